@@ -1,0 +1,39 @@
+// Builds the core into dist/, the stand-in companions into dist/companions/ and the UI into dist/renderer/.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+
+const companions = path.join(root, 'companions');
+const entries = existsSync(companions)
+  ? readdirSync(companions, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && existsSync(path.join(companions, d.name, 'main.ts')))
+      .map((d) => d.name)
+  : [];
+for (const name of entries) {
+  run(bin('esbuild'), [
+    path.join('companions', name, 'main.ts'),
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--target=node20',
+    '--packages=external',
+    `--outfile=${path.join('dist', 'companions', name, 'main.js')}`,
+    '--log-level=warning',
+  ]);
+}
+
+if (existsSync(path.join(root, 'src', 'renderer', 'index.html'))) {
+  run(bin('vite'), ['build', '--config', 'src/renderer/vite.config.ts', '--logLevel', 'warn']);
+}

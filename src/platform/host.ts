@@ -1,0 +1,87 @@
+// The one place that knows what the running host is. Everything else asks here, so tests can point a whole
+// run at temporary folders through APPDATA, LOCALAPPDATA and TEMP.
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/** The folder that holds package.json and the build output (`dist/`): two levels above this module. */
+export const PACKAGE_ROOT = path.resolve(HERE, '..', '..');
+
+/** Written by the packaging step into an installed build; a checkout never has it. */
+export const PACKAGED_MARKER_FILE = 'packaged.json';
+
+export function isWindows(): boolean {
+  return process.platform === 'win32';
+}
+
+let packagedOverride: boolean | undefined;
+
+/** True only for an installed build made by the packaging step. */
+export function isPackaged(): boolean {
+  if (packagedOverride !== undefined) return packagedOverride;
+  return existsSync(path.join(PACKAGE_ROOT, PACKAGED_MARKER_FILE));
+}
+
+/** For tests that exercise packaged-only paths without a real installer. */
+export function setPackagedForTesting(value: boolean | undefined): void {
+  packagedOverride = value;
+}
+
+/** The program's own executable and, in a development run, the entry script it was given. */
+export function executable(): { execPath: string; entryScript: string | undefined } {
+  return { execPath: process.execPath, entryScript: process.argv[1] };
+}
+
+/** The program's version, from the package manifest. */
+export function appVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function envDir(name: string): string | undefined {
+  const value = process.env[name];
+  return value && value.trim() !== '' ? value : undefined;
+}
+
+function home(): string {
+  return envDir('HOME') ?? os.homedir();
+}
+
+/** Roaming application data: APPDATA, else XDG_CONFIG_HOME, else ~/.config. */
+export function appDataDir(): string {
+  return envDir('APPDATA') ?? envDir('XDG_CONFIG_HOME') ?? path.join(home(), '.config');
+}
+
+/** Local application data: LOCALAPPDATA, else XDG_DATA_HOME, else ~/.local/share. */
+export function localAppDataDir(): string {
+  return envDir('LOCALAPPDATA') ?? envDir('XDG_DATA_HOME') ?? path.join(home(), '.local', 'share');
+}
+
+/** The temporary folder: TEMP, else TMPDIR, else the system's. */
+export function tempDir(): string {
+  return envDir('TEMP') ?? envDir('TMPDIR') ?? os.tmpdir();
+}
+
+/** The user's Downloads folder: XDG_DOWNLOAD_DIR, else ~/Downloads. */
+export function downloadsDir(): string {
+  return envDir('XDG_DOWNLOAD_DIR') ?? path.join(home(), 'Downloads');
+}
+
+/** The folder of shipped companion programs and FFmpeg in an installed build. */
+export function resourcesDir(): string {
+  return path.join(PACKAGE_ROOT, 'resources');
+}
+
+/** Whether the process runs as root (Chromium then needs --no-sandbox). */
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
