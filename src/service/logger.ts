@@ -17,6 +17,8 @@ const MAX_PENDING_BYTES = 32 * 1024 * 1024;
 export function renderValue(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.stack ?? value.message;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return inspect(value, { depth: 2, breakLength: Infinity, compact: true });
 }
 
