@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  screenSettingsUpdate,
+  shownSettingValue,
+  settingChangedMessage,
+  suggestedExportName,
+} from './ipc-rules.js';
+
+describe('export file name', () => {
+  it.each([
+    [
+      { meetingTitle: 'A/B: C?', platform: 'teams', startTime: '2026-03-05T10:00:00.000Z' },
+      'A_B_ C__2026-03-05.mp4',
+    ],
+    [{ platform: 'teams', startTime: '2026-03-05T10:00:00.000Z' }, 'teams_2026-03-05.mp4'],
+    [
+      { meetingTitle: '', platform: 'zoom', startTime: '2026-03-05T23:30:00.000-02:00' },
+      'zoom_2026-03-06.mp4',
+    ],
+    [
+      { meetingTitle: 'x'.repeat(70), platform: 'meet', startTime: '2026-01-02T00:00:00Z' },
+      `${'x'.repeat(50)}_2026-01-02.mp4`,
+    ],
+    [
+      { meetingTitle: '<>:"/\\|?*', platform: 'meet', startTime: '2026-01-02T00:00:00Z' },
+      '__________2026-01-02.mp4',
+    ],
+  ])('%j suggests %s', (recording, expected) => {
+    expect(suggestedExportName(recording)).toBe(expected);
+  });
+
+  it('fails on a start time that does not parse', () => {
+    expect(() => suggestedExportName({ platform: 'zoom', startTime: 'yesterday' })).toThrow(
+      /Invalid time value/,
+    );
+  });
+});
+
+describe('settings from the page', () => {
+  it('accepts known keys with values of the right type and refuses the rest, storagePath always', () => {
+    const { accepted, refused } = screenSettingsUpdate({
+      purgeRetention: '1m',
+      launchAtStartup: 'yes',
+      storagePath: '/tmp/elsewhere',
+      autoRecordPlatforms: { whatsapp: true },
+      captureFrameRate: 25,
+      gpuVulkanIndex: null,
+      unknownKey: 1,
+      __proto__: { polluted: true },
+    });
+    expect(accepted).toEqual({
+      purgeRetention: '1m',
+      autoRecordPlatforms: { whatsapp: true },
+      gpuVulkanIndex: null,
+    });
+    expect(refused).toEqual(['launchAtStartup', 'storagePath', 'captureFrameRate', 'unknownKey']);
+  });
+
+  it.each([
+    [{ autoRecordPlatforms: { skype: true } }],
+    [{ autoRecordPlatforms: { zoom: 'on' } }],
+    [{ autoRecordPlatforms: [true] }],
+    [{ purgeCustomDays: 0 }],
+    [{ setupVersion: 1.5 }],
+  ])('refuses %j', (update) => {
+    expect(screenSettingsUpdate(update).accepted).toEqual({});
+  });
+
+  it('refuses a change that is not a record', () => {
+    expect(screenSettingsUpdate('x')).toEqual({ accepted: {}, refused: [] });
+  });
+});
+
+describe('SettingChanged', () => {
+  it.each([
+    ['purgeRetention', '1m', '1m'],
+    ['storagePath', 'C:\\data', '<redacted path>'],
+    ['gpuVulkanIndex', null, 'null'],
+    ['launchAtStartup', false, 'false'],
+    ['autoRecordPlatforms', { zoom: false, whatsapp: true }, 'zoom=false,whatsapp=true'],
+  ])('%s = %j is shown as %s', (key, value, shown) => {
+    expect(shownSettingValue(key, value)).toBe(shown);
+  });
+
+  it('reads as a sentence', () => {
+    expect(settingChangedMessage('purgeRetention', '1m')).toBe('Setting "purgeRetention" changed to 1m');
+  });
+});
