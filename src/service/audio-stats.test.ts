@@ -1,0 +1,195 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auditRecordingAudio, parseWavHeader, scanWavLoudness } from './audio-stats.js';
+import { getFFmpegPath } from './ffmpeg-muxer.js';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'audio-stats-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface WavShape {
+  formatCode?: number;
+  channels?: number;
+  sampleRate?: number;
+  bits?: number;
+  data: Buffer;
+  /** Chunks placed between "fmt " and "data". */
+  between?: Array<[string, Buffer]>;
+  dataSizeField?: number;
+  fmtFirst?: boolean;
+}
+
+function wav(shape: WavShape): Buffer {
+  const { formatCode = 1, channels = 1, sampleRate = 48_000, bits = 16 } = shape;
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(formatCode, 0);
+  fmt.writeUInt16LE(channels, 2);
+  fmt.writeUInt32LE(sampleRate, 4);
+  fmt.writeUInt32LE((sampleRate * channels * bits) / 8, 8);
+  fmt.writeUInt16LE((channels * bits) / 8, 12);
+  fmt.writeUInt16LE(bits, 14);
+  const chunk = (id: string, body: Buffer, sizeField = body.length) => {
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'latin1');
+    head.writeUInt32LE(sizeField, 4);
+    return Buffer.concat([head, body, body.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
+  };
+  const fmtChunk = chunk('fmt ', fmt);
+  const dataChunk = chunk('data', shape.data, shape.dataSizeField ?? shape.data.length);
+  const middle = (shape.between ?? []).map(([id, body]) => chunk(id, body));
+  const body = shape.fmtFirst === false ? [dataChunk, fmtChunk] : [fmtChunk, ...middle, dataChunk];
+  const riff = Buffer.from('RIFF\0\0\0\0WAVE', 'latin1');
+  return Buffer.concat([riff, ...body]);
+}
+
+function int16(values: number[]): Buffer {
+  const b = Buffer.alloc(values.length * 2);
+  values.forEach((v, i) => b.writeInt16LE(v, i * 2));
+  return b;
+}
+
+function put(name: string, content: Buffer): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, content);
+  return file;
+}
+
+const LOUD = 3277; // about 0.1 of full scale
+const seconds = (s: number, value: number) => int16(new Array(48_000 * s).fill(value));
+
+describe('scanWavLoudness', () => {
+  it.each([
+    ['a missing file', () => path.join(dir, 'nope.wav')],
+    ['a file of 43 bytes', () => put('short.wav', wav({ data: int16([LOUD]) }).subarray(0, 43))],
+    [
+      'no RIFF/WAVE tags',
+      () =>
+        put('riff.wav', Buffer.concat([Buffer.from('RIFX'), wav({ data: seconds(1, LOUD) }).subarray(4)])),
+    ],
+    ['"data" before "fmt "', () => put('order.wav', wav({ data: seconds(1, LOUD), fmtFirst: false }))],
+    ['8-bit PCM', () => put('u8.wav', wav({ bits: 8, data: Buffer.alloc(4800, 200) }))],
+    ['64-bit float', () => put('f64.wav', wav({ formatCode: 3, bits: 64, data: Buffer.alloc(8000) }))],
+    ['the extensible header', () => put('ext.wav', wav({ formatCode: 0xfffe, data: seconds(1, LOUD) }))],
+    ['a data size of 0 with no samples behind it', () => put('empty.wav', wav({ data: Buffer.alloc(0) }))],
+    [
+      'a "data" chunk beyond the first 64 KiB',
+      () => put('far.wav', wav({ data: seconds(1, LOUD), between: [['LIST', Buffer.alloc(70_000)]] })),
+    ],
+  ])('answers null (no evidence) for %s', async (_name, make) => {
+    expect(await scanWavLoudness(make())).toBeNull();
+  });
+
+  it('trusts the file length when the data size is 0 or stale, and skips an odd chunk with its pad byte', async () => {
+    const data = Buffer.concat([seconds(1, 0), seconds(1, LOUD)]);
+    for (const [name, shape] of [
+      ['zero.wav', { data, dataSizeField: 0 }],
+      ['stale.wav', { data, dataSizeField: 0xfffffff0 }],
+      ['odd.wav', { data, between: [['junk', Buffer.alloc(7, 1)]] as Array<[string, Buffer]> }],
+    ] as const) {
+      const result = await scanWavLoudness(put(name, wav(shape)));
+      expect(result, name).toMatchObject({
+        durationSeconds: 2,
+        sampledWindows: 20,
+        loudWindows: 10,
+        loudRatio: 0.5,
+      });
+    }
+  });
+
+  it('counts silence as silence, a window of RMS exactly 0.01 as loud, and NaN floats in the divisor only', async () => {
+    const silent = await scanWavLoudness(put('zeros.wav', wav({ data: seconds(1, 0) })));
+    expect(silent).toMatchObject({ loudWindows: 0, loudRatio: 0, peakRms: 0, sampledWindows: 10 });
+
+    // 64 samples of 1024/32768 among 625 give an RMS of exactly 0.01; less than one window, so one window.
+    const edge = await scanWavLoudness(
+      put('edge.wav', wav({ data: int16([...new Array(64).fill(1024), ...new Array(561).fill(0)]) })),
+    );
+    expect(edge).toMatchObject({ sampledWindows: 1, loudWindows: 1, peakRms: 0.01 });
+
+    const floats = Buffer.alloc(4 * 4800);
+    for (let i = 0; i < 4800; i++) floats.writeFloatLE(i % 2 === 0 ? Number.NaN : 0.5, i * 4);
+    const nan = await scanWavLoudness(put('nan.wav', wav({ formatCode: 3, bits: 32, data: floats })));
+    expect(nan?.peakRms).toBeCloseTo(Math.sqrt(0.125), 6);
+  });
+
+  it('reads 24-bit and 32-bit integer samples on the same full scale', async () => {
+    const s24 = Buffer.alloc(3 * 4800);
+    for (let i = 0; i < 4800; i++) s24.writeIntLE(-4194304, i * 3, 3); // -0.5
+    const s32 = Buffer.alloc(4 * 4800);
+    for (let i = 0; i < 4800; i++) s32.writeInt32LE(1073741824, i * 4); // 0.5
+    expect((await scanWavLoudness(put('s24.wav', wav({ bits: 24, data: s24 }))))?.peakRms).toBeCloseTo(
+      0.5,
+      9,
+    );
+    expect((await scanWavLoudness(put('s32.wav', wav({ bits: 32, data: s32 }))))?.peakRms).toBeCloseTo(
+      0.5,
+      9,
+    );
+  });
+
+  it('samples long files at an even stride: 3001 windows give 1501 examined', async () => {
+    // 8 kHz mono: 800 samples (1600 bytes) a window.
+    const data = Buffer.alloc(1600 * 3001 + 700);
+    const result = await scanWavLoudness(put('long.wav', wav({ sampleRate: 8000, data })));
+    expect(result?.sampledWindows).toBe(1501);
+  });
+
+  it('measures real FFmpeg output, whose LIST chunk sits before "data"', async () => {
+    const ffmpeg = getFFmpegPath();
+    const tone = path.join(dir, 'tone.wav');
+    const run = spawnSync(ffmpeg, [
+      '-y',
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=1',
+      '-ac',
+      '2',
+      '-c:a',
+      'pcm_s16le',
+      tone,
+    ]);
+    expect(run.status, run.stderr?.toString()).toBe(0);
+    const result = await scanWavLoudness(tone);
+    expect(result).toMatchObject({ loudRatio: 1, sampledWindows: 10 });
+    expect(result?.durationSeconds).toBeCloseTo(1, 2);
+  });
+});
+
+describe('auditRecordingAudio', () => {
+  it('reports evidence, the loudest share and silence across the two streams', async () => {
+    const silent = put('sys-silent.wav', wav({ data: seconds(1, 0) }));
+    const loud = put('mic-loud.wav', wav({ data: seconds(1, LOUD) }));
+    const missing = path.join(dir, 'missing.wav');
+    expect(await auditRecordingAudio(missing, missing)).toEqual({
+      system: null,
+      mic: null,
+      hasEvidence: false,
+      maxLoudRatio: 0,
+      allSilent: false,
+    });
+    expect(await auditRecordingAudio(silent, missing)).toMatchObject({
+      hasEvidence: true,
+      allSilent: true,
+      maxLoudRatio: 0,
+    });
+    expect(await auditRecordingAudio(silent, loud)).toMatchObject({
+      hasEvidence: true,
+      allSilent: false,
+      maxLoudRatio: 1,
+    });
+  });
+
+  it('rejects a bad header found in the file', () => {
+    const head = wav({ data: seconds(1, LOUD) });
+    head.writeUInt16LE(0, 12 + 8 + 2); // no channels
+    expect(parseWavHeader(head, head.length)).toBeNull();
+  });
+});

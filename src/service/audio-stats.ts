@@ -1,0 +1,191 @@
+// Measures how much of a WAV file is loud without decoding the whole recording: the header is read once and
+// at most MAX_SAMPLED_WINDOWS short windows, spread evenly over the data, are measured. A null answer means
+// "no evidence" (missing, unreadable or not a WAV this module understands), never "silent".
+import { open, type FileHandle } from 'node:fs/promises';
+import { log } from './logger.js';
+
+/** RMS on a full scale of 1.0 at or above which a window counts as loud (-40 dBFS). */
+export const LOUD_RMS_THRESHOLD = 0.01;
+export const WINDOW_MS = 100;
+/** At most this many windows are examined per file, so at most five minutes of audio are decoded. */
+export const MAX_SAMPLED_WINDOWS = 3000;
+export const MIN_WAV_BYTES = 44;
+export const HEADER_SCAN_BYTES = 65_536;
+
+export interface WavFormat {
+  formatCode: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  blockAlign: number;
+  dataOffset: number;
+  dataSize: number;
+}
+
+export interface WavLoudness {
+  durationSeconds: number;
+  loudRatio: number;
+  loudWindows: number;
+  sampledWindows: number;
+  peakRms: number;
+}
+
+export interface RecordingAudioAudit {
+  system: WavLoudness | null;
+  mic: WavLoudness | null;
+  hasEvidence: boolean;
+  maxLoudRatio: number;
+  allSilent: boolean;
+}
+
+const FORMAT_PCM = 1;
+const FORMAT_FLOAT = 3;
+
+/** Walks the RIFF chunks of the file's first bytes; `fileSize` bounds a data chunk whose size field is stale. */
+export function parseWavHeader(head: Buffer, fileSize: number): WavFormat | null {
+  if (head.length < MIN_WAV_BYTES) return null;
+  if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') return null;
+
+  let fmt: Omit<WavFormat, 'dataOffset' | 'dataSize'> | null = null;
+  let pos = 12;
+  while (pos + 8 <= head.length) {
+    const id = head.toString('latin1', pos, pos + 4);
+    const size = head.readUInt32LE(pos + 4);
+    const body = pos + 8;
+    if (id === 'fmt ') {
+      if (body + 16 > head.length) return null;
+      fmt = {
+        formatCode: head.readUInt16LE(body),
+        channels: head.readUInt16LE(body + 2),
+        sampleRate: head.readUInt32LE(body + 4),
+        blockAlign: head.readUInt16LE(body + 12),
+        bitsPerSample: head.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      if (!fmt) return null;
+      // A capture cut short leaves a size of 0 or a stale one: the file's real length is trusted then.
+      const largest = Math.max(0, fileSize - body);
+      const dataSize = size === 0 || size > largest ? largest : size;
+      const blockAlign = fmt.blockAlign || (fmt.channels * fmt.bitsPerSample) / 8;
+      const accepted =
+        blockAlign > 0 &&
+        Number.isInteger(blockAlign) &&
+        fmt.sampleRate > 0 &&
+        fmt.channels > 0 &&
+        (fmt.bitsPerSample === 16 || fmt.bitsPerSample === 24 || fmt.bitsPerSample === 32) &&
+        (fmt.formatCode === FORMAT_PCM || fmt.formatCode === FORMAT_FLOAT);
+      if (!accepted) return null;
+      return { ...fmt, blockAlign, dataOffset: body, dataSize };
+    }
+    pos = body + size + (size % 2);
+  }
+  return null;
+}
+
+/** RMS of one window of whole frames, on a full scale of 1.0; samples of all channels count together. */
+export function blockRms(bytes: Buffer, format: WavFormat): number {
+  const bytesPerSample = format.bitsPerSample / 8;
+  const count = Math.floor(bytes.length / bytesPerSample);
+  if (count === 0) return 0;
+  let sum = 0;
+  if (format.formatCode === FORMAT_FLOAT && format.bitsPerSample === 32) {
+    for (let i = 0; i < count; i++) {
+      const v = bytes.readFloatLE(i * 4);
+      if (Number.isFinite(v)) sum += v * v;
+    }
+  } else if (format.bitsPerSample === 16) {
+    for (let i = 0; i < count; i++) {
+      const v = bytes.readInt16LE(i * 2) / 32768;
+      sum += v * v;
+    }
+  } else if (format.bitsPerSample === 24) {
+    for (let i = 0; i < count; i++) {
+      const v = bytes.readIntLE(i * 3, 3) / 8388608;
+      sum += v * v;
+    }
+  } else if (format.formatCode === FORMAT_PCM && format.bitsPerSample === 32) {
+    for (let i = 0; i < count; i++) {
+      const v = bytes.readInt32LE(i * 4) / 2147483648;
+      sum += v * v;
+    }
+  } else {
+    return 0;
+  }
+  return Math.sqrt(sum / count);
+}
+
+async function readAt(file: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await file.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
+export async function scanWavLoudness(filePath: string): Promise<WavLoudness | null> {
+  let file: FileHandle | undefined;
+  try {
+    file = await open(filePath, 'r');
+    const { size } = await file.stat();
+    if (size < MIN_WAV_BYTES) return null;
+    const head = Buffer.alloc(Math.min(HEADER_SCAN_BYTES, size));
+    const headBytes = await readAt(file, head, head.length, 0);
+    const format = parseWavHeader(head.subarray(0, headBytes), size);
+    if (!format || format.dataSize === 0) return null;
+
+    const byteRate = format.sampleRate * format.blockAlign;
+    let windowBytes = Math.floor((byteRate * WINDOW_MS) / 1000);
+    windowBytes -= windowBytes % format.blockAlign;
+    windowBytes = Math.max(windowBytes, format.blockAlign);
+    const windowCount = Math.max(1, Math.floor(format.dataSize / windowBytes));
+    const stride = Math.max(1, Math.ceil(windowCount / MAX_SAMPLED_WINDOWS));
+    const dataEnd = format.dataOffset + format.dataSize;
+
+    const buffer = Buffer.alloc(windowBytes);
+    let sampled = 0;
+    let loud = 0;
+    let peak = 0;
+    for (let index = 0; index < windowCount; index += stride) {
+      const start = format.dataOffset + index * windowBytes;
+      const want = Math.min(windowBytes, dataEnd - start);
+      if (want < format.blockAlign) break;
+      const got = await readAt(file, buffer, want, start);
+      if (got < format.blockAlign) break;
+      const whole = got - (got % format.blockAlign);
+      const rms = blockRms(buffer.subarray(0, whole), format);
+      sampled += 1;
+      if (rms > peak) peak = rms;
+      if (rms >= LOUD_RMS_THRESHOLD) loud += 1;
+    }
+    if (sampled === 0) return null;
+    return {
+      durationSeconds: format.dataSize / byteRate,
+      loudRatio: loud / sampled,
+      loudWindows: loud,
+      sampledWindows: sampled,
+      peakRms: peak,
+    };
+  } catch (error) {
+    log.debug('[AudioAudit] could not scan', filePath, error);
+    return null;
+  } finally {
+    await file?.close().catch(() => undefined);
+  }
+}
+
+export async function auditRecordingAudio(
+  systemWavPath: string,
+  micWavPath: string,
+): Promise<RecordingAudioAudit> {
+  const [system, mic] = await Promise.all([scanWavLoudness(systemWavPath), scanWavLoudness(micWavPath)]);
+  const answers = [system, mic].filter((a): a is WavLoudness => a !== null);
+  return {
+    system,
+    mic,
+    hasEvidence: answers.length > 0,
+    maxLoudRatio: answers.reduce((max, a) => Math.max(max, a.loudRatio), 0),
+    allSilent: answers.length > 0 && answers.every((a) => a.loudWindows === 0),
+  };
+}

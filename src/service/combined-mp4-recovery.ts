@@ -1,0 +1,181 @@
+// Brings back a missing combined.mp4 by having the capture agent mux it again from the stream clocks kept in
+// meeting-meta.json. The FFmpeg fallback mux is not used here: without per-stream clocks it would leave the
+// audio out of step with the video.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { StreamTimestamps } from '../shared/capture.js';
+import { log } from './logger.js';
+import { getNativeCaptureClient } from './native-capture.js';
+
+/** A video the encoder produced no frame for is a few hundred bytes; one with a single frame is far larger. */
+export const MIN_VALID_VIDEO_BYTES = 1024;
+
+export type RecoveryFailureReason =
+  | 'meta_missing'
+  | 'meta_unreadable'
+  | 'timestamps_missing'
+  | 'client_not_ready'
+  | 'video_missing'
+  | 'video_invalid'
+  | 'mux_failed';
+
+export type RecoveryOutcome = { ok: true } | { ok: false; reason: RecoveryFailureReason; detail?: string };
+
+const PERMANENT_REASONS: ReadonlySet<string> = new Set([
+  'meta_missing',
+  'meta_unreadable',
+  'timestamps_missing',
+  'video_missing',
+  'video_invalid',
+]);
+
+/** True for the failures that waiting cannot change; a retry can help with anything else. */
+export function isPermanentRecoveryFailure(reason: string): boolean {
+  return PERMANENT_REASONS.has(reason);
+}
+
+/** What the recovery needs of the main capture client: its readiness and the agent's mux. */
+export interface RecoveryCaptureClient {
+  readonly ready: boolean;
+  muxRecording(
+    sessionId: string,
+    videoPath: string,
+    outputPath: string,
+    timestamps: StreamTimestamps,
+    systemAudioPath?: string | null,
+    micAudioPath?: string | null,
+  ): Promise<string>;
+}
+
+export type RecoveryClientProvider = () => RecoveryCaptureClient | null | undefined;
+
+export interface RecoveryOptions {
+  /** The main capture client by default. */
+  getClient?: RecoveryClientProvider;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The lowest-numbered `<stem>_<n><ext>` of the folder, or null. */
+async function firstIndexed(dir: string, stem: string, ext: string): Promise<string | null> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return null;
+  }
+  const pattern = new RegExp(`^${stem}_(\\d+)${ext.replace('.', '\\.')}$`);
+  let best: { n: number; name: string } | null = null;
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match) continue;
+    const n = Number(match[1]);
+    if (!best || n < best.n) best = { n, name };
+  }
+  return best ? path.join(dir, best.name) : null;
+}
+
+/**
+ * The first that exists of: the root file, the joined segments, the first segment's file. A recording that
+ * was paused has no root video (the first pause renamed it), so the root name alone would never be found.
+ */
+async function mediaSource(dir: string, stem: string, ext: string): Promise<string | null> {
+  for (const candidate of [path.join(dir, stem + ext), path.join(dir, `${stem}_concatenated${ext}`)]) {
+    if (await exists(candidate)) return candidate;
+  }
+  return firstIndexed(dir, stem, ext);
+}
+
+/**
+ * The video a recording of this folder can be saved with: a whole combined.mp4, else the root video, the
+ * joined segments or the first segment's video; null when there is none. Never records a path that is gone.
+ */
+export async function findRecordingVideo(dir: string): Promise<string | null> {
+  const combined = path.join(dir, 'combined.mp4');
+  try {
+    if ((await fsp.stat(combined)).size >= MIN_VALID_VIDEO_BYTES) return combined;
+  } catch {}
+  return mediaSource(dir, 'video', '.mp4');
+}
+
+export async function tryRecoverCombinedMp4(
+  sessionId: string,
+  dir: string,
+  options: RecoveryOptions = {},
+): Promise<RecoveryOutcome> {
+  const fail = (reason: RecoveryFailureReason, detail?: string): RecoveryOutcome => {
+    log.warn('[Recover]', sessionId, reason + (detail ? `: ${detail}` : ''));
+    return detail === undefined ? { ok: false, reason } : { ok: false, reason, detail };
+  };
+  try {
+    const output = path.join(dir, 'combined.mp4');
+    if (await exists(output)) return { ok: true };
+
+    const metaPath = path.join(dir, 'meeting-meta.json');
+    if (!(await exists(metaPath))) return fail('meta_missing');
+    let meta: unknown;
+    try {
+      meta = JSON.parse(await fsp.readFile(metaPath, 'utf8'));
+    } catch (error) {
+      return fail('meta_unreadable', errorText(error));
+    }
+    const timestamps =
+      typeof meta === 'object' && meta !== null
+        ? (meta as { streamTimestamps?: unknown }).streamTimestamps
+        : null;
+    if (timestamps === undefined || timestamps === null) return fail('timestamps_missing');
+    if (typeof timestamps !== 'object' || Array.isArray(timestamps)) {
+      return fail('meta_unreadable', 'streamTimestamps is not a record');
+    }
+
+    const client = (options.getClient ?? getNativeCaptureClient)() ?? null;
+    if (!client || !client.ready) return fail('client_not_ready');
+
+    const video = await mediaSource(dir, 'video', '.mp4');
+    if (!video) return fail('video_missing');
+    let size: number;
+    try {
+      size = (await fsp.stat(video)).size;
+    } catch (error) {
+      return fail('video_missing', errorText(error));
+    }
+    if (size < MIN_VALID_VIDEO_BYTES) {
+      return fail('video_invalid', `${path.basename(video)} is ${size} bytes (no frames)`);
+    }
+    const systemAudio = await mediaSource(dir, 'audio_system', '.wav');
+    const micAudio = await mediaSource(dir, 'audio_mic', '.wav');
+
+    log.info('[Recover]', sessionId, 'muxing', path.basename(video), 'into combined.mp4');
+    try {
+      await client.muxRecording(
+        sessionId,
+        video,
+        output,
+        timestamps as StreamTimestamps,
+        systemAudio ?? undefined,
+        micAudio ?? undefined,
+      );
+    } catch (error) {
+      log.error('[Recover]', sessionId, 'mux failed:', errorText(error));
+      return { ok: false, reason: 'mux_failed', detail: errorText(error) };
+    }
+    if (!(await exists(output))) {
+      return fail('mux_failed', 'mux returned but combined.mp4 still absent');
+    }
+    log.info('[Recover]', sessionId, 'combined.mp4 recovered');
+    return { ok: true };
+  } catch (error) {
+    return fail('mux_failed', errorText(error));
+  }
+}

@@ -1,0 +1,114 @@
+// Removes what post-processing leaves in a recording folder that nothing reads afterwards but that still
+// identifies people: per-speaker voice signatures in the cluster files, the runners' output logs, the inputs
+// of runs that were killed. A sweep over every folder runs in the background at each start-up.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { log } from './logger.js';
+import { identifiersLoggable } from './log-identifiers.js';
+import { folderIsBusy, guardedRecordingFolder, type SkipIds } from './recording-cleanup.js';
+
+export const CLUSTER_METADATA_FILES: readonly string[] = [
+  'audio_cluster_metadata.json',
+  'audio_cluster_metadata_mic.json',
+  'audio_cluster_metadata_system.json',
+];
+
+export const RESIDUE_FILES: ReadonlySet<string> = new Set([
+  'summary.stdout.log',
+  'transcripts.stdout.log',
+  'diarization_debug.jsonl',
+  '.speech_streams.wav',
+  '.speech_input.wav',
+  '.speech_result.json',
+  '.summary_input.txt',
+  '.llm_custom_input.txt',
+  '.llm_custom_prompt.txt',
+]);
+
+export function isResidueFile(name: string): boolean {
+  return RESIDUE_FILES.has(name) || name.endsWith('.json.stdout.log');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Deletes every cluster's `centroid` in place; true when any was removed. */
+export function removeCentroids(document: unknown): boolean {
+  if (typeof document !== 'object' || document === null) return false;
+  const clusters = (document as { clusters?: unknown }).clusters;
+  if (typeof clusters !== 'object' || clusters === null) return false;
+  let removed = false;
+  for (const cluster of Object.values(clusters as Record<string, unknown>)) {
+    if (cluster === undefined || cluster === null) continue;
+    if (typeof cluster !== 'object') throw new Error('a cluster is not an object');
+    if ('centroid' in cluster) {
+      delete (cluster as Record<string, unknown>).centroid;
+      removed = true;
+    }
+  }
+  return removed;
+}
+
+/** Strips the voice signatures from the three cluster files; a file without any is left untouched. */
+export async function stripVoiceCentroids(dir: string): Promise<void> {
+  for (const name of CLUSTER_METADATA_FILES) {
+    const file = path.join(dir, name);
+    try {
+      let text: string;
+      try {
+        text = await fsp.readFile(file, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      const document: unknown = JSON.parse(text);
+      if (!removeCentroids(document)) continue;
+      const temporary = `${file}.tmp`;
+      await fsp.writeFile(temporary, JSON.stringify(document, null, 2), 'utf8');
+      await fsp.rename(temporary, file);
+    } catch (error) {
+      log.warn(`[Residue] could not strip centroids from ${name}:`, errorText(error));
+    }
+  }
+}
+
+/** Strips the centroids, then deletes the residue files. Rejects when the folder cannot be listed. */
+export async function scrubRecordingResidue(dir: string): Promise<void> {
+  await stripVoiceCentroids(dir);
+  const entries = await fsp.readdir(dir, { withFileTypes: true });
+  await Promise.all(
+    entries
+      .filter((entry) => !entry.isDirectory() && isResidueFile(entry.name))
+      .map((entry) => fsp.unlink(path.join(dir, entry.name)).catch(() => undefined)),
+  );
+}
+
+export interface ScrubAllOptions {
+  /** Recordings being captured or processed; read again at every folder, so a stage that starts is seen. */
+  skipIds?: SkipIds;
+}
+
+/**
+ * The start-up sweep over every recording folder, one after another. Never rejects. With identifier logging
+ * on it does nothing: the logs and signatures are then kept for support.
+ */
+export async function scrubAllRecordings(
+  recordingsRoot: string,
+  options: ScrubAllOptions = {},
+): Promise<void> {
+  if (identifiersLoggable()) return;
+  try {
+    const entries = await fsp.readdir(recordingsRoot, { withFileTypes: true });
+    for (const entry of entries) {
+      // A link is not followed: a folder that leads elsewhere is not a recording folder.
+      if (!entry.isDirectory()) continue;
+      const dir = path.join(recordingsRoot, entry.name);
+      if (!(await guardedRecordingFolder(dir, recordingsRoot))) continue;
+      if (await folderIsBusy(dir, options.skipIds)) continue;
+      await scrubRecordingResidue(dir);
+    }
+  } catch (error) {
+    log.warn('[Residue] sweep stopped:', errorText(error));
+  }
+}
