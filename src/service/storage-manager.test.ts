@@ -182,6 +182,35 @@ describe('recordings database', () => {
     expect(fs.existsSync(path.join(path.dirname(stale.videoPath), 'metadata.json'))).toBe(true);
   });
 
+  it('answers a paused recording with its joined or first segment video, never a path that is gone', async () => {
+    const store = await openStore();
+    const joined = record(store, 'joined', { startTime: '2025-03-01T00:00:00.000Z' });
+    const segments = record(store, 'segments', { startTime: '2025-02-01T00:00:00.000Z' });
+    for (const r of [joined, segments]) await store.saveRecording(r);
+    const joinedDir = path.dirname(joined.videoPath);
+    fs.renameSync(joined.videoPath, path.join(joinedDir, 'video_0.mp4'));
+    fs.copyFileSync(sourceVideo, path.join(joinedDir, 'video_concatenated.mp4'));
+    const segmentsDir = path.dirname(segments.videoPath);
+    fs.renameSync(segments.videoPath, path.join(segmentsDir, 'video_10.mp4'));
+    fs.copyFileSync(sourceVideo, path.join(segmentsDir, 'video_2.mp4'));
+
+    const list = store.getAllRecordings();
+    expect(list.map((r) => [r.id, path.basename(r.videoPath)])).toEqual([
+      ['joined', 'video_concatenated.mp4'],
+      ['segments', 'video_2.mp4'],
+    ]);
+  });
+
+  it('re-imports a paused recording folder that has only segment videos', async () => {
+    const store = await openStore();
+    const dir = recordingFolder(store, '2025-12-29T15-22-15-296Z_teams_0a0b0c0d', {
+      'video_0.mp4': 'video',
+      'video_1.mp4': 'video',
+    });
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+    expect(store.getRecording('0a0b0c0d')?.videoPath).toBe(path.join(dir, 'video_0.mp4'));
+  });
+
   it('keeps a row whose media purge is under way but not yet stamped', async () => {
     const store = await openStore();
     const rec = record(store, 'purging');

@@ -33,6 +33,7 @@ import {
   rowToRecording,
   type RecordingRow,
 } from './recording-rows.js';
+import { findRecordingVideo } from './combined-mp4-recovery.js';
 import { generateThumbnailWith } from './thumbnails.js';
 
 export const DATABASE_FILE = 'database.sqlite';
@@ -114,6 +115,27 @@ export function recordFromFolderName(
     startTime,
     videoPath,
   };
+}
+
+/**
+ * A paused recording has no root video.mp4 (the first pause renamed it): its joined segments, else its first
+ * segment, stand in. Only reached when the stored video is gone, so the folder listing stays off the hot path.
+ */
+function segmentVideo(folder: string): string | null {
+  const joined = path.join(folder, 'video_concatenated.mp4');
+  if (fs.existsSync(joined)) return joined;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return null;
+  }
+  let best: { n: number; name: string } | null = null;
+  for (const name of names) {
+    const match = /^video_(\d+)\.mp4$/.exec(name);
+    if (match && (best === null || Number(match[1]) < best.n)) best = { n: Number(match[1]), name };
+  }
+  return best ? path.join(folder, best.name) : null;
 }
 
 export class StorageManager {
@@ -313,7 +335,10 @@ export class StorageManager {
     for (const cached of this.allRows()) {
       const record = copyRecording(cached.record);
       if (!fs.existsSync(record.videoPath)) {
-        if (fs.existsSync(cached.combinedFile)) record.videoPath = cached.combinedFile;
+        const substitute = fs.existsSync(cached.combinedFile)
+          ? cached.combinedFile
+          : segmentVideo(path.dirname(cached.combinedFile));
+        if (substitute !== null) record.videoPath = substitute;
         else if (!this.isIntentionalMediaAbsence(record)) {
           stale.push(record.id);
           continue;
@@ -651,10 +676,8 @@ export class StorageManager {
   /** The record a folder without a row brings back, its thumbnail made; null when the folder is skipped. */
   private async prepareImport(folder: string, name: string): Promise<RecordingMetadata | null> {
     if (this.isLiveFolder(folder)) return null;
-    const combined = path.join(folder, 'combined.mp4');
-    const plain = path.join(folder, 'video.mp4');
-    const video = fs.existsSync(combined) ? combined : fs.existsSync(plain) ? plain : undefined;
-    if (video === undefined) return null;
+    const video = await findRecordingVideo(folder);
+    if (video === null) return null;
 
     const metadata = await readMetadata(folder, name);
     if (metadata.kind === 'null') return null;
