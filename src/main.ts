@@ -1,24 +1,143 @@
-// Composition root of the core process.
+// Composition root of the core process: process entry, the single-instance lock, the shell, the start-up
+// sequence and the quit.
 import './ai-no-patch.js';
-import path from 'node:path';
 import { loadConfiguration, parseVerbosity } from './config/index.js';
 import { identityFor } from './config/identity.js';
-import { appVersion, localAppDataDir } from './platform/host.js';
-import { log, initFileLogging, setLogVerbosity } from './service/logger.js';
-import { flushTelemetry, initTelemetry, telemetryEvent } from './service/telemetry.js';
+import { emptyHandles, type CoreState } from './core-state.js';
+import { DesktopShell } from './main-window.js';
+import { appVersion, isPackaged } from './platform/host.js';
+import { WebShell } from './platform/shell/index.js';
+import { QuitController, quitCleanupSteps } from './quit.js';
+import { finishActiveRecordingsForShutdown } from './recording-drain.js';
+import { activeRecordingSessions, savesInFlight } from './recording-saves.js';
+import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './service/data-location.js';
+import { readDiagnostics, verboseActive } from './service/diagnostics.js';
+import { setCaptureAgentVerbosity } from './service/native-capture.js';
+import { log, setLogVerbosity } from './service/logger.js';
+import { logStartupCrash, setStartupCrashLog, startupCrashLogPath, traceStartup } from './startup-trace.js';
+import {
+  realStartupTimers,
+  runStartup,
+  StartupSteps,
+  type StartupContext,
+  type StartupSeams,
+} from './startup.js';
+import { uiBridge } from './ui-bridge.js';
+
+/** Services of later subsystems join the start-up here (see StartupSeams). */
+const seams: StartupSeams = {};
 
 async function main(): Promise<void> {
-  const { environment, telemetryConnectionString } = loadConfiguration();
-  setLogVerbosity(parseVerbosity());
-  const identity = identityFor(environment);
-  const dataDir = path.join(localAppDataDir(), identity.USER_DATA_DIR);
-  initFileLogging(path.join(dataDir, 'Data', 'logs'));
-  initTelemetry(telemetryConnectionString, { dataDir, appVersion: appVersion() });
-  telemetryEvent('AppStarted', { message: 'App started', environment });
-  log.info(`[startup] ${identity.PRODUCT_DISPLAY_NAME} ${appVersion()} (${environment})`);
-  log.info(`[startup] data folder: ${dataDir}`);
-  await flushTelemetry();
-  await log.settled();
+  const exit = (code: number): never => process.exit(code);
+
+  // Process entry, before the shell is ready.
+  const loaded = loadConfiguration();
+  let verbosity = parseVerbosity();
+  setLogVerbosity(verbosity);
+  setCaptureAgentVerbosity(verbosity);
+  setStartupCrashLog(startupCrashLogPath());
+  process.on('uncaughtException', (error) => logStartupCrash('uncaughtException', error));
+  process.on('unhandledRejection', (reason) => logStartupCrash('unhandledRejection', reason));
+  traceStartup('module evaluation started');
+
+  const identity = identityFor(loaded.environment);
+  const { roamingDir, localDir } = dataLocationCandidates(identity.USER_DATA_DIR);
+  const dataLocation = resolveDataLocation(roamingDir, localDir);
+  setUserDataDir(dataLocation.dir);
+  // The verbose switch of the diagnostics panel outlives a restart until its time is up.
+  if (verbosity !== 'high' && verboseActive(readDiagnostics(dataLocation.dir))) {
+    verbosity = 'high';
+    setLogVerbosity('high');
+    setCaptureAgentVerbosity('high');
+  }
+  process.title = identity.PRODUCT_DISPLAY_NAME;
+
+  const state: CoreState = {
+    verbosity,
+    startupStep: 'module-eval',
+    dataLocation,
+    gotTheLock: false,
+    handles: emptyHandles(),
+  };
+  const steps = new StartupSteps((step) => (state.startupStep = step));
+  const shell = new WebShell({
+    dataDir: dataLocation.dir,
+    title: identity.PRODUCT_DISPLAY_NAME,
+    bridge: uiBridge,
+  });
+  const desktop = new DesktopShell(
+    {
+      shell,
+      displayName: identity.PRODUCT_DISPLAY_NAME,
+      protocolScheme: identity.PROTOCOL_SCHEME,
+      traceStartup,
+      logStartupCrash,
+      getSignInManager: () => state.handles.authManager,
+    },
+    process.argv,
+  );
+
+  const lock = await shell.lock.acquire({ argv: process.argv, cwd: process.cwd() });
+  state.gotTheLock = lock.gotTheLock;
+  traceStartup(`single-instance lock requested: ${lock.gotTheLock}`);
+  if (!lock.gotTheLock) {
+    traceStartup('no single-instance lock: the running instance has the command line; quitting');
+    log.info(
+      lock.delivered
+        ? '[shell] another instance is running; handed the command line to it'
+        : '[shell] another instance is running but did not take the command line',
+    );
+    traceStartup('start-up skipped: this process does not hold the lock');
+    await log.settled();
+    exit(0);
+  }
+
+  shell.lock.on('second-instance', (launch) => desktop.handleSecondLaunch(launch.argv));
+
+  const quit = new QuitController({
+    liveCount: () => activeRecordingSessions().size,
+    savesInFlight,
+    updaterInstallInProgress: () => state.handles.updaterInstallInProgress(),
+    drain: () =>
+      finishActiveRecordingsForShutdown({
+        liveWindowIds: () => [...activeRecordingSessions().keys()],
+        savesInFlight,
+        forceEndMeeting: (windowId, reason) => state.handles.windowMonitor?.forceEndMeeting(windowId, reason),
+        pushInstallStatus: (status) => uiBridge.pushToMainWindow('onUpdaterInstallStatus', status),
+      }),
+    steps: () => quitCleanupSteps(state.handles),
+    logStartupCrash,
+    closeShell: () => shell.stop(),
+    exit,
+  });
+  process.on('SIGINT', () => quit.requestQuit('SIGINT'));
+  process.on('SIGTERM', () => quit.requestQuit('SIGTERM'));
+
+  // The shell is ready once its server listens.
+  await shell.start();
+  traceStartup('shell ready');
+
+  const ctx: StartupContext = {
+    state,
+    steps,
+    config: loaded.config,
+    environment: loaded.environment,
+    identity,
+    version: appVersion(),
+    packaged: isPackaged(),
+    telemetryConnectionString: loaded.telemetryConnectionString,
+    shell,
+    desktop,
+    bridge: uiBridge,
+    quit,
+    timers: realStartupTimers,
+    exit,
+  };
+  await runStartup(ctx, seams);
 }
 
-void main();
+main().catch((error: unknown) => {
+  logStartupCrash('uncaughtException', error);
+  log.error('[startup] the core process could not start:', error);
+  void log.settled().then(() => process.exit(1));
+});

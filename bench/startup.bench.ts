@@ -1,0 +1,99 @@
+// Time from process start to the bridge answering its first request, headless: the built core is started
+// ten times with fresh per-user folders; each run opens the page's bridge socket as the page would and asks
+// for the version. Reports the median against the 1 s target.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN = path.join(ROOT, 'dist', 'main.js');
+const RUNS = 10;
+const TARGET_MS = 1_000;
+
+function sessionCookie(url: URL): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: url.hostname, port: url.port, path: url.pathname + url.search }, (res) => {
+        res.resume();
+        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+        if (cookie) resolve(cookie);
+        else reject(new Error(`no session cookie (status ${res.statusCode})`));
+      })
+      .on('error', reject);
+  });
+}
+
+function firstAnswer(url: URL, cookie: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(
+      `ws://${url.host}/__selvane/bridge?window=${url.searchParams.get('window') ?? ''}`,
+      {
+        headers: { cookie, origin: url.origin },
+      },
+    );
+    ws.once('open', () => ws.send(JSON.stringify({ t: 'req', id: 1, name: 'getAppVersion', args: [] })));
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { t: string; id: number; ok: boolean; value?: unknown };
+      if (message.t !== 'res' || message.id !== 1) return;
+      ws.close();
+      if (message.ok) resolve(message.value);
+      else reject(new Error('the request failed'));
+    });
+    ws.once('error', reject);
+  });
+}
+
+async function oneStart(): Promise<number> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'selvane-bench-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    APPDATA: path.join(base, 'Roaming'),
+    LOCALAPPDATA: path.join(base, 'Local'),
+    TEMP: path.join(base, 'Temp'),
+    HOME: path.join(base, 'home'),
+    SELVANE_SHELL: 'headless',
+  };
+  delete env.APPLICATIONINSIGHTS_CONNECTION_STRING;
+  const started = performance.now();
+  const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    const url = await new Promise<URL>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error('no window line within 15 s')), 15_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /\[shell\] window: (\S+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(new URL(match[1]!));
+        }
+      });
+      child.once('exit', () => reject(new Error(`the core exited early:\n${output}`)));
+    });
+    await firstAnswer(url, await sessionCookie(url));
+    return performance.now() - started;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+export default async function startupBench(): Promise<void> {
+  if (!existsSync(MAIN)) throw new Error('dist/main.js is missing: run npm run build first');
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await oneStart());
+  times.sort((a, b) => a - b);
+  const median = (times[RUNS / 2 - 1]! + times[RUNS / 2]!) / 2;
+  console.log(
+    `process start to first bridge answer, headless: runs ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+  );
+  console.log(
+    `median of ${RUNS}: ${median.toFixed(0)} ms (target < ${TARGET_MS}) ${median < TARGET_MS ? 'OK' : 'MISS'}`,
+  );
+}

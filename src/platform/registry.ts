@@ -1,0 +1,36 @@
+// The Windows registry through the `reg` command. Elsewhere every call answers "unavailable" and the caller
+// takes its documented fallback.
+import { runTool } from './shell/desktop.js';
+import { isWindows } from './host.js';
+
+export const REGISTRY_UNAVAILABLE = 'unavailable: the Windows registry exists only on Windows';
+
+export type RegistryResult =
+  { ok: true; stdout: string } | { ok: false; reason: string; exitCode?: number | null };
+
+async function reg(args: string[]): Promise<RegistryResult> {
+  if (!isWindows()) return { ok: false, reason: REGISTRY_UNAVAILABLE };
+  const run = await runTool('reg.exe', args);
+  if (run.error) return { ok: false, reason: run.error, exitCode: run.code };
+  if (run.code !== 0)
+    return { ok: false, reason: `reg ${args[0]} exited with code ${run.code}`, exitCode: run.code };
+  return { ok: true, stdout: run.stdout };
+}
+
+/** `reg query <key> [/v <value>]`. */
+export function regQuery(key: string, valueName?: string): Promise<RegistryResult> {
+  return reg(valueName === undefined ? ['query', key] : ['query', key, '/v', valueName]);
+}
+
+/** Sets a text value, replacing an old one. */
+export function regSetString(key: string, valueName: string, data: string): Promise<RegistryResult> {
+  return reg(['add', key, '/v', valueName, '/t', 'REG_SZ', '/d', data, '/f']);
+}
+
+/** Removes a value; a value that is not there counts as removed. */
+export async function regDeleteValue(key: string, valueName: string): Promise<RegistryResult> {
+  if (!isWindows()) return { ok: false, reason: REGISTRY_UNAVAILABLE };
+  const present = await regQuery(key, valueName);
+  if (!present.ok) return { ok: true, stdout: '' };
+  return reg(['delete', key, '/v', valueName, '/f']);
+}

@@ -1,0 +1,217 @@
+// The script served with the page ahead of its own scripts. It defines `appAPI` from the contract's member
+// names and carries requests and pushes over the page's WebSocket as JSON. It runs in the browser: the
+// function below is sent as its source text, so it may use nothing from outside its own body.
+import {
+  APP_EVENT_NAMES,
+  APP_REQUEST_NAMES,
+  PROVIDER_AUTH,
+  PROVIDER_AUTH_EVENT_NAMES,
+  PROVIDER_AUTH_REQUEST_NAMES,
+} from '../../shared/app-api.js';
+import { BRIDGE_SOCKET_PATH } from './server.js';
+
+export interface BridgeScriptConfig {
+  requests: string[];
+  events: string[];
+  groupName: string;
+  groupRequests: string[];
+  groupEvents: string[];
+  socketPath: string;
+  title: string;
+  /** Requests whose argument at `index` becomes an empty record when the page gives none. */
+  emptyRecordDefaults: Record<string, number>;
+}
+
+/* The page side. Written against a minimal view of the browser's globals, since the core is not built with
+   the DOM's types. */
+interface PageSocket {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+interface PageGlobals {
+  location: { search: string; host: string };
+  WebSocket: new (url: string) => PageSocket;
+  document: {
+    readyState: string;
+    title: string;
+    head: unknown;
+  };
+  MutationObserver: new (callback: () => void) => {
+    observe(target: unknown, options: Record<string, boolean>): void;
+  };
+  addEventListener(type: string, listener: () => void, options?: { once?: boolean }): void;
+  requestAnimationFrame(callback: () => void): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  focus(): void;
+  close(): void;
+}
+
+type PendingRequest = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type ListenerEntry = { callback: (...args: unknown[]) => void };
+
+export function bridgePage(config: BridgeScriptConfig): void {
+  const page = globalThis as unknown as PageGlobals;
+  const windowId = new URLSearchParams(page.location.search).get('window') ?? '';
+  const pending = new Map<number, PendingRequest>();
+  const listeners = new Map<string, Set<ListenerEntry>>();
+  const outbox: string[] = [];
+  let nextId = 1;
+  let socket: PageSocket | null = null;
+  let loaded = page.document.readyState === 'complete';
+
+  const send = (message: Record<string, unknown>): void => {
+    const text = JSON.stringify(message);
+    if (socket && socket.readyState === 1) socket.send(text);
+    else outbox.push(text);
+  };
+
+  const connect = (): void => {
+    const ws = new page.WebSocket(
+      `ws://${page.location.host}${config.socketPath}?window=${encodeURIComponent(windowId)}`,
+    );
+    socket = ws;
+    ws.onopen = () => {
+      ws.send(JSON.stringify({ t: 'hello', loaded }));
+      for (const text of outbox.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (event) => {
+      let message: { t?: unknown; [key: string]: unknown };
+      try {
+        message = JSON.parse(String(event.data)) as typeof message;
+      } catch {
+        return;
+      }
+      if (message.t === 'res') {
+        const waiting = pending.get(message.id as number);
+        if (!waiting) return;
+        pending.delete(message.id as number);
+        if (message.ok === true) waiting.resolve(message.value);
+        else waiting.reject(new Error(String(message.error)));
+      } else if (message.t === 'push') {
+        const set = listeners.get(String(message.name));
+        if (!set) return;
+        const hasPayload = Object.prototype.hasOwnProperty.call(message, 'payload');
+        for (const entry of Array.from(set)) {
+          try {
+            if (hasPayload) entry.callback(message.payload);
+            else entry.callback();
+          } catch (error) {
+            page.setTimeout(() => {
+              throw error;
+            }, 0);
+          }
+        }
+      } else if (message.t === 'shell') {
+        if (message.op === 'focus') page.focus();
+        else if (message.op === 'close') page.close();
+      }
+    };
+    ws.onclose = () => {
+      socket = null;
+      for (const waiting of pending.values())
+        waiting.reject(new Error('The connection to the core process was lost'));
+      pending.clear();
+      page.setTimeout(connect, 1000);
+    };
+  };
+
+  const request = (channel: string) =>
+    function (...given: unknown[]): Promise<unknown> {
+      const args = given.slice();
+      const defaultIndex = config.emptyRecordDefaults[channel];
+      if (defaultIndex !== undefined && args[defaultIndex] === undefined) {
+        while (args.length < defaultIndex) args.push(undefined);
+        args[defaultIndex] = {};
+      }
+      const absent: number[] = [];
+      args.forEach((value, index) => {
+        if (value === undefined) absent.push(index);
+      });
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          send({ t: 'req', id, name: channel, args, absent });
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    };
+
+  const subscription = (channel: string) =>
+    function (callback: (...args: unknown[]) => void): () => void {
+      if (typeof callback !== 'function') throw new TypeError(`${channel} needs a callback`);
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const entry: ListenerEntry = { callback };
+      set.add(entry);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        listeners.get(channel)?.delete(entry);
+      };
+    };
+
+  const build = (requests: string[], events: string[], prefix: string): Record<string, unknown> => {
+    const members: Record<string, unknown> = {};
+    for (const name of requests) members[name] = request(prefix + name);
+    for (const name of events) members[name] = subscription(prefix + name);
+    return members;
+  };
+
+  const api = build(config.requests, config.events, '');
+  api[config.groupName] = Object.freeze(
+    build(config.groupRequests, config.groupEvents, `${config.groupName}.`),
+  );
+  Object.defineProperty(globalThis, 'appAPI', {
+    value: Object.freeze(api),
+    writable: false,
+    configurable: false,
+  });
+
+  // The window's title is the program's name whatever the page sets.
+  const keepTitle = (): void => {
+    if (page.document.title !== config.title) page.document.title = config.title;
+  };
+  keepTitle();
+  new page.MutationObserver(keepTitle).observe(page.document.head, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+
+  const signal = (t: string): void => send({ t });
+  const onLoaded = (): void => {
+    loaded = true;
+    signal('loaded');
+    page.requestAnimationFrame(() => page.requestAnimationFrame(() => signal('paint')));
+  };
+  if (loaded) page.setTimeout(onLoaded, 0);
+  else page.addEventListener('load', onLoaded, { once: true });
+  connect();
+}
+
+export function bridgeScriptConfig(title: string): BridgeScriptConfig {
+  return {
+    requests: [...APP_REQUEST_NAMES],
+    events: [...APP_EVENT_NAMES],
+    groupName: PROVIDER_AUTH,
+    groupRequests: [...PROVIDER_AUTH_REQUEST_NAMES],
+    groupEvents: [...PROVIDER_AUTH_EVENT_NAMES],
+    socketPath: BRIDGE_SOCKET_PATH,
+    title,
+    emptyRecordDefaults: { applyMeetingChatProposal: 3 },
+  };
+}
+
+/** The served source: the page function applied to its configuration. */
+export function bridgeScriptSource(title: string): string {
+  return `(${bridgePage.toString()})(${JSON.stringify(bridgeScriptConfig(title))});\n`;
+}

@@ -1,0 +1,127 @@
+// Finding a Chromium-family browser for the main window and the arguments that make it an app window with a
+// profile of its own that contacts nothing but our loopback server.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+/** Names a browser for the window (a path, or a command found on PATH). */
+export const BROWSER_VARIABLE = 'SELVANE_BROWSER';
+/** "headless" opens no window: the page's address is printed instead. */
+export const SHELL_MODE_VARIABLE = 'SELVANE_SHELL';
+
+const PATH_CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+];
+
+const WINDOWS_CANDIDATES = [
+  ['ProgramFiles(x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['ProgramFiles', 'Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['ProgramFiles', 'Google', 'Chrome', 'Application', 'chrome.exe'],
+  ['ProgramFiles(x86)', 'Google', 'Chrome', 'Application', 'chrome.exe'],
+  ['LOCALAPPDATA', 'Google', 'Chrome', 'Application', 'chrome.exe'],
+];
+
+type Env = Record<string, string | undefined>;
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A command name found on PATH, or the path itself when it is one. */
+export function resolveCommand(command: string, env: Env = process.env): string | null {
+  if (command.includes('/') || command.includes('\\')) return isExecutable(command) ? command : null;
+  const extensions = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const ext of extensions) {
+      const candidate = path.join(dir, command + ext);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface BrowserChoice {
+  /** The browser to start, or null for headless. */
+  executable: string | null;
+  /** Why there is no window, for the log. */
+  reason?: string;
+}
+
+/** The window's browser: the named one, else the first found; none when headless is asked for or impossible. */
+export function chooseBrowser(env: Env = process.env, configured?: string | null): BrowserChoice {
+  if ((env[SHELL_MODE_VARIABLE] ?? '').toLowerCase() === 'headless') {
+    return { executable: null, reason: `${SHELL_MODE_VARIABLE}=headless` };
+  }
+  if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    return { executable: null, reason: 'no graphical display (DISPLAY and WAYLAND_DISPLAY are unset)' };
+  }
+  const named = configured || env[BROWSER_VARIABLE];
+  if (named) {
+    const found = resolveCommand(named, env);
+    return found ? { executable: found } : { executable: null, reason: `the browser ${named} was not found` };
+  }
+  if (process.platform === 'win32') {
+    for (const parts of WINDOWS_CANDIDATES) {
+      const base = env[parts[0]!];
+      if (!base) continue;
+      const candidate = path.join(base, ...parts.slice(1));
+      if (isExecutable(candidate)) return { executable: candidate };
+    }
+  }
+  for (const name of PATH_CANDIDATES) {
+    const found = resolveCommand(name, env);
+    if (found) return { executable: found };
+  }
+  return { executable: null, reason: 'no Chromium-family browser was found' };
+}
+
+export interface BrowserArgsOptions {
+  url: string;
+  profileDir: string;
+  /** Chromium refuses to run as root without giving up its sandbox. */
+  runningAsRoot: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** Arguments of an app window that talks to nothing but the loopback page. */
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  const args = [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width ?? 1200},${options.height ?? 800}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--metrics-recording-only',
+    '--no-pings',
+    '--safebrowsing-disable-auto-update',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+    // Nothing resolves but the loopback address, so no stray request can leave the machine.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ];
+  if (options.runningAsRoot) args.push('--no-sandbox');
+  return args;
+}

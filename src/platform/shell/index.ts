@@ -1,0 +1,153 @@
+// The web shell: our own layer in place of a desktop shell runtime. One loopback server serves the page and
+// the bridge; the main window is that page in a browser app window (or headless, its address printed); the
+// tray, notifications and desktop services answer as this desktop allows.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { isRoot, PACKAGE_ROOT, resourcesDir } from '../host.js';
+import { log } from '../../service/logger.js';
+import type { PushTarget, UiBridge } from '../../ui-bridge.js';
+import { bridgeScriptSource } from './bridge-script.js';
+import { chooseBrowser } from './browser.js';
+import { DesktopServices } from './desktop.js';
+import { Notifier } from './notifications.js';
+import { PageChannel } from './page-channel.js';
+import { ShellServer } from './server.js';
+import { SingleInstanceLock, lockAddressFor } from './single-instance.js';
+import { Tray, type TrayOptions } from './tray.js';
+import { ShellWindow, browserOpener, headlessOpener, type WindowOpener } from './window.js';
+
+export { ShellServer, type RouteHandler, type UpgradeHandler } from './server.js';
+export { ShellWindow, type WindowState, type RenderGoneDetails } from './window.js';
+export { Tray, type TrayMenuItem } from './tray.js';
+export { SingleInstanceLock, lockAddressFor, type SecondLaunch, type LockResult } from './single-instance.js';
+export type { SaveDialogOptions, SaveDialogResult } from './desktop.js';
+
+/** The line a headless shell prints with the page's address, token included. */
+export const HEADLESS_WINDOW_LINE_PREFIX = '[shell] window: ';
+
+export interface WebShellOptions {
+  /** The per-environment data folder: the browser profile and the instance lock live here. */
+  dataDir: string;
+  /** The window's title and the program's name. */
+  title: string;
+  bridge: UiBridge;
+  /** The built page; dist/renderer by default. */
+  staticRoot?: string;
+  /** A browser named by a setting; the environment variable and PATH come after it. */
+  browser?: string | null;
+  env?: Record<string, string | undefined>;
+  /** Where the headless address goes; the console by default. */
+  announceUrl?: (line: string) => void;
+}
+
+function printLine(line: string): void {
+  process.stdout.write(`[${new Date().toISOString()}] [INFO] ${line}\n`);
+}
+
+export class WebShell {
+  readonly server: ShellServer;
+  readonly pages: PageChannel;
+  readonly desktop: DesktopServices;
+  readonly notifier: Notifier;
+  readonly lock: SingleInstanceLock;
+  readonly opener: WindowOpener;
+  private main: ShellWindow | null = null;
+  private readonly windows = new Set<ShellWindow>();
+  private started = false;
+
+  constructor(private readonly options: WebShellOptions) {
+    const env = options.env ?? process.env;
+    this.server = new ShellServer({
+      staticRoot: options.staticRoot ?? path.join(PACKAGE_ROOT, 'dist', 'renderer'),
+      bridgeScript: () => bridgeScriptSource(options.title),
+    });
+    this.pages = new PageChannel(options.bridge);
+    this.desktop = new DesktopServices(env);
+    this.lock = new SingleInstanceLock(lockAddressFor(options.dataDir));
+    this.notifier = new Notifier({ appName: options.title, icon: () => this.appIcon(), env });
+    const choice = chooseBrowser(env, options.browser);
+    if (choice.executable) {
+      this.opener = browserOpener({
+        executable: choice.executable,
+        profileDir: path.join(options.dataDir, 'browser-profile'),
+        runningAsRoot: isRoot(),
+      });
+      log.info('[shell] main window opens in', choice.executable);
+    } else {
+      const announce = options.announceUrl ?? printLine;
+      this.opener = headlessOpener((url) => {
+        announce(HEADLESS_WINDOW_LINE_PREFIX + url);
+        // The address carries the session token, so the log file gets it without.
+        log.info(
+          `[shell] headless window at ${new URL('/', url).toString()} (its address with the token is on the console)`,
+        );
+      });
+      log.info(`[shell] headless: ${choice.reason}`);
+    }
+    this.pages.on('connection', (page) => {
+      for (const win of this.windows) {
+        if (win.id === page.windowId) return win.attach(page);
+      }
+    });
+  }
+
+  /** The shell is ready once its server listens. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.pages.mount(this.server);
+    await this.server.start();
+    const pushTarget: PushTarget = {
+      toMainWindow: (channel, payload, hasPayload) => {
+        const win = this.main;
+        if (win && !win.isDestroyed()) win.send(channel, payload, hasPayload);
+      },
+      toAllWindows: (channel, payload, hasPayload) => this.pages.pushToAll(channel, payload, hasPayload),
+    };
+    this.options.bridge.setPushTarget(pushTarget);
+    log.info(`[shell] serving the page on ${this.server.origin}`);
+  }
+
+  get mainWindow(): ShellWindow | null {
+    return this.main && !this.main.isDestroyed() ? this.main : null;
+  }
+
+  /** Builds a new, hidden main window; `show` opens it. */
+  newMainWindow(): ShellWindow {
+    const win = new ShellWindow(this.opener, (windowId) => this.server.pageUrl({ window: windowId }));
+    this.windows.add(win);
+    this.main = win;
+    win.once('closed', () => {
+      this.windows.delete(win);
+      if (this.main === win) this.main = null;
+    });
+    return win;
+  }
+
+  createTray(options: Omit<TrayOptions, 'icon'>): Tray {
+    return new Tray({ ...options, icon: this.trayIcon() });
+  }
+
+  /** The app icon: logo.png of the built page (the UI's source assets in a development tree). */
+  appIcon(): string | null {
+    const candidates = [
+      path.join(PACKAGE_ROOT, 'dist', 'renderer', 'logo.png'),
+      path.join(PACKAGE_ROOT, 'src', 'renderer', 'public', 'logo.png'),
+    ];
+    return candidates.find((file) => existsSync(file)) ?? null;
+  }
+
+  /** The app icon, else the build resources' icon, else none (an empty image). */
+  trayIcon(): string | null {
+    const fallback = path.join(resourcesDir(), 'icon.png');
+    return this.appIcon() ?? (existsSync(fallback) ? fallback : null);
+  }
+
+  async stop(): Promise<void> {
+    for (const win of [...this.windows]) win.close();
+    this.notifier.closeAll();
+    this.options.bridge.setPushTarget(null);
+    await this.server.stop();
+    await this.lock.release();
+  }
+}

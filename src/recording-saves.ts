@@ -1,0 +1,67 @@
+// The recordings that the quit and the update drains wait for: the live sessions (owned by the lifecycle,
+// which hands its map in) and the saves in flight. A session counts as being saved from the moment it leaves
+// the live set, also while its capture is still being stopped (up to a minute) and before its finalize is
+// tracked, so that no drain can see a recording that is neither live nor saving.
+
+let liveSessions: ReadonlyMap<string, string> = new Map();
+
+/** The lifecycle's map from meeting window id to recording id of every live or paused session. */
+export function setActiveRecordingSessions(map: ReadonlyMap<string, string>): void {
+  liveSessions = map;
+}
+
+export function activeRecordingSessions(): ReadonlyMap<string, string> {
+  return liveSessions;
+}
+
+/** Every background recording save (finalize) that has not settled. */
+export const pendingMuxes = new Set<Promise<unknown>>();
+
+/** Session ids whose end path runs: out of the live set, their finalize not yet tracked. */
+const endingSessions = new Map<string, number>();
+
+/**
+ * Tracks a background save until it settles, whichever way, and hands the same promise back. The tracking
+ * itself never produces an unhandled rejection; the caller's own handlers still see a rejection.
+ */
+export function trackMux<T>(save: Promise<T>): Promise<T> {
+  pendingMuxes.add(save);
+  save.then(
+    () => pendingMuxes.delete(save),
+    () => pendingMuxes.delete(save),
+  );
+  return save;
+}
+
+/**
+ * Marks a session as being saved from the moment it leaves the live set. Call the returned function once its
+ * finalize is tracked (or its end path concluded without one); calling it again does nothing.
+ */
+export function beginSessionSave(sessionId: string): () => void {
+  endingSessions.set(sessionId, (endingSessions.get(sessionId) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (endingSessions.get(sessionId) ?? 1) - 1;
+    if (left <= 0) endingSessions.delete(sessionId);
+    else endingSessions.set(sessionId, left);
+  };
+}
+
+/** Saves in flight: tracked finalizes plus end paths that have not handed over yet. */
+export function savesInFlight(): number {
+  return pendingMuxes.size + endingSessions.size;
+}
+
+/** True while a recording is live or still being saved (the processing queue and chat hold back then). */
+export function recordingBusy(): boolean {
+  return liveSessions.size > 0 || savesInFlight() > 0;
+}
+
+/** For tests. */
+export function resetRecordingSavesForTesting(): void {
+  liveSessions = new Map();
+  pendingMuxes.clear();
+  endingSessions.clear();
+}

@@ -1,0 +1,313 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resolveConfiguration } from './config/index.js';
+import { identityFor } from './config/identity.js';
+import { emptyHandles, type CoreState } from './core-state.js';
+import { DesktopShell } from './main-window.js';
+import { WebShell } from './platform/shell/index.js';
+import { QuitController } from './quit.js';
+import { log } from './service/logger.js';
+import type { PurgeResult } from './shared/purge.js';
+import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
+import {
+  notifyRendererOfPurge,
+  runStartup,
+  StartupSteps,
+  StartupWatchdogs,
+  type StartupContext,
+  type StartupSeams,
+  type StartupTimers,
+} from './startup.js';
+import { UiBridge } from './ui-bridge.js';
+
+/** Timers fired by hand: `fire(ms)` runs every pending timer armed with that delay. */
+function manualTimers() {
+  const pending: Array<{ fn: () => void; ms: number; repeat: boolean }> = [];
+  const timers: StartupTimers & { fire(ms: number): void; delays(): number[] } = {
+    setTimeout: (fn, ms) => {
+      const entry = { fn, ms, repeat: false };
+      pending.push(entry);
+      return entry;
+    },
+    setInterval: (fn, ms) => {
+      const entry = { fn, ms, repeat: true };
+      pending.push(entry);
+      return entry;
+    },
+    clearTimeout: (handle) => {
+      const index = pending.indexOf(handle as (typeof pending)[number]);
+      if (index >= 0) pending.splice(index, 1);
+    },
+    fire: (ms) => {
+      for (const entry of pending.filter((e) => e.ms === ms)) {
+        if (!entry.repeat) pending.splice(pending.indexOf(entry), 1);
+        entry.fn();
+      }
+    },
+    delays: () => pending.map((e) => e.ms),
+  };
+  return timers;
+}
+
+let trace: string;
+beforeEach(() => {
+  trace = path.join(mkdtempSync(path.join(os.tmpdir(), 'trace-')), 'selvane', 'startup-crash.log');
+  setStartupCrashLog(trace);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const traceText = (): string => {
+  try {
+    return readFileSync(trace, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+describe('start-up trace', () => {
+  it('lies in selvane under APPDATA, else TEMP on Windows', () => {
+    expect(startupCrashLogPath({ APPDATA: '/r', TEMP: '/t' })).toBe(
+      path.join('/r', 'selvane', 'startup-crash.log'),
+    );
+  });
+});
+
+describe('StartupWatchdogs', () => {
+  it('raises the stall alarm at 60 s and ends the process 2 s after the 120 s watchdog', () => {
+    const timers = manualTimers();
+    const steps = new StartupSteps();
+    steps.step = 'storage-initializing';
+    const exit = vi.fn();
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    new StartupWatchdogs({ steps, version: '1.2.3', timers, exit }).arm();
+
+    timers.fire(60_000);
+    expect(errors).toHaveBeenCalledWith(
+      '[startup] STALLED: startup has not completed after 60s — last completed step: storage-initializing',
+    );
+    expect(traceText()).toMatch(
+      /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] TRACE: STARTUP STALLED after step: storage-initializing$/m,
+    );
+    expect(exit).not.toHaveBeenCalled();
+
+    timers.fire(120_000);
+    expect(traceText()).toContain('TRACE: STARTUP SUICIDE after step: storage-initializing');
+    expect(exit).not.toHaveBeenCalled();
+    timers.fire(2_000);
+    expect(exit).toHaveBeenCalledWith(1);
+  });
+
+  it('does nothing once cleared', () => {
+    const timers = manualTimers();
+    const watchdogs = new StartupWatchdogs({
+      steps: new StartupSteps(),
+      version: '1',
+      timers,
+      exit: vi.fn(),
+    });
+    watchdogs.arm();
+    watchdogs.clear();
+    expect(timers.delays()).toEqual([]);
+  });
+});
+
+describe('runStartup', () => {
+  const shells: WebShell[] = [];
+  afterEach(async () => {
+    await Promise.all(shells.splice(0).map((s) => s.stop()));
+  });
+
+  async function context(): Promise<{
+    ctx: StartupContext;
+    timers: ReturnType<typeof manualTimers>;
+    urls: string[];
+  }> {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'startup-'));
+    const bridge = new UiBridge();
+    const urls: string[] = [];
+    const shell = new WebShell({
+      dataDir,
+      title: 'Selvane',
+      bridge,
+      env: { SELVANE_SHELL: 'headless' },
+      announceUrl: (line) => urls.push(line),
+    });
+    shells.push(shell);
+    await shell.start();
+    const timers = manualTimers();
+    const state: CoreState = {
+      verbosity: 'low',
+      startupStep: 'module-eval',
+      dataLocation: { dir: dataDir },
+      gotTheLock: true,
+      handles: emptyHandles(),
+    };
+    const loaded = resolveConfiguration({ environment: 'development' }, {});
+    const desktop = new DesktopShell(
+      {
+        shell,
+        displayName: 'Selvane',
+        protocolScheme: 'selvane-dev',
+        traceStartup: () => {},
+        logStartupCrash: () => {},
+      },
+      [],
+    );
+    const quit = new QuitController({
+      liveCount: () => 0,
+      savesInFlight: () => 0,
+      drain: async () => {},
+      updaterInstallInProgress: () => false,
+      steps: () => [],
+      logStartupCrash: () => {},
+      closeShell: async () => {},
+      exit: () => {},
+    });
+    const ctx: StartupContext = {
+      state,
+      steps: new StartupSteps((step) => (state.startupStep = step)),
+      config: loaded.config,
+      environment: loaded.environment,
+      identity: identityFor('development'),
+      version: '0.9.0',
+      packaged: false,
+      telemetryConnectionString: undefined,
+      shell,
+      desktop,
+      bridge,
+      quit,
+      timers,
+      exit: vi.fn(),
+    };
+    return { ctx, timers, urls };
+  }
+
+  it('reaches startup-complete in order, registers the app requests first and opens window and tray', async () => {
+    const { ctx, timers, urls } = await context();
+    const seen: string[] = [];
+    const info = vi.spyOn(log, 'info');
+    const seams: StartupSeams = {
+      initializeServices: async () => {
+        seen.push(`services (getAppVersion ${ctx.bridge.isRegistered('getAppVersion')})`);
+      },
+      registerBridgeRequests: () => void seen.push(`requests (window ${ctx.desktop.mainWindow !== null})`),
+      registerRecordingControls: () =>
+        void seen.push(`recording controls (tray ${ctx.desktop.tray !== null})`),
+    };
+    expect(await runStartup(ctx, seams)).toBe(true);
+    expect(seen).toEqual([
+      'services (getAppVersion true)',
+      'requests (window false)',
+      'recording controls (tray true)',
+    ]);
+    const steps = info.mock.calls
+      .map((c) => String(c[0]))
+      .filter((line) => line.startsWith('[startup] step: '));
+    expect(steps).toEqual(
+      [
+        'telemetry-initialized',
+        'services-initializing',
+        'services-initialized',
+        'ipc-registering',
+        'startup-complete',
+      ].map((s) => `[startup] step: ${s}`),
+    );
+    expect(await ctx.bridge.invoke('getAppVersion', [])).toBe('0.9.0');
+    expect(await ctx.bridge.invoke('getEnvironment', [])).toBe('development');
+    expect(await ctx.bridge.invoke('showRecordingInFolder', ['r1'])).toBe(false);
+    expect(urls).toHaveLength(1);
+    expect(urls[0]).toMatch(/^\[shell\] window: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+&window=[0-9a-f]+$/);
+    // The watchdogs are cleared; only the retention schedule (and the window's show fallback) stays.
+    expect(timers.delays()).not.toContain(60_000);
+    expect(timers.delays()).not.toContain(120_000);
+    expect(timers.delays()).toEqual(expect.arrayContaining([5_000, 21_600_000]));
+  });
+
+  it('reports a failed step and leaves both watchdogs armed', async () => {
+    const { ctx, timers } = await context();
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const broken = new Error('the page would not load');
+    const ok = await runStartup(ctx, {
+      registerBridgeRequests: () => {
+        throw broken;
+      },
+    });
+    expect(ok).toBe(false);
+    expect(errors).toHaveBeenCalledWith(
+      '[startup] FATAL: startup failed after step "ipc-registering":',
+      broken,
+    );
+    expect(traceText()).toMatch(/\] whenReady: Error: the page would not load/);
+    expect(ctx.desktop.mainWindow).toBeNull();
+    timers.fire(60_000);
+    expect(traceText()).toContain('STARTUP STALLED after step: ipc-registering');
+    timers.fire(120_000);
+    timers.fire(2_000);
+    expect(ctx.exit).toHaveBeenCalledWith(1);
+  });
+
+  it('runs a retention cycle 5 s after start over the busy set, and tells the page what it removed', async () => {
+    const { ctx, timers } = await context();
+    const pushes: unknown[] = [];
+    const result: PurgeResult = {
+      ranAt: '2026-01-01T00:00:00.000Z',
+      retentionDays: 30,
+      totalBytesFreed: 4096,
+      mediaPurgedCount: 1,
+      fullDeleteCount: 2,
+      failedCount: 0,
+    };
+    const runPurge = vi.fn(async () => result);
+    ctx.state.handles.storageManager = { getRecording: () => null };
+    ctx.state.handles.retentionPurge = {
+      runPurge,
+      currentRecordingSessionIds: () => new Set(['session-live']),
+    };
+    await runStartup(ctx);
+    ctx.bridge.setPushTarget({
+      toMainWindow: (channel, payload) => pushes.push([channel, payload]),
+      toAllWindows: () => {},
+    });
+    timers.fire(5_000);
+    await vi.waitFor(() => expect(pushes).toHaveLength(1));
+    expect(runPurge).toHaveBeenCalledWith(new Set(['session-live']));
+    expect(pushes[0]).toEqual(['onRecordingsPurged', { count: 3, bytesFreed: 4096 }]);
+  });
+});
+
+describe('notifyRendererOfPurge', () => {
+  it.each<[string, PurgeResult | null]>([
+    ['no result', null],
+    [
+      'a skipped cycle (retention "never")',
+      {
+        ranAt: '',
+        retentionDays: 0,
+        totalBytesFreed: 0,
+        mediaPurgedCount: 0,
+        fullDeleteCount: 0,
+        failedCount: 0,
+        skipped: true,
+      },
+    ],
+    [
+      'a cycle that removed nothing',
+      {
+        ranAt: '',
+        retentionDays: 7,
+        totalBytesFreed: 0,
+        mediaPurgedCount: 0,
+        fullDeleteCount: 0,
+        failedCount: 1,
+      },
+    ],
+  ])('pushes nothing for %s', (_name, result) => {
+    const bridge = new UiBridge();
+    const pushed = vi.fn();
+    bridge.setPushTarget({ toMainWindow: pushed, toAllWindows: pushed });
+    notifyRendererOfPurge(bridge, result);
+    expect(pushed).not.toHaveBeenCalled();
+  });
+});

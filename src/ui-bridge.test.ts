@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { assertPlainData, UiBridge, type PushTarget } from './ui-bridge.js';
+
+function recordingTarget(): PushTarget & { main: unknown[][]; all: unknown[][] } {
+  const main: unknown[][] = [];
+  const all: unknown[][] = [];
+  return {
+    main,
+    all,
+    toMainWindow: (channel, payload, hasPayload) => main.push([channel, payload, hasPayload]),
+    toAllWindows: (channel, payload, hasPayload) => all.push([channel, payload, hasPayload]),
+  };
+}
+
+describe('UiBridge', () => {
+  it('runs the one registered handler with the arguments as given, and refuses a second one', async () => {
+    const bridge = new UiBridge();
+    bridge.handle('renameRecording', (id, title) => id === 'r1' && title === 'New');
+    expect(await bridge.invoke('renameRecording', ['r1', 'New'])).toBe(true);
+    expect(() => bridge.handle('renameRecording', () => false)).toThrow(/second handler/);
+  });
+
+  it("fails a request without a handler with the shell's no-handler error", async () => {
+    const bridge = new UiBridge();
+    await expect(bridge.invoke('getRecordings', [])).rejects.toThrow(
+      "No handler registered for 'getRecordings'",
+    );
+    await expect(bridge.invoke('providerAuth.login', ['zoom'])).rejects.toThrow(
+      "No handler registered for 'providerAuth.login'",
+    );
+  });
+
+  it("passes a handler's failure and refuses results that are not plain data", async () => {
+    const bridge = new UiBridge();
+    bridge.handle('getRecording', () => {
+      throw new Error('database is not open');
+    });
+    bridge.handle('getSettings', () => new Map() as never);
+    await expect(bridge.invoke('getRecording', ['x'])).rejects.toThrow('database is not open');
+    await expect(bridge.invoke('getSettings', [])).rejects.toThrow(/could not be cloned/);
+  });
+
+  it('sends pushes to the main window or to every window, payload-free ones without a payload', () => {
+    const bridge = new UiBridge();
+    const target = recordingTarget();
+    bridge.pushToMainWindow('onQueueChanged');
+    bridge.setPushTarget(target);
+    bridge.pushToMainWindow('onQueueChanged');
+    bridge.pushToMainWindow('onRecordingPaused', 's1');
+    bridge.pushToAllWindows('onRecordingsPurged', { count: 3, bytesFreed: 10 });
+    expect(target.main).toEqual([
+      ['onQueueChanged', undefined, false],
+      ['onRecordingPaused', 's1', true],
+    ]);
+    expect(target.all).toEqual([['onRecordingsPurged', { count: 3, bytesFreed: 10 }, true]]);
+  });
+});
+
+describe('assertPlainData', () => {
+  it.each<[string, unknown, boolean]>([
+    ['records, lists, null and absent members', { a: [1, 'x', null, { b: true }], c: undefined }, true],
+    ['a function', { f: () => 1 }, false],
+    ['a class instance', new Date(), false],
+    [
+      'a cycle',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+      false,
+    ],
+    ['a hole in a list', [1, undefined], false],
+    ['a number that JSON cannot carry', Number.NaN, false],
+  ])('%s', (_name, value, plain) => {
+    if (plain) expect(() => assertPlainData(value)).not.toThrow();
+    else expect(() => assertPlainData(value)).toThrow();
+  });
+});

@@ -1,0 +1,138 @@
+// The core's side of the UI bridge: one handler per request for the life of the process, and the pushes to
+// the page. Typed from the contract, so a handler with the wrong arguments or result fails the type-check.
+import {
+  noHandlerMessage,
+  type EventChannel,
+  type EventPayloadArgs,
+  type RequestArgs,
+  type RequestChannel,
+  type RequestResult,
+} from './shared/app-api.js';
+import { log } from './service/logger.js';
+
+export type RequestHandler<K extends RequestChannel> = (
+  ...args: RequestArgs<K>
+) => RequestResult<K> | Promise<RequestResult<K>>;
+
+type UntypedHandler = (...args: unknown[]) => unknown;
+
+/** Where pushes go; the shell delivers them to its windows. */
+export interface PushTarget {
+  /** To the main window only; dropped when there is none. */
+  toMainWindow(channel: string, payload: unknown, hasPayload: boolean): void;
+  /** To every open window. */
+  toAllWindows(channel: string, payload: unknown, hasPayload: boolean): void;
+}
+
+export class NoHandlerError extends Error {
+  constructor(channel: string) {
+    super(noHandlerMessage(channel));
+    this.name = 'NoHandlerError';
+  }
+}
+
+/** Raised for a value that is not plain data: the page would otherwise receive something else than was sent. */
+export class NotPlainDataError extends Error {
+  constructor(where: string) {
+    super(`An object could not be cloned (${where} is not plain data)`);
+    this.name = 'NotPlainDataError';
+  }
+}
+
+/** Checks that `value` is plain data: records, lists, text, numbers, booleans, null (absent members allowed). */
+export function assertPlainData(value: unknown, where = 'value', seen = new Set<object>()): void {
+  if (value === null || value === undefined) return;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return;
+    case 'number':
+      if (!Number.isFinite(value)) throw new NotPlainDataError(where);
+      return;
+    case 'object': {
+      if (seen.has(value)) throw new NotPlainDataError(where);
+      seen.add(value);
+      if (Array.isArray(value)) {
+        value.forEach((item, i) => {
+          if (item === undefined) throw new NotPlainDataError(`${where}[${i}]`);
+          assertPlainData(item, `${where}[${i}]`, seen);
+        });
+      } else {
+        const proto = Object.getPrototypeOf(value) as unknown;
+        if (proto !== Object.prototype && proto !== null) throw new NotPlainDataError(where);
+        for (const [key, item] of Object.entries(value)) assertPlainData(item, `${where}.${key}`, seen);
+      }
+      seen.delete(value);
+      return;
+    }
+    default:
+      throw new NotPlainDataError(where);
+  }
+}
+
+export class UiBridge {
+  private readonly handlers = new Map<string, UntypedHandler>();
+  private target: PushTarget | null = null;
+
+  /** Registers the one handler of a request; a second registration of the same name is a programming error. */
+  handle<K extends RequestChannel>(channel: K, handler: RequestHandler<K>): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler as unknown as UntypedHandler);
+  }
+
+  isRegistered(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Runs the request's handler. Fails with the handler's own error, or with `NoHandlerError`. */
+  async invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new NoHandlerError(channel);
+    const value = await handler(...args);
+    assertPlainData(value, 'the result');
+    return value;
+  }
+
+  setPushTarget(target: PushTarget | null): void {
+    this.target = target;
+  }
+
+  /** Pushes to the main window; dropped while there is none. */
+  pushToMainWindow<K extends EventChannel>(channel: K, ...payload: EventPayloadArgs<K>): void {
+    this.push(channel, payload, false);
+  }
+
+  /** Pushes to every open window (the camera status, the run-now purge notice, background name updates). */
+  pushToAllWindows<K extends EventChannel>(channel: K, ...payload: EventPayloadArgs<K>): void {
+    this.push(channel, payload, true);
+  }
+
+  private push(channel: string, payload: readonly unknown[], all: boolean): void {
+    const target = this.target;
+    if (!target) return;
+    try {
+      assertPlainData(payload[0], `the payload of ${channel}`);
+      if (all) target.toAllWindows(channel, payload[0], payload.length > 0);
+      else target.toMainWindow(channel, payload[0], payload.length > 0);
+    } catch (error) {
+      // A push never fails its sender.
+      log.warn('[bridge] push dropped:', channel, error);
+    }
+  }
+}
+
+/** The bridge of this process. */
+export const uiBridge = new UiBridge();
+
+export function registerHandler<K extends RequestChannel>(channel: K, handler: RequestHandler<K>): void {
+  uiBridge.handle(channel, handler);
+}
+
+export function pushToMainWindow<K extends EventChannel>(channel: K, ...payload: EventPayloadArgs<K>): void {
+  uiBridge.pushToMainWindow(channel, ...payload);
+}
+
+export function pushToAllWindows<K extends EventChannel>(channel: K, ...payload: EventPayloadArgs<K>): void {
+  uiBridge.pushToAllWindows(channel, ...payload);
+}

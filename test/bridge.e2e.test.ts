@@ -1,0 +1,180 @@
+// The UI bridge between a real page in headless Chromium and the core's handler registry, over the web
+// shell: requests, pushes and subscriptions as the page sees them.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebShell } from '../src/platform/shell/index.js';
+import type { AppAPI } from '../src/shared/app-api.js';
+import { UiBridge } from '../src/ui-bridge.js';
+import { chromiumPath } from './core-process.js';
+
+declare const appAPI: AppAPI;
+declare const window: { received: unknown[][]; stop: Array<() => void> };
+declare const document: { title: string };
+
+describe('the UI bridge in a page', () => {
+  let browser: Browser;
+  let shell: WebShell;
+  const bridge = new UiBridge();
+  const calls: unknown[][] = [];
+  let mainUrl = '';
+
+  beforeAll(async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'bridge-e2e-'));
+    const page = path.join(base, 'page');
+    mkdirSync(page);
+    // The page tries to take the window's title and to reach the bridge before its own load.
+    writeFileSync(
+      path.join(page, 'index.html'),
+      '<!doctype html><html><head><title>Page title</title><script>window.early = typeof appAPI;</script></head><body>fixture</body></html>',
+    );
+    shell = new WebShell({
+      dataDir: path.join(base, 'data'),
+      title: 'Selvane',
+      bridge,
+      staticRoot: page,
+      env: { SELVANE_SHELL: 'headless' },
+      announceUrl: (line) => (mainUrl = line.slice('[shell] window: '.length)),
+    });
+    await shell.start();
+    bridge.handle('renameRecording', (id, title) => {
+      calls.push(['renameRecording', id, title]);
+      return true;
+    });
+    bridge.handle('updateSettings', () => undefined);
+    bridge.handle('getRecording', () => {
+      throw new Error('the database is not open');
+    });
+    bridge.handle('rerunDiarization', (...args) => {
+      calls.push(['rerunDiarization', args.length, args[1] === undefined]);
+      return { ok: true };
+    });
+    bridge.handle('applyMeetingChatProposal', (...args) => {
+      calls.push(['applyMeetingChatProposal', ...args]);
+      return { ok: false, reason: 'stale' };
+    });
+    bridge.handle('providerAuth.login', (provider) => ({ success: provider === 'zoom' }));
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await shell?.stop();
+  });
+
+  async function openMain(): Promise<Page> {
+    const win = shell.newMainWindow();
+    win.show();
+    const page = await browser.newPage();
+    await page.goto(mainUrl);
+    await win.waitForLoad(10_000);
+    return page;
+  }
+
+  it('defines appAPI before the first script and keeps the window title', async () => {
+    const page = await openMain();
+    expect(await page.evaluate(() => (window as unknown as { early: string }).early)).toBe('object');
+    await page.evaluate(() => {
+      document.title = 'Changed by the page';
+    });
+    await expect.poll(() => page.title()).toBe('Selvane');
+    await page.close();
+  });
+
+  it('forwards arguments as given and answers values, absent values and failures', async () => {
+    const page = await openMain();
+    const answers = await page.evaluate(async () => {
+      const settled = (p: Promise<unknown>) =>
+        p.then(
+          (v) => ({ value: v === undefined ? 'absent' : v }),
+          (e: Error) => ({ error: e.message }),
+        );
+      return [
+        await settled(appAPI.renameRecording('r1', 'Weekly')),
+        await settled(appAPI.updateSettings({ launchAtStartup: false })),
+        await settled(appAPI.getRecording('r1')),
+        await settled(appAPI.getThumbnailPath('r1')),
+        await settled(appAPI.rerunDiarization('r1', undefined)),
+        await settled(appAPI.applyMeetingChatProposal('r1', 'm1', 'p1')),
+        await settled(appAPI.providerAuth.login('zoom')),
+      ];
+    });
+    expect(answers).toEqual([
+      { value: true },
+      { value: 'absent' },
+      { error: 'the database is not open' },
+      { error: "No handler registered for 'getThumbnailPath'" },
+      { value: { ok: true } },
+      { value: { ok: false, reason: 'stale' } },
+      { value: { success: true } },
+    ]);
+    expect(calls).toContainEqual(['renameRecording', 'r1', 'Weekly']);
+    expect(calls).toContainEqual(['rerunDiarization', 2, true]);
+    expect(calls).toContainEqual(['applyMeetingChatProposal', 'r1', 'm1', 'p1', {}]);
+    await page.close();
+  });
+
+  it('delivers each push to every subscription, and an ended subscription no more', async () => {
+    const page = await openMain();
+    await page.evaluate(() => {
+      window.received = [];
+      window.stop = [
+        appAPI.onRecordingPaused((id) => window.received.push(['first', id])),
+        appAPI.onRecordingPaused((id) => window.received.push(['second', id])),
+        appAPI.onQueueChanged((...args: unknown[]) => window.received.push(['queue', args.length])),
+      ];
+    });
+    bridge.pushToMainWindow('onRecordingPaused', 's1');
+    bridge.pushToMainWindow('onQueueChanged');
+    await expect.poll(() => page.evaluate(() => window.received.length)).toBe(3);
+    await page.evaluate(() => {
+      window.stop[0]!();
+      window.stop[0]!();
+    });
+    bridge.pushToMainWindow('onRecordingPaused', 's2');
+    await expect.poll(() => page.evaluate(() => window.received.length)).toBe(4);
+    expect(await page.evaluate(() => window.received)).toEqual([
+      ['first', 's1'],
+      ['second', 's1'],
+      ['queue', 0],
+      ['second', 's2'],
+    ]);
+    await page.close();
+  });
+
+  it('sends main-window pushes to the main window only, and drops them once it has closed', async () => {
+    const main = await openMain();
+    const other = await browser.newPage();
+    await other.goto(mainUrl.replace(/&window=[0-9a-f]+/, ''));
+    for (const page of [main, other]) {
+      await page.waitForFunction(() => typeof appAPI === 'object');
+      await page.evaluate(() => {
+        window.received = [];
+        appAPI.onNavigateTo((route) => window.received.push(['navigate', route]));
+        appAPI.onRecordingsPurged((notice) => window.received.push(['purged', notice.count]));
+      });
+    }
+    // Let both sockets open before pushing.
+    await Promise.all([main, other].map((p) => p.evaluate(() => appAPI.renameRecording('x', 'y'))));
+    bridge.pushToMainWindow('onNavigateTo', '/integrations');
+    bridge.pushToAllWindows('onRecordingsPurged', { count: 2, bytesFreed: 1 });
+    await expect.poll(() => other.evaluate(() => window.received.length)).toBe(1);
+    await expect.poll(() => main.evaluate(() => window.received.length)).toBe(2);
+    expect(await other.evaluate(() => window.received)).toEqual([['purged', 2]]);
+
+    await main.close();
+    await expect.poll(() => shell.mainWindow, { timeout: 5_000 }).toBeNull();
+    bridge.pushToMainWindow('onNavigateTo', '/lost');
+    const reopened = await openMain();
+    await reopened.evaluate(() => {
+      window.received = [];
+      appAPI.onNavigateTo((route) => window.received.push(['navigate', route]));
+    });
+    bridge.pushToMainWindow('onNavigateTo', '/settings');
+    await expect.poll(() => reopened.evaluate(() => window.received)).toEqual([['navigate', '/settings']]);
+    await other.close();
+    await reopened.close();
+  });
+});

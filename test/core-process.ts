@@ -1,0 +1,106 @@
+// Starts the built core process headless with its own per-user folders, and reads what it prints.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MAIN = path.join(ROOT, 'dist', 'main.js');
+
+/** Builds once when the build output is missing (the README's test command builds before the tests run). */
+export function ensureBuilt(): void {
+  if (existsSync(MAIN) && existsSync(path.join(ROOT, 'dist', 'renderer', 'index.html'))) return;
+  const lock = path.join(os.tmpdir(), 'selvane-e2e-build.lock');
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error('timed out waiting for another build');
+      spawnSync('sleep', ['0.5']);
+    }
+  }
+  try {
+    if (!existsSync(MAIN) || !existsSync(path.join(ROOT, 'dist', 'renderer', 'index.html'))) {
+      const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
+        cwd: ROOT,
+        stdio: 'inherit',
+      });
+      if (built.status !== 0) throw new Error('the build failed');
+    }
+  } finally {
+    rmdirSync(lock);
+  }
+}
+
+export function chromiumPath(): string {
+  const found = spawnSync('which', ['chromium']).stdout?.toString().trim();
+  return found || '/usr/bin/chromium';
+}
+
+/** Fresh per-user folders: a run with them is a fresh install. */
+export function freshEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'selvane-e2e-'));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.APPLICATIONINSIGHTS_CONNECTION_STRING;
+  return {
+    ...env,
+    APPDATA: path.join(base, 'Roaming'),
+    LOCALAPPDATA: path.join(base, 'Local'),
+    TEMP: path.join(base, 'Temp'),
+    HOME: path.join(base, 'home'),
+    SELVANE_SHELL: 'headless',
+    ...extra,
+  };
+}
+
+export class CoreProcess {
+  output = '';
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+
+  constructor(
+    readonly env: NodeJS.ProcessEnv,
+    args: string[] = [],
+  ) {
+    this.child = spawn(process.execPath, [MAIN, ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const collect = (chunk: Buffer): void => {
+      this.output += chunk.toString('utf8');
+    };
+    this.child.stdout!.on('data', collect);
+    this.child.stderr!.on('data', collect);
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+  }
+
+  /** Resolves with the first match of `pattern` in the output. */
+  async waitFor(pattern: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const match = pattern.exec(this.output);
+      if (match) return match;
+      if (Date.now() > deadline || this.child.exitCode !== null) {
+        throw new Error(`no ${pattern} in the output:\n${this.output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** The page's address from the headless window line. */
+  async windowUrl(): Promise<string> {
+    return (await this.waitFor(/\[shell\] window: (\S+)/))[1]!;
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+  }
+}

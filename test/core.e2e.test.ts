@@ -1,0 +1,130 @@
+// The built core process, headless, with its page in headless Chromium: a request through the bridge, the
+// refusals of the web shell, a second launch with a deep link, and the orderly quit on SIGTERM.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockAddressFor } from '../src/platform/shell/single-instance.js';
+import type { AppAPI } from '../src/shared/app-api.js';
+import { chromiumPath, CoreProcess, ensureBuilt, freshEnv, ROOT } from './core-process.js';
+
+declare const appAPI: AppAPI;
+
+const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+function request(
+  port: number,
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; setCookie?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathname, headers }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, setCookie: res.headers['set-cookie']?.[0] }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function upgrade(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(0));
+  });
+}
+
+describe('the core process', () => {
+  let core: CoreProcess;
+  let browser: Browser;
+  let url: URL;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    core = new CoreProcess(freshEnv());
+    url = new URL(await core.windowUrl());
+    await core.waitFor(/\[startup\] step: startup-complete/);
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    core?.kill();
+  });
+
+  it('loads its page through the bridge and answers a request; an unregistered request fails', async () => {
+    const page = await browser.newPage();
+    await page.goto(url.toString());
+    await expect.poll(() => page.textContent('[data-testid=app-version]')).toBe(`Version ${VERSION}`);
+    expect(page.url()).not.toContain('token=');
+    expect(await page.title()).toBe('Selvane');
+    const failure = await page.evaluate(() =>
+      appAPI.getRecordings().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failure).toBe("No handler registered for 'getRecordings'");
+    await page.close();
+  });
+
+  it('refuses every request that is not its own page', async () => {
+    const port = Number(url.port);
+    const host = `127.0.0.1:${port}`;
+    const exchange = await request(port, `/?token=${url.searchParams.get('token')}`, { host });
+    const cookie = exchange.setCookie!.split(';')[0]!;
+    expect(exchange.status).toBe(302);
+
+    expect((await request(port, '/', { host })).status).toBe(403);
+    expect((await request(port, '/?token=wrong', { host })).status).toBe(403);
+    expect((await request(port, '/', { host: `attacker.example:${port}`, cookie })).status).toBe(403);
+    expect((await request(port, '/', { host, cookie, origin: 'http://attacker.example' })).status).toBe(403);
+    expect((await request(port, '/', { host, cookie })).status).toBe(200);
+
+    const socket = `ws://${host}/__selvane/bridge`;
+    const origin = `http://${host}`;
+    expect(await upgrade(socket, { origin })).toBe(403);
+    expect(await upgrade(socket, { origin: 'http://attacker.example', cookie })).toBe(403);
+    expect(await upgrade(socket, { cookie })).toBe(403);
+    expect(await upgrade(socket, { origin, cookie })).toBe(101);
+  });
+
+  it('takes a second launch with a deep link: logged without its query, the launcher exits', async () => {
+    const link = 'selvane-dev://auth/zoom/callback?access_token=TOKEN-NOT-FOR-LOGS&state=s1';
+    const second = new CoreProcess(core.env, [link]);
+    expect((await second.exited).code).toBe(0);
+    expect(second.output).not.toContain('[startup] step:');
+    await core.waitFor(/\[shell\] sign-in callback received: selvane-dev:\/\/auth\/zoom\/callback\n/);
+    expect(core.output).not.toContain('TOKEN-NOT-FOR-LOGS');
+  });
+
+  it('quits in order on SIGTERM, frees the instance lock and keeps the token out of the log file', async () => {
+    const dataDir = path.join(core.env.LOCALAPPDATA!, 'selvane-dev');
+    expect(existsSync(lockAddressFor(dataDir))).toBe(true);
+    core.child.kill('SIGTERM');
+    expect((await core.exited).code).toBe(0);
+    const lines = core.output.split('\n');
+    const at = (text: string): number => lines.findIndex((line) => line.includes(text));
+    expect(at('[quit] SIGTERM: cleaning up')).toBeGreaterThan(at('[startup] step: startup-complete'));
+    expect(at('[quit] clean-up: telemetry flush')).toBeGreaterThan(at('[quit] SIGTERM: cleaning up'));
+    expect(at('[quit] clean-up finished')).toBeGreaterThan(at('[quit] clean-up: telemetry flush'));
+    expect(existsSync(lockAddressFor(dataDir))).toBe(false);
+
+    const logs = path.join(dataDir, 'Data', 'logs');
+    const text = readdirSync(logs)
+      .map((f) => readFileSync(path.join(logs, f), 'utf8'))
+      .join('\n');
+    expect(text).toContain('[quit] clean-up finished');
+    expect(text).not.toContain(url.searchParams.get('token')!);
+  });
+});
