@@ -85,3 +85,21 @@ export function resourcesDir(): string {
 export function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
+
+/** Names the capture agent program to run in place of the shipped one (a build of it, or the stand-in script). */
+export const CAPTURE_AGENT_OVERRIDE_VARIABLE = 'SELVANE_CAPTURE_AGENT';
+
+/** The stand-in capture agent as the development build leaves it. */
+export function captureAgentStandInPath(): string {
+  return path.join(PACKAGE_ROOT, 'dist', 'companions', 'capture-agent', 'main.js');
+}
+
+/**
+ * Whether native capture can run here: always on Windows; elsewhere only when a capture agent is named through
+ * the override or a development tree holds the built stand-in.
+ */
+export function isNativeCaptureAvailable(): boolean {
+  if (isWindows()) return true;
+  if (envDir(CAPTURE_AGENT_OVERRIDE_VARIABLE)) return true;
+  return !isPackaged() && existsSync(captureAgentStandInPath());
+}

@@ -1,0 +1,181 @@
+// Real media for the stand-in: a test-pattern video, tones or speech as WAV, and the timestamp-aligned mux,
+// all made with FFmpeg (SELVANE_FFMPEG, else the one on the search path).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AudioSource } from './scenario.js';
+
+export const SAMPLE_RATE = 48_000;
+const running = new Set<ChildProcess>();
+
+export function ffmpegProgram(): string {
+  const named = process.env.SELVANE_FFMPEG;
+  return named && named.trim() !== '' ? named : 'ffmpeg';
+}
+
+export interface RunResult {
+  ok: boolean;
+  error: string;
+}
+
+export function runFFmpeg(args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let stderr = '';
+    let child: ChildProcess;
+    try {
+      child = spawn(ffmpegProgram(), ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+    } catch (error) {
+      resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    running.add(child);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-4000);
+    });
+    child.on('error', (error) => {
+      running.delete(child);
+      resolve({ ok: false, error: error.message });
+    });
+    child.on('close', (code) => {
+      running.delete(child);
+      const last = stderr.trim().split('\n').pop() ?? '';
+      resolve({ ok: code === 0, error: code === 0 ? '' : last || `ffmpeg exited with code ${code}` });
+    });
+  });
+}
+
+/** Ends every FFmpeg still running (at shutdown). */
+export function killAllFFmpeg(): void {
+  for (const child of running) {
+    try {
+      child.kill('SIGKILL');
+    } catch {}
+  }
+  running.clear();
+}
+
+export function makeVideo(
+  file: string,
+  options: { width: number; height: number; fps: number; frames: number },
+): Promise<RunResult> {
+  const { width, height, fps, frames } = options;
+  return runFFmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${width}x${height}:rate=${fps}`,
+    '-frames:v',
+    String(frames),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(Math.max(1, fps * 2)),
+    file,
+  ]);
+}
+
+let espeak: string | null | undefined;
+
+function findEspeak(): string | null {
+  if (espeak !== undefined) return espeak;
+  espeak = null;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, process.platform === 'win32' ? 'espeak-ng.exe' : 'espeak-ng');
+    if (existsSync(candidate)) {
+      espeak = candidate;
+      break;
+    }
+  }
+  return espeak;
+}
+
+const speechFiles = new Map<string, string | null>();
+
+/** One spoken phrase as WAV, made once per process; null without espeak-ng. */
+function speechFile(text: string): string | null {
+  if (speechFiles.has(text)) return speechFiles.get(text)!;
+  const program = findEspeak();
+  let file: string | null = null;
+  if (program) {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'stand-in-speech-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    const target = path.join(folder, 'speech.wav');
+    const result = spawnSync(program, ['-w', target, text], { stdio: 'ignore', timeout: 20_000 });
+    if (result.status === 0 && existsSync(target)) file = target;
+  }
+  speechFiles.set(text, file);
+  return file;
+}
+
+export function makeAudio(
+  file: string,
+  source: AudioSource,
+  seconds: number,
+  speechText: string,
+): Promise<RunResult> {
+  const duration = Math.max(0.05, seconds).toFixed(3);
+  const output = ['-t', duration, '-ar', String(SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le', file];
+  if (source === 'speech') {
+    const speech = speechFile(speechText);
+    if (speech) return runFFmpeg(['-stream_loop', '-1', '-i', speech, ...output]);
+    source = 'tone';
+  }
+  const input =
+    source === 'silence'
+      ? `anullsrc=r=${SAMPLE_RATE}:cl=mono`
+      : `sine=frequency=${file.includes('mic') ? 660 : 440}:sample_rate=${SAMPLE_RATE}`;
+  return runFFmpeg(['-f', 'lavfi', '-i', input, ...output]);
+}
+
+export interface MuxAudio {
+  file: string;
+  /** Milliseconds after the video's first frame (negative: the audio began earlier). */
+  offsetMs: number;
+}
+
+/** Aligns each audio stream to the video by its clock offset, mixes them and copies the video stream. */
+export function muxFiles(video: string, audio: MuxAudio[], output: string): Promise<RunResult> {
+  const args = ['-i', video];
+  for (const track of audio) args.push('-i', track.file);
+  if (audio.length === 0) return runFFmpeg([...args, '-map', '0:v', '-c', 'copy', output]);
+  const chains = audio.map((track, index) => {
+    const label = `a${index}`;
+    const aligned =
+      track.offsetMs > 0
+        ? `adelay=${Math.round(track.offsetMs)}`
+        : track.offsetMs < 0
+          ? `atrim=start=${(-track.offsetMs / 1000).toFixed(3)},asetpts=PTS-STARTPTS`
+          : 'anull';
+    return `[${index + 1}:a]aformat=channel_layouts=mono,${aligned}[${label}]`;
+  });
+  const mixed =
+    audio.length === 1
+      ? `[a0]anull[aout]`
+      : `${audio.map((_, i) => `[a${i}]`).join('')}amix=inputs=${audio.length}:duration=longest:dropout_transition=0[aout]`;
+  return runFFmpeg([
+    ...args,
+    '-filter_complex',
+    [...chains, mixed].join(';'),
+    '-map',
+    '0:v',
+    '-map',
+    '[aout]',
+    '-c:v',
+    'copy',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-shortest',
+    output,
+  ]);
+}

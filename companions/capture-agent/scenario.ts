@@ -1,0 +1,180 @@
+// The scenario file that drives the stand-in capture agent (format in README.md). It is read again whenever
+// its text changes, so a test steers a running agent by rewriting the file.
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Entries that hold only for a while: milliseconds since the scenario's epoch (else the process start). */
+export interface Timed {
+  from_ms?: number;
+  until_ms?: number;
+}
+
+export interface ScenarioWindow extends Timed {
+  hwnd: number;
+  title?: string;
+  process_name: string;
+  process_id?: number;
+  class_name?: string;
+  bounds?: { x: number; y: number; width: number; height: number };
+  is_visible?: boolean;
+  is_minimized?: boolean;
+}
+
+export interface HwndEntry extends Timed {
+  hwnd: number;
+}
+
+export interface Probes {
+  teams_call?: Array<HwndEntry & { in_call?: boolean }>;
+  meet_call?: Array<HwndEntry & { in_call?: boolean; left?: boolean }>;
+  /** Accessible element names a window holds (check_window_element, check_call_controls). */
+  elements?: Array<HwndEntry & { names: string[] }>;
+  browser_tabs?: Array<HwndEntry & { names: string[] }>;
+  browser_url?: Array<HwndEntry & { url: string | null }>;
+  audio_activity?: Array<Timed & { active?: boolean; system_silent_secs?: number; mic_silent_secs?: number }>;
+}
+
+export interface MicHolder extends Timed {
+  process_name: string;
+  ancestors?: string[];
+}
+
+export type AudioSource = 'tone' | 'speech' | 'silence';
+
+export interface CaptureSettings {
+  /** Length of every stopped segment instead of the wall-clock time between start and stop. */
+  duration_ms?: number;
+  width?: number;
+  height?: number;
+  system_audio?: AudioSource;
+  mic_audio?: AudioSource;
+  speech_text?: string;
+  /** Stream clock offsets after the video start. */
+  system_audio_offset_ms?: number;
+  mic_audio_offset_ms?: number;
+  /** true: always write diarization.json; false: never; absent: for Teams windows only. */
+  diarization?: boolean;
+  call_type?: string;
+  participants?: Array<{ azure_ad_id: string; display_name: string; email?: string | null }>;
+  /** Leave the video without frames (an encoder that never ran). */
+  zero_frames?: boolean;
+}
+
+export type FaultAction =
+  'no_ready' | 'slow_ready' | 'exit' | 'hang' | 'drop' | 'slow' | 'error' | 'capture_failed' | 'mux_failed';
+
+export interface Fault {
+  action: FaultAction;
+  /** Only in this start of the program (1 for the first, counted across every process of the scenario). */
+  launch?: number;
+  /** Only for this command type; without it a fault acts at start-up. */
+  on_command?: string;
+  /** Only when every member here equals the command's. */
+  match?: Record<string, unknown>;
+  /** How often the fault fires; unlimited when absent. */
+  times?: number;
+  delay_ms?: number;
+  after_ms?: number;
+  exit_code?: number;
+  message?: string;
+  /** For `error`: leave the session id out of the error event. */
+  without_session?: boolean;
+}
+
+export interface Scenario {
+  version?: string;
+  platform?: string;
+  /** Unix ms that timed entries count from, shared by every process of the scenario. */
+  epoch_ms?: number;
+  windows?: ScenarioWindow[];
+  probes?: Probes;
+  mic_holders?: MicHolder[];
+  /** false: the audio-engine query fails (`ok` false). */
+  mic_query_ok?: boolean;
+  capture?: CaptureSettings;
+  faults?: Fault[];
+  /** The camera section belongs to the virtual-camera side (vcam.ts). */
+  vcam?: Record<string, unknown>;
+}
+
+export class ScenarioSource {
+  private text: string | undefined;
+  private current: Scenario = {};
+  private version = 0;
+
+  constructor(private readonly file: string | undefined) {
+    this.refresh();
+  }
+
+  /** The scenario as the file holds it now; a file that is missing or broken keeps the last good one. */
+  get(): Scenario {
+    this.refresh();
+    return this.current;
+  }
+
+  /** Bumps whenever the file's text changed; fault counters start over then. */
+  get generation(): number {
+    return this.version;
+  }
+
+  private refresh(): void {
+    if (!this.file) return;
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch {
+      return;
+    }
+    if (text === this.text) return;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      this.current = parsed as Scenario;
+      this.text = text;
+      this.version += 1;
+    } catch {}
+  }
+}
+
+/** Counts the starts of every process that reads this scenario, so faults can aim at one of them. */
+/** Kept in the temporary folder, so a scenario that lives in the source tree leaves nothing beside it. */
+export function launchCounterFile(file: string): string {
+  const key = createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `selvane-stand-in-${key}.launches`);
+}
+
+export function countLaunch(file: string | undefined): number {
+  if (!file) return 1;
+  const counter = launchCounterFile(file);
+  let previous = 0;
+  try {
+    previous = Number.parseInt(readFileSync(counter, 'utf8'), 10) || 0;
+  } catch {}
+  const launch = previous + 1;
+  try {
+    writeFileSync(counter, String(launch));
+  } catch {}
+  return launch;
+}
+
+export function isActive(entry: Timed, elapsedMs: number): boolean {
+  if (typeof entry.from_ms === 'number' && elapsedMs < entry.from_ms) return false;
+  if (typeof entry.until_ms === 'number' && elapsedMs >= entry.until_ms) return false;
+  return true;
+}
+
+/** The first entry for the window that holds now. */
+export function entryFor<T extends HwndEntry>(
+  list: T[] | undefined,
+  hwnd: unknown,
+  elapsedMs: number,
+): T | undefined {
+  return list?.find((entry) => entry.hwnd === hwnd && isActive(entry, elapsedMs));
+}
+
+export function stripTiming<T extends Timed>(entry: T): Omit<T, 'from_ms' | 'until_ms'> {
+  const { from_ms: _from, until_ms: _until, ...rest } = entry;
+  return rest;
+}

@@ -1,0 +1,110 @@
+// Test and benchmark support: builds the stand-in once per process and hands out clients that run it as a
+// real child program against a scenario file of their own.
+import { buildSync } from 'esbuild';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  NativeCaptureClient,
+  type CaptureTimings,
+  type NativeCaptureClientOptions,
+} from '../../src/service/native-capture.js';
+import type { LogVerbosity } from '../../src/config/index.js';
+import { launchCounterFile, type Scenario } from './scenario.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+let built: { dir: string; file: string } | undefined;
+
+/** The stand-in bundled the way the build bundles it, into a private folder. */
+export function buildStandIn(): string {
+  if (built) return built.file;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-stand-in-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'main.js');
+  buildSync({
+    entryPoints: [path.join(HERE, 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: file,
+    logLevel: 'warning',
+  });
+  built = { dir, file };
+  return file;
+}
+
+/** Short waits for tests; each test may shorten or lengthen one further. */
+export const FAST_TIMINGS: Partial<CaptureTimings> = {
+  readyMs: 3_000,
+  windowListMs: 400,
+  probeMs: 300,
+  micSessionsMs: 300,
+  captureStartMs: 3_000,
+  captureStopMs: 15_000,
+  vcamCommandMs: 400,
+  shutdownMs: 1_000,
+};
+
+export interface StandInRig {
+  /** A scratch folder for this rig: the scenario, the agent logs, recording folders. */
+  dir: string;
+  scenarioFile: string;
+  logDir: string;
+  writeScenario(scenario: Scenario): void;
+  /** A recording folder with a meeting-meta.json, as the lifecycle leaves it before a capture. */
+  recordingFolder(name: string): string;
+  client(verbosity?: LogVerbosity, options?: NativeCaptureClientOptions): NativeCaptureClient;
+  /** Stops every client this rig made and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+export function createStandInRig(
+  scenario: Scenario = {},
+  timings: Partial<CaptureTimings> = FAST_TIMINGS,
+): StandInRig {
+  const file = buildStandIn();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-rig-'));
+  const scenarioFile = path.join(dir, 'scenario.json');
+  const logDir = path.join(dir, 'logs');
+  const clients: NativeCaptureClient[] = [];
+  const writeScenario = (next: Scenario): void => writeFileSync(scenarioFile, JSON.stringify(next, null, 2));
+  writeScenario(scenario);
+  return {
+    dir,
+    scenarioFile,
+    logDir,
+    writeScenario,
+    recordingFolder(name) {
+      const folder = path.join(dir, 'recordings', name);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(
+        path.join(folder, 'meeting-meta.json'),
+        JSON.stringify(
+          { sessionId: name, platform: 'teams', windowTitle: 'Weekly sync', videoStartedAt: 0 },
+          null,
+          2,
+        ),
+      );
+      return folder;
+    },
+    client(verbosity = 'low', options = {}) {
+      const client = new NativeCaptureClient(verbosity, {
+        launch: () => ({ command: process.execPath, args: [file] }),
+        logDir: () => logDir,
+        env: () => ({ ...process.env, SELVANE_CAPTURE_SCENARIO: scenarioFile }),
+        ...options,
+        timings: { ...timings, ...options.timings },
+      });
+      clients.push(client);
+      return client;
+    },
+    async dispose() {
+      await Promise.all(clients.map((client) => client.stop()));
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(launchCounterFile(scenarioFile), { force: true });
+    },
+  };
+}
