@@ -11,21 +11,16 @@ import { QuitController, quitCleanupSteps } from './quit.js';
 import { finishActiveRecordingsForShutdown } from './recording-drain.js';
 import { activeRecordingSessions, savesInFlight } from './recording-saves.js';
 import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './service/data-location.js';
+import { composeStartup, installOnQuitStep } from './service-composition.js';
 import { readDiagnostics, verboseActive } from './service/diagnostics.js';
 import { setCaptureAgentVerbosity } from './service/native-capture.js';
 import { log, setLogVerbosity } from './service/logger.js';
 import { logStartupCrash, setStartupCrashLog, startupCrashLogPath, traceStartup } from './startup-trace.js';
-import {
-  realStartupTimers,
-  runStartup,
-  StartupSteps,
-  type StartupContext,
-  type StartupSeams,
-} from './startup.js';
+import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from './startup.js';
 import { uiBridge } from './ui-bridge.js';
 
-/** Services of later subsystems join the start-up here (see StartupSeams). */
-const seams: StartupSeams = {};
+/** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
+const { seams, services } = composeStartup({ later: {} });
 
 async function main(): Promise<void> {
   const exit = (code: number): never => process.exit(code);
@@ -105,7 +100,7 @@ async function main(): Promise<void> {
         forceEndMeeting: (windowId, reason) => state.handles.windowMonitor?.forceEndMeeting(windowId, reason),
         pushInstallStatus: (status) => uiBridge.pushToMainWindow('onUpdaterInstallStatus', status),
       }),
-    steps: () => quitCleanupSteps(state.handles),
+    steps: () => [...quitCleanupSteps(state.handles), installOnQuitStep(services)],
     logStartupCrash,
     closeShell: () => shell.stop(),
     exit,

@@ -4,10 +4,29 @@
 // tracked, so that no drain can see a recording that is neither live nor saving.
 
 let liveSessions: ReadonlyMap<string, string> = new Map();
+const liveChangeListeners = new Set<() => void>();
 
 /** The lifecycle's map from meeting window id to recording id of every live or paused session. */
 export function setActiveRecordingSessions(map: ReadonlyMap<string, string>): void {
   liveSessions = map;
+  activeRecordingSessionsChanged();
+}
+
+/** The lifecycle calls this after every change it makes to its live map, so that the page hears of it. */
+export function activeRecordingSessionsChanged(): void {
+  for (const listener of [...liveChangeListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's failure never reaches the lifecycle's start or end path.
+    }
+  }
+}
+
+/** Called after every change of the live sessions; returns the function that ends this subscription. */
+export function onActiveRecordingSessionsChanged(listener: () => void): () => void {
+  liveChangeListeners.add(listener);
+  return () => liveChangeListeners.delete(listener);
 }
 
 export function activeRecordingSessions(): ReadonlyMap<string, string> {

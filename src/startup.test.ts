@@ -225,6 +225,25 @@ describe('runStartup', () => {
     expect(timers.delays()).toEqual(expect.arrayContaining([5_000, 21_600_000]));
   });
 
+  it('reveals a recording only when its video lies inside the data folder', async () => {
+    const { ctx } = await context();
+    const revealed: string[] = [];
+    vi.spyOn(ctx.shell.desktop, 'showItemInFolder').mockImplementation(async (file) => {
+      revealed.push(file);
+      return true;
+    });
+    const inside = path.join(ctx.state.dataLocation.dir, 'Data', 'recordings', 'r', 'video.mp4');
+    const videos: Record<string, string> = { in: inside, out: '/etc/passwd' };
+    ctx.state.handles.storageManager = {
+      getRecording: (id) =>
+        videos[id] ? { id, platform: 'zoom', startTime: '', videoPath: videos[id] } : null,
+    };
+    await runStartup(ctx);
+    expect(await ctx.bridge.invoke('showRecordingInFolder', ['in'])).toBe(true);
+    expect(await ctx.bridge.invoke('showRecordingInFolder', ['out'])).toBe(false);
+    expect(revealed).toEqual([inside]);
+  });
+
   it('reports a failed step and leaves both watchdogs armed', async () => {
     const { ctx, timers } = await context();
     const errors = vi.spyOn(log, 'error').mockImplementation(() => {});

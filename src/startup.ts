@@ -10,6 +10,7 @@ import type { DesktopShell } from './main-window.js';
 import type { WebShell } from './platform/shell/index.js';
 import type { QuitController } from './quit.js';
 import { initFileLogging, log } from './service/logger.js';
+import { isPathInside } from './service/media-path.js';
 import { applyLaunchAtStartup } from './service/startup-launch.js';
 import { flushTelemetry, initTelemetry, telemetryEvent } from './service/telemetry.js';
 import type { PurgeResult } from './shared/purge.js';
@@ -164,6 +165,8 @@ export function registerAppInfoRequests(ctx: StartupContext): void {
     if (!store) return false;
     const recording = await store.getRecording(id);
     if (!recording?.videoPath) return false;
+    // Only a file of the data folder is ever revealed.
+    if (!isPathInside(state.dataLocation.dir, recording.videoPath)) return false;
     return shell.desktop.showItemInFolder(recording.videoPath);
   });
 }

@@ -144,6 +144,27 @@ describe('the UI bridge in a page', () => {
     await page.close();
   });
 
+  it('carries the core’s questions to the page: unclaimed, answered, or left when the page goes away', async () => {
+    const page = await openMain();
+    expect(await shell.askPage('save-dialog', {}, 5_000)).toEqual({ unavailable: true });
+    await page.evaluate(() => {
+      const target = globalThis as unknown as {
+        addEventListener(
+          type: string,
+          listener: (event: Event & { detail: { respond(a: unknown): void; payload: unknown } }) => void,
+        ): void;
+      };
+      target.addEventListener('shell-ask', (event) => {
+        event.preventDefault();
+        if ((event.detail.payload as { answer?: boolean }).answer) event.detail.respond({ canceled: true });
+      });
+    });
+    expect(await shell.askPage('save-dialog', { answer: true }, 5_000)).toEqual({ canceled: true });
+    const unanswered = shell.askPage('save-dialog', { answer: false }, 60_000);
+    await page.close();
+    expect(await unanswered).toBeUndefined();
+  });
+
   it('sends main-window pushes to the main window only, and drops them once it has closed', async () => {
     const main = await openMain();
     const other = await browser.newPage();

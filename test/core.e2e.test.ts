@@ -69,12 +69,12 @@ describe('the core process', () => {
     expect(page.url()).not.toContain('token=');
     expect(await page.title()).toBe('Selvane');
     const failure = await page.evaluate(() =>
-      appAPI.getRecordings().then(
+      appAPI.getQueueState().then(
         () => 'resolved',
         (e: Error) => e.message,
       ),
     );
-    expect(failure).toBe("No handler registered for 'getRecordings'");
+    expect(failure).toBe("No handler registered for 'getQueueState'");
     await page.close();
   });
 

@@ -18,6 +18,7 @@ export const APP_CONFIG_KEYS = [
   'TELEMETRY_CONNECTION_STRING',
   'SUPABASE_URL',
   'SUPABASE_ANON_KEY',
+  'UPDATE_FEED_URL',
 ] as const;
 
 export type AppConfigKey = (typeof APP_CONFIG_KEYS)[number];

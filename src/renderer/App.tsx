@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { SaveDialogHost } from './SaveDialog.js';
 
 const PRODUCT_NAME = 'Selvane';
 
@@ -34,6 +35,7 @@ export function App() {
           {version.message}
         </p>
       )}
+      <SaveDialogHost />
     </main>
   );
 }

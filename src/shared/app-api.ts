@@ -222,6 +222,8 @@ export interface AppEvents {
   onUpdateDownloaded: UpdateDownloadedEvent;
   onUpdaterInstallStatus: UpdateInstallStatus;
   onCameraStatus: VcamStatus;
+  /** The answer `getServiceStatus` would give now, after every change of it. */
+  onServiceStatusChanged: ServiceStatus;
 }
 
 /** The subscriptions of `providerAuth`. */
@@ -364,6 +366,7 @@ const APP_EVENT_KEYS: Record<keyof AppEvents, true> = {
   onUpdateDownloaded: true,
   onUpdaterInstallStatus: true,
   onCameraStatus: true,
+  onServiceStatusChanged: true,
 };
 
 const PROVIDER_AUTH_EVENT_KEYS: Record<keyof ProviderAuthEvents, true> = {

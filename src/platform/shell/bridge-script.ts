@@ -8,6 +8,7 @@ import {
   PROVIDER_AUTH_EVENT_NAMES,
   PROVIDER_AUTH_REQUEST_NAMES,
 } from '../../shared/app-api.js';
+import { SHELL_ASK_EVENT } from '../../shared/shell-dialog.js';
 import { BRIDGE_SOCKET_PATH } from './server.js';
 
 export interface BridgeScriptConfig {
@@ -20,6 +21,8 @@ export interface BridgeScriptConfig {
   title: string;
   /** Requests whose argument at `index` becomes an empty record when the page gives none. */
   emptyRecordDefaults: Record<string, number>;
+  /** The window event through which the core's questions reach the page's own components. */
+  askEvent: string;
 }
 
 /* The page side. Written against a minimal view of the browser's globals, since the core is not built with
@@ -45,6 +48,8 @@ interface PageGlobals {
     observe(target: unknown, options: Record<string, boolean>): void;
   };
   addEventListener(type: string, listener: () => void, options?: { once?: boolean }): void;
+  dispatchEvent(event: unknown): boolean;
+  CustomEvent: new (type: string, init: { detail: unknown; cancelable: boolean }) => unknown;
   requestAnimationFrame(callback: () => void): void;
   setTimeout(callback: () => void, ms: number): unknown;
   focus(): void;
@@ -109,6 +114,25 @@ export function bridgePage(config: BridgeScriptConfig): void {
       } else if (message.t === 'shell') {
         if (message.op === 'focus') page.focus();
         else if (message.op === 'close') page.close();
+      } else if (message.t === 'ask') {
+        // A component of the page claims the question by cancelling the event and answers through respond.
+        const id = message.id;
+        let answered = false;
+        const respond = (value: unknown): void => {
+          if (answered) return;
+          answered = true;
+          send({ t: 'answer', id, value });
+        };
+        let claimed = false;
+        try {
+          claimed = !page.dispatchEvent(
+            new page.CustomEvent(config.askEvent, {
+              detail: { op: message.op, payload: message.payload, respond },
+              cancelable: true,
+            }),
+          );
+        } catch {}
+        if (!claimed) respond({ unavailable: true });
       }
     };
     ws.onclose = () => {
@@ -208,6 +232,7 @@ export function bridgeScriptConfig(title: string): BridgeScriptConfig {
     socketPath: BRIDGE_SOCKET_PATH,
     title,
     emptyRecordDefaults: { applyMeetingChatProposal: 3 },
+    askEvent: SHELL_ASK_EVENT,
   };
 }
 

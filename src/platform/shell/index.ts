@@ -10,7 +10,7 @@ import { bridgeScriptSource } from './bridge-script.js';
 import { chooseBrowser } from './browser.js';
 import { DesktopServices } from './desktop.js';
 import { Notifier } from './notifications.js';
-import { PageChannel } from './page-channel.js';
+import { PageChannel, requestingPage, type PageConnection } from './page-channel.js';
 import { ShellServer } from './server.js';
 import { SingleInstanceLock, lockAddressFor } from './single-instance.js';
 import { Tray, type TrayOptions } from './tray.js';
@@ -122,6 +122,24 @@ export class WebShell {
       if (this.main === win) this.main = null;
     });
     return win;
+  }
+
+  /**
+   * Asks a page a question only its user can answer (a save dialog): the page whose request is being served,
+   * else the main window's. Resolves with the page's raw answer; undefined when the page went away or did not
+   * answer in time; null when no page could be asked.
+   */
+  askPage(op: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+    const page = this.pageToAsk();
+    return page ? page.ask(op, payload, timeoutMs) : Promise.resolve(null);
+  }
+
+  private pageToAsk(): PageConnection | null {
+    const requester = requestingPage();
+    if (requester?.isOpen) return requester;
+    const main = this.mainWindow;
+    if (!main) return null;
+    return this.pages.connections().find((page) => page.windowId === main.id) ?? null;
   }
 
   createTray(options: Omit<TrayOptions, 'icon'>): Tray {

@@ -1,5 +1,6 @@
 // The page side of the bridge as the core sees it: one WebSocket per loaded page, carrying requests to the
-// handler registry and pushes and window commands back.
+// handler registry and pushes, window commands and the core's own questions (a save dialog) back.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { log } from '../../service/logger.js';
@@ -12,10 +13,20 @@ export interface PageConnectionEvents {
   closed: [];
 }
 
+/** The page whose request is being served, through every wait of its handler. */
+const servingPage = new AsyncLocalStorage<PageConnection>();
+
+/** The page that sent the request being handled now, if the handler runs for one. */
+export function requestingPage(): PageConnection | undefined {
+  return servingPage.getStore();
+}
+
 /** One loaded page. */
 export class PageConnection extends EventEmitter<PageConnectionEvents> {
   loaded = false;
   private open = true;
+  private nextAskId = 1;
+  private readonly asks = new Map<number, (answer: unknown) => void>();
 
   constructor(
     readonly windowId: string,
@@ -46,6 +57,33 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     this.send({ t: 'shell', op });
   }
 
+  /**
+   * Asks the page something only its user can answer (`op` names what). Resolves with the page's answer as
+   * sent, which the caller must check like any other input from the page, or with undefined when the page
+   * goes away or does not answer within `timeoutMs`.
+   */
+  ask(op: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+    if (!this.open) return Promise.resolve(undefined);
+    const id = this.nextAskId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(undefined), timeoutMs);
+      timer.unref();
+      const settle = (answer: unknown): void => {
+        clearTimeout(timer);
+        this.asks.delete(id);
+        resolve(answer);
+      };
+      this.asks.set(id, settle);
+      this.send({ t: 'ask', id, op, payload });
+    });
+  }
+
+  /** @internal */
+  answer(id: unknown, value: unknown): void {
+    if (typeof id !== 'number') return;
+    this.asks.get(id)?.(value);
+  }
+
   terminate(): void {
     this.ws.terminate();
   }
@@ -54,6 +92,7 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
   markClosed(): void {
     if (!this.open) return;
     this.open = false;
+    for (const settle of [...this.asks.values()]) settle(undefined);
     this.emit('closed');
   }
 }
@@ -131,6 +170,10 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
     }
     if (t === 'loaded') return this.markLoaded(page);
     if (t === 'paint') return void page.emit('paint');
+    if (t === 'answer') {
+      const { id, value } = message as { id?: unknown; value?: unknown };
+      return page.answer(id, value);
+    }
     if (isRequest(message)) return void this.serve(page, message);
     log.debug('[shell] dropped an unknown page message');
   }
@@ -149,7 +192,7 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
       }
     }
     try {
-      const value = await this.bridge.invoke(message.name, args);
+      const value = await servingPage.run(page, () => this.bridge.invoke(message.name, args));
       page.send(
         value === undefined
           ? { t: 'res', id: message.id, ok: true }

@@ -1,0 +1,223 @@
+// What the composition root needs of the subsystems that join it later: detection, the recording lifecycle,
+// processing, identity and accounts, the read model, and chat, help and assistant access. Each group is handed
+// to the composition whole once its subsystem exists; until then it is absent and its steps are skipped.
+import type Database from 'better-sqlite3';
+import type {
+  AssistantEndpointHandle,
+  CallDetectionHandle,
+  MeetingChatHandle,
+  MeetingLogParserHandle,
+  ProcessingQueueHandle,
+  WindowMonitorHandle,
+} from './core-state.js';
+import type {
+  ActiveMeetingsSource,
+  CreateRecordingReader,
+  ParticipantServices,
+  RecordingReader,
+} from './ipc.js';
+import type { StartupContext } from './startup.js';
+import type { ProcessingQueueControl } from './service/auto-updater.js';
+import type { StorageManager } from './service/storage-manager.js';
+import type { VcamStatus } from './shared/camera.js';
+import type { CaptureFailed } from './shared/capture.js';
+import type { ActiveRecording, MeetingWindow } from './shared/live-recording.js';
+import type { RecordingMetadata } from './shared/recording.js';
+import type { AppSettings } from './shared/settings.js';
+import type { TranscriptEntry } from './shared/transcript.js';
+
+// Detection ------------------------------------------------------------------------------------------------
+
+export interface WindowMonitorEvents {
+  'meeting-detected': [meeting: MeetingWindow];
+  'meeting-updated': [meeting: MeetingWindow];
+  'meeting-title-changed': [windowId: string, oldTitle: string, newTitle: string];
+  'lobby-detected': [meeting: MeetingWindow];
+  'lobby-ended': [windowId: string];
+  'meeting-ended': [windowId: string, reason: string];
+}
+
+export interface WindowMonitorService extends WindowMonitorHandle, ActiveMeetingsSource {
+  getActiveMeetings(): MeetingWindow[];
+  on<E extends keyof WindowMonitorEvents>(
+    event: E,
+    listener: (...args: WindowMonitorEvents[E]) => void,
+  ): unknown;
+}
+
+export interface MeetingLogEvent {
+  timestamp: string | number;
+  type: string;
+  platform: string;
+  data: unknown;
+}
+
+export interface MeetingLogParserService extends MeetingLogParserHandle {
+  initialize(): Promise<void>;
+  start(): Promise<void>;
+  on(event: 'meeting-event', listener: (event: MeetingLogEvent) => void): unknown;
+}
+
+export interface DetectionServices {
+  createWindowMonitor(): WindowMonitorService;
+  createMeetingLogParser(): MeetingLogParserService;
+  callDetection?: CallDetectionHandle;
+}
+
+// Recording lifecycle ---------------------------------------------------------------------------------------
+
+export interface ToolbarHandlers {
+  isEnabled(): boolean;
+  pause(sessionId: string): unknown;
+  resume(sessionId: string): unknown;
+  stop(sessionId: string): unknown;
+  setHideVideo(hidden: boolean): Promise<void>;
+  openApp(): void;
+}
+
+export type RecordingTrigger = 'user' | string;
+
+export interface LifecycleServices {
+  onMeetingDetected(meeting: MeetingWindow): void;
+  onMeetingUpdated(meeting: MeetingWindow): void;
+  onMeetingTitleChanged(windowId: string, oldTitle: string, newTitle: string): void;
+  onLobbyDetected(meeting: MeetingWindow): void;
+  onLobbyEnded(windowId: string): void;
+  onMeetingEnded(windowId: string, reason: string): void;
+  onCaptureFailed(recordingId: string, failure: CaptureFailed): void;
+  onCameraServiceStatus(status: VcamStatus): void;
+  /** Recording ids whose Stop was pressed on the toolbar. */
+  toolbarStoppingSessions: Set<string>;
+  syncRecordingToolbar(): void;
+  pauseRecordingSession(recordingId: string, trigger: RecordingTrigger): Promise<boolean>;
+  resumeRecordingSession(recordingId: string, trigger: RecordingTrigger): Promise<boolean>;
+  forgetCameraAutoPausedSession(recordingId?: string): void;
+  stopRecordingManually(recordingId: string): void;
+  getActiveRecordings(): ActiveRecording[];
+  stopAndDeleteRecording(recordingId: string): Promise<boolean>;
+  createRecordingToolbar(handlers: ToolbarHandlers): unknown;
+}
+
+// Processing, model packs and first-run setup ---------------------------------------------------------------
+
+export interface ProcessingQueueService extends ProcessingQueueHandle, ProcessingQueueControl {
+  start(): void;
+  getAllTasks(): Array<Record<string, unknown>>;
+}
+
+export interface ProcessingQueueDeps {
+  database: Database.Database;
+  settings: { getSettings(): AppSettings };
+  /** While true the queue claims no stage. */
+  isBusy(): boolean;
+}
+
+export interface ProcessingServices {
+  applyGpuSetting(settings: AppSettings): void;
+  evaluateTranscriptionPrompt(): Promise<void>;
+  /** The queue with its stage listeners attached. */
+  createProcessingQueue(deps: ProcessingQueueDeps): ProcessingQueueService;
+  /** Recordings with a speaker, transcription or summary stage running. */
+  activeStageRecordingIds(): Iterable<string>;
+  removeRetiredFiles(): Promise<void>;
+  checkModelPackOnDisk(): Promise<void>;
+  getModelState(): Promise<unknown>;
+  loadHostProfile(): unknown;
+  /** The processing, queue, setup, account and model-pack requests. */
+  registerPostProcessingIpcHandlers(): void;
+}
+
+// Identity and accounts -------------------------------------------------------------------------------------
+
+export interface IdentityServices extends ParticipantServices {
+  revalidateAccount(): Promise<void>;
+  rescanPendingZoomRosters(recordingsDir: string): void;
+  /** Logs the sign-in configuration and initialises the sign-in manager (fills its handles). */
+  initializeSignIn(ctx: StartupContext): Promise<void>;
+  registerAuthIpcHandlers(): void;
+}
+
+// Read model, corrections and search ------------------------------------------------------------------------
+
+export interface TranscriptTurn {
+  speaker: string;
+  isLocal: boolean;
+  startMs: number;
+  endMs: number;
+  text: string;
+}
+
+export interface TranscriptIndexService {
+  refresh(
+    recordings: RecordingMetadata[],
+    options: { prune: boolean },
+  ): Promise<{ indexed: number; removed: number }>;
+  search(query: string, ids: string[], limit: number): unknown;
+  stats(): { recordings: number; turns: number };
+}
+
+export interface ReadModelServices {
+  createRecordingReader: CreateRecordingReader;
+  createTranscriptIndex(
+    database: Database.Database,
+    readTurns: (recording: RecordingMetadata) => Promise<TranscriptTurn[] | null>,
+  ): TranscriptIndexService;
+  registerCorrectionsIpc(store: StorageManager): void;
+}
+
+// Meeting chat, help assistant and AI-assistant access ------------------------------------------------------
+
+export interface AssistantAuditService {
+  prune(): number;
+  recordServed(entry: unknown): void;
+  recordSession(name: string, version: string): void;
+}
+
+export interface AssistantEndpointOptions {
+  dataDir: string;
+  version: string;
+  audit: { recordServed(entry: unknown): void; recordSession(name: string, version: string): void };
+  search: { search(query: string, ids: string[], limit: number): Promise<unknown> };
+  reader: RecordingReader;
+}
+
+export interface MeetingChatService extends MeetingChatHandle {
+  isGenerating(): boolean;
+}
+
+export interface AssistantServices {
+  createAssistantAudit(database: Database.Database): AssistantAuditService;
+  createAssistantEndpoint(options: AssistantEndpointOptions): AssistantEndpointHandle;
+  applyAssistantAccessSetting(): void;
+  notifyAssistantChanged(): void;
+  toTurns(entries: TranscriptEntry[]): TranscriptTurn[];
+  registerAssistantIpcHandlers(): void;
+  createMeetingChat(deps: {
+    storageManager: StorageManager;
+    getWindow: () => unknown;
+    isRecording: () => boolean;
+  }): MeetingChatService;
+  registerMeetingChatIpc(chat: MeetingChatService): void;
+  createMeetingSearchSource(deps: {
+    storageManager: StorageManager;
+    getTranscriptIndex: () => TranscriptIndexService | null;
+  }): unknown;
+  createHelpChat(deps: {
+    modulesDir: string;
+    storageManager: StorageManager;
+    meetingChat: MeetingChatService;
+    searchSource: unknown;
+    getWindow: () => unknown;
+  }): unknown;
+  registerHelpIpc(help: unknown, searchSource: unknown): void;
+}
+
+/** Every later subsystem, each present once it is built. */
+export interface LaterServices {
+  detection?: DetectionServices;
+  lifecycle?: LifecycleServices;
+  processing?: ProcessingServices;
+  identity?: IdentityServices;
+  readModel?: ReadModelServices;
+  assistant?: AssistantServices;
+}

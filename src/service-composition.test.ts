@@ -1,0 +1,362 @@
+// The composition over a real store, the stand-in capture agent and the shipped FFmpeg; the subsystems that
+// do not exist yet are stood in for by recorders of their seams.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createStandInRig, type StandInRig } from '../companions/capture-agent/testing.js';
+import type { Scenario } from '../companions/capture-agent/scenario.js';
+import { emptyHandles, type CoreState } from './core-state.js';
+import type { LaterServices, WindowMonitorEvents } from './later-services.js';
+import {
+  emptyServices,
+  initializeServices,
+  MONITOR_START_FAILED,
+  NATIVE_CAPTURE_UNSUPPORTED,
+  NO_DB_HANDLE_ERROR,
+  type CompositionContext,
+  type CompositionOptions,
+  type ComposedServices,
+} from './service-composition.js';
+import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
+import { log } from './service/logger.js';
+import type { NativeCaptureClient } from './service/native-capture.js';
+import { StorageManager } from './service/storage-manager.js';
+import { UiBridge } from './ui-bridge.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-compose-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+let count = 0;
+
+let rig: StandInRig | undefined;
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+  vi.restoreAllMocks();
+});
+
+type Failing = Partial<Record<string, Error>>;
+
+/** Seams of every later subsystem, each call recorded in `calls`; `failing` makes the named call fail. */
+function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices {
+  const step = (name: string): void => {
+    calls.push(name);
+    const error = failing[name];
+    if (error) throw error;
+  };
+  const async = async (name: string): Promise<void> => step(name);
+  const monitorListeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  return {
+    identity: {
+      revalidateAccount: () => async('account revalidate'),
+      rescanPendingZoomRosters: () => step('zoom rosters'),
+      initializeSignIn: () => async('sign-in'),
+      registerAuthIpcHandlers: () => step('auth requests'),
+      getLocalIdentity: async () => ({ name: 'Me', email: null }),
+    },
+    lifecycle: {
+      onMeetingDetected: () => step('lifecycle meeting-detected'),
+      onMeetingUpdated: () => {},
+      onMeetingTitleChanged: () => {},
+      onLobbyDetected: () => {},
+      onLobbyEnded: () => {},
+      onMeetingEnded: () => {},
+      onCaptureFailed: () => {},
+      onCameraServiceStatus: () => {},
+      toolbarStoppingSessions: new Set(),
+      syncRecordingToolbar: () => step('toolbar sync'),
+      pauseRecordingSession: async () => true,
+      resumeRecordingSession: async () => true,
+      forgetCameraAutoPausedSession: () => {},
+      stopRecordingManually: (id) => step(`manual stop ${id}`),
+      getActiveRecordings: () => [],
+      stopAndDeleteRecording: async () => true,
+      createRecordingToolbar: () => step('toolbar'),
+    },
+    processing: {
+      applyGpuSetting: () => step('gpu'),
+      evaluateTranscriptionPrompt: () => async('transcription prompt'),
+      createProcessingQueue: () => {
+        step('queue');
+        return {
+          start: () => step('queue start'),
+          stop: () => {},
+          pauseClaiming: () => {},
+          resumeClaiming: () => {},
+          isStageRunning: () => false,
+          getAllTasks: () => [],
+        };
+      },
+      activeStageRecordingIds: () => ['processing-1'],
+      removeRetiredFiles: async () => {},
+      checkModelPackOnDisk: async () => {},
+      getModelState: async () => [],
+      loadHostProfile: () => null,
+      registerPostProcessingIpcHandlers: () => {},
+    },
+    readModel: {
+      createRecordingReader: () => {
+        step('reader');
+        return { readTranscript: () => null, readDiarization: () => null };
+      },
+      createTranscriptIndex: () => {
+        step('index');
+        return {
+          refresh: async () => {
+            step('index refresh');
+            return { indexed: 0, removed: 0 };
+          },
+          search: () => [],
+          stats: () => ({ recordings: 0, turns: 0 }),
+        };
+      },
+      registerCorrectionsIpc: () => {},
+    },
+    assistant: {
+      createAssistantAudit: () => {
+        step('audit');
+        return { prune: () => (step('audit prune'), 0), recordServed: () => {}, recordSession: () => {} };
+      },
+      createAssistantEndpoint: () => {
+        step('endpoint');
+        return { stop: async () => {} };
+      },
+      applyAssistantAccessSetting: () => step('assistant access'),
+      notifyAssistantChanged: () => {},
+      toTurns: () => [],
+      registerAssistantIpcHandlers: () => {},
+      createMeetingChat: () => ({ isGenerating: () => false, shutdown: () => {} }),
+      registerMeetingChatIpc: () => {},
+      createMeetingSearchSource: () => ({}),
+      createHelpChat: () => ({}),
+      registerHelpIpc: () => {},
+    },
+    detection: {
+      createMeetingLogParser: () => {
+        step('log parser');
+        return {
+          initialize: () => async('log parser initialize'),
+          start: () => async('log parser start'),
+          stop: async () => {},
+          on: () => {},
+        };
+      },
+      createWindowMonitor: () => {
+        step('window monitor');
+        return {
+          start: () => async('window monitor start'),
+          stop: async () => {},
+          forceEndMeeting: () => {},
+          getActiveMeetings: () => [],
+          on: <E extends keyof WindowMonitorEvents>(
+            event: E,
+            listener: (...args: WindowMonitorEvents[E]) => void,
+          ) => {
+            const list = monitorListeners.get(event) ?? [];
+            list.push(listener as (...args: unknown[]) => void);
+            monitorListeners.set(event, list);
+          },
+          emit: (event: string, ...args: unknown[]) =>
+            monitorListeners.get(event)?.forEach((l) => l(...args)),
+        } as never;
+      },
+    },
+  };
+}
+
+interface Run {
+  calls: string[];
+  services: ComposedServices;
+  state: CoreState;
+  client: NativeCaptureClient;
+  outcome: Promise<void>;
+}
+
+function compose(
+  failing: Failing = {},
+  options: Partial<CompositionOptions> & { scenario?: Scenario; readyMs?: number } = {},
+): Run {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const calls: string[] = [];
+  rig = createStandInRig(options.scenario ?? {});
+  const client = rig.client('low', { timings: options.readyMs ? { readyMs: options.readyMs } : {} });
+  const realStart = client.start.bind(client);
+  vi.spyOn(client, 'start').mockImplementation(() => {
+    calls.push(`agent start (camera built: ${services.selvaneCamera !== null})`);
+    const started = realStart();
+    started.then(
+      () => calls.push('agent ready'),
+      () => calls.push('agent failed'),
+    );
+    return started;
+  });
+  const state: CoreState = {
+    verbosity: 'low',
+    startupStep: 'module-eval',
+    dataLocation: { dir: path.join(root, `data-${++count}`) },
+    gotTheLock: true,
+    handles: emptyHandles(),
+  };
+  const ctx: CompositionContext = {
+    state,
+    steps: { breadcrumb: (step) => void calls.push(step) },
+    bridge: new UiBridge(),
+    version: '1.0.0',
+    desktop: { openMainWindow: () => {} },
+  };
+  const services = emptyServices();
+  const outcome = initializeServices(ctx, services, {
+    later: laterSubsystems(calls, failing),
+    createStorageManager: () => new StorageManager({ dataDir: state.dataLocation.dir }),
+    getNativeCaptureClient: () => client,
+    isNativeCaptureAvailable: () => true,
+    createFFmpegMuxer: () => {
+      calls.push('ffmpeg');
+      return new FFmpegMuxer();
+    },
+    applyLaunchAtStartup: async () => void calls.push('login item'),
+    ...options,
+  });
+  return { calls, services, state, client, outcome };
+}
+
+describe('initializeServices', () => {
+  it('builds every service in its order and starts the window monitor once the agent is ready', async () => {
+    const run = compose();
+    await run.outcome;
+    await vi.waitFor(() => expect(run.calls).toContain('window monitor start'), { timeout: 5_000 });
+    expect(run.calls).toEqual([
+      'storage-initializing',
+      'storage-initialized',
+      'login item',
+      'gpu',
+      'account revalidate',
+      'toolbar',
+      'transcription prompt',
+      'queue',
+      'queue start',
+      'audit',
+      'audit prune',
+      'reader',
+      'index',
+      'index refresh',
+      'reader',
+      'endpoint',
+      'assistant access',
+      'agent start (camera built: true)',
+      'ffmpeg',
+      'log parser',
+      'log parser initialize',
+      'log parser start',
+      'window monitor',
+      'agent ready',
+      'window monitor start',
+    ]);
+    const { handles } = run.state;
+    expect(handles.storageManager).toBe(run.services.storageManager);
+    expect(handles.nativeCaptureClient).toBe(run.client);
+    expect(handles.windowMonitor).toBe(run.services.windowMonitor);
+    expect(handles.processingQueue).toBe(run.services.processingQueue);
+    expect(handles.retentionPurge?.currentRecordingSessionIds()).toEqual(new Set(['processing-1']));
+    expect(run.services.selvaneCamera).not.toBeNull();
+  });
+
+  it('hands the window monitor’s events to the lifecycle', async () => {
+    const run = compose();
+    await run.outcome;
+    (run.services.windowMonitor as unknown as { emit(event: string, ...args: unknown[]): void }).emit(
+      'meeting-detected',
+      { id: 'w1' },
+    );
+    expect(run.calls).toContain('lifecycle meeting-detected');
+  });
+
+  it.each<[string, Failing]>([
+    ['the transcription prompt’s settings write', { 'transcription prompt': new Error('disk full') }],
+    ['creating the queue', { queue: new Error('bad table') }],
+    ['starting the queue', { 'queue start': new Error('bad table') }],
+    ['the audit’s prune', { 'audit prune': new Error('locked') }],
+    ['creating the index', { index: new Error('no fts5') }],
+    ['creating the endpoint', { endpoint: new Error('bad options') }],
+    ['the log parser’s initialisation', { 'log parser initialize': new Error('EACCES') }],
+    ['the log parser’s start', { 'log parser start': new Error('EACCES') }],
+  ])('ends the start-up when %s fails', async (_name, failing) => {
+    const error = Object.values(failing)[0]!;
+    await expect(compose(failing).outcome).rejects.toBe(error);
+  });
+
+  it('ends the start-up when the store cannot start', async () => {
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    const blocked = path.join(root, 'blocked');
+    fs.writeFileSync(blocked, 'a file where the data folder should be');
+    const run = compose({}, { createStorageManager: () => new StorageManager({ dataDir: blocked }) });
+    await expect(run.outcome).rejects.toThrow();
+    expect(run.calls).toEqual(['storage-initializing']);
+  });
+
+  it('ends the start-up where native capture cannot run, before FFmpeg, the log parser and the monitor', async () => {
+    const run = compose({}, { isNativeCaptureAvailable: () => false });
+    await expect(run.outcome).rejects.toThrow(NATIVE_CAPTURE_UNSUPPORTED);
+    expect(run.calls).not.toContain('ffmpeg');
+    expect(run.calls.some((c) => c.startsWith('agent start'))).toBe(false);
+    expect(run.calls).not.toContain('log parser');
+  });
+
+  it('logs and skips the queue, audit, index and endpoint without a database handle', async () => {
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    class WithoutDatabase extends StorageManager {
+      override getDatabase(): null {
+        return null;
+      }
+    }
+    const run = compose(
+      {},
+      { createStorageManager: () => new WithoutDatabase({ dataDir: path.join(root, 'nodb') }) },
+    );
+    await run.outcome;
+    expect(errors).toHaveBeenCalledWith(NO_DB_HANDLE_ERROR);
+    for (const skipped of ['queue', 'audit', 'index', 'endpoint', 'assistant access'])
+      expect(run.calls).not.toContain(skipped);
+    expect(run.services.processingQueue).toBeNull();
+    expect(run.services.assistantEndpoint).toBeNull();
+    expect(run.calls).toContain('window monitor');
+  });
+
+  it('goes on when background work fails: account, index refresh, FFmpeg probe', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const run = compose(
+      { 'account revalidate': new Error('offline'), 'index refresh': new Error('busy') },
+      { createFFmpegMuxer: () => new FFmpegMuxer({ ffmpegPath: path.join(root, 'no-ffmpeg') }) },
+    );
+    await run.outcome;
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('[TranscriptIndex] refresh failed:', expect.any(Error)),
+    );
+    expect(warn).toHaveBeenCalledWith('[Account] re-validation failed:', 'offline');
+    expect(run.services.ffmpegMuxer?.isFFmpegAvailable()).toBe(false);
+  });
+
+  it('resolves before an agent that never becomes ready, and leaves the monitor stopped', async () => {
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const run = compose({}, { scenario: { faults: [{ action: 'no_ready' }] }, readyMs: 300 });
+    await run.outcome;
+    expect(run.calls).toContain('window monitor');
+    expect(run.calls).not.toContain('agent failed');
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(MONITOR_START_FAILED, expect.any(Error)), {
+      timeout: 5_000,
+    });
+    expect(run.calls).not.toContain('window monitor start');
+  });
+
+  it('logs a monitor that fails to start and goes on', async () => {
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const broken = new Error('no listing');
+    const run = compose({ 'window monitor start': broken });
+    await run.outcome;
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(MONITOR_START_FAILED, broken), {
+      timeout: 5_000,
+    });
+  });
+});

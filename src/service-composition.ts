@@ -1,0 +1,530 @@
+// Service composition: every long-lived service of the core process, one instance each, built in a fixed
+// order and handed its dependencies; then the start-up steps that use them (the local-media route, the
+// background work, the bridge requests, the updater). Services of later subsystems join through
+// `LaterServices` at their place in the order; while one is absent its steps are skipped.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AssistantEndpointHandle, CoreState } from './core-state.js';
+import { createDiagnosticsHandlers } from './service/diagnostics.js';
+import { setupIPC, type IpcBridge } from './ipc.js';
+import type {
+  AssistantAuditService,
+  LaterServices,
+  MeetingChatService,
+  MeetingLogParserService,
+  ProcessingQueueService,
+  TranscriptIndexService,
+  WindowMonitorService,
+} from './later-services.js';
+import { FeedUpdateClient } from './platform/update-client.js';
+import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from './platform/host.js';
+import { activeRecordingSessions, recordingBusy, savesInFlight } from './recording-saves.js';
+import { chooseSaveDestination, type SaveDialogRequest } from './save-destination.js';
+import { AutoUpdater, type UpdaterShell, type UpdaterWindow } from './service/auto-updater.js';
+import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
+import { log } from './service/logger.js';
+import { createLocalMediaHandler } from './service/media-path.js';
+import { getNativeCaptureClient, type NativeCaptureClient } from './service/native-capture.js';
+import { runPurge } from './service/purge-engine.js';
+import { scrubAllRecordings } from './service/recording-residue.js';
+import { SelvaneCameraService } from './service/selvane-camera.js';
+import { applyLaunchAtStartup } from './service/startup-launch.js';
+import { StorageManager } from './service/storage-manager.js';
+import { LOCAL_MEDIA_ROUTE_PREFIX } from './shared/local-media-url.js';
+import type { StartupContext, StartupSeams, StartupSteps } from './startup.js';
+
+export const NATIVE_CAPTURE_UNSUPPORTED = 'Native capture is only supported on Windows';
+export const NO_DB_HANDLE_ERROR =
+  '[Queue] storageManager has no DB handle — post-processing queue not started';
+export const MONITOR_START_FAILED = 'Window monitor failed to start (capture agent not ready):';
+
+/** The services this process built; empty until the step that builds each. */
+export interface ComposedServices {
+  storageManager: StorageManager | null;
+  recordingToolbar: unknown;
+  processingQueue: ProcessingQueueService | null;
+  assistantAudit: AssistantAuditService | null;
+  transcriptIndex: TranscriptIndexService | null;
+  assistantEndpoint: AssistantEndpointHandle | null;
+  nativeCaptureClient: NativeCaptureClient | null;
+  selvaneCamera: SelvaneCameraService | null;
+  ffmpegMuxer: FFmpegMuxer | null;
+  meetingLogParser: MeetingLogParserService | null;
+  windowMonitor: WindowMonitorService | null;
+  meetingChat: MeetingChatService | null;
+  autoUpdater: AutoUpdater | null;
+  /** Settles once the main capture agent's first start has finished, fulfilled or failed. */
+  captureReady: Promise<void>;
+}
+
+export function emptyServices(): ComposedServices {
+  return {
+    storageManager: null,
+    recordingToolbar: null,
+    processingQueue: null,
+    assistantAudit: null,
+    transcriptIndex: null,
+    assistantEndpoint: null,
+    nativeCaptureClient: null,
+    selvaneCamera: null,
+    ffmpegMuxer: null,
+    meetingLogParser: null,
+    windowMonitor: null,
+    meetingChat: null,
+    autoUpdater: null,
+    captureReady: Promise.resolve(),
+  };
+}
+
+/** How the services are made; a test hands in its own folders and stand-ins. */
+export interface CompositionOptions {
+  later?: LaterServices;
+  createStorageManager?: () => StorageManager;
+  getNativeCaptureClient?: () => NativeCaptureClient;
+  isNativeCaptureAvailable?: () => boolean;
+  createFFmpegMuxer?: () => FFmpegMuxer;
+  applyLaunchAtStartup?: (enabled: boolean) => Promise<void>;
+}
+
+/** What the composition uses of the start-up. */
+export interface CompositionContext {
+  state: CoreState;
+  steps: Pick<StartupSteps, 'breadcrumb'>;
+  bridge: IpcBridge;
+  version: string;
+  desktop: { openMainWindow(from: string): void };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Recordings a retention cycle or the residue scrub must leave alone: being captured or processed. */
+export function currentRecordingSessionIds(
+  services: ComposedServices,
+  later: LaterServices = {},
+): Set<string> {
+  const ids = new Set<string>();
+  try {
+    for (const id of services.nativeCaptureClient?.getActiveSessionIds() ?? []) ids.add(id);
+    for (const id of later.processing?.activeStageRecordingIds() ?? []) ids.add(id);
+  } catch (error) {
+    log.warn('[Purge] could not read the busy recordings:', errorText(error));
+  }
+  return ids;
+}
+
+/** Builds and wires every service in its order; resolves before the capture agent is ready. */
+export async function initializeServices(
+  ctx: CompositionContext,
+  services: ComposedServices,
+  options: CompositionOptions = {},
+): Promise<void> {
+  const later = options.later ?? {};
+  const handles = ctx.state.handles;
+  const { lifecycle, processing, identity, readModel, assistant, detection } = later;
+  services.captureReady = Promise.resolve();
+
+  const store = (options.createStorageManager ?? (() => new StorageManager()))();
+  services.storageManager = store;
+  handles.storageManager = store;
+  ctx.steps.breadcrumb('storage-initializing');
+  await store.initialize();
+  ctx.steps.breadcrumb('storage-initialized');
+
+  await (options.applyLaunchAtStartup ?? applyLaunchAtStartup)(store.getSettings().launchAtStartup);
+  processing?.applyGpuSetting(store.getSettings());
+  identity
+    ?.revalidateAccount()
+    .catch((error: unknown) => log.warn('[Account] re-validation failed:', errorText(error)));
+
+  if (lifecycle) {
+    services.recordingToolbar = lifecycle.createRecordingToolbar({
+      isEnabled: () => store.getSettings().floatingRecordingToolbar !== false,
+      pause: (id) => lifecycle.pauseRecordingSession(id, 'user'),
+      resume: (id) => {
+        lifecycle.forgetCameraAutoPausedSession(id);
+        return lifecycle.resumeRecordingSession(id, 'user');
+      },
+      stop: (id) => {
+        lifecycle.toolbarStoppingSessions.add(id);
+        lifecycle.syncRecordingToolbar();
+        lifecycle.stopRecordingManually(id);
+      },
+      setHideVideo: async (hidden) => {
+        await services.selvaneCamera?.setHideVideo(hidden);
+      },
+      openApp: () => ctx.desktop.openMainWindow('recording toolbar'),
+    });
+  }
+
+  await processing?.evaluateTranscriptionPrompt();
+
+  const db = store.getDatabase();
+  if (!db) {
+    log.error(NO_DB_HANDLE_ERROR);
+  } else {
+    if (processing) {
+      const queue = processing.createProcessingQueue({
+        database: db,
+        settings: { getSettings: () => store.getSettings() },
+        isBusy: () => recordingBusy() || services.meetingChat?.isGenerating() === true,
+      });
+      services.processingQueue = queue;
+      handles.processingQueue = queue;
+      queue.start();
+    }
+    if (assistant) {
+      const audit = assistant.createAssistantAudit(db);
+      services.assistantAudit = audit;
+      const pruned = audit.prune();
+      if (pruned > 0) log.info(`[Assistant] pruned ${pruned} served-content row(s) older than 90 days`);
+    }
+    if (readModel && assistant) {
+      const getLocalName = async (): Promise<string | null> =>
+        (await identity?.getLocalIdentity?.())?.name ?? null;
+      const indexReader = readModel.createRecordingReader({
+        getRecording: (id) => store.getRecording(id),
+        getAllRecordings: () => store.getAllRecordings(),
+        getLocalName,
+      });
+      const index = readModel.createTranscriptIndex(db, async (recording) => {
+        const entries = await indexReader.readTranscript(recording.id);
+        return entries ? assistant.toTurns(entries) : null;
+      });
+      services.transcriptIndex = index;
+      index
+        .refresh(store.getAllRecordings(), { prune: true })
+        .then(({ indexed, removed }) => {
+          const stats = index.stats();
+          log.info(
+            `[TranscriptIndex] refreshed: ${indexed} indexed, ${removed} removed (${stats.recordings} recordings, ${stats.turns} turns)`,
+          );
+        })
+        .catch((error: unknown) => log.error('[TranscriptIndex] refresh failed:', error));
+
+      const audit = services.assistantAudit!;
+      const endpoint = assistant.createAssistantEndpoint({
+        dataDir: store.getSettings().storagePath,
+        version: ctx.version,
+        audit: {
+          recordServed: (entry) => {
+            audit.recordServed(entry);
+            assistant.notifyAssistantChanged();
+          },
+          recordSession: (name, version) => {
+            audit.recordSession(name, version);
+            assistant.notifyAssistantChanged();
+          },
+        },
+        search: {
+          search: async (query, ids, limit) => {
+            await index.refresh(store.getAllRecordings(), { prune: true });
+            return index.search(query, ids, limit);
+          },
+        },
+        reader: readModel.createRecordingReader({
+          getRecording: (id) => store.getAssistantVisibleRecording(id),
+          getAllRecordings: () => store.getAssistantVisibleRecordings(),
+          getLocalName,
+        }),
+      });
+      services.assistantEndpoint = endpoint;
+      handles.assistantEndpoint = endpoint;
+      assistant.applyAssistantAccessSetting();
+    }
+  }
+
+  if (!(options.isNativeCaptureAvailable ?? hostHasNativeCapture)())
+    throw new Error(NATIVE_CAPTURE_UNSUPPORTED);
+  const client = (options.getNativeCaptureClient ?? (() => getNativeCaptureClient()))();
+  services.nativeCaptureClient = client;
+  handles.nativeCaptureClient = client;
+  // The camera exists before the agent starts, so it sees every status from the first.
+  const camera = new SelvaneCameraService(
+    client,
+    { getSettings: () => store.getSettings() },
+    { broadcast: (status) => ctx.bridge.pushToAllWindows('onCameraStatus', status) },
+  );
+  services.selvaneCamera = camera;
+  if (lifecycle) camera.on('status', (status) => lifecycle.onCameraServiceStatus(status));
+  const agentStart = client.start().then(
+    () => {
+      log.info('[startup] capture agent ready; bringing the virtual camera in line with the settings');
+      void camera.applySettings();
+    },
+    (error: unknown) => {
+      log.error('Failed to start native capture agent:', error);
+      throw error;
+    },
+  );
+  services.captureReady = agentStart.catch(() => undefined);
+  client.on('error', (error, recordingId) =>
+    log.error('[capture-agent] error:', error, recordingId ? `(recording ${recordingId})` : ''),
+  );
+  client.on('agent-exit', (code) => log.warn(`[capture-agent] exited with code ${code}`));
+  client.on('agent-restarted', () => log.info('[capture-agent] restarted'));
+  if (lifecycle) client.on('capture-failed', (id, failure) => lifecycle.onCaptureFailed(id, failure));
+
+  const ffmpeg = (options.createFFmpegMuxer ?? (() => new FFmpegMuxer()))();
+  services.ffmpegMuxer = ffmpeg;
+  ffmpeg.initialize().catch((error: unknown) => log.warn('[FFmpegMuxer] probe failed:', errorText(error)));
+
+  if (detection) {
+    const parser = detection.createMeetingLogParser();
+    services.meetingLogParser = parser;
+    handles.meetingLogParser = parser;
+    await parser.initialize();
+    await parser.start();
+    parser.on('meeting-event', (event) =>
+      log.debug('[MeetingLog]', event.platform, event.type, JSON.stringify(event.data)),
+    );
+
+    const monitor = detection.createWindowMonitor();
+    services.windowMonitor = monitor;
+    handles.windowMonitor = monitor;
+    handles.callDetection = detection.callDetection ?? null;
+    if (lifecycle) {
+      monitor.on('meeting-detected', (meeting) => lifecycle.onMeetingDetected(meeting));
+      monitor.on('meeting-updated', (meeting) => lifecycle.onMeetingUpdated(meeting));
+      monitor.on('meeting-title-changed', (id, before, after) =>
+        lifecycle.onMeetingTitleChanged(id, before, after),
+      );
+      monitor.on('lobby-detected', (meeting) => lifecycle.onLobbyDetected(meeting));
+      monitor.on('lobby-ended', (id) => lifecycle.onLobbyEnded(id));
+      monitor.on('meeting-ended', (id, reason) => lifecycle.onMeetingEnded(id, reason));
+    }
+    agentStart
+      .then(() => monitor.start())
+      .then(() => log.info('Window monitor started'))
+      .catch((error: unknown) => log.error(MONITOR_START_FAILED, error));
+  } else {
+    agentStart.catch(() => undefined);
+  }
+
+  handles.retentionPurge = {
+    runPurge: (exclude) => runPurge(store, exclude),
+    currentRecordingSessionIds: () => currentRecordingSessionIds(services, later),
+  };
+}
+
+function updaterWindow(ctx: StartupContext): UpdaterWindow | null {
+  const win = ctx.desktop.mainWindow;
+  if (!win) return null;
+  return {
+    isDestroyed: () => win.isDestroyed(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    show: () => win.show(),
+    focus: () => win.focus(),
+    send: (channel, payload) => win.send(channel, payload),
+  };
+}
+
+/** The updater, once the window and the tray exist; an empty feed address keeps updates off. */
+export function setupUpdater(ctx: StartupContext, services: ComposedServices): AutoUpdater {
+  const feedUrl = ctx.config.UPDATE_FEED_URL.trim();
+  if (ctx.packaged && feedUrl === '') log.info('[updater] no update feed is configured — updates are off');
+  const client = new FeedUpdateClient({
+    feedUrl,
+    currentVersion: ctx.version,
+    cacheDir: path.join(ctx.state.dataLocation.dir, 'updates'),
+    quit: () => ctx.quit.requestQuit('update install'),
+  });
+  const shell: UpdaterShell = {
+    getMainWindow: () => updaterWindow(ctx),
+    createWindow: () => ctx.desktop.createWindow(),
+    notificationsSupported: () => ctx.shell.notifier.supported(),
+    // The desktop's notifications all bring the main window up when clicked; its page then asks for the
+    // staged update itself.
+    showNotification: ({ title, body }) => ctx.desktop.showNotification(title, body),
+    showMessageBox: () => Promise.reject(new Error('this desktop has no message box')),
+  };
+  const updater = new AutoUpdater({
+    client,
+    shell,
+    recordings: {
+      liveWindowIds: () => [...activeRecordingSessions().keys()],
+      savesInFlight,
+      forceEndMeeting: (windowId, reason) =>
+        ctx.state.handles.windowMonitor?.forceEndMeeting(windowId, reason),
+    },
+    getProcessingQueue: () => services.processingQueue,
+    registerRequests: (handlers) => {
+      ctx.bridge.handle('installUpdate', () => handlers.installUpdate());
+      ctx.bridge.handle('getPendingUpdate', () => handlers.getPendingUpdate());
+      ctx.bridge.handle('checkForUpdates', () => handlers.checkForUpdates());
+    },
+    isPackaged: () => ctx.packaged && feedUrl !== '',
+    currentVersion: () => ctx.version,
+  });
+  services.autoUpdater = updater;
+  ctx.state.handles.updaterInstallInProgress = () => updater.updaterInstallInProgress;
+  updater.setupAutoUpdater();
+  return updater;
+}
+
+/** The folders nothing chosen by the page may be written into. */
+export function protectedFolders(ctx: StartupContext): string[] {
+  return [ctx.state.dataLocation.dir, PACKAGE_ROOT];
+}
+
+/** The save dialog, shown by the page that asked (else the main window's) and checked by the core. */
+export function pageSaveDialog(
+  ctx: StartupContext,
+): (request: SaveDialogRequest) => ReturnType<typeof chooseSaveDestination> {
+  return (request) =>
+    chooseSaveDestination(
+      {
+        askPage: (op, question, timeoutMs) => ctx.shell.askPage(op, question, timeoutMs),
+        protectedFolders: () => protectedFolders(ctx),
+      },
+      request,
+    );
+}
+
+/** The bridge requests the page may call while it loads, in their order. */
+export function registerBridgeRequests(
+  ctx: StartupContext,
+  services: ComposedServices,
+  later: LaterServices = {},
+): void {
+  const store = services.storageManager;
+  if (!store) throw new Error('The recording store was not built');
+  const { lifecycle, processing, identity, readModel, assistant } = later;
+  const chooseDestination = pageSaveDialog(ctx);
+
+  setupIPC(ctx.bridge, {
+    storageManager: store,
+    windowMonitor: services.windowMonitor,
+    selvaneCamera: services.selvaneCamera,
+    onRecordingToolbarSettingChanged: lifecycle ? () => lifecycle.syncRecordingToolbar() : undefined,
+    onAssistantAccessSettingChanged: assistant ? () => assistant.applyAssistantAccessSetting() : undefined,
+    currentRecordingSessionIds: () => currentRecordingSessionIds(services, later),
+    chooseSaveDestination: chooseDestination,
+    revealInFolder: (file) => ctx.shell.desktop.showItemInFolder(file),
+    createRecordingReader: readModel?.createRecordingReader,
+    participants: identity,
+    applyGpuSetting: processing ? (settings) => processing.applyGpuSetting(settings) : undefined,
+  });
+
+  if (assistant) {
+    const getWindow = (): unknown => ctx.desktop.mainWindow;
+    const chat = assistant.createMeetingChat({
+      storageManager: store,
+      getWindow,
+      isRecording: recordingBusy,
+    });
+    services.meetingChat = chat;
+    ctx.state.handles.meetingChat = chat;
+    assistant.registerMeetingChatIpc(chat);
+    const searchSource = assistant.createMeetingSearchSource({
+      storageManager: store,
+      getTranscriptIndex: () => services.transcriptIndex,
+    });
+    const help = assistant.createHelpChat({
+      modulesDir: path.dirname(fileURLToPath(import.meta.url)),
+      storageManager: store,
+      meetingChat: chat,
+      searchSource,
+      getWindow,
+    });
+    assistant.registerHelpIpc(help, searchSource);
+  }
+  readModel?.registerCorrectionsIpc(store);
+  identity?.registerAuthIpcHandlers();
+
+  // The processing registration begins with diagnostics and the assistant requests.
+  const diagnostics = createDiagnosticsHandlers({
+    dataDir: () => ctx.state.dataLocation.dir,
+    getStore: () => services.storageManager,
+    getQueue: () => services.processingQueue,
+    loadHostProfile: () => processing?.loadHostProfile() ?? null,
+    getModelState: () =>
+      processing ? processing.getModelState() : Promise.reject(new Error('model packs are not available')),
+    showSaveDialog: async (options) => {
+      const choice = await chooseDestination(options);
+      if (choice.kind === 'cancelled') return { canceled: true };
+      if (choice.kind === 'failed') throw new Error(choice.reason);
+      return { canceled: false, filePath: choice.path };
+    },
+    revealFile: (file) => ctx.shell.desktop.showItemInFolder(file),
+  });
+  ctx.bridge.handle('getDiagnostics', () => diagnostics.getDiagnostics());
+  ctx.bridge.handle('setVerboseLogging', (on) => diagnostics.setVerboseLogging(on));
+  ctx.bridge.handle('saveSupportBundle', (opts) => diagnostics.saveSupportBundle(opts));
+  assistant?.registerAssistantIpcHandlers();
+  processing?.registerPostProcessingIpcHandlers();
+}
+
+/** The recording-control requests, once the window and the tray exist. */
+export function registerRecordingControls(ctx: StartupContext, later: LaterServices = {}): void {
+  const lifecycle = later.lifecycle;
+  if (!lifecycle) return;
+  ctx.bridge.handle('pauseRecording', (id) => lifecycle.pauseRecordingSession(id, 'user'));
+  ctx.bridge.handle('resumeRecording', (id) => {
+    lifecycle.forgetCameraAutoPausedSession(id);
+    return lifecycle.resumeRecordingSession(id, 'user');
+  });
+  ctx.bridge.handle('getActiveRecordings', () => lifecycle.getActiveRecordings());
+  ctx.bridge.handle('stopManualRecording', (id) => {
+    lifecycle.stopRecordingManually(id);
+  });
+  ctx.bridge.handle('stopAndDeleteRecording', (id) => lifecycle.stopAndDeleteRecording(id));
+}
+
+/** Every start-up seam this process fills, over one services record. */
+export function composeStartup(options: CompositionOptions = {}): {
+  seams: StartupSeams;
+  services: ComposedServices;
+} {
+  const services = emptyServices();
+  const later = options.later ?? {};
+  const recordingsDir = (ctx: StartupContext): string =>
+    services.storageManager?.getRecordingsDir() ??
+    path.join(ctx.state.dataLocation.dir, 'Data', 'recordings');
+  const seams: StartupSeams = {
+    installLocalMedia: (ctx) => {
+      ctx.shell.server.addRoute(
+        LOCAL_MEDIA_ROUTE_PREFIX,
+        createLocalMediaHandler({ getRecordingsRoot: () => recordingsDir(ctx) }),
+      );
+    },
+    initializeServices: (ctx) => initializeServices(ctx, services, options),
+    resumeBackgroundWork: (ctx) => {
+      const dir = recordingsDir(ctx);
+      later.identity?.rescanPendingZoomRosters(dir);
+      void scrubAllRecordings(dir, { skipIds: () => currentRecordingSessionIds(services, later) });
+      later.processing
+        ?.removeRetiredFiles()
+        .catch((error: unknown) => log.warn('[Models] removing retired files failed:', errorText(error)));
+      later.processing
+        ?.checkModelPackOnDisk()
+        .catch((error: unknown) => log.warn('[Models] model pack check failed:', errorText(error)));
+    },
+    initializeSignIn: later.identity ? (ctx) => later.identity!.initializeSignIn(ctx) : undefined,
+    registerBridgeRequests: (ctx) => registerBridgeRequests(ctx, services, later),
+    setupAutoUpdater: (ctx) => void setupUpdater(ctx, services),
+    registerRecordingControls: (ctx) => registerRecordingControls(ctx, later),
+  };
+  return { seams, services };
+}
+
+/** At a full quit, after the drains: a staged update installs without a relaunch. */
+export function installOnQuitStep(services: ComposedServices): {
+  name: string;
+  boundMs: number;
+  run: (() => Promise<void>) | null;
+} {
+  const updater = services.autoUpdater;
+  return {
+    name: 'staged update',
+    boundMs: 30_000,
+    run:
+      updater && updater.pendingUpdateVersion !== null
+        ? async () => {
+            if (await updater.installOnQuit()) log.info('[updater] installing the staged update at quit');
+          }
+        : null,
+  };
+}

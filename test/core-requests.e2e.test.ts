@@ -1,0 +1,151 @@
+// The core requests of the built core process, called by its own page in headless Chromium: the composed
+// store and camera behind them, the page's save dialog for an export and a support bundle, and the refusals
+// of what a page may not do.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppAPI } from '../src/shared/app-api.js';
+import { localMediaSrc } from '../src/shared/local-media-url.js';
+import { chromiumPath, CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
+
+declare const appAPI: AppAPI;
+
+const RECORDING = 'abcd1234';
+
+describe('the core requests from the page', () => {
+  let core: CoreProcess;
+  let browser: Browser;
+  let page: Page;
+  let dataDir: string;
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'selvane-export-'));
+
+  beforeAll(async () => {
+    ensureBuilt();
+    const env = freshEnv();
+    dataDir = path.join(env.LOCALAPPDATA!, 'selvane-dev');
+    // A recording folder without a row: the start-up's re-import brings it in.
+    const folder = path.join(dataDir, 'Data', 'recordings', `2026-03-05T10-00-00-000Z_teams_${RECORDING}`);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'video.mp4'), 'the recorded video');
+    core = new CoreProcess(env);
+    const url = await core.windowUrl();
+    await core.waitFor(/\[startup\] step: startup-complete/);
+    browser = await chromium.launch({ executablePath: chromiumPath() });
+    page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof appAPI === 'object');
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    core?.kill();
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  /** Starts a request that opens the save dialog, then answers the dialog as its user. */
+  async function throughDialog<T>(
+    start: () => Promise<T>,
+    answer: (dialog: ReturnType<Page['getByRole']>) => Promise<void>,
+  ): Promise<T> {
+    const pending = page.evaluate(start);
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await answer(dialog);
+    return pending;
+  }
+
+  it('lists the re-imported recording and answers the status, update and diagnostics requests', async () => {
+    const answers = await page.evaluate(async () => ({
+      ids: (await appAPI.getRecordings()).map((r) => r.id),
+      status: await appAPI.getServiceStatus(),
+      update: await appAPI.checkForUpdates(),
+      pending: await appAPI.getPendingUpdate(),
+      diagnostics: await appAPI.getDiagnostics(),
+    }));
+    expect(answers).toEqual({
+      ids: [RECORDING],
+      status: { isRunning: true, isRecording: false, activeRecordingId: null },
+      update: { status: 'dev', current: expect.any(String) },
+      pending: null,
+      diagnostics: { verboseOn: false, verboseUntil: null, runningVerbose: false },
+    });
+    const video = (await page.evaluate(() => appAPI.getRecordings()))[0]!.videoPath;
+    const served = await page.evaluate((src) => fetch(src).then((r) => r.text()), localMediaSrc(video));
+    expect(served).toBe('the recorded video');
+  });
+
+  it('exports through the page’s dialog, prefilled with the suggested name in Downloads', async () => {
+    const result = await throughDialog(
+      () => appAPI.exportRecording('abcd1234'),
+      async (dialog) => {
+        await expect.poll(() => dialog.getByLabel('File name').inputValue()).toBe('teams_2026-03-05.mp4');
+        expect(await dialog.getByLabel('Folder').inputValue()).toBe(path.join(core.env.HOME!, 'Downloads'));
+        await dialog.getByLabel('Folder').fill(outDir);
+        await dialog.getByRole('button', { name: 'Save' }).click();
+      },
+    );
+    const target = path.join(outDir, 'teams_2026-03-05.mp4');
+    expect(result).toEqual({ success: true, path: target });
+    expect(readFileSync(target, 'utf8')).toBe('the recorded video');
+  });
+
+  it('answers a cancelled dialog and refuses a destination inside the program’s folders', async () => {
+    expect(
+      await throughDialog(
+        () => appAPI.exportRecording('abcd1234'),
+        (dialog) => dialog.getByRole('button', { name: 'Cancel' }).click(),
+      ),
+    ).toEqual({ success: false, error: 'Export cancelled' });
+
+    const intoData = await throughDialog(
+      () => appAPI.exportRecording('abcd1234'),
+      async (dialog) => {
+        await dialog.getByLabel('Folder').fill(path.join(dataDir, 'Data'));
+        await dialog.getByLabel('File name').fill('config.json');
+        await dialog.getByRole('button', { name: 'Save' }).click();
+      },
+    );
+    expect(intoData).toEqual({ success: false, error: "Cannot save into the program's own folders" });
+    expect(JSON.parse(readFileSync(path.join(dataDir, 'Data', 'config.json'), 'utf8'))).toBeTypeOf('object');
+  });
+
+  it('saves the support bundle where the user chose', async () => {
+    const result = await throughDialog(
+      () => appAPI.saveSupportBundle({ includeLatestRecording: false }),
+      async (dialog) => {
+        await expect
+          .poll(() => dialog.getByLabel('File name').inputValue())
+          .toMatch(/^selvane-support-.*\.zip$/);
+        await dialog.getByLabel('Folder').fill(outDir);
+        await dialog.getByRole('button', { name: 'Save' }).click();
+      },
+    );
+    expect(result).toMatchObject({ ok: true, path: expect.stringContaining(outDir) });
+    expect(existsSync((result as { path: string }).path)).toBe(true);
+  });
+
+  it('keeps the data folder when the page tries to move it, and applies the rest', async () => {
+    const before = await page.evaluate(() => appAPI.getSettings());
+    await page.evaluate(() =>
+      appAPI.updateSettings({ storagePath: '/tmp/somewhere-else', purgeRetention: '1m' }),
+    );
+    const after = await page.evaluate(() => appAPI.getSettings());
+    expect(after.storagePath).toBe(before.storagePath);
+    expect(after.purgeRetention).toBe('1m');
+    await core.waitFor(/\[Settings\] refused a change of "storagePath" from the page/);
+    expect(core.output).not.toContain('/tmp/somewhere-else');
+  });
+
+  it('drives the virtual camera on the stand-in agent', async () => {
+    await expect
+      .poll(() => page.evaluate(() => appAPI.getCameraState().then((s) => s.status?.running ?? false)), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(await page.evaluate(() => appAPI.listCameraDevices())).toEqual([
+      expect.objectContaining({ name: 'Stand-in Webcam' }),
+    ]);
+  });
+});
