@@ -13,7 +13,7 @@ export interface DrainSource {
   liveWindowIds(): string[];
   savesInFlight(): number;
   /** Ends the meeting through the window monitor, which runs the lifecycle's end path. */
-  forceEndMeeting(windowId: string, reason: string): void;
+  forceEndMeeting(windowId: string, reason: string): unknown;
   /** Tells the page that recordings are being saved; a failure is ignored. */
   pushInstallStatus?(status: UpdateInstallStatus): void;
 }
@@ -28,32 +28,40 @@ export const realDrainClock: DrainClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+export interface DrainLog {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+}
+
+/** Shared by the quit and the update install, so both drain exactly alike. */
 export async function finishActiveRecordingsForShutdown(
   source: DrainSource,
   limitMs: number = DRAIN_LIMIT_MS,
   clock: DrainClock = realDrainClock,
+  logger: DrainLog = log,
 ): Promise<void> {
   const ids = source.liveWindowIds();
   if (ids.length === 0 && source.savesInFlight() === 0) return;
   try {
     source.pushInstallStatus?.({ phase: 'saving' });
   } catch {}
-  log.info(`[updater] finishing ${ids.length} active recording(s) before update`);
+  logger.info(`[updater] finishing ${ids.length} active recording(s) before update`);
   for (const id of ids) {
     try {
-      source.forceEndMeeting(id, DRAIN_END_REASON);
+      await source.forceEndMeeting(id, DRAIN_END_REASON);
     } catch (error) {
-      log.warn('[updater] failed to end a recording before update:', error);
+      logger.warn('[updater] failed to end a recording before update:', error);
     }
   }
   const started = clock.now();
+  let waited: number;
   for (;;) {
     await clock.sleep(DRAIN_POLL_MS);
-    const waited = clock.now() - started;
+    waited = clock.now() - started;
     const idle = source.liveWindowIds().length === 0 && source.savesInFlight() === 0;
     if ((idle && waited >= DRAIN_MIN_WAIT_MS) || waited >= limitMs) break;
   }
-  log.info(
-    `[updater] recordings drained (active=${source.liveWindowIds().length}, saving=${source.savesInFlight()}, waited=${clock.now() - started}ms)`,
+  logger.info(
+    `[updater] recordings drained (active=${source.liveWindowIds().length}, saving=${source.savesInFlight()}, waited=${waited}ms)`,
   );
 }

@@ -4,6 +4,7 @@
 import type { UpdateCheckResult, UpdateInstallStatus, UpdateRequests } from '../shared/update.js';
 import type { UpdateClient } from '../platform/update-client.js';
 import { appVersion, isPackaged } from '../platform/host.js';
+import { DRAIN_LIMIT_MS, finishActiveRecordingsForShutdown } from '../recording-drain.js';
 import { log as sharedLog } from './logger.js';
 import { telemetryEvent as sharedTelemetryEvent } from './telemetry.js';
 
@@ -36,12 +37,8 @@ export function isTransientUpdaterError(message: string | null | undefined): boo
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 15 * 60_000;
 export const CHECK_HANG_ALARM_MS = 10 * 60_000;
-export const RECORDING_DRAIN_POLL_MS = 500;
-export const RECORDING_DRAIN_MIN_WAIT_MS = 4_000;
-export const RECORDING_DRAIN_LIMIT_MS = 300_000;
 export const PROCESSING_DRAIN_POLL_MS = 500;
 export const PROCESSING_DRAIN_LIMIT_MS = 90_000;
-export const UPDATE_END_REASON = 'app-update';
 
 /** Timers and time, handed in so that tests can drive minutes in an instant. */
 export interface UpdaterClock {
@@ -460,29 +457,12 @@ export class AutoUpdater {
   }
 
   /** The recording drain: ends every live meeting and waits for the saves, at least 4 s, at most `limitMs`. */
-  async finishActiveRecordingsForShutdown(limitMs: number = RECORDING_DRAIN_LIMIT_MS): Promise<void> {
-    const source = this.deps.recordings;
-    const ids = source.liveWindowIds();
-    if (ids.length === 0 && source.savesInFlight() === 0) return;
-    this.pushPhase({ phase: 'saving' });
-    this.log.info(`[updater] finishing ${ids.length} active recording(s) before update`);
-    for (const id of ids) {
-      try {
-        await source.forceEndMeeting(id, UPDATE_END_REASON);
-      } catch (error) {
-        this.log.warn('[updater] failed to end a recording before update:', error);
-      }
-    }
-    const started = this.clock.now();
-    let waited: number;
-    let idle: boolean;
-    do {
-      await this.clock.sleep(RECORDING_DRAIN_POLL_MS);
-      waited = this.clock.now() - started;
-      idle = source.liveWindowIds().length === 0 && source.savesInFlight() === 0;
-    } while (!(idle && waited >= RECORDING_DRAIN_MIN_WAIT_MS) && waited < limitMs);
-    this.log.info(
-      `[updater] recordings drained (active=${source.liveWindowIds().length}, saving=${source.savesInFlight()}, waited=${waited}ms)`,
+  finishActiveRecordingsForShutdown(limitMs: number = DRAIN_LIMIT_MS): Promise<void> {
+    return finishActiveRecordingsForShutdown(
+      { ...this.deps.recordings, pushInstallStatus: (status) => this.pushPhase(status) },
+      limitMs,
+      this.clock,
+      this.log,
     );
   }
 
