@@ -31,7 +31,7 @@ describe('export file name', () => {
 
   it('fails on a start time that does not parse', () => {
     expect(() => suggestedExportName({ platform: 'zoom', startTime: 'yesterday' })).toThrow(
-      /Invalid time value/,
+      new RangeError('Invalid time value'),
     );
   });
 });

@@ -106,7 +106,6 @@ export function suggestedExportName(recording: {
   const base = (recording.meetingTitle || recording.platform)
     .replace(UNSAFE_FILE_NAME_CHARACTERS, '_')
     .slice(0, 50);
-  const start = new Date(recording.startTime);
-  if (Number.isNaN(start.getTime())) throw new RangeError(`Invalid time value: ${recording.startTime}`);
-  return `${base}_${start.toISOString().slice(0, 10)}.mp4`;
+  // A start time that does not parse raises the date's own error, whose message the export answers.
+  return `${base}_${new Date(recording.startTime).toISOString().slice(0, 10)}.mp4`;
 }

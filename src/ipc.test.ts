@@ -217,9 +217,9 @@ describe('exportRecording', () => {
       .getDatabase()!
       .prepare('UPDATE recordings SET start_time = ? WHERE id = ?')
       .run('garbage', 'late');
-    expect(await h.invoke('exportRecording', 'late')).toMatchObject({
+    expect(await h.invoke('exportRecording', 'late')).toEqual({
       success: false,
-      error: expect.stringMatching(/Invalid time value/),
+      error: 'Invalid time value',
     });
     expect(h.dialogs).toEqual([]);
   });

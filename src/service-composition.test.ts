@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInRig, type StandInRig } from '../companions/capture-agent/testing.js';
 import type { Scenario } from '../companions/capture-agent/scenario.js';
 import { emptyHandles, type CoreState } from './core-state.js';
-import type { LaterServices, WindowMonitorEvents } from './later-services.js';
+import type { LaterServices, ToolbarHandlers, WindowMonitorEvents } from './later-services.js';
 import {
   emptyServices,
   initializeServices,
@@ -270,6 +270,24 @@ describe('initializeServices', () => {
       { id: 'w1' },
     );
     expect(run.calls).toContain('lifecycle meeting-detected');
+  });
+
+  it('hands the toolbar its setting and a Stop that marks the session and refreshes before stopping', async () => {
+    const calls: string[] = [];
+    const later = laterSubsystems(calls);
+    const lifecycle = later.lifecycle!;
+    let handlers: ToolbarHandlers | undefined;
+    lifecycle.createRecordingToolbar = (given) => (handlers = given);
+    lifecycle.syncRecordingToolbar = () =>
+      void calls.push(`toolbar sync [${[...lifecycle.toolbarStoppingSessions].join()}]`);
+    const run = compose({}, { later });
+    await run.outcome;
+    expect(handlers!.isEnabled()).toBe(true);
+    await run.services.storageManager!.updateSettings({ floatingRecordingToolbar: false });
+    expect(handlers!.isEnabled()).toBe(false);
+    calls.length = 0;
+    handlers!.stop('s1');
+    expect(calls).toEqual(['toolbar sync [s1]', 'manual stop s1']);
   });
 
   it.each<[string, Failing]>([

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -265,6 +266,53 @@ describe('runStartup', () => {
     timers.fire(120_000);
     timers.fire(2_000);
     expect(ctx.exit).toHaveBeenCalledWith(1);
+  });
+
+  it('suggests a Microsoft sign-in 2 s after start and forwards sign-in events with their follow-ups', async () => {
+    const { ctx, timers } = await context();
+    ctx.config = { ...ctx.config, MICROSOFT_CLIENT_ID: 'client-1' };
+    const events = new EventEmitter();
+    const jobs = {
+      ensureProviderAuth: vi.fn(async () => true),
+      processPendingEnrichments: vi.fn(async () => {}),
+      enrichBacklog: vi.fn(async () => {}),
+    };
+    ctx.state.handles.authManager = {
+      handleCallback: async () => ({}),
+      isAuthenticated: async () => false,
+      setMainWindow: () => {},
+      on: (event, listener) => events.on(event, listener as (...args: unknown[]) => void),
+    };
+    ctx.state.handles.signInJobs = jobs;
+    const info = vi.spyOn(log, 'info');
+    const pushes: unknown[] = [];
+    expect(await runStartup(ctx)).toBe(true);
+    ctx.bridge.setPushTarget({ toMainWindow: (c, p) => pushes.push([c, p]), toAllWindows: () => {} });
+    const lines = info.mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain('Microsoft auth status on startup: NOT authenticated');
+    expect(lines).toContain('Microsoft auth not present - prompting user to connect');
+    expect(jobs.ensureProviderAuth).not.toHaveBeenCalled();
+    timers.fire(2_000);
+    expect(jobs.ensureProviderAuth).toHaveBeenCalledWith(
+      'microsoft',
+      'Connect your Microsoft account to enable speaker identification in Teams meetings',
+    );
+
+    const signedOut = { isAuthenticated: false, user: null, tokens: null };
+    events.emit('auth-state-changed', 'zoom', signedOut);
+    expect(jobs.processPendingEnrichments).not.toHaveBeenCalled();
+    events.emit('auth-state-changed', 'zoom', { ...signedOut, isAuthenticated: true });
+    expect(jobs.processPendingEnrichments).toHaveBeenCalledWith('zoom');
+    expect(jobs.enrichBacklog).toHaveBeenCalledWith('zoom');
+    events.emit('auth-required', 'microsoft', 'needed');
+    expect(pushes).toEqual([
+      ['providerAuth.onAuthStateChanged', { provider: 'zoom', state: signedOut }],
+      [
+        'providerAuth.onAuthStateChanged',
+        { provider: 'zoom', state: { ...signedOut, isAuthenticated: true } },
+      ],
+      ['providerAuth.onAuthRequired', { provider: 'microsoft', reason: 'needed' }],
+    ]);
   });
 
   it('runs a retention cycle 5 s after start over the busy set, and tells the page what it removed', async () => {

@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { identityFor } from './identity.js';
-import { parseDotEnv, parseVerbosity, readConfiguration, resolveConfiguration } from './index.js';
+import {
+  parseDotEnv,
+  parseVerbosity,
+  readConfiguration,
+  resolveConfiguration,
+  signInConfigurationLines,
+} from './index.js';
 
 const uatFile = {
   environment: 'uat',
@@ -58,6 +64,20 @@ describe('resolveConfiguration', () => {
 
   it('leaves telemetry absent when nothing is configured', () => {
     expect(resolveConfiguration({}, {}).telemetryConnectionString).toBeUndefined();
+  });
+});
+
+describe('signInConfigurationLines', () => {
+  it.each([
+    [{ GRAPH_CLIENT_ID: 'env-client-0001' }, 'env-clie...'],
+    [{ GRAPH_CLIENT_ID: '' }, 'NOT SET'],
+  ])('shows ids in part and an empty variable as unset %#', (env, graphShown) => {
+    const { config } = resolveConfiguration({ ...uatFile, MICROSOFT_CLIENT_ID: '' }, env);
+    expect(signInConfigurationLines(config, env)).toEqual([
+      '=== Microsoft Auth Configuration ===',
+      `MICROSOFT_CLIENT_ID from config: ${env.GRAPH_CLIENT_ID ? 'env-clie...' : 'NOT SET'}`,
+      `GRAPH_CLIENT_ID env var: ${graphShown}`,
+    ]);
   });
 });
 

@@ -141,6 +141,19 @@ export function configurationSummary(loaded: LoadedConfiguration): string[] {
   ];
 }
 
+/** The three info lines logged just before the sign-in manager is set up; ids only by their first 8 characters. */
+export function signInConfigurationLines(config: AppConfig, env: Env = process.env): string[] {
+  const shown = (value: string | undefined): string => {
+    const id = nonEmpty(value);
+    return id !== undefined ? `${id.slice(0, 8)}...` : 'NOT SET';
+  };
+  return [
+    '=== Microsoft Auth Configuration ===',
+    `MICROSOFT_CLIENT_ID from config: ${shown(config.MICROSOFT_CLIENT_ID)}`,
+    `GRAPH_CLIENT_ID env var: ${shown(env.GRAPH_CLIENT_ID)}`,
+  ];
+}
+
 export interface LoadOptions {
   packageRoot?: string;
   env?: Env;

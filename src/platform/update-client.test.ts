@@ -248,6 +248,19 @@ describe('FeedUpdateClient', () => {
       expect(isTransientUpdaterError(refused as string)).toBe(true);
     });
 
+    it('a failure that does not heal by itself, such as a bad certificate, is not transient', async () => {
+      // Shaped like the fetch runtime's own rejection for a TLS failure.
+      const tls = Object.assign(new Error('self-signed certificate'), {
+        code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+      });
+      const c = client('https://updates.example.test/feed/', {
+        fetchImpl: () => Promise.reject(new TypeError('fetch failed', { cause: tls })),
+      });
+      const message = await c.checkForUpdates().catch((e: Error) => e.message);
+      expect(message).toMatch(/DEPTH_ZERO_SELF_SIGNED_CERT.*self-signed certificate/);
+      expect(isTransientUpdaterError(message as string)).toBe(false);
+    });
+
     it('a plain-HTTP feed off the loopback interface is refused before any request', async () => {
       const c = client('http://updates.example.test/feed/', {
         fetchImpl: () => Promise.reject(new Error('a request was made')),

@@ -186,19 +186,24 @@ const NETWORK_CODES: Record<string, string> = {
 
 /**
  * Turns a fetch failure into one message that names the network condition, so that callers can tell a
- * network that went away from a broken feed by the message alone.
+ * network that went away from a broken feed by the message alone. Only the conditions that heal by themselves
+ * read as transient: anything else (a certificate the feed should not have, for one) must stay an error.
  */
 export function describeNetworkError(error: unknown, what: string): Error {
   let node: unknown = error;
+  let firstCode: string | undefined;
+  let innermost = error instanceof Error ? error.message : String(error);
   for (let depth = 0; depth < 4 && node instanceof Error; depth++) {
     const code = (node as NodeJS.ErrnoException).code;
     if (typeof code === 'string' && NETWORK_CODES[code]) {
       return new Error(`${NETWORK_CODES[code]} (${code}) while ${what}: ${node.message}`, { cause: error });
     }
+    if (typeof code === 'string') firstCode ??= code;
+    innermost = node.message;
     node = (node as { cause?: unknown }).cause;
   }
-  const message = error instanceof Error ? error.message : String(error);
-  return new Error(`network error while ${what}: ${message}`, { cause: error });
+  const code = firstCode ? ` (${firstCode})` : '';
+  return new Error(`update request failed${code} while ${what}: ${innermost}`, { cause: error });
 }
 
 function timeoutError(what: string, ms: number): Error {

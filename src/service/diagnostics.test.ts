@@ -228,6 +228,7 @@ describe('support bundle', () => {
       );
       const old = path.join(logsDir, 'app-2026-02-20.log');
       writeFileSync(old, 'old day\n');
+      utimesSync(old, new Date('2026-02-20T18:00:00Z'), new Date('2026-02-20T18:00:00Z'));
       const agentOld = path.join(logsDir, 'capture-agent-1.log');
       writeFileSync(agentOld, 'agent ancient\n');
       utimesSync(agentOld, new Date(NOW.getTime() - 10 * DAY_MS), new Date(NOW.getTime() - 10 * DAY_MS));
@@ -353,6 +354,28 @@ describe('support bundle', () => {
       });
       expect(JSON.parse(byName['models.json']!)).toEqual({ error: 'manifest unreadable' });
       expect(JSON.parse(byName['host-profile.json']!)).toEqual({ profileVersion: 1, cpuCores: 8 });
+    });
+
+    it('carries the day file of a process that started over 7 days ago and writes to it still', () => {
+      const p = populate();
+      const running = path.join(p.logsDir, 'app-2026-02-22.log');
+      writeFileSync(running, '[Queue] still running\n');
+      utimesSync(running, new Date(NOW.getTime() - 3_600_000), new Date(NOW.getTime() - 3_600_000));
+      const bundle = buildSupportBundle({
+        logsDir: p.logsDir,
+        app: {} as never,
+        settings: null,
+        queue: [],
+        hostProfile: null,
+        models: [],
+        knownNames: [],
+        recordingDir: null,
+        now: NOW,
+      });
+      expect(bundle.files.filter((f) => f.startsWith('logs/'))).toEqual([
+        'logs/app-2026-02-22.log',
+        `logs/app-${NOW.toISOString().slice(0, 10)}.log`,
+      ]);
     });
 
     it('without the option carries no recording file', async () => {

@@ -206,7 +206,11 @@ function json(value: unknown): Buffer {
 
 const LOG_DATE = /(\d{4}-\d{2}-\d{2})/;
 
-/** Log files of the last `BUNDLE_LOG_DAYS` days: by the date in the name, else by the change time. */
+/**
+ * Log files with lines of the last `BUNDLE_LOG_DAYS` days: dated in the name within them, or written to since.
+ * A day file is named for the day its process started, and the program runs for weeks, so the file it is
+ * writing now may carry an older date.
+ */
 function recentLogFiles(logsDir: string, now: Date): string[] {
   let names: string[];
   try {
@@ -224,7 +228,7 @@ function recentLogFiles(logsDir: string, now: Date): string[] {
       const stat = statSync(full);
       if (!stat.isFile()) continue;
       const dated = LOG_DATE.exec(name)?.[1];
-      if (dated ? dated >= cutoffDay : stat.mtimeMs >= cutoff) picked.push(name);
+      if ((dated !== undefined && dated >= cutoffDay) || stat.mtimeMs >= cutoff) picked.push(name);
     } catch {}
   }
   return picked;

@@ -4,6 +4,10 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 
 let titleKey: Buffer | undefined;
+/** Titles handed out in clear while identifier logging is on, quoted as logged, with their tokens. */
+const clearTitles = new Map<string, string>();
+/** Enough for a day of meetings; the oldest are forgotten first. */
+const MAX_CLEAR_TITLES = 500;
 
 /** True exactly when SELVANE_LOG_IDENTIFIERS is "1"; read on every call. */
 export function identifiersLoggable(): boolean {
@@ -13,10 +17,29 @@ export function identifiersLoggable(): boolean {
 /** The text to log in place of a window title. */
 export function logTitle(title: string | null | undefined): string {
   if (!title) return '<no title>';
-  if (identifiersLoggable()) return `"${title}"`;
   titleKey ??= randomBytes(32);
   const digest = createHmac('sha256', titleKey).update(title, 'utf8').digest('hex');
-  return `<title:${digest.slice(0, 8)}>`;
+  const token = `<title:${digest.slice(0, 8)}>`;
+  if (!identifiersLoggable()) return token;
+  const quoted = `"${title}"`;
+  clearTitles.delete(quoted);
+  clearTitles.set(quoted, token);
+  if (clearTitles.size > MAX_CLEAR_TITLES) clearTitles.delete(clearTitles.keys().next().value!);
+  return quoted;
+}
+
+/**
+ * Puts the token back in place of every title that `logTitle` gave out in clear: identifier logging opens the
+ * local log only, so telemetry never carries a title.
+ */
+export function hideClearTitles(text: string): string {
+  if (clearTitles.size === 0) return text;
+  let out = text;
+  // Longest first, so that a title quoted inside another is not half replaced.
+  for (const quoted of [...clearTitles.keys()].sort((a, b) => b.length - a.length)) {
+    if (out.includes(quoted)) out = out.split(quoted).join(clearTitles.get(quoted)!);
+  }
+  return out;
 }
 
 /** A tee file for a child program's output, only while identifier logging is on; otherwise null and no file. */
@@ -30,4 +53,5 @@ export function serviceOutputLog(filePath: string): WriteStream | null {
 /** A new process run draws a new key; tests use this to stand for a restart. */
 export function resetTitleKeyForTesting(): void {
   titleKey = undefined;
+  clearTitles.clear();
 }

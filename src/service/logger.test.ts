@@ -67,6 +67,12 @@ describe('logger', () => {
     expect(message.endsWith(`${error.stack} { a: { b: { c: [Object] } }, list: [ 1, 2 ] }`)).toBe(true);
   });
 
+  it('keeps a dump on one line even when it holds an error', () => {
+    const message = renderMessage([{ step: 'mux', cause: new Error('disk full') }]);
+    expect(message).not.toMatch(/\n/);
+    expect(message).toMatch(/^\{ step: 'mux', cause: Error: disk full at /);
+  });
+
   it('runs on without a file when the log folder cannot be made', async () => {
     const blocker = path.join(folder(), 'not-a-folder');
     writeFileSync(blocker, 'x');

@@ -19,7 +19,8 @@ export function renderValue(value: unknown): string {
   if (value instanceof Error) return value.stack ?? value.message;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  return inspect(value, { depth: 2, breakLength: Infinity, compact: true });
+  // A nested error or a custom inspector can still break lines; a dump must stay on one.
+  return inspect(value, { depth: 2, breakLength: Infinity, compact: true }).replace(/\r?\n\s*/g, ' ');
 }
 
 export function renderMessage(values: readonly unknown[]): string {

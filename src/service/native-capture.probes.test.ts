@@ -197,6 +197,27 @@ describe('window-list time-outs', () => {
     expect((await client.enumerateWindows()).length).toBe(4);
   });
 
+  it('a second time-out during a requested stop brings no agent back', async () => {
+    rig.writeScenario({
+      ...DESKTOP,
+      faults: [
+        { action: 'drop', on_command: 'enumerate_windows' },
+        { action: 'hang', on_command: 'shutdown' },
+      ],
+    });
+    const restarts: number[] = [];
+    client.on('agent-restarted', () => restarts.push(1));
+    await expect(client.enumerateWindows()).rejects.toThrow('Window enumeration timed out');
+    const second = client.enumerateWindows();
+    // The agent ignores the shutdown, so the listing times out while the stop still waits for the exit.
+    const stopped = client.stop();
+    await expect(second).rejects.toThrow('Window enumeration timed out');
+    await stopped;
+    await sleep(900);
+    expect(restarts).toEqual([]);
+    expect(client.running).toBe(false);
+  });
+
   it('a window list that comes after its request failed still resets the run', async () => {
     rig.writeScenario({ ...DESKTOP, faults: [{ action: 'drop', on_command: 'enumerate_windows' }] });
     await expect(client.enumerateWindows()).rejects.toThrow('Window enumeration timed out');

@@ -343,6 +343,8 @@ describe('capture telemetry', () => {
       );
       const result = await main.stopCapture(A, stopReason);
       expect(result.frameCount).toBe(0);
+      // No frame count and no stop reason: only RecordingStopped, with the trigger "unknown".
+      main.handleAgentMessage('{"type":"capture_stopped","session_id":"session-x","duration_ms":1500}');
       await flushTelemetry();
       const events = server.envelopes
         .filter((e) => e.data.baseType === 'EventData')
@@ -351,9 +353,13 @@ describe('capture telemetry', () => {
         'RecordingStarted',
         'RecordingStopped',
         'RecordingProducedNoFrames',
+        'RecordingStopped',
       ]);
       expect(events[0]!.properties.trigger).toBe('auto-detected:teams');
-      for (const event of events.slice(1)) {
+      expect(events[3]!.properties.message).toBe(
+        'Recording stopped for session-x after 2s (trigger: unknown, 0 frames)',
+      );
+      for (const event of events.slice(1, 3)) {
         expect(event.properties.trigger).toBe('meeting-ended:teams-window-title-no-longer-call');
         expect(JSON.stringify(event)).not.toContain('Jane');
       }

@@ -978,7 +978,8 @@ export class NativeCaptureClient extends EventEmitter<NativeCaptureEvents> {
     log.warn(
       `Window enumeration timed out (${this.consecutiveTimeouts}/${MAX_CONSECUTIVE_TIMEOUTS} consecutive)`,
     );
-    if (this.consecutiveTimeouts < MAX_CONSECUTIVE_TIMEOUTS) return;
+    // A restart clears the stop flag, so one begun during a requested stop would bring the agent back.
+    if (this.consecutiveTimeouts < MAX_CONSECUTIVE_TIMEOUTS || this.isShuttingDown) return;
     log.error('Max consecutive timeouts reached - agent appears unresponsive');
     this.restart().catch((error) => log.error('Failed to restart agent after timeouts:', error));
   }

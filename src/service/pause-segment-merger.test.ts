@@ -203,6 +203,17 @@ describe('segment merges', () => {
     });
   });
 
+  it('merges a long meeting whose timeline holds hundreds of thousands of segments', async () => {
+    const segments = Array.from({ length: 200_000 }, (_, i) => ({ start_time_ms: 200_000 - i }));
+    write('diarization_0.json', { session_id: 's', participants: [], segments });
+    write('diarization_1.json', { session_id: 's', participants: [], segments: [{ start_time_ms: 0 }] });
+    await mergeDiarizationSegments(dir, 1);
+    const merged = read('diarization.json').segments;
+    expect([merged.length, merged[0].start_time_ms, merged.at(-1).start_time_ms]).toEqual([
+      200_001, 0, 200_000,
+    ]);
+  });
+
   it('gives an empty envelope without stream clocks, and writes nothing when no segment document exists', async () => {
     write('meeting-meta_0.json', { sessionId: 's', windowTitle: 'A' });
     await mergeMeetingMetaSegments(dir, 1);

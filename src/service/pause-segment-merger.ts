@@ -160,7 +160,8 @@ export function mergeDiarizationDocuments(documents: Json[]): Json {
       seen.add(id);
       participants.push(p);
     }
-    if (Array.isArray(d.segments)) segments.push(...d.segments);
+    // One at a time: spreading a long meeting's timeline into push() overflows the call stack.
+    if (Array.isArray(d.segments)) for (const segment of d.segments as unknown[]) segments.push(segment);
   }
   segments.sort((a, b) => {
     const x = startOf(a);

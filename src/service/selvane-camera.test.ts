@@ -276,6 +276,30 @@ describe('SelvaneCameraService', () => {
     expect(types(h.sent())).toEqual(['vcam_start', 'vcam_start']);
   });
 
+  it("lets a session agent's error without a session id pass a start in flight", async () => {
+    const h = await setUp();
+    h.rig.writeScenario({
+      windows: [{ hwnd: 100, title: 'Weekly sync', process_name: 'ms-teams.exe' }],
+      vcam: {},
+      faults: [
+        { action: 'slow', on_command: 'vcam_start', delay_ms: 1_500, launch: 1 },
+        { action: 'error', on_command: 'start_capture', without_session: true, launch: 2 },
+      ],
+    });
+    const relayed: unknown[][] = [];
+    h.client.on('error', (...args: unknown[]) => relayed.push(args));
+    const applying = h.camera.applySettings();
+    await waitFor(() => h.sent().length === 1, 'the start to be sent');
+    const folder = h.rig.recordingFolder('rec-vcam');
+    await expect(
+      h.client.startCapture('session-1700000000009', 100, `${folder}/video.mp4`),
+    ).rejects.toThrow();
+    expect(relayed).toContainEqual(['Stand-in failure on start_capture', undefined]);
+    await applying;
+    expect(h.camera.getStatus().running).toBe(true);
+    expect(h.tracked.map((t) => t.name)).toEqual(['SelvaneCameraStarted']);
+  });
+
   it('counts the camera as stopped when the stop times out', async () => {
     const h = await setUp({}, [{ action: 'hang', on_command: 'vcam_stop' }], {
       timings: { vcamCommandMs: 600 },

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REGISTRY_UNAVAILABLE } from '../platform/registry.js';
 import { log } from './logger.js';
-import { applyLaunchAtStartup, type LoginItemStore } from './startup-launch.js';
+import { applyLaunchAtStartup, loginItemCommandLine, type LoginItemStore } from './startup-launch.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -31,6 +31,44 @@ describe('applyLaunchAtStartup', () => {
     expect(items.set).toHaveBeenCalledWith('app.selvane.desktop', '"C:\\Apps\\Selvane.exe" --autostart');
     await applyLaunchAtStartup(false, deps);
     expect(items.remove).toHaveBeenCalledWith('app.selvane.desktop');
+  });
+
+  it.each<[string, string, string | undefined, string]>([
+    [
+      'a program that is its own executable',
+      'C:\\Apps\\Selvane.exe',
+      undefined,
+      '"C:\\Apps\\Selvane.exe" --autostart',
+    ],
+    [
+      'a single-file program (its script is itself)',
+      '/opt/selvane/selvane',
+      '/opt/selvane/selvane',
+      '"/opt/selvane/selvane" --autostart',
+    ],
+    [
+      'a runtime with the program as its script',
+      '/opt/node/bin/node',
+      '/opt/selvane/dist/main.js',
+      '"/opt/node/bin/node" "/opt/selvane/dist/main.js" --autostart',
+    ],
+  ])('starts %s at login', (_name, exe, script, commandLine) => {
+    expect(loginItemCommandLine(exe, script)).toBe(commandLine);
+  });
+
+  it('registers the runtime together with its entry script', async () => {
+    const items = store();
+    await applyLaunchAtStartup(true, {
+      isPackaged: () => true,
+      store: items,
+      executablePath: () => '/opt/node/bin/node',
+      entryScript: () => '/opt/selvane/dist/main.js',
+      valueName: () => 'app.selvane.desktop',
+    });
+    expect(items.set).toHaveBeenCalledWith(
+      'app.selvane.desktop',
+      '"/opt/node/bin/node" "/opt/selvane/dist/main.js" --autostart',
+    );
   });
 
   it.skipIf(process.platform === 'win32')(

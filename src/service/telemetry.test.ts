@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startIngestionServer, type IngestionServer } from '../../test/helpers/ingestion-server.js';
+import { logTitle, resetTitleKeyForTesting } from './log-identifiers.js';
 import { Logger } from './logger.js';
 import {
   flushTelemetry,
@@ -80,6 +81,29 @@ describe('telemetry', () => {
     expect(exception.exceptions[0].stack).not.toContain('bob@');
     expect(exception.properties.logMessage).toMatch(/^\[Auth\] failed for Error: token of <email> expired/);
     expect(plain!.data.baseData.exceptions[0].message).toBe('[Auth] plain text only');
+  });
+
+  it('sends titles as tokens even while identifier logging opens the local log', async () => {
+    start();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-tel-log-'));
+    const logger = new Logger({ console: false });
+    logger.initFileLogging(dir);
+    process.env.SELVANE_LOG_IDENTIFIERS = '1';
+    try {
+      const title = logTitle('Pay review with Ann');
+      logger.warn('[Monitor] probe missed', title);
+      logger.error('[Lifecycle] start failed', new Error(`no window ${title}`));
+      telemetryEvent('MeetingEnded', { message: `ended ${title}` });
+      await Promise.all([flushTelemetry(), logger.settled()]);
+    } finally {
+      delete process.env.SELVANE_LOG_IDENTIFIERS;
+      resetTitleKeyForTesting();
+    }
+    expect(readFileSync(logger.currentLogFile()!, 'utf8')).toContain('"Pay review with Ann"');
+    const sent = JSON.stringify(server.envelopes);
+    expect(server.envelopes).toHaveLength(3);
+    expect(sent).not.toContain('Pay review');
+    expect(sent.match(/<title:[0-9a-f]{8}>/g)).toHaveLength(5);
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // only to the configured connection string; every operation returns normally whatever happens inside.
 import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { redact } from './redact.js';
+import { hideClearTitles } from './log-identifiers.js';
+import { redact, type RedactOptions } from './redact.js';
 
 export const FLUSH_INTERVAL_MS = 10_000;
 export const QUIT_FLUSH_WAIT_MS = 3_000;
@@ -197,11 +198,16 @@ function toText(value: unknown): string {
   }
 }
 
+/** Everything bound for the service: titles logged in clear go back to tokens, then the redaction rules. */
+function scrub(text: string, options?: RedactOptions): string {
+  return redact(hideClearTitles(text), options);
+}
+
 function redactProperties(properties: TelemetryProperties | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!properties) return out;
   for (const [key, value] of Object.entries(properties)) {
-    out[key] = redact(toText(value), { keepGuids: GUID_SAFE_PROPERTY_KEYS.has(key) });
+    out[key] = scrub(toText(value), { keepGuids: GUID_SAFE_PROPERTY_KEYS.has(key) });
   }
   return out;
 }
@@ -308,7 +314,7 @@ export function telemetryTrace(
   properties?: TelemetryProperties,
 ): void {
   try {
-    client?.trackTrace(redact(message), SEVERITY[level] ?? SEVERITY.info, redactProperties(properties));
+    client?.trackTrace(scrub(message), SEVERITY[level] ?? SEVERITY.info, redactProperties(properties));
   } catch {}
 }
 
@@ -316,11 +322,11 @@ export function telemetryException(error: unknown, message?: string, properties?
   try {
     if (!client) return;
     const props = redactProperties(properties);
-    if (message !== undefined) props.logMessage = redact(message);
+    if (message !== undefined) props.logMessage = scrub(message);
     const source = error instanceof Error ? error : new Error(toText(error));
-    const sent = new Error(redact(source.message));
+    const sent = new Error(scrub(source.message));
     sent.name = source.name;
-    sent.stack = source.stack ? redact(source.stack) : undefined;
+    sent.stack = source.stack ? scrub(source.stack) : undefined;
     client.trackException(sent, SEVERITY.error, props);
   } catch {}
 }

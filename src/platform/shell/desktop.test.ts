@@ -10,6 +10,14 @@ describe.skipIf(process.platform !== 'linux')('DesktopServices on a desktop with
     expect(await bare.openExternal('cursor://install')).toBe(false);
   });
 
+  it.each(['/usr/bin/xterm', 'file:///usr/bin/xterm', 'C:\\Windows\\System32\\cmd.exe', 'not a url'])(
+    'never hands %s to the opener as a link',
+    async (target) => {
+      const withOpener = new DesktopServices({ PATH: process.env.PATH });
+      expect(await withOpener.openExternal(target)).toBe(false);
+    },
+  );
+
   it('answers the save dialog as cancelled with the reason, and the clipboard as not taken', async () => {
     expect(await bare.showSaveDialog({ title: 'Export Recording' })).toEqual({
       canceled: true,

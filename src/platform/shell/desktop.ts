@@ -84,7 +84,18 @@ export class DesktopServices {
   }
 
   /** Opens a link with the system's handler for its scheme. */
+  /**
+   * Opens a link in the program that handles its scheme. A file path or `file:` address is refused: the opener
+   * would start whatever program or script it names. (A one-letter "scheme" is a Windows drive.)
+   */
   async openExternal(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (!/^[a-z][a-z0-9+.-]+:$/i.test(parsed.protocol) || parsed.protocol === 'file:') return false;
     return (await this.openPath(url)) === '';
   }
 

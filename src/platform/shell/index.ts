@@ -40,6 +40,15 @@ export interface WebShellOptions {
   announceUrl?: (line: string) => void;
 }
 
+/** How long the quit waits for the browsers it started to end (they are told to 1 s after the close). */
+export const BROWSER_EXIT_WAIT_MS = 3_000;
+
+async function waitBounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 function printLine(line: string): void {
   process.stdout.write(`[${new Date().toISOString()}] [INFO] ${line}\n`);
 }
@@ -162,7 +171,11 @@ export class WebShell {
   }
 
   async stop(): Promise<void> {
-    for (const win of [...this.windows]) win.close();
+    const windows = [...this.windows];
+    for (const win of windows) win.close();
+    // A page that may not close itself (it has history of its own) leaves its browser to be ended: wait for
+    // that here, or the window would outlive the program.
+    await waitBounded(Promise.all(windows.map((win) => win.whenBrowserEnded())), BROWSER_EXIT_WAIT_MS);
     this.notifier.closeAll();
     this.options.bridge.setPushTarget(null);
     await this.server.stop();

@@ -23,7 +23,8 @@ http.get({ host: app.hostname, port: app.port, path: app.pathname + app.search }
     if (process.env.STAND_IN_CRASH) setTimeout(() => process.exit(3), 50);
   });
   ws.on('message', (data) => {
-    if (JSON.parse(String(data)).op === 'close') process.exit(0);
+    // STAND_IN_STAY: a page that may not close its own window.
+    if (JSON.parse(String(data)).op === 'close' && !process.env.STAND_IN_STAY) process.exit(0);
   });
 });
 `;
@@ -53,6 +54,7 @@ async function browserShell(extraEnv: Record<string, string> = {}): Promise<WebS
 describe.skipIf(process.platform === 'win32')('a main window in a browser', () => {
   afterEach(() => {
     delete process.env.STAND_IN_CRASH;
+    delete process.env.STAND_IN_STAY;
   });
 
   it('opens the page in the browser and is closed once the window is closed', async () => {
@@ -65,6 +67,17 @@ describe.skipIf(process.platform === 'win32')('a main window in a browser', () =
     win.close();
     expect(win.isDestroyed()).toBe(true);
     expect(shell.mainWindow).toBeNull();
+  });
+
+  it('ends a browser whose page does not close itself before the shell has stopped', async () => {
+    const shell = await browserShell({ STAND_IN_STAY: '1' });
+    const win = shell.newMainWindow();
+    win.show();
+    await win.waitForLoad(10_000);
+    let ended = false;
+    void win.whenBrowserEnded().then(() => (ended = true));
+    await shell.stop();
+    expect(ended).toBe(true);
   });
 
   it('reports a browser that ends abnormally as a gone page and a closed window', async () => {

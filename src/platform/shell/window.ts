@@ -74,6 +74,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private closingByUs = false;
   private graceTimer: NodeJS.Timeout | undefined;
   private loadedOnce = false;
+  private browserEnded: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly opener: WindowOpener,
@@ -123,6 +124,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   send(channel: string, payload: unknown, hasPayload = true): void {
     if (this.stateValue === 'closed') return;
     this.page?.push(channel, payload, hasPayload);
+  }
+
+  /** Resolves once the browser this window started has ended; at once when none runs. */
+  whenBrowserEnded(): Promise<void> {
+    return this.browserEnded;
   }
 
   /** Closes the page's window and ends the browser we started. */
@@ -200,6 +206,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     }
     if (!child) return;
     this.browser = child;
+    this.browserEnded = new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
     child.once('error', (error) => {
       log.warn('[shell] the browser could not be started:', error.message);
       this.failLoad(new Error(`ERR_FAILED: the browser could not be started (${error.message})`));
