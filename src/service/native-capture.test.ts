@@ -232,6 +232,19 @@ describe('agent process', () => {
     expect(killed.running).toBe(false);
   });
 
+  it('settles the waits on a main agent that dies by itself instead of letting them run out', async () => {
+    recordLog();
+    rig.writeScenario({
+      faults: [{ action: 'exit', on_command: 'enumerate_windows', exit_code: 3, times: 1 }],
+    });
+    const client = rig.client('low', { timings: { windowListMs: 120_000 } });
+    await client.start();
+    const exited = nextEvent(client, 'agent-exit');
+    await expect(client.enumerateWindows()).rejects.toThrow('Native capture agent not running');
+    expect(await exited).toEqual([3]);
+    await client.stop();
+  });
+
   it('fails a start without ready after the ready limit and keeps the process', async () => {
     recordLog();
     rig.writeScenario({ faults: [{ action: 'no_ready' }] });

@@ -501,6 +501,9 @@ export class NativeCaptureClient extends EventEmitter<NativeCaptureEvents> {
     if (this.run === run) {
       this.run = undefined;
       this.isReady = false;
+      // Nothing can answer a wait on an agent that is gone; the main agent's waits settle now rather than
+      // each running out its limit (a session agent's end is judged by its capture instead).
+      if (this.autoRestart) this.abandonPending();
     }
     this.emit('agent-exit', code);
     if (code !== null && code !== 0 && this.autoRestart && !this.isShuttingDown && !this.isRestarting) {
