@@ -378,57 +378,40 @@ export class FFmpegMuxer {
     // never leaves a partial combined.mp4 for later steps to take for the finished video.
     const temporary = temporaryOutputPath(outputPath);
     const audioOut = ['-c:a', 'aac', '-b:a', '256k'];
+    const trimmed = (input: number, trim: number, label: string): string =>
+      trim > 0
+        ? `[${input}:a]atrim=start=${trim.toFixed(3)},asetpts=PTS-STARTPTS[${label}]`
+        : `[${input}:a]acopy[${label}]`;
+    // The video stream is copied; the audio is filtered into [aout] and encoded.
+    const filtered = (wavs: string[], graph: string): string[] => [
+      '-y',
+      '-i',
+      videoPath,
+      ...wavs.flatMap((wav) => ['-i', wav]),
+      '-filter_complex',
+      graph,
+      '-map',
+      '0:v:0',
+      '-map',
+      '[aout]',
+      '-c:v',
+      'copy',
+      ...audioOut,
+      '-shortest',
+      temporary,
+    ];
     let args: string[];
     if (systemExists && micExists) {
-      const sys =
-        systemTrim > 0
-          ? `[1:a]atrim=start=${systemTrim.toFixed(3)},asetpts=PTS-STARTPTS[sys]`
-          : '[1:a]acopy[sys]';
-      const mic =
-        micTrim > 0 ? `[2:a]atrim=start=${micTrim.toFixed(3)},asetpts=PTS-STARTPTS[mic]` : '[2:a]acopy[mic]';
-      args = [
-        '-y',
-        '-i',
-        videoPath,
-        '-i',
-        audioPath,
-        '-i',
-        micAudioPath!,
-        '-filter_complex',
-        `${sys};${mic};[sys][mic]amix=inputs=2:duration=longest:dropout_transition=2[aout]`,
-        '-map',
-        '0:v:0',
-        '-map',
-        '[aout]',
-        '-c:v',
-        'copy',
-        ...audioOut,
-        '-shortest',
-        temporary,
-      ];
+      args = filtered(
+        [audioPath, micAudioPath!],
+        `${trimmed(1, systemTrim, 'sys')};${trimmed(2, micTrim, 'mic')};[sys][mic]amix=inputs=2:duration=longest:dropout_transition=2[aout]`,
+      );
     } else {
       const wav = systemExists ? audioPath : micAudioPath!;
       const trim = systemExists ? systemTrim : micTrim;
       args =
         trim > 0
-          ? [
-              '-y',
-              '-i',
-              videoPath,
-              '-i',
-              wav,
-              '-filter_complex',
-              `[1:a]atrim=start=${trim.toFixed(3)},asetpts=PTS-STARTPTS[aout]`,
-              '-map',
-              '0:v:0',
-              '-map',
-              '[aout]',
-              '-c:v',
-              'copy',
-              ...audioOut,
-              '-shortest',
-              temporary,
-            ]
+          ? filtered([wav], trimmed(1, trim, 'aout'))
           : [
               '-y',
               '-i',
