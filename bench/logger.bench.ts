@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { Logger } from '../src/service/logger.js';
+import { Logger } from '../src/logging/logger.js';
 
 const LINES = 100_000;
 const BATCH = 2_000;

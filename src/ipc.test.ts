@@ -11,7 +11,7 @@ import {
   activeRecordingSessionsChanged,
 } from './recording-saves.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 import { SelvaneCameraService } from './service/selvane-camera.js';
 import { StorageManager } from './service/storage-manager.js';
 import type { RecordingMetadata } from './shared/recording.js';

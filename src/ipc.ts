@@ -12,13 +12,13 @@ import {
 import { downloadsDir } from './platform/host.js';
 import { activeRecordingSessions, onActiveRecordingSessionsChanged } from './recording-saves.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 import { resolveMediaPath } from './service/media-path.js';
 import { previewPurge, runPurge } from './service/purge-engine.js';
 import type { SelvaneCameraService } from './service/selvane-camera.js';
 import { applyLaunchAtStartup as applyLoginItem } from './service/startup-launch.js';
 import type { StorageManager } from './service/storage-manager.js';
-import { telemetryEvent } from './service/telemetry.js';
+import { telemetryEvent } from './logging/telemetry.js';
 import type { ExportResult, OkOrReason, ParticipantPatch, ServiceStatus } from './shared/app.js';
 import type { CameraState } from './shared/camera.js';
 import type { PurgeResult } from './shared/purge.js';
@@ -26,6 +26,7 @@ import type { MeetingPlatform, RecordingMetadata } from './shared/recording.js';
 import type { AppSettings } from './shared/settings.js';
 import type { DiarizationData, DiarizationParticipant, TranscriptEntry } from './shared/transcript.js';
 import type { UiBridge } from './ui-bridge.js';
+import { errorText } from './util/errors.js';
 
 export const EXPORT_DIALOG_TITLE = 'Export Recording';
 export const EXPORT_FILTERS = [
@@ -107,10 +108,6 @@ export interface IpcServices {
 
 /** The handler registry and the pushes: the process's `UiBridge`. */
 export type IpcBridge = Pick<UiBridge, 'handle' | 'pushToMainWindow' | 'pushToAllWindows'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The status the page shows: recording while any session is live, with the earliest one's id. */
 export function serviceStatus(

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopShell, TRAY_PAUSE, TRAY_QUIT, TRAY_STATUS, type ShellTimers } from './main-window.js';
 import { WebShell } from './platform/shell/index.js';
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 import { UiBridge } from './ui-bridge.js';
 
 function manualTimers(): ShellTimers & { fire(ms: number): void } {

@@ -1,6 +1,6 @@
 // The desktop shell as the program sees it: the main window with its show rule, the tray menu, notifications
 // whose click brings the window up, the quiet start from the login item, and the second-launch handler.
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 import type { WebShell } from './platform/shell/index.js';
 import type { ShellWindow, Tray } from './platform/shell/index.js';
 import type { WindowMonitorHandle } from './core-state.js';

@@ -14,7 +14,7 @@ import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './s
 import { composeStartup, installOnQuitStep } from './service-composition.js';
 import { readDiagnostics, verboseActive } from './service/diagnostics.js';
 import { setCaptureAgentVerbosity } from './service/native-capture.js';
-import { log, setLogVerbosity } from './service/logger.js';
+import { log, setLogVerbosity } from './logging/logger.js';
 import { logStartupCrash, setStartupCrashLog, startupCrashLogPath, traceStartup } from './startup-trace.js';
 import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from './startup.js';
 import { uiBridge } from './ui-bridge.js';

@@ -2,8 +2,8 @@
 // or saving recording holds the first request while the drain ends and saves it; then the clean-up runs once,
 // each step on its own and bounded, so one that fails or hangs neither skips the others nor holds the exit.
 import type { CoreHandles } from './core-state.js';
-import { log } from './service/logger.js';
-import { flushTelemetry, QUIT_FLUSH_WAIT_MS } from './service/telemetry.js';
+import { log } from './logging/logger.js';
+import { flushTelemetry, QUIT_FLUSH_WAIT_MS } from './logging/telemetry.js';
 
 export interface CleanupStep {
   name: string;

@@ -1,6 +1,6 @@
 // The recording drain before a quit (and an update): end every live meeting, then wait until nothing is live
 // and nothing is being saved, at least a few seconds and at most a limit.
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 import type { UpdateInstallStatus } from './shared/update.js';
 
 export const DRAIN_POLL_MS = 500;

@@ -19,7 +19,7 @@ import {
   type ComposedServices,
 } from './service-composition.js';
 import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 import type { NativeCaptureClient } from './service/native-capture.js';
 import { StorageManager } from './service/storage-manager.js';
 import { UiBridge } from './ui-bridge.js';

@@ -22,7 +22,7 @@ import { activeRecordingSessions, recordingBusy, savesInFlight } from './recordi
 import { chooseSaveDestination, type SaveDialogRequest } from './save-destination.js';
 import { AutoUpdater, type UpdaterShell, type UpdaterWindow } from './service/auto-updater.js';
 import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 import { createLocalMediaHandler } from './service/media-path.js';
 import { getNativeCaptureClient, type NativeCaptureClient } from './service/native-capture.js';
 import { runPurge } from './service/purge-engine.js';
@@ -32,6 +32,7 @@ import { applyLaunchAtStartup } from './service/startup-launch.js';
 import { StorageManager } from './service/storage-manager.js';
 import { LOCAL_MEDIA_ROUTE_PREFIX } from './shared/local-media-url.js';
 import type { StartupContext, StartupSeams, StartupSteps } from './startup.js';
+import { errorText } from './util/errors.js';
 
 export const NATIVE_CAPTURE_UNSUPPORTED = 'Native capture is only supported on Windows';
 export const NO_DB_HANDLE_ERROR =
@@ -93,10 +94,6 @@ export interface CompositionContext {
   bridge: IpcBridge;
   version: string;
   desktop: { openMainWindow(from: string): void };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Recordings a retention cycle or the residue scrub must leave alone: being captured or processed. */

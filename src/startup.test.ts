@@ -9,7 +9,7 @@ import { emptyHandles, type CoreState } from './core-state.js';
 import { DesktopShell } from './main-window.js';
 import { WebShell } from './platform/shell/index.js';
 import { QuitController } from './quit.js';
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 import type { PurgeResult } from './shared/purge.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
 import {

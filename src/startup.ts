@@ -9,14 +9,15 @@ import type { CoreState } from './core-state.js';
 import type { DesktopShell } from './main-window.js';
 import type { WebShell } from './platform/shell/index.js';
 import type { QuitController } from './quit.js';
-import { initFileLogging, log } from './service/logger.js';
+import { initFileLogging, log } from './logging/logger.js';
 import { isPathInside } from './service/media-path.js';
 import { applyLaunchAtStartup } from './service/startup-launch.js';
-import { flushTelemetry, initTelemetry, telemetryEvent } from './service/telemetry.js';
+import { flushTelemetry, initTelemetry, telemetryEvent } from './logging/telemetry.js';
 import type { PurgeResult } from './shared/purge.js';
 import { DEFAULT_SETTINGS } from './shared/settings.js';
 import { logStartupCrash, traceStartup } from './startup-trace.js';
 import type { UiBridge } from './ui-bridge.js';
+import { errorText } from './util/errors.js';
 
 export const STARTUP_WATCHDOG_MS = 60_000;
 export const STARTUP_SUICIDE_MS = 120_000;
@@ -39,10 +40,6 @@ export const realStartupTimers: StartupTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
 };
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `startupStep` with its breadcrumb trail in the log and the start-up trace. */
 export class StartupSteps {

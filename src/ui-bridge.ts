@@ -8,7 +8,7 @@ import {
   type RequestChannel,
   type RequestResult,
 } from './shared/app-api.js';
-import { log } from './service/logger.js';
+import { log } from './logging/logger.js';
 
 export type RequestHandler<K extends RequestChannel> = (
   ...args: RequestArgs<K>

@@ -1,6 +1,6 @@
 // Small waiting helpers shared by the capture client's tests.
 import { vi } from 'vitest';
-import { log, renderMessage, type LogLevel } from '../../src/service/logger.js';
+import { log, renderMessage, type LogLevel } from '../../src/logging/logger.js';
 import type {
   NativeCaptureClient,
   NativeCaptureEventName,

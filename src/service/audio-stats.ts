@@ -2,7 +2,7 @@
 // at most MAX_SAMPLED_WINDOWS short windows, spread evenly over the data, are measured. A null answer means
 // "no evidence" (missing, unreadable or not a WAV this module understands), never "silent".
 import { open, type FileHandle } from 'node:fs/promises';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 
 /** RMS on a full scale of 1.0 at or above which a window counts as loud (-40 dBFS). */
 export const LOUD_RMS_THRESHOLD = 0.01;

@@ -5,8 +5,8 @@ import type { UpdateCheckResult, UpdateInstallStatus, UpdateRequests } from '../
 import type { UpdateClient } from '../platform/update-client.js';
 import { appVersion, isPackaged } from '../platform/host.js';
 import { DRAIN_LIMIT_MS, finishActiveRecordingsForShutdown } from '../recording-drain.js';
-import { log as sharedLog } from './logger.js';
-import { telemetryEvent as sharedTelemetryEvent } from './telemetry.js';
+import { log as sharedLog } from '../logging/logger.js';
+import { telemetryEvent as sharedTelemetryEvent } from '../logging/telemetry.js';
 
 export const TRANSIENT_UPDATER_ERRORS: readonly string[] = [
   'ERR_NETWORK_IO_SUSPENDED',

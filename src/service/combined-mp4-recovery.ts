@@ -4,8 +4,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import { getNativeCaptureClient } from './native-capture.js';
+import { errorText } from '../util/errors.js';
 
 /** A video the encoder produced no frame for is a few hundred bytes; one with a single frame is far larger. */
 export const MIN_VALID_VIDEO_BYTES = 1024;
@@ -61,10 +62,6 @@ async function exists(p: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The lowest-numbered `<stem>_<n><ext>` of the folder, or null. */

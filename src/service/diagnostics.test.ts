@@ -18,7 +18,7 @@ import {
   type BundleRecording,
   type DiagnosticsDeps,
 } from './diagnostics.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 
 const NOW = new Date('2026-03-04T09:05:27.000Z');
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -18,7 +18,7 @@ import type {
   VerboseLoggingResult,
 } from '../shared/diagnostics.js';
 import { appVersion, downloadsDir } from '../platform/host.js';
-import { getLogVerbosity, log, setLogVerbosity } from './logger.js';
+import { getLogVerbosity, log, setLogVerbosity } from '../logging/logger.js';
 
 export const DIAGNOSTICS_FILE = 'diagnostics.json';
 export const VERBOSE_DURATION_MS = 7 * 24 * 60 * 60 * 1000;

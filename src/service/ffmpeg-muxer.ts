@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { isPackaged, isWindows, resourcesDir } from '../platform/host.js';
+import { errorText } from '../util/errors.js';
 
 const BARE_FFMPEG = 'ffmpeg';
 
@@ -106,10 +107,6 @@ export function runFFmpeg(
 
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
-}
-
-function errorText(error: unknown): string {
-  return toError(error).message;
 }
 
 /** `Duration: 01:02:03.45` in FFmpeg's banner, in seconds; null when absent. */

@@ -15,7 +15,7 @@ import {
 import { startIngestionServer } from '../../test/helpers/ingestion-server.js';
 import { getFFmpegPath } from './ffmpeg-muxer.js';
 import { NativeCaptureClient, type AgentCommand } from './native-capture.js';
-import { flushTelemetry, initTelemetry, resetTelemetryForTesting } from './telemetry.js';
+import { flushTelemetry, initTelemetry, resetTelemetryForTesting } from '../logging/telemetry.js';
 
 const TEAMS: Scenario = { windows: [{ hwnd: 100, title: 'Weekly sync', process_name: 'ms-teams.exe' }] };
 const A = 'session-1700000000001';

@@ -32,9 +32,10 @@ import type {
 import { AgentStderrSplitter, classifyAgentLine } from './agent-stderr.js';
 import { getUserDataDir } from './data-location.js';
 import { getFFmpegPath } from './ffmpeg-muxer.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import { normaliseVcamStatus } from './selvane-camera.js';
-import { telemetryEvent } from './telemetry.js';
+import { telemetryEvent } from '../logging/telemetry.js';
+import { errorText } from '../util/errors.js';
 
 export const MAX_CONSECUTIVE_TIMEOUTS = 2;
 const MUX_BYTES_PER_SECOND = 2 * 1024 * 1024;
@@ -222,10 +223,6 @@ export function buildAgentEnvironment(
 
 export function agentLogFileName(startedAt: Date): string {
   return `capture-agent-${startedAt.toISOString().replace(/[:.]/g, '-')}.log`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toError(error: unknown): Error {

@@ -5,7 +5,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
+import { errorText } from '../util/errors.js';
 
 export const SEGMENT_RENAME_ATTEMPTS = 6;
 /** After failed attempt a the rename waits a times this long (500 ms to 2.5 s, at most 7.5 s per file). */
@@ -44,10 +45,6 @@ export interface PreserveOptions {
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Moves the root files of segment `index` to their indexed names. Never raises. Retries because the agent can

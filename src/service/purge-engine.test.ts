@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../shared/settings.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import {
   isHeavy,
   MS_PER_DAY,

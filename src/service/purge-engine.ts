@@ -7,8 +7,9 @@ import path from 'node:path';
 import type { PurgePreview, PurgeResult } from '../shared/purge.js';
 import type { RecordingMetadata, RecordingUpdate } from '../shared/recording.js';
 import type { AppSettings } from '../shared/settings.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import { guardedRecordingFolder } from './recording-cleanup.js';
+import { errorText } from '../util/errors.js';
 
 export const MS_PER_DAY = 86_400_000;
 
@@ -97,10 +98,6 @@ export interface PurgeOptions {
   recordingsRoot?: string;
   fs?: PurgeFs;
   now?: () => number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function recordingsRootOf(

@@ -5,8 +5,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { MIN_VALID_VIDEO_BYTES } from './combined-mp4-recovery.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import { isPathInside } from './media-path.js';
+import { errorText } from '../util/errors.js';
 
 export const ALWAYS_DROP_FILES: ReadonlySet<string> = new Set([
   'audio_diag.jsonl',
@@ -37,10 +38,6 @@ export function skipSetOf(skip: SkipIds | undefined): ReadonlySet<string> {
     // A caller that cannot say what is busy gets nothing touched rather than everything.
     return new Set(['*']);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function samePath(a: string, b: string): boolean {

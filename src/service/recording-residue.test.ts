@@ -12,7 +12,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import { scrubAllRecordings, scrubRecordingResidue } from './recording-residue.js';
 
 let base: string;

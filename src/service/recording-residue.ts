@@ -3,9 +3,10 @@
 // of runs that were killed. A sweep over every folder runs in the background at each start-up.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { log } from './logger.js';
-import { identifiersLoggable } from './log-identifiers.js';
+import { log } from '../logging/logger.js';
+import { identifiersLoggable } from '../logging/log-identifiers.js';
 import { folderIsBusy, guardedRecordingFolder, type SkipIds } from './recording-cleanup.js';
+import { errorText } from '../util/errors.js';
 
 export const CLUSTER_METADATA_FILES: readonly string[] = [
   'audio_cluster_metadata.json',
@@ -27,10 +28,6 @@ export const RESIDUE_FILES: ReadonlySet<string> = new Set([
 
 export function isResidueFile(name: string): boolean {
   return RESIDUE_FILES.has(name) || name.endsWith('.json.stdout.log');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Deletes every cluster's `centroid` in place; true when any was removed. */

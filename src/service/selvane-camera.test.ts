@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInRig, FAST_TIMINGS, type StandInRig } from '../../companions/capture-agent/testing.js';
 import type { Fault, Scenario } from '../../companions/capture-agent/scenario.js';
 import type { VcamStatus } from '../shared/camera.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import type { CaptureTimings, NativeCaptureClient } from './native-capture.js';
 import { SelvaneCameraService, type CameraSettings } from './selvane-camera.js';
 

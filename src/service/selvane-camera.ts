@@ -6,8 +6,12 @@ import { EventEmitter } from 'node:events';
 import type { CameraDevice, CameraServiceStatus, VcamShowing, VcamStatus } from '../shared/camera.js';
 import { VCAM_SHOWING_VALUES } from '../shared/camera.js';
 import type { AppSettings } from '../shared/settings.js';
-import { log } from './logger.js';
-import { telemetryEvent, type TelemetryMeasurements, type TelemetryProperties } from './telemetry.js';
+import { log } from '../logging/logger.js';
+import {
+  telemetryEvent,
+  type TelemetryMeasurements,
+  type TelemetryProperties,
+} from '../logging/telemetry.js';
 
 /** The `vcam_started` reply as the client resolves it. */
 export interface VcamStarted {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REGISTRY_UNAVAILABLE } from '../platform/registry.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import { applyLaunchAtStartup, loginItemCommandLine, type LoginItemStore } from './startup-launch.js';
 
 afterEach(() => vi.restoreAllMocks());

@@ -5,7 +5,7 @@ import { getEnvironment } from '../config/index.js';
 import { identityFor } from '../config/identity.js';
 import { executable, isPackaged } from '../platform/host.js';
 import { regDeleteValue, regSetString, type RegistryResult } from '../platform/registry.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const AUTOSTART_ARG = '--autostart';

@@ -8,7 +8,7 @@ import type { RecordingMetadata } from '../shared/recording.js';
 import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import type { FileWriter } from './json-file.js';
 import { nodeFileWriter } from './json-file.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import { StorageManager, type StorageManagerOptions } from './storage-manager.js';
 
 let root: string;

@@ -20,7 +20,7 @@ import { assistantVisibleOnly, ensureColumn, initialAssistantVisibility } from '
 import { getUserDataDir, rebaseRecordingPath } from './data-location.js';
 import { getFFmpegPath } from './ffmpeg-muxer.js';
 import { nodeFileWriter, writeJsonFile, type FileWriter } from './json-file.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import {
   ASSISTANT_VISIBLE_COLUMN,
   ASSISTANT_VISIBLE_DEFINITION,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDir } from './data-location.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 import {
   configureTenantPolicy,
   evaluateSelvaneCameraPolicy,

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getUserDataDir } from './data-location.js';
-import { log } from './logger.js';
+import { log } from '../logging/logger.js';
 // A JSON module so that tsc emits the document beside the compiled module in dist/.
 import BUNDLED_TENANT_POLICY from './tenant-policy.bundled.json' with { type: 'json' };
 

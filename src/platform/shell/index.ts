@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isRoot, PACKAGE_ROOT, resourcesDir } from '../host.js';
-import { log } from '../../service/logger.js';
+import { log } from '../../logging/logger.js';
 import type { PushTarget, UiBridge } from '../../ui-bridge.js';
 import { bridgeScriptSource } from './bridge-script.js';
 import { chooseBrowser } from './browser.js';

@@ -1,7 +1,7 @@
 // Desktop notifications through the desktop's own notifier where there is one (notify-send); where there is
 // none, nothing is shown and nothing is reported, as for a desktop without notifications.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { log } from '../../service/logger.js';
+import { log } from '../../logging/logger.js';
 import { resolveCommand } from './browser.js';
 
 export interface NotifierOptions {

@@ -3,7 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import { log } from '../../service/logger.js';
+import { log } from '../../logging/logger.js';
 import type { UiBridge } from '../../ui-bridge.js';
 import { BRIDGE_SOCKET_PATH, type ShellServer } from './server.js';
 

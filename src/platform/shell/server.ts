@@ -8,7 +8,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { log } from '../../service/logger.js';
+import { log } from '../../logging/logger.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const BRIDGE_SCRIPT_PATH = '/__selvane/bridge.js';

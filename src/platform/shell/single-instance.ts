@@ -7,7 +7,7 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { log } from '../../service/logger.js';
+import { log } from '../../logging/logger.js';
 
 export interface SecondLaunch {
   argv: string[];

@@ -1,6 +1,6 @@
 // The tray icon and its menu. This layer holds the menu itself, so its entries stay callable where the
 // desktop offers no tray to us (then the lack is logged once, and the program lives on behind its window).
-import { log } from '../../service/logger.js';
+import { log } from '../../logging/logger.js';
 
 export type TrayItemKind = 'normal' | 'separator' | 'checkbox';
 

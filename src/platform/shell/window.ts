@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { log } from '../../service/logger.js';
+import { log } from '../../logging/logger.js';
 import { browserArgs } from './browser.js';
 import type { PageConnection } from './page-channel.js';
 
