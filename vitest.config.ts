@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['test/setup.ts'],
+    // A passing test prints nothing; a failing one shows what it logged.
+    silent: 'passed-only',
   },
 });

@@ -1,17 +1,23 @@
 // 100,000 info lines with file logging on: throughput, the event-loop time they cost, and that every line
-// reached the day file in order.
+// reached the day file in order. The console lines go to a sink that counts them, not to the terminal.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { Logger } from '../src/logging/logger.js';
+import { Logger, type ConsoleSink } from '../src/logging/logger.js';
 
 const LINES = 100_000;
 const BATCH = 2_000;
 
 export default async function loggerBench(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'selvane-logbench-'));
-  const logger = new Logger({ console: process.env.BENCH_CONSOLE !== '0' });
+  let consoleLines = 0;
+  const counting: ConsoleSink = {
+    write: () => {
+      consoleLines += 1;
+    },
+  };
+  const logger = new Logger({ console: counting });
   logger.initFileLogging(folder);
   await logger.settled();
   const histogram = monitorEventLoopDelay({ resolution: 1 });
@@ -43,4 +49,7 @@ export default async function loggerBench(): Promise<void> {
     `longest synchronous batch of ${BATCH} lines: ${longestBlockMs.toFixed(2)} ms; max event-loop delay: ${maxDelayMs.toFixed(2)} ms (target < 20) ${maxDelayMs < 20 ? 'OK' : 'MISS'}`,
   );
   console.log(`all ${LINES} lines in the day file, in order: ${inOrder ? 'yes' : 'NO'}`);
+  console.log(
+    `console lines counted: ${consoleLines} (expected ${LINES}) ${consoleLines === LINES ? 'OK' : 'MISS'}`,
+  );
 }

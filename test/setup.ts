@@ -1,8 +1,9 @@
-// Every test file runs with its own per-user folders, no telemetry unless a test asks for it, and no .env
-// from the developer's checkout.
+// Every test file runs with its own per-user folders, no telemetry unless a test asks for it, no .env from the
+// developer's checkout, and a console that stays quiet while the test passes.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setConsoleSink } from '../src/logging/logger.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'selvane-test-'));
 process.env.APPDATA = path.join(root, 'Roaming');
@@ -14,3 +15,9 @@ for (const name of ['APPDATA', 'LOCALAPPDATA', 'TEMP', 'HOME'])
 delete process.env.APPLICATIONINSIGHTS_CONNECTION_STRING;
 delete process.env.APPINSIGHTS_CONNECTION_STRING;
 delete process.env.SELVANE_LOG_IDENTIFIERS;
+
+// The logger's console goes through the runner's console, which holds a test's lines back unless it fails
+// (`silent: 'passed-only'`); written at once, so each line stays with the test that logged it.
+setConsoleSink({
+  write: (text, errorOutput) => (errorOutput ? console.error : console.log)(text.replace(/\n$/, '')),
+});

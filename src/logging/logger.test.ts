@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { pruneOldLogs, type RetentionResult } from './log-retention.js';
 import { logTitle, resetTitleKeyForTesting, serviceOutputLog } from './log-identifiers.js';
-import { Logger, logFileName, renderMessage } from './logger.js';
+import { Logger, logFileName, renderMessage, setConsoleSink, type ConsoleSink } from './logger.js';
 
 const DAY = 86_400_000;
 
@@ -19,6 +19,35 @@ async function startLogger(dir: string, now: () => Date): Promise<Logger> {
 }
 
 describe('logger', () => {
+  it('sends console lines to the shared sink, warn and error to error output, unless it has its own', async () => {
+    const lines: Array<[string, boolean]> = [];
+    const sink: ConsoleSink = { write: (text, errorOutput) => lines.push([text, errorOutput]) };
+    const at = new Date('2026-03-04T09:15:02.517Z');
+    const shared = new Logger({ now: () => at });
+    const own: Array<[string, boolean]> = [];
+    const separate = new Logger({ now: () => at, console: { write: (t, e) => own.push([t, e]) } });
+    const before = setConsoleSink(sink);
+    try {
+      shared.setLogVerbosity('low');
+      shared.info('[a] info');
+      shared.warn('[a] warn');
+      shared.error('[a] error');
+      shared.debug('[a] hidden at low');
+      separate.info('[b] own');
+      await shared.settled();
+    } finally {
+      setConsoleSink(before);
+    }
+    const stamp = '[2026-03-04T09:15:02.517Z]';
+    expect(lines).toEqual([
+      [`${stamp} [INFO] Log verbosity set to: low\n`, false],
+      [`${stamp} [INFO] [a] info\n`, false],
+      [`${stamp} [WARN] [a] warn\n`, true],
+      [`${stamp} [ERROR] [a] error\n`, true],
+    ]);
+    expect(own).toEqual([[`${stamp} [INFO] [b] own\n`, false]]);
+  });
+
   it('writes the fixed line format and keeps two starts of one UTC day in one file', async () => {
     const dir = folder();
     const at = new Date('2026-03-04T09:15:02.517Z');

@@ -31,7 +31,7 @@ export function logFileName(date: Date): string {
   return `app-${date.toISOString().slice(0, 10)}.log`;
 }
 
-/** An ordered, batched writer over one file descriptor (or the console's). */
+/** An ordered, batched writer over one file descriptor (or a console stream's). */
 class BatchedWriter {
   private pending: string[] = [];
   private pendingBytes = 0;
@@ -110,6 +110,53 @@ class BatchedWriter {
   }
 }
 
+/**
+ * Where the console lines go. The process's own streams by default; the test setup hands in one its runner can
+ * hold back for passing tests, a benchmark one that counts.
+ */
+export interface ConsoleSink {
+  /** One whole line, line feed included; `errorOutput` for warn and error lines. */
+  write(text: string, errorOutput: boolean): void;
+  /** Resolves once everything written so far has left. */
+  settled?(): Promise<void>;
+  /** Last-chance synchronous write at process exit. */
+  flushSync?(): void;
+}
+
+/** Standard output and error output, each batched. */
+class StreamConsoleSink implements ConsoleSink {
+  private readonly stdout = new BatchedWriter(1, process.stdout);
+  private readonly stderr = new BatchedWriter(2, process.stderr);
+
+  write(text: string, errorOutput: boolean): void {
+    (errorOutput ? this.stderr : this.stdout).write(text);
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all([this.stdout.idle(), this.stderr.idle()]);
+  }
+
+  flushSync(): void {
+    this.stdout.flushSync();
+    this.stderr.flushSync();
+  }
+}
+
+const NO_CONSOLE: ConsoleSink = { write: () => {} };
+
+let sharedConsoleSink: ConsoleSink | null = null;
+
+/** Replaces the console of every logger not given its own (null: the process's streams); returns the one before. */
+export function setConsoleSink(sink: ConsoleSink | null): ConsoleSink | null {
+  const before = sharedConsoleSink;
+  sharedConsoleSink = sink;
+  return before;
+}
+
+function processConsole(): ConsoleSink {
+  return (sharedConsoleSink ??= new StreamConsoleSink());
+}
+
 export interface InitFileLoggingOptions {
   now?: () => Date;
   /** The pass runs in the background; tests await this to see its line. */
@@ -120,13 +167,17 @@ export class Logger {
   private verbosity: LogVerbosity = 'low';
   private file: BatchedWriter | undefined;
   private filePath: string | undefined;
-  private readonly stdout: BatchedWriter;
-  private readonly stderr: BatchedWriter;
+  private readonly ownConsole: ConsoleSink | undefined;
   private exitHookInstalled = false;
 
-  constructor(private readonly options: { console?: boolean; now?: () => Date } = {}) {
-    this.stdout = new BatchedWriter(options.console === false ? -1 : 1, process.stdout);
-    this.stderr = new BatchedWriter(options.console === false ? -1 : 2, process.stderr);
+  /** `console`: false for none, a sink of its own, or absent for the process's console (`setConsoleSink`). */
+  constructor(private readonly options: { console?: boolean | ConsoleSink; now?: () => Date } = {}) {
+    const choice = options.console;
+    this.ownConsole = choice === false ? NO_CONSOLE : typeof choice === 'object' ? choice : undefined;
+  }
+
+  private get console(): ConsoleSink {
+    return this.ownConsole ?? processConsole();
   }
 
   private now(): Date {
@@ -136,7 +187,7 @@ export class Logger {
   setLogVerbosity(verbosity: LogVerbosity): void {
     this.verbosity = verbosity;
     this.installExitHook();
-    this.stdout.write(`[${this.now().toISOString()}] [INFO] Log verbosity set to: ${verbosity}\n`);
+    this.console.write(`[${this.now().toISOString()}] [INFO] Log verbosity set to: ${verbosity}\n`, false);
   }
 
   getLogVerbosity(): LogVerbosity {
@@ -174,7 +225,7 @@ export class Logger {
       this.installExitHook();
       const message = renderMessage(values);
       const text = `[${this.now().toISOString()}] [${LEVEL_TAG[level]}] ${message}\n`;
-      (level === 'warn' || level === 'error' ? this.stderr : this.stdout).write(text);
+      this.console.write(text, level === 'warn' || level === 'error');
       this.file?.write(text);
       return message;
     } catch {
@@ -216,15 +267,14 @@ export class Logger {
 
   /** Resolves once every line logged so far has reached the console and the file. */
   async settled(): Promise<void> {
-    await Promise.all([this.stdout.idle(), this.stderr.idle(), this.file?.idle()]);
+    await Promise.all([this.console.settled?.(), this.file?.idle()]);
   }
 
   private installExitHook(): void {
     if (this.exitHookInstalled) return;
     this.exitHookInstalled = true;
     process.once('exit', () => {
-      this.stdout.flushSync();
-      this.stderr.flushSync();
+      this.console.flushSync?.();
       this.file?.flushSync();
     });
   }
