@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_RENDERER_REPORT_CHARS,
+  MAX_TITLE_CHARS,
+  rendererReportText,
   screenSettingsUpdate,
+  screenTitle,
   shownSettingValue,
   settingChangedMessage,
   suggestedExportName,
@@ -60,10 +64,16 @@ describe('settings from the page', () => {
     [{ autoRecordPlatforms: { skype: true } }],
     [{ autoRecordPlatforms: { zoom: 'on' } }],
     [{ autoRecordPlatforms: [true] }],
-    [{ purgeCustomDays: 0 }],
+    [{ purgeCustomDays: '30' }],
+    [{ purgeCustomDays: null }],
     [{ setupVersion: 1.5 }],
   ])('refuses %j', (update) => {
     expect(screenSettingsUpdate(update).accepted).toEqual({});
+  });
+
+  it('takes any finite custom age and leaves flooring it to the retention rule', () => {
+    for (const days of [2.7, 0, -5, 3650])
+      expect(screenSettingsUpdate({ purgeCustomDays: days }).accepted).toEqual({ purgeCustomDays: days });
   });
 
   it('refuses a change that is not a record', () => {
@@ -84,5 +94,28 @@ describe('SettingChanged', () => {
 
   it('reads as a sentence', () => {
     expect(settingChangedMessage('purgeRetention', '1m')).toBe('Setting "purgeRetention" changed to 1m');
+  });
+});
+
+describe('text from the page', () => {
+  it.each([
+    [{}, null],
+    [42, null],
+    [null, null],
+    [['a'], null],
+    ['Weekly sync', 'Weekly sync'],
+    ['', ''],
+    ['x'.repeat(MAX_TITLE_CHARS + 1), 'x'.repeat(MAX_TITLE_CHARS)],
+    // Cut by characters: a pair of UTF-16 units is never split.
+    ['\u{1F600}'.repeat(MAX_TITLE_CHARS + 3), '\u{1F600}'.repeat(MAX_TITLE_CHARS)],
+  ])('title %j is taken as %j', (value, expected) => {
+    expect(screenTitle(value)).toBe(expected);
+  });
+
+  it('cuts a long crash report with the truncation marker and names a report that is not text', () => {
+    const text = rendererReportText('e'.repeat(MAX_RENDERER_REPORT_CHARS + 10));
+    expect(text).toBe(`${'e'.repeat(MAX_RENDERER_REPORT_CHARS)}\u2026[truncated 10 chars]`);
+    expect(rendererReportText('short')).toBe('short');
+    expect(rendererReportText({ message: 'x' })).toBe('unknown renderer error');
   });
 });

@@ -1,62 +1,50 @@
 // The decisions of the core requests that need no service: which settings the page may change, how a change is
-// shown in telemetry, and the suggested file name of an export.
-import type { AppSettings } from './shared/settings.js';
+// shown in telemetry, what a title or a crash report from the page may hold, and the suggested file name of an
+// export.
+import { z } from 'zod';
+import { truncated } from './logging/redact.js';
 import { MEETING_PLATFORMS } from './shared/recording.js';
+import type { AppSettings } from './shared/settings.js';
 
-type Check = (value: unknown) => boolean;
-
-const isBoolean: Check = (v) => typeof v === 'boolean';
-const isText: Check = (v) => typeof v === 'string';
-const textOrNull: Check = (v) => v === null || typeof v === 'string';
-const oneOf =
-  (...allowed: readonly unknown[]): Check =>
-  (v) =>
-    allowed.includes(v);
-const wholeNumber: Check = (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-const wholeNumberOrNull: Check = (v) => v === null || wholeNumber(v);
-const platformSwitches: Check = (v) =>
-  v !== null &&
-  typeof v === 'object' &&
-  !Array.isArray(v) &&
-  Object.entries(v).every(
-    ([key, on]) => (MEETING_PLATFORMS as readonly string[]).includes(key) && typeof on === 'boolean',
-  );
+const wholeNumber = z.number().int().nonnegative();
+const textOrNull = z.string().nullable();
 
 /**
  * What the page may set, key by key. `storagePath` is missing on purpose: it decides where every recording and the
  * assistant endpoint's token file live, and the page is treated as possibly subverted.
  */
-const PAGE_SETTABLE: { readonly [K in Exclude<keyof AppSettings, 'storagePath'>]: Check } = {
-  captureFrameRate: oneOf(15, 30, 60),
-  captureResolution: oneOf('native', '1080p', '720p'),
-  autoRecordPlatforms: platformSwitches,
-  recordingMode: oneOf('auto', 'prompt'),
-  autoTranscribe: isBoolean,
-  summarisationTier: oneOf('auto', 'tier1', 'tier2', 'tier3', 'disabled'),
-  autoSummarise: isBoolean,
-  transcriptionEnabled: isBoolean,
-  onboardingComplete: isBoolean,
+const PAGE_SETTABLE: { readonly [K in Exclude<keyof AppSettings, 'storagePath'>]: z.ZodType } = {
+  captureFrameRate: z.literal([15, 30, 60]),
+  captureResolution: z.enum(['native', '1080p', '720p']),
+  autoRecordPlatforms: z.partialRecord(z.enum(MEETING_PLATFORMS), z.boolean()),
+  recordingMode: z.enum(['auto', 'prompt']),
+  autoTranscribe: z.boolean(),
+  summarisationTier: z.enum(['auto', 'tier1', 'tier2', 'tier3', 'disabled']),
+  autoSummarise: z.boolean(),
+  transcriptionEnabled: z.boolean(),
+  onboardingComplete: z.boolean(),
   setupVersion: wholeNumber,
-  modelPackId: oneOf('transcribe', 'phi', 'llama', null),
-  gpuVulkanIndex: wholeNumberOrNull,
+  modelPackId: z.enum(['transcribe', 'phi', 'llama']).nullable(),
+  gpuVulkanIndex: wholeNumber.nullable(),
   country: textOrNull,
   termsVersion: textOrNull,
   termsAcceptedAt: textOrNull,
   badgeOffConsentAt: textOrNull,
   whatsappConsentAt: textOrNull,
-  assistantAccessEnabled: isBoolean,
-  assistantVisibleByDefault: isBoolean,
-  launchAtStartup: isBoolean,
-  lastRunVersion: isText,
-  pendingTranscriptionPrompt: oneOf('enable', 'disable', null),
-  suppressEnableTranscriptionPrompt: isBoolean,
-  suppressDisableTranscriptionPrompt: isBoolean,
-  purgeRetention: oneOf('never', '1w', '1m', '3m', '6m', '1y', 'custom'),
-  purgeCustomDays: (v) => wholeNumber(v) && (v as number) >= 1,
-  purgeDepth: oneOf('media', 'all'),
-  selvaneCameraEnabled: isBoolean,
+  assistantAccessEnabled: z.boolean(),
+  assistantVisibleByDefault: z.boolean(),
+  launchAtStartup: z.boolean(),
+  lastRunVersion: z.string(),
+  pendingTranscriptionPrompt: z.enum(['enable', 'disable']).nullable(),
+  suppressEnableTranscriptionPrompt: z.boolean(),
+  suppressDisableTranscriptionPrompt: z.boolean(),
+  purgeRetention: z.enum(['never', '1w', '1m', '3m', '6m', '1y', 'custom']),
+  // Any finite age: the retention rule takes its whole part and at least one day.
+  purgeCustomDays: z.number(),
+  purgeDepth: z.enum(['media', 'all']),
+  selvaneCameraEnabled: z.boolean(),
   selvaneCameraDevice: textOrNull,
-  floatingRecordingToolbar: isBoolean,
+  floatingRecordingToolbar: z.boolean(),
 };
 
 export interface SettingsScreening {
@@ -70,13 +58,33 @@ export function screenSettingsUpdate(update: unknown): SettingsScreening {
   const refused: string[] = [];
   if (update === null || typeof update !== 'object' || Array.isArray(update)) return { accepted, refused };
   for (const [key, value] of Object.entries(update)) {
-    const check = Object.prototype.hasOwnProperty.call(PAGE_SETTABLE, key)
+    const schema = Object.prototype.hasOwnProperty.call(PAGE_SETTABLE, key)
       ? PAGE_SETTABLE[key as keyof typeof PAGE_SETTABLE]
       : undefined;
-    if (check?.(value)) accepted[key] = value;
+    const parsed = schema?.safeParse(value);
+    if (parsed?.success) accepted[key] = parsed.data;
     else refused.push(key);
   }
   return { accepted, refused };
+}
+
+/** The longest recording title the page may set; a longer one is cut. */
+export const MAX_TITLE_CHARS = 500;
+/** The longest crash report of the page that reaches the log. */
+export const MAX_RENDERER_REPORT_CHARS = 16 * 1024;
+
+/** A new title from the page: text, cut to `MAX_TITLE_CHARS` characters; null for anything else. */
+export function screenTitle(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const chars = Array.from(value);
+  return chars.length > MAX_TITLE_CHARS ? chars.slice(0, MAX_TITLE_CHARS).join('') : value;
+}
+
+/** The text of a page's crash report as the log takes it: cut with the redactor's marker. */
+export function rendererReportText(message: unknown): string {
+  return typeof message === 'string'
+    ? truncated(message, MAX_RENDERER_REPORT_CHARS)
+    : 'unknown renderer error';
 }
 
 /** The value a `SettingChanged` event carries: never a path, never a record's contents beyond its switches. */

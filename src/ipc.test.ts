@@ -116,6 +116,18 @@ describe('recordings', () => {
     expect(await h.invoke('deleteRecording', 'r1')).toBe(false);
   });
 
+  it('refuses a title that is not text and stores a long one cut to 500 characters', async () => {
+    const h = await harness();
+    const dir = await h.recording('r1', { meetingTitle: 'Weekly' });
+    for (const title of [{}, 42, null, ['x']])
+      expect(await h.invoke('renameRecording', 'r1', title)).toBe(false);
+    expect(await h.invoke('getRecording', 'r1')).toMatchObject({ meetingTitle: 'Weekly' });
+    expect(await h.invoke('renameRecording', 'r1', 't'.repeat(5 * 1024 * 1024))).toBe(true);
+    expect(((await h.invoke('getRecording', 'r1')) as RecordingMetadata).meetingTitle).toBe('t'.repeat(500));
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'metadata.json'), 'utf8')) as RecordingMetadata;
+    expect(onDisk.meetingTitle).toHaveLength(500);
+  });
+
   it('imports folders without a row on request', async () => {
     const h = await harness();
     const dir = path.join(h.store.getRecordingsDir(), '2026-01-02T03-04-05-006Z_zoom_abcd1234');
@@ -130,9 +142,11 @@ describe('recordings', () => {
     const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
     await h.invoke('reportRendererError', 'TypeError: x is undefined');
     await h.invoke('reportRendererError', { not: 'text' });
+    await h.invoke('reportRendererError', 'x'.repeat(10 * 1024 * 1024));
     expect(errors.mock.calls).toEqual([
       ['[Renderer crash]', 'TypeError: x is undefined'],
       ['[Renderer crash]', 'unknown renderer error'],
+      ['[Renderer crash]', `${'x'.repeat(16 * 1024)}\u2026[truncated ${10 * 1024 * 1024 - 16 * 1024} chars]`],
     ]);
   });
 

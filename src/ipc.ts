@@ -4,7 +4,9 @@
 import { readFile, stat, copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
+  rendererReportText,
   screenSettingsUpdate,
+  screenTitle,
   settingChangedMessage,
   shownSettingValue,
   suggestedExportName,
@@ -176,12 +178,19 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
 
   // Recordings.
   bridge.handle('reportRendererError', (message) => {
-    log.error('[Renderer crash]', typeof message === 'string' ? message : 'unknown renderer error');
+    log.error('[Renderer crash]', rendererReportText(message));
   });
   bridge.handle('getRecordings', () => store.getAllRecordings());
   bridge.handle('getRecording', (id) => store.getRecording(id));
   bridge.handle('deleteRecording', (id) => store.deleteRecording(id));
-  bridge.handle('renameRecording', (id, newTitle) => store.renameRecording(id, newTitle));
+  bridge.handle('renameRecording', async (id, newTitle) => {
+    const title = screenTitle(newTitle);
+    if (title === null) {
+      log.warn(`[storage] refused a title that is not text for recording ${id}`);
+      return false;
+    }
+    return store.renameRecording(id, title);
+  });
   bridge.handle('dismissEmptyFlag', (id) => {
     store.updateRecording(id, { suspectedEmpty: '' });
     return true;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assertPlainData, UiBridge, type PushTarget } from './ui-bridge.js';
+import { setPackagedForTesting } from './platform/host.js';
 
 function recordingTarget(): PushTarget & { main: unknown[][]; all: unknown[][] } {
   const main: unknown[][] = [];
@@ -38,6 +39,32 @@ describe('UiBridge', () => {
     bridge.handle('getSettings', () => new Map() as never);
     await expect(bridge.invoke('getRecording', ['x'])).rejects.toThrow('database is not open');
     await expect(bridge.invoke('getSettings', [])).rejects.toThrow(/could not be cloned/);
+  });
+
+  it('checks results in a development run and skips the check in an installed build', async () => {
+    const map = new Map();
+    for (const [packaged, checked] of [
+      [false, true],
+      [true, false],
+    ] as const) {
+      setPackagedForTesting(packaged);
+      try {
+        const bridge = new UiBridge();
+        bridge.handle('getSettings', () => map as never);
+        if (checked) await expect(bridge.invoke('getSettings', [])).rejects.toThrow(/could not be cloned/);
+        else await expect(bridge.invoke('getSettings', [])).resolves.toBe(map);
+      } finally {
+        setPackagedForTesting(undefined);
+      }
+    }
+    const forced = new UiBridge({ checkResults: true });
+    forced.handle('getSettings', () => map as never);
+    setPackagedForTesting(true);
+    try {
+      await expect(forced.invoke('getSettings', [])).rejects.toThrow(/could not be cloned/);
+    } finally {
+      setPackagedForTesting(undefined);
+    }
   });
 
   it('sends pushes to the main window or to every window, payload-free ones without a payload', () => {

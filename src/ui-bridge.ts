@@ -9,6 +9,7 @@ import {
   type RequestResult,
 } from './shared/app-api.js';
 import { log } from './logging/logger.js';
+import { isPackaged } from './platform/host.js';
 
 export type RequestHandler<K extends RequestChannel> = (
   ...args: RequestArgs<K>
@@ -70,9 +71,23 @@ export function assertPlainData(value: unknown, where = 'value', seen = new Set<
   }
 }
 
+export interface UiBridgeOptions {
+  /**
+   * Whether results are checked to be plain data. The handlers are typed from the contract, so the check only
+   * catches a programming fault, and it costs a long list real time: on in development runs and tests, off in
+   * an installed build unless asked for.
+   */
+  checkResults?: boolean;
+}
+
 export class UiBridge {
   private readonly handlers = new Map<string, UntypedHandler>();
   private target: PushTarget | null = null;
+  private checkResults: boolean | undefined;
+
+  constructor(options: UiBridgeOptions = {}) {
+    this.checkResults = options.checkResults;
+  }
 
   /** Registers the one handler of a request; a second registration of the same name is a programming error. */
   handle<K extends RequestChannel>(channel: K, handler: RequestHandler<K>): void {
@@ -90,7 +105,9 @@ export class UiBridge {
     const handler = this.handlers.get(channel);
     if (!handler) throw new NoHandlerError(channel);
     const value = await handler(...args);
-    assertPlainData(value, 'the result');
+    // Decided at the first request, not at import.
+    this.checkResults ??= !isPackaged();
+    if (this.checkResults) assertPlainData(value, 'the result');
     return value;
   }
 

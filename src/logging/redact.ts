@@ -18,8 +18,10 @@ export function redact(text: string, options: RedactOptions = {}): string {
     .replace(POSIX_HOME, '/Users/<user>')
     .replace(EMAIL, '<email>');
   if (!options.keepGuids) out = out.replace(GUID, '<guid>');
-  if (out.length > MAX_LEN) {
-    out = `${out.slice(0, MAX_LEN)}\u2026[truncated ${out.length - MAX_LEN} chars]`;
-  }
-  return out;
+  return truncated(out, MAX_LEN);
+}
+
+/** `text` cut to `max` characters, with a marker saying how many were left out. */
+export function truncated(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}\u2026[truncated ${text.length - max} chars]` : text;
 }
