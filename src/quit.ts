@@ -4,6 +4,7 @@
 import type { CoreHandles } from './core-state.js';
 import { log } from './logging/logger.js';
 import { flushTelemetry, QUIT_FLUSH_WAIT_MS } from './logging/telemetry.js';
+import { REAL_WAIT_TIMERS, waitAtMost, type WaitTimers } from './util/bounded-wait.js';
 
 export interface CleanupStep {
   name: string;
@@ -62,15 +63,7 @@ export function quitCleanupSteps(
   ];
 }
 
-export interface QuitTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: QuitTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type QuitTimers = WaitTimers;
 
 export interface QuitDeps {
   /** Live sessions and saves in flight at this moment. */
@@ -99,7 +92,7 @@ export class QuitController {
   private readonly timers: QuitTimers;
 
   constructor(private readonly deps: QuitDeps) {
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? REAL_WAIT_TIMERS;
   }
 
   get phase(): QuitPhase {
@@ -156,10 +149,6 @@ export class QuitController {
 
   private async runStep(step: CleanupStep): Promise<void> {
     log.info(`[quit] clean-up: ${step.name}`);
-    let timer: unknown;
-    const bound = new Promise<'timeout'>((resolve) => {
-      timer = this.timers.setTimeout(() => resolve('timeout'), step.boundMs);
-    });
     let timedOut = false;
     const work = Promise.resolve().then(() => step.run!());
     // A step that fails after its bound passed is still recorded, never left unhandled.
@@ -167,16 +156,13 @@ export class QuitController {
       if (timedOut) this.deps.logStartupCrash('unhandledRejection', error);
     });
     try {
-      const outcome = await Promise.race([work, bound]);
-      if (outcome === 'timeout') {
+      if ((await waitAtMost(work, step.boundMs, this.timers)) === 'timeout') {
         timedOut = true;
         log.warn(`[quit] ${step.name} did not finish within ${step.boundMs} ms; going on`);
       }
     } catch (error) {
       log.warn(`[quit] ${step.name} failed:`, error);
       this.deps.logStartupCrash('unhandledRejection', error);
-    } finally {
-      this.timers.clearTimeout(timer);
     }
   }
 }

@@ -4,6 +4,7 @@ import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hideClearTitles } from './log-identifiers.js';
 import { redact, type RedactOptions } from './redact.js';
+import { waitAtMost } from '../util/bounded-wait.js';
 
 export const FLUSH_INTERVAL_MS = 10_000;
 export const QUIT_FLUSH_WAIT_MS = 3_000;
@@ -336,17 +337,10 @@ export async function flushTelemetry(waitMs: number = QUIT_FLUSH_WAIT_MS): Promi
   const current = client;
   if (!current) return;
   current.stopBackgroundFlush();
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      current.flush().catch(() => undefined),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, waitMs);
-      }),
-    ]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+  await waitAtMost(
+    current.flush().catch(() => undefined),
+    waitMs,
+  );
 }
 
 export function setTelemetryUser(user: TelemetryUser | null | undefined): void {

@@ -7,16 +7,9 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { LOCAL_MEDIA_ROUTE_PREFIX, LOCAL_MEDIA_SCHEME_PREFIX } from '../shared/local-media-url.js';
+import { contentTypeFor, contentTypesOf } from '../util/content-types.js';
 
-export const MEDIA_CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.wav': 'audio/wav',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-});
+export const MEDIA_CONTENT_TYPES = contentTypesOf(['.mp4', '.webm', '.mkv', '.wav', '.jpg', '.jpeg', '.png']);
 
 /** How far the reader may run ahead of a slow consumer; also the chunk size of the body. */
 const STREAM_CHUNK_BYTES = 1024 * 1024;
@@ -42,10 +35,7 @@ function contentTypeOf(filePath: string): string | undefined {
   const base = filePath.split(/[\\/]/).pop() ?? '';
   const dot = base.lastIndexOf('.');
   if (dot < 0) return undefined;
-  const ext = base.slice(dot).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(MEDIA_CONTENT_TYPES, ext)
-    ? MEDIA_CONTENT_TYPES[ext]
-    : undefined;
+  return contentTypeFor(base.slice(dot), MEDIA_CONTENT_TYPES);
 }
 
 /**

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isRoot, PACKAGE_ROOT, resourcesDir } from '../host.js';
 import { log } from '../../logging/logger.js';
 import type { PushTarget, UiBridge } from '../../ui-bridge.js';
+import { waitAtMost } from '../../util/bounded-wait.js';
 import { bridgeScriptSource } from './bridge-script.js';
 import { chooseBrowser } from './browser.js';
 import { DesktopServices } from './desktop.js';
@@ -42,12 +43,6 @@ export interface WebShellOptions {
 
 /** How long the quit waits for the browsers it started to end (they are told to 1 s after the close). */
 export const BROWSER_EXIT_WAIT_MS = 3_000;
-
-async function waitBounded(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
-}
 
 function printLine(line: string): void {
   process.stdout.write(`[${new Date().toISOString()}] [INFO] ${line}\n`);
@@ -175,7 +170,7 @@ export class WebShell {
     for (const win of windows) win.close();
     // A page that may not close itself (it has history of its own) leaves its browser to be ended: wait for
     // that here, or the window would outlive the program.
-    await waitBounded(Promise.all(windows.map((win) => win.whenBrowserEnded())), BROWSER_EXIT_WAIT_MS);
+    await waitAtMost(Promise.all(windows.map((win) => win.whenBrowserEnded())), BROWSER_EXIT_WAIT_MS);
     this.notifier.closeAll();
     this.options.bridge.setPushTarget(null);
     await this.server.stop();

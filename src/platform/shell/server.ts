@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
+import { contentTypeFor } from '../../util/content-types.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const BRIDGE_SCRIPT_PATH = '/__selvane/bridge.js';
@@ -26,25 +27,6 @@ export interface ShellServerOptions {
   /** The bridge script's source, served before the page's first script. */
   bridgeScript: () => string;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 const PAGE_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
@@ -241,7 +223,7 @@ export class ShellServer {
     if (path.resolve(file) === path.join(root, 'index.html')) return this.servePage(req, res, root);
     const info = await stat(file);
     res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentTypeFor(path.extname(file)) ?? 'application/octet-stream',
       'Content-Length': String(info.size),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-cache',
