@@ -146,7 +146,7 @@ const NO_CONSOLE: ConsoleSink = { write: () => {} };
 
 let sharedConsoleSink: ConsoleSink | null = null;
 
-/** Replaces the console of every logger not given its own (null: the process's streams); returns the one before. */
+/** Replaces the console of every logger not given its own (null: the process's streams); answers the last. */
 export function setConsoleSink(sink: ConsoleSink | null): ConsoleSink | null {
   const before = sharedConsoleSink;
   sharedConsoleSink = sink;

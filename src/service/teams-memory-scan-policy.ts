@@ -3,6 +3,7 @@
 // one may be dropped into the data folder from outside. The winner is read once per process.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
 import { getUserDataDir } from './data-location.js';
 import { log } from '../logging/logger.js';
 // A JSON module so that tsc emits the document beside the compiled module in dist/.
@@ -19,17 +20,37 @@ export function isSelvaneCameraMode(value: unknown): value is SelvaneCameraMode 
   return typeof value === 'string' && (SELVANE_CAMERA_MODES as readonly string[]).includes(value);
 }
 
-export interface TenantPolicy {
-  version: number;
-  generatedAt: string;
-  teamsMemoryScan: {
-    disabledForAllTenants?: boolean;
-    disabledOrganisationIds: string[];
-  };
-  selvaneCamera?: {
-    requireForRecording?: SelvaneCameraMode;
-    requireForRecordingOrganisationIds?: Record<string, SelvaneCameraMode>;
-  };
+const SELVANE_CAMERA_MODE = z.enum(SELVANE_CAMERA_MODES);
+
+/**
+ * The document. Any malformed part rejects the whole of it, so a broken camera section never reads as "no
+ * requirement"; keys not listed are dropped.
+ */
+const TENANT_POLICY = z.object({
+  version: z.number(),
+  generatedAt: z.string(),
+  teamsMemoryScan: z.object({
+    disabledForAllTenants: z.boolean().optional(),
+    disabledOrganisationIds: z.array(z.string()),
+  }),
+  selvaneCamera: z
+    .object({
+      requireForRecording: SELVANE_CAMERA_MODE.optional(),
+      requireForRecordingOrganisationIds: z.record(z.string(), SELVANE_CAMERA_MODE).optional(),
+    })
+    .optional(),
+});
+
+export type TenantPolicy = z.infer<typeof TENANT_POLICY>;
+
+/** The document parsed, or null when it is malformed. */
+export function parseTenantPolicy(value: unknown): TenantPolicy | null {
+  const parsed = TENANT_POLICY.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
+export function isValidTenantPolicy(value: unknown): value is TenantPolicy {
+  return TENANT_POLICY.safeParse(value).success;
 }
 
 export type TenantPolicySource = 'policy-override' | 'policy-bundled';
@@ -53,33 +74,6 @@ export interface CameraPolicyDecision {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** Shape test. Any malformed part rejects the whole document, so a broken camera section never reads as "no requirement". */
-export function isValidTenantPolicy(value: unknown): value is TenantPolicy {
-  if (!isPlainObject(value)) return false;
-  if (typeof value.version !== 'number') return false;
-  if (typeof value.generatedAt !== 'string') return false;
-  const scan = value.teamsMemoryScan;
-  if (!isPlainObject(scan)) return false;
-  if ('disabledForAllTenants' in scan && typeof scan.disabledForAllTenants !== 'boolean') return false;
-  const ids = scan.disabledOrganisationIds;
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return false;
-  if ('selvaneCamera' in value) {
-    const camera = value.selvaneCamera;
-    if (!isPlainObject(camera)) return false;
-    if ('requireForRecording' in camera && !isSelvaneCameraMode(camera.requireForRecording)) return false;
-    if ('requireForRecordingOrganisationIds' in camera) {
-      const perOrg = camera.requireForRecordingOrganisationIds;
-      if (!isPlainObject(perOrg)) return false;
-      if (!Object.values(perOrg).every(isSelvaneCameraMode)) return false;
-    }
-  }
-  return true;
-}
 
 function normaliseId(value: string | null | undefined): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -170,7 +164,8 @@ async function readOverride(): Promise<TenantPolicy | null> {
     log.warn(`[TenantPolicy] failed reading override file: ${describeError(error)}`);
     return null;
   }
-  if (isValidTenantPolicy(parsed)) return parsed;
+  const policy = parseTenantPolicy(parsed);
+  if (policy) return policy;
   log.warn(`[TenantPolicy] override at ${file} failed validation — ignoring`);
   return null;
 }
@@ -178,10 +173,9 @@ async function readOverride(): Promise<TenantPolicy | null> {
 async function loadWinner(): Promise<WinningTenantPolicy | null> {
   const override = await readOverride();
   const bundled = 'bundled' in loaderOptions ? loaderOptions.bundled : BUNDLED_TENANT_POLICY;
-  let shipped: TenantPolicy | null = null;
-  if (isValidTenantPolicy(bundled)) {
-    shipped = structuredClone(bundled);
-  } else {
+  // Parsing makes a fresh copy, so nothing can change the shipped document behind the cache.
+  const shipped = parseTenantPolicy(bundled);
+  if (!shipped) {
     log.error('[TenantPolicy] bundled tenant-policy.bundled.json failed validation — this is a build bug');
   }
   // A tie goes to the shipped copy: a stale override can never hold an older policy in place.

@@ -1,5 +1,5 @@
-// One bounded wait: the quit's steps, the telemetry flush and the shell's wait for its browsers all give a piece
-// of work so long and then go on without it.
+// One bounded wait: the quit's steps, the telemetry flush and the shell's wait for its browsers each give a
+// piece of work so long and then go on without it.
 
 export interface WaitTimers {
   setTimeout(fn: () => void, ms: number): unknown;
