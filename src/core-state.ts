@@ -1,16 +1,24 @@
-// The composition root's module state: the handles of the long-lived services, empty until the step that
-// builds each one. Handlers read a handle when they run, never at registration, and treat an empty handle as
-// a service that is not available. Each handle is typed by what the start-up, the quit and the shell call
-// on it; the services of later subsystems satisfy these shapes.
+// The composition root's module state: one record of the long-lived services, each empty until the step that
+// builds it. The start-up, the bridge handlers and the quit all read this one record, when they run and never
+// at registration, and treat an empty entry as a service that is not available. The handle shapes below are
+// what the quit and the start-up call on the services of later subsystems; those services satisfy them.
 import type { LogVerbosity } from './config/index.js';
+import type {
+  AssistantAuditService,
+  MeetingChatService,
+  MeetingLogParserService,
+  ProcessingQueueService,
+  TranscriptIndexService,
+  WindowMonitorService,
+} from './later-services.js';
+import type { AutoUpdater } from './service/auto-updater.js';
+import type { DataLocation } from './service/data-location.js';
+import type { FFmpegMuxer } from './service/ffmpeg-muxer.js';
+import type { NativeCaptureClient } from './service/native-capture.js';
+import type { SelvaneCameraService } from './service/selvane-camera.js';
+import type { StorageManager } from './service/storage-manager.js';
 import type { AuthState, ProviderType } from './shared/auth.js';
 import type { PurgeResult } from './shared/purge.js';
-import type { RecordingMetadata } from './shared/recording.js';
-import type { DataLocation } from './service/data-location.js';
-
-export interface StorageManagerHandle {
-  getRecording(id: string): RecordingMetadata | null | Promise<RecordingMetadata | null>;
-}
 
 export interface WindowMonitorHandle {
   start(): Promise<void>;
@@ -72,36 +80,50 @@ export interface RetentionPurge {
   currentRecordingSessionIds(): Set<string>;
 }
 
-export interface CoreHandles {
-  storageManager: StorageManagerHandle | null;
-  windowMonitor: WindowMonitorHandle | null;
-  meetingLogParser: MeetingLogParserHandle | null;
-  nativeCaptureClient: NativeCaptureClientHandle | null;
-  processingQueue: ProcessingQueueHandle | null;
-  meetingChat: MeetingChatHandle | null;
+/** Every long-lived service of the process; empty until the step that builds each. */
+export interface CoreServices {
+  storageManager: StorageManager | null;
+  recordingToolbar: unknown;
+  processingQueue: ProcessingQueueService | null;
+  assistantAudit: AssistantAuditService | null;
+  transcriptIndex: TranscriptIndexService | null;
   assistantEndpoint: AssistantEndpointHandle | null;
+  nativeCaptureClient: NativeCaptureClient | null;
+  selvaneCamera: SelvaneCameraService | null;
+  ffmpegMuxer: FFmpegMuxer | null;
+  meetingLogParser: MeetingLogParserService | null;
+  windowMonitor: WindowMonitorService | null;
+  meetingChat: MeetingChatService | null;
   callDetection: CallDetectionHandle | null;
   authManager: AuthManagerHandle | null;
   signInJobs: SignInJobs | null;
   retentionPurge: RetentionPurge | null;
-  /** The update install's latch: a quit while it is set is the installer's and is not held. */
-  updaterInstallInProgress: () => boolean;
+  /** The updater; while its install latch is set, a quit is the installer's and is not held. */
+  autoUpdater: AutoUpdater | null;
+  /** Settles once the main capture agent's first start has finished, fulfilled or failed. */
+  captureReady: Promise<void>;
 }
 
-export function emptyHandles(): CoreHandles {
+export function emptyServices(): CoreServices {
   return {
     storageManager: null,
-    windowMonitor: null,
-    meetingLogParser: null,
-    nativeCaptureClient: null,
+    recordingToolbar: null,
     processingQueue: null,
-    meetingChat: null,
+    assistantAudit: null,
+    transcriptIndex: null,
     assistantEndpoint: null,
+    nativeCaptureClient: null,
+    selvaneCamera: null,
+    ffmpegMuxer: null,
+    meetingLogParser: null,
+    windowMonitor: null,
+    meetingChat: null,
     callDetection: null,
     authManager: null,
     signInJobs: null,
     retentionPurge: null,
-    updaterInstallInProgress: () => false,
+    autoUpdater: null,
+    captureReady: Promise.resolve(),
   };
 }
 
@@ -111,5 +133,5 @@ export interface CoreState {
   startupStep: string;
   dataLocation: DataLocation;
   gotTheLock: boolean;
-  handles: CoreHandles;
+  services: CoreServices;
 }

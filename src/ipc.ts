@@ -1,8 +1,10 @@
-// The core requests behind `appAPI` that the application core serves itself: recordings, settings and
-// retention, the service status and the virtual camera. Every path is looked up from a recording id; the page
+// The core requests behind `appAPI` that the application core serves itself: the app information, recordings,
+// settings and retention, the service status and the virtual camera. Every path is looked up from a recording id; the page
 // never hands one in, and what it sends is checked before it reaches the store.
+import { mkdirSync } from 'node:fs';
 import { readFile, stat, copyFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { AppEnvironment } from './config/index.js';
 import {
   rendererReportText,
   screenSettingsUpdate,
@@ -12,10 +14,11 @@ import {
   suggestedExportName,
 } from './ipc-rules.js';
 import { downloadsDir } from './platform/host.js';
+import type { DesktopServices } from './platform/shell/desktop.js';
 import { activeRecordingSessions, onActiveRecordingSessionsChanged } from './recording-saves.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
 import { log } from './logging/logger.js';
-import { resolveMediaPath } from './service/media-path.js';
+import { isPathInside, resolveMediaPath } from './service/media-path.js';
 import { previewPurge, runPurge } from './service/purge-engine.js';
 import type { SelvaneCameraService } from './service/selvane-camera.js';
 import { applyLaunchAtStartup as applyLoginItem } from './service/startup-launch.js';
@@ -163,6 +166,41 @@ async function readTimelineParticipants(dir: string): Promise<unknown> {
     }
   }
   return [];
+}
+
+export interface AppInfoServices {
+  version: string;
+  environment: AppEnvironment;
+  /** The per-environment data folder. */
+  dataDir: () => string;
+  /** Read when a request runs: the store may not exist yet. */
+  getStore: () => Pick<StorageManager, 'getRecording'> | null;
+  desktop: Pick<DesktopServices, 'openPath' | 'showItemInFolder'>;
+  telemetry?: (name: string, properties: Record<string, string>) => void;
+}
+
+/** The four app-information requests; registered right after file logging starts, before the services. */
+export function registerAppInfoIpc(bridge: IpcBridge, services: AppInfoServices): void {
+  const track = services.telemetry ?? telemetryEvent;
+  bridge.handle('getAppVersion', () => services.version);
+  bridge.handle('getEnvironment', () => services.environment);
+  bridge.handle('openStorageFolder', async () => {
+    track('StorageFolderOpened', { message: 'User opened the recordings storage folder from Settings' });
+    const folder = path.join(services.dataDir(), 'Data');
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch {}
+    return services.desktop.openPath(folder);
+  });
+  bridge.handle('showRecordingInFolder', async (id) => {
+    const store = services.getStore();
+    if (!store) return false;
+    const recording = await store.getRecording(id);
+    if (!recording?.videoPath) return false;
+    // Only a file of the data folder is ever revealed.
+    if (!isPathInside(services.dataDir(), recording.videoPath)) return false;
+    return services.desktop.showItemInFolder(recording.videoPath);
+  });
 }
 
 /** Registers the core requests; called once, after the services are built and before the main window. */

@@ -3,7 +3,7 @@
 import './ai-no-patch.js';
 import { loadConfiguration, parseVerbosity } from './config/index.js';
 import { identityFor } from './config/identity.js';
-import { emptyHandles, type CoreState } from './core-state.js';
+import { emptyServices, type CoreState } from './core-state.js';
 import { DesktopShell } from './main-window.js';
 import { appVersion, isPackaged } from './platform/host.js';
 import { WebShell } from './platform/shell/index.js';
@@ -20,7 +20,7 @@ import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from
 import { uiBridge } from './ui-bridge.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
-const { seams, services } = composeStartup({ later: {} });
+const seams = composeStartup({ later: {} });
 
 async function main(): Promise<void> {
   const exit = (code: number): never => process.exit(code);
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     startupStep: 'module-eval',
     dataLocation,
     gotTheLock: false,
-    handles: emptyHandles(),
+    services: emptyServices(),
   };
   const steps = new StartupSteps((step) => (state.startupStep = step));
   const shell = new WebShell({
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
       protocolScheme: identity.PROTOCOL_SCHEME,
       traceStartup,
       logStartupCrash,
-      getSignInManager: () => state.handles.authManager,
+      getSignInManager: () => state.services.authManager,
     },
     process.argv,
   );
@@ -92,15 +92,16 @@ async function main(): Promise<void> {
   const quit = new QuitController({
     liveCount: () => activeRecordingSessions().size,
     savesInFlight,
-    updaterInstallInProgress: () => state.handles.updaterInstallInProgress(),
+    updaterInstallInProgress: () => state.services.autoUpdater?.updaterInstallInProgress === true,
     drain: () =>
       finishActiveRecordingsForShutdown({
         liveWindowIds: () => [...activeRecordingSessions().keys()],
         savesInFlight,
-        forceEndMeeting: (windowId, reason) => state.handles.windowMonitor?.forceEndMeeting(windowId, reason),
+        forceEndMeeting: (windowId, reason) =>
+          state.services.windowMonitor?.forceEndMeeting(windowId, reason),
         pushInstallStatus: (status) => uiBridge.pushToMainWindow('onUpdaterInstallStatus', status),
       }),
-    steps: () => [...quitCleanupSteps(state.handles), installOnQuitStep(services)],
+    steps: () => [...quitCleanupSteps(state.services), installOnQuitStep(state.services)],
     logStartupCrash,
     closeShell: () => shell.stop(),
     exit,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { emptyHandles } from './core-state.js';
+import { emptyServices } from './core-state.js';
 import { QuitController, quitCleanupSteps, type CleanupStep, type QuitDeps } from './quit.js';
 
 function controller(overrides: Partial<QuitDeps> = {}) {
@@ -102,10 +102,14 @@ describe('QuitController', () => {
 
 describe('quitCleanupSteps', () => {
   it('lists the clean-up in its order and skips the services that do not exist', () => {
-    const handles = emptyHandles();
-    handles.windowMonitor = { start: async () => {}, stop: async () => {}, forceEndMeeting: () => {} };
-    handles.meetingChat = { shutdown: () => {} };
-    const steps = quitCleanupSteps(handles, async () => {});
+    const steps = quitCleanupSteps(
+      {
+        ...emptyServices(),
+        windowMonitor: { start: async () => {}, stop: async () => {}, forceEndMeeting: () => {} },
+        meetingChat: { shutdown: () => {} },
+      },
+      async () => {},
+    );
     expect(steps.map((s) => s.name)).toEqual([
       'Teams call confirmation pollers',
       'call-status checkers',
@@ -125,10 +129,10 @@ describe('quitCleanupSteps', () => {
   });
 
   it('closes the chat model with the reason "quit"', async () => {
-    const handles = emptyHandles();
     const shutdown = vi.fn();
-    handles.meetingChat = { shutdown };
-    await quitCleanupSteps(handles, async () => {}).find((s) => s.name === 'chat model')!.run!();
+    await quitCleanupSteps({ ...emptyServices(), meetingChat: { shutdown } }, async () => {}).find(
+      (s) => s.name === 'chat model',
+    )!.run!();
     expect(shutdown).toHaveBeenCalledWith('quit');
   });
 });

@@ -1,7 +1,15 @@
 // The quit hook: every quit request (the tray's Quit, SIGINT, SIGTERM, an update install) comes here. A live
 // or saving recording holds the first request while the drain ends and saves it; then the clean-up runs once,
 // each step on its own and bounded, so one that fails or hangs neither skips the others nor holds the exit.
-import type { CoreHandles } from './core-state.js';
+import type {
+  AssistantEndpointHandle,
+  CallDetectionHandle,
+  MeetingChatHandle,
+  MeetingLogParserHandle,
+  NativeCaptureClientHandle,
+  ProcessingQueueHandle,
+  WindowMonitorHandle,
+} from './core-state.js';
 import { log } from './logging/logger.js';
 import { flushTelemetry, QUIT_FLUSH_WAIT_MS } from './logging/telemetry.js';
 import { REAL_WAIT_TIMERS, waitAtMost, type WaitTimers } from './util/bounded-wait.js';
@@ -14,12 +22,23 @@ export interface CleanupStep {
   run: (() => void | Promise<void>) | null;
 }
 
+/** What the clean-up stops, read from the process's one services record. */
+export interface QuitServices {
+  callDetection: CallDetectionHandle | null;
+  meetingLogParser: MeetingLogParserHandle | null;
+  windowMonitor: WindowMonitorHandle | null;
+  nativeCaptureClient: NativeCaptureClientHandle | null;
+  processingQueue: ProcessingQueueHandle | null;
+  meetingChat: MeetingChatHandle | null;
+  assistantEndpoint: AssistantEndpointHandle | null;
+}
+
 /** The clean-up, in its order, over whatever services exist. */
 export function quitCleanupSteps(
-  handles: CoreHandles,
+  services: QuitServices,
   flush: () => Promise<void> = () => flushTelemetry(),
 ): CleanupStep[] {
-  const h = handles;
+  const h = services;
   return [
     {
       name: 'Teams call confirmation pollers',

@@ -6,17 +6,15 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInRig, type StandInRig } from '../companions/capture-agent/testing.js';
 import type { Scenario } from '../companions/capture-agent/scenario.js';
-import { emptyHandles, type CoreState } from './core-state.js';
+import { emptyServices, type CoreServices, type CoreState } from './core-state.js';
 import type { LaterServices, ToolbarHandlers, WindowMonitorEvents } from './later-services.js';
 import {
-  emptyServices,
   initializeServices,
   MONITOR_START_FAILED,
   NATIVE_CAPTURE_UNSUPPORTED,
   NO_DB_HANDLE_ERROR,
   type CompositionContext,
   type CompositionOptions,
-  type ComposedServices,
 } from './service-composition.js';
 import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
 import { log } from './logging/logger.js';
@@ -166,7 +164,7 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
 
 interface Run {
   calls: string[];
-  services: ComposedServices;
+  services: CoreServices;
   state: CoreState;
   client: NativeCaptureClient;
   outcome: Promise<void>;
@@ -196,7 +194,7 @@ function compose(
     startupStep: 'module-eval',
     dataLocation: { dir: path.join(root, `data-${++count}`) },
     gotTheLock: true,
-    handles: emptyHandles(),
+    services: emptyServices(),
   };
   const ctx: CompositionContext = {
     state,
@@ -205,8 +203,8 @@ function compose(
     version: '1.0.0',
     desktop: { openMainWindow: () => {} },
   };
-  const services = emptyServices();
-  const outcome = initializeServices(ctx, services, {
+  const services = state.services;
+  const outcome = initializeServices(ctx, {
     later: laterSubsystems(calls, failing),
     createStorageManager: () => new StorageManager({ dataDir: state.dataLocation.dir }),
     getNativeCaptureClient: () => client,
@@ -253,12 +251,12 @@ describe('initializeServices', () => {
       'agent ready',
       'window monitor start',
     ]);
-    const { handles } = run.state;
-    expect(handles.storageManager).toBe(run.services.storageManager);
-    expect(handles.nativeCaptureClient).toBe(run.client);
-    expect(handles.windowMonitor).toBe(run.services.windowMonitor);
-    expect(handles.processingQueue).toBe(run.services.processingQueue);
-    expect(handles.retentionPurge?.currentRecordingSessionIds()).toEqual(new Set(['processing-1']));
+    const { services } = run.state;
+    expect(services.storageManager).toBeInstanceOf(StorageManager);
+    expect(services.nativeCaptureClient).toBe(run.client);
+    expect(services.windowMonitor).not.toBeNull();
+    expect(services.processingQueue).not.toBeNull();
+    expect(services.retentionPurge?.currentRecordingSessionIds()).toEqual(new Set(['processing-1']));
     expect(run.services.selvaneCamera).not.toBeNull();
   });
 

@@ -1,23 +1,18 @@
 // Service composition: every long-lived service of the core process, one instance each, built in a fixed
-// order and handed its dependencies; then the start-up steps that use them (the local-media route, the
-// background work, the bridge requests, the updater). Services of later subsystems join through
-// `LaterServices` at their place in the order; while one is absent its steps are skipped.
+// order into the state's one services record and handed its dependencies; then the start-up steps that use
+// them (the local-media route, the background work, the bridge requests, the updater). Services of later
+// subsystems join through `LaterServices` at their place in the order; while one is absent its steps are
+// skipped. The bridge handlers themselves are registered by the `*-ipc.ts` modules.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AssistantEndpointHandle, CoreState } from './core-state.js';
+import type { CoreServices, CoreState } from './core-state.js';
+import { registerDiagnosticsIpcHandlers } from './diagnostics-ipc.js';
 import { createDiagnosticsHandlers } from './service/diagnostics.js';
 import { setupIPC, type IpcBridge } from './ipc.js';
-import type {
-  AssistantAuditService,
-  LaterServices,
-  MeetingChatService,
-  MeetingLogParserService,
-  ProcessingQueueService,
-  TranscriptIndexService,
-  WindowMonitorService,
-} from './later-services.js';
+import type { LaterServices } from './later-services.js';
 import { FeedUpdateClient } from './platform/update-client.js';
 import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from './platform/host.js';
+import { registerRecordingControlsIpc } from './recording-controls-ipc.js';
 import { activeRecordingSessions, recordingBusy, savesInFlight } from './recording-saves.js';
 import { chooseSaveDestination, type SaveDialogRequest } from './save-destination.js';
 import { AutoUpdater, type UpdaterShell, type UpdaterWindow } from './service/auto-updater.js';
@@ -32,50 +27,13 @@ import { applyLaunchAtStartup } from './service/startup-launch.js';
 import { StorageManager } from './service/storage-manager.js';
 import { LOCAL_MEDIA_ROUTE_PREFIX } from './shared/local-media-url.js';
 import type { StartupContext, StartupSeams, StartupSteps } from './startup.js';
+import { registerUpdaterIpc } from './updater-ipc.js';
 import { errorText } from './util/errors.js';
 
 export const NATIVE_CAPTURE_UNSUPPORTED = 'Native capture is only supported on Windows';
 export const NO_DB_HANDLE_ERROR =
   '[Queue] storageManager has no DB handle — post-processing queue not started';
 export const MONITOR_START_FAILED = 'Window monitor failed to start (capture agent not ready):';
-
-/** The services this process built; empty until the step that builds each. */
-export interface ComposedServices {
-  storageManager: StorageManager | null;
-  recordingToolbar: unknown;
-  processingQueue: ProcessingQueueService | null;
-  assistantAudit: AssistantAuditService | null;
-  transcriptIndex: TranscriptIndexService | null;
-  assistantEndpoint: AssistantEndpointHandle | null;
-  nativeCaptureClient: NativeCaptureClient | null;
-  selvaneCamera: SelvaneCameraService | null;
-  ffmpegMuxer: FFmpegMuxer | null;
-  meetingLogParser: MeetingLogParserService | null;
-  windowMonitor: WindowMonitorService | null;
-  meetingChat: MeetingChatService | null;
-  autoUpdater: AutoUpdater | null;
-  /** Settles once the main capture agent's first start has finished, fulfilled or failed. */
-  captureReady: Promise<void>;
-}
-
-export function emptyServices(): ComposedServices {
-  return {
-    storageManager: null,
-    recordingToolbar: null,
-    processingQueue: null,
-    assistantAudit: null,
-    transcriptIndex: null,
-    assistantEndpoint: null,
-    nativeCaptureClient: null,
-    selvaneCamera: null,
-    ffmpegMuxer: null,
-    meetingLogParser: null,
-    windowMonitor: null,
-    meetingChat: null,
-    autoUpdater: null,
-    captureReady: Promise.resolve(),
-  };
-}
 
 /** How the services are made; a test hands in its own folders and stand-ins. */
 export interface CompositionOptions {
@@ -97,10 +55,7 @@ export interface CompositionContext {
 }
 
 /** Recordings a retention cycle or the residue scrub must leave alone: being captured or processed. */
-export function currentRecordingSessionIds(
-  services: ComposedServices,
-  later: LaterServices = {},
-): Set<string> {
+export function currentRecordingSessionIds(services: CoreServices, later: LaterServices = {}): Set<string> {
   const ids = new Set<string>();
   try {
     for (const id of services.nativeCaptureClient?.getActiveSessionIds() ?? []) ids.add(id);
@@ -114,17 +69,15 @@ export function currentRecordingSessionIds(
 /** Builds and wires every service in its order; resolves before the capture agent is ready. */
 export async function initializeServices(
   ctx: CompositionContext,
-  services: ComposedServices,
   options: CompositionOptions = {},
 ): Promise<void> {
   const later = options.later ?? {};
-  const handles = ctx.state.handles;
+  const services = ctx.state.services;
   const { lifecycle, processing, identity, readModel, assistant, detection } = later;
   services.captureReady = Promise.resolve();
 
   const store = (options.createStorageManager ?? (() => new StorageManager()))();
   services.storageManager = store;
-  handles.storageManager = store;
   ctx.steps.breadcrumb('storage-initializing');
   await store.initialize();
   ctx.steps.breadcrumb('storage-initialized');
@@ -168,7 +121,6 @@ export async function initializeServices(
         isBusy: () => recordingBusy() || services.meetingChat?.isGenerating() === true,
       });
       services.processingQueue = queue;
-      handles.processingQueue = queue;
       queue.start();
     }
     if (assistant) {
@@ -227,7 +179,6 @@ export async function initializeServices(
         }),
       });
       services.assistantEndpoint = endpoint;
-      handles.assistantEndpoint = endpoint;
       assistant.applyAssistantAccessSetting();
     }
   }
@@ -236,7 +187,6 @@ export async function initializeServices(
     throw new Error(NATIVE_CAPTURE_UNSUPPORTED);
   const client = (options.getNativeCaptureClient ?? (() => getNativeCaptureClient()))();
   services.nativeCaptureClient = client;
-  handles.nativeCaptureClient = client;
   // The camera exists before the agent starts, so it sees every status from the first.
   const camera = new SelvaneCameraService(
     client,
@@ -270,7 +220,6 @@ export async function initializeServices(
   if (detection) {
     const parser = detection.createMeetingLogParser();
     services.meetingLogParser = parser;
-    handles.meetingLogParser = parser;
     await parser.initialize();
     await parser.start();
     parser.on('meeting-event', (event) =>
@@ -279,8 +228,7 @@ export async function initializeServices(
 
     const monitor = detection.createWindowMonitor();
     services.windowMonitor = monitor;
-    handles.windowMonitor = monitor;
-    handles.callDetection = detection.callDetection ?? null;
+    services.callDetection = detection.callDetection ?? null;
     if (lifecycle) {
       monitor.on('meeting-detected', (meeting) => lifecycle.onMeetingDetected(meeting));
       monitor.on('meeting-updated', (meeting) => lifecycle.onMeetingUpdated(meeting));
@@ -299,7 +247,7 @@ export async function initializeServices(
     agentStart.catch(() => undefined);
   }
 
-  handles.retentionPurge = {
+  services.retentionPurge = {
     runPurge: (exclude) => runPurge(store, exclude),
     currentRecordingSessionIds: () => currentRecordingSessionIds(services, later),
   };
@@ -319,7 +267,8 @@ function updaterWindow(ctx: StartupContext): UpdaterWindow | null {
 }
 
 /** The updater, once the window and the tray exist; an empty feed address keeps updates off. */
-export function setupUpdater(ctx: StartupContext, services: ComposedServices): AutoUpdater {
+export function setupUpdater(ctx: StartupContext): AutoUpdater {
+  const services = ctx.state.services;
   const feedUrl = ctx.config.UPDATE_FEED_URL.trim();
   if (ctx.packaged && feedUrl === '') log.info('[updater] no update feed is configured — updates are off');
   const client = new FeedUpdateClient({
@@ -343,20 +292,14 @@ export function setupUpdater(ctx: StartupContext, services: ComposedServices): A
     recordings: {
       liveWindowIds: () => [...activeRecordingSessions().keys()],
       savesInFlight,
-      forceEndMeeting: (windowId, reason) =>
-        ctx.state.handles.windowMonitor?.forceEndMeeting(windowId, reason),
+      forceEndMeeting: (windowId, reason) => services.windowMonitor?.forceEndMeeting(windowId, reason),
     },
     getProcessingQueue: () => services.processingQueue,
-    registerRequests: (handlers) => {
-      ctx.bridge.handle('installUpdate', () => handlers.installUpdate());
-      ctx.bridge.handle('getPendingUpdate', () => handlers.getPendingUpdate());
-      ctx.bridge.handle('checkForUpdates', () => handlers.checkForUpdates());
-    },
+    registerRequests: (handlers) => registerUpdaterIpc(ctx.bridge, handlers),
     isPackaged: () => ctx.packaged && feedUrl !== '',
     currentVersion: () => ctx.version,
   });
   services.autoUpdater = updater;
-  ctx.state.handles.updaterInstallInProgress = () => updater.updaterInstallInProgress;
   updater.setupAutoUpdater();
   return updater;
 }
@@ -381,11 +324,8 @@ export function pageSaveDialog(
 }
 
 /** The bridge requests the page may call while it loads, in their order. */
-export function registerBridgeRequests(
-  ctx: StartupContext,
-  services: ComposedServices,
-  later: LaterServices = {},
-): void {
+export function registerBridgeRequests(ctx: StartupContext, later: LaterServices = {}): void {
+  const services = ctx.state.services;
   const store = services.storageManager;
   if (!store) throw new Error('The recording store was not built');
   const { lifecycle, processing, identity, readModel, assistant } = later;
@@ -413,7 +353,6 @@ export function registerBridgeRequests(
       isRecording: recordingBusy,
     });
     services.meetingChat = chat;
-    ctx.state.handles.meetingChat = chat;
     assistant.registerMeetingChatIpc(chat);
     const searchSource = assistant.createMeetingSearchSource({
       storageManager: store,
@@ -447,38 +386,21 @@ export function registerBridgeRequests(
     },
     revealFile: (file) => ctx.shell.desktop.showItemInFolder(file),
   });
-  ctx.bridge.handle('getDiagnostics', () => diagnostics.getDiagnostics());
-  ctx.bridge.handle('setVerboseLogging', (on) => diagnostics.setVerboseLogging(on));
-  ctx.bridge.handle('saveSupportBundle', (opts) => diagnostics.saveSupportBundle(opts));
+  registerDiagnosticsIpcHandlers(ctx.bridge, diagnostics);
   assistant?.registerAssistantIpcHandlers();
   processing?.registerPostProcessingIpcHandlers();
 }
 
 /** The recording-control requests, once the window and the tray exist. */
 export function registerRecordingControls(ctx: StartupContext, later: LaterServices = {}): void {
-  const lifecycle = later.lifecycle;
-  if (!lifecycle) return;
-  ctx.bridge.handle('pauseRecording', (id) => lifecycle.pauseRecordingSession(id, 'user'));
-  ctx.bridge.handle('resumeRecording', (id) => {
-    lifecycle.forgetCameraAutoPausedSession(id);
-    return lifecycle.resumeRecordingSession(id, 'user');
-  });
-  ctx.bridge.handle('getActiveRecordings', () => lifecycle.getActiveRecordings());
-  ctx.bridge.handle('stopManualRecording', (id) => {
-    lifecycle.stopRecordingManually(id);
-  });
-  ctx.bridge.handle('stopAndDeleteRecording', (id) => lifecycle.stopAndDeleteRecording(id));
+  if (later.lifecycle) registerRecordingControlsIpc(ctx.bridge, later.lifecycle);
 }
 
-/** Every start-up seam this process fills, over one services record. */
-export function composeStartup(options: CompositionOptions = {}): {
-  seams: StartupSeams;
-  services: ComposedServices;
-} {
-  const services = emptyServices();
+/** Every start-up seam this process fills, over the state's one services record. */
+export function composeStartup(options: CompositionOptions = {}): StartupSeams {
   const later = options.later ?? {};
   const recordingsDir = (ctx: StartupContext): string =>
-    services.storageManager?.getRecordingsDir() ??
+    ctx.state.services.storageManager?.getRecordingsDir() ??
     path.join(ctx.state.dataLocation.dir, 'Data', 'recordings');
   const seams: StartupSeams = {
     installLocalMedia: (ctx) => {
@@ -487,11 +409,13 @@ export function composeStartup(options: CompositionOptions = {}): {
         createLocalMediaHandler({ getRecordingsRoot: () => recordingsDir(ctx) }),
       );
     },
-    initializeServices: (ctx) => initializeServices(ctx, services, options),
+    initializeServices: (ctx) => initializeServices(ctx, options),
     resumeBackgroundWork: (ctx) => {
       const dir = recordingsDir(ctx);
       later.identity?.rescanPendingZoomRosters(dir);
-      void scrubAllRecordings(dir, { skipIds: () => currentRecordingSessionIds(services, later) });
+      void scrubAllRecordings(dir, {
+        skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
+      });
       later.processing
         ?.removeRetiredFiles()
         .catch((error: unknown) => log.warn('[Models] removing retired files failed:', errorText(error)));
@@ -500,15 +424,15 @@ export function composeStartup(options: CompositionOptions = {}): {
         .catch((error: unknown) => log.warn('[Models] model pack check failed:', errorText(error)));
     },
     initializeSignIn: later.identity ? (ctx) => later.identity!.initializeSignIn(ctx) : undefined,
-    registerBridgeRequests: (ctx) => registerBridgeRequests(ctx, services, later),
-    setupAutoUpdater: (ctx) => void setupUpdater(ctx, services),
+    registerBridgeRequests: (ctx) => registerBridgeRequests(ctx, later),
+    setupAutoUpdater: (ctx) => void setupUpdater(ctx),
     registerRecordingControls: (ctx) => registerRecordingControls(ctx, later),
   };
-  return { seams, services };
+  return seams;
 }
 
 /** At a full quit, after the drains: a staged update installs without a relaunch. */
-export function installOnQuitStep(services: ComposedServices): {
+export function installOnQuitStep(services: Pick<CoreServices, 'autoUpdater'>): {
   name: string;
   boundMs: number;
   run: (() => Promise<void>) | null;

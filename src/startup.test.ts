@@ -5,12 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveConfiguration } from './config/index.js';
 import { identityFor } from './config/identity.js';
-import { emptyHandles, type CoreState } from './core-state.js';
+import { emptyServices, type CoreState } from './core-state.js';
 import { DesktopShell } from './main-window.js';
 import { WebShell } from './platform/shell/index.js';
 import { QuitController } from './quit.js';
 import { log } from './logging/logger.js';
 import type { PurgeResult } from './shared/purge.js';
+import type { StorageManager } from './service/storage-manager.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
 import {
   notifyRendererOfPurge,
@@ -143,7 +144,7 @@ describe('runStartup', () => {
       startupStep: 'module-eval',
       dataLocation: { dir: dataDir },
       gotTheLock: true,
-      handles: emptyHandles(),
+      services: emptyServices(),
     };
     const loaded = resolveConfiguration({ environment: 'development' }, {});
     const desktop = new DesktopShell(
@@ -235,10 +236,10 @@ describe('runStartup', () => {
     });
     const inside = path.join(ctx.state.dataLocation.dir, 'Data', 'recordings', 'r', 'video.mp4');
     const videos: Record<string, string> = { in: inside, out: '/etc/passwd' };
-    ctx.state.handles.storageManager = {
-      getRecording: (id) =>
+    ctx.state.services.storageManager = {
+      getRecording: (id: string) =>
         videos[id] ? { id, platform: 'zoom', startTime: '', videoPath: videos[id] } : null,
-    };
+    } as unknown as StorageManager;
     await runStartup(ctx);
     expect(await ctx.bridge.invoke('showRecordingInFolder', ['in'])).toBe(true);
     expect(await ctx.bridge.invoke('showRecordingInFolder', ['out'])).toBe(false);
@@ -277,13 +278,13 @@ describe('runStartup', () => {
       processPendingEnrichments: vi.fn(async () => {}),
       enrichBacklog: vi.fn(async () => {}),
     };
-    ctx.state.handles.authManager = {
+    ctx.state.services.authManager = {
       handleCallback: async () => ({}),
       isAuthenticated: async () => false,
       setMainWindow: () => {},
       on: (event, listener) => events.on(event, listener as (...args: unknown[]) => void),
     };
-    ctx.state.handles.signInJobs = jobs;
+    ctx.state.services.signInJobs = jobs;
     const info = vi.spyOn(log, 'info');
     const pushes: unknown[] = [];
     expect(await runStartup(ctx)).toBe(true);
@@ -327,8 +328,8 @@ describe('runStartup', () => {
       failedCount: 0,
     };
     const runPurge = vi.fn(async () => result);
-    ctx.state.handles.storageManager = { getRecording: () => null };
-    ctx.state.handles.retentionPurge = {
+    ctx.state.services.storageManager = { getRecording: () => null } as unknown as StorageManager;
+    ctx.state.services.retentionPurge = {
       runPurge,
       currentRecordingSessionIds: () => new Set(['session-live']),
     };

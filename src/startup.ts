@@ -1,16 +1,15 @@
 // The start-up sequence once the shell is ready: the watchdogs, file logging, telemetry, the services, the
 // bridge requests, the retention schedule, the window and the tray, the sign-in suggestion and forwarding.
 // Services of later subsystems join through the typed seams below, each at its place in the order.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AppConfig, AppEnvironment } from './config/index.js';
 import type { EnvironmentIdentity } from './config/identity.js';
 import type { CoreState } from './core-state.js';
+import { registerAppInfoIpc } from './ipc.js';
 import type { DesktopShell } from './main-window.js';
 import type { WebShell } from './platform/shell/index.js';
 import type { QuitController } from './quit.js';
 import { initFileLogging, log } from './logging/logger.js';
-import { isPathInside } from './service/media-path.js';
 import { applyLaunchAtStartup } from './service/startup-launch.js';
 import { flushTelemetry, initTelemetry, telemetryEvent } from './logging/telemetry.js';
 import type { PurgeResult } from './shared/purge.js';
@@ -128,7 +127,7 @@ export interface StartupContext {
 export interface StartupSeams {
   /** The `local-media` route on the shell's server. */
   installLocalMedia?: (ctx: StartupContext) => void;
-  /** Builds and wires every long-lived service, filling the handles, with the store's breadcrumbs. */
+  /** Builds and wires every long-lived service into the services record, with the store's breadcrumbs. */
   initializeServices?: (ctx: StartupContext) => Promise<void>;
   /** Deferred roster look-ups resumed; residue scrub, retired models and the model pack check started. */
   resumeBackgroundWork?: (ctx: StartupContext) => void;
@@ -140,32 +139,6 @@ export interface StartupSeams {
   setupAutoUpdater?: (ctx: StartupContext) => void;
   /** The recording-control requests, once the window and the tray exist. */
   registerRecordingControls?: (ctx: StartupContext) => void;
-}
-
-/** The four app-information requests, registered right after file logging starts. */
-export function registerAppInfoRequests(ctx: StartupContext): void {
-  const { bridge, shell, state } = ctx;
-  bridge.handle('getAppVersion', () => ctx.version);
-  bridge.handle('getEnvironment', () => ctx.environment);
-  bridge.handle('openStorageFolder', async () => {
-    telemetryEvent('StorageFolderOpened', {
-      message: 'User opened the recordings storage folder from Settings',
-    });
-    const folder = path.join(state.dataLocation.dir, 'Data');
-    try {
-      mkdirSync(folder, { recursive: true });
-    } catch {}
-    return shell.desktop.openPath(folder);
-  });
-  bridge.handle('showRecordingInFolder', async (id) => {
-    const store = state.handles.storageManager;
-    if (!store) return false;
-    const recording = await store.getRecording(id);
-    if (!recording?.videoPath) return false;
-    // Only a file of the data folder is ever revealed.
-    if (!isPathInside(state.dataLocation.dir, recording.videoPath)) return false;
-    return shell.desktop.showItemInFolder(recording.videoPath);
-  });
 }
 
 /** Pushes `onRecordingsPurged` when a scheduled cycle removed something. */
@@ -182,7 +155,7 @@ export function scheduleRetentionPurge(ctx: StartupContext): void {
   const cycle = async (): Promise<void> => {
     const label = first ? 'Startup' : 'Periodic';
     first = false;
-    const { storageManager, retentionPurge } = ctx.state.handles;
+    const { storageManager, retentionPurge } = ctx.state.services;
     if (!storageManager || !retentionPurge) return;
     try {
       const result = await retentionPurge.runPurge(retentionPurge.currentRecordingSessionIds());
@@ -197,7 +170,7 @@ export function scheduleRetentionPurge(ctx: StartupContext): void {
 
 /** Suggests a Microsoft sign-in 2 s after start when Microsoft is configured and not signed in. */
 async function suggestMicrosoftSignIn(ctx: StartupContext): Promise<void> {
-  const auth = ctx.state.handles.authManager;
+  const auth = ctx.state.services.authManager;
   if (!ctx.config.MICROSOFT_CLIENT_ID || !auth) return;
   const signedIn = await auth.isAuthenticated('microsoft');
   log.info(`Microsoft auth status on startup: ${signedIn ? 'authenticated' : 'NOT authenticated'}`);
@@ -207,7 +180,7 @@ async function suggestMicrosoftSignIn(ctx: StartupContext): Promise<void> {
   }
   log.info('Microsoft auth not present - prompting user to connect');
   ctx.timers.setTimeout(() => {
-    const jobs = ctx.state.handles.signInJobs;
+    const jobs = ctx.state.services.signInJobs;
     if (!jobs) return;
     jobs
       .ensureProviderAuth('microsoft', MICROSOFT_SIGN_IN_REASON)
@@ -216,12 +189,12 @@ async function suggestMicrosoftSignIn(ctx: StartupContext): Promise<void> {
 }
 
 function forwardSignInEvents(ctx: StartupContext): void {
-  const auth = ctx.state.handles.authManager;
+  const auth = ctx.state.services.authManager;
   if (!auth) return;
   auth.on('auth-state-changed', (provider, state) => {
     ctx.bridge.pushToMainWindow('providerAuth.onAuthStateChanged', { provider, state });
     if (state.isAuthenticated !== true) return;
-    const jobs = ctx.state.handles.signInJobs;
+    const jobs = ctx.state.services.signInJobs;
     if (!jobs) return;
     jobs
       .processPendingEnrichments(provider)
@@ -250,7 +223,13 @@ export async function runStartup(ctx: StartupContext, seams: StartupSeams = {}):
     if (movedFrom) log.info('[startup] data folder moved from Roaming to Local AppData');
     else if (moveFailed)
       log.warn(`[startup] data folder still in Roaming AppData, move failed: ${moveFailed}`);
-    registerAppInfoRequests(ctx);
+    registerAppInfoIpc(ctx.bridge, {
+      version,
+      environment: ctx.environment,
+      dataDir: () => state.dataLocation.dir,
+      getStore: () => state.services.storageManager,
+      desktop: ctx.shell.desktop,
+    });
 
     initTelemetry(ctx.telemetryConnectionString, { dataDir: state.dataLocation.dir, appVersion: version });
     steps.breadcrumb('telemetry-initialized');
@@ -284,11 +263,11 @@ export async function runStartup(ctx: StartupContext, seams: StartupSeams = {}):
 
     const win = await ctx.desktop.createWindow();
     ctx.desktop.createTray({
-      getWindowMonitor: () => state.handles.windowMonitor,
+      getWindowMonitor: () => state.services.windowMonitor,
       quit: () => ctx.quit.requestQuit('tray Quit'),
     });
     seams.setupAutoUpdater?.(ctx);
-    if (!win.isDestroyed()) state.handles.authManager?.setMainWindow(win);
+    if (!win.isDestroyed()) state.services.authManager?.setMainWindow(win);
     await suggestMicrosoftSignIn(ctx);
     forwardSignInEvents(ctx);
     seams.registerRecordingControls?.(ctx);

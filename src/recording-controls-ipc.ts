@@ -1,0 +1,17 @@
+// The recording-control requests of the page and the toolbar, served by the recording lifecycle.
+import type { IpcBridge } from './ipc.js';
+import type { LifecycleServices } from './later-services.js';
+
+export function registerRecordingControlsIpc(bridge: IpcBridge, lifecycle: LifecycleServices): void {
+  bridge.handle('pauseRecording', (id) => lifecycle.pauseRecordingSession(id, 'user'));
+  // A manual resume takes the session out of the camera watch's hands.
+  bridge.handle('resumeRecording', (id) => {
+    lifecycle.forgetCameraAutoPausedSession(id);
+    return lifecycle.resumeRecordingSession(id, 'user');
+  });
+  bridge.handle('getActiveRecordings', () => lifecycle.getActiveRecordings());
+  bridge.handle('stopManualRecording', (id) => {
+    lifecycle.stopRecordingManually(id);
+  });
+  bridge.handle('stopAndDeleteRecording', (id) => lifecycle.stopAndDeleteRecording(id));
+}
