@@ -22,6 +22,7 @@ import type { StorageManager } from './service/storage-manager.js';
 import type { VcamStatus } from './shared/camera.js';
 import type { CaptureFailed } from './shared/capture.js';
 import type { ActiveRecording, MeetingWindow } from './shared/live-recording.js';
+import type { RequestChannel } from './shared/app-api.js';
 import type { RecordingMetadata } from './shared/recording.js';
 import type { AppSettings } from './shared/settings.js';
 import type { TranscriptEntry } from './shared/transcript.js';
@@ -221,3 +222,91 @@ export interface LaterServices {
   readModel?: ReadModelServices;
   assistant?: AssistantServices;
 }
+
+/**
+ * The bridge requests each later subsystem registers once it joins the composition; until then the page gets
+ * the bridge's "no handler" error for them. A subsystem that lands moves its names out of here.
+ */
+export const REQUESTS_AWAITING_SUBSYSTEM = {
+  detection: [],
+  lifecycle: [
+    'stopManualRecording',
+    'getActiveRecordings',
+    'pauseRecording',
+    'resumeRecording',
+    'stopAndDeleteRecording',
+  ],
+  processing: [
+    'getPostProcessingState',
+    'rerunTranscription',
+    'rerunDiarization',
+    'getSummary',
+    'generateSummary',
+    'getQueueState',
+    'getModelState',
+    'downloadModels',
+    'cancelModelDownload',
+    'removeModels',
+    'probeHost',
+    'getDiskEncryption',
+    'getHostPlan',
+    'getDefaultCountry',
+    'applySetupChoice',
+    'acceptTerms',
+    'completeSetup',
+    'checkHardware',
+    'getAccountState',
+    'signInToAccount',
+    'cancelAccountSignIn',
+    'signOutOfAccount',
+    'saveAccountDetails',
+  ],
+  identity: [
+    'updateParticipantName',
+    'providerAuth.login',
+    'providerAuth.logout',
+    'providerAuth.logoutAll',
+    'providerAuth.getAuthState',
+    'providerAuth.getAllAuthStates',
+    'providerAuth.isAuthenticated',
+    'providerAuth.getValidAccessToken',
+    'providerAuth.getAvailableProviders',
+    'providerAuth.getUser',
+    'providerAuth.ensureAuthenticated',
+  ],
+  readModel: [
+    'getTranscripts',
+    'getDiarization',
+    'listVocabulary',
+    'saveVocabularyTerm',
+    'removeVocabularyTerm',
+    'getCorrections',
+    'acceptCorrectionSuggestion',
+    'dismissCorrectionSuggestion',
+    'removeCorrection',
+    'correctTranscript',
+    'countInTranscript',
+    'editTranscriptLine',
+    'listTranscriptSpeakers',
+    'reassignTranscriptLine',
+  ],
+  assistant: [
+    'getMeetingChat',
+    'sendMeetingChat',
+    'cancelMeetingChat',
+    'clearMeetingChat',
+    'applyMeetingChatProposal',
+    'discardMeetingChatProposal',
+    'searchRecordings',
+    'getHelpChat',
+    'sendHelpChat',
+    'cancelHelpChat',
+    'resetHelpChat',
+    'getAssistantOverview',
+    'rotateAssistantToken',
+    'clearAssistantLog',
+    'setAllAssistantVisible',
+    'openAssistantInstall',
+    'addToClaudeDesktop',
+  ],
+} as const satisfies { readonly [S in keyof Required<LaterServices>]: readonly RequestChannel[] };

@@ -6,12 +6,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveConfiguration } from './config/index.js';
 import { identityFor } from './config/identity.js';
 import { emptyServices, type CoreState } from './core-state.js';
+import { createStandInRig } from '../companions/capture-agent/testing.js';
+import { REQUESTS_AWAITING_SUBSYSTEM } from './later-services.js';
 import { DesktopShell } from './main-window.js';
 import { WebShell } from './platform/shell/index.js';
 import { QuitController } from './quit.js';
 import { log } from './logging/logger.js';
 import type { PurgeResult } from './shared/purge.js';
-import type { StorageManager } from './service/storage-manager.js';
+import { StorageManager } from './service/storage-manager.js';
+import { composeStartup } from './service-composition.js';
+import { APP_REQUEST_NAMES, PROVIDER_AUTH, PROVIDER_AUTH_REQUEST_NAMES } from './shared/app-api.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
 import {
   notifyRendererOfPurge,
@@ -225,6 +229,37 @@ describe('runStartup', () => {
     expect(timers.delays()).not.toContain(60_000);
     expect(timers.delays()).not.toContain(120_000);
     expect(timers.delays()).toEqual(expect.arrayContaining([5_000, 21_600_000]));
+  });
+
+  it('registers every request of the contract through the composition, or lists it as waiting for a named later subsystem', async () => {
+    const { ctx } = await context();
+    const rig = createStandInRig({});
+    try {
+      const seams = composeStartup({
+        later: {},
+        createStorageManager: () => new StorageManager({ dataDir: ctx.state.dataLocation.dir }),
+        getNativeCaptureClient: () => rig.client('low'),
+        isNativeCaptureAvailable: () => true,
+        applyLaunchAtStartup: async () => {},
+      });
+      expect(await runStartup(ctx, seams)).toBe(true);
+      await ctx.state.services.captureReady;
+    } finally {
+      await ctx.state.services.nativeCaptureClient?.stop();
+      await rig.dispose();
+    }
+    const waiting = new Map<string, string>(
+      Object.entries(REQUESTS_AWAITING_SUBSYSTEM).flatMap(([subsystem, names]) =>
+        names.map((name): [string, string] => [name, subsystem]),
+      ),
+    );
+    const channels: string[] = [
+      ...APP_REQUEST_NAMES,
+      ...PROVIDER_AUTH_REQUEST_NAMES.map((name) => `${PROVIDER_AUTH}.${name}`),
+    ];
+    expect(channels.filter((c) => !ctx.bridge.isRegistered(c) && !waiting.has(c))).toEqual([]);
+    // A request that is served is no longer listed as waiting, so the list stays true as subsystems land.
+    expect([...waiting.keys()].filter((c) => ctx.bridge.isRegistered(c))).toEqual([]);
   });
 
   it('reveals a recording only when its video lies inside the data folder', async () => {
