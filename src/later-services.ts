@@ -13,6 +13,7 @@ import type {
 import type {
   ActiveMeetingsSource,
   CreateRecordingReader,
+  IpcBridge,
   ParticipantServices,
   RecordingReader,
 } from './ipc.js';
@@ -124,8 +125,8 @@ export interface ProcessingServices {
   checkModelPackOnDisk(): Promise<void>;
   getModelState(): Promise<unknown>;
   loadHostProfile(): unknown;
-  /** The processing, queue, setup, account and model-pack requests. */
-  registerPostProcessingIpcHandlers(): void;
+  /** The processing, queue, setup, account and model-pack requests (setup-ipc.ts). */
+  registerPostProcessingIpcHandlers(bridge: IpcBridge): void;
 }
 
 // Identity and accounts -------------------------------------------------------------------------------------
@@ -135,7 +136,8 @@ export interface IdentityServices extends ParticipantServices {
   rescanPendingZoomRosters(recordingsDir: string): void;
   /** Logs the sign-in configuration and initialises the sign-in manager (fills its handles). */
   initializeSignIn(ctx: StartupContext): Promise<void>;
-  registerAuthIpcHandlers(): void;
+  /** The `providerAuth` requests. */
+  registerAuthIpcHandlers(bridge: IpcBridge): void;
 }
 
 // Read model, corrections and search ------------------------------------------------------------------------
@@ -163,7 +165,8 @@ export interface ReadModelServices {
     database: Database.Database,
     readTurns: (recording: RecordingMetadata) => Promise<TranscriptTurn[] | null>,
   ): TranscriptIndexService;
-  registerCorrectionsIpc(store: StorageManager): void;
+  /** The correction and vocabulary requests (corrections-ipc.ts). */
+  registerCorrectionsIpc(store: StorageManager, bridge: IpcBridge): void;
 }
 
 // Meeting chat, help assistant and AI-assistant access ------------------------------------------------------
@@ -192,13 +195,14 @@ export interface AssistantServices {
   applyAssistantAccessSetting(): void;
   notifyAssistantChanged(): void;
   toTurns(entries: TranscriptEntry[]): TranscriptTurn[];
-  registerAssistantIpcHandlers(): void;
+  registerAssistantIpcHandlers(bridge: IpcBridge): void;
   createMeetingChat(deps: {
     storageManager: StorageManager;
     getWindow: () => unknown;
     isRecording: () => boolean;
   }): MeetingChatService;
-  registerMeetingChatIpc(chat: MeetingChatService): void;
+  /** The meeting chat requests (chat-ipc.ts). */
+  registerMeetingChatIpc(chat: MeetingChatService, bridge: IpcBridge): void;
   createMeetingSearchSource(deps: {
     storageManager: StorageManager;
     getTranscriptIndex: () => TranscriptIndexService | null;
@@ -210,7 +214,8 @@ export interface AssistantServices {
     searchSource: unknown;
     getWindow: () => unknown;
   }): unknown;
-  registerHelpIpc(help: unknown, searchSource: unknown): void;
+  /** The help assistant and search requests (help-ipc.ts). */
+  registerHelpIpc(help: unknown, searchSource: unknown, bridge: IpcBridge): void;
 }
 
 /** Every later subsystem, each present once it is built. */

@@ -353,7 +353,7 @@ export function registerBridgeRequests(ctx: StartupContext, later: LaterServices
       isRecording: recordingBusy,
     });
     services.meetingChat = chat;
-    assistant.registerMeetingChatIpc(chat);
+    assistant.registerMeetingChatIpc(chat, ctx.bridge);
     const searchSource = assistant.createMeetingSearchSource({
       storageManager: store,
       getTranscriptIndex: () => services.transcriptIndex,
@@ -365,10 +365,10 @@ export function registerBridgeRequests(ctx: StartupContext, later: LaterServices
       searchSource,
       getWindow,
     });
-    assistant.registerHelpIpc(help, searchSource);
+    assistant.registerHelpIpc(help, searchSource, ctx.bridge);
   }
-  readModel?.registerCorrectionsIpc(store);
-  identity?.registerAuthIpcHandlers();
+  readModel?.registerCorrectionsIpc(store, ctx.bridge);
+  identity?.registerAuthIpcHandlers(ctx.bridge);
 
   // The processing registration begins with diagnostics and the assistant requests.
   const diagnostics = createDiagnosticsHandlers({
@@ -387,8 +387,8 @@ export function registerBridgeRequests(ctx: StartupContext, later: LaterServices
     revealFile: (file) => ctx.shell.desktop.showItemInFolder(file),
   });
   registerDiagnosticsIpcHandlers(ctx.bridge, diagnostics);
-  assistant?.registerAssistantIpcHandlers();
-  processing?.registerPostProcessingIpcHandlers();
+  assistant?.registerAssistantIpcHandlers(ctx.bridge);
+  processing?.registerPostProcessingIpcHandlers(ctx.bridge);
 }
 
 /** The recording-control requests, once the window and the tray exist. */
