@@ -19,6 +19,7 @@ import type {
 } from './ipc.js';
 import type { StartupContext } from './startup.js';
 import type { ProcessingQueueControl } from './service/auto-updater.js';
+import type { MeetingLogEvent } from './service/meeting-log-parser.js';
 import type { StorageManager } from './service/storage-manager.js';
 import type { VcamStatus } from './shared/camera.js';
 import type { CaptureFailed } from './shared/capture.js';
@@ -47,12 +48,7 @@ export interface WindowMonitorService extends WindowMonitorHandle, ActiveMeeting
   ): unknown;
 }
 
-export interface MeetingLogEvent {
-  timestamp: string | number;
-  type: string;
-  platform: string;
-  data: unknown;
-}
+export type { MeetingLogEvent };
 
 export interface MeetingLogParserService extends MeetingLogParserHandle {
   initialize(): Promise<void>;

@@ -222,9 +222,8 @@ export async function initializeServices(
     services.meetingLogParser = parser;
     await parser.initialize();
     await parser.start();
-    parser.on('meeting-event', (event) =>
-      log.debug('[MeetingLog]', event.platform, event.type, JSON.stringify(event.data)),
-    );
+    // Platform and type only: the event's data holds participant names and raw log text.
+    parser.on('meeting-event', (event) => log.debug('[MeetingLog]', event.platform, event.type));
 
     const monitor = detection.createWindowMonitor();
     services.windowMonitor = monitor;
