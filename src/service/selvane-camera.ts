@@ -3,8 +3,7 @@
 // again after the agent restarts, and pushes every status to the UI. Best effort throughout: the badge is a
 // courtesy to the other participants, so nothing here ever fails into a recording path.
 import { EventEmitter } from 'node:events';
-import type { CameraDevice, CameraServiceStatus, VcamShowing, VcamStatus } from '../shared/camera.js';
-import { VCAM_SHOWING_VALUES } from '../shared/camera.js';
+import type { CameraDevice, CameraServiceStatus, VcamStatus } from '../shared/camera.js';
 import type { AppSettings } from '../shared/settings.js';
 import { log } from '../logging/logger.js';
 import {
@@ -12,6 +11,7 @@ import {
   type TelemetryMeasurements,
   type TelemetryProperties,
 } from '../logging/telemetry.js';
+import { normaliseVcamStatus } from './capture-agent-protocol.js';
 
 /** The `vcam_started` reply as the client resolves it. */
 export interface VcamStarted {
@@ -55,38 +55,6 @@ interface CameraEvents {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function numberOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** Makes every member of a `vcam_status` safe; idempotent, so an already normalised status passes unchanged. */
-export function normaliseVcamStatus(raw: unknown): VcamStatus {
-  const event = isRecord(raw) ? raw : {};
-  const running = event.running === true;
-  const showing = (VCAM_SHOWING_VALUES as readonly unknown[]).includes(event.showing)
-    ? (event.showing as VcamShowing)
-    : running
-      ? 'webcam'
-      : 'idle';
-  return {
-    running,
-    device: textOrNull(event.device),
-    width: numberOr0(event.width),
-    height: numberOr0(event.height),
-    fps: numberOr0(event.fps),
-    badge: event.badge === true,
-    consumer_attached: event.consumer_attached === true,
-    webcam_open: event.webcam_open === true,
-    last_error: textOrNull(event.last_error),
-    hide_video: event.hide_video === true,
-    showing,
-  };
 }
 
 function messageOf(error: unknown): string {
