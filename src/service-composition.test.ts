@@ -366,6 +366,27 @@ describe('initializeServices', () => {
     expect(run.calls).not.toContain('window monitor start');
   });
 
+  it('starts the monitor once a restart has the agent ready after its first start failed', async () => {
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const run = compose(
+      {},
+      {
+        scenario: {
+          faults: [
+            { action: 'slow_ready', delay_ms: 5_000, launch: 1 },
+            { action: 'exit', after_ms: 500, exit_code: 3, launch: 1 },
+          ],
+        },
+        readyMs: 300,
+      },
+    );
+    await run.outcome;
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(MONITOR_START_FAILED, expect.any(Error)));
+    expect(run.calls).not.toContain('window monitor start');
+    await vi.waitFor(() => expect(run.calls).toContain('window monitor start'), { timeout: 5_000 });
+    expect(run.client.ready).toBe(true);
+  });
+
   it('logs a monitor that fails to start and goes on', async () => {
     const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
     const broken = new Error('no listing');

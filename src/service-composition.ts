@@ -195,17 +195,18 @@ export async function initializeServices(
   );
   services.selvaneCamera = camera;
   if (lifecycle) camera.on('status', (status) => lifecycle.onCameraServiceStatus(status));
-  const agentStart = client.start().then(
-    () => {
-      log.info('[startup] capture agent ready; bringing the virtual camera in line with the settings');
-      void camera.applySettings();
-    },
-    (error: unknown) => {
-      log.error('Failed to start native capture agent:', error);
-      throw error;
-    },
-  );
+  const agentStart = client.start().catch((error: unknown) => {
+    log.error('Failed to start native capture agent:', error);
+    throw error;
+  });
   services.captureReady = agentStart.catch(() => undefined);
+  // A first start that fails is often followed by a restart that succeeds: what waits for the agent then
+  // waits for its first ready, whichever launch brings it.
+  const agentReady = agentStart.catch(() => client.whenFirstReady());
+  void agentReady.then(() => {
+    log.info('[startup] capture agent ready; bringing the virtual camera in line with the settings');
+    void camera.applySettings();
+  });
   client.on('error', (error, recordingId) =>
     log.error('[capture-agent] error:', error, recordingId ? `(recording ${recordingId})` : ''),
   );
@@ -238,7 +239,8 @@ export async function initializeServices(
       monitor.on('lobby-ended', (id) => lifecycle.onLobbyEnded(id));
       monitor.on('meeting-ended', (id, reason) => lifecycle.onMeetingEnded(id, reason));
     }
-    agentStart
+    agentStart.catch((error: unknown) => log.error(MONITOR_START_FAILED, error));
+    agentReady
       .then(() => monitor.start())
       .then(() => log.info('Window monitor started'))
       .catch((error: unknown) => log.error(MONITOR_START_FAILED, error));

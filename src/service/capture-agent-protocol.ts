@@ -84,11 +84,9 @@ const number0 = lenient(numberOr0);
 const flag = lenient((value) => value === true);
 const handle = lenient((value) => value);
 const nullableText = lenient(textOrNull);
-const textList = z
-  .unknown()
-  .transform((value) =>
-    Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [],
-  );
+const textList = lenient((value) =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [],
+);
 /** A list passed on as the agent sent it; anything else is the empty list. */
 const passedList = <T>() => lenient((value) => (Array.isArray(value) ? (value as T[]) : []));
 /** A member that may be absent from the record altogether, as it is when the agent sends nothing usable. */
@@ -208,6 +206,9 @@ const AGENT_EVENT_SCHEMAS = {
 
 type AgentEventSchemas = typeof AGENT_EVENT_SCHEMAS;
 export type AgentEventType = keyof AgentEventSchemas;
+
+/** Every event type this client knows. */
+export const AGENT_EVENT_TYPES = Object.freeze(Object.keys(AGENT_EVENT_SCHEMAS) as AgentEventType[]);
 
 /** One agent event, tagged by its `type`, every member already made safe. */
 export type AgentEvent = { [K in AgentEventType]: z.output<AgentEventSchemas[K]> }[AgentEventType];

@@ -517,11 +517,12 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
       case 'ready':
         this.isReady = true;
         log.info(`Native capture agent ready (v${event.version} on ${event.platform})`);
+        this.emit('ready', event.version);
+        // After the start's own wait has heard of it, so a first start completes before what follows it.
         if (!this.hasBeenReady) {
           this.hasBeenReady = true;
           this.firstReady?.resolve();
         }
-        this.emit('ready', event.version);
         return;
       case 'window_list':
         this.emit('window-list', event.windows);

@@ -142,13 +142,15 @@ describe('dispatcher', () => {
     ]);
   });
 
-  it('becomes ready on `ready` before its listeners hear of it', () => {
+  it('becomes ready on `ready` before its listeners hear of it', async () => {
     recordLog();
     const client = new NativeCaptureClient();
     let readyWhenEmitted: boolean | undefined;
     client.on('ready', () => (readyWhenEmitted = client.ready));
     client.handleAgentMessage('{"type":"ready","version":"1.2","platform":"win"}');
     expect(readyWhenEmitted).toBe(true);
+    // Asked after the fact, the first ready is already there.
+    await expect(client.whenFirstReady()).resolves.toBeUndefined();
   });
 });
 
@@ -230,6 +232,65 @@ describe('agent process', () => {
     expect(cleanEvents).toEqual([]);
     expect(killedEvents).toEqual([]);
     expect(killed.running).toBe(false);
+  });
+
+  it.each(['SIGKILL', 'SIGSEGV'] as const)(
+    'restarts an agent ended by %s like any other exit it did not ask for',
+    async (signal) => {
+      const lines = recordLog();
+      const client = rig.client();
+      await client.start();
+      const killedPid = client.pid!;
+      const exited = nextEvent(client, 'agent-exit');
+      const restarted = nextEvent(client, 'agent-restarted');
+      process.kill(killedPid, signal);
+      expect(await exited).toEqual([null]);
+      await restarted;
+      expect(client.ready).toBe(true);
+      expect(client.pid).not.toBe(killedPid);
+      expect(await client.checkTeamsCall(100)).toBe(false);
+      expect(
+        lines.some(
+          (l) =>
+            l.level === 'warn' &&
+            l.text ===
+              `[capture-agent] crashed (exit code: null, signal ${signal}), attempting auto-restart...`,
+        ),
+      ).toBe(true);
+    },
+  );
+
+  it("keeps a first start waiting through an agent that dies before ready; a restart's ready completes it", async () => {
+    recordLog();
+    rig.writeScenario({
+      faults: [
+        { action: 'slow_ready', launch: 1, delay_ms: 5_000 },
+        { action: 'exit', launch: 1, after_ms: 100, exit_code: 3 },
+      ],
+    });
+    const client = rig.client();
+    const exits: unknown[] = [];
+    client.on('agent-exit', (code) => exits.push(code));
+    await client.start();
+    expect(exits).toEqual([3]);
+    expect(client.ready).toBe(true);
+  });
+
+  it('says when the agent first becomes ready, also when that comes after the first start failed', async () => {
+    recordLog();
+    rig.writeScenario({
+      faults: [
+        { action: 'slow_ready', launch: 1, delay_ms: 5_000 },
+        { action: 'exit', launch: 1, after_ms: 500, exit_code: 3 },
+      ],
+    });
+    const client = rig.client('low', { timings: { readyMs: 300 } });
+    let firstReady = false;
+    void client.whenFirstReady().then(() => (firstReady = true));
+    await expect(client.start()).rejects.toThrow('did not become ready within 10 seconds');
+    expect(firstReady).toBe(false);
+    await waitUntil(() => firstReady);
+    expect(client.ready).toBe(true);
   });
 
   it('settles the waits on a main agent that dies by itself instead of letting them run out', async () => {
