@@ -119,7 +119,7 @@ interface AgentRun {
   exitWaiters: Array<() => void>;
 }
 
-export function toError(error: unknown): Error {
+function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
