@@ -336,17 +336,19 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
     else log.info('Native capture agent exited with code:', code);
     // The client's own kills never get here with a restart due: a forced kill is detached and a stop sets the
     // shutdown flag. So any other end, a signal included (kill -9, a segfault, the OOM killer), is a crash.
-    const crashed = code !== 0 && this.autoRestart && !this.isShuttingDown && !this.isRestarting;
+    const crashed = (): boolean =>
+      code !== 0 && this.autoRestart && !this.isShuttingDown && !this.isRestarting;
     if (this.run === run) {
       this.run = undefined;
       this.isReady = false;
       // Nothing can answer a wait on an agent that is gone; the main agent's waits settle now rather than
       // each running out its limit (a session agent's end is judged by its capture instead). A start keeps
       // waiting when the crash rule brings the agent back: that launch's `ready` completes it.
-      if (this.autoRestart) this.abandonPending(!crashed);
+      if (this.autoRestart) this.abandonPending(!crashed());
     }
     this.emit('agent-exit', code);
-    if (crashed) {
+    // Asked again: a listener of the exit may have begun a stop.
+    if (crashed()) {
       const shown = code ?? `null, signal ${signal ?? 'unknown'}`;
       log.warn(`[${this.logTag}] crashed (exit code: ${shown}), attempting auto-restart...`);
       clearTimeout(this.crashRestartTimer);
