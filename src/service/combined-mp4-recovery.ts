@@ -7,6 +7,9 @@ import type { StreamTimestamps } from '../shared/capture.js';
 import { log } from '../logging/logger.js';
 import { getNativeCaptureClient } from './native-capture.js';
 import { errorText } from '../util/errors.js';
+import { FFmpegMuxer } from './ffmpeg-muxer.js';
+import { announceRecordingFolderChange } from './recording-media-state.js';
+import { wholeSegmentAudio, wholeSegmentVideo, type SegmentJoiner } from './recording-segments.js';
 
 /** A video the encoder produced no frame for is a few hundred bytes; one with a single frame is far larger. */
 export const MIN_VALID_VIDEO_BYTES = 1024;
@@ -53,6 +56,8 @@ export type RecoveryClientProvider = () => RecoveryCaptureClient | null | undefi
 export interface RecoveryOptions {
   /** The main capture client by default. */
   getClient?: RecoveryClientProvider;
+  /** Joins pause segments; the fallback muxer's joins by default. */
+  joiner?: SegmentJoiner;
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -64,46 +69,33 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-/** The lowest-numbered `<stem>_<n><ext>` of the folder, or null. */
-async function firstIndexed(dir: string, stem: string, ext: string): Promise<string | null> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch {
-    return null;
-  }
-  const pattern = new RegExp(`^${stem}_(\\d+)${ext.replace('.', '\\.')}$`);
-  let best: { n: number; name: string } | null = null;
-  for (const name of names) {
-    const match = pattern.exec(name);
-    if (!match) continue;
-    const n = Number(match[1]);
-    if (!best || n < best.n) best = { n, name };
-  }
-  return best ? path.join(dir, best.name) : null;
+let defaultJoiner: SegmentJoiner | undefined;
+
+function joinerOf(options: RecoveryOptions): SegmentJoiner {
+  if (options.joiner) return options.joiner;
+  defaultJoiner ??= new FFmpegMuxer();
+  return defaultJoiner;
 }
 
 /**
- * The first that exists of: the root file, the joined segments, the first segment's file. A recording that
- * was paused has no root video (the first pause renamed it), so the root name alone would never be found.
+ * The video a recording of this folder can be saved with: a whole combined.mp4, else the root video, or the
+ * join of its pause segments (made here when missing); null when there is none or the join cannot be made.
+ * Never answers one segment of several, nor a path that is gone.
  */
-async function mediaSource(dir: string, stem: string, ext: string): Promise<string | null> {
-  for (const candidate of [path.join(dir, stem + ext), path.join(dir, `${stem}_concatenated${ext}`)]) {
-    if (await exists(candidate)) return candidate;
-  }
-  return firstIndexed(dir, stem, ext);
-}
-
-/**
- * The video a recording of this folder can be saved with: a whole combined.mp4, else the root video, the
- * joined segments or the first segment's video; null when there is none. Never records a path that is gone.
- */
-export async function findRecordingVideo(dir: string): Promise<string | null> {
+export async function findRecordingVideo(
+  dir: string,
+  options: Pick<RecoveryOptions, 'joiner'> = {},
+): Promise<string | null> {
   const combined = path.join(dir, 'combined.mp4');
   try {
     if ((await fsp.stat(combined)).size >= MIN_VALID_VIDEO_BYTES) return combined;
   } catch {}
-  return mediaSource(dir, 'video', '.mp4');
+  const whole = await wholeSegmentVideo(dir, joinerOf(options));
+  if (!whole.ok) {
+    console.error(`[storage] cannot join the pause segments of ${dir}: ${whole.error}`);
+    return null;
+  }
+  return whole.file;
 }
 
 export async function tryRecoverCombinedMp4(
@@ -139,7 +131,11 @@ export async function tryRecoverCombinedMp4(
     const client = (options.getClient ?? getNativeCaptureClient)() ?? null;
     if (!client || !client.ready) return fail('client_not_ready');
 
-    const video = await mediaSource(dir, 'video', '.mp4');
+    // A paused recording has no root video.mp4: only the join of all its segments is the recording.
+    const joiner = joinerOf(options);
+    const whole = await wholeSegmentVideo(dir, joiner);
+    if (!whole.ok) return fail('video_missing', whole.error);
+    const video = whole.file;
     if (!video) return fail('video_missing');
     let size: number;
     try {
@@ -150,8 +146,10 @@ export async function tryRecoverCombinedMp4(
     if (size < MIN_VALID_VIDEO_BYTES) {
       return fail('video_invalid', `${path.basename(video)} is ${size} bytes (no frames)`);
     }
-    const systemAudio = await mediaSource(dir, 'audio_system', '.wav');
-    const micAudio = await mediaSource(dir, 'audio_mic', '.wav');
+    const systemAudio = await wholeSegmentAudio(dir, 'audio_system', joiner);
+    if (!systemAudio.ok) return fail('video_missing', systemAudio.error);
+    const micAudio = await wholeSegmentAudio(dir, 'audio_mic', joiner);
+    if (!micAudio.ok) return fail('video_missing', micAudio.error);
 
     log.info('[Recover]', sessionId, 'muxing', path.basename(video), 'into combined.mp4');
     try {
@@ -160,8 +158,8 @@ export async function tryRecoverCombinedMp4(
         video,
         output,
         timestamps as StreamTimestamps,
-        systemAudio ?? undefined,
-        micAudio ?? undefined,
+        systemAudio.file ?? undefined,
+        micAudio.file ?? undefined,
       );
     } catch (error) {
       log.error('[Recover]', sessionId, 'mux failed:', errorText(error));
@@ -170,6 +168,7 @@ export async function tryRecoverCombinedMp4(
     if (!(await exists(output))) {
       return fail('mux_failed', 'mux returned but combined.mp4 still absent');
     }
+    announceRecordingFolderChange(dir);
     log.info('[Recover]', sessionId, 'combined.mp4 recovered');
     return { ok: true };
   } catch (error) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getEnvironment } from '../config/index.js';
 import { identityFor } from '../config/identity.js';
 import { appDataDir, isWindows, localAppDataDir } from '../platform/host.js';
+import { PRIVATE_DIR_MODE } from './json-file.js';
 
 export interface DataLocation {
   /** The data folder to use. */
@@ -39,6 +40,33 @@ export function resolveDataLocation(
   roamingDir: string,
   localDir: string | undefined,
   fsOps: DataLocationFs = fs,
+): DataLocation {
+  const location = chooseDataLocation(roamingDir, localDir, fsOps);
+  makePrivateDir(location.dir);
+  return location;
+}
+
+/**
+ * Creates the folder for its owner alone (0700) where the platform has modes, and takes group and other
+ * access away from one an earlier version created open. Never raises: a folder it cannot make is reported
+ * by the first write into it.
+ */
+export function makePrivateDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    if (isWindows()) return;
+    const stats = fs.statSync(dir);
+    const ours = typeof process.getuid !== 'function' || stats.uid === process.getuid();
+    if (ours && (stats.mode & 0o077) !== 0) fs.chmodSync(dir, stats.mode & 0o700);
+  } catch {
+    // Left to the first write, which reports the cause.
+  }
+}
+
+function chooseDataLocation(
+  roamingDir: string,
+  localDir: string | undefined,
+  fsOps: DataLocationFs,
 ): DataLocation {
   if (localDir === undefined) return { dir: roamingDir };
   if (isDirectory(path.join(localDir, 'Data')) || !isDirectory(path.join(roamingDir, 'Data'))) {

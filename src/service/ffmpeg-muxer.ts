@@ -1,11 +1,13 @@
 // The one locator of the shipped FFmpeg program, a small runner for it, and the fallback muxer that turns a
 // recording folder's media files into combined.mp4 when the capture agent's own mux is not usable.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { isPackaged, isWindows, resourcesDir } from '../platform/host.js';
 import { errorText } from '../util/errors.js';
+import { announceRecordingFolderChange } from './recording-media-state.js';
 
 const BARE_FFMPEG = 'ffmpeg';
 
@@ -164,10 +166,14 @@ function failure(outputPath: string, error: string): MuxResult {
   return { success: false, outputPath, fileSize: 0, error };
 }
 
-/** A sibling name that keeps the extension, so FFmpeg still picks the container from it. */
+/**
+ * A sibling name that keeps the extension, so FFmpeg still picks the container from it, and that no other
+ * run uses: a recovery and a finalize may join or mux the same folder at once.
+ */
 export function temporaryOutputPath(outputPath: string): string {
   const ext = path.extname(outputPath);
-  return path.join(path.dirname(outputPath), `${path.basename(outputPath, ext)}.tmp${ext}`);
+  const unique = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  return path.join(path.dirname(outputPath), `${path.basename(outputPath, ext)}.${unique}.tmp${ext}`);
 }
 
 function removeQuietly(file: string): void {
@@ -464,8 +470,10 @@ export class FFmpegMuxer {
 
     if (!fileExists(systemWav) && !fileExists(micWav)) {
       try {
-        if (videos.length > 1) fs.renameSync(video, combined);
-        else copyThroughTemporary(video, combined);
+        if (videos.length > 1) {
+          fs.renameSync(video, combined);
+          announceRecordingFolderChange(dir);
+        } else copyThroughTemporary(video, combined);
         return { success: true, outputPath: combined, fileSize: fs.statSync(combined).size };
       } catch (error) {
         return failure(video, 'Failed to finalize video: ' + errorText(error));
@@ -507,6 +515,7 @@ function fileExists(file: string): boolean {
 function commitTemporary(temporary: string, outputPath: string): number {
   const size = fs.statSync(temporary).size;
   fs.renameSync(temporary, outputPath);
+  announceRecordingFolderChange(path.dirname(outputPath));
   return size;
 }
 

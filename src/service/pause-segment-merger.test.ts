@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   type RecoveryCaptureClient,
   tryRecoverCombinedMp4,
 } from './combined-mp4-recovery.js';
+import { makeVideo, makeWav, probeDuration } from '../../test/helpers/media.js';
 import { getFFmpegPath } from './ffmpeg-muxer.js';
 import {
   mergeDiarizationSegments,
@@ -318,39 +319,49 @@ describe('tryRecoverCombinedMp4', () => {
     expect(await tryRecoverCombinedMp4('s', dir, { getClient: () => client })).toEqual(outcome);
   });
 
-  it('recovers a paused recording from its first segment, since no root video.mp4 exists', async () => {
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=160x120:rate=10:duration=1',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      path.join(dir, 'video_0.mp4'),
-    ]);
-    ffmpeg(['-f', 'lavfi', '-i', 'sine=duration=1', path.join(dir, 'audio_system_0.wav')]);
-    write('video_1.mp4', 'second segment');
+  it('recovers a paused recording from the join of every segment, never from the first alone', async () => {
+    makeVideo(path.join(dir, 'video_0.mp4'), 1);
+    makeVideo(path.join(dir, 'video_1.mp4'), 2);
+    makeWav(path.join(dir, 'audio_system_0.wav'), 1);
+    makeWav(path.join(dir, 'audio_system_1.wav'), 2);
     write('meeting-meta.json', meta);
     const client = ffmpegMuxClient();
     expect(await tryRecoverCombinedMp4('s', dir, { getClient: () => client })).toEqual({ ok: true });
     expect(client.calls[0]).toEqual([
       's',
-      path.join(dir, 'video_0.mp4'),
+      path.join(dir, 'video_concatenated.mp4'),
       path.join(dir, 'combined.mp4'),
       meta.streamTimestamps,
-      path.join(dir, 'audio_system_0.wav'),
+      path.join(dir, 'audio_system_concatenated.wav'),
       undefined,
     ]);
-    expect(statSync(path.join(dir, 'combined.mp4')).size).toBeGreaterThan(MIN_VALID_VIDEO_BYTES);
+    expect(probeDuration(path.join(dir, 'combined.mp4'))).toBeCloseTo(3, 0);
     expect(await findRecordingVideo(dir)).toBe(path.join(dir, 'combined.mp4'));
   });
 
-  it('prefers the joined segments over the first segment', async () => {
+  it('answers video_missing when the segments cannot be joined, and never muxes one of them', async () => {
+    write('meeting-meta.json', meta);
+    makeVideo(path.join(dir, 'video_0.mp4'), 1);
+    write('video_1.mp4', frames); // not a video: the join fails
+    const seen: string[] = [];
+    const client: RecoveryCaptureClient = {
+      ready: true,
+      muxRecording: async (_s, v, out) => (seen.push(v), out),
+    };
+    expect(await tryRecoverCombinedMp4('s', dir, { getClient: () => client })).toMatchObject({
+      ok: false,
+      reason: 'video_missing',
+      detail: expect.stringContaining('FFmpeg concat exited with code'),
+    });
+    expect(seen).toEqual([]);
+    expect(isPermanentRecoveryFailure('video_missing')).toBe(true);
+  });
+
+  it('prefers the joined segments once they exist', async () => {
     write('meeting-meta.json', meta);
     write('video_concatenated.mp4', frames);
     write('video_0.mp4', frames);
+    write('video_1.mp4', frames);
     const seen: string[] = [];
     await tryRecoverCombinedMp4('s', dir, {
       getClient: () => ({ ready: true, muxRecording: async (_s, v, out) => (seen.push(v), out) }),
@@ -374,9 +385,11 @@ describe('tryRecoverCombinedMp4', () => {
   it('finds no video to record for a folder that has none, and never a partial combined.mp4', async () => {
     expect(await findRecordingVideo(dir)).toBeNull();
     write('combined.mp4', 'partial');
-    write('video_3.mp4', frames);
     write('video_1.mp4', frames);
     expect(await findRecordingVideo(dir)).toBe(path.join(dir, 'video_1.mp4'));
+    // Two segments that cannot be joined: neither stands for the recording.
+    write('video_3.mp4', frames);
+    expect(await findRecordingVideo(dir)).toBeNull();
     expect(existsSync(path.join(dir, 'combined.mp4'))).toBe(true);
   });
 });

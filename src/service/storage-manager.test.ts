@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeVideo } from '../../test/helpers/media.js';
+import { makeVideo, probeDuration } from '../../test/helpers/media.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import type { FileWriter } from './json-file.js';
@@ -182,33 +183,116 @@ describe('recordings database', () => {
     expect(fs.existsSync(path.join(path.dirname(stale.videoPath), 'metadata.json'))).toBe(true);
   });
 
-  it('answers a paused recording with its joined or first segment video, never a path that is gone', async () => {
+  it('answers a paused recording with its one segment or the join of all, never a cut', async () => {
     const store = await openStore();
     const joined = record(store, 'joined', { startTime: '2025-03-01T00:00:00.000Z' });
-    const segments = record(store, 'segments', { startTime: '2025-02-01T00:00:00.000Z' });
-    for (const r of [joined, segments]) await store.saveRecording(r);
+    const single = record(store, 'single', { startTime: '2025-02-01T00:00:00.000Z' });
+    const unjoined = record(store, 'unjoined', { startTime: '2025-01-01T00:00:00.000Z' });
+    for (const r of [joined, single, unjoined]) await store.saveRecording(r);
     const joinedDir = path.dirname(joined.videoPath);
     fs.renameSync(joined.videoPath, path.join(joinedDir, 'video_0.mp4'));
+    fs.copyFileSync(sourceVideo, path.join(joinedDir, 'video_1.mp4'));
     fs.copyFileSync(sourceVideo, path.join(joinedDir, 'video_concatenated.mp4'));
-    const segmentsDir = path.dirname(segments.videoPath);
-    fs.renameSync(segments.videoPath, path.join(segmentsDir, 'video_10.mp4'));
-    fs.copyFileSync(sourceVideo, path.join(segmentsDir, 'video_2.mp4'));
+    fs.renameSync(single.videoPath, path.join(path.dirname(single.videoPath), 'video_0.mp4'));
+    const unjoinedDir = path.dirname(unjoined.videoPath);
+    fs.renameSync(unjoined.videoPath, path.join(unjoinedDir, 'video_0.mp4'));
+    fs.copyFileSync(sourceVideo, path.join(unjoinedDir, 'video_1.mp4'));
 
-    const list = store.getAllRecordings();
-    expect(list.map((r) => [r.id, path.basename(r.videoPath)])).toEqual([
+    const shown = () => store.getAllRecordings().map((r) => [r.id, path.basename(r.videoPath)]);
+    // The unjoined one is left out, not deleted, until its join lands.
+    expect(shown()).toEqual([
       ['joined', 'video_concatenated.mp4'],
-      ['segments', 'video_2.mp4'],
+      ['single', 'video_0.mp4'],
     ]);
+    expect(store.getRecording('unjoined')).not.toBeNull();
+    await vi.waitFor(() => expect(shown()).toContainEqual(['unjoined', 'video_concatenated.mp4']), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect(probeDuration(path.join(unjoinedDir, 'video_concatenated.mp4'))).toBeCloseTo(4, 0);
   });
 
-  it('re-imports a paused recording folder that has only segment videos', async () => {
+  it('re-imports a paused recording folder as the join of its segment videos', async () => {
     const store = await openStore();
     const dir = recordingFolder(store, '2025-12-29T15-22-15-296Z_teams_0a0b0c0d', {
       'video_0.mp4': 'video',
       'video_1.mp4': 'video',
     });
     expect(await store.syncRecordingsFromDisk()).toBe(1);
-    expect(store.getRecording('0a0b0c0d')?.videoPath).toBe(path.join(dir, 'video_0.mp4'));
+    expect(store.getRecording('0a0b0c0d')?.videoPath).toBe(path.join(dir, 'video_concatenated.mp4'));
+    expect(probeDuration(path.join(dir, 'video_concatenated.mp4'))).toBeCloseTo(4, 0);
+  });
+
+  it('skips a paused folder whose segments cannot be joined, and tries it again later', async () => {
+    const store = await openStore();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const dir = recordingFolder(store, '2025-12-29T15-22-15-296Z_teams_0e0e0e0e', {
+      'video_0.mp4': 'video',
+      'video_1.mp4': 'not a video',
+    });
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+    fs.copyFileSync(sourceVideo, path.join(dir, 'video_1.mp4'));
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+  });
+
+  it('re-reads a changed summary and answers no video that was moved away outside the program', async () => {
+    const store = await openStore();
+    const rec = record(store, 'watched', { resolution: { width: 640, height: 480 } });
+    await store.saveRecording(rec);
+    const dir = path.dirname(rec.videoPath);
+    const summary = path.join(dir, 'summary.json');
+    fs.writeFileSync(summary, JSON.stringify({ short_summary: 'First' }));
+    await vi.waitFor(() => expect(store.getAllRecordings()[0]?.shortSummary).toBe('First'));
+    // Let the watcher cover the folder, then change it behind the store's back.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    store.getAllRecordings();
+    fs.writeFileSync(summary, JSON.stringify({ short_summary: 'Second' }));
+    await vi.waitFor(() => expect(store.getAllRecordings()[0]?.shortSummary).toBe('Second'), {
+      timeout: 1000,
+    });
+    fs.renameSync(rec.videoPath, path.join(dir, 'combined.mp4'));
+    await vi.waitFor(
+      () => expect(store.getAllRecordings()[0]?.videoPath).toBe(path.join(dir, 'combined.mp4')),
+      { timeout: 1000 },
+    );
+    fs.renameSync(path.join(dir, 'combined.mp4'), path.join(dir, 'elsewhere.bin'));
+    await vi.waitFor(() => expect(store.getAllRecordings()).toEqual([]), { timeout: 1000 });
+  });
+
+  it('hands out list records a caller cannot use to change later reads', async () => {
+    const store = await openStore();
+    await store.saveRecording(
+      record(store, 'own', { meetingTitle: 'Kept', resolution: { width: 640, height: 480 } }),
+    );
+    const first = store.getAllRecordings();
+    first[0]!.meetingTitle = 'Changed';
+    first[0]!.resolution!.width = 1;
+    first.pop();
+    expect(store.getAllRecordings()[0]).toMatchObject({ meetingTitle: 'Kept', resolution: { width: 640 } });
+  });
+
+  it('sees rows changed through the shared connection, and only those rows are re-read', async () => {
+    const store = await openStore();
+    for (const id of ['a', 'b', 'c']) {
+      await store.saveRecording(
+        record(store, id, { startTime: `2025-01-0${id.charCodeAt(0) - 96}T00:00:00.000Z` }),
+      );
+    }
+    expect(store.getAllRecordings().map((r) => r.id)).toEqual(['c', 'b', 'a']);
+    const db = store.getDatabase()!;
+    db.prepare(
+      "UPDATE recordings SET meeting_title = 'Direct', start_time = '2025-02-01T00:00:00.000Z' WHERE id = 'a'",
+    ).run();
+    db.prepare("DELETE FROM recordings WHERE id = 'b'").run();
+    db.prepare(
+      "INSERT INTO processing_tasks (recording_id, output_dir, current_stage, created_at, updated_at) VALUES ('c', '/x', 'diarize', 0, 0)",
+    ).run();
+    expect(store.getAllRecordings().map((r) => [r.id, r.meetingTitle])).toEqual([
+      ['a', 'Direct'],
+      ['c', undefined],
+    ]);
+    await store.saveRecording(record(store, 'd', { startTime: '2025-01-15T00:00:00.000Z' }));
+    expect(store.getAllRecordings().map((r) => r.id)).toEqual(['a', 'd', 'c']);
   });
 
   it('keeps a row whose media purge is under way but not yet stamped', async () => {
@@ -484,12 +568,88 @@ describe('settings file', () => {
     full = true;
     await expect(store.updateSettings({ recordingMode: 'prompt' })).rejects.toThrow('no space left');
     expect(fs.readFileSync(configFile(store), 'utf8')).toBe(before);
-    expect(fs.existsSync(`${configFile(store)}.tmp`)).toBe(false);
-    expect(store.getSettings().recordingMode).toBe('prompt');
+    expect(fs.readdirSync(store.getBasePath()).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // Memory keeps what the disk holds, so a restart shows nothing different.
+    expect(store.getSettings().recordingMode).toBe('auto');
     expect(error).toHaveBeenCalled();
     full = false;
     await store.updateSettings({ autoSummarise: false });
-    expect(readJson(configFile(store))).toMatchObject({ recordingMode: 'prompt', autoSummarise: false });
+    expect(readJson(configFile(store))).toMatchObject({ recordingMode: 'auto', autoSummarise: false });
+  });
+
+  it('keeps memory and disk the same when a real full disk fails the write', async () => {
+    // A small tmpfs where mounting is allowed (root), else a folder without write access.
+    const mount = path.join(root, `tmpfs-${++dirCount}`);
+    fs.mkdirSync(mount);
+    const mounted =
+      process.getuid?.() === 0 &&
+      spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', mount]).status === 0;
+    if (!mounted && process.getuid?.() === 0) return; // root without mount rights: no way to fail a write
+    try {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.spyOn(log, 'error').mockImplementation(() => undefined);
+      const store = new StorageManager({ dataDir: mount });
+      await store.initialize();
+      const filler = path.join(mount, 'filler');
+      if (mounted) {
+        const fd = fs.openSync(filler, 'w');
+        try {
+          for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+        } catch {
+          // ENOSPC: the disk is full
+        } finally {
+          fs.closeSync(fd);
+        }
+      } else fs.chmodSync(store.getBasePath(), 0o500);
+      await expect(
+        store.updateSettings({ purgeCustomDays: 7, country: 'x'.repeat(64 * 1024) }),
+      ).rejects.toThrow();
+      expect(store.getSettings().purgeCustomDays).toBe(30);
+      expect(readJson(path.join(store.getBasePath(), 'config.json')).purgeCustomDays).toBe(30);
+      if (mounted) fs.rmSync(filler);
+      else fs.chmodSync(store.getBasePath(), 0o700);
+      await store.updateSettings({ purgeCustomDays: 8 });
+      expect(readJson(path.join(store.getBasePath(), 'config.json')).purgeCustomDays).toBe(8);
+      store.stop();
+    } finally {
+      if (mounted) spawnSync('umount', ['-l', mount]);
+    }
+  });
+
+  it('replaces values of the wrong type by their defaults and names them in the log', async () => {
+    const warn = vi.spyOn(log, 'warn');
+    const store = await storeWithConfig({
+      captureFrameRate: '30',
+      recordingMode: 7,
+      launchAtStartup: 'yes',
+      autoRecordPlatforms: { zoom: 'no', teams: false },
+      country: 'DE',
+      gpuVulkanIndex: 'first',
+      termsAcceptedAt: null,
+      futureKey: [1],
+    });
+    const settings = store.getSettings() as ReturnType<StorageManager['getSettings']> &
+      Record<string, unknown>;
+    expect(settings).toMatchObject({
+      captureFrameRate: 30,
+      recordingMode: 'auto',
+      launchAtStartup: true,
+      country: 'DE',
+      gpuVulkanIndex: null,
+      termsAcceptedAt: null,
+      futureKey: [1],
+    });
+    expect(settings.autoRecordPlatforms).toMatchObject({ zoom: true, teams: false });
+    const line = warn.mock.calls.map((c) => c.join(' ')).join('\n');
+    for (const key of [
+      'captureFrameRate',
+      'recordingMode',
+      'launchAtStartup',
+      'autoRecordPlatforms.zoom',
+      'gpuVulkanIndex',
+    ])
+      expect(line).toContain(key);
+    expect(line).not.toMatch(/country|termsAcceptedAt|futureKey/);
   });
 
   it('fails a first start whose defaults cannot be written', async () => {

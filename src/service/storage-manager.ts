@@ -18,8 +18,8 @@ import { defaultSettings, type AppSettings, type SettingsUpdate } from '../share
 import { isWindows } from '../platform/host.js';
 import { assistantVisibleOnly, ensureColumn, initialAssistantVisibility } from './assistant-visibility.js';
 import { getUserDataDir, rebaseRecordingPath } from './data-location.js';
-import { getFFmpegPath } from './ffmpeg-muxer.js';
-import { nodeFileWriter, writeJsonFile, type FileWriter } from './json-file.js';
+import { FFmpegMuxer, getFFmpegPath } from './ffmpeg-muxer.js';
+import { PRIVATE_DIR_MODE, nodeFileWriter, writeJsonFile, type FileWriter } from './json-file.js';
 import { log } from '../logging/logger.js';
 import {
   ASSISTANT_VISIBLE_COLUMN,
@@ -34,6 +34,9 @@ import {
   type RecordingRow,
 } from './recording-rows.js';
 import { findRecordingVideo } from './combined-mp4-recovery.js';
+import { RecordingMediaState } from './recording-media-state.js';
+import { RecordingRowCache } from './recording-row-cache.js';
+import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
 
 export const DATABASE_FILE = 'database.sqlite';
@@ -65,12 +68,6 @@ export interface RecordingFolderRequest {
 
 type Settings = AppSettings & Record<string, unknown>;
 
-interface CachedRow {
-  record: StoredRecording;
-  combinedFile: string;
-  summaryFile: string;
-}
-
 type MetadataRead = { kind: 'record'; record: RecordingMetadata } | { kind: 'null' } | { kind: 'missing' };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -96,6 +93,58 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** Settings whose default is null hold this kind of value once set. */
+const NULLABLE_SETTING_KIND: Readonly<Record<string, 'string' | 'number'>> = {
+  modelPackId: 'string',
+  gpuVulkanIndex: 'number',
+  country: 'string',
+  termsVersion: 'string',
+  termsAcceptedAt: 'string',
+  badgeOffConsentAt: 'string',
+  whatsappConsentAt: 'string',
+  pendingTranscriptionPrompt: 'string',
+  selvaneCameraDevice: 'string',
+};
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * Puts the default in place of every known setting whose stored value has another type than its default
+ * (a platform map entry counts on its own) and answers the keys it replaced. Unknown keys stay untouched.
+ */
+function replaceMistypedSettings(parsed: Record<string, unknown>, defaults: AppSettings): string[] {
+  const wrong: string[] = [];
+  const table = defaults as unknown as Record<string, unknown>;
+  for (const [key, fallback] of Object.entries(table)) {
+    if (!Object.prototype.hasOwnProperty.call(parsed, key)) continue;
+    const kind = kindOf(parsed[key]);
+    const expected = kindOf(fallback);
+    const nullable = NULLABLE_SETTING_KIND[key];
+    const fits = kind === expected || (expected === 'null' && nullable !== undefined && kind === nullable);
+    if (!fits) {
+      parsed[key] = isPlainObject(fallback) ? { ...fallback } : fallback;
+      wrong.push(key);
+    }
+  }
+  const platforms = parsed.autoRecordPlatforms;
+  if (isPlainObject(platforms)) {
+    for (const [platform, fallback] of Object.entries(defaults.autoRecordPlatforms)) {
+      if (
+        Object.prototype.hasOwnProperty.call(platforms, platform) &&
+        typeof platforms[platform] !== 'boolean'
+      ) {
+        platforms[platform] = fallback;
+        wrong.push(`autoRecordPlatforms.${platform}`);
+      }
+    }
+  }
+  return wrong;
+}
+
 const FOLDER_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z$/;
 
 /** The record a folder's own name gives: `<stamp>_<platform>_<id>`; null for fewer than three pieces. */
@@ -117,27 +166,6 @@ export function recordFromFolderName(
   };
 }
 
-/**
- * A paused recording has no root video.mp4 (the first pause renamed it): its joined segments, else its first
- * segment, stand in. Only reached when the stored video is gone, so the folder listing stays off the hot path.
- */
-function segmentVideo(folder: string): string | null {
-  const joined = path.join(folder, 'video_concatenated.mp4');
-  if (fs.existsSync(joined)) return joined;
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return null;
-  }
-  let best: { n: number; name: string } | null = null;
-  for (const name of names) {
-    const match = /^video_(\d+)\.mp4$/.exec(name);
-    if (match && (best === null || Number(match[1]) < best.n)) best = { n: Number(match[1]), name };
-  }
-  return best ? path.join(folder, best.name) : null;
-}
-
 export class StorageManager {
   private db: Database.Database | null = null;
   private basePath = '';
@@ -150,10 +178,14 @@ export class StorageManager {
   private readonly statements = new Map<string, Database.Statement>();
   private starting: Promise<void> | undefined;
   private syncChain: Promise<unknown> = Promise.resolve();
+  private settingsChain: Promise<unknown> = Promise.resolve();
   private isLiveFolder: (folder: string) => boolean = () => false;
   private readonly mediaPurgesInProgress = new Set<string>();
-  private rowCache: { changes: number; records: CachedRow[] } | undefined;
-  private readonly summaries = new ShortSummaryCache();
+  private rowCache: RecordingRowCache | undefined;
+  private mediaState: RecordingMediaState | undefined;
+  private segmentJoiner: FFmpegMuxer | undefined;
+  private readonly joinsInProgress = new Set<string>();
+  private stopped = false;
 
   constructor(options: StorageManagerOptions = {}) {
     this.dataDirOverride = options.dataDir;
@@ -189,6 +221,7 @@ export class StorageManager {
     );
     await this.startStep('opening database', '[storage] opening database', () => this.initializeDatabase());
     await this.startStep('loading settings', '[storage] loading settings', () => this.loadSettings());
+    if (!this.stopped) this.media().start();
     log.info('[storage] syncing recordings from disk');
     const added = await this.syncWithinLimit();
     if (added > 0) console.log(`[storage] added ${added} recordings from disk`);
@@ -219,11 +252,28 @@ export class StorageManager {
     });
   }
 
+  /** Ends the watching of the recordings folder; the connection stays open for the rest of the process. */
+  stop(): void {
+    this.stopped = true;
+    this.mediaState?.stop();
+  }
+
   async ensureDirectories(): Promise<void> {
     const base = this.requireBasePath();
     for (const dir of [base, path.join(base, 'recordings'), path.join(base, 'temp')]) {
-      await fsp.mkdir(dir, { recursive: true });
+      await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     }
+  }
+
+  /** The media of each recording folder, watched once the store has started. */
+  private media(): RecordingMediaState {
+    this.mediaState ??= new RecordingMediaState({ recordingsDir: this.getRecordingsDir() });
+    return this.mediaState;
+  }
+
+  /** The store changed a folder itself: the next read looks at the disk again. */
+  private folderChanged(videoPath: string): void {
+    this.mediaState?.invalidate(path.dirname(videoPath));
   }
 
   getBasePath(): string {
@@ -249,6 +299,7 @@ export class StorageManager {
       db.exec(SCHEMA_SQL);
       ensureColumn(db, 'recordings', ASSISTANT_VISIBLE_COLUMN, ASSISTANT_VISIBLE_DEFINITION);
       this.rebasePaths(db);
+      this.rowCache = new RecordingRowCache(db);
     } catch (error) {
       // A damaged file is left exactly as it is; the start fails and reports it.
       db.close();
@@ -327,26 +378,31 @@ export class StorageManager {
 
   /**
    * Every recording, newest first, with one-line summaries. A row whose media are gone without a reason is
-   * stale and deleted; a missing video with combined.mp4 beside it is answered with that file instead.
+   * stale and deleted; a missing video with combined.mp4 or the joined pause segments beside it is answered
+   * with that file instead. A recording whose segments are not joined yet is left out of this answer (its row
+   * stays) while the join is made: no single segment stands for the whole recording.
    */
   getAllRecordings(): RecordingList {
+    const rows = this.requireRowCache().all();
+    const media = this.media();
     const kept: StoredRecording[] = [];
     const stale: string[] = [];
-    for (const cached of this.allRows()) {
-      const record = copyRecording(cached.record);
-      if (!fs.existsSync(record.videoPath)) {
-        const substitute = fs.existsSync(cached.combinedFile)
-          ? cached.combinedFile
-          : segmentVideo(path.dirname(cached.combinedFile));
-        if (substitute !== null) record.videoPath = substitute;
-        else if (!this.isIntentionalMediaAbsence(record)) {
-          stale.push(record.id);
+    for (const { record: stored } of rows) {
+      const found = media.resolve(stored.videoPath);
+      if (found.video === null) {
+        if (this.isIntentionalMediaAbsence(stored)) {
+          // The purge removed the media on purpose: the row stays with its stored path.
+        } else if (found.unjoinedSegments) {
+          this.joinSegmentsInBackground(path.dirname(stored.videoPath));
+          continue;
+        } else {
+          stale.push(stored.id);
           continue;
         }
       }
-      // combined.mp4 lies in the same folder, so the summary's place does not change with the substitution.
-      const summary = this.summaries.read(cached.summaryFile);
-      if (summary !== undefined) record.shortSummary = summary;
+      const record = copyRecording(stored);
+      if (found.video !== null) record.videoPath = found.video;
+      if (found.summary !== undefined) record.shortSummary = found.summary;
       kept.push(record);
     }
     if (stale.length > 0) {
@@ -357,29 +413,28 @@ export class StorageManager {
     return kept;
   }
 
-  /**
-   * Every row, mapped, newest first. The mapped rows are kept until the connection reports any change, from
-   * this store or from a subsystem sharing it, so a list read of an unchanged table costs no query.
-   */
-  private allRows(): readonly CachedRow[] {
-    const changes = (this.statement('SELECT total_changes() AS n').get() as { n: number }).n;
-    if (this.rowCache === undefined || this.rowCache.changes !== changes) {
-      const rows = this.statement(
-        `SELECT ${SELECT_COLUMNS} FROM recordings ORDER BY start_time DESC`,
-      ).all() as RecordingRow[];
-      this.rowCache = {
-        changes,
-        records: rows.map((row) => {
-          const folder = path.dirname(row.video_path);
-          return {
-            record: rowToRecording(row),
-            combinedFile: path.join(folder, 'combined.mp4'),
-            summaryFile: path.join(folder, 'summary.json'),
-          };
-        }),
-      };
-    }
-    return this.rowCache.records;
+  private joiner(): FFmpegMuxer {
+    this.segmentJoiner ??= new FFmpegMuxer(
+      this.ffmpegPath !== undefined ? { ffmpegPath: this.ffmpegPath } : {},
+    );
+    return this.segmentJoiner;
+  }
+
+  private requireRowCache(): RecordingRowCache {
+    this.requireDb();
+    return this.rowCache!;
+  }
+
+  /** Joins a paused recording's segments with the fallback muxer's join; the finished file announces itself. */
+  private joinSegmentsInBackground(folder: string): void {
+    if (this.joinsInProgress.has(folder) || this.stopped) return;
+    this.joinsInProgress.add(folder);
+    void wholeSegmentVideo(folder, this.joiner())
+      .then((outcome) => {
+        if (!outcome.ok)
+          console.error(`[storage] cannot join the pause segments of ${folder}: ${outcome.error}`);
+      })
+      .finally(() => this.joinsInProgress.delete(folder));
   }
 
   /** The one place that says which absence of media is not staleness. */
@@ -393,10 +448,18 @@ export class StorageManager {
    */
   markMediaPurgeStarted(id: string): void {
     this.mediaPurgesInProgress.add(id);
+    this.invalidateRecordingMedia(id);
   }
 
   markMediaPurgeFinished(id: string): void {
     this.mediaPurgesInProgress.delete(id);
+    this.invalidateRecordingMedia(id);
+  }
+
+  private invalidateRecordingMedia(id: string): void {
+    if (!this.db) return;
+    const record = this.getRecording(id);
+    if (record) this.folderChanged(record.videoPath);
   }
 
   async renameRecording(id: string, title: string): Promise<boolean> {
@@ -434,9 +497,11 @@ export class StorageManager {
     try {
       await fsp.rm(folder, { recursive: true, force: true });
     } catch (error) {
+      this.folderChanged(record.videoPath);
       console.error(`[storage] failed to delete recording folder ${folder}:`, error);
       return false;
     }
+    this.folderChanged(record.videoPath);
     this.statement('DELETE FROM recordings WHERE id = ?').run(id);
     return true;
   }
@@ -464,6 +529,7 @@ export class StorageManager {
       return;
     }
     this.statement(`UPDATE recordings SET ${assignments.join(', ')} WHERE id = ?`).run(...values, id);
+    if (Object.prototype.hasOwnProperty.call(updates, 'mediaPurgedAt')) this.invalidateRecordingMedia(id);
   }
 
   setAssistantVisible(id: string, visible: boolean): void {
@@ -524,6 +590,13 @@ export class StorageManager {
     if (!Object.prototype.hasOwnProperty.call(parsed, 'transcriptionEnabled'))
       parsed.transcriptionEnabled = true;
     const defaults = defaultSettings();
+    const wrong = replaceMistypedSettings(parsed, defaults);
+    if (wrong.length > 0) {
+      log.warn(
+        '[storage] config.json values of the wrong type replaced by their defaults:',
+        wrong.join(', '),
+      );
+    }
     this.settings = {
       ...defaults,
       ...parsed,
@@ -549,21 +622,31 @@ export class StorageManager {
    * Lays `updates` over the current settings and writes the whole record. The platform map is merged key by
    * key, so an update naming one platform leaves the others as they were.
    */
-  async updateSettings(updates: SettingsUpdate | Partial<AppSettings>): Promise<void> {
-    const next: Settings = { ...this.settings, ...(updates as Record<string, unknown>) } as Settings;
-    if (Object.prototype.hasOwnProperty.call(updates, 'autoRecordPlatforms')) {
-      next.autoRecordPlatforms = mergePlatformMap(
-        this.settings.autoRecordPlatforms,
-        updates.autoRecordPlatforms,
-      );
-    }
-    this.settings = next;
-    await this.saveSettingsToFile();
+  updateSettings(updates: SettingsUpdate | Partial<AppSettings>): Promise<void> {
+    // Each update is laid over the outcome of the one before it, and memory takes the new record only once
+    // it is on disk: a failed write (a full disk) leaves both as they were.
+    const run = this.settingsChain.then(async () => {
+      const next: Settings = { ...this.settings, ...(updates as Record<string, unknown>) } as Settings;
+      if (Object.prototype.hasOwnProperty.call(updates, 'autoRecordPlatforms')) {
+        next.autoRecordPlatforms = mergePlatformMap(
+          this.settings.autoRecordPlatforms,
+          updates.autoRecordPlatforms,
+        );
+      }
+      await this.writeSettings(next);
+      this.settings = next;
+    });
+    this.settingsChain = run.catch(() => undefined);
+    return run;
   }
 
-  async saveSettingsToFile(): Promise<void> {
+  saveSettingsToFile(): Promise<void> {
+    return this.writeSettings(this.settings);
+  }
+
+  private async writeSettings(settings: Settings): Promise<void> {
     try {
-      await writeJsonFile(this.settingsFile(), this.settings, this.writer);
+      await writeJsonFile(this.settingsFile(), settings, this.writer);
     } catch (error) {
       log.error('[storage] writing config.json failed:', error);
       throw error;
@@ -617,6 +700,7 @@ export class StorageManager {
       console.error(`[storage] cannot list ${recordings}:`, error);
       return 0;
     }
+    const known = this.knownFolders();
     let added = 0;
     const ready: RecordingMetadata[] = [];
     const writes: Array<Promise<void>> = [];
@@ -655,6 +739,8 @@ export class StorageManager {
         }
       }
       if (!isFolder) continue;
+      // A folder that a row already points into needs no metadata read and no file checks.
+      if (known.has(folderKey(path.join(recordings, entry.name)))) continue;
       const job = this.prepareImport(path.join(recordings, entry.name), entry.name).then(
         (record) => {
           if (record === null) return;
@@ -673,10 +759,16 @@ export class StorageManager {
     return added;
   }
 
+  /** The folders that rows point into, from one query. */
+  private knownFolders(): Set<string> {
+    const paths = this.statement('SELECT video_path FROM recordings').pluck().all() as string[];
+    return new Set(paths.map((p) => folderKey(path.dirname(p))));
+  }
+
   /** The record a folder without a row brings back, its thumbnail made; null when the folder is skipped. */
   private async prepareImport(folder: string, name: string): Promise<RecordingMetadata | null> {
     if (this.isLiveFolder(folder)) return null;
-    const video = await findRecordingVideo(folder);
+    const video = await findRecordingVideo(folder, { joiner: this.joiner() });
     if (video === null) return null;
 
     const metadata = await readMetadata(folder, name);
@@ -756,6 +848,11 @@ async function readMetadata(folder: string, name: string): Promise<MetadataRead>
   return { kind: 'record', record: parsed as unknown as RecordingMetadata };
 }
 
+function folderKey(folder: string): string {
+  const resolved = path.resolve(folder);
+  return isWindows() ? resolved.toLowerCase() : resolved;
+}
+
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -764,47 +861,4 @@ function copyRecording(record: StoredRecording): StoredRecording {
   const copy = { ...record };
   if (record.resolution) copy.resolution = { ...record.resolution };
   return copy;
-}
-
-/**
- * One-line summaries by file. A summary is parsed again only when its file's identity, size or modification
- * time changed, so the list read costs one stat per recording rather than a read and a parse.
- */
-class ShortSummaryCache {
-  private readonly entries = new Map<string, { stamp: string; summary: string | undefined }>();
-
-  read(file: string): string | undefined {
-    let stats: fs.Stats | undefined;
-    try {
-      stats = fs.statSync(file, { throwIfNoEntry: false });
-    } catch {
-      stats = undefined;
-    }
-    if (!stats) {
-      this.entries.delete(file);
-      return undefined;
-    }
-    const stamp = `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
-    const cached = this.entries.get(file);
-    if (cached?.stamp === stamp) return cached.summary;
-    const summary = readShortSummary(file);
-    this.entries.set(file, { stamp, summary });
-    return summary;
-  }
-}
-
-function readShortSummary(file: string): string | undefined {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (
-      isPlainObject(parsed) &&
-      typeof parsed.short_summary === 'string' &&
-      parsed.short_summary.length > 0
-    ) {
-      return parsed.short_summary;
-    }
-  } catch {
-    // A damaged summary leaves the one-liner out.
-  }
-  return undefined;
 }

@@ -1,0 +1,86 @@
+// The mapped `recordings` rows, newest first, kept between list reads. Temporary triggers on this connection
+// log the id of every inserted, updated or deleted row, whoever wrote it, so a read re-maps only those rows
+// and writes to other tables on the shared connection never cost a reload.
+import type Database from 'better-sqlite3';
+import type { StoredRecording } from '../shared/recording.js';
+import { SELECT_COLUMNS, rowToRecording, type RecordingRow } from './recording-rows.js';
+
+const CHANGE_TABLE = 'recordings_changed';
+
+// TEMP objects live with the connection only and are never written into the database file.
+const CHANGE_TRACKING_SQL = `
+CREATE TEMP TABLE IF NOT EXISTS ${CHANGE_TABLE} (id TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TABLE}_insert AFTER INSERT ON main.recordings
+BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (NEW.id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TABLE}_update AFTER UPDATE ON main.recordings
+BEGIN
+  INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (OLD.id);
+  INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (NEW.id);
+END;
+CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TABLE}_delete AFTER DELETE ON main.recordings
+BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (OLD.id); END;
+`;
+
+/** Beyond this share of changed rows one full query is cheaper than row-by-row patching. */
+const FULL_RELOAD_SHARE = 0.1;
+
+export interface CachedRow {
+  /** Shared by every read until the row changes: callers get copies, never this object. */
+  readonly record: StoredRecording;
+  readonly startTime: string;
+}
+
+/** Newest first by the stored start-time text, as the full query orders them. */
+function newerFirst(a: CachedRow, b: CachedRow): number {
+  return a.startTime < b.startTime ? 1 : a.startTime > b.startTime ? -1 : 0;
+}
+
+export class RecordingRowCache {
+  private rows: CachedRow[] | undefined;
+  private readonly changed: Database.Statement;
+  private readonly clearChanged: Database.Statement;
+  private readonly selectAll: Database.Statement;
+  private readonly selectOne: Database.Statement;
+
+  constructor(db: Database.Database) {
+    db.exec(CHANGE_TRACKING_SQL);
+    this.changed = db.prepare(`SELECT id FROM ${CHANGE_TABLE}`).pluck();
+    this.clearChanged = db.prepare(`DELETE FROM ${CHANGE_TABLE}`);
+    this.selectAll = db.prepare(`SELECT ${SELECT_COLUMNS} FROM recordings ORDER BY start_time DESC`);
+    this.selectOne = db.prepare(`SELECT ${SELECT_COLUMNS} FROM recordings WHERE id = ?`);
+  }
+
+  /** Every row, mapped, newest first. */
+  all(): readonly CachedRow[] {
+    const ids = this.changed.all() as string[];
+    if (this.rows !== undefined && ids.length === 0) return this.rows;
+    this.clearChanged.run();
+    if (this.rows === undefined || ids.length > this.rows.length * FULL_RELOAD_SHARE) {
+      this.rows = (this.selectAll.all() as RecordingRow[]).map(toCached);
+      return this.rows;
+    }
+    const changedIds = new Set(ids);
+    const rows = this.rows.filter((row) => !changedIds.has(row.record.id));
+    for (const id of changedIds) {
+      const row = this.selectOne.get(id) as RecordingRow | undefined;
+      if (row !== undefined) insertSorted(rows, toCached(row));
+    }
+    this.rows = rows;
+    return rows;
+  }
+}
+
+function toCached(row: RecordingRow): CachedRow {
+  return { record: rowToRecording(row), startTime: row.start_time };
+}
+
+function insertSorted(rows: CachedRow[], row: CachedRow): void {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (newerFirst(rows[mid]!, row) <= 0) low = mid + 1;
+    else high = mid;
+  }
+  rows.splice(low, 0, row);
+}
