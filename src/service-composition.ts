@@ -216,7 +216,7 @@ export async function initializeServices(
 
   const ffmpeg = (options.createFFmpegMuxer ?? (() => new FFmpegMuxer()))();
   services.ffmpegMuxer = ffmpeg;
-  ffmpeg.initialize().catch((error: unknown) => log.warn('[FFmpegMuxer] probe failed:', errorText(error)));
+  ffmpeg.initialize().catch((error: unknown) => log.warn('FFmpeg muxer init failed:', errorText(error)));
 
   if (detection) {
     const parser = detection.createMeetingLogParser();

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
@@ -133,6 +141,16 @@ describe('verbose logging switch', () => {
       runningVerbose: true,
     });
     expect(readDiagnostics(h.dataDir)).toEqual({});
+  });
+
+  it('quick switches never tear the document: the last call decides, no temporary file is left', async () => {
+    const h = handlers();
+    const calls = Array.from({ length: 40 }, (_, i) => h.api.setVerboseLogging(i % 2 === 0));
+    await Promise.all(calls);
+    const file = path.join(h.dataDir, DIAGNOSTICS_FILE);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({});
+    expect(readdirSync(h.dataDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('a failed write fails the request and leaves the logger as it was', async () => {
@@ -397,6 +415,21 @@ describe('support bundle', () => {
         '[Queue] Claiming',
       );
     });
+  });
+
+  it('two bundles saved to one name at once both succeed and leave one whole archive', async () => {
+    const saveTo = path.join(tempFolder('diag-save-'), 'bundle.zip');
+    const h = handlers({
+      getStore: () => ({ getAllRecordings: async () => [], getSettings: () => ({}) }),
+      showSaveDialog: async () => ({ canceled: false, filePath: saveTo }),
+    });
+    const results = await Promise.all([
+      h.api.saveSupportBundle({ includeLatestRecording: false }),
+      h.api.saveSupportBundle({ includeLatestRecording: false }),
+    ]);
+    expect(results).toMatchObject([{ ok: true }, { ok: true }]);
+    expect((await unzip(readFileSync(saveTo))).some((e) => e.name === 'app.json')).toBe(true);
+    expect(readdirSync(path.dirname(saveTo))).toEqual(['bundle.zip']);
   });
 
   it('with no recordings and the option ticked includes no recording and says so', async () => {

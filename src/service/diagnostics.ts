@@ -19,6 +19,7 @@ import type {
 } from '../shared/diagnostics.js';
 import { appVersion, downloadsDir } from '../platform/host.js';
 import { getLogVerbosity, log, setLogVerbosity } from '../logging/logger.js';
+import { PRIVATE_DIR_MODE, nodeFileWriter, writeFileQueued, type FileWriter } from './json-file.js';
 
 export const DIAGNOSTICS_FILE = 'diagnostics.json';
 export const VERBOSE_DURATION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -54,6 +55,14 @@ export function verboseActive(state: DiagnosticsState, now: number = Date.now())
   return !Number.isNaN(until) && until > now;
 }
 
+const WRITER_MAKING_FOLDER: FileWriter = {
+  ...nodeFileWriter,
+  async writeFile(file, data) {
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+    await nodeFileWriter.writeFile(file, data);
+  },
+};
+
 /** Stores the switch (written whole through a temporary file) and returns the new state; raises on a failed write. */
 export async function writeVerbose(
   dataDir: string,
@@ -64,9 +73,8 @@ export async function writeVerbose(
     ? { verboseUntil: new Date(now + VERBOSE_DURATION_MS).toISOString() }
     : {};
   const file = diagnosticsPath(dataDir);
-  await fs.mkdir(dataDir, { recursive: true });
-  await fs.writeFile(`${file}.tmp`, `${JSON.stringify(state, null, 2)}\n`, 'utf8');
-  await fs.rename(`${file}.tmp`, file);
+  // Queued at once, in call order: the folder is made inside the queued write, not before it.
+  await writeFileQueued(file, `${JSON.stringify(state, null, 2)}\n`, WRITER_MAKING_FOLDER);
   return state;
 }
 
@@ -445,8 +453,8 @@ export function createDiagnosticsHandlers(deps: DiagnosticsDeps): DiagnosticsReq
 
       const bytes = await createZip(bundle.entries);
       await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(`${target}.tmp`, bytes);
-      await fs.rename(`${target}.tmp`, target);
+      // Two bundles saved to one name at once each write a temporary file of their own; the last one stands.
+      await writeFileQueued(target, bytes);
       log.info(
         `[Diagnostics] support bundle saved (${bundle.files.length} files, recording files ${recordingDir !== null ? 'included' : 'not included'})`,
       );
