@@ -61,7 +61,7 @@ export default async function captureBench(): Promise<void> {
     const muxMs = performance.now() - muxStarted;
     const speed = RECORDING_MS / muxMs;
     console.log(
-      `agent mux of ${RECORDING_MS / 60_000} min: ${(muxMs / 1000).toFixed(2)} s, ${speed.toFixed(0)}x real time (target >= 50x) ${speed >= 50 ? 'OK' : 'MISS'}`,
+      `agent mux (the stand-in agent's own FFmpeg command, not product code) of ${RECORDING_MS / 60_000} min: ${(muxMs / 1000).toFixed(2)} s, ${speed.toFixed(0)}x real time (target >= 50x) ${speed >= 50 ? 'OK' : 'MISS'}`,
     );
   } finally {
     await rig.dispose();

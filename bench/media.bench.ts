@@ -1,7 +1,9 @@
 // The loudness audit of a 60-minute 48 kHz stereo 16-bit WAV pair (about 690 MB each): wall time and peak
 // memory, which stay bounded because the audit samples windows instead of loading the files. Then the
 // local-media route serving a 1 GB file to a player's range requests over loopback. Files are written to a
-// temporary folder one set at a time and removed afterwards.
+// temporary folder one set at a time and removed afterwards. Last, the product's fallback mux of a 10-minute
+// recording against its real duration.
+import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { localMediaSrc } from '../src/shared/local-media-url.js';
 import { auditRecordingAudio } from '../src/service/audio-stats.js';
+import { FFmpegMuxer, getFFmpegPath } from '../src/service/ffmpeg-muxer.js';
 import { createLocalMediaHandler } from '../src/service/media-path.js';
 
 const SAMPLE_RATE = 48_000;
@@ -17,6 +20,8 @@ const CHANNELS = 2;
 const MINUTES = 60;
 const MEDIA_BYTES = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
+const FALLBACK_MUX_MINUTES = 10;
+const FALLBACK_MUX_TARGET = 40;
 
 function wavHeader(dataBytes: number): Buffer {
   const h = Buffer.alloc(44);
@@ -143,11 +148,65 @@ async function mediaBench(folder: string): Promise<void> {
   }
 }
 
+function ffmpeg(args: string[]): void {
+  execFileSync(getFFmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+/**
+ * The product's own fallback mux (FFmpegMuxer.muxRecordingDirectory, with the bundled FFmpeg that development
+ * runs use) of a 10-minute recording in the stand-in agent's formats: H.264 video and two 48 kHz mono WAVs.
+ */
+async function fallbackMuxBench(folder: string): Promise<void> {
+  const recording = path.join(folder, 'fallback-mux');
+  mkdirSync(recording, { recursive: true });
+  const seconds = FALLBACK_MUX_MINUTES * 60;
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=640x360:rate=15:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    path.join(recording, 'video.mp4'),
+  ]);
+  for (const [name, source] of [
+    ['audio_system.wav', `anoisesrc=color=pink:amplitude=0.2:duration=${seconds}:sample_rate=48000`],
+    ['audio_mic.wav', `sine=frequency=220:duration=${seconds}:sample_rate=48000`],
+  ] as const) {
+    ffmpeg(['-f', 'lavfi', '-i', source, '-ac', '1', '-c:a', 'pcm_s16le', path.join(recording, name)]);
+  }
+  const muxer = new FFmpegMuxer();
+  await muxer.initialize();
+  const { log: out, error: err } = console;
+  console.log = () => undefined;
+  console.error = () => undefined;
+  let result;
+  const started = performance.now();
+  try {
+    result = await muxer.muxRecordingDirectory(recording);
+  } finally {
+    console.log = out;
+    console.error = err;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const speed = seconds / elapsed;
+  if (!result.success) throw new Error(`the fallback mux failed: ${result.error ?? ''}`);
+  console.log(
+    `fallback mux (product code, bundled FFmpeg) of ${FALLBACK_MUX_MINUTES} min: ${elapsed.toFixed(1)} s, ${speed.toFixed(0)}x real time (target >= ${FALLBACK_MUX_TARGET}x) ${speed >= FALLBACK_MUX_TARGET ? 'OK' : 'MISS'}`,
+  );
+  rmSync(recording, { recursive: true, force: true });
+}
+
 export default async function mediaBenchmarks(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'selvane-mediabench-'));
   try {
     await auditBench(folder);
     await mediaBench(folder);
+    await fallbackMuxBench(folder);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,19 +1,23 @@
 // Time from process start to the bridge answering its first request, headless: the built core is started
 // ten times with fresh per-user folders; each run opens the page's bridge socket as the page would and asks
-// for the version. Reports the median against the 1 s target.
+// for the version. Reports the median against the 1 s target, for a fresh install and for a library of
+// 10,000 recordings.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(ROOT, 'dist', 'main.js');
 const RUNS = 10;
 const TARGET_MS = 1_000;
+const LIBRARY_RECORDINGS = 10_000;
+const LIBRARY_RUNS = 5;
 
 function sessionCookie(url: URL): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -48,8 +52,7 @@ function firstAnswer(url: URL, cookie: string): Promise<unknown> {
   });
 }
 
-async function oneStart(): Promise<number> {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'selvane-bench-'));
+function benchEnv(base: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     APPDATA: path.join(base, 'Roaming'),
@@ -59,6 +62,12 @@ async function oneStart(): Promise<number> {
     SELVANE_SHELL: 'headless',
   };
   delete env.APPLICATIONINSIGHTS_CONNECTION_STRING;
+  return env;
+}
+
+/** One start of the core against the per-user folders under `base`; the folders stay for the caller. */
+async function timedStart(base: string): Promise<number> {
+  const env = benchEnv(base);
   const started = performance.now();
   const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
   try {
@@ -80,6 +89,77 @@ async function oneStart(): Promise<number> {
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+async function oneStart(): Promise<number> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'selvane-bench-'));
+  try {
+    return await timedStart(base);
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+/** The Data folder a first start made under `base`. */
+function findDataFolder(dir: string): string | null {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const inner = path.join(dir, entry.name);
+    if (entry.name === 'Data' && existsSync(path.join(inner, 'database.sqlite'))) return inner;
+    const found = findDataFolder(inner);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** A library of `count` recordings, each with its row, video, metadata.json and thumbnail. */
+function fillLibrary(data: string, count: number): void {
+  const db = new Database(path.join(data, 'database.sqlite'));
+  const insert = db.prepare(
+    'INSERT INTO recordings (id, platform, start_time, meeting_title, video_path, file_size) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const folder = path.join(
+        data,
+        'recordings',
+        `2025-01-01T00-00-00-000Z_teams_${i.toString(16).padStart(8, '0')}`,
+      );
+      mkdirSync(folder);
+      const video = path.join(folder, 'video.mp4');
+      writeFileSync(video, '');
+      writeFileSync(path.join(folder, 'thumbnail.jpg'), '');
+      const record = {
+        id: `session-${i}`,
+        platform: 'teams',
+        startTime: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+        meetingTitle: `Meeting ${i}`,
+        videoPath: video,
+        fileSize: 1000,
+      };
+      writeFileSync(path.join(folder, 'metadata.json'), JSON.stringify(record, null, 2));
+      insert.run(record.id, record.platform, record.startTime, record.meetingTitle, video, 1000);
+    }
+  })();
+  db.close();
+}
+
+async function largeLibrary(): Promise<void> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'selvane-bench-'));
+  try {
+    await timedStart(base);
+    const data = findDataFolder(base);
+    if (!data) throw new Error('the first start made no Data folder');
+    fillLibrary(data, LIBRARY_RECORDINGS);
+    const times: number[] = [];
+    for (let i = 0; i < LIBRARY_RUNS; i++) times.push(await timedStart(base));
+    times.sort((a, b) => a - b);
+    const median = times[Math.floor(LIBRARY_RUNS / 2)]!;
+    console.log(
+      `with ${LIBRARY_RECORDINGS} recordings: runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median.toFixed(0)} ms (target < ${TARGET_MS}) ${median < TARGET_MS ? 'OK' : 'MISS'}`,
+    );
+  } finally {
     rmSync(base, { recursive: true, force: true });
   }
 }
@@ -96,4 +176,5 @@ export default async function startupBench(): Promise<void> {
   console.log(
     `median of ${RUNS}: ${median.toFixed(0)} ms (target < ${TARGET_MS}) ${median < TARGET_MS ? 'OK' : 'MISS'}`,
   );
+  await largeLibrary();
 }

@@ -98,3 +98,26 @@ describe('rebaseRecordingPath', () => {
     },
   );
 });
+
+describe.skipIf(process.platform === 'win32')('the data folder is private', () => {
+  it('is created 0700, an open one from an earlier version is closed, and the store keeps to it', async () => {
+    expect(resolveDataLocation(roaming, local)).toEqual({ dir: local });
+    expect(fs.statSync(local).mode & 0o777).toBe(0o700);
+    fs.chmodSync(local, 0o755);
+    resolveDataLocation(roaming, local);
+    expect(fs.statSync(local).mode & 0o777).toBe(0o700);
+
+    const { StorageManager } = await import('./storage-manager.js');
+    const store = new StorageManager({ dataDir: local });
+    const quiet = console.log;
+    console.log = () => undefined;
+    try {
+      await store.initialize();
+    } finally {
+      console.log = quiet;
+      store.stop();
+    }
+    expect(fs.statSync(path.join(local, 'Data')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(local, 'Data', 'config.json')).mode & 0o777).toBe(0o600);
+  });
+});

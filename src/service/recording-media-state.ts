@@ -76,8 +76,7 @@ export class RecordingMediaState {
   }
 
   /** The media of the folder of `storedVideo`, from memory while a watcher vouches for it. */
-  resolve(storedVideo: string): FolderMedia {
-    const folder = path.dirname(storedVideo);
+  resolve(storedVideo: string, folder: string = path.dirname(storedVideo)): FolderMedia {
     const cached = this.entries.get(folder);
     if (cached !== undefined && cached.storedVideo === storedVideo) return cached;
     const entry: Entry = { storedVideo, ...readFolderMedia(storedVideo) };

@@ -1,6 +1,7 @@
 // The mapped `recordings` rows, newest first, kept between list reads. Temporary triggers on this connection
 // log the id of every inserted, updated or deleted row, whoever wrote it, so a read re-maps only those rows
 // and writes to other tables on the shared connection never cost a reload.
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { StoredRecording } from '../shared/recording.js';
 import { SELECT_COLUMNS, rowToRecording, type RecordingRow } from './recording-rows.js';
@@ -28,6 +29,8 @@ export interface CachedRow {
   /** Shared by every read until the row changes: callers get copies, never this object. */
   readonly record: StoredRecording;
   readonly startTime: string;
+  /** The folder of the stored video, worked out once per row version. */
+  readonly folder: string;
 }
 
 /** Newest first by the stored start-time text, as the full query orders them. */
@@ -71,7 +74,7 @@ export class RecordingRowCache {
 }
 
 function toCached(row: RecordingRow): CachedRow {
-  return { record: rowToRecording(row), startTime: row.start_time };
+  return { record: rowToRecording(row), startTime: row.start_time, folder: path.dirname(row.video_path) };
 }
 
 function insertSorted(rows: CachedRow[], row: CachedRow): void {

@@ -388,8 +388,8 @@ export class StorageManager {
     const media = this.media();
     const kept: StoredRecording[] = [];
     const stale: string[] = [];
-    for (const { record: stored } of rows) {
-      const found = media.resolve(stored.videoPath);
+    for (const { record: stored, folder } of rows) {
+      const found = media.resolve(stored.videoPath, folder);
       if (found.video === null) {
         if (this.isIntentionalMediaAbsence(stored)) {
           // The purge removed the media on purpose: the row stays with its stored path.
