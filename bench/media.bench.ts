@@ -154,7 +154,8 @@ function ffmpeg(args: string[]): void {
 
 /**
  * The product's own fallback mux (FFmpegMuxer.muxRecordingDirectory, with the bundled FFmpeg that development
- * runs use) of a 10-minute recording in the stand-in agent's formats: H.264 video and two 48 kHz mono WAVs.
+ * runs use) of a 10-minute recording in the stand-in agent's formats: H.264 video and two 48 kHz mono WAVs,
+ * of steady tones, which the AAC encoder finds harder than noise.
  */
 async function fallbackMuxBench(folder: string): Promise<void> {
   const recording = path.join(folder, 'fallback-mux');
@@ -174,7 +175,7 @@ async function fallbackMuxBench(folder: string): Promise<void> {
     path.join(recording, 'video.mp4'),
   ]);
   for (const [name, source] of [
-    ['audio_system.wav', `anoisesrc=color=pink:amplitude=0.2:duration=${seconds}:sample_rate=48000`],
+    ['audio_system.wav', `sine=frequency=440:duration=${seconds}:sample_rate=48000`],
     ['audio_mic.wav', `sine=frequency=220:duration=${seconds}:sample_rate=48000`],
   ] as const) {
     ffmpeg(['-f', 'lavfi', '-i', source, '-ac', '1', '-c:a', 'pcm_s16le', path.join(recording, name)]);
