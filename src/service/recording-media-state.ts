@@ -110,20 +110,23 @@ export class RecordingMediaState {
     if (!this.nativeRecursive) this.watchFoldersInBatches();
   }
 
+  /** Even the listing waits for the first turn, so none of this runs on the start path itself. */
   private watchFoldersInBatches(): void {
-    let names: string[];
-    try {
-      names = fs
-        .readdirSync(this.root, { withFileTypes: true })
-        .filter((d) => d.isDirectory())
-        .map((d) => d.name);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
+    let names: string[] = [];
     const step = (from: number): void => {
       this.pending = null;
       if (!this.running || !this.covered) return;
+      if (from === 0) {
+        try {
+          names = fs
+            .readdirSync(this.root, { withFileTypes: true })
+            .filter((d) => d.isDirectory())
+            .map((d) => d.name);
+        } catch (error) {
+          this.fail(error);
+          return;
+        }
+      }
       for (const name of names.slice(from, from + WATCH_BATCH)) this.watchFolder(name);
       if (from + WATCH_BATCH < names.length) this.pending = setImmediate(step, from + WATCH_BATCH);
     };

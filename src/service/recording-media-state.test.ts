@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../logging/logger.js';
+import { RecordingMediaState, announceRecordingFolderChange } from './recording-media-state.js';
+
+let root: string;
+let folder: string;
+let state: RecordingMediaState;
+const video = () => path.join(folder, 'video.mp4');
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'media-state-'));
+  folder = path.join(root, '2025-01-01T00-00-00-000Z_zoom_0a0b0c0d');
+  fs.mkdirSync(folder);
+  fs.writeFileSync(video(), '');
+  state = new RecordingMediaState({ recordingsDir: root });
+  state.start();
+  // The per-folder watches are added on the next turns of the event loop.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+});
+afterEach(() => {
+  state.stop();
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('recording media state', () => {
+  it('answers from memory while watched, and a change the store announces is seen at once', () => {
+    expect(state.resolve(video()).video).toBe(video());
+    fs.renameSync(video(), path.join(folder, 'combined.mp4'));
+    // Same turn, no watcher event yet: memory still answers, which is why writers announce their changes.
+    expect(state.resolve(video()).video).toBe(video());
+    announceRecordingFolderChange(folder);
+    expect(state.resolve(video()).video).toBe(path.join(folder, 'combined.mp4'));
+  });
+
+  it('sees a change made outside the program through the watcher', async () => {
+    expect(state.resolve(video()).summary).toBeUndefined();
+    fs.writeFileSync(path.join(folder, 'summary.json'), JSON.stringify({ short_summary: 'Hello' }));
+    await vi.waitFor(() => expect(state.resolve(video()).summary).toBe('Hello'), { timeout: 1000 });
+    fs.rmSync(video());
+    await vi.waitFor(() => expect(state.resolve(video()).video).toBeNull(), { timeout: 1000 });
+  });
+
+  it('drops everything on a watcher error and reads the disk until it watches again', async () => {
+    vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    expect(state.resolve(video()).video).toBe(video());
+    fs.rmSync(video());
+    const watcher = (state as unknown as { rootWatcher: fs.FSWatcher }).rootWatcher;
+    watcher.emit('error', new Error('queue overflow'));
+    expect(state.resolve(video()).video).toBeNull();
+    fs.writeFileSync(video(), '');
+    expect(state.resolve(video()).video).toBe(video());
+  });
+
+  it('watches a folder that appears after the start', async () => {
+    const later = path.join(root, '2025-01-02T00-00-00-000Z_zoom_0e0e0e0e');
+    fs.mkdirSync(later);
+    fs.writeFileSync(path.join(later, 'video.mp4'), '');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const file = path.join(later, 'video.mp4');
+    expect(state.resolve(file).video).toBe(file);
+    fs.rmSync(file);
+    expect(state.resolve(file).video).toBe(file); // kept in memory: the new folder is watched
+    await vi.waitFor(() => expect(state.resolve(file).video).toBeNull(), { timeout: 1000 });
+  });
+});
