@@ -45,6 +45,7 @@ export const METADATA_FILE = 'metadata.json';
 export const THUMBNAIL_FILE = 'thumbnail.jpg';
 export const STARTUP_SYNC_LIMIT_MS = 30_000;
 const IMPORT_BATCH_ROWS = 50;
+const JOIN_RETRY_MS = 10 * 60_000;
 
 const NOT_INITIALIZED = 'Database not initialized';
 
@@ -185,6 +186,7 @@ export class StorageManager {
   private mediaState: RecordingMediaState | undefined;
   private segmentJoiner: FFmpegMuxer | undefined;
   private readonly joinsInProgress = new Set<string>();
+  private readonly joinFailures = new Map<string, number>();
   private stopped = false;
 
   constructor(options: StorageManagerOptions = {}) {
@@ -428,11 +430,18 @@ export class StorageManager {
   /** Joins a paused recording's segments with the fallback muxer's join; the finished file announces itself. */
   private joinSegmentsInBackground(folder: string): void {
     if (this.joinsInProgress.has(folder) || this.stopped) return;
+    // A join that failed (a damaged segment) is not run again on every read, only after a pause.
+    const failedAt = this.joinFailures.get(folder);
+    if (failedAt !== undefined && Date.now() - failedAt < JOIN_RETRY_MS) return;
     this.joinsInProgress.add(folder);
     void wholeSegmentVideo(folder, this.joiner())
       .then((outcome) => {
-        if (!outcome.ok)
-          console.error(`[storage] cannot join the pause segments of ${folder}: ${outcome.error}`);
+        if (outcome.ok) {
+          this.joinFailures.delete(folder);
+          return;
+        }
+        this.joinFailures.set(folder, Date.now());
+        console.error(`[storage] cannot join the pause segments of ${folder}: ${outcome.error}`);
       })
       .finally(() => this.joinsInProgress.delete(folder));
   }
