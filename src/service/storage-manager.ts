@@ -6,6 +6,7 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { z } from 'zod';
 import {
   MEETING_PLATFORMS,
   type MeetingPlatform,
@@ -845,22 +846,21 @@ async function readMetadata(folder: string, name: string): Promise<MetadataRead>
     return { kind: 'missing' };
   }
   if (parsed === null) return { kind: 'null' };
-  if (
-    !isPlainObject(parsed) ||
-    !isNonEmptyText(parsed.id) ||
-    !isNonEmptyText(parsed.platform) ||
-    !isNonEmptyText(parsed.startTime)
-  ) {
+  const checked = METADATA_RECORD.safeParse(parsed);
+  if (!checked.success) {
     log.warn('[storage] metadata.json in', name, 'is not a recording record - using the folder name');
     return { kind: 'missing' };
   }
   // Other fields travel as the file has them; the insert stores a value of the wrong kind as NULL.
-  return { kind: 'record', record: parsed as unknown as RecordingMetadata };
+  return { kind: 'record', record: checked.data as unknown as RecordingMetadata };
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
+/** What a metadata.json must hold to be saved at all; every other field is kept as it stands. */
+const METADATA_RECORD = z.looseObject({
+  id: z.string().min(1),
+  platform: z.string().min(1),
+  startTime: z.string().min(1),
+});
 
 function folderKey(folder: string): string {
   const resolved = path.resolve(folder);
