@@ -100,15 +100,17 @@ describe('the main window of a login-item start', () => {
 });
 
 describe('a second launch', () => {
-  it('logs a deep link without its query and hands the whole link to the sign-in manager', async () => {
+  it.each([
+    'selvane-dev://auth/zoom/callback?access_token=SECRET&state=abc',
+    'selvane-dev://auth/zoom/SECRET#access_token=SECRET',
+  ])('logs %s as scheme and host alone and hands the whole link on', async (link) => {
     const { desktop, handleCallback, monitor, quit } = await setup();
     desktop.createTray({ getWindowMonitor: () => monitor, quit });
     const info = vi.spyOn(log, 'info');
-    const link = 'selvane-dev://auth/zoom/callback?access_token=SECRET&state=abc';
     desktop.handleSecondLaunch(['node', 'main.js', link]);
     expect(handleCallback).toHaveBeenCalledWith(link);
     const lines = info.mock.calls.map((c) => c.join(' '));
-    expect(lines).toContain('[shell] sign-in callback received: selvane-dev://auth/zoom/callback');
+    expect(lines).toContain('[shell] sign-in callback received: selvane-dev://auth');
     expect(lines.join('\n')).not.toContain('SECRET');
   });
 

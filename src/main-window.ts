@@ -205,8 +205,7 @@ export class DesktopShell {
     const prefix = `${this.deps.protocolScheme}://`;
     const url = argv.find((arg) => arg.startsWith(prefix));
     if (!url) return;
-    // The query carries live tokens relayed by a sign-in: never logged.
-    log.info(`[shell] sign-in callback received: ${url.split('?')[0]}`);
+    log.info(`[shell] sign-in callback received: ${deepLinkForLog(url)}`);
     const manager = this.deps.getSignInManager?.() ?? null;
     if (!manager) {
       log.warn('[shell] sign-in callback dropped: the sign-in manager is not available');
@@ -220,4 +219,17 @@ export class DesktopShell {
       log.warn('[shell] sign-in callback failed:', error);
     }
   }
+}
+
+/**
+ * A deep link as the log may show it: its scheme and host alone. The query carries live tokens relayed by a
+ * sign-in, and a path or fragment may carry them too.
+ */
+export function deepLinkForLog(url: string): string {
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? '';
+  let host = '';
+  try {
+    host = new URL(url).host;
+  } catch {}
+  return `${scheme}//${host}`;
 }

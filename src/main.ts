@@ -7,6 +7,7 @@ import { emptyServices, type CoreState } from './core-state.js';
 import { DesktopShell } from './main-window.js';
 import { appVersion, isPackaged } from './platform/host.js';
 import { WebShell } from './platform/shell/index.js';
+import { claimDeepLinkScheme } from './platform/shell/scheme-handler.js';
 import { QuitController, quitCleanupSteps } from './quit.js';
 import { finishActiveRecordingsForShutdown } from './recording-drain.js';
 import { activeRecordingSessions, savesInFlight } from './recording-saves.js';
@@ -70,6 +71,20 @@ async function main(): Promise<void> {
       getSignInManager: () => state.services.authManager,
     },
     process.argv,
+  );
+
+  // Claimed at every start, which also repairs a claim that another program took over or that names an old
+  // place; it does not hold up the start.
+  void claimDeepLinkScheme({
+    scheme: identity.PROTOCOL_SCHEME,
+    displayName: identity.PRODUCT_DISPLAY_NAME,
+    execPath: process.execPath,
+    argv: process.argv,
+    packaged: isPackaged(),
+  }).then((claim) =>
+    claim.claimed
+      ? log.info(`[shell] deep-link scheme ${identity.PROTOCOL_SCHEME} claimed by ${claim.desktopFile}`)
+      : log.info(`[shell] deep-link scheme ${identity.PROTOCOL_SCHEME} not claimed: ${claim.reason}`),
   );
 
   const lock = await shell.lock.acquire({ argv: process.argv, cwd: process.cwd() });

@@ -3,12 +3,12 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebShell } from '../src/platform/shell/index.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { UiBridge } from '../src/ui-bridge.js';
-import { chromiumPath } from './core-process.js';
+import { launchTestBrowser } from './helpers/browser.js';
 
 declare const appAPI: AppAPI;
 declare const window: { received: unknown[][]; stop: Array<() => void> };
@@ -56,7 +56,7 @@ describe('the UI bridge in a page', () => {
       return { ok: false, reason: 'stale' };
     });
     bridge.handle('providerAuth.login', (provider) => ({ success: provider === 'zoom' }));
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    browser = await launchTestBrowser();
   }, 60_000);
 
   afterAll(async () => {

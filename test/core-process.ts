@@ -1,6 +1,6 @@
 // Starts the built core process headless with its own per-user folders, and reads what it prints.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,9 +8,49 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN = path.join(ROOT, 'dist', 'main.js');
 
-/** Builds once when the build output is missing (the README's test command builds before the tests run). */
+const BUILD_INPUTS = [
+  'src',
+  'companions',
+  'scripts/build.mjs',
+  'package.json',
+  'tsconfig.json',
+  'tsconfig.build.json',
+];
+
+function newestInput(entry: string): number {
+  let info;
+  try {
+    info = statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : info.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(entry)) {
+    if (name === 'node_modules') continue;
+    newest = Math.max(newest, newestInput(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** Why the build output is not current for the sources, or null when it is. */
+export function buildStaleness(): string | null {
+  const outputs = [MAIN, path.join(ROOT, 'dist', 'renderer', 'index.html')];
+  let oldest = Infinity;
+  for (const output of outputs) {
+    if (!existsSync(output)) return `${path.relative(ROOT, output)} is missing`;
+    oldest = Math.min(oldest, statSync(output).mtimeMs);
+  }
+  const newest = Math.max(...BUILD_INPUTS.map((entry) => newestInput(path.join(ROOT, entry))));
+  return newest > oldest ? 'a source is newer than the build' : null;
+}
+
+/**
+ * The end-to-end suites run the built dist/: build when it is missing or older than a source, so a change is
+ * never tested against old code. One suite builds; the others wait on the lock and find it current.
+ */
 export function ensureBuilt(): void {
-  if (existsSync(MAIN) && existsSync(path.join(ROOT, 'dist', 'renderer', 'index.html'))) return;
+  if (buildStaleness() === null) return;
   const lock = path.join(os.tmpdir(), 'selvane-e2e-build.lock');
   const deadline = Date.now() + 180_000;
   for (;;) {
@@ -23,21 +63,16 @@ export function ensureBuilt(): void {
     }
   }
   try {
-    if (!existsSync(MAIN) || !existsSync(path.join(ROOT, 'dist', 'renderer', 'index.html'))) {
+    if (buildStaleness() !== null) {
       const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
         cwd: ROOT,
-        stdio: 'inherit',
+        stdio: ['ignore', 'ignore', 'inherit'],
       });
       if (built.status !== 0) throw new Error('the build failed');
     }
   } finally {
     rmdirSync(lock);
   }
-}
-
-export function chromiumPath(): string {
-  const found = spawnSync('which', ['chromium']).stdout?.toString().trim();
-  return found || '/usr/bin/chromium';
 }
 
 /** Fresh per-user folders: a run with them is a fresh install. */
@@ -63,11 +98,14 @@ export class CoreProcess {
   readonly child: ChildProcess;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
+  /** `wrapper` goes in front of the command line (a tracer, or a switch to another user). */
   constructor(
     readonly env: NodeJS.ProcessEnv,
     args: string[] = [],
+    wrapper: string[] = [],
   ) {
-    this.child = spawn(process.execPath, [MAIN, ...args], {
+    const command = [...wrapper, process.execPath, MAIN, ...args];
+    this.child = spawn(command[0]!, command.slice(1), {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,11 +4,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { localMediaSrc } from '../src/shared/local-media-url.js';
-import { chromiumPath, CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
+import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
+import { launchTestBrowser } from './helpers/browser.js';
 
 declare const appAPI: AppAPI;
 
@@ -32,7 +33,7 @@ describe('the core requests from the page', () => {
     core = new CoreProcess(env);
     const url = await core.windowUrl();
     await core.waitFor(/\[startup\] step: startup-complete/);
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    browser = await launchTestBrowser();
     page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => typeof appAPI === 'object');

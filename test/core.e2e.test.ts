@@ -3,12 +3,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lockAddressFor } from '../src/platform/shell/single-instance.js';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { chromiumPath, CoreProcess, ensureBuilt, freshEnv, ROOT } from './core-process.js';
+import { CoreProcess, ensureBuilt, freshEnv, ROOT } from './core-process.js';
+import { launchTestBrowser } from './helpers/browser.js';
 
 declare const appAPI: AppAPI;
 
@@ -54,7 +55,7 @@ describe('the core process', () => {
     core = new CoreProcess(freshEnv());
     url = new URL(await core.windowUrl());
     await core.waitFor(/\[startup\] step: startup-complete/);
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    browser = await launchTestBrowser();
   }, 180_000);
 
   afterAll(async () => {

@@ -9,7 +9,7 @@ import {
   PROVIDER_AUTH_REQUEST_NAMES,
 } from '../../shared/app-api.js';
 import { SHELL_ASK_EVENT } from '../../shared/shell-dialog.js';
-import { BRIDGE_SOCKET_PATH } from './server.js';
+import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES } from './server.js';
 
 export interface BridgeScriptConfig {
   requests: string[];
@@ -23,6 +23,8 @@ export interface BridgeScriptConfig {
   emptyRecordDefaults: Record<string, number>;
   /** The window event through which the core's questions reach the page's own components. */
   askEvent: string;
+  /** The largest message the core takes; a larger one closes the socket. */
+  maxFrameBytes: number;
 }
 
 /* The page side. Written against a minimal view of the browser's globals, since the core is not built with
@@ -32,7 +34,7 @@ interface PageSocket {
   send(data: string): void;
   close(): void;
   onopen: (() => void) | null;
-  onclose: (() => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
@@ -52,6 +54,7 @@ interface PageGlobals {
   CustomEvent: new (type: string, init: { detail: unknown; cancelable: boolean }) => unknown;
   requestAnimationFrame(callback: () => void): void;
   setTimeout(callback: () => void, ms: number): unknown;
+  TextEncoder: new () => { encode(text: string): { length: number } };
   focus(): void;
   close(): void;
 }
@@ -69,8 +72,14 @@ export function bridgePage(config: BridgeScriptConfig): void {
   let socket: PageSocket | null = null;
   let loaded = page.document.readyState === 'complete';
 
+  const encoder = new page.TextEncoder();
   const send = (message: Record<string, unknown>): void => {
     const text = JSON.stringify(message);
+    // Refused here with a clear error rather than closing the socket under every other waiting request.
+    if (text.length * 3 > config.maxFrameBytes && encoder.encode(text).length > config.maxFrameBytes)
+      throw new Error(
+        `The request is larger than ${config.maxFrameBytes / 1024 / 1024} MiB and was not sent`,
+      );
     if (socket && socket.readyState === 1) socket.send(text);
     else outbox.push(text);
   };
@@ -135,10 +144,13 @@ export function bridgePage(config: BridgeScriptConfig): void {
         if (!claimed) respond({ unavailable: true });
       }
     };
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       socket = null;
-      for (const waiting of pending.values())
-        waiting.reject(new Error('The connection to the core process was lost'));
+      const reason =
+        event.code === 1009
+          ? `The core process refused a message over ${config.maxFrameBytes / 1024 / 1024} MiB and closed the connection`
+          : 'The connection to the core process was lost';
+      for (const waiting of pending.values()) waiting.reject(new Error(reason));
       pending.clear();
       page.setTimeout(connect, 1000);
     };
@@ -233,6 +245,7 @@ export function bridgeScriptConfig(title: string): BridgeScriptConfig {
     title,
     emptyRecordDefaults: { applyMeetingChatProposal: 3 },
     askEvent: SHELL_ASK_EVENT,
+    maxFrameBytes: MAX_BRIDGE_FRAME_BYTES,
   };
 }
 

@@ -95,32 +95,40 @@ export interface BrowserArgsOptions {
   height?: number;
 }
 
+/**
+ * The switches that keep a browser from contacting anything but our loopback page: no background services,
+ * no updates or reports, and a resolver that resolves no name at all. Test browsers are started with them
+ * too, so a test run sends nothing off the machine either.
+ */
+export const BROWSER_ISOLATION_ARGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--disable-crash-reporter',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--safebrowsing-disable-auto-update',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+];
+
 /** Arguments of an app window that talks to nothing but the loopback page. */
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
     `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width ?? 1200},${options.height ?? 800}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--disable-breakpad',
-    '--disable-crash-reporter',
-    '--metrics-recording-only',
-    '--no-pings',
-    '--safebrowsing-disable-auto-update',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
-    // Nothing resolves but the loopback address, so no stray request can leave the machine.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ...BROWSER_ISOLATION_ARGS,
   ];
   if (options.runningAsRoot) args.push('--no-sandbox');
   return args;

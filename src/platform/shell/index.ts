@@ -15,7 +15,12 @@ import { PageChannel, requestingPage, type PageConnection } from './page-channel
 import { ShellServer } from './server.js';
 import { SingleInstanceLock, lockAddressFor } from './single-instance.js';
 import { Tray, type TrayOptions } from './tray.js';
-import { ShellWindow, browserOpener, headlessOpener, type WindowOpener } from './window.js';
+import { ShellWindow, browserOpener, clearLaunchFiles, headlessOpener, type WindowOpener } from './window.js';
+
+/** The private folder of the files that forward a browser window to its one-time address. */
+export function launchDirFor(dataDir: string): string {
+  return path.join(dataDir, 'launch');
+}
 
 export { ShellServer, type RouteHandler, type UpgradeHandler } from './server.js';
 export { ShellWindow, type WindowState, type RenderGoneDetails } from './window.js';
@@ -23,7 +28,7 @@ export { Tray, type TrayMenuItem } from './tray.js';
 export { SingleInstanceLock, lockAddressFor, type SecondLaunch, type LockResult } from './single-instance.js';
 export type { SaveDialogOptions, SaveDialogResult } from './desktop.js';
 
-/** The line a headless shell prints with the page's address, token included. */
+/** The line a headless shell prints with the page's address, its launch code included. */
 export const HEADLESS_WINDOW_LINE_PREFIX = '[shell] window: ';
 
 export interface WebShellOptions {
@@ -74,6 +79,7 @@ export class WebShell {
       this.opener = browserOpener({
         executable: choice.executable,
         profileDir: path.join(options.dataDir, 'browser-profile'),
+        launchDir: launchDirFor(options.dataDir),
         runningAsRoot: isRoot(),
       });
       log.info('[shell] main window opens in', choice.executable);
@@ -81,9 +87,9 @@ export class WebShell {
       const announce = options.announceUrl ?? printLine;
       this.opener = headlessOpener((url) => {
         announce(HEADLESS_WINDOW_LINE_PREFIX + url);
-        // The address carries the session token, so the log file gets it without.
+        // The address carries a launch code, so the log file gets it without.
         log.info(
-          `[shell] headless window at ${new URL('/', url).toString()} (its address with the token is on the console)`,
+          `[shell] headless window at ${new URL('/', url).toString()} (its one-time address is on the console)`,
         );
       });
       log.info(`[shell] headless: ${choice.reason}`);
@@ -99,6 +105,7 @@ export class WebShell {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    if (this.opener.mode === 'browser') clearLaunchFiles(launchDirFor(this.options.dataDir));
     this.pages.mount(this.server);
     await this.server.start();
     const pushTarget: PushTarget = {

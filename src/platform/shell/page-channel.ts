@@ -5,7 +5,12 @@ import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
 import type { UiBridge } from '../../ui-bridge.js';
-import { BRIDGE_SOCKET_PATH, type ShellServer } from './server.js';
+import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, type ShellServer } from './server.js';
+
+/** A page with more than this of its answers unsent is not read from until it has taken most of them. */
+export const PAGE_SEND_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+const PAGE_SEND_LOW_WATER_BYTES = 1024 * 1024;
+const DRAIN_POLL_MS = 20;
 
 export interface PageConnectionEvents {
   loaded: [];
@@ -27,6 +32,7 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
   private open = true;
   private nextAskId = 1;
   private readonly asks = new Map<number, (answer: unknown) => void>();
+  private drainTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly windowId: string,
@@ -39,13 +45,37 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     return this.open;
   }
 
+  /** True while the page is not read from because its answers are not being taken. */
+  get readingPaused(): boolean {
+    return this.drainTimer !== undefined;
+  }
+
   send(message: Record<string, unknown>): void {
     if (!this.open) return;
     try {
       this.ws.send(JSON.stringify(message));
     } catch (error) {
       log.debug('[shell] send to page failed:', error);
+      return;
     }
+    if (this.ws.bufferedAmount > PAGE_SEND_HIGH_WATER_BYTES) this.pauseReading();
+  }
+
+  // A page that sends requests and never takes the answers would otherwise grow our memory without bound.
+  private pauseReading(): void {
+    if (this.drainTimer) return;
+    this.ws.pause();
+    this.drainTimer = setInterval(() => {
+      if (this.ws.bufferedAmount > PAGE_SEND_LOW_WATER_BYTES) return;
+      this.resumeReading();
+    }, DRAIN_POLL_MS);
+    this.drainTimer.unref();
+  }
+
+  private resumeReading(): void {
+    clearInterval(this.drainTimer);
+    this.drainTimer = undefined;
+    if (this.open) this.ws.resume();
   }
 
   push(channel: string, payload: unknown, hasPayload: boolean): void {
@@ -92,6 +122,7 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
   markClosed(): void {
     if (!this.open) return;
     this.open = false;
+    this.resumeReading();
     for (const settle of [...this.asks.values()]) settle(undefined);
     this.emit('closed');
   }
@@ -151,7 +182,13 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
       this.pages.delete(page);
       page.markClosed();
     });
-    ws.on('error', (error) => log.debug('[shell] page socket error:', error));
+    ws.on('error', (error: Error & { code?: string }) => {
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH')
+        log.warn(
+          `[shell] closed a page's bridge socket: it sent a message over the ${MAX_BRIDGE_FRAME_BYTES / 1024 / 1024} MiB limit`,
+        );
+      else log.debug('[shell] page socket error:', error);
+    });
     this.emit('connection', page);
   }
 

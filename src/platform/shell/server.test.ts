@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_SCRIPT_PATH, injectBridgeScript, ShellServer } from './server.js';
+import { BRIDGE_SCRIPT_PATH, injectBridgeScript, LAUNCH_CODE_TTL_MS, ShellServer } from './server.js';
 
 interface Reply {
   status: number;
@@ -37,6 +37,13 @@ describe('ShellServer', () => {
   let outside: string;
   let server: ShellServer;
   let cookie: string;
+  let clock = 0;
+
+  /** The path and query of a fresh window address. */
+  const launchPath = (query: Record<string, string> = { window: 'w1' }): string => {
+    const url = new URL(server.pageUrl(query));
+    return url.pathname + url.search;
+  };
 
   beforeAll(async () => {
     const base = mkdtempSync(path.join(os.tmpdir(), 'shell-server-'));
@@ -50,22 +57,58 @@ describe('ShellServer', () => {
     writeFileSync(path.join(root, 'assets', 'a.js'), 'console.log(1)');
     writeFileSync(outside, 'not for the page');
     symlinkSync(outside, path.join(root, 'assets', 'link.txt'));
-    server = new ShellServer({ staticRoot: root, bridgeScript: () => '/* bridge */' });
+    server = new ShellServer({ staticRoot: root, bridgeScript: () => '/* bridge */', now: () => clock });
     await server.start();
-    const exchange = await get(server, `/?token=${server.token}&window=w1`);
+    const exchange = await get(server, launchPath());
     cookie = String(exchange.headers['set-cookie']?.[0]).split(';')[0]!;
   });
 
   afterAll(() => server.stop());
 
-  it('turns the token into an HttpOnly SameSite=Strict cookie and drops it from the address', async () => {
-    const reply = await get(server, `/?token=${server.token}&window=w1`);
+  it('exchanges a launch code once for a fresh HttpOnly SameSite=Strict session cookie', async () => {
+    const address = launchPath();
+    const code = new URL(address, server.origin).searchParams.get('launch')!;
+    const reply = await get(server, address);
     expect(reply.status).toBe(302);
     expect(reply.headers.location).toBe('/?window=w1');
     const setCookie = String(reply.headers['set-cookie']?.[0]);
-    expect(setCookie).toContain(`${server.cookieName}=${server.token}`);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
+    const session = setCookie.split(';')[0]!;
+    expect(session).not.toContain(code);
+    expect(session).not.toBe(cookie);
+    expect((await get(server, '/', { cookie: session })).status).toBe(200);
+    // A replayed address is refused, even by a page that already holds a session.
+    expect((await get(server, address)).status).toBe(403);
+    expect((await get(server, address, { cookie: session })).status).toBe(403);
+  });
+
+  it('refuses a launch code that lapsed before it was used', async () => {
+    const address = launchPath();
+    clock += LAUNCH_CODE_TTL_MS;
+    expect((await get(server, address)).status).toBe(403);
+  });
+
+  it("refuses an earlier launch's cookie", async () => {
+    const later = new ShellServer({ staticRoot: root, bridgeScript: () => '' });
+    await later.start();
+    try {
+      const value = cookie.split('=')[1]!;
+      expect((await get(later, '/', { cookie: `${later.cookieName}=${value}` })).status).toBe(403);
+    } finally {
+      await later.stop();
+    }
+  });
+
+  it('sends a strict content security policy with the page and with its refusals', async () => {
+    for (const reply of [await get(server, '/', { cookie }), await get(server, '/')]) {
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain(`connect-src ws://127.0.0.1:${server.port}/__selvane/bridge;`);
+      expect(policy).toContain("object-src 'none'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    }
   });
 
   it('serves the page with the bridge script ahead of every other script', async () => {
@@ -79,8 +122,8 @@ describe('ShellServer', () => {
   });
 
   it.each<[string, string, (cookie: string) => Record<string, string>]>([
-    ['no cookie and no token', '/', () => ({})],
-    ['a wrong token', '/?token=guess', () => ({})],
+    ['no cookie and no launch code', '/', () => ({})],
+    ['a made-up launch code', '/?launch=guess', () => ({})],
     ['a wrong cookie', '/', () => ({ cookie: 'selvane_session_1=guess' })],
     ['a foreign Host (DNS rebinding)', '/', (c) => ({ cookie: c, host: 'evil.example' })],
     ['localhost as Host', '/', (c) => ({ cookie: c, host: 'localhost' })],

@@ -1,7 +1,8 @@
 // The web shell's one HTTP + WebSocket server. It listens on 127.0.0.1 only and answers nobody but its own
-// page: a per-launch token, given once in the window's URL, becomes an HttpOnly SameSite=Strict cookie that
-// every later request and upgrade must carry; Host and Origin must name this server (DNS rebinding).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// page: every window's address carries a launch code that is good for one exchange within a short time, and
+// the exchange sets a fresh random session value as an HttpOnly SameSite=Strict cookie that every later
+// request and upgrade must carry; Host and Origin must name this server (DNS rebinding).
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -14,10 +15,14 @@ import { contentTypeFor } from '../../util/content-types.js';
 export const LOOPBACK_HOST = '127.0.0.1';
 export const BRIDGE_SCRIPT_PATH = '/__selvane/bridge.js';
 export const BRIDGE_SOCKET_PATH = '/__selvane/bridge';
-/** Bridge frames larger than this are refused; a recording list or a transcript stays far below it. */
-export const MAX_BRIDGE_FRAME_BYTES = 64 * 1024 * 1024;
+/** Bridge frames from a page larger than this close its socket; a request's arguments stay far below it. */
+export const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;
+/** A window's address is opened at once; one not exchanged within this is refused. */
+export const LAUNCH_CODE_TTL_MS = 60_000;
+/** The query parameter that carries a window's one-time launch code. */
+export const LAUNCH_CODE_PARAM = 'launch';
 
-/** A mounted route answers every request whose path starts with its prefix, after the token checks. */
+/** A mounted route answers every request whose path starts with its prefix, after the session checks. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 export type UpgradeHandler = (ws: WebSocket, req: IncomingMessage, url: URL) => void;
 
@@ -26,6 +31,8 @@ export interface ShellServerOptions {
   staticRoot: string;
   /** The bridge script's source, served before the page's first script. */
   bridgeScript: () => string;
+  launchCodeTtlMs?: number;
+  now?: () => number;
 }
 
 const PAGE_HEADERS: Record<string, string> = {
@@ -35,10 +42,31 @@ const PAGE_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
 };
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** Secrets are kept and looked up by digest, so a lookup's timing says nothing about a stored value. */
+function digestOf(secret: string): string {
+  return createHash('sha256').update(secret).digest('base64url');
+}
+
+/**
+ * The policy of every response: scripts only from the page's own files (never inline), styles also inline
+ * (the UI kit injects style elements), the bridge socket as the only connection, media from this origin
+ * alone (the local-media route lies on it), and no plugins, frames or foreign form targets.
+ */
+export function contentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http/, 'ws') + BRIDGE_SOCKET_PATH;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${socket}`,
+    "img-src 'self' data:",
+    "media-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
 }
 
 export function parseCookies(header: string | undefined): Map<string, string> {
@@ -61,7 +89,10 @@ export function injectBridgeScript(html: string): string {
 }
 
 export class ShellServer {
-  readonly token = randomBytes(32).toString('base64url');
+  /** Digest of each launch code handed out and not yet used, with the time it lapses. */
+  private readonly launchCodes = new Map<string, number>();
+  /** Digests of the session values set by this server; an earlier launch's cookie is never among them. */
+  private readonly sessions = new Set<string>();
   private readonly server = http.createServer((req, res) => void this.onRequest(req, res));
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_FRAME_BYTES });
   private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
@@ -69,6 +100,7 @@ export class ShellServer {
   private readonly sockets = new Set<Socket>();
   private listeningPort = 0;
   private stopped = false;
+  private policy = '';
 
   constructor(private readonly options: ShellServerOptions) {
     this.server.on('upgrade', (req, socket: Socket, head) => this.onUpgrade(req, socket, head));
@@ -91,12 +123,28 @@ export class ShellServer {
     return `selvane_session_${this.listeningPort}`;
   }
 
-  /** The address that opens the page: the only place the token is ever handed out. */
+  /** A fresh address that opens the page once: its launch code is good for one exchange, for a short time. */
   pageUrl(query: Record<string, string> = {}): string {
+    const now = this.now();
+    for (const [digest, lapses] of this.launchCodes) if (lapses <= now) this.launchCodes.delete(digest);
+    const code = randomBytes(32).toString('base64url');
+    this.launchCodes.set(digestOf(code), now + (this.options.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS));
     const url = new URL('/', this.origin);
-    url.searchParams.set('token', this.token);
+    url.searchParams.set(LAUNCH_CODE_PARAM, code);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     return url.toString();
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /** Uses up a launch code: true exactly once for a code handed out and not yet lapsed. */
+  private redeem(code: string): boolean {
+    const digest = digestOf(code);
+    const lapses = this.launchCodes.get(digest);
+    this.launchCodes.delete(digest);
+    return lapses !== undefined && lapses > this.now();
   }
 
   async start(): Promise<void> {
@@ -110,6 +158,7 @@ export class ShellServer {
     });
     const address = this.server.address();
     this.listeningPort = typeof address === 'object' && address ? address.port : 0;
+    this.policy = contentSecurityPolicy(this.origin);
   }
 
   async stop(): Promise<void> {
@@ -122,7 +171,7 @@ export class ShellServer {
     if (this.listeningPort !== 0) await closed;
   }
 
-  /** Mounts a handler for every path under `prefix`; it sees only requests that passed the token checks. */
+  /** Mounts a handler for every path under `prefix`; it sees only requests that passed the session checks. */
   addRoute(prefix: string, handler: RouteHandler): () => void {
     const entry = { prefix, handler };
     this.routes.push(entry);
@@ -154,7 +203,7 @@ export class ShellServer {
 
   private hasSessionCookie(req: IncomingMessage): boolean {
     const value = parseCookies(req.headers.cookie).get(this.cookieName);
-    return value !== undefined && sameSecret(value, this.token);
+    return value !== undefined && this.sessions.has(digestOf(value));
   }
 
   private forbid(res: ServerResponse, reason: string, req: IncomingMessage): void {
@@ -165,16 +214,19 @@ export class ShellServer {
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      res.setHeader('Content-Security-Policy', this.policy);
       const refused = this.refusal(req, false);
       if (refused) return this.forbid(res, refused, req);
       const url = new URL(req.url ?? '/', this.origin);
-      const given = url.searchParams.get('token');
+      const given = url.searchParams.get(LAUNCH_CODE_PARAM);
       if (given !== null) {
-        if (!sameSecret(given, this.token)) return this.forbid(res, 'wrong token', req);
-        url.searchParams.delete('token');
+        if (!this.redeem(given)) return this.forbid(res, 'unknown, used or lapsed launch code', req);
+        url.searchParams.delete(LAUNCH_CODE_PARAM);
+        const session = randomBytes(32).toString('base64url');
+        this.sessions.add(digestOf(session));
         res.writeHead(302, {
           ...PAGE_HEADERS,
-          'Set-Cookie': `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+          'Set-Cookie': `${this.cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`,
           Location: url.pathname + url.search,
         });
         res.end();

@@ -1,13 +1,15 @@
-// The single-instance lock: a local socket (a named pipe on Windows, a Unix socket in the data folder
-// elsewhere). The instance that listens holds the lock; a second launch connects, hands over its command line
-// and quits. A socket file left by a process that died is found stale (nobody answers) and replaced.
+// The single-instance lock: a local socket (a named pipe on Windows, elsewhere a Unix socket in a folder only
+// this user can enter). The instance that listens holds the lock; a second launch connects, hands over its
+// command line and quits. A socket file left by a process that died is found stale (nobody answers) and
+// replaced. A socket that is not ours is never handed a command line: it may carry a sign-in's tokens.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { log } from '../../logging/logger.js';
+import { ensurePrivateDir, ownedByMe } from './private-dir.js';
 
 export interface SecondLaunch {
   argv: string[];
@@ -22,13 +24,29 @@ const HANDOVER_TIMEOUT_MS = 5_000;
 /** Unix socket paths are limited to about 104 bytes. */
 const MAX_UNIX_SOCKET_PATH = 100;
 
-/** The lock's address for one data folder (each environment has its own folder, so its own lock). */
-export function lockAddressFor(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * The lock's address for one data folder (each environment has its own folder, so its own lock): a socket in
+ * the data folder's private `instance` folder, or, where that path is too long for a socket, in a private
+ * folder of this user under the runtime folder (the temporary folder without one).
+ */
+export function lockAddressFor(
+  dataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: Record<string, string | undefined> = process.env,
+): string {
   const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\selvane-${digest}`;
-  const inFolder = path.join(dataDir, 'instance.sock');
+  const inFolder = path.join(dataDir, 'instance', 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_UNIX_SOCKET_PATH) return inFolder;
-  return path.join(os.tmpdir(), `selvane-${digest}.sock`);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `selvane-${uid}`, `${digest}.sock`);
+}
+
+export class ForeignLockError extends Error {
+  constructor(address: string, why: string) {
+    super(`refusing the single-instance lock at ${address}: ${why}`);
+    this.name = 'ForeignLockError';
+  }
 }
 
 function parseLaunch(text: string): SecondLaunch | null {
@@ -57,11 +75,18 @@ export class SingleInstanceLock extends EventEmitter<{ 'second-instance': [Secon
   async acquire(launch: SecondLaunch): Promise<LockResult> {
     if (this.server) return { gotTheLock: true };
     const isPipe = this.address.startsWith('\\\\');
-    if (!isPipe) mkdirSync(path.dirname(this.address), { recursive: true });
+    if (!isPipe) ensurePrivateDir(path.dirname(this.address));
     for (let attempt = 0; attempt < 3; attempt++) {
       const listened = await this.tryListen();
       if (listened === true) return { gotTheLock: true };
       if (listened.code !== 'EADDRINUSE') throw listened;
+      if (!isPipe && !this.socketIsOurs()) {
+        // Something that is no socket but sits in our own folder: ours to clear.
+        try {
+          unlinkSync(this.address);
+        } catch {}
+        continue;
+      }
       const handed = await this.handOver(launch);
       if (handed !== 'nobody') return { gotTheLock: false, delivered: handed === 'delivered' };
       // Nobody answers: a socket file left by an instance that ended without closing it.
@@ -72,6 +97,18 @@ export class SingleInstanceLock extends EventEmitter<{ 'second-instance': [Secon
       }
     }
     throw new Error(`could not take the single-instance lock at ${this.address}`);
+  }
+
+  /** True for a socket of this user; throws for one of another user, which is never spoken to. */
+  private socketIsOurs(): boolean {
+    let info;
+    try {
+      info = lstatSync(this.address);
+    } catch {
+      return false;
+    }
+    if (!ownedByMe(info.uid)) throw new ForeignLockError(this.address, `it belongs to user ${info.uid}`);
+    return info.isSocket();
   }
 
   async release(): Promise<void> {

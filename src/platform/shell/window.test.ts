@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UiBridge } from '../../ui-bridge.js';
 import { browserArgs, chooseBrowser } from './browser.js';
 import { WebShell } from './index.js';
@@ -11,7 +12,18 @@ import { WebShell } from './index.js';
 const STAND_IN = `#!${process.execPath}
 const http = require('node:http');
 const WebSocket = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
-const app = new URL(process.argv.find((a) => a.startsWith('--app=')).slice(6));
+const fs = require('node:fs');
+const launch = new URL(process.argv.find((a) => a.startsWith('--app=')).slice(6));
+// Like Chromium: the app address is a private file that forwards to the page.
+const file = require('node:url').fileURLToPath(launch);
+const html = fs.readFileSync(file, 'utf8');
+const app = new URL(/url=([^"]+)"/.exec(html)[1].replace(/&amp;/g, '&'));
+if (process.env.STAND_IN_REPORT) {
+  const mode = (p) => fs.statSync(p).mode & 0o777;
+  fs.writeFileSync(process.env.STAND_IN_REPORT, JSON.stringify({
+    argv: process.argv, code: app.searchParams.get('launch'), fileMode: mode(file), dirMode: mode(require('node:path').dirname(file)),
+  }));
+}
 http.get({ host: app.hostname, port: app.port, path: app.pathname + app.search }, (res) => {
   res.resume();
   const cookie = res.headers['set-cookie'][0].split(';')[0];
@@ -55,6 +67,29 @@ describe.skipIf(process.platform === 'win32')('a main window in a browser', () =
   afterEach(() => {
     delete process.env.STAND_IN_CRASH;
     delete process.env.STAND_IN_STAY;
+    delete process.env.STAND_IN_REPORT;
+  });
+
+  it("keeps the page's one-time address off the browser's command line, in a private file", async () => {
+    const report = path.join(mkdtempSync(path.join(os.tmpdir(), 'window-report-')), 'report.json');
+    const shell = await browserShell({ STAND_IN_REPORT: report });
+    const win = shell.newMainWindow();
+    win.show();
+    await win.waitForLoad(10_000);
+    const seen = JSON.parse(readFileSync(report, 'utf8')) as {
+      argv: string[];
+      code: string;
+      fileMode: number;
+      dirMode: number;
+    };
+    expect(seen.code).toMatch(/^[\w-]{40,}$/);
+    expect(seen.argv.join(' ')).not.toContain(seen.code);
+    expect(seen.argv.join(' ')).not.toContain('launch=');
+    expect([seen.fileMode, seen.dirMode]).toEqual([0o600, 0o700]);
+    win.close();
+    await win.whenBrowserEnded();
+    const launchFile = fileURLToPath(seen.argv.find((a) => a.startsWith('--app='))!.slice(6));
+    await vi.waitFor(() => expect(existsSync(launchFile)).toBe(false));
   });
 
   it('opens the page in the browser and is closed once the window is closed', async () => {

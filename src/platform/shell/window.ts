@@ -4,9 +4,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { log } from '../../logging/logger.js';
 import { browserArgs } from './browser.js';
 import type { PageConnection } from './page-channel.js';
+import { ensurePrivateDir } from './private-dir.js';
+import { LAUNCH_CODE_TTL_MS } from './server.js';
 
 export type WindowState = 'hidden' | 'opening' | 'open' | 'closed';
 
@@ -34,18 +39,72 @@ export interface WindowOpener {
 export interface BrowserOpenerOptions {
   executable: string;
   profileDir: string;
+  /** A folder only this user can enter, for the files that forward the browser to its address. */
+  launchDir: string;
   runningAsRoot: boolean;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Writes a private 0600 page that forwards to `url` and answers its file address. Every local user can read
+ * a browser's command line; the address with its launch code must stay off it.
+ */
+export function writeLaunchFile(launchDir: string, url: string): string {
+  ensurePrivateDir(launchDir);
+  const file = path.join(launchDir, `${randomBytes(12).toString('hex')}.html`);
+  const target = escapeAttribute(url);
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${target}"><title></title>\n`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return file;
+}
+
+/** Removes launch files an earlier run left behind (their codes lapsed with that run). */
+export function clearLaunchFiles(launchDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(launchDir);
+  } catch {
+    return;
+  }
+  for (const name of names) rmSync(path.join(launchDir, name), { force: true });
 }
 
 export function browserOpener(options: BrowserOpenerOptions): WindowOpener {
   return {
     mode: 'browser',
     open(url) {
-      const child = spawn(
-        options.executable,
-        browserArgs({ url, profileDir: options.profileDir, runningAsRoot: options.runningAsRoot }),
-        { stdio: 'ignore', detached: false },
-      );
+      const file = writeLaunchFile(options.launchDir, url);
+      const remove = (): void => {
+        clearTimeout(timer);
+        rmSync(file, { force: true });
+      };
+      // The browser reads the file as it starts; the code in it lapses with this timer anyway.
+      const timer = setTimeout(remove, LAUNCH_CODE_TTL_MS);
+      timer.unref();
+      let child: ChildProcess;
+      try {
+        child = spawn(
+          options.executable,
+          browserArgs({
+            url: pathToFileURL(file).toString(),
+            profileDir: options.profileDir,
+            runningAsRoot: options.runningAsRoot,
+          }),
+          { stdio: 'ignore', detached: false },
+        );
+      } catch (error) {
+        remove();
+        throw error;
+      }
+      child.once('exit', remove);
+      child.once('error', remove);
       return child;
     },
   };

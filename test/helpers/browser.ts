@@ -1,0 +1,23 @@
+// The one way the suites start a browser: the program's own isolation switches (a resolver that resolves
+// nothing, no background services), so no test sends traffic off this machine.
+import { spawnSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+import { BROWSER_ISOLATION_ARGS } from '../../src/platform/shell/browser.js';
+
+export function chromiumPath(): string {
+  const found = spawnSync('which', ['chromium']).stdout?.toString().trim();
+  return found || '/usr/bin/chromium';
+}
+
+export interface TestBrowserOptions {
+  /** Another executable in Chromium's place (a wrapper that traces it, say). */
+  executablePath?: string;
+}
+
+export function launchTestBrowser(options: TestBrowserOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: options.executablePath ?? chromiumPath(),
+    args: [...BROWSER_ISOLATION_ARGS],
+    timeout: 60_000,
+  });
+}
