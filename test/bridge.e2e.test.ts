@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebShell } from '../src/platform/shell/index.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { UiBridge } from '../src/ui-bridge.js';
+import WebSocket from 'ws';
 import { launchTestBrowser } from './helpers/browser.js';
 
 declare const appAPI: AppAPI;
@@ -25,11 +26,15 @@ describe('the UI bridge in a page', () => {
     const base = mkdtempSync(path.join(os.tmpdir(), 'bridge-e2e-'));
     const page = path.join(base, 'page');
     mkdirSync(page);
-    // The page tries to take the window's title and to reach the bridge before its own load.
+    // The page tries to take the window's title and to reach the bridge before its own load; the inline
+    // script stands for markup injected into the page, which the content policy must keep from running.
     writeFileSync(
       path.join(page, 'index.html'),
-      '<!doctype html><html><head><title>Page title</title><script>window.early = typeof appAPI;</script></head><body>fixture</body></html>',
+      '<!doctype html><html><head><title>Page title</title><script src="/early.js"></script>' +
+        '<script>window.injected = true;</script></head>' +
+        '<body>fixture<img src="x" onerror="window.injected = true"></body></html>',
     );
+    writeFileSync(path.join(page, 'early.js'), 'window.early = typeof appAPI;');
     shell = new WebShell({
       dataDir: path.join(base, 'data'),
       title: 'Selvane',
@@ -56,6 +61,10 @@ describe('the UI bridge in a page', () => {
       return { ok: false, reason: 'stale' };
     });
     bridge.handle('providerAuth.login', (provider) => ({ success: provider === 'zoom' }));
+    bridge.handle('getRecordings', () => {
+      calls.push(['getRecordings']);
+      return [{ filler: 'r'.repeat(1024 * 1024) }];
+    });
     browser = await launchTestBrowser();
   }, 60_000);
 
@@ -80,6 +89,79 @@ describe('the UI bridge in a page', () => {
       document.title = 'Changed by the page';
     });
     await expect.poll(() => page.title()).toBe('Selvane');
+    await page.close();
+  });
+
+  it("runs only the page's own script files: injected inline script and handlers do not run", async () => {
+    const page = await openMain();
+    await page.waitForLoadState('load');
+    expect(await page.evaluate(() => (window as unknown as { early: string }).early)).toBe('object');
+    expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
+    // A script added at run time is refused too.
+    await page.evaluate(() => {
+      const doc = globalThis as unknown as {
+        document: {
+          createElement(t: string): { textContent: string };
+          head: { appendChild(n: unknown): void };
+        };
+      };
+      const script = doc.document.createElement('script');
+      script.textContent = 'window.injected = true';
+      doc.document.head.appendChild(script);
+    });
+    expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
+    await page.close();
+  });
+
+  it('refuses an oversized request with a clear error and keeps the connection for the next', async () => {
+    const page = await openMain();
+    const answers = await page.evaluate(async () => {
+      const big = appAPI.renameRecording('r1', 'x'.repeat(5 * 1024 * 1024)).then(
+        () => 'sent',
+        (e: Error) => e.message,
+      );
+      return [await big, await appAPI.renameRecording('r1', 'small')];
+    });
+    expect(answers).toEqual(['The request is larger than 4 MiB and was not sent', true]);
+    await page.close();
+  });
+
+  async function rawSocket(page: Page): Promise<WebSocket> {
+    const [cookie] = await page.context().cookies();
+    const origin = new URL(page.url()).origin;
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/__selvane/bridge?window=raw`, {
+      headers: { origin, cookie: `${cookie!.name}=${cookie!.value}` },
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return ws;
+  }
+
+  it('closes a socket that sends a frame over 4 MiB', async () => {
+    const page = await openMain();
+    const ws = await rawSocket(page);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send('x'.repeat(4 * 1024 * 1024 + 1));
+    expect(await closed).toBe(1009);
+    await page.close();
+  });
+
+  it('stops reading from a page that does not take its answers, and answers all once it does', async () => {
+    const page = await openMain();
+    const ws = await rawSocket(page);
+    const REQUESTS = 400;
+    let answered = 0;
+    ws.on('message', () => answered++);
+    // Our side stops taking what the core sends, and keeps sending requests for 1 MiB answers.
+    (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const before = calls.length;
+    for (let id = 1; id <= REQUESTS; id++)
+      ws.send(JSON.stringify({ t: 'req', id, name: 'getRecordings', args: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const served = calls.length - before;
+    expect(served).toBeLessThan(REQUESTS / 4);
+    (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await expect.poll(() => answered, { timeout: 30_000 }).toBe(REQUESTS);
+    ws.close();
     await page.close();
   });
 
@@ -168,7 +250,8 @@ describe('the UI bridge in a page', () => {
   it('sends main-window pushes to the main window only, and drops them once it has closed', async () => {
     const main = await openMain();
     const other = await browser.newPage();
-    await other.goto(mainUrl.replace(/&window=[0-9a-f]+/, ''));
+    // A page of its own, not the main window's: an address without a window id.
+    await other.goto(shell.server.pageUrl());
     for (const page of [main, other]) {
       await page.waitForFunction(() => typeof appAPI === 'object');
       await page.evaluate(() => {
