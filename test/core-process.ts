@@ -51,7 +51,8 @@ export function buildStaleness(): string | null {
  */
 export function ensureBuilt(): void {
   if (buildStaleness() === null) return;
-  const lock = path.join(os.tmpdir(), 'selvane-e2e-build.lock');
+  // One place for every test file: each has a temporary folder of its own.
+  const lock = path.join(ROOT, 'node_modules', '.selvane-e2e-build.lock');
   const deadline = Date.now() + 180_000;
   for (;;) {
     try {

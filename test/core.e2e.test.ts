@@ -49,6 +49,8 @@ describe('the core process', () => {
   let core: CoreProcess;
   let browser: Browser;
   let url: URL;
+  /** The session cookie the page was given, as a Cookie header. */
+  let cookie = '';
 
   beforeAll(async () => {
     ensureBuilt();
@@ -67,7 +69,9 @@ describe('the core process', () => {
     const page = await browser.newPage();
     await page.goto(url.toString());
     await expect.poll(() => page.textContent('[data-testid=app-version]')).toBe(`Version ${VERSION}`);
-    expect(page.url()).not.toContain('token=');
+    expect(page.url()).not.toContain('launch=');
+    const [session] = await page.context().cookies();
+    cookie = `${session!.name}=${session!.value}`;
     expect(await page.title()).toBe('Selvane');
     const failure = await page.evaluate(() =>
       appAPI.getQueueState().then(
@@ -82,12 +86,11 @@ describe('the core process', () => {
   it('refuses every request that is not its own page', async () => {
     const port = Number(url.port);
     const host = `127.0.0.1:${port}`;
-    const exchange = await request(port, `/?token=${url.searchParams.get('token')}`, { host });
-    const cookie = exchange.setCookie!.split(';')[0]!;
-    expect(exchange.status).toBe(302);
+    // The page's address was good for its one exchange.
+    expect((await request(port, url.pathname + url.search, { host })).status).toBe(403);
 
     expect((await request(port, '/', { host })).status).toBe(403);
-    expect((await request(port, '/?token=wrong', { host })).status).toBe(403);
+    expect((await request(port, '/?launch=wrong', { host })).status).toBe(403);
     expect((await request(port, '/', { host: `attacker.example:${port}`, cookie })).status).toBe(403);
     expect((await request(port, '/', { host, cookie, origin: 'http://attacker.example' })).status).toBe(403);
     expect((await request(port, '/', { host, cookie })).status).toBe(200);
@@ -100,16 +103,16 @@ describe('the core process', () => {
     expect(await upgrade(socket, { origin, cookie })).toBe(101);
   });
 
-  it('takes a second launch with a deep link: logged without its query, the launcher exits', async () => {
+  it('takes a second launch with a deep link: logged as scheme and host, the launcher exits', async () => {
     const link = 'selvane-dev://auth/zoom/callback?access_token=TOKEN-NOT-FOR-LOGS&state=s1';
     const second = new CoreProcess(core.env, [link]);
     expect((await second.exited).code).toBe(0);
     expect(second.output).not.toContain('[startup] step:');
-    await core.waitFor(/\[shell\] sign-in callback received: selvane-dev:\/\/auth\/zoom\/callback\n/);
+    await core.waitFor(/\[shell\] sign-in callback received: selvane-dev:\/\/auth\n/);
     expect(core.output).not.toContain('TOKEN-NOT-FOR-LOGS');
   });
 
-  it('quits in order on SIGTERM, frees the instance lock and keeps the token out of the log file', async () => {
+  it('quits in order on SIGTERM, frees the instance lock and keeps the launch code out of the log file', async () => {
     const dataDir = path.join(core.env.LOCALAPPDATA!, 'selvane-dev');
     expect(existsSync(lockAddressFor(dataDir))).toBe(true);
     core.child.kill('SIGTERM');
@@ -126,6 +129,23 @@ describe('the core process', () => {
       .map((f) => readFileSync(path.join(logs, f), 'utf8'))
       .join('\n');
     expect(text).toContain('[quit] clean-up finished');
-    expect(text).not.toContain(url.searchParams.get('token')!);
+    expect(text).not.toContain(url.searchParams.get('launch')!);
+  });
+
+  it("refuses the earlier launch's address and cookie in the next launch", async () => {
+    const next = new CoreProcess(core.env);
+    try {
+      const nextUrl = new URL(await next.windowUrl());
+      const port = Number(nextUrl.port);
+      const host = `127.0.0.1:${port}`;
+      const oldValue = cookie.split('=')[1]!;
+      const oldCode = url.searchParams.get('launch')!;
+      expect((await request(port, `/?launch=${oldCode}`, { host })).status).toBe(403);
+      expect((await request(port, '/', { host, cookie: `selvane_session_${port}=${oldValue}` })).status).toBe(
+        403,
+      );
+    } finally {
+      next.kill();
+    }
   });
 });

@@ -69,8 +69,8 @@ describe('ShellServer', () => {
     const address = launchPath();
     const code = new URL(address, server.origin).searchParams.get('launch')!;
     const reply = await get(server, address);
-    expect(reply.status).toBe(302);
-    expect(reply.headers.location).toBe('/?window=w1');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('<meta http-equiv="refresh" content="0;url=/?window=w1">');
     const setCookie = String(reply.headers['set-cookie']?.[0]);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);

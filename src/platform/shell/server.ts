@@ -69,6 +69,10 @@ export function contentSecurityPolicy(origin: string): string {
   ].join('; ');
 }
 
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
   if (!header) return cookies;
@@ -224,12 +228,17 @@ export class ShellServer {
         url.searchParams.delete(LAUNCH_CODE_PARAM);
         const session = randomBytes(32).toString('base64url');
         this.sessions.add(digestOf(session));
-        res.writeHead(302, {
+        // The page forwards itself rather than being redirected: a browser window opened on a local file
+        // starts a cross-site navigation, and a redirect within it would not carry the Strict cookie.
+        const target = escapeHtml(url.pathname + url.search);
+        const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title></title>\n`;
+        res.writeHead(200, {
           ...PAGE_HEADERS,
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(body)),
           'Set-Cookie': `${this.cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-          Location: url.pathname + url.search,
         });
-        res.end();
+        res.end(body);
         return;
       }
       if (!this.hasSessionCookie(req)) return this.forbid(res, 'no session cookie', req);

@@ -11,7 +11,7 @@ import { log } from '../../logging/logger.js';
 import { browserArgs } from './browser.js';
 import type { PageConnection } from './page-channel.js';
 import { ensurePrivateDir } from './private-dir.js';
-import { LAUNCH_CODE_TTL_MS } from './server.js';
+import { escapeHtml, LAUNCH_CODE_TTL_MS } from './server.js';
 
 export type WindowState = 'hidden' | 'opening' | 'open' | 'closed';
 
@@ -44,10 +44,6 @@ export interface BrowserOpenerOptions {
   runningAsRoot: boolean;
 }
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /**
  * Writes a private 0600 page that forwards to `url` and answers its file address. Every local user can read
  * a browser's command line; the address with its launch code must stay off it.
@@ -55,7 +51,7 @@ function escapeAttribute(text: string): string {
 export function writeLaunchFile(launchDir: string, url: string): string {
   ensurePrivateDir(launchDir);
   const file = path.join(launchDir, `${randomBytes(12).toString('hex')}.html`);
-  const target = escapeAttribute(url);
+  const target = escapeHtml(url);
   writeFileSync(
     file,
     `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
