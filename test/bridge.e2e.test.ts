@@ -61,9 +61,9 @@ describe('the UI bridge in a page', () => {
       return { ok: false, reason: 'stale' };
     });
     bridge.handle('providerAuth.login', (provider) => ({ success: provider === 'zoom' }));
-    bridge.handle('getRecordings', () => {
-      calls.push(['getRecordings']);
-      return [{ filler: 'r'.repeat(1024 * 1024) }];
+    bridge.handle('getAppVersion', () => {
+      calls.push(['getAppVersion']);
+      return 'v'.repeat(1024 * 1024);
     });
     browser = await launchTestBrowser();
   }, 60_000);
@@ -155,7 +155,7 @@ describe('the UI bridge in a page', () => {
     (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const before = calls.length;
     for (let id = 1; id <= REQUESTS; id++)
-      ws.send(JSON.stringify({ t: 'req', id, name: 'getRecordings', args: [] }));
+      ws.send(JSON.stringify({ t: 'req', id, name: 'getAppVersion', args: [] }));
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const served = calls.length - before;
     expect(served).toBeLessThan(REQUESTS / 4);
