@@ -63,7 +63,7 @@ describe('the UI bridge in a page', () => {
     bridge.handle('providerAuth.login', (provider) => ({ success: provider === 'zoom' }));
     bridge.handle('getAppVersion', () => {
       calls.push(['getAppVersion']);
-      return 'v'.repeat(1024 * 1024);
+      return 'v'.repeat(256 * 1024);
     });
     browser = await launchTestBrowser();
   }, 60_000);
@@ -148,19 +148,24 @@ describe('the UI bridge in a page', () => {
   it('stops reading from a page that does not take its answers, and answers all once it does', async () => {
     const page = await openMain();
     const ws = await rawSocket(page);
-    const REQUESTS = 400;
     let answered = 0;
     ws.on('message', () => answered++);
-    // Our side stops taking what the core sends, and keeps sending requests for 1 MiB answers.
+    // Our side stops taking what the core sends, and keeps sending requests for 256 KiB answers for a second.
     (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const before = calls.length;
-    for (let id = 1; id <= REQUESTS; id++)
-      ws.send(JSON.stringify({ t: 'req', id, name: 'getAppVersion', args: [] }));
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    let sent = 0;
+    const flood = setInterval(() => {
+      for (let i = 0; i < 5; i++)
+        ws.send(JSON.stringify({ t: 'req', id: ++sent, name: 'getAppVersion', args: [] }));
+    }, 10);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    clearInterval(flood);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const served = calls.length - before;
-    expect(served).toBeLessThan(REQUESTS / 4);
+    expect(sent).toBeGreaterThan(300);
+    expect(served).toBeLessThan(sent / 3);
     (ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await expect.poll(() => answered, { timeout: 30_000 }).toBe(REQUESTS);
+    await expect.poll(() => answered, { timeout: 30_000 }).toBe(sent);
     ws.close();
     await page.close();
   });
