@@ -147,13 +147,13 @@ describe('chooseBrowser', () => {
 describe('browserArgs', () => {
   it('opens an app window on its own profile that contacts nothing, without the sandbox only as root', () => {
     const args = browserArgs({
-      url: 'http://127.0.0.1:1/?token=t',
+      url: 'http://127.0.0.1:1/?launch=t',
       profileDir: '/data/browser-profile',
       runningAsRoot: false,
     });
     expect(args).toEqual(
       expect.arrayContaining([
-        '--app=http://127.0.0.1:1/?token=t',
+        '--app=http://127.0.0.1:1/?launch=t',
         '--user-data-dir=/data/browser-profile',
         '--disable-background-networking',
         '--disable-component-update',
