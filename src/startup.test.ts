@@ -224,7 +224,9 @@ describe('runStartup', () => {
     expect(await ctx.bridge.invoke('getEnvironment', [])).toBe('development');
     expect(await ctx.bridge.invoke('showRecordingInFolder', ['r1'])).toBe(false);
     expect(urls).toHaveLength(1);
-    expect(urls[0]).toMatch(/^\[shell\] window: http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+&window=[0-9a-f]+$/);
+    expect(urls[0]).toMatch(
+      /^\[shell\] window: http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+&window=[0-9a-f]+$/,
+    );
     // The watchdogs are cleared; only the retention schedule (and the window's show fallback) stays.
     expect(timers.delays()).not.toContain(60_000);
     expect(timers.delays()).not.toContain(120_000);

@@ -104,7 +104,9 @@ describe('ShellServer', () => {
     for (const reply of [await get(server, '/', { cookie }), await get(server, '/')]) {
       const policy = String(reply.headers['content-security-policy']);
       expect(policy).toContain("script-src 'self';");
-      expect(policy).toContain(`connect-src ws://127.0.0.1:${server.port}/__selvane/bridge;`);
+      expect(policy).toContain(
+        `connect-src ws://127.0.0.1:${server.port}/__selvane/bridge http://127.0.0.1:${server.port}/local-media/;`,
+      );
       expect(policy).toContain("object-src 'none'");
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);

@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
+import { LOCAL_MEDIA_ROUTE_PREFIX } from '../../shared/local-media-url.js';
 import { contentTypeFor } from '../../util/content-types.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -49,16 +50,18 @@ function digestOf(secret: string): string {
 
 /**
  * The policy of every response: scripts only from the page's own files (never inline), styles also inline
- * (the UI kit injects style elements), the bridge socket as the only connection, media from this origin
+ * (the UI kit injects style elements), the bridge socket and the media route as its only connections, media from this origin
  * alone (the local-media route lies on it), and no plugins, frames or foreign form targets.
  */
 export function contentSecurityPolicy(origin: string): string {
   const socket = origin.replace(/^http/, 'ws') + BRIDGE_SOCKET_PATH;
+  // The page may also fetch its recordings' media, which the local-media route serves.
+  const media = origin + LOCAL_MEDIA_ROUTE_PREFIX;
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `connect-src ${socket}`,
+    `connect-src ${socket} ${media}`,
     "img-src 'self' data:",
     "media-src 'self'",
     "font-src 'self' data:",
