@@ -50,8 +50,8 @@ function digestOf(secret: string): string {
 
 /**
  * The policy of every response: scripts only from the page's own files (never inline), styles also inline
- * (the UI kit injects style elements), the bridge socket and the media route as its only connections, media from this origin
- * alone (the local-media route lies on it), and no plugins, frames or foreign form targets.
+ * (the UI kit injects style elements), the bridge socket and the media route as its only connections, media
+ * from this origin alone (the local-media route lies on it), and no plugins, frames or foreign form targets.
  */
 export function contentSecurityPolicy(origin: string): string {
   const socket = origin.replace(/^http/, 'ws') + BRIDGE_SOCKET_PATH;
