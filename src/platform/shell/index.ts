@@ -181,6 +181,7 @@ export class WebShell {
     this.notifier.closeAll();
     this.options.bridge.setPushTarget(null);
     await this.server.stop();
+    if (this.opener.mode === 'browser') clearLaunchFiles(launchDirFor(this.options.dataDir));
     await this.lock.release();
   }
 }

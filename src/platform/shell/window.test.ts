@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { UiBridge } from '../../ui-bridge.js';
 import { browserArgs, chooseBrowser } from './browser.js';
 import { WebShell } from './index.js';
@@ -86,10 +86,9 @@ describe.skipIf(process.platform === 'win32')('a main window in a browser', () =
     expect(seen.argv.join(' ')).not.toContain(seen.code);
     expect(seen.argv.join(' ')).not.toContain('launch=');
     expect([seen.fileMode, seen.dirMode]).toEqual([0o600, 0o700]);
-    win.close();
-    await win.whenBrowserEnded();
     const launchFile = fileURLToPath(seen.argv.find((a) => a.startsWith('--app='))!.slice(6));
-    await vi.waitFor(() => expect(existsSync(launchFile)).toBe(false));
+    await shell.stop();
+    expect(existsSync(launchFile)).toBe(false);
   });
 
   it('opens the page in the browser and is closed once the window is closed', async () => {

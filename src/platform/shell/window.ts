@@ -81,7 +81,8 @@ export function browserOpener(options: BrowserOpenerOptions): WindowOpener {
         clearTimeout(timer);
         rmSync(file, { force: true });
       };
-      // The browser reads the file as it starts; the code in it lapses with this timer anyway.
+      // Kept until its code lapses, not only until the browser ends: a browser already running with this
+      // profile takes the address over and reads the file after the one we started has ended.
       const timer = setTimeout(remove, LAUNCH_CODE_TTL_MS);
       timer.unref();
       let child: ChildProcess;
@@ -99,7 +100,6 @@ export function browserOpener(options: BrowserOpenerOptions): WindowOpener {
         remove();
         throw error;
       }
-      child.once('exit', remove);
       child.once('error', remove);
       return child;
     },
