@@ -152,6 +152,9 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
 
   constructor(verbosity: LogVerbosity = 'low', options: CaptureAgentTransportOptions = {}) {
     super();
+    // Every waiting request listens for its reply, and the lobby pollers alone may wait on dozens at once;
+    // each listener leaves when its wait settles or times out.
+    this.setMaxListeners(0);
     this.verbosity = verbosity;
     this.options = options;
     this.autoRestart = options.autoRestart ?? true;
