@@ -18,7 +18,8 @@ declare const document: { title: string };
 describe('the UI bridge in a page', () => {
   let browser: Browser;
   let shell: WebShell;
-  const bridge = new UiBridge();
+  // As in an installed build: results are not checked to be plain data before they are sent.
+  const bridge = new UiBridge({ checkResults: false });
   const calls: unknown[][] = [];
   let mainUrl = '';
 
@@ -60,6 +61,7 @@ describe('the UI bridge in a page', () => {
       calls.push(['applyMeetingChatProposal', ...args]);
       return { ok: false, reason: 'stale' };
     });
+    bridge.handle('getRecordings', () => [{ id: 'r1', size: 1n }] as never);
     bridge.handle('providerAuth.login', (provider) => ({ success: provider === 'zoom' }));
     bridge.handle('getAppVersion', () => {
       calls.push(['getAppVersion']);
@@ -123,6 +125,18 @@ describe('the UI bridge in a page', () => {
       return [await big, await appAPI.renameRecording('r1', 'small')];
     });
     expect(answers).toEqual(['The request is larger than 4 MiB and was not sent', true]);
+    await page.close();
+  });
+
+  it('answers a request whose result cannot be sent with an error instead of leaving it waiting', async () => {
+    const page = await openMain();
+    const answer = await page.evaluate(() =>
+      appAPI.getRecordings().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(answer).toBe('The answer could not be sent');
     await page.close();
   });
 

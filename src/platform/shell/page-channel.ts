@@ -50,15 +50,17 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     return this.drainTimer !== undefined;
   }
 
-  send(message: Record<string, unknown>): void {
-    if (!this.open) return;
+  /** False when the message could not be sent (it does not serialise); a closed page counts as sent. */
+  send(message: Record<string, unknown>): boolean {
+    if (!this.open) return true;
     try {
       this.ws.send(JSON.stringify(message));
     } catch (error) {
       log.debug('[shell] send to page failed:', error);
-      return;
+      return false;
     }
     if (this.ws.bufferedAmount > PAGE_SEND_HIGH_WATER_BYTES) this.pauseReading();
+    return true;
   }
 
   // A page that sends requests and never takes the answers would otherwise grow our memory without bound.
@@ -230,11 +232,13 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
     }
     try {
       const value = await servingPage.run(page, () => this.bridge.invoke(message.name, args));
-      page.send(
+      const sent = page.send(
         value === undefined
           ? { t: 'res', id: message.id, ok: true }
           : { t: 'res', id: message.id, ok: true, value },
       );
+      // An answer that does not serialise must still settle the page's request.
+      if (!sent) page.send({ t: 'res', id: message.id, ok: false, error: 'The answer could not be sent' });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       page.send({ t: 'res', id: message.id, ok: false, error: text });
