@@ -8,6 +8,7 @@ import {
   parseVerbosity,
   readConfiguration,
   resolveConfiguration,
+  serviceBaseUrl,
   signInConfigurationLines,
 } from './index.js';
 
@@ -16,6 +17,7 @@ const uatFile = {
   MICROSOFT_CLIENT_ID: 'file-client-id-123',
   MICROSOFT_TENANT_ID: 'common',
   TELEMETRY_CONNECTION_STRING: 'InstrumentationKey=file',
+  SUPABASE_URL: 'https://accounts.example.com',
 };
 
 describe('resolveConfiguration', () => {
@@ -64,6 +66,31 @@ describe('resolveConfiguration', () => {
 
   it('leaves telemetry absent when nothing is configured', () => {
     expect(resolveConfiguration({}, {}).telemetryConnectionString).toBeUndefined();
+  });
+
+  it('takes service addresses from the environment in development runs only', () => {
+    const env = { SUPABASE_URL: 'http://127.0.0.1:9', ZOOM_API_URL: 'http://127.0.0.1:8' };
+    const installed = resolveConfiguration(uatFile, env).config;
+    expect(installed.SUPABASE_URL).toBe(uatFile.SUPABASE_URL);
+    expect(installed.ZOOM_API_URL).toBe('https://api.zoom.us');
+    const development = resolveConfiguration(uatFile, env, { development: true }).config;
+    expect(development.SUPABASE_URL).toBe('http://127.0.0.1:9');
+    expect(development.ZOOM_API_URL).toBe('http://127.0.0.1:8');
+    expect(development.MICROSOFT_LOGIN_URL).toBe('https://login.microsoftonline.com');
+  });
+});
+
+describe('serviceBaseUrl', () => {
+  it.each([
+    ['https://login.example.com/', 'https://login.example.com'],
+    ['http://127.0.0.1:4000/base/', 'http://127.0.0.1:4000/base'],
+    ['http://localhost:4000', 'http://localhost:4000'],
+    ['http://login.example.com', null],
+    ['ftp://127.0.0.1', null],
+    ['', null],
+    ['not a url', null],
+  ])('%s', (value, expected) => {
+    expect(serviceBaseUrl(value)).toBe(expected);
   });
 });
 

@@ -19,6 +19,11 @@ export const APP_CONFIG_KEYS = [
   'SUPABASE_URL',
   'SUPABASE_ANON_KEY',
   'UPDATE_FEED_URL',
+  'MICROSOFT_LOGIN_URL',
+  'MICROSOFT_GRAPH_URL',
+  'ZOOM_OAUTH_URL',
+  'ZOOM_API_URL',
+  'TOKEN_STORE_KEY',
 ] as const;
 
 export type AppConfigKey = (typeof APP_CONFIG_KEYS)[number];
@@ -36,6 +41,27 @@ const OVERRIDES: ReadonlyArray<readonly [variable: string, key: AppConfigKey]> =
   ['GRAPH_TENANT_ID', 'MICROSOFT_TENANT_ID'],
   ['ZOOM_CLIENT_ID', 'ZOOM_CLIENT_ID'],
   ['ZOOM_REDIRECT_URI', 'ZOOM_REDIRECT_URI'],
+];
+
+/** The outside services' public addresses, used where the build configuration leaves a key empty. */
+export const PUBLIC_SERVICE_ADDRESSES: Partial<Record<AppConfigKey, string>> = {
+  MICROSOFT_LOGIN_URL: 'https://login.microsoftonline.com',
+  MICROSOFT_GRAPH_URL: 'https://graph.microsoft.com',
+  ZOOM_OAUTH_URL: 'https://zoom.us',
+  ZOOM_API_URL: 'https://api.zoom.us',
+};
+
+/**
+ * Service addresses a development run may take from the environment (as it may from `.env`), to point the
+ * sign-ins at other servers. An installed build never reads them.
+ */
+export const DEVELOPMENT_OVERRIDE_KEYS: readonly AppConfigKey[] = [
+  'MICROSOFT_LOGIN_URL',
+  'MICROSOFT_GRAPH_URL',
+  'ZOOM_OAUTH_URL',
+  'ZOOM_API_URL',
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
 ];
 
 export interface LoadedConfiguration {
@@ -105,11 +131,15 @@ export function loadDotEnv(env: Env, candidates: readonly string[], print: (line
 }
 
 /** Derives the configuration from the env.json record and the environment. Pure, so every rule is testable. */
-export function resolveConfiguration(base: Record<string, unknown>, env: Env): LoadedConfiguration {
+export function resolveConfiguration(
+  base: Record<string, unknown>,
+  env: Env,
+  options: { development?: boolean } = {},
+): LoadedConfiguration {
   const config = {} as AppConfig;
   for (const key of APP_CONFIG_KEYS) {
     const value = base[key];
-    config[key] = typeof value === 'string' ? value : '';
+    config[key] = typeof value === 'string' && value !== '' ? value : (PUBLIC_SERVICE_ADDRESSES[key] ?? '');
   }
   const relabel = env[ENVIRONMENT_RELABEL_VARIABLE];
   const environment: AppEnvironment = isEnvironment(relabel)
@@ -120,6 +150,12 @@ export function resolveConfiguration(base: Record<string, unknown>, env: Env): L
   for (const [variable, key] of OVERRIDES) {
     const value = nonEmpty(env[variable]);
     if (value !== undefined) config[key] = value;
+  }
+  if (options.development === true) {
+    for (const key of DEVELOPMENT_OVERRIDE_KEYS) {
+      const value = nonEmpty(env[key]);
+      if (value !== undefined) config[key] = value;
+    }
   }
   const telemetryConnectionString =
     nonEmpty(env.APPLICATIONINSIGHTS_CONNECTION_STRING) ??
@@ -166,7 +202,8 @@ export function readConfiguration(options: LoadOptions = {}): LoadedConfiguratio
   const packageRoot = options.packageRoot ?? PACKAGE_ROOT;
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
-  if (!(options.packaged ?? isPackaged())) loadDotEnv(env, dotEnvCandidates(packageRoot), print);
+  const development = !(options.packaged ?? isPackaged());
+  if (development) loadDotEnv(env, dotEnvCandidates(packageRoot), print);
   const file = path.join(packageRoot, 'env.json');
   let base: unknown;
   try {
@@ -179,7 +216,7 @@ export function readConfiguration(options: LoadOptions = {}): LoadedConfiguratio
   if (base === null || typeof base !== 'object' || Array.isArray(base)) {
     throw new Error(`The build configuration ${file} is not a JSON object`);
   }
-  const loaded = resolveConfiguration(base as Record<string, unknown>, env);
+  const loaded = resolveConfiguration(base as Record<string, unknown>, env, { development });
   for (const line of configurationSummary(loaded)) print(line);
   return loaded;
 }
@@ -221,4 +258,22 @@ export function parseVerbosity(argv: readonly string[] = process.argv): LogVerbo
     if (level !== undefined && HIGH_LEVELS.has(level)) return 'high';
   }
   return 'low';
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * A configured service address as a URL without a trailing slash, or null when it is empty, no URL, or plain
+ * HTTP to anything but this machine (tokens and codes travel on these requests).
+ */
+export function serviceBaseUrl(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))
+    return null;
+  return url.href.replace(/\/+$/, '');
 }

@@ -1,12 +1,22 @@
-// Meeting-service sign-in records of `providerAuth` that cross the UI bridge. Types only.
+// Meeting-service sign-in records of `providerAuth` that cross the UI bridge.
 
 export type ProviderType = 'microsoft' | 'zoom';
 
+export const PROVIDER_TYPES: readonly ProviderType[] = ['microsoft', 'zoom'];
+
+export function isProviderType(value: unknown): value is ProviderType {
+  return value === 'microsoft' || value === 'zoom';
+}
+
+/** The signed-in user of one meeting service. */
 export interface ProviderUser {
-  id?: string;
-  email: string | null;
-  name: string | null;
-  [key: string]: unknown;
+  /** The service's user id (for Microsoft the directory object id). */
+  id: string;
+  name: string;
+  email?: string;
+  provider: ProviderType;
+  /** Microsoft only. */
+  metadata?: { userPrincipalName: string };
 }
 
 /** One provider's sign-in state; the tokens never leave the core. */
