@@ -1,0 +1,297 @@
+// Zoom sign-in: Zoom OAuth with an authorization code that the maker's token relay exchanges; the relay
+// sends the browser on to the program's deep link with the tokens in the query, and refreshes later.
+// That query carries live tokens: no address of a callback ever reaches a log or an error value here.
+import { EventEmitter } from 'node:events';
+import { z } from 'zod';
+import { serviceBaseUrl } from '../../config/index.js';
+import { log } from '../../logging/logger.js';
+import type { AuthResult, AuthState, ProviderUser } from '../../shared/auth.js';
+import { isExpired, type MultiTokenStorage, type ProviderTokens } from './multi-token-storage.js';
+import {
+  authStateOf,
+  bringForward,
+  failureMessage,
+  lifetimeSeconds,
+  randomToken,
+  request,
+  SIGN_IN_TIMEOUT_MS,
+  type OpenInBrowser,
+  type SignInProvider,
+  type SignInProviderEvents,
+  type SignInWindow,
+} from './oauth.js';
+
+export const ZOOM_SCOPES = [
+  'user:read:user',
+  'meeting:read:list_meetings',
+  'meeting:read:list_past_participants',
+];
+const DEFAULT_LIFETIME_S = 3600;
+
+export interface ZoomAuthConfig {
+  clientId: string;
+  /** The token relay's callback registered with the Zoom app; its origin is the relay's base address. */
+  redirectUri: string;
+}
+
+export interface ZoomAuthDeps {
+  config: ZoomAuthConfig;
+  storage: MultiTokenStorage;
+  openInBrowser: OpenInBrowser;
+  oauthBaseUrl: string;
+  apiBaseUrl: string;
+  fetchImpl?: typeof fetch;
+  signInTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  now?: () => number;
+}
+
+/** One waiting `login`. */
+interface Attempt {
+  state: string;
+  timer: NodeJS.Timeout | undefined;
+  resolve: (result: AuthResult | Promise<AuthResult>) => void;
+}
+
+const zoomUserSchema = z.object({
+  id: z.string(),
+  display_name: z.string().nullable().optional(),
+  first_name: z.string().nullable().optional(),
+  last_name: z.string().nullable().optional(),
+  email: z.string().nullable().optional(),
+});
+
+const refreshAnswerSchema = z.object({
+  access_token: z.string(),
+  refresh_token: z.string().optional(),
+  expires_in: z.unknown().optional(),
+});
+
+export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> implements SignInProvider {
+  readonly type = 'zoom' as const;
+  readonly displayName = 'Zoom';
+  private pendingState: string | null = null;
+  private waiting: Attempt | null = null;
+  private window: SignInWindow | null = null;
+  private refreshing: Promise<void> | null = null;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly deps: ZoomAuthDeps) {
+    super();
+    this.fetchImpl = deps.fetchImpl ?? fetch;
+  }
+
+  private now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  isAvailable(): boolean {
+    return this.deps.config.clientId !== '' && this.deps.config.redirectUri !== '';
+  }
+
+  /** The relay's origin; null when the address is none this program may send a refresh token to. */
+  get backendBase(): string | null {
+    try {
+      return serviceBaseUrl(new URL(this.deps.config.redirectUri).origin);
+    } catch {
+      return null;
+    }
+  }
+
+  setMainWindow(window: SignInWindow | null): void {
+    this.window = window;
+  }
+
+  isTokenValid(): Promise<boolean> {
+    return this.deps.storage.isTokenValid('zoom');
+  }
+
+  async getAuthState(): Promise<AuthState> {
+    return authStateOf(await this.deps.storage.getProviderData('zoom'));
+  }
+
+  buildAuthorizeUrl(state: string): string {
+    const query = new URLSearchParams([
+      ['response_type', 'code'],
+      ['client_id', this.deps.config.clientId],
+      ['redirect_uri', this.deps.config.redirectUri],
+      ['state', state],
+    ]);
+    if (ZOOM_SCOPES.length > 0) query.append('scope', ZOOM_SCOPES.join(' '));
+    return `${this.deps.oauthBaseUrl}/oauth/authorize?${query.toString()}`;
+  }
+
+  async login(): Promise<AuthResult> {
+    log.info('ZoomAuthProvider: Starting login flow');
+    if (!this.isAvailable()) return { success: false, error: 'Zoom auth not configured' };
+    const record = await this.deps.storage.getProviderData('zoom');
+    if (record && !isExpired(record.tokens, this.now())) return { success: true, user: record.user };
+
+    const state = randomToken(16);
+    let resolve!: Attempt['resolve'];
+    const result = new Promise<AuthResult>((r) => (resolve = r));
+    const attempt: Attempt = { state, timer: undefined, resolve };
+    // A replaced attempt answers with the result of the one that replaced it; its own time-out goes.
+    const replaced = this.waiting;
+    if (replaced) {
+      if (replaced.timer) clearTimeout(replaced.timer);
+      replaced.resolve(result);
+    }
+    this.waiting = attempt;
+    this.pendingState = state;
+    attempt.timer = setTimeout(() => {
+      attempt.timer = undefined;
+      // Only this attempt ends: a sign-in that replaced it keeps its own state and time-out.
+      if (this.waiting !== attempt) return;
+      this.waiting = null;
+      this.pendingState = null;
+      resolve({ success: false, error: 'Authentication timed out' });
+    }, this.deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS);
+
+    log.info('ZoomAuthProvider: Opening browser for authentication');
+    let opened: boolean;
+    try {
+      opened = await this.deps.openInBrowser(this.buildAuthorizeUrl(state));
+    } catch {
+      opened = false;
+    }
+    if (!opened && this.waiting === attempt) {
+      this.settle({ success: false, error: 'Could not open the browser for the Zoom sign-in' });
+    }
+    return result;
+  }
+
+  /** Ends the waiting `login`, if any, with `result`, which is also the callback's answer. */
+  private settle(result: AuthResult): AuthResult {
+    const attempt = this.waiting;
+    if (attempt) {
+      if (attempt.timer) clearTimeout(attempt.timer);
+      this.waiting = null;
+      attempt.resolve(result);
+    }
+    return result;
+  }
+
+  async handleCallback(url: string): Promise<AuthResult> {
+    log.info('ZoomAuthProvider: Handling callback');
+    try {
+      let query: URLSearchParams;
+      try {
+        query = new URL(url).searchParams;
+      } catch {
+        throw new Error('The callback address could not be read');
+      }
+      const error = query.get('error');
+      if (error !== null) return this.settle({ success: false, error: `Zoom auth error: ${error}` });
+      const state = query.get('state');
+      if (this.pendingState === null || state !== this.pendingState)
+        return this.settle({ success: false, error: 'Invalid state parameter - possible CSRF' });
+      const accessToken = query.get('access_token');
+      if (!accessToken) return this.settle({ success: false, error: 'No access token relayed from backend' });
+
+      const tokens: ProviderTokens = { accessToken };
+      const refreshToken = query.get('refresh_token');
+      if (refreshToken) tokens.refreshToken = refreshToken;
+      const given = query.get('expires_in');
+      const lifetime = given === null || given === '' ? DEFAULT_LIFETIME_S : lifetimeSeconds(given);
+      tokens.expiresAt = lifetime === null ? null : Math.floor(this.now() / 1000) + lifetime;
+
+      const user = await this.getUserInfo(accessToken);
+      await this.deps.storage.setProviderData('zoom', tokens, user);
+      this.pendingState = null;
+      bringForward(this.window);
+      log.info('ZoomAuthProvider: Login successful:', user.name);
+      this.emit('authenticated', user);
+      this.emit('state-changed', await this.getAuthState());
+      return this.settle({ success: true, user });
+    } catch (failure) {
+      const message = failureMessage(failure);
+      log.error('ZoomAuthProvider: Callback handling failed:', message);
+      this.pendingState = null;
+      this.emit('error', new Error(message));
+      return this.settle({ success: false, error: message });
+    }
+  }
+
+  async getUserInfo(accessToken: string): Promise<ProviderUser> {
+    const answer = await request(
+      this.fetchImpl,
+      `${this.deps.apiBaseUrl}/v2/users/me`,
+      {
+        headers: { Authorization: `Bearer ${accessToken}` },
+      },
+      this.deps.requestTimeoutMs,
+    );
+    if (!answer.ok) throw new Error(`Failed to get Zoom user info: ${answer.status}`);
+    const parsed = zoomUserSchema.safeParse(answer.json);
+    if (!parsed.success) throw new Error('Failed to get Zoom user info: the answer is not a user');
+    const { id, display_name, first_name, last_name, email } = parsed.data;
+    const joined = [first_name, last_name].filter((part): part is string => Boolean(part)).join(' ');
+    const user: ProviderUser = { id, name: display_name || joined || email || 'Zoom user', provider: 'zoom' };
+    if (email) user.email = email;
+    return user;
+  }
+
+  /** One refresh at a time: callers that find the token expired together share it. */
+  refreshToken(): Promise<void> {
+    this.refreshing ??= this.runRefresh().finally(() => (this.refreshing = null));
+    return this.refreshing;
+  }
+
+  private async runRefresh(): Promise<void> {
+    const stored = await this.deps.storage.getTokens('zoom');
+    if (!stored?.refreshToken) throw new Error('No refresh token available');
+    const base = this.backendBase;
+    if (!base) throw new Error('Zoom token refresh failed: the relay address is not allowed');
+    const answer = await request(
+      this.fetchImpl,
+      `${base}/v1/auth/refresh`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: stored.refreshToken }),
+      },
+      this.deps.requestTimeoutMs,
+    );
+    if (!answer.ok) {
+      if (answer.status === 400 || answer.status === 401) {
+        await this.logout();
+        throw new Error('Zoom session expired. Please sign in again.');
+      }
+      throw new Error(`Zoom token refresh failed: ${answer.status}`);
+    }
+    const parsed = refreshAnswerSchema.safeParse(answer.json);
+    if (!parsed.success) throw new Error('Zoom token refresh failed: the answer carried no access token');
+    const lifetime = lifetimeSeconds(parsed.data.expires_in);
+    await this.deps.storage.updateTokens('zoom', {
+      accessToken: parsed.data.access_token,
+      refreshToken: parsed.data.refresh_token ?? stored.refreshToken,
+      expiresAt: lifetime === null ? null : Math.floor(this.now() / 1000) + lifetime,
+    });
+  }
+
+  async getValidAccessToken(): Promise<string | null> {
+    let tokens = await this.deps.storage.getTokens('zoom');
+    if (isExpired(tokens, this.now())) {
+      try {
+        await this.refreshToken();
+      } catch (error) {
+        log.warn('ZoomAuthProvider: Token refresh failed:', failureMessage(error));
+        return null;
+      }
+      tokens = await this.deps.storage.getTokens('zoom');
+    }
+    return tokens?.accessToken ?? null;
+  }
+
+  async logout(): Promise<void> {
+    await this.deps.storage.clearProvider('zoom');
+    this.emit('logout');
+    this.emit('state-changed', await this.getAuthState());
+  }
+
+  async stop(): Promise<void> {
+    this.pendingState = null;
+    this.settle({ success: false, error: 'cancelled' });
+  }
+}
