@@ -455,7 +455,7 @@ export class MicrosoftAuthProvider extends EventEmitter<SignInProviderEvents> im
       const description = query.get('error_description') ?? '';
       log.error('MicrosoftAuthProvider: Auth error:', error, description);
       const failure = new Error(`Microsoft auth error: ${error} - ${description}`);
-      this.emit('error', failure);
+      this.reportError(failure);
       return { success: false, error: failure.message };
     }
     const pending = this.pending;
@@ -478,8 +478,13 @@ export class MicrosoftAuthProvider extends EventEmitter<SignInProviderEvents> im
     const message = failureMessage(failure);
     log.error('MicrosoftAuthProvider: Callback handling failed:', message);
     this.pending = null;
-    this.emit('error', failure instanceof Error ? failure : new Error(message));
+    this.reportError(failure instanceof Error ? failure : new Error(message));
     return { success: false, error: message };
+  }
+
+  /** An unheard 'error' event would raise out of the callback; it is news, not a failure of the caller. */
+  private reportError(error: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error);
   }
 
   async stop(): Promise<void> {

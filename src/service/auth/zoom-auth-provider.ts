@@ -208,7 +208,7 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
       const message = failureMessage(failure);
       log.error('ZoomAuthProvider: Callback handling failed:', message);
       this.pendingState = null;
-      this.emit('error', new Error(message));
+      this.reportError(new Error(message));
       return this.settle({ success: false, error: message });
     }
   }
@@ -288,6 +288,11 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
     await this.deps.storage.clearProvider('zoom');
     this.emit('logout');
     this.emit('state-changed', await this.getAuthState());
+  }
+
+  /** An unheard 'error' event would raise out of the callback; it is news, not a failure of the caller. */
+  private reportError(error: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error);
   }
 
   async stop(): Promise<void> {
