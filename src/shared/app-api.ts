@@ -186,13 +186,14 @@ export interface ProviderAuthRequests {
   login(provider: ProviderType): AuthResult;
   logout(provider: ProviderType): void;
   logoutAll(): void;
-  getAuthState(provider: ProviderType): AuthState;
+  getAuthState(provider: ProviderType): AuthState | null;
   getAllAuthStates(): Partial<Record<ProviderType, AuthState>>;
   isAuthenticated(provider: ProviderType): boolean;
-  getValidAccessToken(provider: ProviderType): string | null;
+  /** Always null: no token crosses the bridge. */
+  getValidAccessToken(provider: ProviderType): null;
   getAvailableProviders(): ProviderType[];
   getUser(provider: ProviderType): ProviderUser | null;
-  ensureAuthenticated(provider: ProviderType): boolean;
+  ensureAuthenticated(provider: ProviderType): AuthResult;
 }
 
 /** The top-level subscriptions and what their callbacks receive (`void`: called with no argument). */
