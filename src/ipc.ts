@@ -66,7 +66,7 @@ export type CreateRecordingReader = (deps: RecordingReaderDeps) => RecordingRead
 
 export interface LocalIdentity {
   name: string | null;
-  email: string | null;
+  email?: string | null;
 }
 
 /** Participant identity: renames, the OCR roster, the cache scan and the local user (accounts). */
