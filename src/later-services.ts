@@ -129,11 +129,17 @@ export interface ProcessingServices {
 
 export interface IdentityServices extends ParticipantServices {
   revalidateAccount(): Promise<void>;
-  rescanPendingZoomRosters(recordingsDir: string): void;
+  /** Absent until the deferred Zoom roster look-ups are built. */
+  rescanPendingZoomRosters?(recordingsDir: string): void;
   /** Logs the sign-in configuration and initialises the sign-in manager (fills its handles). */
   initializeSignIn(ctx: StartupContext): Promise<void>;
   /** The `providerAuth` requests. */
   registerAuthIpcHandlers(bridge: IpcBridge): void;
+  /** The app account's requests; registered once, by the setup registration. */
+  registerAccountIpcHandlers?(
+    bridge: IpcBridge,
+    settings: { updateSettings(updates: Partial<AppSettings>): Promise<void> },
+  ): void;
 }
 
 // Read model, corrections and search ------------------------------------------------------------------------
@@ -262,19 +268,7 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
     'signOutOfAccount',
     'saveAccountDetails',
   ],
-  identity: [
-    'updateParticipantName',
-    'providerAuth.login',
-    'providerAuth.logout',
-    'providerAuth.logoutAll',
-    'providerAuth.getAuthState',
-    'providerAuth.getAllAuthStates',
-    'providerAuth.isAuthenticated',
-    'providerAuth.getValidAccessToken',
-    'providerAuth.getAvailableProviders',
-    'providerAuth.getUser',
-    'providerAuth.ensureAuthenticated',
-  ],
+  identity: ['updateParticipantName'],
   readModel: [
     'getTranscripts',
     'getDiarization',

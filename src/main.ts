@@ -14,6 +14,7 @@ import { activeRecordingSessions, savesInFlight } from './recording-saves.js';
 import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './service/data-location.js';
 import { composeStartup, installOnQuitStep } from './service-composition.js';
 import { readDiagnostics, verboseActive } from './service/diagnostics.js';
+import { Identity } from './service/identity-services.js';
 import { setCaptureAgentVerbosity } from './service/native-capture.js';
 import { log, setLogVerbosity } from './logging/logger.js';
 import { logStartupCrash, setStartupCrashLog, startupCrashLogPath, traceStartup } from './startup-trace.js';
@@ -21,7 +22,7 @@ import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from
 import { uiBridge } from './ui-bridge.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
-const seams = composeStartup({ later: {} });
+const seams = composeStartup({ later: { identity: new Identity() } });
 
 async function main(): Promise<void> {
   const exit = (code: number): never => process.exit(code);

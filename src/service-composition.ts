@@ -413,7 +413,7 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
     initializeServices: (ctx) => initializeServices(ctx, options),
     resumeBackgroundWork: (ctx) => {
       const dir = recordingsDir(ctx);
-      later.identity?.rescanPendingZoomRosters(dir);
+      later.identity?.rescanPendingZoomRosters?.(dir);
       void scrubAllRecordings(dir, {
         skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
       });

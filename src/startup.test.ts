@@ -16,6 +16,7 @@ import type { PurgeResult } from './shared/purge.js';
 import { StorageManager } from './service/storage-manager.js';
 import { composeStartup } from './service-composition.js';
 import { APP_REQUEST_NAMES, PROVIDER_AUTH, PROVIDER_AUTH_REQUEST_NAMES } from './shared/app-api.js';
+import { Identity } from './service/identity-services.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
 import {
   notifyRendererOfPurge,
@@ -238,7 +239,7 @@ describe('runStartup', () => {
     const rig = createStandInRig({});
     try {
       const seams = composeStartup({
-        later: {},
+        later: { identity: new Identity({ getConfig: () => ctx.config }) },
         createStorageManager: () => new StorageManager({ dataDir: ctx.state.dataLocation.dir }),
         getNativeCaptureClient: () => rig.client('low'),
         isNativeCaptureAvailable: () => true,
