@@ -188,6 +188,18 @@ describe('Microsoft sign-in through the browser', () => {
     expect(await storage.getProviderData('microsoft')).toBeNull();
   });
 
+  it('answers only the first of two callbacks that arrive at once, and turns other methods away', async () => {
+    const result = provider.login();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    const state = new URL(opened[0]!).searchParams.get('state')!;
+    expect((await fetch(`${CALLBACK}?state=${state}`, { method: 'POST' })).status).toBe(405);
+    const authorize = await fetch(opened[0]!, { redirect: 'manual' });
+    const back = authorize.headers.get('location')!;
+    const [first, second] = await Promise.all([fetch(back), fetch(back)]);
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    expect((await result).success).toBe(true);
+  });
+
   it('keeps a waiting sign-in when login is asked again, and answers both with its result', async () => {
     provider = build({ open: 'browser' });
     const [first, second] = [provider.login(), provider.login()];

@@ -150,6 +150,16 @@ describe('Zoom sign-in', () => {
     expect(await storage.getProviderData('zoom')).toBeNull();
   });
 
+  it('completes once when the same callback arrives twice at once', async () => {
+    zoom.acceptAccessToken('tok-twice');
+    const login = provider.login();
+    const link = `${LINK}?state=${await waitingState()}&access_token=tok-twice`;
+    const answers = await Promise.all([1, 2, 3].map(() => provider.handleCallback(link)));
+    expect(answers.map((a) => a.success).sort()).toEqual([false, false, true]);
+    expect(answers.find((a) => !a.success)?.error).toBe('Invalid state parameter - possible CSRF');
+    expect((await login).success).toBe(true);
+  });
+
   it('answers a link that is no address without echoing it', async () => {
     const error = vi.fn();
     provider.on('error', error);

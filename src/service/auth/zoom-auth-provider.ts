@@ -71,6 +71,8 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
   readonly type = 'zoom' as const;
   readonly displayName = 'Zoom';
   private pendingState: string | null = null;
+  /** The state of a callback being completed: a copy of it must not end the sign-in it belongs to. */
+  private completingState: string | null = null;
   private waiting: Attempt | null = null;
   private window: SignInWindow | null = null;
   private refreshing: Promise<void> | null = null;
@@ -174,6 +176,7 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
 
   async handleCallback(url: string): Promise<AuthResult> {
     log.info('ZoomAuthProvider: Handling callback');
+    let completing = false;
     try {
       let query: URLSearchParams;
       try {
@@ -184,11 +187,17 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
       const error = query.get('error');
       if (error !== null) return this.settle({ success: false, error: `Zoom auth error: ${error}` });
       const state = query.get('state');
+      if (state !== null && state === this.completingState)
+        return { success: false, error: 'Invalid state parameter - possible CSRF' };
       if (this.pendingState === null || state !== this.pendingState)
         return this.settle({ success: false, error: 'Invalid state parameter - possible CSRF' });
       const accessToken = query.get('access_token');
       if (!accessToken) return this.settle({ success: false, error: 'No access token relayed from backend' });
 
+      // Taken now, so that a second callback with the same state while this one completes fails its check.
+      this.pendingState = null;
+      this.completingState = state;
+      completing = true;
       const tokens: ProviderTokens = { accessToken };
       const refreshToken = query.get('refresh_token');
       if (refreshToken) tokens.refreshToken = refreshToken;
@@ -198,7 +207,6 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
 
       const user = await this.getUserInfo(accessToken);
       await this.deps.storage.setProviderData('zoom', tokens, user);
-      this.pendingState = null;
       bringForward(this.window);
       log.info('ZoomAuthProvider: Login successful:', user.name);
       this.emit('authenticated', user);
@@ -210,6 +218,8 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
       this.pendingState = null;
       this.reportError(new Error(message));
       return this.settle({ success: false, error: message });
+    } finally {
+      if (completing) this.completingState = null;
     }
   }
 
