@@ -142,7 +142,10 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
     return this.available;
   }
 
-  /** The base address and key, or null when the backend is not configured (or its address is not allowed). */
+  /**
+   * The base address and key, or null when the backend is not configured. An address that is neither HTTPS nor
+   * on this machine counts as none: the refresh token travels on these requests.
+   */
   private backend(): { base: string; key: string } | null {
     const config = this.deps.getConfig();
     if (config.SUPABASE_URL === '' || config.SUPABASE_ANON_KEY === '') return null;
@@ -151,8 +154,7 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
   }
 
   private configured(): boolean {
-    const config = this.deps.getConfig();
-    return config.SUPABASE_URL !== '' && config.SUPABASE_ANON_KEY !== '';
+    return this.backend() !== null;
   }
 
   private async readSession(): Promise<AccountSession | null> {

@@ -194,15 +194,22 @@ export class MicrosoftAuthProvider extends EventEmitter<SignInProviderEvents> im
   }
 
   private startAttempt(authorizeUrl: string): Promise<AuthResult> {
-    let settle!: (result: AuthResult) => void;
-    const result = new Promise<AuthResult>((resolve) => (settle = resolve));
+    let resolve!: (result: AuthResult) => void;
+    const result = new Promise<AuthResult>((r) => (resolve = r));
     const server = http.createServer((req, res) => void this.onRequest(attempt, req, res));
-    const attempt: Attempt = { authorizeUrl, server, timer: undefined, answered: false, result, settle };
-    attempt.settle = (answer) => {
-      if (attempt.timer) clearTimeout(attempt.timer);
-      attempt.timer = undefined;
-      if (this.attempt === attempt) this.attempt = null;
-      settle(answer);
+    const attempt: Attempt = {
+      authorizeUrl,
+      server,
+      timer: undefined,
+      answered: false,
+      result,
+      // Every end of the attempt comes through here: its time-out goes with it.
+      settle: (answer) => {
+        if (attempt.timer) clearTimeout(attempt.timer);
+        attempt.timer = undefined;
+        if (this.attempt === attempt) this.attempt = null;
+        resolve(answer);
+      },
     };
     this.attempt = attempt;
 
