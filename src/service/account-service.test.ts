@@ -107,8 +107,14 @@ describe('AccountService sign-in', () => {
     expect(await service().getState()).toMatchObject({ signedIn: true, user: { name: 'Kim Park' } });
   });
 
-  it('is refused at once when the backend is not configured, and sends nothing', async () => {
-    config = { SUPABASE_URL: backend.base, SUPABASE_ANON_KEY: '' };
+  it.each([
+    ['without a key', () => ({ SUPABASE_URL: backend.base, SUPABASE_ANON_KEY: '' })],
+    [
+      'on plain HTTP off this machine',
+      () => ({ SUPABASE_URL: 'http://accounts.example.com', SUPABASE_ANON_KEY: 'k' }),
+    ],
+  ])('is not configured %s: refused at once, and sends nothing', async (_case, configured) => {
+    config = configured();
     const account = service();
     const before = backend.requests.length;
     expect(await account.signIn('azure')).toEqual({
