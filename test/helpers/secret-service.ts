@@ -14,7 +14,15 @@ export interface SecretServiceSession {
 const START_TIMEOUT_MS = 10_000;
 
 const SCRIPT = [
+  'mkdir -m 700 "$XDG_RUNTIME_DIR"',
   'printf %s "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
+  // The daemon forks before it owns its bus name; a client that asks earlier would have the bus start a
+  // second, empty keyring.
+  'i=0',
+  'until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus ' +
+    'org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q "boolean true"; do',
+  '  i=$((i+1)); [ "$i" -gt 250 ] && exit 3; sleep 0.02',
+  'done',
   'echo "BUS=$DBUS_SESSION_BUS_ADDRESS"',
   // Lives as long as the test keeps stdin open.
   'cat >/dev/null',
@@ -27,7 +35,13 @@ export async function startSecretService(options: { locked?: boolean } = {}): Pr
     ? SCRIPT.replace(/^printf.*$/m, 'gnome-keyring-daemon --start --components=secrets >/dev/null 2>&1')
     : SCRIPT;
   const child: ChildProcessWithoutNullStreams = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
-    env: { PATH: process.env.PATH, HOME: home, KEYRING_PASSWORD: 'test-only', DISPLAY: '' },
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_RUNTIME_DIR: path.join(home, 'run'),
+      KEYRING_PASSWORD: 'test-only',
+      DISPLAY: '',
+    },
     stdio: 'pipe',
   });
   child.stderr.resume();
