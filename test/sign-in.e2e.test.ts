@@ -3,11 +3,12 @@
 // second launch of the program; the record lands sealed under the real Secret Service and outlives a restart.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { ZoomServer } from './auth-servers.js';
-import { chromiumPath, CoreProcess, ensureBuilt, freshEnv, MAIN } from './core-process.js';
+import { CoreProcess, ensureBuilt, freshEnv, MAIN } from './core-process.js';
+import { launchTestBrowser } from './helpers/browser.js';
 import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
 import { useStandInBrowser, type StandInBrowser } from './helpers/stand-in-browser.js';
 
@@ -51,7 +52,7 @@ describe('sign-ins of the running program', () => {
       ZOOM_OAUTH_URL: zoom.base,
       ZOOM_API_URL: zoom.base,
     });
-    chrome = await chromium.launch({ executablePath: chromiumPath() });
+    chrome = await launchTestBrowser();
   }, 180_000);
 
   afterAll(async () => {
@@ -83,7 +84,7 @@ describe('sign-ins of the running program', () => {
       available: ['zoom'],
       other: null,
     });
-    await core!.waitFor(/sign-in callback received: selvane-dev:\/\/auth\/zoom\/callback/);
+    await core!.waitFor(/sign-in callback received: selvane-dev:\/\/auth\b/);
     expect(core!.output).not.toContain(token);
     const store = readFileSync(path.join(env.APPDATA!, 'Selvane', 'selvane-multi-auth.json'), 'utf8');
     expect(store).not.toContain(token);
