@@ -62,6 +62,8 @@ export interface AuthManagerHandle {
   handleCallback(url: string): Promise<unknown>;
   isAuthenticated(provider: ProviderType): Promise<boolean>;
   setMainWindow(window: unknown): void;
+  /** Ends every waiting sign-in. */
+  stop(): Promise<void>;
   on<E extends keyof AuthManagerEvents>(event: E, listener: (...args: AuthManagerEvents[E]) => void): unknown;
 }
 

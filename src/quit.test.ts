@@ -119,6 +119,7 @@ describe('quitCleanupSteps', () => {
       'processing queue',
       'chat model',
       'assistant endpoint',
+      'sign-ins',
       'telemetry flush',
     ]);
     expect(steps.filter((s) => s.run).map((s) => s.name)).toEqual([

@@ -3,6 +3,7 @@
 // each step on its own and bounded, so one that fails or hangs neither skips the others nor holds the exit.
 import type {
   AssistantEndpointHandle,
+  AuthManagerHandle,
   CallDetectionHandle,
   MeetingChatHandle,
   MeetingLogParserHandle,
@@ -31,6 +32,7 @@ export interface QuitServices {
   processingQueue: ProcessingQueueHandle | null;
   meetingChat: MeetingChatHandle | null;
   assistantEndpoint: AssistantEndpointHandle | null;
+  authManager: AuthManagerHandle | null;
 }
 
 /** The clean-up, in its order, over whatever services exist. */
@@ -78,6 +80,8 @@ export function quitCleanupSteps(
       boundMs: 5_000,
       run: h.assistantEndpoint ? () => h.assistantEndpoint!.stop() : null,
     },
+    // A sign-in still waiting holds a loopback port and a time-out.
+    { name: 'sign-ins', boundMs: 2_000, run: h.authManager ? () => h.authManager!.stop() : null },
     { name: 'telemetry flush', boundMs: QUIT_FLUSH_WAIT_MS + 500, run: flush },
   ];
 }

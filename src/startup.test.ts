@@ -320,6 +320,7 @@ describe('runStartup', () => {
       handleCallback: async () => ({}),
       isAuthenticated: async () => false,
       setMainWindow: () => {},
+      stop: async () => {},
       on: (event, listener) => events.on(event, listener as (...args: unknown[]) => void),
     };
     ctx.state.services.signInJobs = jobs;
