@@ -1,6 +1,6 @@
 // Builds the core into dist/, the stand-in companions into dist/companions/ and the UI into dist/renderer/.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +32,18 @@ for (const name of entries) {
     `--outfile=${path.join('dist', 'companions', name, 'main.js')}`,
     '--log-level=warning',
   ]);
+}
+
+// The speech pass starts its engine by program path, as it would the real one: the stand-in gets an executable
+// launcher beside its bundle, and stand-in model files (only their GGUF magic is checked) for runs from the tree.
+const speech = path.join(root, 'dist', 'companions', 'nemo-speech');
+if (existsSync(path.join(speech, 'main.js'))) {
+  writeFileSync(path.join(speech, 'nemo-speech'), "#!/usr/bin/env node\nimport './main.js';\n");
+  chmodSync(path.join(speech, 'nemo-speech'), 0o755);
+  mkdirSync(path.join(speech, 'models'), { recursive: true });
+  for (const model of ['Nemotron-3-Diarization.q8_0.gguf', 'parakeet-tdt-0.6b-v3.q8_0.gguf']) {
+    writeFileSync(path.join(speech, 'models', model), 'GGUF stand-in model for the stand-in engine\n');
+  }
 }
 
 if (existsSync(path.join(root, 'src', 'renderer', 'index.html'))) {

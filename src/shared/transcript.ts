@@ -69,3 +69,82 @@ export interface TranscriptEntry {
   corrections?: CorrectionMark[];
   [key: string]: unknown;
 }
+
+/** The `statistics` block, computed over a timeline's segments; keys in the order of each id's first segment. */
+export interface DiarizationStatistics {
+  total_segments: number;
+  total_duration_ms: number;
+  speaking_time_by_participant: Record<string, number>;
+  speaking_percentage_by_participant: Record<string, number>;
+}
+
+/** How the speech pass decided who is at the recording PC. */
+export type LocalDetection = 'stream_energy' | 'local_vad' | 'none';
+
+export interface SpeakerDiagnostics {
+  speech_s: number;
+  is_local: boolean;
+  mic_fraction: number | null;
+  local_vad_fraction: number | null;
+  /** Only for a speaker folded into another: that speaker's cluster id. */
+  folded_into?: string;
+}
+
+/** The `speech_pipeline` block that only the speech pass writes. */
+export interface SpeechPipelineInfo {
+  engine: 'nemo-speech';
+  diarization_model: string;
+  asr_model: string | null;
+  device: string;
+  /** True when this timeline and `transcripts.json` come from the same words. */
+  transcribed: boolean;
+  local_detection: LocalDetection;
+  multi_local_speakers: boolean;
+  speakers: Record<string, SpeakerDiagnostics>;
+}
+
+/** A segment as the speech pass writes it. */
+export interface SpeechSegment extends DiarizationSegment {
+  speaker: SpeakerRef;
+  duration_ms: number;
+  source: 'audio_cluster';
+  cluster_id: string;
+  confidence: number;
+}
+
+/** A `transcripts.json` entry as the speech pass writes it. */
+export interface SpeechTranscriptEntry extends TranscriptEntry {
+  index: number;
+  speaker: SpeakerRef;
+  cluster_id: string;
+  duration_ms: number;
+  sentences: TranscriptSentence[];
+  is_short: boolean;
+  is_sliced: false;
+}
+
+/** `diarization_audio.json` as the speech pass writes it: the memory scan with these fields set over it. */
+export interface SpeechTimeline extends Omit<DiarizationData, 'speech_pipeline'> {
+  recording_start_ms: number;
+  segments: SpeechSegment[];
+  statistics: DiarizationStatistics;
+  audio_diarization_applied: true;
+  audio_diarization_at: string;
+  speech_pipeline: SpeechPipelineInfo;
+}
+
+/** One word of the speech engine's result (`.speech_result.json`, mode "full"), times in seconds of its input. */
+export interface EngineWord {
+  word: string;
+  start: number;
+  end: number;
+  /** Counted from 1; null, or 0 or less, means the previous word's speaker. */
+  speaker: number | null;
+}
+
+/** One speaker segment of the engine's result (mode "diarize"). */
+export interface EngineSegment {
+  start: number;
+  end: number;
+  speaker: number | null;
+}

@@ -1,0 +1,56 @@
+// Test and benchmark support: builds the stand-in engine once per process into a private folder, laid out as
+// the build lays it out (an executable launcher, stand-in models), and gives the environment that selects it.
+import { buildSync } from 'esbuild';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+export interface SpeechStandIn {
+  binary: string;
+  diarizationModel: string;
+  asrModel: string;
+  /** NEMO_SPEECH_BIN and the two model variables, over the given environment. */
+  env(scenarioFile?: string, base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+}
+
+let built: SpeechStandIn | undefined;
+
+export function buildSpeechStandIn(): SpeechStandIn {
+  if (built) return built;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-nemo-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  buildSync({
+    entryPoints: [path.join(HERE, 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: path.join(dir, 'main.js'),
+    logLevel: 'warning',
+  });
+  writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }\n');
+  const binary = path.join(dir, 'nemo-speech');
+  writeFileSync(binary, "#!/usr/bin/env node\nimport './main.js';\n");
+  chmodSync(binary, 0o755);
+  mkdirSync(path.join(dir, 'models'));
+  const diarizationModel = path.join(dir, 'models', 'Nemotron-3-Diarization.q8_0.gguf');
+  const asrModel = path.join(dir, 'models', 'parakeet-tdt-0.6b-v3.q8_0.gguf');
+  for (const model of [diarizationModel, asrModel]) writeFileSync(model, 'GGUF stand-in\n');
+  built = {
+    binary,
+    diarizationModel,
+    asrModel,
+    env: (scenarioFile, base = process.env) => ({
+      ...base,
+      NEMO_SPEECH_BIN: binary,
+      NEMO_DIARIZATION_MODEL: diarizationModel,
+      NEMO_ASR_MODEL: asrModel,
+      ...(scenarioFile ? { SELVANE_SPEECH_SCENARIO: scenarioFile } : {}),
+    }),
+  };
+  return built;
+}

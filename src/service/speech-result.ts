@@ -1,0 +1,103 @@
+// The documents the speech pass reads, parsed once here into typed records: the engine's result file and the
+// capture agent's memory scan. Damage raises; the pass turns it into its failure reason.
+import { z } from 'zod';
+import type { EngineSegment, EngineWord } from '../shared/transcript.js';
+import type { MemoryScan, ScanParticipant, ScanSegment } from './speech-merge.js';
+
+const finiteOrNaN = z.unknown().transform((v) => (typeof v === 'number' ? v : Number.NaN));
+const speakerNumber = z.unknown().transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
+const wordText = z
+  .unknown()
+  .transform((v) =>
+    typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '',
+  );
+
+const engineWord = z.object({ word: wordText, start: finiteOrNaN, end: finiteOrNaN, speaker: speakerNumber });
+const engineSegment = z.object({ start: finiteOrNaN, end: finiteOrNaN, speaker: speakerNumber });
+
+function listOf<T>(value: unknown, item: z.ZodType<T>): T[] {
+  const items: T[] = [];
+  for (const element of value as unknown[]) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
+    const parsed = item.safeParse(element);
+    if (parsed.success) items.push(parsed.data);
+  }
+  return items;
+}
+
+function objectOf(text: string, what: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error(`${what} is not a JSON object`);
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The one list the mode reads. A result without that list is a broken engine run, not "heard nothing": taking
+ * it as empty would replace a good timeline and transcript with empty ones.
+ */
+export function parseEngineResult(
+  text: string,
+  mode: 'full' | 'diarize',
+): { words: EngineWord[] } | { segments: EngineSegment[] } {
+  const result = objectOf(text, 'speech engine result');
+  const field = mode === 'full' ? 'words' : 'segments';
+  const list = result[field];
+  if (!Array.isArray(list)) throw new Error(`speech engine result holds no "${field}" list`);
+  return mode === 'full' ? { words: listOf(list, engineWord) } : { segments: listOf(list, engineSegment) };
+}
+
+const objects = (value: unknown): Array<Record<string, unknown>> =>
+  Array.isArray(value)
+    ? value.filter(
+        (v): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v),
+      )
+    : [];
+
+/** The memory scan with the pass's defaults: lists where the agent left none, and a call type. */
+export function completeMemoryScan(text: string | undefined): MemoryScan {
+  const scan = text === undefined ? {} : objectOf(text, 'diarization.json');
+  const callType = typeof scan.call_type === 'string' && scan.call_type !== '' ? scan.call_type : 'unknown';
+  return {
+    ...scan,
+    participants: objects(scan.participants) as ScanParticipant[],
+    segments: objects(scan.segments) as ScanSegment[],
+    call_type: callType,
+  };
+}
+
+const meetingMeta = z.object({
+  videoStartedAt: z.unknown().optional(),
+  streamTimestamps: z
+    .object({ mic_audio_start_ms: z.unknown().optional(), system_audio_start_ms: z.unknown().optional() })
+    .loose()
+    .optional()
+    .catch(undefined),
+});
+
+export interface MeetingMetaTimes {
+  videoStartedAt?: number;
+  micAudioStartMs?: number;
+  systemAudioStartMs?: number;
+}
+
+const finiteNumber = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+
+/** The times the pass needs from `meeting-meta.json`; raises on a damaged file, which callers pass over. */
+export function parseMeetingMetaTimes(text: string): MeetingMetaTimes {
+  const meta = meetingMeta.parse(objectOf(text, 'meeting-meta.json'));
+  return {
+    videoStartedAt: finiteNumber(meta.videoStartedAt),
+    micAudioStartMs: finiteNumber(meta.streamTimestamps?.mic_audio_start_ms),
+    systemAudioStartMs: finiteNumber(meta.streamTimestamps?.system_audio_start_ms),
+  };
+}
+
+/** `startTime` of `metadata.json` in Unix ms, or undefined when missing or not a date. */
+export function parseMetadataStart(text: string): number | undefined {
+  const start = objectOf(text, 'metadata.json').startTime;
+  if (typeof start !== 'string') return undefined;
+  const ms = Date.parse(start);
+  return Number.isFinite(ms) ? ms : undefined;
+}
