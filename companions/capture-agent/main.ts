@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { dialogueSegments, writeDialogueAudio, type PlacedTurn } from './dialogue.js';
 import { killAllFFmpeg, makeAudio, makeVideo, muxFiles, type MuxAudio } from './media.js';
 import {
   ScenarioSource,
@@ -328,7 +329,7 @@ function writeStreamTimestamps(folder: string, timestamps: Record<string, number
   }
 }
 
-function writeDiarization(capture: Capture, startMs: number, endMs: number): void {
+function writeDiarization(capture: Capture, startMs: number, endMs: number, dialogue?: PlacedTurn[]): void {
   const settings = source.get().capture ?? {};
   const wanted = settings.diarization ?? capture.processName.toLowerCase().includes('teams');
   if (!wanted || !capture.memoryScan) return;
@@ -345,9 +346,11 @@ function writeDiarization(capture: Capture, startMs: number, endMs: number): voi
     is_local: false,
   }));
   const people = [local, ...remotes];
-  const segments: Array<Record<string, unknown>> = [];
+  const segments: Array<Record<string, unknown>> = dialogue
+    ? dialogueSegments(dialogue, startMs, local, remotes)
+    : [];
   const stretchMs = 5_000;
-  for (let start = startMs, turn = 0; start < endMs; start += stretchMs, turn += 1) {
+  for (let start = startMs, turn = 0; !dialogue && start < endMs; start += stretchMs, turn += 1) {
     const speaker = people[turn % people.length]!;
     const end = Math.min(endMs, start + stretchMs);
     segments.push({
@@ -415,25 +418,42 @@ async function stopCapture(command: Command): Promise<void> {
   };
   writeStreamTimestamps(capture.folder, timestamps);
   const speech = settings.speech_text ?? DEFAULT_SPEECH;
+  let dialogue: PlacedTurn[] | undefined;
+  if (settings.dialogue?.length) {
+    try {
+      dialogue = writeDialogueAudio(capture.folder, settings, {
+        durationMs,
+        micOffsetMs: micStart - videoStart,
+        systemOffsetMs: systemStart - videoStart,
+      });
+    } catch (error) {
+      logLine('ERROR', `dialogue audio failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const written = { ok: true, error: '' };
   const [video, system, mic] = await Promise.all([
     writeVideo(capture, capture.output, durationMs, settings.zero_frames === true),
-    makeAudio(
-      path.join(capture.folder, 'audio_system.wav'),
-      settings.system_audio ?? 'tone',
-      (videoEnd - systemStart) / 1000,
-      speech,
-    ),
-    makeAudio(
-      path.join(capture.folder, 'audio_mic.wav'),
-      settings.mic_audio ?? 'speech',
-      (videoEnd - micStart) / 1000,
-      speech,
-    ),
+    dialogue
+      ? written
+      : makeAudio(
+          path.join(capture.folder, 'audio_system.wav'),
+          settings.system_audio ?? 'tone',
+          (videoEnd - systemStart) / 1000,
+          speech,
+        ),
+    dialogue
+      ? written
+      : makeAudio(
+          path.join(capture.folder, 'audio_mic.wav'),
+          settings.mic_audio ?? 'speech',
+          (videoEnd - micStart) / 1000,
+          speech,
+        ),
   ]);
   if (!system.ok) logLine('ERROR', `system audio failed: ${system.error}`);
   if (!mic.ok) logLine('ERROR', `microphone audio failed: ${mic.error}`);
   try {
-    writeDiarization(capture, videoStart, videoEnd);
+    writeDiarization(capture, videoStart, videoEnd, dialogue);
   } catch (error) {
     logLine('WARN', `diarization not written: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { DialogueSettings } from './dialogue.js';
 
 /** Entries that hold only for a while: milliseconds since the scenario's epoch (else the process start). */
 export interface Timed {
@@ -43,7 +44,7 @@ export interface MicHolder extends Timed {
 
 export type AudioSource = 'tone' | 'speech' | 'silence';
 
-export interface CaptureSettings {
+export interface CaptureSettings extends DialogueSettings {
   /** Length of every stopped segment instead of the wall-clock time between start and stop. */
   duration_ms?: number;
   width?: number;

@@ -7,7 +7,8 @@ import path from 'node:path';
 
 export const SAMPLE_RATE = 16_000;
 const FRAME = 160; // 10 ms, pocketsphinx's frame rate too
-const MERGE_GAP_FRAMES = 25;
+const MERGE_GAP_FRAMES = 50;
+const DECODE_PAD_FRAMES = 25;
 const MIN_REGION_FRAMES = 15;
 const PITCH_WINDOW = 400;
 const PITCH_STEP = 480;
@@ -188,7 +189,10 @@ export function transcribe(
   try {
     symlinkSync(path.resolve(inputWav), path.join(work, 'input.wav'));
     const ctl = regions
-      .map((r, i) => `input ${Math.max(0, r.startFrame - 10)} ${r.endFrame + 10} r${i}`)
+      .map(
+        (r, i) =>
+          `input ${Math.max(0, r.startFrame - DECODE_PAD_FRAMES)} ${r.endFrame + DECODE_PAD_FRAMES} r${i}`,
+      )
       .join('\n');
     writeFileSync(path.join(work, 'regions.ctl'), `${ctl}\n`);
     const args = [
@@ -200,6 +204,9 @@ export function transcribe(
       work,
       '-cepext',
       '.wav',
+      // Each region is normalised over itself: the live estimate has not settled by the first one.
+      '-cmn',
+      'batch',
       '-ctl',
       path.join(work, 'regions.ctl'),
       '-hypseg',
@@ -209,7 +216,17 @@ export function transcribe(
     ];
     if (phrases.length > 0) {
       writeFileSync(path.join(work, 'dialogue.jsgf'), phraseGrammar(phrases));
-      args.push('-jsgf', path.join(work, 'dialogue.jsgf'));
+      // Wide beams: with the default ones the search can lose the grammar's final state on synthetic speech.
+      args.push(
+        '-jsgf',
+        path.join(work, 'dialogue.jsgf'),
+        '-beam',
+        '1e-80',
+        '-pbeam',
+        '1e-80',
+        '-wbeam',
+        '1e-60',
+      );
     }
     const run = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10 * 60_000 });
     if (run.status !== 0) throw new Error(`pocketsphinx_batch exited ${run.status ?? run.signal}`);
@@ -220,7 +237,7 @@ export function transcribe(
       const { utterance, words } = parseHypseg(line);
       const region = regions[Number(utterance.slice(1))];
       if (!region || words.length === 0) continue;
-      const offset = Math.max(0, region.startFrame - 10);
+      const offset = Math.max(0, region.startFrame - DECODE_PAD_FRAMES);
       const own = spelled.get(words.map((w) => w.word).join(' '));
       words.forEach((w, i) => {
         heard.push({

@@ -90,8 +90,8 @@ export interface SpeakerDiagnostics {
   folded_into?: string;
 }
 
-/** The `speech_pipeline` block that only the speech pass writes. */
-export interface SpeechPipelineInfo {
+/** The `speech_pipeline` block that only the speech pass writes (a type, so it fits the loose read shape). */
+export type SpeechPipelineInfo = {
   engine: 'nemo-speech';
   diarization_model: string;
   asr_model: string | null;
@@ -101,7 +101,7 @@ export interface SpeechPipelineInfo {
   local_detection: LocalDetection;
   multi_local_speakers: boolean;
   speakers: Record<string, SpeakerDiagnostics>;
-}
+};
 
 /** A segment as the speech pass writes it. */
 export interface SpeechSegment extends DiarizationSegment {
@@ -124,7 +124,7 @@ export interface SpeechTranscriptEntry extends TranscriptEntry {
 }
 
 /** `diarization_audio.json` as the speech pass writes it: the memory scan with these fields set over it. */
-export interface SpeechTimeline extends Omit<DiarizationData, 'speech_pipeline'> {
+export interface SpeechTimeline extends DiarizationData {
   recording_start_ms: number;
   segments: SpeechSegment[];
   statistics: DiarizationStatistics;
