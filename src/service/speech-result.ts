@@ -4,31 +4,29 @@ import { z } from 'zod';
 import type { EngineSegment, EngineWord } from '../shared/transcript.js';
 import type { MemoryScan, ScanParticipant, ScanSegment } from './speech-merge.js';
 
-const finiteOrNaN = z.unknown().transform((v) => (typeof v === 'number' ? v : Number.NaN));
-const speakerNumber = z.unknown().transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
-const wordText = z
-  .unknown()
-  .transform((v) =>
-    typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '',
-  );
+const numberOrNaN = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
+const speakerNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const wordText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
-const engineWord = z.object({ word: wordText, start: finiteOrNaN, end: finiteOrNaN, speaker: speakerNumber });
-const engineSegment = z.object({ start: finiteOrNaN, end: finiteOrNaN, speaker: speakerNumber });
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
-function listOf<T>(value: unknown, item: z.ZodType<T>): T[] {
-  const items: T[] = [];
-  for (const element of value as unknown[]) {
-    if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
-    const parsed = item.safeParse(element);
-    if (parsed.success) items.push(parsed.data);
-  }
-  return items;
-}
+const engineWord = (v: Record<string, unknown>): EngineWord => ({
+  word: wordText(v.word),
+  start: numberOrNaN(v.start),
+  end: numberOrNaN(v.end),
+  speaker: speakerNumber(v.speaker),
+});
+const engineSegment = (v: Record<string, unknown>): EngineSegment => ({
+  start: numberOrNaN(v.start),
+  end: numberOrNaN(v.end),
+  speaker: speakerNumber(v.speaker),
+});
 
 function objectOf(text: string, what: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Error(`${what} is not a JSON object`);
+  if (!isRecord(value)) throw new Error(`${what} is not a JSON object`);
   return value as Record<string, unknown>;
 }
 
@@ -44,7 +42,8 @@ export function parseEngineResult(
   const field = mode === 'full' ? 'words' : 'segments';
   const list = result[field];
   if (!Array.isArray(list)) throw new Error(`speech engine result holds no "${field}" list`);
-  return mode === 'full' ? { words: listOf(list, engineWord) } : { segments: listOf(list, engineSegment) };
+  const items = list.filter(isRecord);
+  return mode === 'full' ? { words: items.map(engineWord) } : { segments: items.map(engineSegment) };
 }
 
 const objects = (value: unknown): Array<Record<string, unknown>> =>

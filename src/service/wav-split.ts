@@ -27,7 +27,7 @@ export interface StereoSplitResult {
 export const HEADER_PROBE_BYTES = 64 * 1024;
 export const BLOCK_BYTES = 256 * 1024;
 export const ENERGY_WINDOW_MS = 100;
-const SAMPLE_SCALE = 1 / 32768;
+const SQUARE_SCALE = 1 / (32768 * 32768);
 const WAV_HEADER_BYTES = 44;
 
 /** The layout of a RIFF/WAVE file from its first bytes; raises on a header it cannot use. */
@@ -144,17 +144,21 @@ export async function splitStereoWav(stereoFile: string, monoFile: string): Prom
       if (bytesRead === 0) break;
       readPosition += bytesRead;
       const blockFrames = Math.min(Math.floor(bytesRead / 4), framesLeft);
-      for (let i = 0; i < blockFrames; i++) {
-        const left = stereo[2 * i]!;
-        const right = stereo[2 * i + 1]!;
-        const l = left * SAMPLE_SCALE;
-        const r = right * SAMPLE_SCALE;
-        micSum += l * l;
-        systemSum += r * r;
-        mono[i] = (left + right) >> 1;
-        if (++inWindow === framesPerWindow) {
-          mic[window] = micSum / inWindow;
-          system[window] = systemSum / inWindow;
+      // Sums of raw squares, scaled once per window: the exact integers fit a double comfortably.
+      let i = 0;
+      while (i < blockFrames) {
+        const stop = Math.min(blockFrames, i + framesPerWindow - inWindow);
+        inWindow += stop - i;
+        for (; i < stop; i++) {
+          const left = stereo[2 * i]!;
+          const right = stereo[2 * i + 1]!;
+          micSum += left * left;
+          systemSum += right * right;
+          mono[i] = (left + right) >> 1;
+        }
+        if (inWindow === framesPerWindow) {
+          mic[window] = (micSum * SQUARE_SCALE) / inWindow;
+          system[window] = (systemSum * SQUARE_SCALE) / inWindow;
           window += 1;
           inWindow = 0;
           micSum = 0;
@@ -168,8 +172,8 @@ export async function splitStereoWav(stereoFile: string, monoFile: string): Prom
       readPosition -= bytesRead - blockFrames * 4;
     }
     if (inWindow > 0 && window < windows) {
-      mic[window] = micSum / inWindow;
-      system[window] = systemSum / inWindow;
+      mic[window] = (micSum * SQUARE_SCALE) / inWindow;
+      system[window] = (systemSum * SQUARE_SCALE) / inWindow;
     }
     return {
       durationS: layout.sampleRate > 0 ? frames / layout.sampleRate : 0,
