@@ -8,7 +8,7 @@ export interface ModelFile {
   /** Under the downloaded-models folder, forward slashes. */
   localPath: string;
   bytes: number;
-  /** 64 lower-case hexadecimal digits. */
+  /** 64 lower-case hexadecimal digits; empty while the build pins none, and such a file is never downloaded. */
   sha256: string;
 }
 
@@ -21,9 +21,9 @@ export interface ModelPack {
   totalBytes: number;
 }
 
-// The digests are those of the exact files the store serves; they are set with the store's release of each
-// file. Until then the value below matches no real file, so an unverified download is refused, never used.
-const UNPINNED_SHA256 = '0'.repeat(64);
+// The digests are those of the exact files the store serves, pinned when the store publishes them. Until then
+// they stay unset and the downloader refuses those files rather than publish them unchecked.
+const UNPINNED_SHA256 = '';
 
 const FILE_FACTS: Record<ModelKey, { bytes: number; sha256: string }> = {
   diarization: { bytes: 107_012_128, sha256: UNPINNED_SHA256 },
@@ -57,4 +57,11 @@ export const DEFAULT_PACK_ID: ModelPackId = 'phi';
 
 export function findModelPack(id: string): ModelPack | undefined {
   return MODEL_PACKS.find((candidate) => candidate.id === id);
+}
+
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+
+/** Whether the manifest pins a usable digest for the file. */
+export function hasPinnedDigest(file: ModelFile): boolean {
+  return SHA256_PATTERN.test(file.sha256);
 }
