@@ -5,6 +5,7 @@ import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'n
 import path from 'node:path';
 import readline from 'node:readline';
 import { dialogueSegments, writeDialogueAudio, type PlacedTurn } from './dialogue.js';
+import { runHostProbe } from './probe-host.js';
 import { killAllFFmpeg, makeAudio, makeVideo, muxFiles, type MuxAudio } from './media.js';
 import {
   ScenarioSource,
@@ -636,4 +637,5 @@ function main(): void {
   }
 }
 
-main();
+if (process.argv.includes('--probe-host')) runHostProbe(source.get());
+else main();
