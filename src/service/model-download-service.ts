@@ -3,8 +3,10 @@
 // name, with retries, progress events and cancellation. Also answers which packs are on disk and removes them.
 import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, statSync, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { hasPinnedDigest, MODEL_PACKS, type ModelFile, type ModelPack } from '../config/model-manifest.js';
 import { log } from '../logging/logger.js';
@@ -92,7 +94,7 @@ export class ModelDownloadService extends EventEmitter<{ progress: [ModelDownloa
   private readonly packs: readonly ModelPack[];
   private activePackId: string | undefined;
   private cancelled = false;
-  private currentRequest: AbortController | undefined;
+  private currentRequest: { abort(reason: Error): void } | undefined;
 
   constructor(private readonly options: ModelDownloadServiceOptions) {
     super();
@@ -365,99 +367,102 @@ export class ModelDownloadService extends EventEmitter<{ progress: [ModelDownloa
       await fs.rm(part, { force: true });
       start = 0;
     }
-    const controller = new AbortController();
-    this.currentRequest = controller;
+    const address = `${base}/${encodeURIComponent(file.blob)}`;
+    const client = address.startsWith('https:') ? https : http;
     const timeoutMs = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    let timer: NodeJS.Timeout | undefined;
-    const arm = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(new Error('request timed out')), timeoutMs);
-    };
-    const reason = (error: unknown): Error =>
-      controller.signal.aborted && controller.signal.reason instanceof Error
-        ? controller.signal.reason
-        : error instanceof Error
-          ? error
-          : new Error(String(error));
-    arm();
-    let handle: fs.FileHandle | undefined;
-    try {
-      let response: Response;
-      try {
-        response = await fetch(`${base}/${encodeURIComponent(file.blob)}`, {
-          headers: start > 0 ? { Range: `bytes=${start}-` } : {},
-          redirect: 'manual',
-          signal: controller.signal,
-        });
-      } catch (error) {
-        throw reason(error);
-      }
-      if (response.status !== 200 && response.status !== 206) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`HTTP ${response.status} for ${file.blob}`);
-      }
-      const append = response.status === 206 && start > 0;
-      if (
-        response.status === 206 &&
-        rangeStart(response.headers.get('content-range')) !== (append ? start : 0)
-      ) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`the store answered another byte range for ${file.blob}`);
-      }
-      if (!append) start = 0;
-      const hash = append ? await hashFile(part) : createHash('sha256');
-      handle = await fs.open(part, append ? 'a' : 'w');
-      const throttleMs = this.options.progressThrottleMs ?? PROGRESS_THROTTLE_MS;
-      let received = start;
-      let windowStart = performance.now();
-      let windowBytes = 0;
-      let reported = false;
-      const reader = response.body?.getReader();
-      while (reader) {
-        let next: Awaited<ReturnType<typeof reader.read>>;
-        try {
-          next = await reader.read();
-        } catch (error) {
-          throw reason(error);
-        }
-        if (next.done) break;
-        arm();
-        const chunk = next.value;
-        received += chunk.length;
-        if (received > file.bytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new Error(`the store sent more than ${file.bytes} bytes for ${file.blob}`);
-        }
-        await handle.write(chunk);
-        hash.update(chunk);
-        windowBytes += chunk.length;
-        const now = performance.now();
-        if (!reported || now - windowStart >= throttleMs) {
-          const seconds = (now - windowStart) / 1000;
-          this.emitProgress(pack, {
-            phase: 'downloading',
-            fileIndex: index,
-            fileName: file.blob,
-            fileHave: received,
-            fileBytes: file.bytes,
-            packHave: others + received,
-            bytesPerSec: seconds > 0 ? windowBytes / seconds : 0,
+    const throttleMs = this.options.progressThrottleMs ?? PROGRESS_THROTTLE_MS;
+    // Resuming hashes what the part already holds, so the digest still covers the whole file.
+    const resumedHash = start > 0 ? await hashFile(part) : undefined;
+
+    return new Promise<Hash>((resolve, reject) => {
+      let output: WriteStream | undefined;
+      let settled = false;
+      // A failed transfer keeps what arrived: the part is flushed, not dropped, so the next attempt resumes.
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        request.destroy();
+        const done = (): void => reject(error);
+        if (!output || output.closed) return done();
+        output.once('close', done);
+        if (output.errored) output.destroy();
+        else output.end();
+      };
+      const request = client.get(
+        address,
+        { headers: start > 0 ? { Range: `bytes=${start}-` } : {} },
+        (response) => {
+          const status = response.statusCode ?? 0;
+          if (status !== 200 && status !== 206) {
+            response.resume();
+            fail(new Error(`HTTP ${status} for ${file.blob}`));
+            return;
+          }
+          const append = status === 206 && start > 0;
+          if (status === 206 && rangeStart(response.headers['content-range']) !== (append ? start : 0)) {
+            response.resume();
+            fail(new Error(`the store answered another byte range for ${file.blob}`));
+            return;
+          }
+          const hash = append ? resumedHash! : createHash('sha256');
+          let received = append ? start : 0;
+          let windowStart = performance.now();
+          let windowBytes = 0;
+          let reported = false;
+          const sink = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+          output = sink;
+          sink.on('error', (error) => fail(error));
+          response.on('error', (error) => fail(error));
+          response.on('aborted', () => fail(new Error(`the connection broke while fetching ${file.blob}`)));
+          response.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > file.bytes) {
+              fail(new Error(`the store sent more than ${file.bytes} bytes for ${file.blob}`));
+              return;
+            }
+            hash.update(chunk);
+            if (!sink.write(chunk)) {
+              response.pause();
+              sink.once('drain', () => response.resume());
+            }
+            windowBytes += chunk.length;
+            const now = performance.now();
+            if (!reported || now - windowStart >= throttleMs) {
+              const seconds = (now - windowStart) / 1000;
+              this.emitProgress(pack, {
+                phase: 'downloading',
+                fileIndex: index,
+                fileName: file.blob,
+                fileHave: received,
+                fileBytes: file.bytes,
+                packHave: others + received,
+                bytesPerSec: seconds > 0 ? windowBytes / seconds : 0,
+              });
+              reported = true;
+              windowStart = now;
+              windowBytes = 0;
+            }
           });
-          reported = true;
-          windowStart = now;
-          windowBytes = 0;
-        }
-      }
-      return hash;
-    } finally {
-      clearTimeout(timer);
-      await handle?.close().catch(() => undefined);
-      if (this.currentRequest === controller) this.currentRequest = undefined;
-    }
+          response.on('end', () => {
+            if (settled) return;
+            sink.end(() => {
+              if (settled) return;
+              settled = true;
+              resolve(hash);
+            });
+          });
+        },
+      );
+      request.setTimeout(timeoutMs, () => fail(new Error('request timed out')));
+      request.on('error', (error) => fail(error));
+      this.currentRequest = { abort: (reason) => fail(reason) };
+    }).finally(() => {
+      this.currentRequest = undefined;
+    });
   }
 }
 
-function rangeStart(header: string | null): number | undefined {
+function rangeStart(header: string | undefined): number | undefined {
   const match = /^bytes (\d+)-/.exec(header ?? '');
   return match ? Number(match[1]) : undefined;
 }

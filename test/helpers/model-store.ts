@@ -77,7 +77,7 @@ export async function startModelStore(folder: string): Promise<ModelStore> {
       res.writeHead(200, { 'Content-Length': String(size + (behaviour.extraBytes ?? 0)) });
     }
     let sent = 0;
-    const stream = createReadStream(file, { start, highWaterMark: 64 * 1024 });
+    const stream = createReadStream(file, { start, highWaterMark: 1024 * 1024 });
     stream.on('data', (chunk) => {
       let piece = chunk as Buffer;
       const limit = behaviour.stallAfter ?? behaviour.cutAfter;
@@ -85,13 +85,20 @@ export async function startModelStore(folder: string): Promise<ModelStore> {
         piece = piece.subarray(0, Math.max(0, limit - sent));
       if (behaviour.wrongBytes) piece = Buffer.from(piece.map((b) => b ^ 0xff));
       sent += piece.length;
-      if (piece.length > 0) res.write(piece);
+      if (piece.length > 0 && !res.write(piece)) {
+        stream.pause();
+        res.once('drain', () => stream.resume());
+      }
       if (limit !== undefined && sent >= limit) {
         stream.destroy();
-        if (behaviour.cutAfter !== undefined) res.destroy();
+        // Break the connection only once what was sent has left, as a network failure mid-body would.
+        if (behaviour.cutAfter !== undefined) res.write('', () => setTimeout(() => res.destroy(), 20));
       }
     });
-    stream.on('end', () => res.end(behaviour.extraBytes ? Buffer.alloc(behaviour.extraBytes, 1) : undefined));
+    stream.on('end', () => {
+      if (behaviour.extraBytes) res.write(Buffer.alloc(behaviour.extraBytes, 1));
+      res.end();
+    });
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

@@ -1,0 +1,114 @@
+// Model downloads and the host probe: a 1 GiB file fetched from a loopback store and verified (wall time end to
+// end and peak memory), then probeHost with the stand-in capture agent as a real child.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildStandIn } from '../companions/capture-agent/testing.js';
+import { probeHost } from '../src/service/host-profile.js';
+import { ModelDownloadService } from '../src/service/model-download-service.js';
+
+const GIB = 1024 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+// The store runs in a process of its own, as the real one is elsewhere: its work is not the client's.
+const STORE_SCRIPT = `
+const http = require('node:http'); const fs = require('node:fs'); const path = require('node:path');
+const dir = process.argv[1];
+http.createServer((req, res) => {
+  const file = path.join(dir, path.basename(decodeURIComponent(req.url)));
+  const size = fs.statSync(file).size;
+  res.writeHead(200, { 'Content-Length': String(size) });
+  fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+}).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });
+`;
+
+async function storeProcess(dir: string): Promise<{ url: string; close(): void }> {
+  const child = spawn(process.execPath, ['-e', STORE_SCRIPT, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
+  );
+  return { url: `http://127.0.0.1:${port}/`, close: () => child.kill() };
+}
+
+async function downloadBench(folder: string): Promise<void> {
+  const storeDir = path.join(folder, 'store');
+  const modelsDir = path.join(folder, 'models');
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(storeDir);
+  const chunk = Buffer.alloc(16 * MB);
+  for (let i = 0; i < chunk.length; i += 4) chunk.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const hash = createHash('sha256');
+  const fd = openSync(path.join(storeDir, 'big.gguf'), 'w');
+  for (let written = 0; written < GIB; written += chunk.length) {
+    writeSync(fd, chunk);
+    hash.update(chunk);
+  }
+  closeSync(fd);
+  const file = { blob: 'big.gguf', localPath: 'bench/big.gguf', bytes: GIB, sha256: hash.digest('hex') };
+  const store = await storeProcess(storeDir);
+  const service = new ModelDownloadService({
+    packs: [{ id: 'transcribe', label: 'bench', files: [file], totalBytes: GIB }],
+    baseUrl: () => store.url,
+    modelsRoot: () => modelsDir,
+  });
+  try {
+    global.gc?.();
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const started = performance.now();
+    await service.downloadPack('transcribe');
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    const rate = GIB / 1e6 / seconds;
+    const extraMb = (Math.max(peak, process.memoryUsage().rss) - baseline) / MB;
+    console.log(
+      `download and verification of a 1 GiB model from a loopback store: ${rate.toFixed(0)} MB/s (target >= 500) ${rate >= 500 ? 'OK' : 'MISS'}`,
+    );
+    console.log(
+      `peak memory above baseline during the download: ${extraMb.toFixed(1)} MB (target < 32) ${extraMb < 32 ? 'OK' : 'MISS'}`,
+    );
+  } finally {
+    store.close();
+  }
+}
+
+async function probeBench(folder: string): Promise<void> {
+  const agent = buildStandIn();
+  const scenario = path.join(folder, 'scenario.json');
+  writeFileSync(scenario, JSON.stringify({ host_probe: { vulkan_available: true, devices: [] } }));
+  process.env.SELVANE_CAPTURE_SCENARIO = scenario;
+  const deps = {
+    dataDir: () => path.join(folder, 'data'),
+    agentLaunch: () => ({ command: process.execPath, args: [agent] }),
+  };
+  await probeHost(deps);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    await probeHost(deps);
+    times.push(performance.now() - started);
+  }
+  const median = times.sort((a, b) => a - b)[2]!;
+  console.log(
+    `probeHost with the stand-in agent: median ${median.toFixed(0)} ms of 5 (target < 400) ${median < 400 ? 'OK' : 'MISS'}`,
+  );
+}
+
+export default async function modelBenchmarks(): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'selvane-models-bench-'));
+  const { log } = await import('../src/logging/logger.js');
+  const quiet = (): void => undefined;
+  Object.assign(log, { info: quiet, warn: quiet, debug: quiet });
+  try {
+    await downloadBench(folder);
+    await probeBench(folder);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
