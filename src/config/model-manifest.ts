@@ -1,5 +1,6 @@
 // The model packs and the files they are made of. Part of the build, so each file's size and digest are pinned
 // to the program version: a file in the store that differs fails its check and is never used.
+import { z } from 'zod';
 import { MODEL_FILES, modelFileName, type ModelKey } from '../service/model-paths.js';
 
 export interface ModelFile {
@@ -64,4 +65,45 @@ const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 /** Whether the manifest pins a usable digest for the file. */
 export function hasPinnedDigest(file: ModelFile): boolean {
   return SHA256_PATTERN.test(file.sha256);
+}
+
+const layoutSegment = z
+  .string()
+  .min(1)
+  .refine((segment) => segment !== '.' && segment !== '..' && !/[\\/:]/.test(segment), 'not a plain name');
+
+const manifestFile = z.object({
+  blob: layoutSegment,
+  localPath: z
+    .string()
+    .refine(
+      (p) => !p.startsWith('/') && p.split('/').every((s) => layoutSegment.safeParse(s).success),
+      'not a relative layout path',
+    ),
+  bytes: z.number().int().positive(),
+  sha256: z.string(),
+});
+
+const manifestSchema = z
+  .array(
+    z.object({
+      id: z.enum(['transcribe', 'phi', 'llama']),
+      label: z.string().min(1),
+      files: z.array(manifestFile).min(1),
+    }),
+  )
+  .min(1);
+
+/**
+ * A manifest in the shipped one's shape, for development runs against a stand-in store. Blobs are flat names and
+ * paths stay inside the models folder; anything else is refused whole.
+ */
+export function parseModelManifest(text: string): ModelPack[] {
+  const parsed = manifestSchema.safeParse(JSON.parse(text));
+  if (!parsed.success) {
+    throw new Error(
+      `invalid model manifest: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
+    );
+  }
+  return parsed.data.map((p) => ({ ...p, totalBytes: p.files.reduce((sum, f) => sum + f.bytes, 0) }));
 }

@@ -3,13 +3,21 @@
 // name, with retries, progress events and cancellation. Also answers which packs are on disk and removes them.
 import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream, createWriteStream, statSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, readFileSync, statSync, type WriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { hasPinnedDigest, MODEL_PACKS, type ModelFile, type ModelPack } from '../config/model-manifest.js';
+import { getConfig } from '../config/index.js';
+import {
+  hasPinnedDigest,
+  MODEL_PACKS,
+  parseModelManifest,
+  type ModelFile,
+  type ModelPack,
+} from '../config/model-manifest.js';
 import { log } from '../logging/logger.js';
+import { isPackaged, PACKAGE_ROOT, resourcesDir } from '../platform/host.js';
 import type { ModelDownloadProgress, ModelPackState } from '../shared/processing.js';
 import { errorText } from '../util/errors.js';
 import { downloadedModelsRoot, RETIRED_MODEL_FILES } from './model-paths.js';
@@ -465,4 +473,43 @@ export class ModelDownloadService extends EventEmitter<{ progress: [ModelDownloa
 function rangeStart(header: string | undefined): number | undefined {
   const match = /^bytes (\d+)-/.exec(header ?? '');
   return match ? Number(match[1]) : undefined;
+}
+
+let shared: ModelDownloadService | undefined;
+
+/**
+ * The core process's one download service. Runs from the tree may point it at a stand-in store with
+ * SELVANE_MODEL_MANIFEST and SELVANE_MODELS_BASE_URL; an installed build ignores both.
+ */
+export function getModelDownloadService(env: NodeJS.ProcessEnv = process.env): ModelDownloadService {
+  if (shared) return shared;
+  const development = !isPackaged();
+  const manifestOverride = env.SELVANE_MODEL_MANIFEST?.trim();
+  const baseOverride = env.SELVANE_MODELS_BASE_URL?.trim();
+  let packs: readonly ModelPack[] = MODEL_PACKS;
+  if ((manifestOverride || baseOverride) && !development) {
+    log.warn(
+      '[ModelDownload] SELVANE_MODEL_MANIFEST and SELVANE_MODELS_BASE_URL are ignored in an installed build',
+    );
+  } else {
+    if (manifestOverride) {
+      try {
+        packs = parseModelManifest(readFileSync(manifestOverride, 'utf8'));
+        log.info(`[ModelDownload] development manifest in use: ${manifestOverride} (${packs.length} packs)`);
+      } catch (error) {
+        log.warn(`[ModelDownload] development manifest ignored: ${errorText(error)}`);
+      }
+    }
+    if (baseOverride) log.info(`[ModelDownload] development model store in use: ${baseOverride}`);
+  }
+  const base = development && baseOverride ? baseOverride : undefined;
+  shared = new ModelDownloadService({
+    packs,
+    baseUrl: () => base ?? getConfig().MODELS_BASE_URL,
+    presenceRoots: () => [
+      resourcesDir(),
+      ...(development ? [path.join(PACKAGE_ROOT, 'dist', 'companions')] : []),
+    ],
+  });
+  return shared;
 }
