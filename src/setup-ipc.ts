@@ -230,13 +230,11 @@ export async function downloadModels(services: SetupServices, packId: unknown): 
   const id = typeof packId === 'string' ? packId : String(packId);
   try {
     await services.downloads.downloadPack(id);
-    await services
-      .store()
-      ?.updateSettings({
-        transcriptionEnabled: true,
-        modelPackId: id as AppSettings['modelPackId'],
-        pendingTranscriptionPrompt: null,
-      });
+    await services.store()?.updateSettings({
+      transcriptionEnabled: true,
+      modelPackId: id as AppSettings['modelPackId'],
+      pendingTranscriptionPrompt: null,
+    });
   } catch (error) {
     return { ok: false, error: errorText(error) };
   }
