@@ -11,7 +11,7 @@ import { errorText } from '../util/errors.js';
 import { aiGpuEnv, aiPlannedDevice, aiThreadEnv, applyBelowNormalPriority } from './ai-process-limits.js';
 import { getFFmpegPath } from './ffmpeg-muxer.js';
 import { downloadedModelPath, MODEL_FILES, modelFileName } from './model-paths.js';
-import { mergeSpeechOutputs } from './speech-merge.js';
+import { mergeSpeechOutputs, type MemoryScan } from './speech-merge.js';
 import {
   completeMemoryScan,
   parseEngineResult,
@@ -20,7 +20,6 @@ import {
   type MeetingMetaTimes,
 } from './speech-result.js';
 import { parseWavLayout, splitStereoWav, wavDurationS, type ChannelEnergy } from './wav-split.js';
-import type { MemoryScan } from './speech-merge.js';
 
 export type SpeechMode = 'full' | 'diarize';
 export type EngineDevice = 'cpu' | 'auto';
