@@ -2,7 +2,7 @@
 // end and peak memory), then probeHost with the stand-in capture agent as a real child.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -46,6 +46,8 @@ async function downloadBench(folder: string): Promise<void> {
     writeSync(fd, chunk);
     hash.update(chunk);
   }
+  // On disk before the clock starts, so its write-back does not land inside the measured download.
+  fsyncSync(fd);
   closeSync(fd);
   const file = { blob: 'big.gguf', localPath: 'bench/big.gguf', bytes: GIB, sha256: hash.digest('hex') };
   const store = await storeProcess(storeDir);

@@ -15,7 +15,7 @@ import {
   probeHost,
   type HostProbeDeps,
 } from './service/host-profile.js';
-import type { ModelDownloadService } from './service/model-download-service.js';
+import { getModelDownloadService, type ModelDownloadService } from './service/model-download-service.js';
 import type { OkOrError } from './shared/app.js';
 import type { AppSettings } from './shared/settings.js';
 import type { HardwareCheck, HostClass, HostProfile, SetupChoice, SetupProbeResult } from './shared/setup.js';
@@ -295,4 +295,15 @@ export function registerModelIpcHandlers(bridge: IpcBridge, services: SetupServi
   services.downloads.on('progress', (progress) =>
     bridge.pushToMainWindow('onModelDownloadProgress', progress),
   );
+}
+
+/**
+ * The setup services over the program's own download service, host probe and data folder, for the processing
+ * registration to hand to `setupSetupIPC` and `registerModelIpcHandlers`.
+ */
+export function createSetupServices(
+  store: () => SetupSettingsStore | undefined,
+  account?: () => SetupAccountSync | undefined,
+): SetupServices {
+  return { store, account, downloads: getModelDownloadService() };
 }

@@ -417,7 +417,7 @@ export class ModelDownloadService extends EventEmitter<{ progress: [ModelDownloa
           let windowStart = performance.now();
           let windowBytes = 0;
           let reported = false;
-          const sink = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+          const sink = createWriteStream(part, { flags: append ? 'a' : 'w' });
           output = sink;
           sink.on('error', (error) => fail(error));
           response.on('error', (error) => fail(error));
