@@ -92,5 +92,25 @@ describe('a dialogue through a real speech pass', () => {
     expect(offset).toBeGreaterThan(300);
     expect(offset).toBeLessThan(900);
     expect(timeline.participants.map((p) => p.azure_ad_id)).toEqual(['local_user_pending', 'ann-id']);
+
+    // A speakers-only pass over the same folder hears the same two people and leaves the transcript alone.
+    const before = readFileSync(path.join(folder, 'transcripts.json'), 'utf8');
+    const diarized = await runSpeechPass(
+      'session-1',
+      folder,
+      { mode: 'diarize' },
+      { env: engine.env(scenarioFile) },
+    );
+    expect(diarized).toMatchObject({ ok: true, transcribed: false, speakerCount: 2 });
+    expect(readFileSync(path.join(folder, 'transcripts.json'), 'utf8')).toBe(before);
+    const speakers = JSON.parse(
+      readFileSync(path.join(folder, 'diarization_audio.json'), 'utf8'),
+    ) as SpeechTimeline;
+    expect(speakers.segments.map((s) => s.speaker.display_name)).toEqual([
+      'You',
+      'Ann Lee',
+      'You',
+      'Ann Lee',
+    ]);
   });
 });
