@@ -254,6 +254,19 @@ describe('failed passes', () => {
     expect(lines.filter((l) => l.level !== 'debug' && /\| d \|/.test(l.text))).toEqual([]);
   });
 
+  it('replaces neither document when the transcript cannot be written', async () => {
+    const f = fixture({ result: { words } });
+    writeFileSync(path.join(f.dir, 'diarization_audio.json'), previous.timeline);
+    writeFileSync(path.join(f.dir, 'transcripts.json'), previous.transcript);
+    mkdirSync(path.join(f.dir, 'transcripts.json.tmp'));
+    const result = await pass(f);
+    expect((result as { reason: string }).reason).toMatch(/^speech pass failed: .*transcripts\.json\.tmp/);
+    expect(readFileSync(path.join(f.dir, 'diarization_audio.json'), 'utf8')).toBe(previous.timeline);
+    expect(readFileSync(path.join(f.dir, 'transcripts.json'), 'utf8')).toBe(previous.transcript);
+    expect(existsSync(path.join(f.dir, 'diarization_audio.json.tmp'))).toBe(false);
+    expect(await transcribedByLastPass(f.dir)).toBe(false);
+  });
+
   it('stops an engine that outlives its bound and reports it', async () => {
     const f = fixture({ hang: true });
     const result = await pass(f, {}, { engineBoundMs: () => 800 });
