@@ -1,7 +1,16 @@
 // Stand-in capture agent: speaks the agent's line protocol (one JSON object per line on stdin/stdout, free log
 // text on stderr), answers windows and probes from a scenario file, writes real media with FFmpeg, and can be
 // told to crash, hang, stay silent or fail, so that every path of the client runs on this machine.
-import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { dialogueSegments, writeDialogueAudio, type PlacedTurn } from './dialogue.js';
@@ -9,7 +18,10 @@ import { runHostProbe } from './probe-host.js';
 import { killAllFFmpeg, makeAudio, makeVideo, muxFiles, type MuxAudio } from './media.js';
 import {
   ScenarioSource,
+  captureMarkerFile,
   countLaunch,
+  micQueryOk,
+  processIdOf,
   entryFor,
   isActive,
   stripTiming,
@@ -89,6 +101,7 @@ function takeFault(actions: readonly FaultAction[], command?: Command): Fault | 
   for (const fault of scenario.faults ?? []) {
     if (!actions.includes(fault.action)) continue;
     if (fault.launch !== undefined && fault.launch !== launch) continue;
+    if (!isActive(fault, elapsedMs())) continue;
     if (command) {
       if (fault.on_command !== command.type) continue;
       const match = fault.match ?? {};
@@ -107,13 +120,13 @@ function takeFault(actions: readonly FaultAction[], command?: Command): Fault | 
 // ---------------------------------------------------------------------------------------------------------
 // Windows and probes
 
-function windowRecord(window: ScenarioWindow, index: number): Record<string, unknown> {
+function windowRecord(window: ScenarioWindow, scenarioIndex: number): Record<string, unknown> {
   const entry = stripTiming(window);
   return {
     hwnd: entry.hwnd,
     title: entry.title ?? '',
     process_name: entry.process_name,
-    process_id: entry.process_id ?? 4000 + index,
+    process_id: processIdOf(window, scenarioIndex),
     ...(entry.class_name !== undefined ? { class_name: entry.class_name } : {}),
     bounds: entry.bounds ?? { x: 0, y: 0, width: 1280, height: 720 },
     is_visible: entry.is_visible ?? true,
@@ -121,9 +134,43 @@ function windowRecord(window: ScenarioWindow, index: number): Record<string, unk
   };
 }
 
-function liveWindows(): ScenarioWindow[] {
+function liveWindowRecords(): Array<Record<string, unknown>> {
   const now = elapsedMs();
-  return (source.get().windows ?? []).filter((w) => isActive(w, now));
+  const records: Array<Record<string, unknown>> = [];
+  (source.get().windows ?? []).forEach((w, index) => {
+    if (isActive(w, now)) records.push(windowRecord(w, index));
+  });
+  return records;
+}
+
+// A session agent marks its capture in the temporary folder, so the main agent's audio activity can follow it.
+const markerDir = scenarioFile ? captureMarkerFile(scenarioFile) : undefined;
+
+function markCapturing(sessionId: string, capturing: boolean): void {
+  if (!markerDir) return;
+  const marker = path.join(markerDir, encodeURIComponent(sessionId));
+  try {
+    if (capturing) {
+      mkdirSync(markerDir, { recursive: true });
+      writeFileSync(marker, String(process.pid));
+    } else {
+      rmSync(marker, { force: true });
+    }
+  } catch {}
+}
+
+function anyCaptureRunning(): boolean {
+  if (!markerDir) return false;
+  try {
+    return readdirSync(markerDir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function silenceSecs(value: unknown, quietSinceMs: number | undefined, now: number): unknown {
+  if (typeof quietSinceMs === 'number') return Math.max(0, (now - quietSinceMs) / 1000);
+  return value ?? 0;
 }
 
 function answerProbe(command: Command): boolean {
@@ -132,7 +179,7 @@ function answerProbe(command: Command): boolean {
   const hwnd = command.hwnd;
   switch (command.type) {
     case 'enumerate_windows':
-      send({ type: 'window_list', windows: liveWindows().map(windowRecord) });
+      send({ type: 'window_list', windows: liveWindowRecords() });
       return true;
     case 'check_teams_call':
       send({
@@ -168,17 +215,24 @@ function answerProbe(command: Command): boolean {
       return true;
     case 'get_audio_activity': {
       const entry = probes.audio_activity?.find((e) => isActive(e, now));
+      const active =
+        source.get().audio_follows_capture === true ? anyCaptureRunning() : entry?.active === true;
       send({
         type: 'audio_activity',
-        active: entry?.active === true,
-        system_silent_secs: entry?.system_silent_secs ?? 0,
+        active,
+        system_silent_secs: silenceSecs(entry?.system_silent_secs, entry?.system_quiet_since_ms, now),
         mic_silent_secs: entry?.mic_silent_secs ?? 0,
       });
       return true;
     }
     case 'list_mic_sessions': {
       const scenario = source.get();
-      const ok = scenario.mic_query_ok !== false;
+      const raw = scenario.mic_sessions_raw?.find((entry) => isActive(entry, now));
+      if (raw) {
+        send({ ...raw.reply, type: 'mic_sessions' });
+        return true;
+      }
+      const ok = micQueryOk(scenario, now);
       const holders = ok ? (scenario.mic_holders ?? []).filter((h) => isActive(h, now)).map(stripTiming) : [];
       send({ type: 'mic_sessions', ok, sessions: holders });
       return true;
@@ -247,6 +301,7 @@ function startCapture(command: Command): void {
     failed: false,
   };
   captures.set(sessionId, capture);
+  markCapturing(sessionId, true);
   logLine('INFO', `Starting capture for session ${sessionId} at ${capture.fps} fps`);
   send({
     type: 'capture_started',
@@ -300,6 +355,7 @@ function fileSize(file: string): number {
 async function failCapture(capture: Capture, fault: Fault): Promise<void> {
   if (captures.get(capture.sessionId) !== capture || capture.failed) return;
   capture.failed = true;
+  markCapturing(capture.sessionId, false);
   const durationMs = Math.max(1, Date.now() - capture.startedAt);
   const video = await writeVideo(capture, capture.output, durationMs, false);
   const reason = fault.message ?? 'No frames captured for 60 s: the window was closed or minimised';
@@ -402,6 +458,7 @@ async function stopCapture(command: Command): Promise<void> {
   }
   clearTimeout(capture.failTimer);
   captures.delete(sessionId);
+  markCapturing(sessionId, false);
   logLine('INFO', `Stopping capture for session ${sessionId}`);
   const settings = source.get().capture ?? {};
   const durationMs = Math.max(1, Math.round(settings.duration_ms ?? Date.now() - capture.startedAt));
@@ -531,7 +588,10 @@ const context: StandInContext = {
 const vcam = createVcamHandler(context);
 
 function shutdown(code: number): void {
-  for (const capture of captures.values()) clearTimeout(capture.failTimer);
+  for (const capture of captures.values()) {
+    clearTimeout(capture.failTimer);
+    markCapturing(capture.sessionId, false);
+  }
   try {
     vcam.stop();
   } catch {}

@@ -34,7 +34,22 @@ export interface Probes {
   elements?: Array<HwndEntry & { names: string[] }>;
   browser_tabs?: Array<HwndEntry & { names: string[] }>;
   browser_url?: Array<HwndEntry & { url: string | null }>;
-  audio_activity?: Array<Timed & { active?: boolean; system_silent_secs?: number; mic_silent_secs?: number }>;
+  audio_activity?: Array<
+    Timed & {
+      active?: boolean;
+      system_silent_secs?: number | string;
+      mic_silent_secs?: number | string;
+      /** The system side fell quiet at this scenario time: its silence grows at answer time. */
+      system_quiet_since_ms?: number;
+    }
+  >;
+}
+
+/** One app's entry under a device key: a package family name, or a full executable path for a classic app. */
+export interface ConsentEntry extends Timed {
+  app: string;
+  /** 0 while the app holds the device; the default. */
+  last_used_time_stop?: number;
 }
 
 export interface MicHolder extends Timed {
@@ -64,9 +79,21 @@ export interface CaptureSettings extends DialogueSettings {
 }
 
 export type FaultAction =
-  'no_ready' | 'slow_ready' | 'exit' | 'hang' | 'drop' | 'slow' | 'error' | 'capture_failed' | 'mux_failed';
+  | 'no_ready'
+  | 'slow_ready'
+  | 'exit'
+  | 'hang'
+  | 'drop'
+  | 'slow'
+  | 'error'
+  | 'capture_failed'
+  | 'mux_failed'
+  // The os-tools stand-in's: print `bytes` bytes, or text that is no JSON.
+  | 'oversize'
+  | 'bad_json';
 
-export interface Fault {
+/** `from_ms`/`until_ms` limit when a fault acts, counted like every timed entry. */
+export interface Fault extends Timed {
   action: FaultAction;
   /** Only in this start of the program (1 for the first, counted across every process of the scenario). */
   launch?: number;
@@ -79,6 +106,8 @@ export interface Fault {
   delay_ms?: number;
   after_ms?: number;
   exit_code?: number;
+  /** For `oversize`: how many bytes to print. */
+  bytes?: number;
   message?: string;
   /** For `error`: leave the session id out of the error event. */
   without_session?: boolean;
@@ -92,8 +121,14 @@ export interface Scenario {
   windows?: ScenarioWindow[];
   probes?: Probes;
   mic_holders?: MicHolder[];
-  /** false: the audio-engine query fails (`ok` false). */
-  mic_query_ok?: boolean;
+  /** false: the audio-engine query fails (`ok` false); a list of timed entries decides by its first live one. */
+  mic_query_ok?: boolean | Array<Timed & { ok: boolean }>;
+  /** Answers of `list_mic_sessions` as given, for malformed replies (`sessions` that is no list). */
+  mic_sessions_raw?: Array<Timed & { reply: Record<string, unknown> }>;
+  /** The capability consent store that the os-tools stand-in prints for `reg query <key> /s`. */
+  consent_store?: { microphone?: ConsentEntry[]; webcam?: ConsentEntry[] };
+  /** `active` of audio_activity follows whether a session agent is capturing. */
+  audio_follows_capture?: boolean;
   capture?: CaptureSettings;
   faults?: Fault[];
   /** The camera section belongs to the virtual-camera side (vcam.ts). */
@@ -178,4 +213,21 @@ export function entryFor<T extends HwndEntry>(
 export function stripTiming<T extends Timed>(entry: T): Omit<T, 'from_ms' | 'until_ms'> {
   const { from_ms: _from, until_ms: _until, ...rest } = entry;
   return rest;
+}
+
+/** A window's process id: its own, else one fixed by its place in the scenario, so ids stay put as others leave. */
+export function processIdOf(window: ScenarioWindow, scenarioIndex: number): number {
+  return window.process_id ?? 4000 + scenarioIndex;
+}
+
+/** Whether the audio-engine query succeeds now. */
+export function micQueryOk(scenario: Scenario, elapsedMs: number): boolean {
+  const value = scenario.mic_query_ok;
+  if (Array.isArray(value)) return value.find((entry) => isActive(entry, elapsedMs))?.ok !== false;
+  return value !== false;
+}
+
+/** A marker in the temporary folder that a session agent of this scenario is capturing. */
+export function captureMarkerFile(file: string): string {
+  return launchCounterFile(file).replace(/\.launches$/, '.capturing');
 }

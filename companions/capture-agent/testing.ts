@@ -11,7 +11,7 @@ import {
   type NativeCaptureClientOptions,
 } from '../../src/service/native-capture.js';
 import type { LogVerbosity } from '../../src/config/index.js';
-import { launchCounterFile, type Scenario } from './scenario.js';
+import { captureMarkerFile, launchCounterFile, type Scenario } from './scenario.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 let built: { dir: string; file: string } | undefined;
@@ -105,6 +105,7 @@ export function createStandInRig(
       await Promise.all(clients.map((client) => client.stop()));
       rmSync(dir, { recursive: true, force: true });
       rmSync(launchCounterFile(scenarioFile), { force: true });
+      rmSync(captureMarkerFile(scenarioFile), { recursive: true, force: true });
     },
   };
 }

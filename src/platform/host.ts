@@ -103,3 +103,23 @@ export function isNativeCaptureAvailable(): boolean {
   if (envDir(CAPTURE_AGENT_OVERRIDE_VARIABLE)) return true;
   return !isPackaged() && existsSync(captureAgentStandInPath());
 }
+
+export type DetectionDesktop = 'windows' | 'macos' | 'none';
+
+let detectionDesktopOverride: DetectionDesktop | undefined;
+
+/**
+ * Which desktop detection reads windows and device holders from. Off Windows and macOS, a machine that runs
+ * the stand-in capture agent counts as Windows, so the fallbacks run against the stand-ins.
+ */
+export function detectionDesktop(): DetectionDesktop {
+  if (detectionDesktopOverride) return detectionDesktopOverride;
+  if (isWindows()) return 'windows';
+  if (process.platform === 'darwin') return 'macos';
+  return isNativeCaptureAvailable() ? 'windows' : 'none';
+}
+
+/** For tests that play the macOS road, or a desktop with neither. */
+export function setDetectionDesktopForTesting(value: DetectionDesktop | undefined): void {
+  detectionDesktopOverride = value;
+}

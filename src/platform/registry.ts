@@ -2,6 +2,7 @@
 // takes its documented fallback.
 import { runTool } from './shell/desktop.js';
 import { isWindows } from './host.js';
+import { runOsTool } from './os-tools.js';
 
 export const REGISTRY_UNAVAILABLE = 'unavailable: the Windows registry exists only on Windows';
 
@@ -33,4 +34,22 @@ export async function regDeleteValue(key: string, valueName: string): Promise<Re
   const present = await regQuery(key, valueName);
   if (!present.ok) return { ok: true, stdout: '' };
   return reg(['delete', key, '/v', valueName, '/f']);
+}
+
+export const CONSENT_STORE_MAX_BYTES = 8 * 1024 * 1024;
+/** A scan waits for this query, so it is bounded; a query stopped here counts as failed. */
+export const CONSENT_STORE_TIMEOUT_MS = 5_000;
+
+/**
+ * `reg query <key> /s` of a capability consent-store key, capped at 8 MiB and 5 s. Unlike the login item's
+ * calls it runs the stand-in off Windows, so detection's fallback is exercised here too.
+ */
+export async function queryConsentStore(key: string): Promise<RegistryResult> {
+  const run = await runOsTool('reg', ['query', key, '/s'], {
+    maxBytes: CONSENT_STORE_MAX_BYTES,
+    timeoutMs: CONSENT_STORE_TIMEOUT_MS,
+  });
+  return run.ok
+    ? { ok: true, stdout: run.stdout }
+    : { ok: false, reason: run.reason, exitCode: run.exitCode };
 }
