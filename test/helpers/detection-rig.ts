@@ -1,0 +1,108 @@
+// A window monitor wired to the stand-in capture agent and the os-tools stand-in as real children, with its
+// timings shrunk in proportion and every event it announces recorded in order.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createStandInRig, type StandInRig } from '../../companions/capture-agent/testing.js';
+import type { Scenario } from '../../companions/capture-agent/scenario.js';
+import { useOsToolsStandIn } from '../../companions/os-tools/testing.js';
+import type { DetectionDesktop } from '../../src/platform/host.js';
+import { queryConsentStore } from '../../src/platform/registry.js';
+import { MicUsageReader } from '../../src/service/mic-usage.js';
+import type { NativeCaptureClient } from '../../src/service/native-capture.js';
+import {
+  WindowMonitor,
+  scaledMonitorTimings,
+  type MonitorTimings,
+  type WindowMonitorEvents,
+} from '../../src/service/window-monitor.js';
+
+export type RecordedEvent = {
+  [E in keyof WindowMonitorEvents]: [E, ...WindowMonitorEvents[E]];
+}[keyof WindowMonitorEvents];
+
+export interface DetectionRig {
+  stand: StandInRig;
+  client: NativeCaptureClient;
+  monitor: WindowMonitor;
+  events: RecordedEvent[];
+  /** Writes the scenario with its clock starting now. */
+  play(scenario: Scenario): void;
+  /** The names of the events so far, each with its window id. */
+  names(): string[];
+  waitFor(predicate: () => boolean, timeoutMs?: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface DetectionRigOptions {
+  /** Every monitor timing times this; 1 is the product's. */
+  factor?: number;
+  timings?: Partial<MonitorTimings>;
+  desktop?: DetectionDesktop;
+  startAgent?: boolean;
+  now?: () => number;
+}
+
+const SCENARIOS = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../companions/capture-agent/scenarios',
+);
+
+export function loadScenario(name: string): Scenario {
+  return JSON.parse(readFileSync(path.join(SCENARIOS, name), 'utf8')) as Scenario;
+}
+
+export async function createDetectionRig(
+  scenario: Scenario,
+  options: DetectionRigOptions = {},
+): Promise<DetectionRig> {
+  const stand = createStandInRig({});
+  const restoreTools = useOsToolsStandIn(stand.scenarioFile);
+  const play = (next: Scenario): void => stand.writeScenario({ ...next, epoch_ms: Date.now() });
+  play(scenario);
+  const client = stand.client();
+  if (options.startAgent !== false) await client.start();
+  const mic = new MicUsageReader({ peekAgent: () => client, queryConsentStore, now: Date.now });
+  const monitor = new WindowMonitor({
+    timings: { ...scaledMonitorTimings(options.factor ?? 1), ...options.timings },
+    getClient: () => client,
+    mic,
+    desktop: () => options.desktop ?? 'windows',
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const events: RecordedEvent[] = [];
+  for (const name of [
+    'lobby-detected',
+    'lobby-ended',
+    'meeting-detected',
+    'meeting-title-changed',
+    'meeting-ended',
+  ] as const) {
+    monitor.on(name, (...args: unknown[]) => events.push([name, ...args] as RecordedEvent));
+  }
+  return {
+    stand,
+    client,
+    monitor,
+    events,
+    play,
+    names: () =>
+      events.map((event) => {
+        const [name, first] = event;
+        return `${name} ${typeof first === 'string' ? first : first.id}`;
+      }),
+    async waitFor(predicate, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!predicate()) {
+        if (Date.now() > deadline)
+          throw new Error(`timed out; events so far: ${JSON.stringify(events.map((e) => e[0]))}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async dispose() {
+      await monitor.stop();
+      restoreTools();
+      await stand.dispose();
+    },
+  };
+}
