@@ -30,6 +30,8 @@ export async function runLobbyPass(m: WindowMonitor, cycle: ScanCycle): Promise<
       await judgeOwnWindowRetitle(m, tracked, w);
       continue;
     }
+    // The misses count consecutive scans of a new title: the window showing its own title again ends the run.
+    if (tracked && tracked.hwnd === w.hwnd) m.teamsTitleChangeMisses.delete(w.id);
     if (tracked || m.lobbyMeetings.has(w.id)) continue;
     m.lobbyMeetings.set(w.id, w);
     m.platformStates.set(w.platform, 'LOBBY');

@@ -26,6 +26,8 @@ export interface DetectionRig {
   client: NativeCaptureClient;
   monitor: WindowMonitor;
   events: RecordedEvent[];
+  /** When each event came, in scenario milliseconds since the last `play`. */
+  times: number[];
   /** Writes the scenario with its clock starting now. */
   play(scenario: Scenario): void;
   /** The names of the events so far, each with its window id. */
@@ -52,25 +54,50 @@ export function loadScenario(name: string): Scenario {
   return JSON.parse(readFileSync(path.join(SCENARIOS, name), 'utf8')) as Scenario;
 }
 
+const TIME_KEYS = new Set(['from_ms', 'until_ms', 'system_quiet_since_ms', 'delay_ms', 'after_ms']);
+
+/** The same road played faster: every scenario time multiplied by the factor. */
+export function scaleScenario<T>(value: T, factor: number): T {
+  if (Array.isArray(value)) return value.map((v: unknown) => scaleScenario(v, factor)) as T;
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, v]) => [
+      key,
+      TIME_KEYS.has(key) && typeof v === 'number' ? v * factor : scaleScenario(v, factor),
+    ]),
+  ) as T;
+}
+
 export async function createDetectionRig(
   scenario: Scenario,
   options: DetectionRigOptions = {},
 ): Promise<DetectionRig> {
   const stand = createStandInRig({});
   const restoreTools = useOsToolsStandIn(stand.scenarioFile);
-  const play = (next: Scenario): void => stand.writeScenario({ ...next, epoch_ms: Date.now() });
+  let playedAt = Date.now();
+  const play = (next: Scenario): void => {
+    playedAt = Date.now();
+    stand.writeScenario({ ...next, epoch_ms: playedAt });
+  };
   play(scenario);
   const client = stand.client();
   if (options.startAgent !== false) await client.start();
-  const mic = new MicUsageReader({ peekAgent: () => client, queryConsentStore, now: Date.now });
+  // The reader's 5 s cache shrinks with the rest of the timings.
+  const factor = options.factor ?? 1;
+  const mic = new MicUsageReader({
+    peekAgent: () => client,
+    queryConsentStore,
+    now: () => Date.now() / factor,
+  });
   const monitor = new WindowMonitor({
-    timings: { ...scaledMonitorTimings(options.factor ?? 1), ...options.timings },
+    timings: { ...scaledMonitorTimings(factor), ...options.timings },
     getClient: () => client,
     mic,
     desktop: () => options.desktop ?? 'windows',
     ...(options.now ? { now: options.now } : {}),
   });
   const events: RecordedEvent[] = [];
+  const times: number[] = [];
   for (const name of [
     'lobby-detected',
     'lobby-ended',
@@ -78,13 +105,17 @@ export async function createDetectionRig(
     'meeting-title-changed',
     'meeting-ended',
   ] as const) {
-    monitor.on(name, (...args: unknown[]) => events.push([name, ...args] as RecordedEvent));
+    monitor.on(name, (...args: unknown[]) => {
+      events.push([name, ...args] as RecordedEvent);
+      times.push((Date.now() - playedAt) / factor);
+    });
   }
   return {
     stand,
     client,
     monitor,
     events,
+    times,
     play,
     names: () =>
       events.map((event) => {
