@@ -101,11 +101,16 @@ export function parseAgentWindows(raw: unknown): ListedWindow[] {
   return windows;
 }
 
-/** The windows a scan classifies: visible, not minimized, titled; in the agent's order. */
+/**
+ * The windows a scan classifies: visible, not minimized, titled; in the agent's order. A handle the agent lists
+ * twice counts once, by its first entry: one window cannot show two titles, and both would flap the title.
+ */
 export function windowInfosFromAgent(windows: readonly ListedWindow[]): WindowInfo[] {
   const infos: WindowInfo[] = [];
+  const handles = new Set<number>();
   for (const w of windows) {
-    if (!w.is_visible || w.is_minimized || w.title === '') continue;
+    if (!w.is_visible || w.is_minimized || w.title === '' || handles.has(w.hwnd)) continue;
+    handles.add(w.hwnd);
     infos.push({
       windowHandle: String(w.hwnd),
       title: w.title,

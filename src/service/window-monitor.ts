@@ -233,6 +233,11 @@ export class WindowMonitor extends EventEmitter<WindowMonitorEvents> {
     }
   }
 
+  /** Whether the periodic scan is armed. */
+  get scanArmed(): boolean {
+    return this.scanInterval !== undefined;
+  }
+
   private scanPeriodMs(): number {
     return this.isRecording ? this.timings.scanIntervalRecordingMs : this.timings.scanIntervalIdleMs;
   }
