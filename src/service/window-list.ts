@@ -176,11 +176,6 @@ export function parseAppleScriptWindows(output: string): WindowInfo[] {
 // ---------------------------------------------------------------------------------------------------------
 // Classification
 
-function processMatches(signature: PlatformSignature, processName: string): boolean {
-  const lower = processName.toLowerCase();
-  return signature.processNames.some((name) => lower.includes(name.toLowerCase()));
-}
-
 /** The meeting window id: browser and WhatsApp windows are slots of their own, desktop clients one per process. */
 export function createStableId(platform: MeetingPlatform, window: WindowInfo): string {
   return isBrowserProcessName(window.processName) || platform === 'whatsapp'
@@ -192,35 +187,44 @@ export class WindowClassifier {
   /** Platform and class pairs already reported as uncatalogued. */
   readonly reportedUnknownClasses = new Set<string>();
 
-  constructor(private readonly signatures: readonly PlatformSignature[] = PLATFORM_SIGNATURES) {}
+  /** Each row with its process names lower-cased once. */
+  private readonly rows: ReadonlyArray<{ row: PlatformSignature; names: string[] }>;
+
+  constructor(signatures: readonly PlatformSignature[] = PLATFORM_SIGNATURES) {
+    this.rows = signatures.map((row) => ({ row, names: row.processNames.map((n) => n.toLowerCase()) }));
+  }
 
   detectPlatform(window: WindowInfo): PlatformDetection {
     const title = window.title;
-    for (const row of this.signatures) {
-      if (!processMatches(row, window.processName)) continue;
-      const lobby: PlatformDetection = { platform: row.platform, isLobby: true, isMeeting: false };
-      const meeting: PlatformDetection = { platform: row.platform, isLobby: false, isMeeting: true };
+    const processName = window.processName.toLowerCase();
+    for (const { row, names } of this.rows) {
+      if (!names.some((name) => processName.includes(name))) continue;
       if (row.meetingClasses && window.className) {
-        if (row.meetingClasses.includes(window.className)) return meeting;
-        if (row.lobbyClasses?.includes(window.className)) return lobby;
+        if (row.meetingClasses.includes(window.className))
+          return { platform: row.platform, isLobby: false, isMeeting: true };
+        if (row.lobbyClasses?.includes(window.className))
+          return { platform: row.platform, isLobby: true, isMeeting: false };
         this.reportUncatalogued(row.platform, window);
         continue;
       }
       if (row.lobbyPatterns.some((p) => p.test(title))) {
         if (row.platform === 'teams' && !isTeamsCallTitleFor(title, window.processName)) continue;
         if (row.platform === 'slack' && isSlackMainWindowTitle(title)) continue;
-        return lobby;
+        return { platform: row.platform, isLobby: true, isMeeting: false };
       }
       if (row.candidateAnyTitle) {
         if (row.platform === 'webex' && isWebexAppShellTitle(title)) continue;
-        return lobby;
+        return { platform: row.platform, isLobby: true, isMeeting: false };
       }
-      if (row.meetingPatterns.some((p) => p.test(title))) return meeting;
+      if (row.meetingPatterns.some((p) => p.test(title)))
+        return { platform: row.platform, isLobby: false, isMeeting: true };
       const url = window.url;
-      if (url && row.urlPatterns?.some((p) => p.test(url))) return meeting;
-      if (url && row.lobbyUrlPatterns?.some((p) => p.test(url))) return lobby;
+      if (url && row.urlPatterns?.some((p) => p.test(url)))
+        return { platform: row.platform, isLobby: false, isMeeting: true };
+      if (url && row.lobbyUrlPatterns?.some((p) => p.test(url)))
+        return { platform: row.platform, isLobby: true, isMeeting: false };
       if (row.platform === 'teams' && window.backgroundTeamsTab && isBrowserProcessName(window.processName))
-        return lobby;
+        return { platform: row.platform, isLobby: true, isMeeting: false };
     }
     return UNKNOWN;
   }
