@@ -33,7 +33,6 @@ import type { TranscriptEntry } from './shared/transcript.js';
 
 export interface WindowMonitorEvents {
   'meeting-detected': [meeting: MeetingWindow];
-  'meeting-updated': [meeting: MeetingWindow];
   'meeting-title-changed': [windowId: string, oldTitle: string, newTitle: string];
   'lobby-detected': [meeting: MeetingWindow];
   'lobby-ended': [windowId: string];

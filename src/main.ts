@@ -15,14 +15,21 @@ import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './s
 import { composeStartup, installOnQuitStep } from './service-composition.js';
 import { readDiagnostics, verboseActive } from './service/diagnostics.js';
 import { Identity } from './service/identity-services.js';
+import { MeetingLogParser } from './service/meeting-log-parser.js';
 import { setCaptureAgentVerbosity } from './service/native-capture.js';
+import { createWindowMonitor } from './service/window-monitor.js';
 import { log, setLogVerbosity } from './logging/logger.js';
 import { logStartupCrash, setStartupCrashLog, startupCrashLogPath, traceStartup } from './startup-trace.js';
 import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from './startup.js';
 import { uiBridge } from './ui-bridge.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
-const seams = composeStartup({ later: { identity: new Identity() } });
+const seams = composeStartup({
+  later: {
+    identity: new Identity(),
+    detection: { createWindowMonitor, createMeetingLogParser: () => new MeetingLogParser() },
+  },
+});
 
 async function main(): Promise<void> {
   const exit = (code: number): never => process.exit(code);

@@ -231,7 +231,6 @@ export async function initializeServices(
     services.callDetection = detection.callDetection ?? null;
     if (lifecycle) {
       monitor.on('meeting-detected', (meeting) => lifecycle.onMeetingDetected(meeting));
-      monitor.on('meeting-updated', (meeting) => lifecycle.onMeetingUpdated(meeting));
       monitor.on('meeting-title-changed', (id, before, after) =>
         lifecycle.onMeetingTitleChanged(id, before, after),
       );
