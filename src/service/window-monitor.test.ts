@@ -295,4 +295,37 @@ describe('scans', () => {
     // Three probes 2 s apart, not twelve scans.
     expect(r.times.at(-1)).toBeLessThan(12_000);
   });
+
+  it.each([
+    ['recent sound', { system_silent_secs: 0 }, true],
+    ['negative silence', { system_silent_secs: -5 }, false],
+    // The client reads a silence that is no number as 0, which leans towards keeping the call.
+    ['silence that is no number', { system_silent_secs: 'abc' }, true],
+    ['long silence', { system_silent_secs: 100 }, false],
+  ] as const)('weighs %s as the audio verdict of a call', async (_name, activity, live) => {
+    const zoom = zoomCall();
+    const r = await manualRig(
+      { windows: [zoom], probes: { audio_activity: [{ active: true, ...activity }] } },
+      { factor: 1 },
+    );
+    await r.monitor.start();
+    expect(await r.monitor.callAudiblyLive(r.monitor.getActiveMeetings()[0]!)).toBe(live);
+  });
+
+  it('hears no call audio while no capture runs, so only the microphone keeps a hidden browser meeting', async () => {
+    const tab = { hwnd: 720, title: 'Planning', process_name: 'msedge.exe', process_id: 72 };
+    const r = await manualRig({
+      windows: [tab],
+      audio_follows_capture: true,
+      probes: {
+        browser_url: [{ hwnd: 720, url: 'app.zoom.us/wc/1/join' }],
+        audio_activity: [{ active: true }],
+      },
+    });
+    await r.monitor.start();
+    r.monitor.promoteToActiveMeeting('zoom-72-720');
+    r.monitor.activeMeetings.get('zoom-72-720')!.promotedAt = 0;
+    await r.monitor.scan();
+    expect(r.events.at(-1)).toEqual(['meeting-ended', 'zoom-72-720', 'meet-audio-silence']);
+  });
 });
