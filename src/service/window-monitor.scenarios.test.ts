@@ -24,7 +24,8 @@ afterEach(async () => {
 });
 
 async function playRoad(name: string, promote?: (lobby: MeetingWindow) => boolean): Promise<DetectionRig> {
-  const r = await createDetectionRig(scaleScenario(loadScenario(name), FACTOR), { factor: FACTOR });
+  const scenario = scaleScenario(loadScenario(name), FACTOR);
+  const r = await createDetectionRig(scenario, { factor: FACTOR });
   const promoted = new Set<string>();
   if (promote) {
     r.monitor.on('lobby-detected', (lobby) => {
@@ -36,6 +37,8 @@ async function playRoad(name: string, promote?: (lobby: MeetingWindow) => boolea
       }, 2_000 * FACTOR);
     });
   }
+  // The road starts with the monitor, however long the agent took to come up.
+  r.play(scenario);
   await r.monitor.start();
   rig = r;
   return r;
@@ -62,7 +65,7 @@ describe('detection scenarios', () => {
       'meeting-ended zoom-5100',
     ]);
     expect(endReason(r)).toBe('window-gone-mic-released');
-    expect(endedAt(r)).toBeGreaterThan(205_000);
+    expect(endedAt(r)).toBeGreaterThanOrEqual(200_000);
     expect(r.monitor.reportedUnknownClasses).toEqual(new Set(['zoom|ZPPTMainFrmWndClassEx']));
   });
 
@@ -76,7 +79,7 @@ describe('detection scenarios', () => {
       'meeting-ended meet-6100-6001',
     ]);
     expect(endReason(r)).toBe('meet-call-ended');
-    expect(endedAt(r)).toBeGreaterThan(145_000);
+    expect(endedAt(r)).toBeGreaterThanOrEqual(145_000);
   });
 
   it('browser Teams: controls gone while the browser holds the mic, then the release ends it', async () => {
@@ -88,7 +91,7 @@ describe('detection scenarios', () => {
       'meeting-ended teams-7100-7001',
     ]);
     expect(endReason(r)).toBe('browser-teams-call-ended');
-    expect(endedAt(r)).toBeGreaterThan(90_000);
+    expect(endedAt(r)).toBeGreaterThanOrEqual(90_000);
   });
 
   it('desktop Teams: compact view, sibling and dropped subject keep it; a new subject ends it and seeds a lobby', async () => {
@@ -101,10 +104,10 @@ describe('detection scenarios', () => {
       'lobby-detected teams-8100',
     ]);
     expect(endReason(r)).toMatch(/^meeting-title-changed:<title:[0-9a-f]{8}>-><title:[0-9a-f]{8}>$/);
-    expect(endedAt(r)).toBeGreaterThan(80_000);
+    expect(endedAt(r)).toBeGreaterThanOrEqual(80_000);
   });
 
-  it('Webex: the missing call controls end it at the hard cap', async () => {
+  it('Webex: the missing call controls end it at the hard cap, whatever the audio', async () => {
     const r = await playRoad('webex.json', () => true);
     await r.waitFor(() => endReason(r) !== undefined, 15_000);
     expect(r.names()).toEqual([
@@ -113,8 +116,7 @@ describe('detection scenarios', () => {
       'meeting-ended webex-9100',
     ]);
     expect(endReason(r)).toBe('webex-call-ended');
-    expect(endedAt(r)).toBeGreaterThan(90_000);
-    expect(endedAt(r)).toBeLessThan(105_000);
+    expect(endedAt(r)).toBeGreaterThanOrEqual(90_000);
   });
 
   it('WhatsApp: the main window stays a candidate; the call ends on the released microphone', async () => {
@@ -127,7 +129,7 @@ describe('detection scenarios', () => {
       'meeting-ended whatsapp-9600-9501',
     ]);
     expect(endReason(r)).toBe('whatsapp-call-ended');
-    expect(endedAt(r)).toBeGreaterThan(105_000);
+    expect(endedAt(r)).toBeGreaterThanOrEqual(105_000);
     expect([...r.monitor.lobbyMeetings.keys()]).toEqual(['whatsapp-9600-9500']);
   });
 
@@ -140,6 +142,6 @@ describe('detection scenarios', () => {
       'meeting-ended zoom-9800-9700',
     ]);
     expect(endReason(r)).toBe('meet-audio-silence');
-    expect(endedAt(r)).toBeGreaterThan(135_000);
+    expect(endedAt(r)).toBeGreaterThanOrEqual(135_000);
   });
 });

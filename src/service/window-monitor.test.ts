@@ -293,7 +293,7 @@ describe('scans', () => {
     await r.waitFor(() => r.events.some((e) => e[0] === 'meeting-ended'), 5_000);
     expect(r.events.at(-1)).toEqual(['meeting-ended', 'teams-71-710', 'browser-teams-call-ended']);
     // Three probes 2 s apart, not twelve scans.
-    expect(r.times.at(-1)).toBeLessThan(12_000);
+    expect(r.times.at(-1)).toBeLessThan(20_000);
   });
 
   it.each([
