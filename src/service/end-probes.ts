@@ -25,7 +25,6 @@ export const PROBE_LIMITS = Object.freeze({
   BROWSER_TEAMS_FAST_REPROBE_MS: 2_000,
   WHATSAPP_MIC_MISSES_TO_END: 6,
 });
-const limits = (_m: Monitor): typeof PROBE_LIMITS => PROBE_LIMITS;
 
 export async function probeMeetCallEnd(m: Monitor, meeting: MeetingWindow): Promise<void> {
   const id = meeting.id;
@@ -48,7 +47,7 @@ export async function probeMeetCallEnd(m: Monitor, meeting: MeetingWindow): Prom
       m.meetUiaMisses.delete(id);
       return;
     }
-    const limit = limits(m).MEET_LEFT_CONFIRMS_TO_END;
+    const limit = PROBE_LIMITS.MEET_LEFT_CONFIRMS_TO_END;
     const sightings = (m.meetUiaMisses.get(id) ?? 0) + 1;
     m.meetUiaMisses.set(id, sightings);
     log.info(`Meet meeting ${id}: UIA probe sees the post-call Rejoin page (${sightings}/${limit})`);
@@ -86,7 +85,7 @@ export async function probeWebexCallEnd(m: Monitor, meeting: MeetingWindow): Pro
       m.webexUiaMisses.delete(id);
       return;
     }
-    const { BROWSER_TEAMS_MISSES_TO_END: soft, BROWSER_TEAMS_HARD_MISSES_TO_END: hard } = limits(m);
+    const { BROWSER_TEAMS_MISSES_TO_END: soft, BROWSER_TEAMS_HARD_MISSES_TO_END: hard } = PROBE_LIMITS;
     const misses = (m.webexUiaMisses.get(id) ?? 0) + 1;
     m.webexUiaMisses.set(id, misses);
     if (misses < soft) {
@@ -124,7 +123,7 @@ export async function probeWhatsAppCallEnd(m: Monitor, meeting: MeetingWindow): 
       m.whatsappMicMisses.delete(id);
       return;
     }
-    const limit = limits(m).WHATSAPP_MIC_MISSES_TO_END;
+    const limit = PROBE_LIMITS.WHATSAPP_MIC_MISSES_TO_END;
     const misses = (m.whatsappMicMisses.get(id) ?? 0) + 1;
     m.whatsappMicMisses.set(id, misses);
     if (misses < limit) {
@@ -164,7 +163,7 @@ export async function probeBrowserTeamsCallEnd(m: Monitor, meeting: MeetingWindo
       m.browserTeamsMicReleasedStreak.delete(id);
       return;
     }
-    const { BROWSER_TEAMS_MISSES_TO_END: soft, BROWSER_TEAMS_HARD_MISSES_TO_END: hard } = limits(m);
+    const { BROWSER_TEAMS_MISSES_TO_END: soft, BROWSER_TEAMS_HARD_MISSES_TO_END: hard } = PROBE_LIMITS;
     const misses = Math.min(hard, (m.browserTeamsUiaMisses.get(id) ?? 0) + 1);
     m.browserTeamsUiaMisses.set(id, misses);
     const held = await m.micHeld(meeting.processName, false);
@@ -186,7 +185,7 @@ export async function probeBrowserTeamsCallEnd(m: Monitor, meeting: MeetingWindo
       );
       return;
     }
-    if (misses < hard && released < limits(m).BROWSER_TEAMS_MIC_RELEASED_TO_END) {
+    if (misses < hard && released < PROBE_LIMITS.BROWSER_TEAMS_MIC_RELEASED_TO_END) {
       const silent = await m.systemSilentSecs();
       if (!m.isCurrent(meeting)) return;
       const quiet = silent !== null && silent >= m.scaledSecs(BROWSER_TEAMS_QUIET_FLOOR_SECS);
