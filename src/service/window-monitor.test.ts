@@ -328,4 +328,45 @@ describe('scans', () => {
     await r.monitor.scan();
     expect(r.events.at(-1)).toEqual(['meeting-ended', 'zoom-72-720', 'meet-audio-silence']);
   });
+
+  it('keeps a minimized desktop meeting without a wait, and cancels a wait when the window shows again hidden', async () => {
+    const r = await manualRig({ windows: [zoomCall()] });
+    await r.monitor.start();
+    r.play({ windows: [] });
+    await r.monitor.scan();
+    expect(r.monitor.endingMeetings.has('zoom-50')).toBe(true);
+    r.play({ windows: [zoomCall({ is_minimized: true })] });
+    await r.monitor.scan();
+    await r.monitor.scan();
+    expect(r.monitor.endingMeetings.size).toBe(0);
+    expect(r.names()).toEqual(['meeting-detected zoom-50']);
+    r.play({ windows: [] });
+    await r.monitor.scan();
+    r.monitor.forceEndMeeting('zoom-50', 'user-stopped');
+    expect(r.monitor.endingMeetings.size).toBe(0);
+  });
+
+  it('keeps a vanished lobby while its platform is in a meeting, and drops it once it is not', async () => {
+    const tab = {
+      hwnd: 730,
+      title: 'Sync | Microsoft Teams - Google Chrome',
+      process_name: 'chrome.exe',
+      process_id: 73,
+    };
+    const r = await manualRig({ windows: [teamsLobby, tab] });
+    await r.monitor.start();
+    r.monitor.promoteToActiveMeeting('teams-73-730');
+    r.play({ windows: [tab] });
+    await r.monitor.scan();
+    expect([...r.monitor.lobbyMeetings.keys()]).toEqual(['teams-70']);
+    r.monitor.forceEndMeeting('teams-73-730', 'user-stopped');
+    await r.monitor.scan();
+    expect(r.names()).toEqual([
+      'lobby-detected teams-70',
+      'lobby-detected teams-73-730',
+      'meeting-ended teams-73-730',
+      'lobby-detected teams-73-730',
+      'lobby-ended teams-70',
+    ]);
+  });
 });
