@@ -10,9 +10,12 @@ import { log } from '../src/logging/logger.js';
 import { queryConsentStore } from '../src/platform/registry.js';
 import { parseMicConsentStore } from '../src/service/mic-sessions.js';
 import { MicUsageReader } from '../src/service/mic-usage.js';
+import type { AgentWindow } from '../src/shared/capture.js';
 import {
   WindowClassifier,
   enrichBrowserUrls,
+  parseAgentWindows,
+  windowInfosFromAgent,
   type BrowserUrlEntry,
   type WindowInfo,
 } from '../src/service/window-list.js';
@@ -32,27 +35,32 @@ function report(name: string, times: number[], medianTarget: number, p99Target: 
   );
 }
 
-/** One window of each of the ten signature rows, then filler, 300 in all. */
+/** One window of each of the ten signature rows, then filler, 300 in all, as the agent lists them. */
 function desktop(): WindowInfo[] {
-  const rows: Array<Omit<WindowInfo, 'windowHandle' | 'processId'>> = [
-    { title: 'Zoom Meeting', processName: 'Zoom.exe', className: 'ConfMultiTabContentWndClass' },
-    { title: 'Weekly sync | Microsoft Teams', processName: 'ms-teams.exe' },
-    { title: 'Sync | Microsoft Teams - Google Chrome', processName: 'chrome.exe' },
-    { title: 'Topic', processName: 'chrome.exe' },
-    { title: 'Review', processName: 'msedge.exe' },
-    { title: 'Meet - abc-defg-hij - Google Chrome', processName: 'chrome.exe' },
-    { title: 'Huddle with Ann', processName: 'slack.exe' },
-    { title: 'Huddle: @ann - Google Chrome', processName: 'chrome.exe' },
-    { title: 'Quarterly review', processName: 'CiscoCollabHost.exe' },
-    { title: 'WhatsApp', processName: 'WhatsApp.Root.exe' },
+  const rows: Array<Pick<AgentWindow, 'title' | 'process_name'> & { class_name?: string }> = [
+    { title: 'Zoom Meeting', process_name: 'Zoom.exe', class_name: 'ConfMultiTabContentWndClass' },
+    { title: 'Weekly sync | Microsoft Teams', process_name: 'ms-teams.exe' },
+    { title: 'Sync | Microsoft Teams - Google Chrome', process_name: 'chrome.exe' },
+    { title: 'Topic', process_name: 'chrome.exe' },
+    { title: 'Review', process_name: 'msedge.exe' },
+    { title: 'Meet - abc-defg-hij - Google Chrome', process_name: 'chrome.exe' },
+    { title: 'Huddle with Ann', process_name: 'slack.exe' },
+    { title: 'Huddle: @ann - Google Chrome', process_name: 'chrome.exe' },
+    { title: 'Quarterly review', process_name: 'CiscoCollabHost.exe' },
+    { title: 'WhatsApp', process_name: 'WhatsApp.Root.exe' },
   ];
-  return Array.from({ length: 300 }, (_, i) => ({
+  const raw = Array.from({ length: 300 }, (_, i) => ({
     ...(i < rows.length
       ? rows[i]!
-      : { title: `Document ${i} - Google Chrome`, processName: i % 2 ? 'chrome.exe' : 'editor.exe' }),
-    windowHandle: String(1000 + i),
-    processId: 100 + i,
+      : { title: `Document ${i} - Google Chrome`, process_name: i % 2 ? 'chrome.exe' : 'editor.exe' }),
+    hwnd: 1000 + i,
+    process_id: 100 + i,
+    bounds: { x: 0, y: 0, width: 1280, height: 720 },
+    is_visible: true,
+    is_minimized: false,
   }));
+  // Parsed from the JSON text, as the agent's reply is.
+  return windowInfosFromAgent(parseAgentWindows(JSON.parse(JSON.stringify(raw))));
 }
 
 function consentStoreText(bytes: number): string {
@@ -102,8 +110,10 @@ export default async function detectionBench(): Promise<void> {
       now: Date.now,
     };
     const times: number[] = [];
-    for (let i = 0; i < 1_200; i++) {
-      const windows = desktop();
+    // A fresh list each round, as each scan builds, made before the clock starts.
+    const lists = Array.from({ length: 1_200 }, desktop);
+    for (let i = 0; i < lists.length; i++) {
+      const windows = lists[i]!;
       const started = performance.now();
       await enrichBrowserUrls(windows, ctx);
       classifier.detectMeetings(windows);

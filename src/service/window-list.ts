@@ -46,6 +46,7 @@ export interface BrowserUrlEntry {
 export const CENSUS_INTERVAL_MS = 15 * 60 * 1000;
 export const CENSUS_MAX_ENTRIES = 30;
 export const NULL_URL_RETRY_MS = 15_000;
+const MAX_CACHED_PROCESS_NAMES = 512;
 
 const UNKNOWN: PlatformDetection = { platform: 'unknown', isLobby: false, isMeeting: false };
 
@@ -111,13 +112,16 @@ export function windowInfosFromAgent(windows: readonly ListedWindow[]): WindowIn
   for (const w of windows) {
     if (!w.is_visible || w.is_minimized || w.title === '' || handles.has(w.hwnd)) continue;
     handles.add(w.hwnd);
+    // Every record has the same fields in the same order, so the scan's hot paths see one object shape.
     infos.push({
       windowHandle: String(w.hwnd),
       title: w.title,
       processName: w.process_name,
       processId: w.process_id,
-      ...(w.bounds ? { bounds: { ...w.bounds } } : {}),
-      ...(w.class_name ? { className: w.class_name } : {}),
+      bounds: w.bounds ? { ...w.bounds } : undefined,
+      className: w.class_name || undefined,
+      url: undefined,
+      backgroundTeamsTab: undefined,
     });
   }
   return infos;
@@ -194,11 +198,25 @@ export class WindowClassifier {
     this.rows = signatures.map((row) => ({ row, names: row.processNames.map((n) => n.toLowerCase()) }));
   }
 
+  /** The rows each process name belongs to; a desktop has few distinct names, so this stays small. */
+  private readonly rowsByProcess = new Map<string, PlatformSignature[]>();
+
+  private rowsFor(processName: string): PlatformSignature[] {
+    let rows = this.rowsByProcess.get(processName);
+    if (!rows) {
+      const lower = processName.toLowerCase();
+      rows = this.rows
+        .filter(({ names }) => names.some((name) => lower.includes(name)))
+        .map(({ row }) => row);
+      if (this.rowsByProcess.size >= MAX_CACHED_PROCESS_NAMES) this.rowsByProcess.clear();
+      this.rowsByProcess.set(processName, rows);
+    }
+    return rows;
+  }
+
   detectPlatform(window: WindowInfo): PlatformDetection {
     const title = window.title;
-    const processName = window.processName.toLowerCase();
-    for (const { row, names } of this.rows) {
-      if (!names.some((name) => processName.includes(name))) continue;
+    for (const row of this.rowsFor(window.processName)) {
       if (row.meetingClasses && window.className) {
         if (row.meetingClasses.includes(window.className))
           return { platform: row.platform, isLobby: false, isMeeting: true };
