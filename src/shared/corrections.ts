@@ -88,3 +88,28 @@ export interface ReassignTranscriptLineInput {
   target: LineTarget;
   speakerId: string;
 }
+
+/** The term kinds, in the order the vocabulary card offers them. */
+export const TERM_KINDS = ['product', 'person', 'organisation', 'place', 'jargon'] as const;
+export type TermKind = (typeof TERM_KINDS)[number];
+
+export type ReplaceTextOp = Extract<CorrectionOp, { op: 'replace_text' }>;
+export type EditLineOp = Extract<CorrectionOp, { op: 'edit_line' }>;
+export type ReassignOp = Extract<CorrectionOp, { op: 'reassign' }>;
+export type LineOp = EditLineOp | ReassignOp;
+
+/** `corrections.json` of a recording folder. */
+export interface CorrectionsFile {
+  version: 1;
+  ops: CorrectionOp[];
+  suggestions: CorrectionSuggestion[];
+  /** Dismiss keys of ignored suggestions and undone replacements. */
+  dismissed: string[];
+  vocabularyAppliedAt?: string;
+}
+
+/** `vocabulary.json` of the data folder: the user's terms in the order they were added. */
+export interface VocabularyFile {
+  version: 1;
+  terms: VocabularyTerm[];
+}

@@ -36,6 +36,8 @@ export interface DiarizationData {
   segments: DiarizationSegment[];
   raw_segments?: DiarizationSegment[];
   speech_pipeline?: { transcribed?: boolean; [key: string]: unknown };
+  /** Set at read time while a deferred Zoom roster look-up may still bring names. */
+  zoom_roster_pending?: boolean;
   [key: string]: unknown;
 }
 
