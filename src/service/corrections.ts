@@ -140,7 +140,10 @@ function replaceCompiled(text: string, ops: readonly CompiledReplacement[]): Rep
   let marks: CorrectionMark[] = [];
   for (const { matcher, replace, source } of ops) {
     matcher.lastIndex = 0;
-    if (!matcher.test(current)) continue;
+    const found = matcher.test(current);
+    // matchAll starts where the last search left off.
+    matcher.lastIndex = 0;
+    if (!found) continue;
     const spans: ReplacedSpan[] = [];
     let out = '';
     let last = 0;
