@@ -22,15 +22,15 @@ const optionalKind = z.string().optional();
 const correctInput = z.object({
   find: text,
   replace: text,
-  scope: z.unknown(),
+  scope: z.unknown().optional(),
   target: target.optional(),
-  remember: z.unknown(),
+  remember: z.unknown().optional(),
   kind: optionalKind,
 });
 const editInput = z.object({ target, text });
 const reassignInput = z.object({ target, speakerId: text });
 const termInput = z.object({
-  term: z.unknown(),
+  term: z.unknown().optional(),
   id: z.string().optional(),
   heardAs: z.array(z.string()).optional(),
   kind: optionalKind,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CorrectionOp, CorrectionsFile, VocabularyFile } from '../shared/corrections.js';
-import type { SpeakerRef, TranscriptEntry } from '../shared/transcript.js';
+import type { DiarizationSegment, SpeakerRef, TranscriptEntry } from '../shared/transcript.js';
 import {
   applyCorrectionsToEntries,
   applyReassignToSegments,
@@ -225,7 +225,7 @@ describe('applyCorrectionsToEntries', () => {
 
 describe('applyReassignToSegments', () => {
   it('cuts only segments that overlap the span', () => {
-    const seg = (start: number, end: number) => ({
+    const seg = (start: number, end: number): DiarizationSegment => ({
       speaker: A,
       start_time_ms: start,
       end_time_ms: end,
