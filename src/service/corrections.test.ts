@@ -123,6 +123,19 @@ describe('applyCorrectionsToEntries', () => {
     expect(out!.corrections).toHaveLength(1);
   });
 
+  it('applies a replacement that only matches what an earlier one wrote', () => {
+    const out = applyCorrectionsToEntries(
+      [entry(0, ['the selvan app', 0, 1000]), entry(1, ['Selvane app', 1000, 2000])],
+      {
+        ops: [
+          op({ op: 'replace_text', find: 'selvan', replace: 'Selvane', count: 1 }),
+          op({ op: 'replace_text', find: 'Selvane app', replace: 'Selvane App', count: 2 }),
+        ],
+      },
+    );
+    expect(out.map((e) => e.text)).toEqual(['the Selvane App', 'Selvane App']);
+  });
+
   it.each([
     ['middle', 1000, [4, 4.1, 4.2]],
     ['first', 0, [4, 4.2]],

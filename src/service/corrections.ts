@@ -121,6 +121,7 @@ interface ReplacedSpan {
 
 /** One compiled replacement, so a pass over many texts builds each matcher once. */
 interface CompiledReplacement {
+  find: string;
   matcher: RegExp;
   replace: string;
   source: CorrectionSource;
@@ -130,15 +131,26 @@ function compile(ops: readonly ReplacementInput[]): CompiledReplacement[] {
   const compiled: CompiledReplacement[] = [];
   for (const op of ops) {
     const matcher = buildMatcher(textOf(op.find));
-    if (matcher) compiled.push({ matcher, replace: textOf(op.replace), source: op.source });
+    if (matcher)
+      compiled.push({ find: textOf(op.find), matcher, replace: textOf(op.replace), source: op.source });
   }
   return compiled;
 }
 
-function replaceCompiled(text: string, ops: readonly CompiledReplacement[]): ReplacementResult {
+/**
+ * `mayMatch(k)` false says op k cannot match the text as it was given; once an op has changed the text,
+ * every later op is tried.
+ */
+function replaceCompiled(
+  text: string,
+  ops: readonly CompiledReplacement[],
+  mayMatch?: (k: number) => boolean,
+): ReplacementResult {
   let current = text;
   let marks: CorrectionMark[] = [];
-  for (const { matcher, replace, source } of ops) {
+  for (let k = 0; k < ops.length; k++) {
+    if (mayMatch && current === text && !mayMatch(k)) continue;
+    const { matcher, replace, source } = ops[k]!;
     matcher.lastIndex = 0;
     const found = matcher.test(current);
     // matchAll starts where the last search left off.
@@ -227,12 +239,53 @@ function joinSentences(sentences: readonly TranscriptSentence[]): string {
     .join(' ');
 }
 
-function replaceInEntry(entry: TranscriptEntry, ops: readonly CompiledReplacement[]): TranscriptEntry {
-  const whole = replaceCompiled(textOf(entry.text), ops);
+// Texts are searched together, joined by a character no find spans.
+const TEXT_SEPARATOR = '\u0000';
+
+/** For each op, the texts it matches as given; null where the op must be tried on every text. */
+function textsMatched(
+  texts: readonly string[],
+  ops: readonly CompiledReplacement[],
+): Array<Set<number> | null> {
+  const starts: number[] = [];
+  let at = 0;
+  for (const text of texts) {
+    starts.push(at);
+    at += text.length + 1;
+  }
+  const joined = texts.join(TEXT_SEPARATOR);
+  const textAt = (offset: number): number => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid]! <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  return ops.map(({ matcher, find }) => {
+    if (find.includes(TEXT_SEPARATOR)) return null;
+    const hits = new Set<number>();
+    matcher.lastIndex = 0;
+    for (let m = matcher.exec(joined); m !== null; m = matcher.exec(joined)) hits.add(textAt(m.index));
+    matcher.lastIndex = 0;
+    return hits;
+  });
+}
+
+function replaceInEntry(
+  entry: TranscriptEntry,
+  ops: readonly CompiledReplacement[],
+  first: number,
+  hits: ReadonlyArray<Set<number> | null>,
+): TranscriptEntry {
+  const mayMatch = (i: number) => (k: number) => hits[k] === null || hits[k]!.has(i);
+  const whole = replaceCompiled(textOf(entry.text), ops, mayMatch(first));
   let sentencesChanged = false;
   const sentences = Array.isArray(entry.sentences)
-    ? entry.sentences.map((sentence) => {
-        const result = replaceCompiled(textOf(sentence.text), ops);
+    ? entry.sentences.map((sentence, j) => {
+        const result = replaceCompiled(textOf(sentence.text), ops, mayMatch(first + 1 + j));
         if (result.marks.length === 0) return sentence;
         sentencesChanged = true;
         return { ...sentence, text: result.text, corrections: result.marks };
@@ -243,6 +296,30 @@ function replaceInEntry(entry: TranscriptEntry, ops: readonly CompiledReplacemen
   if (sentences !== undefined) next.sentences = sentences;
   if (whole.marks.length > 0) next.corrections = whole.marks;
   return next;
+}
+
+function replaceInEntries(
+  entries: readonly TranscriptEntry[],
+  ops: readonly CompiledReplacement[],
+): TranscriptEntry[] {
+  const texts: string[] = [];
+  for (const entry of entries) {
+    texts.push(textOf(entry.text));
+    if (Array.isArray(entry.sentences)) for (const s of entry.sentences) texts.push(textOf(s.text));
+  }
+  const hits = textsMatched(texts, ops);
+  const everywhere = hits.includes(null);
+  const touched = new Set<number>();
+  for (const h of hits) if (h) for (const i of h) touched.add(i);
+  let first = 0;
+  return entries.map((entry) => {
+    const at = first;
+    const count = 1 + (Array.isArray(entry.sentences) ? entry.sentences.length : 0);
+    first += count;
+    for (let i = at; i < at + count; i++)
+      if (everywhere || touched.has(i)) return replaceInEntry(entry, ops, at, hits);
+    return entry;
+  });
 }
 
 function applyEdit(entries: TranscriptEntry[], op: Extract<CorrectionOp, { op: 'edit_line' }>): void {
@@ -330,7 +407,7 @@ export function applyCorrectionsToEntries(
   file: Pick<CorrectionsFile, 'ops'>,
 ): TranscriptEntry[] {
   const replacements = compile(file.ops.filter(isReplaceOp));
-  let out = replacements.length > 0 ? entries.map((e) => replaceInEntry(e, replacements)) : [...entries];
+  let out = replacements.length > 0 ? replaceInEntries(entries, replacements) : [...entries];
   for (const op of file.ops) if (op.op === 'edit_line') applyEdit(out, op);
   for (const op of file.ops) if (op.op === 'reassign') applyReassign(out, op);
   if (out === entries) out = [...entries];

@@ -268,14 +268,26 @@ export async function summaryInputEntries(
 // ---------------------------------------------------------------------------------------------------------
 // Transcript and timeline
 
-async function reattribute(dir: string, entries: TranscriptEntry[]): Promise<TranscriptEntry[]> {
+/** The speech pass's timeline as stored, read once per read: `MISSING`, the document, or why it failed. */
+type StoredTimeline = { doc: unknown } | { error: unknown };
+
+async function readSpeechTimeline(dir: string): Promise<StoredTimeline> {
   try {
-    const timeline = await readDocument(dir, DIARIZATION_AUDIO_FILENAME);
-    if (!isRecord(timeline) || transcriptFromSamePass(timeline)) return entries;
-    const segments = Array.isArray(timeline.raw_segments)
-      ? timeline.raw_segments
-      : Array.isArray(timeline.segments)
-        ? timeline.segments
+    return { doc: await readDocument(dir, DIARIZATION_AUDIO_FILENAME) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function reattribute(entries: TranscriptEntry[], timeline: StoredTimeline): TranscriptEntry[] {
+  try {
+    if ('error' in timeline) throw timeline.error;
+    const doc = timeline.doc;
+    if (!isRecord(doc) || transcriptFromSamePass(doc)) return entries;
+    const segments = Array.isArray(doc.raw_segments)
+      ? doc.raw_segments
+      : Array.isArray(doc.segments)
+        ? doc.segments
         : null;
     if (!segments || segments.length === 0) return entries;
     return consolidateTranscripts(entries, parseSegments(segments));
@@ -291,16 +303,23 @@ export async function readStoredTranscript(dir: string): Promise<TranscriptEntry
   return raw === MISSING ? null : parseTranscript(raw);
 }
 
-async function readNamedTranscript(
+/** The stored entries with every read-time rewrite, from documents already read. */
+async function transcriptAsShown(
   dir: string,
+  entries: TranscriptEntry[],
+  timeline: StoredTimeline,
   localName: string | null,
   corrections: CorrectionsFile | null,
-): Promise<TranscriptEntry[] | null> {
-  const entries = await readStoredTranscript(dir);
-  if (!entries) return null;
-  const named = await overlayTranscriptNames(dir, await reattribute(dir, entries), localName);
+): Promise<TranscriptEntry[]> {
+  const named = await overlayTranscriptNames(dir, reattribute(entries, timeline), localName);
   const file = corrections ?? (await readCorrections(dir));
   return file.ops.length > 0 ? applyCorrectionsToEntries(named, file) : named;
+}
+
+async function readNamedTranscript(dir: string, localName: string | null): Promise<TranscriptEntry[] | null> {
+  const entries = await readStoredTranscript(dir);
+  if (!entries) return null;
+  return transcriptAsShown(dir, entries, await readSpeechTimeline(dir), localName, null);
 }
 
 /**
@@ -311,7 +330,7 @@ export function readTranscriptFromDir(
   dir: string,
   localName: string | null,
 ): Promise<TranscriptEntry[] | null> {
-  return readNamedTranscript(dir, localName, null);
+  return readNamedTranscript(dir, localName);
 }
 
 export interface DiarizationReadOptions {
@@ -345,16 +364,15 @@ async function rosterPending(dir: string): Promise<boolean> {
 }
 
 async function reassignOnTimeline(
-  dir: string,
-  localName: string | null,
   corrections: CorrectionsFile,
+  shown: () => Promise<TranscriptEntry[] | null>,
   participants: unknown,
   segments: DiarizationSegment[],
 ): Promise<DiarizationSegment[]> {
   const reassigns = corrections.ops.filter((op): op is ReassignOp => op.op === 'reassign');
   if (reassigns.length === 0) return segments;
   try {
-    const transcript = (await readNamedTranscript(dir, localName, corrections)) ?? [];
+    const transcript = (await shown()) ?? [];
     const names = new Map<string, string>();
     if (Array.isArray(participants))
       for (const p of participants as DiarizationParticipant[])
@@ -396,6 +414,9 @@ export async function readDiarizationFromDir(
   }
   if (raw === MISSING || !isRecord(raw)) return null;
   const doc = raw as DiarizationData;
+  // The stored transcript serves the consolidation and the speaker corrections; it is read once.
+  let stored: Promise<TranscriptEntry[] | null> | undefined;
+  const storedTranscript = (): Promise<TranscriptEntry[] | null> => (stored ??= readStoredTranscript(dir));
 
   let participants: unknown = pruneOrphanWindowTitleParticipants(doc.participants as unknown);
   let segments: unknown = pruneOrphanWindowTitleSegments(parseSegments(doc.segments), participants);
@@ -403,7 +424,7 @@ export async function readDiarizationFromDir(
 
   if (fromSpeechPass && !transcriptFromSamePass(doc)) {
     try {
-      const transcript = await readStoredTranscript(dir);
+      const transcript = await storedTranscript();
       if (transcript && Array.isArray(segments)) {
         const blocks = mergeAdjacentSameSpeaker(
           consolidateBySentences(segments, transcript),
@@ -424,14 +445,15 @@ export async function readDiarizationFromDir(
     callQuietly(options.onUnresolvedPlaceholders, dir, [...maps.placeholders.keys()].sort());
   if (maps) ({ participants, segments } = applyNames({ participants, segments }, maps, localName));
 
-  if (Array.isArray(segments))
-    segments = await reassignOnTimeline(
-      dir,
-      localName,
-      await readCorrections(dir),
-      participants,
-      segments as DiarizationSegment[],
-    );
+  if (Array.isArray(segments)) {
+    const corrections = await readCorrections(dir);
+    const timeline: StoredTimeline = { doc: fromSpeechPass ? doc : MISSING };
+    const shown = async (): Promise<TranscriptEntry[] | null> => {
+      const entries = await storedTranscript();
+      return entries && transcriptAsShown(dir, entries, timeline, localName, corrections);
+    };
+    segments = await reassignOnTimeline(corrections, shown, participants, segments as DiarizationSegment[]);
+  }
 
   const result: DiarizationData = {
     ...doc,

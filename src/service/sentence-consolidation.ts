@@ -42,8 +42,12 @@ function hasSentences(
   return Array.isArray(entry.sentences) && entry.sentences.length > 0;
 }
 
+/** A start-ordered copy; already ordered input (the usual case) is not sorted again. */
 function byStart<T extends { start_time_ms?: unknown }>(items: readonly T[]): T[] {
-  return [...items].sort((a, b) => ms(a.start_time_ms) - ms(b.start_time_ms));
+  let ordered = true;
+  for (let i = 1; i < items.length && ordered; i++)
+    ordered = ms(items[i - 1]!.start_time_ms) <= ms(items[i]!.start_time_ms);
+  return ordered ? [...items] : [...items].sort((a, b) => ms(a.start_time_ms) - ms(b.start_time_ms));
 }
 
 function flatten(entries: readonly TranscriptEntry[]): FlatSentence[] {
@@ -56,7 +60,9 @@ function flatten(entries: readonly TranscriptEntry[]): FlatSentence[] {
       flat.push({ start: ms(entry.start_time_ms), end: ms(entry.end_time_ms), entry });
     }
   }
-  return flat.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < flat.length; i++)
+    if (!(flat[i - 1]!.start <= flat[i]!.start)) return flat.sort((a, b) => a.start - b.start);
+  return flat;
 }
 
 /**
@@ -93,42 +99,61 @@ export function consolidateBySentences(rawSegments: unknown, entries: unknown): 
   if (!Array.isArray(entries) || entries.length === 0) return rawSegments as ConsolidatedSegment[];
   const segments = byStart(rawSegments as DiarizationSegment[]);
   const ends = runningEnds(segments);
+  const starts = new Float64Array(segments.length);
+  const segmentEnds = new Float64Array(segments.length);
+  for (let i = 0; i < segments.length; i++) {
+    starts[i] = ms(segments[i]!.start_time_ms);
+    segmentEnds[i] = ms(segments[i]!.end_time_ms);
+  }
   const out: ConsolidatedSegment[] = [];
+  // Speakers met in the walk, in the order met, with their overlap and first segment.
+  const ids: unknown[] = [];
+  const times: number[] = [];
+  const samples: DiarizationSegment[] = [];
   for (const sentence of flatten(entries as TranscriptEntry[])) {
     if (!(sentence.end > sentence.start)) continue;
-    const tally = new Map<unknown, number>();
-    const sample = new Map<unknown, DiarizationSegment>();
+    ids.length = 0;
+    times.length = 0;
+    samples.length = 0;
     let total = 0;
     for (let i = firstAbleToOverlap(ends, sentence.start); i < segments.length; i++) {
-      const segment = segments[i]!;
-      const start = ms(segment.start_time_ms);
-      const end = ms(segment.end_time_ms);
+      const start = starts[i]!;
+      const end = segmentEnds[i]!;
       if (end <= sentence.start) continue;
       if (start >= sentence.end) break;
       const overlap = Math.min(end, sentence.end) - Math.max(start, sentence.start);
       if (!(overlap > 0)) continue;
-      const id = speakerOf(segment).azure_ad_id;
-      if (!sample.has(id)) sample.set(id, segment);
-      tally.set(id, (tally.get(id) ?? 0) + overlap);
+      const id = speakerOf(segments[i]!).azure_ad_id;
+      const at = ids.indexOf(id);
+      if (at < 0) {
+        ids.push(id);
+        times.push(overlap);
+        samples.push(segments[i]!);
+      } else {
+        times[at]! += overlap;
+      }
       total += overlap;
     }
-    let winner: unknown;
+    let winner = -1;
     let best = -Infinity;
-    for (const [id, time] of tally) {
-      if (time > best) {
-        best = time;
-        winner = id;
+    for (let k = 0; k < times.length; k++) {
+      if (times[k]! > best) {
+        best = times[k]!;
+        winner = k;
       }
     }
-    const consolidated: Omit<ConsolidatedSegment, 'speaker'> = {
+    const speaker = winner < 0 ? sentence.entry.speaker : samples[winner]!.speaker;
+    // Built as one literal: spreading a record per sentence costs more than the whole walk.
+    const consolidated = {
+      speaker,
       start_time_ms: sentence.start,
       end_time_ms: sentence.end,
       duration_ms: sentence.end - sentence.start,
       source: CONSOLIDATED_SOURCE,
-      confidence: tally.size === 0 ? 0 : best / total,
+      confidence: winner < 0 ? 0 : best / total,
     };
-    const speaker = tally.size === 0 ? sentence.entry.speaker : sample.get(winner)!.speaker;
-    out.push((speaker === undefined ? consolidated : { ...consolidated, speaker }) as ConsolidatedSegment);
+    if (speaker === undefined) delete (consolidated as { speaker?: unknown }).speaker;
+    out.push(consolidated as ConsolidatedSegment);
   }
   return out;
 }
