@@ -16,7 +16,7 @@ import type {
   SpeechTranscriptEntry,
   TranscriptSentence,
 } from '../shared/transcript.js';
-import { pruneOrphanWindowTitleParticipants } from './participant-pruning.js';
+import { pruneOrphanWindowTitleParticipants } from './diarization-participants.js';
 import type { ChannelEnergy } from './wav-split.js';
 
 export const SEGMENT_GAP_MS = 1500;
