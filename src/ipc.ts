@@ -26,6 +26,7 @@ import type { StorageManager } from './service/storage-manager.js';
 import { telemetryEvent } from './logging/telemetry.js';
 import type { ExportResult, OkOrReason, ParticipantPatch, ServiceStatus } from './shared/app.js';
 import type { CameraState } from './shared/camera.js';
+import type { MeetingSummary } from './shared/processing.js';
 import type { PurgeResult } from './shared/purge.js';
 import type { MeetingPlatform, RecordingMetadata } from './shared/recording.js';
 import type { AppSettings } from './shared/settings.js';
@@ -60,6 +61,7 @@ export interface RecordingReaderDeps {
 export interface RecordingReader {
   readTranscript(id: string): Promise<TranscriptEntry[] | null> | TranscriptEntry[] | null;
   readDiarization(id: string): Promise<DiarizationData | null> | DiarizationData | null;
+  readSummary?(id: string): Promise<MeetingSummary | null>;
 }
 
 export type CreateRecordingReader = (deps: RecordingReaderDeps) => RecordingReader;
@@ -256,6 +258,8 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
     });
     bridge.handle('getTranscripts', (id) => reader.readTranscript(id));
     bridge.handle('getDiarization', (id) => reader.readDiarization(id));
+    const readSummary = reader.readSummary;
+    if (readSummary) bridge.handle('getSummary', (id) => readSummary(id));
   }
 
   bridge.handle('getParticipantRoster', async (recordingId) => {

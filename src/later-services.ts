@@ -162,12 +162,19 @@ export interface TranscriptIndexService {
 
 export interface ReadModelServices {
   createRecordingReader: CreateRecordingReader;
-  createTranscriptIndex(
+  /** Absent until the transcript index is built. */
+  createTranscriptIndex?(
     database: Database.Database,
     readTurns: (recording: RecordingMetadata) => Promise<TranscriptTurn[] | null>,
   ): TranscriptIndexService;
   /** The correction and vocabulary requests (corrections-ipc.ts). */
-  registerCorrectionsIpc(store: StorageManager, bridge: IpcBridge): void;
+  registerCorrectionsIpc(
+    store: StorageManager,
+    bridge: IpcBridge,
+    getLocalName: () => Promise<string | null>,
+  ): void;
+  /** Processing calls it after each transcription; it never fails. */
+  runVocabularyPass(recordingId: string, dir: string): Promise<void>;
 }
 
 // Meeting chat, help assistant and AI-assistant access ------------------------------------------------------
@@ -246,7 +253,6 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
     'getPostProcessingState',
     'rerunTranscription',
     'rerunDiarization',
-    'getSummary',
     'generateSummary',
     'getQueueState',
     'getModelState',
@@ -268,22 +274,7 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
     'saveAccountDetails',
   ],
   identity: ['updateParticipantName'],
-  readModel: [
-    'getTranscripts',
-    'getDiarization',
-    'listVocabulary',
-    'saveVocabularyTerm',
-    'removeVocabularyTerm',
-    'getCorrections',
-    'acceptCorrectionSuggestion',
-    'dismissCorrectionSuggestion',
-    'removeCorrection',
-    'correctTranscript',
-    'countInTranscript',
-    'editTranscriptLine',
-    'listTranscriptSpeakers',
-    'reassignTranscriptLine',
-  ],
+  readModel: [],
   assistant: [
     'getMeetingChat',
     'sendMeetingChat',

@@ -16,6 +16,7 @@ import { composeStartup, installOnQuitStep } from './service-composition.js';
 import { readDiagnostics, verboseActive } from './service/diagnostics.js';
 import { Identity } from './service/identity-services.js';
 import { MeetingLogParser } from './service/meeting-log-parser.js';
+import { ReadModel } from './service/read-model.js';
 import { setCaptureAgentVerbosity } from './service/native-capture.js';
 import { createWindowMonitor } from './service/window-monitor.js';
 import { log, setLogVerbosity } from './logging/logger.js';
@@ -28,6 +29,7 @@ const seams = composeStartup({
   later: {
     identity: new Identity(),
     detection: { createWindowMonitor, createMeetingLogParser: () => new MeetingLogParser() },
+    readModel: new ReadModel(),
   },
 });
 

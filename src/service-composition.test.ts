@@ -109,6 +109,7 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
         };
       },
       registerCorrectionsIpc: () => {},
+      runVocabularyPass: async () => {},
     },
     assistant: {
       createAssistantAudit: () => {

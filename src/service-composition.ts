@@ -129,7 +129,7 @@ export async function initializeServices(
       const pruned = audit.prune();
       if (pruned > 0) log.info(`[Assistant] pruned ${pruned} served-content row(s) older than 90 days`);
     }
-    if (readModel && assistant) {
+    if (readModel?.createTranscriptIndex && assistant) {
       const getLocalName = async (): Promise<string | null> =>
         (await identity?.getLocalIdentity?.())?.name ?? null;
       const indexReader = readModel.createRecordingReader({
@@ -367,7 +367,11 @@ export function registerBridgeRequests(ctx: StartupContext, later: LaterServices
     });
     assistant.registerHelpIpc(help, searchSource, ctx.bridge);
   }
-  readModel?.registerCorrectionsIpc(store, ctx.bridge);
+  readModel?.registerCorrectionsIpc(
+    store,
+    ctx.bridge,
+    async () => (await identity?.getLocalIdentity?.())?.name ?? null,
+  );
   identity?.registerAuthIpcHandlers(ctx.bridge);
 
   // The processing registration begins with diagnostics and the assistant requests.

@@ -17,6 +17,7 @@ import { StorageManager } from './service/storage-manager.js';
 import { composeStartup } from './service-composition.js';
 import { APP_REQUEST_NAMES, PROVIDER_AUTH, PROVIDER_AUTH_REQUEST_NAMES } from './shared/app-api.js';
 import { Identity } from './service/identity-services.js';
+import { ReadModel } from './service/read-model.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
 import {
   notifyRendererOfPurge,
@@ -239,7 +240,7 @@ describe('runStartup', () => {
     const rig = createStandInRig({});
     try {
       const seams = composeStartup({
-        later: { identity: new Identity({ getConfig: () => ctx.config }) },
+        later: { identity: new Identity({ getConfig: () => ctx.config }), readModel: new ReadModel() },
         createStorageManager: () => new StorageManager({ dataDir: ctx.state.dataLocation.dir }),
         getNativeCaptureClient: () => rig.client('low'),
         isNativeCaptureAvailable: () => true,
