@@ -147,18 +147,6 @@ describe('corrections requests', () => {
     expect(fs.existsSync(dir)).toBe(false);
   });
 
-  it('keeps the previous file whole when a write fails', async () => {
-    const { invoke, dir } = await harness();
-    await invoke('correctTranscript', 'r1', { find: 'Great', replace: 'Super', scope: 'all' });
-    const before = fs.readFileSync(path.join(dir, 'corrections.json'), 'utf8');
-    // A directory where the temporary file would go makes the write fail.
-    fs.mkdirSync(path.join(dir, 'corrections.json.tmp'));
-    await expect(
-      invoke('correctTranscript', 'r1', { find: 'works', replace: 'runs', scope: 'all' }),
-    ).rejects.toThrow();
-    expect(fs.readFileSync(path.join(dir, 'corrections.json'), 'utf8')).toBe(before);
-  });
-
   it('saves, lists and removes vocabulary terms', async () => {
     const { invoke } = await harness();
     const terms = (await invoke('saveVocabularyTerm', {

@@ -1,9 +1,10 @@
 // The read model as the composition root sees it: the reader factory, the correction requests, and the
-// vocabulary pass that processing calls after each transcription. One vocabulary service for the process, so
-// every change of `vocabulary.json` goes through one queue.
+// vocabulary pass that processing calls after each transcription. One vocabulary service and one set of
+// correction actions for the process.
 import { registerCorrectionsIpc } from '../corrections-ipc.js';
 import type { IpcBridge } from '../ipc.js';
 import type { ReadModelServices } from '../later-services.js';
+import { CorrectionActions } from './correction-actions.js';
 import { createRecordingReader, summaryInputEntries } from './recording-reader.js';
 import type { StorageManager } from './storage-manager.js';
 import { VocabularyService } from './vocabulary-service.js';
@@ -19,6 +20,8 @@ export class ReadModel implements ReadModelServices {
       return this.store.getSettings().storagePath;
     },
   });
+  /** The same actions serve the page and, with the source "chat", meeting chat's applied proposals. */
+  readonly actions = new CorrectionActions({ vocabulary: this.vocabulary });
 
   registerCorrectionsIpc(
     store: StorageManager,
@@ -26,7 +29,11 @@ export class ReadModel implements ReadModelServices {
     getLocalName: () => Promise<string | null>,
   ): void {
     this.store = store;
-    registerCorrectionsIpc(store, bridge, { getLocalName, vocabulary: this.vocabulary });
+    registerCorrectionsIpc(store, bridge, {
+      getLocalName,
+      vocabulary: this.vocabulary,
+      actions: this.actions,
+    });
   }
 
   runVocabularyPass(recordingId: string, dir: string): Promise<void> {
