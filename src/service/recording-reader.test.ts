@@ -267,6 +267,19 @@ describe('read-time naming', () => {
   });
 });
 
+it('reads names as stored when the naming fails', async () => {
+  const warn = vi.spyOn(log, 'warn');
+  setReadTimeNaming({
+    loadOverridesAndPlaceholders: () => Promise.reject(new Error('overrides unreadable')),
+    applyLocalUserName: (doc) => doc,
+    applyParticipantOverlays: (doc) => doc,
+  });
+  const dir = folder(meeting({ transcribed: true }));
+  expect((await readTranscriptFromDir(dir, null))![0]!.speaker).toEqual(ANN);
+  expect((await readDiarizationFromDir(dir, null))!.participants).toHaveLength(2);
+  expect(warn).toHaveBeenCalledWith('Read-time names not applied: overrides unreadable');
+});
+
 describe('scope', () => {
   it('answers an id outside the scope as an unknown one', async () => {
     const dir = folder({

@@ -229,17 +229,31 @@ export function setReadTimeNaming(next: ReadTimeNaming | null): void {
   naming = next;
 }
 
+// Names are an optional rewrite: when they cannot be applied, the read goes on with the names as stored.
+const namesSkipped = (error: unknown): void => log.warn(`Read-time names not applied: ${errorText(error)}`);
+
 function applyNames<D extends NamedDocument>(doc: D, maps: NamingMaps, localName: string | null): D {
   if (!naming) return doc;
-  return naming.applyParticipantOverlays(
-    naming.applyLocalUserName(doc, localName),
-    maps.overrides,
-    maps.placeholders,
-  );
+  try {
+    return naming.applyParticipantOverlays(
+      naming.applyLocalUserName(doc, localName),
+      maps.overrides,
+      maps.placeholders,
+    );
+  } catch (error) {
+    namesSkipped(error);
+    return doc;
+  }
 }
 
 async function loadNaming(dir: string): Promise<NamingMaps | null> {
-  return naming ? naming.loadOverridesAndPlaceholders(dir) : null;
+  if (!naming) return null;
+  try {
+    return await naming.loadOverridesAndPlaceholders(dir);
+  } catch (error) {
+    namesSkipped(error);
+    return null;
+  }
 }
 
 /** Entries with the read-time names applied to each speaker; the input is not changed. */
