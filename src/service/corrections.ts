@@ -274,18 +274,23 @@ function textsMatched(
   });
 }
 
+/**
+ * `slots[0]` is the index of the entry's text among the searched texts, `slots[1 + j]` that of its sentence j
+ * (the entry's own index when the entry text is its sentences joined by spaces: a whole-word match inside a
+ * sentence is then also one in the entry text, so the sentences need no search of their own).
+ */
 function replaceInEntry(
   entry: TranscriptEntry,
   ops: readonly CompiledReplacement[],
-  first: number,
+  slots: readonly number[],
   hits: ReadonlyArray<Set<number> | null>,
 ): TranscriptEntry {
   const mayMatch = (i: number) => (k: number) => hits[k] === null || hits[k]!.has(i);
-  const whole = replaceCompiled(textOf(entry.text), ops, mayMatch(first));
+  const whole = replaceCompiled(textOf(entry.text), ops, mayMatch(slots[0]!));
   let sentencesChanged = false;
   const sentences = Array.isArray(entry.sentences)
     ? entry.sentences.map((sentence, j) => {
-        const result = replaceCompiled(textOf(sentence.text), ops, mayMatch(first + 1 + j));
+        const result = replaceCompiled(textOf(sentence.text), ops, mayMatch(slots[1 + j]!));
         if (result.marks.length === 0) return sentence;
         sentencesChanged = true;
         return { ...sentence, text: result.text, corrections: result.marks };
@@ -303,22 +308,23 @@ function replaceInEntries(
   ops: readonly CompiledReplacement[],
 ): TranscriptEntry[] {
   const texts: string[] = [];
-  for (const entry of entries) {
-    texts.push(textOf(entry.text));
-    if (Array.isArray(entry.sentences)) for (const s of entry.sentences) texts.push(textOf(s.text));
-  }
+  const slotsOf = entries.map((entry) => {
+    const text = textOf(entry.text);
+    const own = texts.push(text) - 1;
+    const slots = [own];
+    if (!Array.isArray(entry.sentences)) return slots;
+    const sentenceTexts = entry.sentences.map((s) => textOf(s.text));
+    const derived = sentenceTexts.join(' ') === text;
+    for (const sentence of sentenceTexts) slots.push(derived ? own : texts.push(sentence) - 1);
+    return slots;
+  });
   const hits = textsMatched(texts, ops);
   const everywhere = hits.includes(null);
   const touched = new Set<number>();
   for (const h of hits) if (h) for (const i of h) touched.add(i);
-  let first = 0;
-  return entries.map((entry) => {
-    const at = first;
-    const count = 1 + (Array.isArray(entry.sentences) ? entry.sentences.length : 0);
-    first += count;
-    for (let i = at; i < at + count; i++)
-      if (everywhere || touched.has(i)) return replaceInEntry(entry, ops, at, hits);
-    return entry;
+  return entries.map((entry, e) => {
+    const slots = slotsOf[e]!;
+    return everywhere || slots.some((i) => touched.has(i)) ? replaceInEntry(entry, ops, slots, hits) : entry;
   });
 }
 

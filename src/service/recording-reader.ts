@@ -36,6 +36,8 @@ import {
   consolidateTranscripts,
   DEFAULT_MERGE_GAP_MS,
   mergeAdjacentSameSpeaker,
+  reattributeBySentences,
+  type ConsolidatedSegment,
 } from './sentence-consolidation.js';
 
 export const TRANSCRIPTS_FILENAME = 'transcripts.json';
@@ -283,7 +285,9 @@ export async function summaryInputEntries(
 // Transcript and timeline
 
 /** The speech pass's timeline as stored, read once per read: `MISSING`, the document, or why it failed. */
-type StoredTimeline = { doc: unknown } | { error: unknown };
+type StoredTimeline =
+  | { doc: unknown; consolidated?: { entries: TranscriptEntry[]; segments: ConsolidatedSegment[] } }
+  | { error: unknown };
 
 async function readSpeechTimeline(dir: string): Promise<StoredTimeline> {
   try {
@@ -304,6 +308,9 @@ function reattribute(entries: TranscriptEntry[], timeline: StoredTimeline): Tran
         ? doc.segments
         : null;
     if (!segments || segments.length === 0) return entries;
+    const made = timeline.consolidated;
+    if (made && made.entries === entries && entries.length > 0)
+      return reattributeBySentences(entries, made.segments);
     return consolidateTranscripts(entries, parseSegments(segments));
   } catch (error) {
     log.warn(`Transcript re-attribution failed, returning raw: ${errorText(error)}`);
@@ -433,17 +440,20 @@ export async function readDiarizationFromDir(
   const storedTranscript = (): Promise<TranscriptEntry[] | null> => (stored ??= readStoredTranscript(dir));
 
   let participants: unknown = pruneOrphanWindowTitleParticipants(doc.participants as unknown);
-  let segments: unknown = pruneOrphanWindowTitleSegments(parseSegments(doc.segments), participants);
+  const storedSegments = parseSegments(doc.segments);
+  let segments: unknown = pruneOrphanWindowTitleSegments(storedSegments, participants);
   let rawSegments: unknown = doc.raw_segments;
+  // The transcript's re-attribution walks the same segments when nothing was pruned and there are no raw ones.
+  let consolidated: { entries: TranscriptEntry[]; segments: ConsolidatedSegment[] } | undefined;
 
   if (fromSpeechPass && !transcriptFromSamePass(doc)) {
     try {
       const transcript = await storedTranscript();
       if (transcript && Array.isArray(segments)) {
-        const blocks = mergeAdjacentSameSpeaker(
-          consolidateBySentences(segments, transcript),
-          DEFAULT_MERGE_GAP_MS,
-        );
+        const sentences = consolidateBySentences(segments, transcript);
+        if (segments === storedSegments && !Array.isArray(doc.raw_segments))
+          consolidated = { entries: transcript, segments: sentences };
+        const blocks = mergeAdjacentSameSpeaker(sentences, DEFAULT_MERGE_GAP_MS);
         rawSegments = segments;
         segments = blocks;
       }
@@ -461,7 +471,7 @@ export async function readDiarizationFromDir(
 
   if (Array.isArray(segments)) {
     const corrections = await readCorrections(dir);
-    const timeline: StoredTimeline = { doc: fromSpeechPass ? doc : MISSING };
+    const timeline: StoredTimeline = { doc: fromSpeechPass ? doc : MISSING, consolidated };
     const shown = async (): Promise<TranscriptEntry[] | null> => {
       const entries = await storedTranscript();
       return entries && transcriptAsShown(dir, entries, timeline, localName, corrections);

@@ -174,9 +174,19 @@ function joinTexts(sentences: readonly TranscriptSentence[]): string {
 export function consolidateTranscripts<T extends TranscriptEntry>(entries: T[], rawSegments: unknown): T[] {
   if (!Array.isArray(entries) || entries.length === 0) return entries;
   if (!Array.isArray(rawSegments) || rawSegments.length === 0) return entries;
+  return reattributeBySentences(entries, consolidateBySentences(rawSegments, entries));
+}
+
+/**
+ * The re-cut of `consolidateTranscripts` from a consolidation already made of these entries, so a read that
+ * also shows the consolidated timeline consolidates once.
+ */
+export function reattributeBySentences<T extends TranscriptEntry>(
+  entries: T[],
+  consolidated: readonly ConsolidatedSegment[],
+): T[] {
   const speakerAt = new Map<number, unknown>();
-  for (const segment of consolidateBySentences(rawSegments, entries))
-    speakerAt.set(ms(segment.start_time_ms), segment.speaker);
+  for (const segment of consolidated) speakerAt.set(ms(segment.start_time_ms), segment.speaker);
   const speakerFor = (start: unknown, own: unknown): unknown => speakerAt.get(ms(start)) ?? own;
 
   const out: T[] = [];
