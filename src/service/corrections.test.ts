@@ -123,6 +123,15 @@ describe('applyCorrectionsToEntries', () => {
     expect(out!.corrections).toHaveLength(1);
   });
 
+  it('replaces in a sentence whose entry text reads otherwise', () => {
+    const odd = { ...entry(0, ['we sell vane', 0, 1000]), text: 'an older summary line' };
+    const [out] = applyCorrectionsToEntries([odd], {
+      ops: [op({ op: 'replace_text', find: 'sell vane', replace: 'Selvane', count: 1 })],
+    });
+    expect(out!.sentences![0]!.text).toBe('we Selvane');
+    expect(out!.text).toBe('an older summary line');
+  });
+
   it('applies a replacement that only matches what an earlier one wrote', () => {
     const out = applyCorrectionsToEntries(
       [entry(0, ['the selvan app', 0, 1000]), entry(1, ['Selvane app', 1000, 2000])],
