@@ -20,5 +20,23 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // Text from the core is drawn as text, never as markup.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: 'Draw text as text: dangerouslySetInnerHTML is not allowed in the page.',
+        },
+        {
+          selector: "Property[key.name='dangerouslySetInnerHTML']",
+          message: 'Draw text as text: dangerouslySetInnerHTML is not allowed in the page.',
+        },
+        {
+          selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
+          message: 'Draw text as text: set textContent instead.',
+        },
+      ],
+    },
   },
 );

@@ -68,6 +68,40 @@ export function screenSettingsUpdate(update: unknown): SettingsScreening {
   return { accepted, refused };
 }
 
+/** Whether two settings values are the same, nested records compared key by key. */
+function sameSettingValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bRecord = b as Record<string, unknown>;
+  return (
+    aKeys.length === Object.keys(b).length &&
+    aKeys.every(
+      (k) =>
+        Object.prototype.hasOwnProperty.call(b, k) &&
+        sameSettingValue((a as Record<string, unknown>)[k], bRecord[k]),
+    )
+  );
+}
+
+/**
+ * The refused keys whose value differs from the stored one. A page that sends back the record it read carries
+ * keys it may not set (`storagePath`) with their stored values; those pass, anything else fails the change.
+ */
+export function refusedSettingChanges(
+  update: unknown,
+  refused: readonly string[],
+  current: AppSettings,
+): string[] {
+  if (update === null || typeof update !== 'object') return [...refused];
+  const sent = update as Record<string, unknown>;
+  const stored = current as unknown as Record<string, unknown>;
+  return refused.filter(
+    (key) => !Object.prototype.hasOwnProperty.call(stored, key) || !sameSettingValue(sent[key], stored[key]),
+  );
+}
+
 /** The longest recording title the page may set; a longer one is cut. */
 export const MAX_TITLE_CHARS = 500;
 /** The longest crash report of the page that reaches the log. */

@@ -362,8 +362,7 @@ describe('updateParticipantName', () => {
 });
 
 describe('updateSettings', () => {
-  it('applies what the page may set, refuses the rest by key, and sends one SettingChanged per accepted key', async () => {
-    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+  it('applies what the page may set and sends one SettingChanged per key, passing unsettable keys left as stored', async () => {
     const h = await harness({
       applyGpuSetting: (settings) => void h.calls.push(`gpu ${settings.gpuVulkanIndex}`),
       onRecordingToolbarSettingChanged: () => void h.calls.push('toolbar'),
@@ -371,22 +370,15 @@ describe('updateSettings', () => {
     });
     const before = h.store.getSettings().storagePath;
     await h.invoke('updateSettings', {
-      storagePath: '/tmp/elsewhere',
-      launchAtStartup: 'yes',
+      storagePath: before,
       purgeRetention: '1m',
       gpuVulkanIndex: 1,
       floatingRecordingToolbar: false,
       assistantAccessEnabled: true,
       autoRecordPlatforms: { zoom: false },
-      madeUp: 1,
     });
     const settings = h.store.getSettings();
-    expect(settings).toMatchObject({
-      storagePath: before,
-      purgeRetention: '1m',
-      gpuVulkanIndex: 1,
-      launchAtStartup: true,
-    });
+    expect(settings).toMatchObject({ storagePath: before, purgeRetention: '1m', gpuVulkanIndex: 1 });
     expect(settings.autoRecordPlatforms).toMatchObject({ zoom: false, teams: true });
     expect(h.calls).toEqual(['gpu 1', 'toolbar', 'assistant']);
     expect(h.tracked).toEqual([
@@ -406,6 +398,29 @@ describe('updateSettings', () => {
       expect.objectContaining({ setting: 'assistantAccessEnabled', value: 'true' }),
       expect.objectContaining({ setting: 'autoRecordPlatforms', value: 'zoom=false' }),
     ]);
+    expect(JSON.parse(fs.readFileSync(path.join(before, 'config.json'), 'utf8'))).toMatchObject({
+      purgeRetention: '1m',
+    });
+  });
+
+  it('writes nothing and fails naming every refused key whose value differs from the stored one', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const h = await harness({ onRecordingToolbarSettingChanged: () => void h.calls.push('toolbar') });
+    const before = h.store.getSettings();
+    await expect(
+      h.invoke('updateSettings', {
+        storagePath: '/tmp/elsewhere',
+        launchAtStartup: 'yes',
+        purgeRetention: '1m',
+        floatingRecordingToolbar: false,
+        madeUp: 1,
+      }),
+    ).rejects.toThrow(
+      'The setting "storagePath", "launchAtStartup", "madeUp" cannot be changed from the page',
+    );
+    expect(h.store.getSettings()).toEqual(before);
+    expect(h.calls).toEqual([]);
+    expect(h.tracked).toEqual([]);
     const refusals = warn.mock.calls.map((c) => String(c[0]));
     expect(refusals).toEqual([
       '[Settings] refused a change of "storagePath" from the page',
@@ -413,9 +428,6 @@ describe('updateSettings', () => {
       '[Settings] refused a change of "madeUp" from the page',
     ]);
     expect(refusals.join(' ')).not.toContain('/tmp/elsewhere');
-    expect(JSON.parse(fs.readFileSync(path.join(before, 'config.json'), 'utf8'))).toMatchObject({
-      purgeRetention: '1m',
-    });
   });
 
   it('registers the login item, re-applies the GPU for setupVersion alone and warns without a camera', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AppEnvironment } from './config/index.js';
 import {
   rendererReportText,
+  refusedSettingChanges,
   screenSettingsUpdate,
   screenTitle,
   settingChangedMessage,
@@ -303,7 +304,13 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   bridge.handle('getSettings', () => store.getSettings());
   bridge.handle('updateSettings', async (settings) => {
     const { accepted, refused } = screenSettingsUpdate(settings);
-    for (const key of refused) log.warn(`[Settings] refused a change of "${key}" from the page`);
+    // A refused key fails the whole change, so the page never shows a value the core did not keep.
+    const refusedChanges = refusedSettingChanges(settings, refused, store.getSettings());
+    for (const key of refusedChanges) log.warn(`[Settings] refused a change of "${key}" from the page`);
+    if (refusedChanges.length > 0) {
+      const names = refusedChanges.map((key) => `"${key}"`).join(', ');
+      throw new Error(`The setting ${names} cannot be changed from the page`);
+    }
     const keys = Object.keys(accepted);
     if (keys.length === 0) return;
     await store.updateSettings(accepted);

@@ -127,14 +127,19 @@ describe('the core requests from the page', () => {
     expect(existsSync((result as { path: string }).path)).toBe(true);
   });
 
-  it('keeps the data folder when the page tries to move it, and applies the rest', async () => {
+  it('refuses to move the data folder from the page and keeps every other key of that change unwritten', async () => {
     const before = await page.evaluate(() => appAPI.getSettings());
-    await page.evaluate(() =>
-      appAPI.updateSettings({ storagePath: '/tmp/somewhere-else', purgeRetention: '1m' }),
+    const failure = await page.evaluate(() =>
+      appAPI.updateSettings({ storagePath: '/tmp/somewhere-else', purgeRetention: '1m' }).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
     );
+    expect(failure).toContain('"storagePath"');
     const after = await page.evaluate(() => appAPI.getSettings());
-    expect(after.storagePath).toBe(before.storagePath);
-    expect(after.purgeRetention).toBe('1m');
+    expect(after).toEqual(before);
+    await page.evaluate((stored) => appAPI.updateSettings({ ...stored, purgeRetention: '1m' }), before);
+    expect((await page.evaluate(() => appAPI.getSettings())).purgeRetention).toBe('1m');
     await core.waitFor(/\[Settings\] refused a change of "storagePath" from the page/);
     expect(core.output).not.toContain('/tmp/somewhere-else');
   });

@@ -68,7 +68,9 @@ describe('the core process', () => {
   it('loads its page through the bridge and answers a request; an unregistered request fails', async () => {
     const page = await browser.newPage();
     await page.goto(url.toString());
-    await expect.poll(() => page.textContent('[data-testid=app-version]')).toBe(`Version ${VERSION}`);
+    // A fresh install leaves the splash for the setup stepper.
+    await page.getByRole('heading', { name: 'Set up Selvane' }).waitFor();
+    expect(await page.evaluate(() => appAPI.getAppVersion())).toBe(VERSION);
     expect(page.url()).not.toContain('launch=');
     const [session] = await page.context().cookies();
     cookie = `${session!.name}=${session!.value}`;

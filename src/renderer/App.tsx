@@ -1,41 +1,29 @@
-import { useEffect, useState } from 'react';
-import { SaveDialogHost } from './SaveDialog.js';
+import { StrictMode } from 'react';
+import { RouterProvider, type createBrowserRouter } from 'react-router';
+import type { AppAPI } from '../shared/app-api.js';
+import { BootContext } from './shell/AppShell.js';
+import type { Boot } from './shell/boot.js';
+import { PageProvider } from './stores/context.js';
+import type { AppStores } from './stores/index.js';
 
-const PRODUCT_NAME = 'Selvane';
-
-type VersionState =
-  { kind: 'loading' } | { kind: 'ready'; version: string } | { kind: 'failed'; message: string };
-
-/** The program's name and version, read through the bridge. */
-export function App() {
-  const [version, setVersion] = useState<VersionState>({ kind: 'loading' });
-
-  useEffect(() => {
-    let live = true;
-    window.appAPI
-      .getAppVersion()
-      .then((v) => live && setVersion({ kind: 'ready', version: v }))
-      .catch(
-        (error: unknown) =>
-          live && setVersion({ kind: 'failed', message: String((error as Error)?.message ?? error) }),
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
-
+export function App({
+  api,
+  stores,
+  boot,
+  router,
+}: {
+  api: AppAPI;
+  stores: AppStores;
+  boot: Boot;
+  router: ReturnType<typeof createBrowserRouter>;
+}) {
   return (
-    <main className="app">
-      <img className="logo" src="/logo.png" alt="" width={64} height={64} />
-      <h1 data-testid="product-name">{PRODUCT_NAME}</h1>
-      {version.kind === 'loading' && <p className="muted">Connecting…</p>}
-      {version.kind === 'ready' && <p data-testid="app-version">Version {version.version}</p>}
-      {version.kind === 'failed' && (
-        <p role="alert" className="error">
-          {version.message}
-        </p>
-      )}
-      <SaveDialogHost />
-    </main>
+    <StrictMode>
+      <PageProvider api={api} stores={stores}>
+        <BootContext.Provider value={boot}>
+          <RouterProvider router={router} />
+        </BootContext.Provider>
+      </PageProvider>
+    </StrictMode>
   );
 }

@@ -1,0 +1,5 @@
+import { ScreenFrame } from './ScreenHeading.js';
+
+export default function ConnectionsView() {
+  return <ScreenFrame title="Connections" />;
+}

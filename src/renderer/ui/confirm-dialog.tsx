@@ -1,0 +1,56 @@
+import { useRef } from 'react';
+import { Button } from './button.js';
+import { DialogButtons, DialogContent, DialogDescription, DialogRoot, DialogTitle } from './dialog.js';
+
+export interface ConfirmDialogProps {
+  isOpen: boolean;
+  title: string;
+  message: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  variant?: 'default' | 'destructive';
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/**
+ * A modal question with a cancel and a confirm button. The confirm button takes the focus; Escape and a click
+ * outside count as cancel, and the focus returns to the element that opened it.
+ */
+export function ConfirmDialog({
+  isOpen,
+  title,
+  message,
+  confirmLabel = 'Confirm',
+  cancelLabel = 'Cancel',
+  variant = 'default',
+  onCancel,
+  onConfirm,
+}: ConfirmDialogProps) {
+  const confirm = useRef<HTMLButtonElement>(null);
+  return (
+    <DialogRoot open={isOpen} onOpenChange={(open) => !open && onCancel()}>
+      <DialogContent
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          confirm.current?.focus();
+        }}
+      >
+        <DialogTitle>{title}</DialogTitle>
+        <DialogDescription>{message}</DialogDescription>
+        <DialogButtons>
+          <Button variant="outline" onClick={onCancel}>
+            {cancelLabel}
+          </Button>
+          <Button
+            ref={confirm}
+            variant={variant === 'destructive' ? 'destructive' : 'primary'}
+            onClick={onConfirm}
+          >
+            {confirmLabel}
+          </Button>
+        </DialogButtons>
+      </DialogContent>
+    </DialogRoot>
+  );
+}
