@@ -46,6 +46,8 @@ function RailLink({
       >
         <Icon size={18} aria-hidden />
         {open && <span className="flex-1">{label}</span>}
+        {/* A blank the flex layout drops, so the name reads "Recordings 12". */}
+        {open && badge !== undefined && ' '}
         {open && badge !== undefined && (
           <span className="rounded-full bg-white/20 px-2 py-0.5 text-xs tabular-nums">{badge}</span>
         )}

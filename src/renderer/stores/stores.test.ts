@@ -155,7 +155,12 @@ describe('ProviderAuthStore', () => {
     const fake = new FakeApi()
       .handle('providerAuth.getAvailableProviders', () => ['microsoft'])
       .handle('providerAuth.getAllAuthStates', () => ({
-        microsoft: { isAuthenticated: true, user: { email: 'a@b.c', name: 'Ana' }, tokens: null, validUntil: 9 },
+        microsoft: {
+          isAuthenticated: true,
+          user: { email: 'a@b.c', name: 'Ana' },
+          tokens: null,
+          validUntil: 9,
+        },
       }));
     const { providerAuth } = createAppStores(fake.api);
     await providerAuth.getState().initialize();
@@ -202,7 +207,10 @@ describe('ProviderAuthStore', () => {
       .handle('providerAuth.login', () => Promise.reject(new Error('socket closed')))
       .handle('providerAuth.logout', () => Promise.reject(new Error('')));
     const { providerAuth } = createAppStores(fake.api);
-    expect(await providerAuth.getState().login('microsoft')).toEqual({ success: false, error: 'socket closed' });
+    expect(await providerAuth.getState().login('microsoft')).toEqual({
+      success: false,
+      error: 'socket closed',
+    });
     await providerAuth.getState().logout('microsoft');
     expect(providerAuth.getState()).toMatchObject({ error: 'Logout failed', loadingProvider: null });
   });

@@ -28,12 +28,20 @@ export function ConfirmDialog({
   onConfirm,
 }: ConfirmDialogProps) {
   const confirm = useRef<HTMLButtonElement>(null);
+  // Opened from state rather than a trigger, so the opener is remembered here to get the focus back.
+  const opener = useRef<HTMLElement | null>(null);
   return (
     <DialogRoot open={isOpen} onOpenChange={(open) => !open && onCancel()}>
       <DialogContent
         onOpenAutoFocus={(event) => {
           event.preventDefault();
+          opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
           confirm.current?.focus();
+        }}
+        onCloseAutoFocus={(event) => {
+          event.preventDefault();
+          if (opener.current?.isConnected) opener.current.focus();
+          opener.current = null;
         }}
       >
         <DialogTitle>{title}</DialogTitle>

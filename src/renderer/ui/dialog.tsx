@@ -21,7 +21,7 @@ export function DialogContent({
 }: ComponentPropsWithoutRef<typeof Primitive.Content> & { children: ReactNode }) {
   return (
     <Primitive.Portal>
-      <Primitive.Overlay className="fixed inset-0 z-50 bg-black/45" />
+      <Primitive.Overlay data-dialog-overlay="" className="fixed inset-0 z-50 bg-black/45" />
       <Primitive.Content
         className={cn(
           'fixed top-1/2 left-1/2 z-50 flex w-[min(30rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 flex-col gap-4 rounded-xl border border-line bg-panel p-6 text-fg shadow-2xl',
