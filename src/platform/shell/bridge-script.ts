@@ -40,6 +40,7 @@ interface PageSocket {
 
 interface PageGlobals {
   location: { search: string; host: string };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   WebSocket: new (url: string) => PageSocket;
   document: {
     readyState: string;
@@ -64,7 +65,17 @@ type ListenerEntry = { callback: (...args: unknown[]) => void };
 
 export function bridgePage(config: BridgeScriptConfig): void {
   const page = globalThis as unknown as PageGlobals;
-  const windowId = new URLSearchParams(page.location.search).get('window') ?? '';
+  // The page's own router drops the address's query as it moves between screens; the window's id is kept
+  // for the tab so a reload on any screen still reaches its window.
+  const WINDOW_KEY = 'selvane-window-id';
+  const fromAddress = new URLSearchParams(page.location.search).get('window');
+  let windowId = fromAddress ?? '';
+  try {
+    if (fromAddress !== null) page.sessionStorage.setItem(WINDOW_KEY, fromAddress);
+    else windowId = page.sessionStorage.getItem(WINDOW_KEY) ?? '';
+  } catch {
+    // No storage: a reload away from the first address reaches no window.
+  }
   const pending = new Map<number, PendingRequest>();
   const listeners = new Map<string, Set<ListenerEntry>>();
   const outbox: string[] = [];

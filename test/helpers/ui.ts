@@ -1,0 +1,164 @@
+// The UI end to end: the built core headless with a fresh install's folders and the stand-in companions, its
+// page in the test browser, screenshots of each screen in light and dark, and an accessibility check.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { AppAPI } from '../../src/shared/app-api.js';
+import type { AppSettings } from '../../src/shared/settings.js';
+import { CoreProcess, ensureBuilt, freshEnv, ROOT } from '../core-process.js';
+import { launchTestBrowser } from './browser.js';
+import { dataFolderOf } from './library.js';
+
+declare const appAPI: AppAPI;
+
+export const SCREENS_DIR = path.join(ROOT, 'test-output', 'screens');
+export const VIEWPORT = { width: 1280, height: 800 };
+
+export interface UiOptions {
+  /** Lays out files before the core starts (a library, say), given the run's Data folder. */
+  before?: (dataDir: string, env: NodeJS.ProcessEnv) => void;
+  /** Setup finished, so the page opens on the application frame; true unless told. */
+  setupDone?: boolean;
+  env?: Record<string, string>;
+}
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+export class UiSession {
+  private constructor(
+    readonly suite: string,
+    readonly core: CoreProcess,
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(suite: string, options: UiOptions = {}): Promise<UiSession> {
+    ensureBuilt();
+    const env = freshEnv(options.env);
+    env.TMPDIR = env.TEMP;
+    for (const name of ['APPDATA', 'LOCALAPPDATA', 'TEMP', 'HOME'] as const)
+      mkdirSync(env[name]!, { recursive: true });
+    const dataDir = dataFolderOf(env.LOCALAPPDATA!);
+    options.before?.(dataDir, env);
+    const core = new CoreProcess(env);
+    let browser: Browser | undefined;
+    try {
+      const url = await core.windowUrl();
+      await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
+      browser = await launchTestBrowser();
+      const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: 'light' });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => typeof appAPI === 'object');
+      const session = new UiSession(suite, core, browser, context, page, dataDir);
+      if (options.setupDone !== false) {
+        await session.updateSettings({ setupVersion: 2, onboardingComplete: true });
+        await session.reload();
+      }
+      return session;
+    } catch (error) {
+      await browser?.close();
+      core.kill();
+      throw error;
+    }
+  }
+
+  updateSettings(changes: Partial<AppSettings>): Promise<void> {
+    return this.page.evaluate((c) => appAPI.updateSettings(c), changes);
+  }
+
+  /** Reloads the page; the session cookie and the window's id carry over. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.page.waitForFunction(() => typeof appAPI === 'object');
+  }
+
+  /** Opens a route as a typed address would: the shell answers every path with the page. */
+  async open(route: string): Promise<void> {
+    await this.page.goto(new URL(route, this.page.url()).toString());
+    await this.page.waitForFunction(() => typeof appAPI === 'object');
+  }
+
+  /**
+   * PNGs of what the page shows now, light and dark at 1280×800 and, where layouts stack, 1024 wide too;
+   * `test-output/screens/<suite>/index.html` shows them all.
+   */
+  async screenshot(name: string, options: { narrow?: boolean } = {}): Promise<void> {
+    const dir = path.join(SCREENS_DIR, this.suite);
+    mkdirSync(dir, { recursive: true });
+    const widths = options.narrow ? [VIEWPORT.width, 1024] : [VIEWPORT.width];
+    for (const scheme of ['light', 'dark'] as const) {
+      await this.page.emulateMedia({ colorScheme: scheme });
+      for (const width of widths) {
+        await this.page.setViewportSize({ width, height: VIEWPORT.height });
+        await this.page.waitForTimeout(50);
+        const suffix = width === VIEWPORT.width ? '' : `-${width}`;
+        await this.page.screenshot({
+          path: path.join(dir, `${name}-${scheme}${suffix}.png`),
+          animations: 'disabled',
+        });
+      }
+    }
+    await this.page.emulateMedia({ colorScheme: 'light' });
+    await this.page.setViewportSize(VIEWPORT);
+    writeIndex(dir, this.suite);
+  }
+
+  /** Serious and critical accessibility findings on what the page shows now. */
+  async axe(): Promise<AxeFinding[]> {
+    const loaded = await this.page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object');
+    // Evaluated through the browser's debugging channel, not as a script element, so the page's policy
+    // (no inline scripts) stays in force for the page itself.
+    if (!loaded) await this.page.evaluate(axeSource());
+    return this.page.evaluate(async () => {
+      const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } })
+        .axe;
+      const result = await axe.run((globalThis as any).document, { resultTypes: ['violations'] });
+      return (result.violations as any[])
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          help: v.help,
+          targets: v.nodes.map((n: any) => String(n.target)),
+        }));
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    this.core.kill();
+    await this.core.exited;
+  }
+}
+
+let axeText: string | null = null;
+function axeSource(): string {
+  axeText ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  return axeText;
+}
+
+function writeIndex(dir: string, suite: string): void {
+  const shots = readdirSync(dir)
+    .filter((f) => f.endsWith('.png'))
+    .sort();
+  const figures = shots
+    .map((f) => `<figure><img src="${f}" alt="${f}" loading="lazy"><figcaption>${f}</figcaption></figure>`)
+    .join('\n');
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><meta charset="utf-8"><title>${suite}</title>
+<style>body{font:14px system-ui;margin:24px;background:#eee}figure{display:inline-block;margin:0 16px 16px 0;vertical-align:top}img{width:640px;border:1px solid #999;display:block}</style>
+<h1>${suite}</h1>
+${figures}
+`,
+  );
+}
