@@ -62,6 +62,11 @@ describe('the UI bridge in a page', () => {
       return { ok: false, reason: 'stale' };
     });
     bridge.handle('getRecordings', () => [{ id: 'r1', size: 1n }] as never);
+    bridge.handle('getParticipantRoster', (id) => [`name of ${id}`]);
+    bridge.handle('getSummary', async (id) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      return { short_summary: `slow ${id}` };
+    });
     bridge.handle('providerAuth.login', (provider) => ({ success: provider === 'zoom' }));
     bridge.handle('getAppVersion', () => {
       calls.push(['getAppVersion']);
@@ -75,10 +80,11 @@ describe('the UI bridge in a page', () => {
     await shell?.stop();
   });
 
-  async function openMain(): Promise<Page> {
+  async function openMain(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
     const win = shell.newMainWindow();
     win.show();
     const page = await browser.newPage();
+    await prepare?.(page);
     await page.goto(mainUrl);
     await win.waitForLoad(10_000);
     return page;
@@ -128,6 +134,53 @@ describe('the UI bridge in a page', () => {
     await page.close();
   });
 
+  it('sends the requests of one task as one frame, cut at the cap, and settles each answer on its own', async () => {
+    // Counts the frames the page's socket sends, from before the bridge script runs.
+    const page = await openMain((p) =>
+      p.addInitScript(() => {
+        const g = globalThis as any;
+        g.framesSent = 0;
+        const send = g.WebSocket.prototype.send;
+        g.WebSocket.prototype.send = function (this: unknown, data: unknown) {
+          g.framesSent++;
+          return send.call(this, data);
+        };
+      }),
+    );
+    const result = await page.evaluate(async () => {
+      const g = globalThis as any;
+      // The page's own load and paint signals go first.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const before = g.framesSent;
+      const started = performance.now();
+      const slow = appAPI.getSummary('s').then(() => performance.now() - started);
+      const ids = Array.from({ length: 10_000 }, (_, i) => `r${i}`);
+      const thumbs = await Promise.all(ids.map((id) => appAPI.getParticipantRoster(id)));
+      const fastMs = performance.now() - started;
+      const frames = g.framesSent - before;
+      // Three 1.5 MiB requests in one task: over the cap together, so they go in more than one frame.
+      const titled = await Promise.all(
+        [1, 2, 3].map((n) => appAPI.renameRecording(`r${n}`, String(n).repeat(1.5 * 1024 * 1024))),
+      );
+      return {
+        thumbs,
+        frames,
+        fastMs,
+        slowMs: await slow,
+        titled,
+        bigFrames: g.framesSent - before - frames,
+      };
+    });
+    expect(result.thumbs).toHaveLength(10_000);
+    expect(result.thumbs[9_999]).toEqual(['name of r9999']);
+    expect(result.frames).toBe(1);
+    expect(result.fastMs).toBeLessThan(result.slowMs);
+    expect(result.slowMs).toBeGreaterThanOrEqual(1_400);
+    expect(result.titled).toEqual([true, true, true]);
+    expect(result.bigFrames).toBeGreaterThanOrEqual(2);
+    await page.close();
+  });
+
   it('answers a request whose result cannot be sent with an error instead of leaving it waiting', async () => {
     const page = await openMain();
     const answer = await page.evaluate(() =>
@@ -163,7 +216,11 @@ describe('the UI bridge in a page', () => {
     const page = await openMain();
     const ws = await rawSocket(page);
     let answered = 0;
-    ws.on('message', () => answered++);
+    // Answers ready together come as one batch frame: count the answers, not the frames.
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { t: string; messages?: unknown[] };
+      answered += message.t === 'batch' ? message.messages!.length : 1;
+    });
     // Our side stops taking what the core sends, and keeps sending requests for 256 KiB answers for a second.
     (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const before = calls.length;

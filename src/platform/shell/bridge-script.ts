@@ -55,6 +55,7 @@ interface PageGlobals {
   CustomEvent: new (type: string, init: { detail: unknown; cancelable: boolean }) => unknown;
   requestAnimationFrame(callback: () => void): void;
   setTimeout(callback: () => void, ms: number): unknown;
+  queueMicrotask(callback: () => void): void;
   TextEncoder: new () => { encode(text: string): { length: number } };
   focus(): void;
   close(): void;
@@ -84,15 +85,45 @@ export function bridgePage(config: BridgeScriptConfig): void {
   let loaded = page.document.readyState === 'complete';
 
   const encoder = new page.TextEncoder();
+  // Messages made in one task leave as one frame: a screen that asks for ten thousand thumbnails at once
+  // costs one send, not ten thousand. Each message is checked against the cap alone, and a batch is cut
+  // before it would pass the cap.
+  const BATCH_OPEN = '{"t":"batch","messages":[';
+  const BATCH_CLOSE = ']}';
+  let queued: Array<{ text: string; bytes: number }> = [];
+  const write = (text: string): void => {
+    if (socket && socket.readyState === 1) socket.send(text);
+    else outbox.push(text);
+  };
+  const flush = (): void => {
+    const items = queued;
+    queued = [];
+    if (items.length === 1) return write(items[0]!.text);
+    let frame: string[] = [];
+    let frameBytes = BATCH_OPEN.length + BATCH_CLOSE.length;
+    const close = (): void => {
+      if (frame.length === 1) write(frame[0]!);
+      else if (frame.length > 1) write(BATCH_OPEN + frame.join(',') + BATCH_CLOSE);
+      frame = [];
+      frameBytes = BATCH_OPEN.length + BATCH_CLOSE.length;
+    };
+    for (const item of items) {
+      if (frame.length > 0 && frameBytes + item.bytes + 1 > config.maxFrameBytes) close();
+      frame.push(item.text);
+      frameBytes += item.bytes + 1;
+    }
+    close();
+  };
   const send = (message: Record<string, unknown>): void => {
     const text = JSON.stringify(message);
+    const bytes = encoder.encode(text).length;
     // Refused here with a clear error rather than closing the socket under every other waiting request.
-    if (text.length * 3 > config.maxFrameBytes && encoder.encode(text).length > config.maxFrameBytes)
+    if (bytes > config.maxFrameBytes)
       throw new Error(
         `The request is larger than ${config.maxFrameBytes / 1024 / 1024} MiB and was not sent`,
       );
-    if (socket && socket.readyState === 1) socket.send(text);
-    else outbox.push(text);
+    queued.push({ text, bytes });
+    if (queued.length === 1) page.queueMicrotask(flush);
   };
 
   const connect = (): void => {
@@ -104,13 +135,8 @@ export function bridgePage(config: BridgeScriptConfig): void {
       ws.send(JSON.stringify({ t: 'hello', loaded }));
       for (const text of outbox.splice(0)) ws.send(text);
     };
-    ws.onmessage = (event) => {
-      let message: { t?: unknown; [key: string]: unknown };
-      try {
-        message = JSON.parse(String(event.data)) as typeof message;
-      } catch {
-        return;
-      }
+    const receive = (message: { t?: unknown; [key: string]: unknown }): void => {
+      if (message === null || typeof message !== 'object') return;
       if (message.t === 'res') {
         const waiting = pending.get(message.id as number);
         if (!waiting) return;
@@ -154,6 +180,18 @@ export function bridgePage(config: BridgeScriptConfig): void {
         } catch {}
         if (!claimed) respond({ unavailable: true });
       }
+    };
+    ws.onmessage = (event) => {
+      let message: { t?: unknown; [key: string]: unknown };
+      try {
+        message = JSON.parse(String(event.data)) as typeof message;
+      } catch {
+        return;
+      }
+      // The answers ready in one turn of the core arrive together; each settles on its own.
+      if (message?.t === 'batch' && Array.isArray(message.messages))
+        for (const one of message.messages as Array<typeof message>) receive(one);
+      else receive(message);
     };
     ws.onclose = (event) => {
       socket = null;

@@ -33,6 +33,8 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
   private nextAskId = 1;
   private readonly asks = new Map<number, (answer: unknown) => void>();
   private drainTimer: NodeJS.Timeout | undefined;
+  private outgoing: string[] = [];
+  private flushTimer: NodeJS.Immediate | undefined;
 
   constructor(
     readonly windowId: string,
@@ -50,17 +52,38 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     return this.drainTimer !== undefined;
   }
 
-  /** False when the message could not be sent (it does not serialise); a closed page counts as sent. */
+  /**
+   * False when the message could not be sent (it does not serialise); a closed page counts as sent. Messages
+   * sent in one turn of the loop leave together as one frame, in order, so a slow request never holds the
+   * answers that are ready.
+   */
   send(message: Record<string, unknown>): boolean {
     if (!this.open) return true;
+    let text: string;
     try {
-      this.ws.send(JSON.stringify(message));
+      text = JSON.stringify(message);
     } catch (error) {
       log.debug('[shell] send to page failed:', error);
       return false;
     }
-    if (this.ws.bufferedAmount > PAGE_SEND_HIGH_WATER_BYTES) this.pauseReading();
+    this.outgoing.push(text);
+    this.flushTimer ??= setImmediate(() => this.flush());
     return true;
+  }
+
+  private flush(): void {
+    this.flushTimer = undefined;
+    const texts = this.outgoing;
+    this.outgoing = [];
+    if (!this.open) return;
+    for (const frame of batchFrames(texts, MAX_BRIDGE_FRAME_BYTES)) {
+      try {
+        this.ws.send(frame);
+      } catch (error) {
+        log.debug('[shell] send to page failed:', error);
+      }
+    }
+    if (this.ws.bufferedAmount > PAGE_SEND_HIGH_WATER_BYTES) this.pauseReading();
   }
 
   // A page that sends requests and never takes the answers would otherwise grow our memory without bound.
@@ -124,10 +147,41 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
   markClosed(): void {
     if (!this.open) return;
     this.open = false;
+    if (this.flushTimer) clearImmediate(this.flushTimer);
+    this.flushTimer = undefined;
+    this.outgoing = [];
     this.resumeReading();
     for (const settle of [...this.asks.values()]) settle(undefined);
     this.emit('closed');
   }
+}
+
+const BATCH_OPEN = '{"t":"batch","messages":[';
+const BATCH_CLOSE = ']}';
+
+/**
+ * Serialised messages as frames: one message alone as itself, several as batches each within `maxBytes`. A
+ * message larger than the cap alone still goes, alone, as it did before batching.
+ */
+export function batchFrames(texts: readonly string[], maxBytes: number): string[] {
+  if (texts.length <= 1) return texts.slice();
+  const frames: string[] = [];
+  let frame: string[] = [];
+  let bytes = BATCH_OPEN.length + BATCH_CLOSE.length;
+  const close = (): void => {
+    if (frame.length === 1) frames.push(frame[0]!);
+    else if (frame.length > 1) frames.push(BATCH_OPEN + frame.join(',') + BATCH_CLOSE);
+    frame = [];
+    bytes = BATCH_OPEN.length + BATCH_CLOSE.length;
+  };
+  for (const text of texts) {
+    const size = Buffer.byteLength(text) + 1;
+    if (frame.length > 0 && bytes + size > maxBytes) close();
+    frame.push(text);
+    bytes += size;
+  }
+  close();
+  return frames;
 }
 
 interface RequestMessage {
@@ -202,6 +256,16 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
       log.debug('[shell] dropped a page message that is not JSON');
       return;
     }
+    // The requests a page made in one task come as one batch; each is served and answered on its own.
+    const batch = message as { t?: unknown; messages?: unknown } | null;
+    if (batch?.t === 'batch' && Array.isArray(batch.messages)) {
+      for (const one of batch.messages) this.onOne(page, one);
+      return;
+    }
+    this.onOne(page, message);
+  }
+
+  private onOne(page: PageConnection, message: unknown): void {
     const t = (message as { t?: unknown } | null)?.t;
     if (t === 'hello') {
       if ((message as { loaded?: unknown }).loaded === true) this.markLoaded(page);

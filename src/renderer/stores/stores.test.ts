@@ -157,7 +157,7 @@ describe('ProviderAuthStore', () => {
       .handle('providerAuth.getAllAuthStates', () => ({
         microsoft: {
           isAuthenticated: true,
-          user: { email: 'a@b.c', name: 'Ana' },
+          user: { id: 'u1', email: 'a@b.c', name: 'Ana', provider: 'microsoft' },
           tokens: null,
           validUntil: 9,
         },

@@ -142,12 +142,12 @@ describe('start-up requests and pushes', () => {
     subscribeProviderAuth(fake.api, stores);
     fake.push('providerAuth.onAuthStateChanged', {
       provider: 'zoom',
-      state: { isAuthenticated: true, user: { email: null, name: 'Zed' }, tokens: null },
+      state: { isAuthenticated: true, user: { id: 'z1', name: 'Zed', provider: 'zoom' }, tokens: null },
     });
     fake.push('providerAuth.onAuthStateChanged', null as never);
     expect(stores.providerAuth.getState().providerStates.zoom).toEqual({
       isAuthenticated: true,
-      user: { email: null, name: 'Zed' },
+      user: { id: 'z1', name: 'Zed', provider: 'zoom' },
     });
   });
 });
