@@ -99,13 +99,17 @@ export class CoreProcess {
   readonly child: ChildProcess;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
-  /** `wrapper` goes in front of the command line (a tracer, or a switch to another user). */
+  /**
+   * `wrapper` goes in front of the command line (a tracer, or a switch to another user); `main` is another
+   * build's entry (a packaged copy, say).
+   */
   constructor(
     readonly env: NodeJS.ProcessEnv,
     args: string[] = [],
     wrapper: string[] = [],
+    main: string = MAIN,
   ) {
-    const command = [...wrapper, process.execPath, MAIN, ...args];
+    const command = [...wrapper, process.execPath, main, ...args];
     this.child = spawn(command[0]!, command.slice(1), {
       cwd: ROOT,
       env,

@@ -1,6 +1,16 @@
 // The UI end to end: the built core headless with a fresh install's folders and the stand-in companions, its
 // page in the test browser, screenshots of each screen in light and dark, and an accessibility check.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -21,6 +31,23 @@ export interface UiOptions {
   /** Setup finished, so the page opens on the application frame; true unless told. */
   setupDone?: boolean;
   env?: Record<string, string>;
+  /** Runs an installed build's copy, marked as packaged, that asks this feed for updates. */
+  packagedFeed?: string;
+}
+
+/** A copy of the build that counts as installed: the marker file, and env.json naming the feed. */
+export function packagedCopy(feedUrl: string): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'selvane-packaged-'));
+  cpSync(path.join(ROOT, 'dist'), path.join(root, 'dist'), { recursive: true });
+  cpSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  const config = JSON.parse(readFileSync(path.join(ROOT, 'env.json'), 'utf8')) as Record<string, string>;
+  writeFileSync(
+    path.join(root, 'env.json'),
+    JSON.stringify({ ...config, UPDATE_FEED_URL: feedUrl }, null, 2),
+  );
+  writeFileSync(path.join(root, 'packaged.json'), '{}\n');
+  return root;
 }
 
 export interface AxeFinding {
@@ -38,6 +65,7 @@ export class UiSession {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly dataDir: string,
+    private readonly scratch: string[],
   ) {}
 
   static async start(suite: string, options: UiOptions = {}): Promise<UiSession> {
@@ -48,7 +76,16 @@ export class UiSession {
       mkdirSync(env[name]!, { recursive: true });
     const dataDir = dataFolderOf(env.LOCALAPPDATA!);
     options.before?.(dataDir, env);
-    const core = new CoreProcess(env);
+    let main: string | undefined;
+    const scratch: string[] = [];
+    if (options.packagedFeed) {
+      const root = packagedCopy(options.packagedFeed);
+      scratch.push(root);
+      main = path.join(root, 'dist', 'main.js');
+      // An installed build finds no stand-ins by itself: they are named the way a tester would name them.
+      env.SELVANE_CAPTURE_AGENT ??= path.join(root, 'dist', 'companions', 'capture-agent', 'main.js');
+    }
+    const core = new CoreProcess(env, [], [], main);
     let browser: Browser | undefined;
     try {
       const url = await core.windowUrl();
@@ -58,7 +95,7 @@ export class UiSession {
       const page = await context.newPage();
       await page.goto(url);
       await page.waitForFunction(() => typeof appAPI === 'object');
-      const session = new UiSession(suite, core, browser, context, page, dataDir);
+      const session = new UiSession(suite, core, browser, context, page, dataDir, scratch);
       if (options.setupDone !== false) {
         await session.updateSettings({ setupVersion: 2, onboardingComplete: true });
         await session.reload();
@@ -137,6 +174,7 @@ export class UiSession {
     await this.browser.close().catch(() => undefined);
     this.core.kill();
     await this.core.exited;
+    for (const dir of this.scratch) rmSync(dir, { recursive: true, force: true });
   }
 }
 
