@@ -24,6 +24,8 @@ export function createSettingsStore(api: AppAPI): SettingsStore {
       set({ isLoading: true, error: null });
       try {
         const settings = await api.getSettings();
+        if (settings === null || typeof settings !== 'object')
+          throw new Error('The settings could not be read');
         set({ settings, isLoading: false });
         return true;
       } catch (error) {
