@@ -40,16 +40,17 @@ export function endedToast(event: RecordingEndedEvent, now: number): Toast | nul
 }
 
 export function NotificationToasts() {
-  const [toasts, setToasts] = useState<Toast[]>([]);
+  // Each shown toast has its own key: two notices may share an id (a start pushed twice).
+  const [toasts, setToasts] = useState<Array<Toast & { key: number }>>([]);
+  const nextKey = useRef(0);
   const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
-  const nextTimer = useRef(0);
 
   const remove = useCallback((id: string) => setToasts((list) => list.filter((t) => t.id !== id)), []);
   const add = useCallback(
     (toast: Toast) => {
-      setToasts((list) => [...list, toast]);
+      const key = nextKey.current++;
+      setToasts((list) => [...list, { ...toast, key }]);
       if (toast.duration !== undefined) {
-        const key = nextTimer.current++;
         timers.current.set(
           key,
           setTimeout(() => {
@@ -84,11 +85,11 @@ export function NotificationToasts() {
       aria-live="polite"
       className="pointer-events-none fixed top-4 right-4 z-40 flex w-80 flex-col gap-2"
     >
-      {toasts.map((toast, index) => {
+      {toasts.map((toast) => {
         const Icon = toast.type === 'success' ? CheckCircle2 : Info;
         return (
           <div
-            key={`${toast.id}:${index}`}
+            key={toast.key}
             role="status"
             className="pointer-events-auto flex items-start gap-3 rounded-lg border border-line bg-panel p-3 shadow-lg"
           >
