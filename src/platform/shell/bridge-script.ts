@@ -116,7 +116,9 @@ export function bridgePage(config: BridgeScriptConfig): void {
   };
   const send = (message: Record<string, unknown>): void => {
     const text = JSON.stringify(message);
-    const bytes = encoder.encode(text).length;
+    // Three bytes a character bound the UTF-8 size; only a message that may pass the cap is measured.
+    const bound = text.length * 3;
+    const bytes = bound <= config.maxFrameBytes ? bound : encoder.encode(text).length;
     // Refused here with a clear error rather than closing the socket under every other waiting request.
     if (bytes > config.maxFrameBytes)
       throw new Error(
