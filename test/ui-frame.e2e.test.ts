@@ -77,6 +77,15 @@ describe('the application frame', () => {
     const expand = page.getByRole('button', { name: 'Expand navigation' });
     await expand.waitFor();
     expect(await expand.getAttribute('aria-expanded')).toBe('false');
+    // Icon-only items keep their icons centred and the current one marked.
+    for (const name of ['Recordings', 'Settings']) {
+      const link = await page.getByRole('link', { name }).boundingBox();
+      const icon = await page.getByRole('link', { name }).locator('svg').boundingBox();
+      expect(Math.abs(link!.x + link!.width / 2 - (icon!.x + icon!.width / 2))).toBeLessThan(1);
+    }
+    expect(await page.getByRole('link', { name: 'Recordings' }).getAttribute('class')).toContain(
+      'bg-white/18',
+    );
     await page.getByRole('link', { name: 'Settings' }).hover();
     await page.getByRole('tooltip').filter({ hasText: 'Settings' }).first().waitFor();
     expect(await ui.axe()).toEqual([]);

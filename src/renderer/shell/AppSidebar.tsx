@@ -1,6 +1,6 @@
 import { ChevronsLeft, ChevronsRight, Plug, Settings, Video, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { NavLink } from 'react-router';
+import { NavLink, useMatch } from 'react-router';
 import { captureStatusInfo } from '../lib/capture-status.js';
 import { useApi, useAppStore } from '../stores/context.js';
 import { cn } from '../ui/cn.js';
@@ -30,19 +30,19 @@ function RailLink({
   open: boolean;
   badge?: number;
 }) {
+  // A plain class text: the tooltip's trigger merges class names as text and would drop a function.
+  const isActive = useMatch({ path: to, end: true }) !== null;
   return (
     <Tooltip content={label} enabled={!open}>
       <NavLink
         to={to}
         end
         aria-label={open ? undefined : label}
-        className={({ isActive }) =>
-          cn(
-            'flex h-10 items-center gap-3 rounded-lg text-sm font-medium text-white/85 hover:bg-white/10 hover:text-white',
-            open ? 'px-3' : 'justify-center',
-            isActive && 'bg-white/18 text-white',
-          )
-        }
+        className={cn(
+          'flex h-10 items-center gap-3 rounded-lg text-sm font-medium text-white/85 hover:bg-white/10 hover:text-white',
+          open ? 'px-3' : 'justify-center',
+          isActive && 'bg-white/18 text-white',
+        )}
       >
         <Icon size={18} aria-hidden />
         {open && <span className="flex-1">{label}</span>}
