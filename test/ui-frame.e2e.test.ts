@@ -78,11 +78,14 @@ describe('the application frame', () => {
     await expand.waitFor();
     expect(await expand.getAttribute('aria-expanded')).toBe('false');
     // Icon-only items keep their icons centred and the current one marked.
-    for (const name of ['Recordings', 'Settings']) {
+    const offCentre = async (name: string): Promise<number> => {
       const link = await page.getByRole('link', { name }).boundingBox();
       const icon = await page.getByRole('link', { name }).locator('svg').boundingBox();
-      expect(Math.abs(link!.x + link!.width / 2 - (icon!.x + icon!.width / 2))).toBeLessThan(1);
-    }
+      return Math.abs(link!.x + link!.width / 2 - (icon!.x + icon!.width / 2));
+    };
+    // Measured once the rail's width has settled.
+    await expect.poll(async () => (await page.getByRole('navigation').boundingBox())!.width).toBe(64);
+    for (const name of ['Recordings', 'Settings']) expect(await offCentre(name)).toBeLessThan(1);
     expect(await page.getByRole('link', { name: 'Recordings' }).getAttribute('class')).toContain(
       'bg-white/18',
     );
@@ -200,5 +203,9 @@ describe('the application frame', () => {
     expect(animations).toEqual(['none', 'none']);
     await page.emulateMedia({ reducedMotion: null });
     await page.evaluate(() => (globalThis as any).localStorage.clear());
+  });
+
+  it('ran every screen under the page policy without a refusal', () => {
+    expect(ui.policyRefusals).toEqual([]);
   });
 });

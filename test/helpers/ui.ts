@@ -66,7 +66,15 @@ export class UiSession {
     readonly page: Page,
     readonly dataDir: string,
     private readonly scratch: string[],
-  ) {}
+  ) {
+    // Anything the page's content policy refused, as the browser reports it.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy|Refused to/i.test(message.text()))
+        this.policyRefusals.push(message.text());
+    });
+  }
+
+  readonly policyRefusals: string[] = [];
 
   static async start(suite: string, options: UiOptions = {}): Promise<UiSession> {
     ensureBuilt();
