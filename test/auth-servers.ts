@@ -20,6 +20,9 @@ export interface SeenRequest {
   body: string;
 }
 
+/** A route's answer that drops the connection instead. */
+const CUT_CONNECTION = 0;
+
 type Reply = { status: number; headers?: Record<string, string>; body?: unknown };
 type Route = (req: SeenRequest) => Reply | Promise<Reply>;
 
@@ -100,6 +103,10 @@ export class LoopbackServer {
       return;
     }
     const reply = await entry.route(seen);
+    if (reply.status === CUT_CONNECTION) {
+      req.socket.destroy();
+      return;
+    }
     const headers = {
       ...(reply.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
       ...reply.headers,
@@ -204,6 +211,23 @@ export class MicrosoftIdentityServer extends LoopbackServer {
         ? { status: 200, body: this.user }
         : refuse(401, { error: 'InvalidAuthenticationToken' }),
     );
+    this.on('users', 'GET', /^\/v1\.0\/users\/[^/]+$/, (req) => {
+      if (!this.accessTokens.has(bearer(req) ?? ''))
+        return refuse(401, { error: 'InvalidAuthenticationToken' });
+      const answer = this.directory.get(decodeURIComponent(req.path.slice('/v1.0/users/'.length)));
+      if (answer === undefined) return refuse(404, { error: { code: 'Request_ResourceNotFound' } });
+      if (answer === 'cut') return { status: CUT_CONNECTION };
+      if ('status' in answer) return { status: answer.status, body: answer.body ?? {} };
+      return { status: 200, body: answer };
+    });
+  }
+
+  /** Directory answers of `/v1.0/users/{id}` by id; an id not listed is not found (a guest). */
+  readonly directory = new Map<string, MicrosoftUser | { status: number; body?: string } | 'cut'>();
+
+  /** An access token the server accepts, as a stored sign-in would hold. */
+  grantAccessToken(): string {
+    return this.issue([]).access_token as string;
   }
 
   private issue(extra: ReadonlyArray<'refresh_token' | 'id_token'>): Record<string, unknown> {
