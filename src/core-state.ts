@@ -17,7 +17,7 @@ import type { FFmpegMuxer } from './service/ffmpeg-muxer.js';
 import type { NativeCaptureClient } from './service/native-capture.js';
 import type { SelvaneCameraService } from './service/selvane-camera.js';
 import type { StorageManager } from './service/storage-manager.js';
-import type { AuthState, ProviderType } from './shared/auth.js';
+import type { AuthState, ProviderType, ProviderUser } from './shared/auth.js';
 import type { PurgeResult } from './shared/purge.js';
 
 export interface WindowMonitorHandle {
@@ -61,10 +61,18 @@ export interface AuthManagerEvents {
 export interface AuthManagerHandle {
   handleCallback(url: string): Promise<unknown>;
   isAuthenticated(provider: ProviderType): Promise<boolean>;
+  /** Whether this build registers the provider (its client id is configured). */
+  hasProvider(provider: ProviderType): boolean;
+  getValidAccessToken(provider: ProviderType): Promise<string | null>;
+  getUser(provider: ProviderType): Promise<ProviderUser | null>;
   setMainWindow(window: unknown): void;
   /** Ends every waiting sign-in. */
   stop(): Promise<void>;
   on<E extends keyof AuthManagerEvents>(event: E, listener: (...args: AuthManagerEvents[E]) => void): unknown;
+  off<E extends keyof AuthManagerEvents>(
+    event: E,
+    listener: (...args: AuthManagerEvents[E]) => void,
+  ): unknown;
 }
 
 /** The sign-in follow-ups of a fresh sign-in. */
@@ -72,6 +80,27 @@ export interface SignInJobs {
   processPendingEnrichments(provider: ProviderType): Promise<void>;
   enrichBacklog(provider: ProviderType): Promise<void>;
   ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
+}
+
+/** Participant naming at the finalize of a saved recording: the resolver, and the wait for a sign-in. */
+export interface ParticipantNamingHandle {
+  /** The provider whose sign-in the platform's resolver needs, or null. */
+  requiredAuthProviderFor(platform: string): ProviderType | null;
+  /** Never fails; runs on one recording wait for each other. */
+  resolveParticipants(ctx: {
+    sessionId: string;
+    recordingDir: string;
+    platform: string;
+  }): Promise<{ ran: boolean; updated: boolean; reason?: string }>;
+  queueForEnrichment(
+    recordingId: string,
+    recordingDir: string,
+    provider: ProviderType,
+    platform: string,
+  ): void;
+  ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
+  isAuthenticated(provider: ProviderType): Promise<boolean>;
+  hasProvider(provider: ProviderType): boolean;
 }
 
 /** The retention purge as the schedule runs it. */
@@ -99,6 +128,7 @@ export interface CoreServices {
   callDetection: CallDetectionHandle | null;
   authManager: AuthManagerHandle | null;
   signInJobs: SignInJobs | null;
+  participantNaming: ParticipantNamingHandle | null;
   retentionPurge: RetentionPurge | null;
   /** The updater; while its install latch is set, a quit is the installer's and is not held. */
   autoUpdater: AutoUpdater | null;
@@ -123,6 +153,7 @@ export function emptyServices(): CoreServices {
     callDetection: null,
     authManager: null,
     signInJobs: null,
+    participantNaming: null,
     retentionPurge: null,
     autoUpdater: null,
     captureReady: Promise.resolve(),

@@ -12,6 +12,7 @@ import {
 } from './recording-saves.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
 import { log } from './logging/logger.js';
+import { OVERRIDES_FILENAME, writeOverride } from './service/participant-overrides.js';
 import { SelvaneCameraService } from './service/selvane-camera.js';
 import { StorageManager } from './service/storage-manager.js';
 import type { RecordingMetadata } from './shared/recording.js';
@@ -357,7 +358,23 @@ describe('updateParticipantName', () => {
       ok: false,
       reason: 'disk full',
     });
-    expect(String(errors.mock.calls[0]?.[0])).toContain('[Overrides]');
+    expect(String(errors.mock.calls[0]?.[0])).toBe('[Overrides] update failed: disk full');
+  });
+
+  it('stores a rename in the folder of the recording and refuses a patch that is not text', async () => {
+    const h = await harness({ participants: { writeOverride } });
+    const dir = await h.recording('r1');
+    vi.spyOn(log, 'error').mockImplementation(() => {});
+    expect(await h.invoke('updateParticipantName', 'r1', 'p1', { display_name: 5 } as never)).toEqual({
+      ok: false,
+      reason: 'invalid patch: display_name must be text or null',
+    });
+    expect(fs.existsSync(path.join(dir, OVERRIDES_FILENAME))).toBe(false);
+    expect(await h.invoke('updateParticipantName', 'r1', 'p1', { display_name: 'Ana' })).toEqual({
+      ok: true,
+    });
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, OVERRIDES_FILENAME), 'utf8'));
+    expect(stored.p1).toMatchObject({ display_name: 'Ana', source: 'user' });
   });
 });
 

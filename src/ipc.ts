@@ -294,7 +294,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
         await writeOverride(folderOf(recording), azureAdId, patch ?? {});
         return { ok: true };
       } catch (error) {
-        log.error('[Overrides] Failed to write the participant rename:', error);
+        log.error(`[Overrides] update failed: ${errorText(error)}`);
         return { ok: false, reason: errorText(error) };
       }
     });

@@ -100,6 +100,8 @@ export interface LifecycleServices {
 export interface ProcessingQueueService extends ProcessingQueueHandle, ProcessingQueueControl {
   start(): void;
   getAllTasks(): Array<Record<string, unknown>>;
+  /** Queues the recording at the stage, resetting an existing task there with fresh attempts. */
+  enqueue?(recordingId: string, outputDir: string, stage: 'diarize', options: unknown): unknown;
 }
 
 export interface ProcessingQueueDeps {
@@ -122,6 +124,10 @@ export interface ProcessingServices {
   loadHostProfile(): unknown;
   /** The processing, queue, setup, account and model-pack requests (setup-ipc.ts). */
   registerPostProcessingIpcHandlers(bridge: IpcBridge): void;
+  /** Whether a saved recording is queued automatically. */
+  postProcessingEnabled?(): boolean;
+  /** The options of a fresh `enqueue`. */
+  buildEnqueueOptions?(): unknown;
 }
 
 // Identity and accounts -------------------------------------------------------------------------------------
@@ -273,7 +279,7 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
     'signOutOfAccount',
     'saveAccountDetails',
   ],
-  identity: ['updateParticipantName'],
+  identity: [],
   readModel: [],
   assistant: [
     'getMeetingChat',

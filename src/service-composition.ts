@@ -9,6 +9,7 @@ import type { CoreServices, CoreState } from './core-state.js';
 import { registerDiagnosticsIpcHandlers } from './diagnostics-ipc.js';
 import { createDiagnosticsHandlers } from './service/diagnostics.js';
 import { setupIPC, type IpcBridge } from './ipc.js';
+import { participantNamingFor, type ParticipantNaming } from './participant-naming.js';
 import type { LaterServices } from './later-services.js';
 import { FeedUpdateClient } from './platform/update-client.js';
 import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from './platform/host.js';
@@ -324,7 +325,11 @@ export function pageSaveDialog(
 }
 
 /** The bridge requests the page may call while it loads, in their order. */
-export function registerBridgeRequests(ctx: StartupContext, later: LaterServices = {}): void {
+export function registerBridgeRequests(
+  ctx: StartupContext,
+  later: LaterServices = {},
+  naming: ParticipantNaming | null = null,
+): void {
   const services = ctx.state.services;
   const store = services.storageManager;
   if (!store) throw new Error('The recording store was not built');
@@ -341,7 +346,14 @@ export function registerBridgeRequests(ctx: StartupContext, later: LaterServices
     chooseSaveDestination: chooseDestination,
     revealInFolder: (file) => ctx.shell.desktop.showItemInFolder(file),
     createRecordingReader: readModel?.createRecordingReader,
-    participants: identity,
+    participants: {
+      getLocalIdentity: identity?.getLocalIdentity ? () => identity.getLocalIdentity!() : undefined,
+      getOrBuildRoster: identity?.getOrBuildRoster?.bind(identity),
+      writeOverride: naming ? (dir, id, patch) => naming.writeOverride(dir, id, patch) : undefined,
+      triggerDiskScanIfNeeded: naming
+        ? (id, dir, ids) => naming.triggerDiskScanIfNeeded(id, dir, ids)
+        : undefined,
+    },
     applyGpuSetting: processing ? (settings) => processing.applyGpuSetting(settings) : undefined,
   });
 
@@ -428,7 +440,13 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
         .catch((error: unknown) => log.warn('[Models] model pack check failed:', errorText(error)));
     },
     initializeSignIn: later.identity ? (ctx) => later.identity!.initializeSignIn(ctx) : undefined,
-    registerBridgeRequests: (ctx) => registerBridgeRequests(ctx, later),
+    registerBridgeRequests: (ctx) => {
+      const naming = participantNamingFor(ctx, later);
+      naming.start();
+      ctx.state.services.participantNaming = naming;
+      ctx.state.services.signInJobs = naming;
+      registerBridgeRequests(ctx, later, naming);
+    },
     setupAutoUpdater: (ctx) => void setupUpdater(ctx),
     registerRecordingControls: (ctx) => registerRecordingControls(ctx, later),
   };

@@ -320,9 +320,13 @@ describe('runStartup', () => {
     ctx.state.services.authManager = {
       handleCallback: async () => ({}),
       isAuthenticated: async () => false,
+      hasProvider: () => true,
+      getValidAccessToken: async () => null,
+      getUser: async () => null,
       setMainWindow: () => {},
       stop: async () => {},
       on: (event, listener) => events.on(event, listener as (...args: unknown[]) => void),
+      off: (event, listener) => events.off(event, listener as (...args: unknown[]) => void),
     };
     ctx.state.services.signInJobs = jobs;
     const info = vi.spyOn(log, 'info');
