@@ -1,6 +1,7 @@
 // The second pass of the cache scan: for a name found without an address, likely local parts are made from
 // the name ("ada.lovelace", "alovelace", ...) and the cache files are searched for an address that begins
-// with one of them.
+// with one of them. The "@" signs of each file are gathered while the first pass has it in memory, so the
+// second pass walks the same files in the same order without reading them again.
 import { log } from '../../logging/logger.js';
 import { errorText } from '../../util/errors.js';
 import type { EmailDerivationRules } from './rules.js';
@@ -43,22 +44,90 @@ export function trimToKnownTld(address: string, tlds: ReadonlySet<string>): stri
   return null;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const AT = 0x40;
+
+function isAlnum(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
-interface Need {
-  id: string;
-  searches: RegExp[];
+function isLocalChar(c: number): boolean {
+  return isAlnum(c) || c === 0x2e || c === 0x5f || c === 0x2d;
 }
 
-/** Id → derived address for the hits that get one. */
-export async function deriveEmails(
+function isLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/**
+ * The domain an address search takes after "@" at `at`: of the run of letters, digits, dots and hyphens, the
+ * longest start that ends in a dot and two or more letters; null when there is none.
+ */
+function domainAfter(bytes: Buffer, at: number): string | null {
+  let end = at + 1;
+  while (end < bytes.length && (isAlnum(bytes[end]!) || bytes[end] === 0x2e || bytes[end] === 0x2d)) end++;
+  for (let dot = end - 3; dot > at + 1; dot--) {
+    if (bytes[dot] !== 0x2e || !isLetter(bytes[dot + 1]!) || !isLetter(bytes[dot + 2]!)) continue;
+    let tail = dot + 3;
+    while (tail < end && isLetter(bytes[tail]!)) tail++;
+    return bytes.toString('latin1', at + 1, tail);
+  }
+  return null;
+}
+
+/** Local parts longer than this are not looked for (names are cut far shorter by the filters). */
+const MAX_LOCAL_PART = 512;
+
+/** One "@" of a cache file with what stands around it. */
+export interface AddressOccurrence {
+  /** The run of letters, digits, dots, underscores and hyphens before the "@", lower-cased. */
+  run: string;
+  /** Whether the run was cut at `MAX_LOCAL_PART` (its first character then follows another run character). */
+  cut: boolean;
+  domain: string;
+}
+
+/** Every "@" of the file that a derived-address search could match at, in file order. */
+export function collectAddresses(bytes: Buffer): AddressOccurrence[] {
+  const found: AddressOccurrence[] = [];
+  for (let at = bytes.indexOf(AT); at !== -1; at = bytes.indexOf(AT, at + 1)) {
+    let start = at;
+    while (start > 0 && at - start < MAX_LOCAL_PART && isLocalChar(bytes[start - 1]!)) start--;
+    if (start === at) continue;
+    const domain = domainAfter(bytes, at);
+    if (domain === null) continue;
+    const cut = start > 0 && isLocalChar(bytes[start - 1]!);
+    found.push({ run: bytes.toString('latin1', start, at).toLowerCase(), cut, domain });
+  }
+  return found;
+}
+
+/**
+ * The first address in one file for each sought local part: the local part (any letter case) at the start
+ * of the text or after a character that is not an ASCII letter or digit, then "@" and a domain ending in a
+ * dot and two or more letters.
+ */
+export function firstAddresses(
+  occurrences: readonly AddressOccurrence[],
+  parts: ReadonlySet<string>,
+): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const { run, cut, domain } of occurrences) {
+    if (found.size === parts.size) break;
+    for (let from = 0; from < run.length; from++) {
+      if (from === 0 ? cut : isAlnum(run.charCodeAt(from - 1))) continue;
+      const part = from === 0 ? run : run.slice(from);
+      if (parts.has(part) && !found.has(part)) found.set(part, `${part}@${domain}`);
+    }
+  }
+  return found;
+}
+
+/** Id → derived address for the hits that get one, from each scanned file's "@" signs in scan order. */
+export function deriveEmails(
   hits: ReadonlyArray<{ id: string; name: string }>,
   rules: EmailDerivationRules,
-  files: AsyncIterable<string>,
-  read: (file: string) => Promise<Buffer>,
-): Promise<Map<string, string>> {
+  files: ReadonlyArray<readonly AddressOccurrence[]>,
+): Map<string, string> {
   const found = new Map<string, string>();
   const templates = rules.localPartTemplates;
   if (rules.enabled !== true || !Array.isArray(templates) || templates.length === 0) return found;
@@ -75,41 +144,27 @@ export async function deriveEmails(
       ? new Set(rules.knownTlds.map((t) => String(t).toLowerCase()))
       : null;
 
-  // Ids that share a name share its searches.
-  const searchesByName = new Map<string, RegExp[]>();
-  const needs: Need[] = [];
+  // Ids that share a name share its local parts.
+  const partsByName = new Map<string, string[]>();
+  let open: Array<{ id: string; parts: string[] }> = [];
   for (const { id, name } of hits) {
-    let searches = searchesByName.get(name);
-    if (!searches) {
-      searches = [];
-      for (const part of localPartsFor(name, templates)) {
-        try {
-          searches.push(
-            new RegExp(`(?:^|[^A-Za-z0-9])(${escapeRegExp(part)}@[A-Za-z0-9.-]+\\.[A-Za-z]{2,})`, 'i'),
-          );
-        } catch (error) {
-          log.warn(`[DiskScan] failed compiling derived-email regex: ${errorText(error)}`);
-        }
-      }
-      searchesByName.set(name, searches);
+    let parts = partsByName.get(name);
+    if (!parts) {
+      parts = localPartsFor(name, templates);
+      partsByName.set(name, parts);
     }
-    if (searches.length > 0) needs.push({ id, searches });
+    if (parts.length > 0) open.push({ id, parts });
   }
 
-  let open = needs;
-  for await (const file of files) {
+  for (const occurrences of files) {
     if (open.length === 0) break;
-    let text: string;
-    try {
-      text = (await read(file)).toString('latin1');
-    } catch {
-      continue;
-    }
+    if (occurrences.length === 0) continue;
+    const first = firstAddresses(occurrences, new Set(open.flatMap((n) => n.parts)));
     for (const need of open) {
-      for (const search of need.searches) {
-        const match = search.exec(text);
-        if (!match) continue;
-        let address: string | null = match[1]!.toLowerCase();
+      for (const part of need.parts) {
+        const match = first.get(part);
+        if (match === undefined) continue;
+        let address: string | null = match.toLowerCase();
         if (tlds) address = trimToKnownTld(address, tlds);
         if (address === null) continue;
         if (domainRule) {

@@ -218,7 +218,7 @@ describe('deriving addresses from names', () => {
       localAppData,
       WORK_PROFILE_DB,
       '000002.ldb',
-      ['xxada.lovelace@other.com', '"Lovelace.Ada@Contoso.ukn"'],
+      ['xlovelace.ada@wrong.com ada.lovelace@other.com', '"Lovelace.Ada@Contoso.ukn"'],
       new Date(1e12),
     );
     const hit = (await scanner().scanForAzureAdIds(['id-1'])).get('id-1');

@@ -6,7 +6,7 @@ import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../logging/logger.js';
 import { errorText } from '../../util/errors.js';
-import { deriveEmails } from './email-derivation.js';
+import { collectAddresses, deriveEmails, type AddressOccurrence } from './email-derivation.js';
 import type {
   ActiveRules,
   ExtractionPattern,
@@ -110,8 +110,12 @@ interface CompiledPattern {
   emailGroup: number | undefined;
   nameFilters: FilterChain;
   emailFilters: FilterChain | null;
-  /** The id's bytes, when every match must begin with them: a file without them is skipped for this id. */
+  /**
+   * The id's bytes, when every match must begin with them: matching then starts only where they stand, with
+   * `sticky` (the same expression anchored at `lastIndex`), and a file without them is skipped for this id.
+   */
   requiredBytes: Buffer | null;
+  sticky: RegExp | null;
 }
 
 interface Candidate {
@@ -149,15 +153,17 @@ function compileFor(id: string, rules: TeamsDiskScanRules): CompiledPattern[] {
       log.warn(`[DiskScan] failed compiling pattern '${label}' for id ${id}: ${errorText(error)}`);
       continue;
     }
+    const anchored = startsWithId(pattern) && latin1;
     compiled.push({
       label,
       re,
+      sticky: anchored ? new RegExp(re.source, `${flags}y`) : null,
       rank: compiled.length,
       nameGroup: pattern.nameGroup,
       emailGroup: typeof pattern.emailGroup === 'number' ? pattern.emailGroup : undefined,
       nameFilters: compileChain(pattern.namePostFilters, 'name'),
       emailFilters: pattern.emailPostFilters ? compileChain(pattern.emailPostFilters, 'email') : null,
-      requiredBytes: startsWithId(pattern) && latin1 ? Buffer.from(id, 'latin1') : null,
+      requiredBytes: anchored ? Buffer.from(id, 'latin1') : null,
     });
   }
   return compiled;
@@ -248,28 +254,46 @@ export async function readBounded(file: string, maxBytes: number | undefined): P
   }
 }
 
-/** The locations that exist, in document order, each with its files. */
-export async function* scanFiles(
-  rules: TeamsDiskScanRules,
-  env: NodeJS.ProcessEnv,
-  logLocations: boolean,
-): AsyncGenerator<string> {
+/** The files of the locations that exist, in document order. */
+async function* scanFiles(rules: TeamsDiskScanRules, env: NodeJS.ProcessEnv): AsyncGenerator<string> {
   for (const location of rules.scanLocations) {
     const folder = expandPathTemplate(location.pathTemplate, env);
     const label = String(location.label ?? '');
     if (!existsSync(folder)) {
-      if (logLocations) log.info(`[DiskScan] location not present: ${label} (${folder}) — skipping`);
+      log.info(`[DiskScan] location not present: ${label} (${folder}) — skipping`);
       continue;
     }
     const files = await locationFiles(folder, location, rules);
-    if (logLocations) log.info(`[DiskScan] ${label}: scanning ${files.length} file(s)`);
+    log.info(`[DiskScan] ${label}: scanning ${files.length} file(s)`);
     yield* files;
   }
 }
 
-function candidateMatches(text: string, pattern: CompiledPattern, file: string, out: Candidate[]): void {
+/** Every match of the pattern, as `matchAll` would find them, tried only where the id's bytes stand. */
+function* anchoredMatches(bytes: Buffer, text: string, pattern: CompiledPattern): Generator<RegExpExecArray> {
+  const needle = pattern.requiredBytes!;
+  const re = pattern.sticky!;
+  let end = 0;
+  for (let at = bytes.indexOf(needle); at !== -1; at = bytes.indexOf(needle, at + 1)) {
+    if (at < end) continue;
+    re.lastIndex = at;
+    const match = re.exec(text);
+    if (!match) continue;
+    end = at + match[0].length;
+    yield match;
+  }
+}
+
+function candidateMatches(
+  bytes: Buffer,
+  text: string,
+  pattern: CompiledPattern,
+  file: string,
+  out: Candidate[],
+): void {
   pattern.re.lastIndex = 0;
-  for (const match of text.matchAll(pattern.re)) {
+  const matches = pattern.requiredBytes ? anchoredMatches(bytes, text, pattern) : text.matchAll(pattern.re);
+  for (const match of matches) {
     const rawName = match[pattern.nameGroup];
     if (rawName === undefined) continue;
     const name = pattern.nameFilters(rawName);
@@ -325,7 +349,9 @@ export class TeamsDiskScanner {
     }
 
     const candidates = new Map<string, Candidate[]>();
-    for await (const file of scanFiles(rules, this.env, true)) {
+    const deriving = rules.emailDerivationFromName?.enabled === true;
+    const addresses: AddressOccurrence[][] = [];
+    for await (const file of scanFiles(rules, this.env)) {
       let bytes: Buffer;
       try {
         bytes = await readBounded(file, rules.maxBytesPerFile);
@@ -333,6 +359,7 @@ export class TeamsDiskScanner {
         log.warn(`[DiskScan] failed reading ${file}: ${errorText(error)}`);
         continue;
       }
+      if (deriving) addresses.push(collectAddresses(bytes));
       // Latin-1: one character per byte, so a class of U+0000 to U+00FF matches any byte.
       let text: string | undefined;
       for (const [id, patterns] of sought) {
@@ -341,7 +368,7 @@ export class TeamsDiskScanner {
           // A raw-byte search first: most files never hold the id, and the pattern can only match where it stands.
           if (pattern.requiredBytes && !bytes.includes(pattern.requiredBytes)) continue;
           text ??= bytes.toString('latin1');
-          candidateMatches(text, pattern, file, found);
+          candidateMatches(bytes, text, pattern, file, found);
         }
         if (found.length > 0) candidates.set(id, found);
       }
@@ -367,11 +394,10 @@ export class TeamsDiskScanner {
     if (derivation?.enabled === true) {
       const needing = [...hits.values()].filter((h) => h.email === undefined && h.displayName !== '');
       if (needing.length > 0) {
-        const derived = await deriveEmails(
+        const derived = deriveEmails(
           needing.map((h) => ({ id: h.azureAdId, name: h.displayName })),
           derivation,
-          scanFiles(rules, this.env, false),
-          (file) => readBounded(file, rules.maxBytesPerFile),
+          addresses,
         );
         for (const [id, email] of derived) {
           hits.get(id)!.email = email;
