@@ -1,0 +1,119 @@
+// Participant naming in the built core process: a Teams recording laid down before the start waits with its
+// raw capture identities; a real Microsoft sign-in from the page (stand-in browser, loopback identity
+// platform and Graph, the real Secret Service) starts the backlog walk, which names the local user, a
+// directory member through Graph and a guest from the Teams cache; the page's rename lands in the overrides.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppAPI } from '../src/shared/app-api.js';
+import { MicrosoftIdentityServer } from './auth-servers.js';
+import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
+import { launchTestBrowser } from './helpers/browser.js';
+import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
+import { useStandInBrowser } from './helpers/stand-in-browser.js';
+import { WORK_PROFILE_DB, rosterRecord, writeLdb } from './helpers/teams-cache.js';
+
+declare const appAPI: AppAPI;
+
+const RECORDING = 'teams0001';
+
+describe('participant naming of the running program', () => {
+  let keyring: SecretServiceSession;
+  let idp: MicrosoftIdentityServer;
+  let core: CoreProcess;
+  let chrome: Browser;
+  let page: Page;
+  let folder: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    [keyring, idp] = await Promise.all([startSecretService(), new MicrosoftIdentityServer().start()]);
+    const standIn = useStandInBrowser();
+    const env = freshEnv({
+      ...standIn.env,
+      DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!,
+      GRAPH_CLIENT_ID: idp.clientId,
+      MICROSOFT_LOGIN_URL: idp.base,
+      MICROSOFT_GRAPH_URL: idp.base,
+    });
+    folder = path.join(
+      env.LOCALAPPDATA!,
+      'selvane-dev',
+      'Data',
+      'recordings',
+      `2026-03-05T10-00-00-000Z_teams_${RECORDING}`,
+    );
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'video.mp4'), 'the recorded video');
+    writeFileSync(
+      path.join(folder, 'diarization.json'),
+      JSON.stringify({
+        participants: [
+          { azure_ad_id: 'local_user_pending', display_name: null, is_local: true },
+          { azure_ad_id: 'm-1', display_name: 'u22', is_local: false },
+          { azure_ad_id: 'g-1', display_name: 'u3', is_local: false },
+        ],
+        segments: [
+          { speaker: { azure_ad_id: 'g-1', display_name: 'u3', is_local: false }, start_time_ms: 0 },
+        ],
+      }),
+    );
+    idp.directory.set('m-1', {
+      id: 'm-1',
+      displayName: 'Mia Member',
+      mail: 'mia@contoso.test',
+      userPrincipalName: 'mia',
+    });
+    writeLdb(env.LOCALAPPDATA!, WORK_PROFILE_DB, '000003.ldb', [rosterRecord('g-1', 'Grace Guest')]);
+
+    core = new CoreProcess(env);
+    const url = await core.windowUrl();
+    await core.waitFor(/\[startup\] step: startup-complete/);
+    chrome = await launchTestBrowser();
+    page = await chrome.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof appAPI === 'object');
+  }, 180_000);
+
+  afterAll(async () => {
+    await chrome?.close();
+    core?.kill();
+    await Promise.all([keyring?.stop(), idp?.stop()]);
+  });
+
+  it('names the waiting recording after a Microsoft sign-in and stores the page’s rename', async () => {
+    // The sign-in's callback port is fixed: another suite may hold it for a moment.
+    let result: Awaited<ReturnType<AppAPI['providerAuth']['login']>> | undefined;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      result = await page.evaluate(() => appAPI.providerAuth.login('microsoft'));
+      if (!result.error?.includes('already in use')) break;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+    expect(result).toMatchObject({ success: true });
+    await core.waitFor(/\[BacklogEnrich\] Done: 1 enriched, 0 already complete, 0 skipped/);
+
+    const doc = JSON.parse(readFileSync(path.join(folder, 'diarization.json'), 'utf8'));
+    expect(
+      doc.participants.map((p: { azure_ad_id: string; display_name: string }) => [
+        p.azure_ad_id,
+        p.display_name,
+      ]),
+    ).toEqual([
+      ['aad-1', 'Ada Lovelace'],
+      ['m-1', 'Mia Member'],
+      ['g-1', 'Grace Guest'],
+    ]);
+    expect(doc.segments[0].speaker.display_name).toBe('Grace Guest');
+    expect(idp.seen('/v1.0/users/g-1')).toHaveLength(1);
+
+    const renamed = await page.evaluate(
+      (id) => appAPI.updateParticipantName(id, 'g-1', { display_name: 'Grace Hopper', email: null }),
+      RECORDING,
+    );
+    expect(renamed).toEqual({ ok: true });
+    const overrides = JSON.parse(readFileSync(path.join(folder, 'participant-overrides.json'), 'utf8'));
+    expect(overrides['g-1']).toMatchObject({ display_name: 'Grace Hopper', source: 'user' });
+    expect(core.output).not.toMatch(/ms-access-[0-9a-f]{24}/);
+  });
+});
