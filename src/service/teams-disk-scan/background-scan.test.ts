@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../../logging/logger.js';
 import { WORK_PROFILE_DB, rosterRecord, writeLdb } from '../../../test/helpers/teams-cache.js';
 import { OVERRIDES_FILENAME, writeOverride } from '../participant-overrides.js';
 import BUNDLED from './rules.bundled.json' with { type: 'json' };
@@ -74,8 +75,16 @@ describe('background cache scan at read time', () => {
     ]);
     await writeOverride(recording, 'g-2', { email: 'bob@x.test' });
     const { pushes, scan } = build();
+    const warn = vi.spyOn(log, 'warn');
     scan.background.triggerDiskScanIfNeeded('rec-1', recording, ['g-1', 'g-2']);
     await scan.background.whenIdle('rec-1');
+    // Warn lines become telemetry traces: the local user's name stands there only as a token.
+    const rejected = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('LOCAL user'));
+    expect(rejected).toEqual([
+      expect.stringMatching(
+        /^\[BgDiskScan\] rejected resolving g-1 to the LOCAL user \(<title:[0-9a-f]{8}>\)/,
+      ),
+    ]);
     expect(Object.keys(overrides())).toEqual(['g-2']);
     expect(overrides()['g-2']).toEqual({
       email: 'bob@x.test',
