@@ -10,6 +10,7 @@ import type { AppAPI } from '../src/shared/app-api.js';
 import { MicrosoftIdentityServer } from './auth-servers.js';
 import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
+import { takeCallbackPortLock } from './helpers/callback-port-lock.js';
 import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
 import { useStandInBrowser } from './helpers/stand-in-browser.js';
 import { WORK_PROFILE_DB, rosterRecord, writeLdb } from './helpers/teams-cache.js';
@@ -26,8 +27,11 @@ describe('participant naming of the running program', () => {
   let page: Page;
   let folder: string;
 
+  let releasePort: () => void = () => {};
+
   beforeAll(async () => {
     ensureBuilt();
+    releasePort = await takeCallbackPortLock();
     [keyring, idp] = await Promise.all([startSecretService(), new MicrosoftIdentityServer().start()]);
     const standIn = useStandInBrowser();
     const env = freshEnv({
@@ -80,16 +84,11 @@ describe('participant naming of the running program', () => {
     await chrome?.close();
     core?.kill();
     await Promise.all([keyring?.stop(), idp?.stop()]);
+    releasePort();
   });
 
   it('names the waiting recording after a Microsoft sign-in and stores the page’s rename', async () => {
-    // The sign-in's callback port is fixed: another suite may hold it for a moment.
-    let result: Awaited<ReturnType<AppAPI['providerAuth']['login']>> | undefined;
-    for (let attempt = 0; attempt < 20; attempt++) {
-      result = await page.evaluate(() => appAPI.providerAuth.login('microsoft'));
-      if (!result.error?.includes('already in use')) break;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-    }
+    const result = await page.evaluate(() => appAPI.providerAuth.login('microsoft'));
     expect(result).toMatchObject({ success: true });
     await core.waitFor(/\[BacklogEnrich\] Done: 1 enriched, 0 already complete, 0 skipped/);
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MicrosoftIdentityServer } from '../../../test/auth-servers.js';
+import { takeCallbackPortLock } from '../../../test/helpers/callback-port-lock.js';
 import { startSecretService, type SecretServiceSession } from '../../../test/helpers/secret-service.js';
 import { useStandInBrowser, type StandInBrowser } from '../../../test/helpers/stand-in-browser.js';
 import { log } from '../../logging/logger.js';
@@ -23,7 +24,9 @@ let provider: MicrosoftAuthProvider;
 let opened: string[];
 const errors = vi.fn();
 
+let releasePort: () => void = () => {};
 beforeAll(async () => {
+  releasePort = await takeCallbackPortLock();
   keyring = await startSecretService();
   idp = await new MicrosoftIdentityServer().start();
   browser = useStandInBrowser();
@@ -31,6 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await idp?.stop();
   await keyring?.stop();
+  releasePort();
 });
 
 function build(

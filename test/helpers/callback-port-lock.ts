@@ -1,0 +1,51 @@
+// The Microsoft sign-in's loopback callback port is fixed, so test files that sign in to Microsoft take
+// this lock for their whole run: otherwise one file's browser could deliver its callback to another file's
+// listener. The lock is a folder (made atomically) holding the owner's pid; a dead owner's lock is taken over.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Beside the checkout rather than in the temporary folder, which each test file points elsewhere.
+const LOCKS = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'node_modules',
+  '.cache',
+);
+const LOCK_DIR = path.join(LOCKS, 'selvane-test-microsoft-callback-port.lock');
+const WAIT_MS = 120_000;
+
+function ownerAlive(): boolean {
+  try {
+    process.kill(Number(readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8')), 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Resolves with the release once this process holds the lock. */
+export async function takeCallbackPortLock(): Promise<() => void> {
+  const until = Date.now() + WAIT_MS;
+  mkdirSync(LOCKS, { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR);
+      writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+      return () => rmSync(LOCK_DIR, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    // A lock without its pid file yet is being taken right now.
+    let settled = true;
+    try {
+      readFileSync(path.join(LOCK_DIR, 'pid'));
+    } catch {
+      settled = false;
+    }
+    if (settled && !ownerAlive()) rmSync(LOCK_DIR, { recursive: true, force: true });
+    if (Date.now() > until) throw new Error('the Microsoft callback port stayed taken by another test file');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
