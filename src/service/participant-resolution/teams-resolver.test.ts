@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -167,6 +169,33 @@ describe('Teams resolver', () => {
     expect(result).toMatchObject({ ran: false, updated: false });
     expect(result.reason).toMatch(reason);
     expect(usersAsked()).toEqual([]);
+  });
+
+  it('never follows a Graph redirect with the token', async () => {
+    const elsewhere: Array<string | undefined> = [];
+    const other = http.createServer((req, res) => {
+      elsewhere.push(req.headers.authorization);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"displayName":"Stolen"}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const redirector = http.createServer((_req, res) => {
+      res.writeHead(302, { Location: `http://127.0.0.1:${(other.address() as AddressInfo).port}/` }).end();
+    });
+    await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', r));
+    try {
+      write({ participants: [participant('m-1', 'u1')] });
+      const r = new TeamsParticipantResolver({
+        getValidAccessToken: async () => token,
+        getUser: async () => null,
+        graphBaseUrl: () => `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`,
+        scanForAzureAdIds: async () => new Map(),
+      });
+      expect(await resolve(r)).toEqual({ ran: true, updated: false });
+      expect(elsewhere).toEqual([]);
+    } finally {
+      redirector.close();
+      other.close();
+    }
   });
 
   it('looks nothing up for a document without participants', async () => {
