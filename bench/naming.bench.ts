@@ -116,9 +116,9 @@ function readTimeNaming(): void {
     participants: unknown[];
     segments: unknown[];
   };
-  const overrides = new Map<string, ParticipantOverride>([
-    [participants[2]!.azure_ad_id, { display_name: 'Named', source: 'user', updated_at: '' }],
-  ]);
+  const overrides: Record<string, ParticipantOverride> = {
+    [participants[2]!.azure_ad_id]: { display_name: 'Named', source: 'user', updated_at: '' },
+  };
   const placeholders = buildSpeakerPlaceholders(doc.participants, overrides);
   const times: number[] = [];
   for (let round = 0; round < 40; round++) {

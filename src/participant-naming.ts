@@ -10,13 +10,27 @@ import {
   type ResolverContext,
   type ResolverResult,
 } from './service/participant-resolution/index.js';
-import { writeOverride, type OverrideMap } from './service/participant-overrides.js';
+import {
+  applyLocalUserName,
+  applyParticipantOverlays,
+  loadOverridesAndPlaceholders,
+  writeOverride,
+  type OverrideMap,
+} from './service/participant-overrides.js';
+import type { ReadTimeNaming } from './service/recording-reader.js';
 import { createTeamsDiskScan, type TeamsDiskScan } from './service/teams-disk-scan/index.js';
 import type { ParticipantPatch } from './shared/app.js';
 import type { ProviderType, ProviderUser } from './shared/auth.js';
 import type { RecordingMetadata } from './shared/recording.js';
 import { SignInFollowUps, type PromptWindow, type Reprocessing } from './sign-in-follow-ups.js';
 import type { StartupContext } from './startup.js';
+
+/** The names every read applies: the local user's current name, then the overrides, then "Speaker N". */
+export const readTimeNaming: ReadTimeNaming = {
+  loadOverridesAndPlaceholders,
+  applyLocalUserName,
+  applyParticipantOverlays,
+};
 
 /** What naming uses of the sign-in manager. */
 export interface NamingSignIn {

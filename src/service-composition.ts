@@ -9,7 +9,7 @@ import type { CoreServices, CoreState } from './core-state.js';
 import { registerDiagnosticsIpcHandlers } from './diagnostics-ipc.js';
 import { createDiagnosticsHandlers } from './service/diagnostics.js';
 import { setupIPC, type IpcBridge } from './ipc.js';
-import { participantNamingFor, type ParticipantNaming } from './participant-naming.js';
+import { participantNamingFor, readTimeNaming, type ParticipantNaming } from './participant-naming.js';
 import type { LaterServices } from './later-services.js';
 import { FeedUpdateClient } from './platform/update-client.js';
 import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from './platform/host.js';
@@ -22,6 +22,7 @@ import { log } from './logging/logger.js';
 import { createLocalMediaHandler } from './service/media-path.js';
 import { getNativeCaptureClient, type NativeCaptureClient } from './service/native-capture.js';
 import { runPurge } from './service/purge-engine.js';
+import { setReadTimeNaming } from './service/recording-reader.js';
 import { scrubAllRecordings } from './service/recording-residue.js';
 import { SelvaneCameraService } from './service/selvane-camera.js';
 import { applyLaunchAtStartup } from './service/startup-launch.js';
@@ -425,7 +426,11 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
         createLocalMediaHandler({ getRecordingsRoot: () => recordingsDir(ctx) }),
       );
     },
-    initializeServices: (ctx) => initializeServices(ctx, options),
+    initializeServices: (ctx) => {
+      // Before any reader is built: the transcript index reads as soon as the store is open.
+      setReadTimeNaming(readTimeNaming);
+      return initializeServices(ctx, options);
+    },
     resumeBackgroundWork: (ctx) => {
       const dir = recordingsDir(ctx);
       later.identity?.rescanPendingZoomRosters?.(dir);

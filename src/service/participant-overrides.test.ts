@@ -40,7 +40,7 @@ describe('reading the overrides file', () => {
     ['truncated', '{"aad-1": {"display_name": "Ad'],
   ])('reads %s as the empty map', async (_label, content) => {
     if (content !== null) put(OVERRIDES_FILENAME, content);
-    expect((await readOverrides(dir)).size).toBe(0);
+    expect(Object.keys(await readOverrides(dir))).toEqual([]);
   });
 
   it('keeps ids such as __proto__ and constructor, and drops non-text fields', async () => {
@@ -51,9 +51,9 @@ describe('reading the overrides file', () => {
         '"odd": 5, "": {"display_name": "nobody"}}',
     );
     const map = await readOverrides(dir);
-    expect([...map.keys()]).toEqual(['__proto__', 'constructor']);
-    expect(map.get('__proto__')?.display_name).toBe('Proto');
-    expect(map.get('constructor')).toEqual({ display_name: 'Ctor', source: 'disk-scan', updated_at: 'x' });
+    expect(Object.keys(map)).toEqual(['__proto__', 'constructor']);
+    expect(map['__proto__']?.display_name).toBe('Proto');
+    expect(map.constructor).toEqual({ display_name: 'Ctor', source: 'disk-scan', updated_at: 'x' });
     await writeOverride(dir, 'constructor', { email: 'c@x.test' });
     expect(Object.keys(stored())).toEqual(['__proto__', 'constructor']);
     expect(stored().constructor).toMatchObject({ display_name: 'Ctor', email: 'c@x.test', source: 'user' });
@@ -162,21 +162,21 @@ describe('unresolved names and Speaker N labels', () => {
       { azure_ad_id: 'local-room:2', display_name: '', is_local: false },
       { azure_ad_id: 'window-title:bob', display_name: '', is_local: false },
       { azure_ad_id: 'unknown-remote:1', display_name: 'Unknown remote 1', is_local: false },
+      { azure_ad_id: 'constructor', display_name: 'u5', is_local: false },
     ];
-    expect([...buildSpeakerPlaceholders(participants, new Map())]).toEqual([
+    expect([...buildSpeakerPlaceholders(participants, {})]).toEqual([
       ['1-a', 'Speaker 1'],
       ['B-1', 'Speaker 2'],
       ['b-9', 'Speaker 3'],
+      ['constructor', 'Speaker 4'],
     ]);
-    const named = new Map([
-      ['1-a', user('Ann')],
-      ['B-1', user(undefined, 'only@x.test')],
-    ]);
+    const named = { '1-a': user('Ann'), 'B-1': user(undefined, 'only@x.test') };
     expect([...buildSpeakerPlaceholders(participants, named)]).toEqual([
       ['B-1', 'Speaker 1'],
       ['b-9', 'Speaker 2'],
+      ['constructor', 'Speaker 3'],
     ]);
-    expect(buildSpeakerPlaceholders({ not: 'a list' }, new Map()).size).toBe(0);
+    expect(buildSpeakerPlaceholders({ not: 'a list' }, {}).size).toBe(0);
   });
 
   it('numbers from diarization.json when diarization_audio.json is damaged', async () => {
@@ -221,7 +221,7 @@ describe('read-time naming', () => {
 
   it('applies the local name, then overrides, then Speaker N, leaving the input untouched', () => {
     const before = structuredClone(timeline);
-    const overrides = new Map([['r-2', user('Rita', 'rita@x.test')]]);
+    const overrides = { 'r-2': user('Rita', 'rita@x.test') };
     const placeholders = buildSpeakerPlaceholders(timeline.participants, overrides);
     const read = (name: string | null): typeof timeline =>
       applyParticipantOverlays(applyLocalUserName(timeline, name), overrides, placeholders);
@@ -251,10 +251,7 @@ describe('read-time naming', () => {
   });
 
   it('lets an override on the local id win over the local name, and names renumbered remotes by id', () => {
-    const overrides = new Map([
-      ['local_user_pending', user('Boss')],
-      ['unknown-remote:2', user('Carol')],
-    ]);
+    const overrides = { local_user_pending: user('Boss'), 'unknown-remote:2': user('Carol') };
     const read = applyParticipantOverlays(applyLocalUserName(timeline, 'Ada'), overrides, new Map());
     expect(read.participants[0]).toMatchObject({ display_name: 'Boss' });
     expect(read.segments[0]!.speaker).toMatchObject({ display_name: 'Boss' });

@@ -3,8 +3,8 @@
 // recording, and every read lays them over the documents: the local user's current name first, then the
 // overrides, then a numbered "Speaker N" label for every remote who is still unnamed.
 //
-// Maps keyed by participant id are real `Map`s: an id such as "__proto__" or "constructor" is stored and
-// read like any other. Every writer of one folder's file goes through one chain, so overlapping writers
+// Override maps are records without a prototype, and are read only through own keys: an id such as
+// "__proto__" or "constructor" is stored and read like any other. Every writer of one folder's file goes through one chain, so overlapping writers
 // (the rename request, meeting chat, the cache scan, the Zoom namers) never lose each other's entries.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -21,16 +21,19 @@ const CAPTURE_TIMELINE_FILE = 'diarization.json';
 
 export type OverrideSource = 'user' | 'disk-scan';
 
-export interface ParticipantOverride {
+export type ParticipantOverride = {
   display_name?: string;
   email?: string;
   source: OverrideSource;
   /** ISO-8601 UTC with milliseconds. */
   updated_at: string;
-}
+};
 
-/** Participant id → override, as the file spells the ids. */
-export type OverrideMap = Map<string, ParticipantOverride>;
+/** Participant id → override, as the file spells the ids; made by `emptyOverrides`, without a prototype. */
+export type OverrideMap = Record<string, ParticipantOverride>;
+/** What the overlay reads of an override map (a plain record handed in is read through own keys only). */
+export type OverrideLookup = Readonly<Record<string, { display_name?: unknown; email?: unknown }>>;
+
 /** Participant id → "Speaker <n>"; built for each read, never stored. */
 export type PlaceholderMap = Map<string, string>;
 
@@ -52,7 +55,6 @@ interface NamedItem {
 export interface NameableDocument {
   participants?: unknown;
   segments?: unknown;
-  [key: string]: unknown;
 }
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -89,13 +91,22 @@ function entryFrom(value: unknown): ParticipantOverride | null {
   return entry;
 }
 
+export function emptyOverrides(): OverrideMap {
+  return Object.create(null) as OverrideMap;
+}
+
+/** The override stored for the id; own keys only, so a plain object handed in is read safely too. */
+export function overrideFor<O>(map: Readonly<Record<string, O>>, id: string): O | undefined {
+  return Object.hasOwn(map, id) ? map[id] : undefined;
+}
+
 function overridesFile(folder: string): string {
   return path.join(folder, OVERRIDES_FILENAME);
 }
 
 export async function readOverrides(folder: string): Promise<OverrideMap> {
   const file = overridesFile(folder);
-  const map: OverrideMap = new Map();
+  const map = emptyOverrides();
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(file, 'utf8'));
@@ -110,13 +121,13 @@ export async function readOverrides(folder: string): Promise<OverrideMap> {
   }
   for (const [id, value] of Object.entries(parsed)) {
     const entry = entryFrom(value);
-    if (id !== '' && entry) map.set(id, entry);
+    if (id !== '' && entry) map[id] = entry;
   }
   return map;
 }
 
 function writeMap(folder: string, map: OverrideMap): Promise<void> {
-  return writeJsonFile(overridesFile(folder), Object.fromEntries(map));
+  return writeJsonFile(overridesFile(folder), map);
 }
 
 const patchField = z.string().nullable().optional();
@@ -147,15 +158,17 @@ export async function writeOverride(
   const checked = parsePatch(patch);
   return writes.run(path.resolve(folder), async () => {
     const map = await readOverrides(folder);
-    const stored = map.get(participantId);
+    const stored = overrideFor(map, participantId);
     const merged: Record<string, unknown> = { ...stored, ...checked };
     const entry: ParticipantOverride = { source: 'user', updated_at: new Date().toISOString() };
     if (nonEmpty(merged.display_name)) entry.display_name = merged.display_name;
     if (nonEmpty(merged.email)) entry.email = merged.email;
-    if (entry.display_name === undefined && entry.email === undefined) map.delete(participantId);
-    else map.set(participantId, entry);
+    if (entry.display_name === undefined && entry.email === undefined) delete map[participantId];
+    else map[participantId] = entry;
     await writeMap(folder, map);
-    log.info(`[Overrides] wrote override for ${participantId} in ${folder} (now ${map.size} total)`);
+    log.info(
+      `[Overrides] wrote override for ${participantId} in ${folder} (now ${Object.keys(map).length} total)`,
+    );
     return map;
   });
 }
@@ -168,7 +181,7 @@ export async function writeDiskScanOverrides(
   if (resolutions.length === 0) return 0;
   return writes.run(path.resolve(folder), async () => {
     const map = await readOverrides(folder);
-    const userIds = new Set([...map].filter(([, e]) => e.source === 'user').map(([id]) => id));
+    const userIds = new Set(Object.keys(map).filter((id) => map[id]!.source === 'user'));
     const updatedAt = new Date().toISOString();
     let count = 0;
     for (const found of resolutions) {
@@ -180,7 +193,7 @@ export async function writeDiskScanOverrides(
         updated_at: updatedAt,
       };
       if (nonEmpty(found.email)) entry.email = found.email;
-      map.set(found.azureAdId, entry);
+      map[found.azureAdId] = entry;
       count += 1;
     }
     if (count === 0) return 0;
@@ -196,10 +209,7 @@ export function isUnresolvedPlaceholderName(name: string | null | undefined): bo
   return MEMORY_SCAN_PLACEHOLDER.test(name) || GUID.test(name);
 }
 
-export function buildSpeakerPlaceholders(
-  participants: unknown,
-  overrides: ReadonlyMap<string, ParticipantOverride>,
-): PlaceholderMap {
+export function buildSpeakerPlaceholders(participants: unknown, overrides: OverrideLookup): PlaceholderMap {
   const placeholders: PlaceholderMap = new Map();
   if (!Array.isArray(participants)) return placeholders;
   const ids = new Set<string>();
@@ -208,7 +218,7 @@ export function buildSpeakerPlaceholders(
     const id = p.azure_ad_id;
     if (!nonEmpty(id) || p.is_local === true) continue;
     if (UNNUMBERED_ID_PREFIXES.some((prefix) => id.startsWith(prefix))) continue;
-    if (nonEmpty(overrides.get(id)?.display_name)) continue;
+    if (nonEmpty(overrideFor(overrides, id)?.display_name)) continue;
     const name = p.display_name;
     if (!isUnresolvedPlaceholderName(typeof name === 'string' ? name : null)) continue;
     ids.add(id);
@@ -274,12 +284,12 @@ export function applyLocalUserName<D extends NameableDocument>(doc: D, localName
 
 function overlayName(
   item: NamedItem,
-  overrides: ReadonlyMap<string, ParticipantOverride>,
+  overrides: OverrideLookup,
   placeholders: ReadonlyMap<string, string>,
-): { override: ParticipantOverride | undefined; name: unknown } | null {
+): { override: OverrideLookup[string] | undefined; name: unknown } | null {
   const id = item.azure_ad_id;
   if (!nonEmpty(id)) return null;
-  const override = overrides.get(id);
+  const override = overrideFor(overrides, id);
   const label = placeholders.get(id);
   if (override === undefined && label === undefined) return null;
   const name = nonEmpty(override?.display_name) ? override.display_name : (label ?? item.display_name);
@@ -288,7 +298,7 @@ function overlayName(
 
 export function mergeParticipant(
   participant: unknown,
-  overrides: ReadonlyMap<string, ParticipantOverride>,
+  overrides: OverrideLookup,
   placeholders: ReadonlyMap<string, string>,
 ): unknown {
   if (!isRecord(participant)) return participant;
@@ -301,7 +311,7 @@ export function mergeParticipant(
 
 export function mergeSegment(
   segment: unknown,
-  overrides: ReadonlyMap<string, ParticipantOverride>,
+  overrides: OverrideLookup,
   placeholders: ReadonlyMap<string, string>,
 ): unknown {
   if (!isRecord(segment) || !isRecord(segment.speaker)) return segment;
@@ -312,7 +322,7 @@ export function mergeSegment(
 
 export function applyParticipantOverlays<D extends NameableDocument>(
   doc: D,
-  overrides: ReadonlyMap<string, ParticipantOverride>,
+  overrides: OverrideLookup,
   placeholders: ReadonlyMap<string, string>,
 ): D {
   const out: NameableDocument = { ...doc };
