@@ -1,7 +1,8 @@
 // Participant naming in the built core process: a Teams recording laid down before the start waits with its
 // raw capture identities; a real Microsoft sign-in from the page (stand-in browser, loopback identity
 // platform and Graph, the real Secret Service) starts the backlog walk, which names the local user, a
-// directory member through Graph and a guest from the Teams cache; the page's rename lands in the overrides.
+// directory member through Graph and a guest from the Teams cache; the page's rename lands in the overrides,
+// and a timeline read with an unnamed remote starts a background cache scan whose name the next read shows.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ import { WORK_PROFILE_DB, rosterRecord, writeLdb } from './helpers/teams-cache.j
 declare const appAPI: AppAPI;
 
 const RECORDING = 'teams0001';
+const MEET = 'meet0001';
 
 describe('participant naming of the running program', () => {
   let keyring: SecretServiceSession;
@@ -26,6 +28,7 @@ describe('participant naming of the running program', () => {
   let chrome: Browser;
   let page: Page;
   let folder: string;
+  let meetFolder: string;
 
   let releasePort: () => void = () => {};
 
@@ -63,13 +66,29 @@ describe('participant naming of the running program', () => {
         ],
       }),
     );
+    meetFolder = path.join(path.dirname(folder), `2026-03-06T10-00-00-000Z_meet_${MEET}`);
+    mkdirSync(meetFolder, { recursive: true });
+    writeFileSync(path.join(meetFolder, 'video.mp4'), 'the recorded video');
+    writeFileSync(
+      path.join(meetFolder, 'diarization.json'),
+      JSON.stringify({
+        participants: [
+          { azure_ad_id: 'me', display_name: 'You', is_local: true },
+          { azure_ad_id: 'g-2', display_name: '', is_local: false },
+        ],
+        segments: [{ speaker: { azure_ad_id: 'g-2', display_name: '', is_local: false }, start_time_ms: 0 }],
+      }),
+    );
     idp.directory.set('m-1', {
       id: 'm-1',
       displayName: 'Mia Member',
       mail: 'mia@contoso.test',
       userPrincipalName: 'mia',
     });
-    writeLdb(env.LOCALAPPDATA!, WORK_PROFILE_DB, '000003.ldb', [rosterRecord('g-1', 'Grace Guest')]);
+    writeLdb(env.LOCALAPPDATA!, WORK_PROFILE_DB, '000003.ldb', [
+      rosterRecord('g-1', 'Grace Guest'),
+      rosterRecord('g-2', 'Ken Thompson'),
+    ]);
 
     core = new CoreProcess(env);
     const url = await core.windowUrl();
@@ -90,7 +109,7 @@ describe('participant naming of the running program', () => {
   it('names the waiting recording after a Microsoft sign-in and stores the page’s rename', async () => {
     const result = await page.evaluate(() => appAPI.providerAuth.login('microsoft'));
     expect(result).toMatchObject({ success: true });
-    await core.waitFor(/\[BacklogEnrich\] Done: 1 enriched, 0 already complete, 0 skipped/);
+    await core.waitFor(/\[BacklogEnrich\] Done: 2 enriched, 0 already complete, 0 skipped/);
 
     const doc = JSON.parse(readFileSync(path.join(folder, 'diarization.json'), 'utf8'));
     expect(
@@ -113,6 +132,23 @@ describe('participant naming of the running program', () => {
     expect(renamed).toEqual({ ok: true });
     const overrides = JSON.parse(readFileSync(path.join(folder, 'participant-overrides.json'), 'utf8'));
     expect(overrides['g-1']).toMatchObject({ display_name: 'Grace Hopper', source: 'user' });
+    const read = await page.evaluate((id) => appAPI.getDiarization(id), RECORDING);
+    expect(read?.segments[0]?.speaker.display_name).toBe('Grace Hopper');
+  });
+
+  it('labels an unnamed remote "Speaker 1" at once, then shows the name a background cache scan found', async () => {
+    const updated = page.evaluate(
+      (id) =>
+        new Promise<void>((resolve) => appAPI.onDiarizationUpdated((e) => e.sessionId === id && resolve())),
+      MEET,
+    );
+    const first = await page.evaluate((id) => appAPI.getDiarization(id), MEET);
+    expect(first?.participants.map((p) => p.display_name)).toEqual(['Ada Lovelace', 'Speaker 1']);
+    await updated;
+    const second = await page.evaluate((id) => appAPI.getDiarization(id), MEET);
+    expect(second?.participants.map((p) => p.display_name)).toEqual(['Ada Lovelace', 'Ken Thompson']);
+    const stored = JSON.parse(readFileSync(path.join(meetFolder, 'participant-overrides.json'), 'utf8'));
+    expect(stored['g-2']).toMatchObject({ display_name: 'Ken Thompson', source: 'disk-scan' });
     expect(core.output).not.toMatch(/ms-access-[0-9a-f]{24}/);
   });
 });
