@@ -45,7 +45,7 @@ const me: ProviderUser = {
 };
 
 function resolver(
-  options: { token?: string | null; user?: ProviderUser | null } = {},
+  options: { token?: string | null; user?: ProviderUser | null; timeoutMs?: number } = {},
 ): TeamsParticipantResolver {
   const loader = new TeamsDiskScanRulesLoader({ dataDir: () => root });
   const scanner = new TeamsDiskScanner({
@@ -57,7 +57,7 @@ function resolver(
     getUser: async () => (options.user === undefined ? me : options.user),
     graphBaseUrl: () => graph.base,
     scanForAzureAdIds: (ids) => scanner.scanForAzureAdIds(ids),
-    requestTimeoutMs: 2_000,
+    requestTimeoutMs: options.timeoutMs ?? 2_000,
   });
 }
 
@@ -169,6 +169,21 @@ describe('Teams resolver', () => {
     expect(result).toMatchObject({ ran: false, updated: false });
     expect(result.reason).toMatch(reason);
     expect(usersAsked()).toEqual([]);
+  });
+
+  it.each([
+    ['never answers', { kind: 'hang' } as const],
+    ['answers HTML', { kind: 'non-json' } as const],
+  ])('leaves the id to the cache scan when Graph %s', async (_label, fault) => {
+    write({ participants: [participant('g-1', 'u1')] });
+    writeLdb(localAppData, WORK_PROFILE_DB, '000001.ldb', [rosterRecord('g-1', 'Grace Guest')]);
+    graph.faults.set('users', fault);
+    try {
+      expect(await resolve(resolver({ timeoutMs: 200 }))).toEqual({ ran: true, updated: true });
+    } finally {
+      graph.faults.delete('users');
+    }
+    expect(read().participants[0].display_name).toBe('Grace Guest');
   });
 
   it('never follows a Graph redirect with the token', async () => {
