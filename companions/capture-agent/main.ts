@@ -15,7 +15,17 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { dialogueSegments, writeDialogueAudio, type PlacedTurn } from './dialogue.js';
 import { runHostProbe } from './probe-host.js';
-import { killAllFFmpeg, makeAudio, makeVideo, muxFiles, type MuxAudio } from './media.js';
+import {
+  killAllFFmpeg,
+  liveAudioArgs,
+  liveVideoArgs,
+  makeAudio,
+  makeVideo,
+  muxFiles,
+  startLiveWriter,
+  type LiveWriter,
+  type MuxAudio,
+} from './media.js';
 import {
   ScenarioSource,
   captureMarkerFile,
@@ -258,6 +268,66 @@ interface Capture {
   processName: string;
   failed: boolean;
   failTimer?: NodeJS.Timeout;
+  /** The writers of a live capture: video first, then system and microphone audio. */
+  writers?: LiveWriter[];
+  audioTimers?: NodeJS.Timeout[];
+}
+
+function capturesLive(): boolean {
+  const settings = source.get().capture ?? {};
+  return settings.media !== 'at_stop' && settings.duration_ms === undefined && settings.zero_frames !== true;
+}
+
+/** Starts writing the video at once and each audio stream after its clock offset and shortfall. */
+function startLiveMedia(capture: Capture): void {
+  const settings = source.get().capture ?? {};
+  const speechText = settings.speech_text ?? DEFAULT_SPEECH;
+  capture.writers = [startLiveWriter(liveVideoArgs(capture.output, capture))];
+  capture.audioTimers = [];
+  // A dialogue's audio is made at the stop from its script.
+  if (settings.dialogue?.length) return;
+  const streams = [
+    [
+      'audio_system.wav',
+      settings.system_audio ?? 'tone',
+      settings.system_loud_share,
+      settings.system_audio_offset_ms ?? 120,
+      settings.system_shortfall_ms ?? 0,
+    ],
+    [
+      'audio_mic.wav',
+      settings.mic_audio ?? 'speech',
+      settings.mic_loud_share,
+      settings.mic_audio_offset_ms ?? 60,
+      settings.mic_shortfall_ms ?? 0,
+    ],
+  ] as const;
+  for (const [name, audio, loudShare, offsetMs, shortfallMs] of streams) {
+    const file = path.join(capture.folder, name);
+    const args = liveAudioArgs(file, {
+      source: audio,
+      speechText,
+      ...(loudShare !== undefined ? { loudShare } : {}),
+    });
+    capture.audioTimers.push(
+      setTimeout(() => {
+        if (captures.get(capture.sessionId) === capture) capture.writers?.push(startLiveWriter(args));
+      }, offsetMs + shortfallMs),
+    );
+  }
+}
+
+/** Ends the live writers cleanly; answers the video's frame count by the time it ran. */
+async function finishLiveMedia(capture: Capture, durationMs: number): Promise<Written> {
+  for (const timer of capture.audioTimers ?? []) clearTimeout(timer);
+  const outcomes = await Promise.all((capture.writers ?? []).map((writer) => writer.finish()));
+  const video = outcomes[0];
+  if (video && !video.ok) logLine('ERROR', `video encoder failed: ${video.error}`);
+  const size = fileSize(capture.output);
+  return {
+    frameCount: size > 0 ? Math.max(1, Math.round((durationMs * capture.fps) / 1000)) : 0,
+    fileSize: size,
+  };
 }
 
 const captures = new Map<string, Capture>();
@@ -287,6 +357,10 @@ function startCapture(command: Command): void {
   const config = record(command.config);
   const hwnd = record(command.target).hwnd;
   const window = (source.get().windows ?? []).find((w) => w.hwnd === hwnd);
+  if (settings.refuse_unlisted === true && !liveWindowRecords().some((w) => w.hwnd === hwnd)) {
+    sessionError(sessionId, `Window not found: hwnd=${String(hwnd)}`);
+    return;
+  }
   const capture: Capture = {
     sessionId,
     output,
@@ -309,9 +383,15 @@ function startCapture(command: Command): void {
     actual_resolution: { width: capture.width, height: capture.height, fps: capture.fps },
     started_at: capture.startedAt,
   });
+  if (capturesLive()) startLiveMedia(capture);
   const failure = takeFault(['capture_failed'], command);
   if (failure) {
     capture.failTimer = setTimeout(() => void failCapture(capture, failure), failure.after_ms ?? 0);
+  }
+  const death = takeFault(['exit_during_capture'], command);
+  if (death) {
+    // The encoders die with the agent (see the exit handler), leaving what they wrote so far.
+    setTimeout(() => process.exit(death.exit_code ?? 3), death.after_ms ?? 0);
   }
 }
 
@@ -357,7 +437,9 @@ async function failCapture(capture: Capture, fault: Fault): Promise<void> {
   capture.failed = true;
   markCapturing(capture.sessionId, false);
   const durationMs = Math.max(1, Date.now() - capture.startedAt);
-  const video = await writeVideo(capture, capture.output, durationMs, false);
+  const video = capture.writers
+    ? await finishLiveMedia(capture, durationMs)
+    : await writeVideo(capture, capture.output, durationMs, false);
   const reason = fault.message ?? 'No frames captured for 60 s: the window was closed or minimised';
   logLine('ERROR', `capture failed for session ${capture.sessionId}`);
   send({
@@ -448,6 +530,43 @@ function writeDiarization(capture: Capture, startMs: number, endMs: number, dial
   });
 }
 
+async function writeMediaAtStop(
+  capture: Capture,
+  durationMs: number,
+  clocks: { videoEnd: number; systemStart: number; micStart: number },
+  audioWritten: boolean,
+): Promise<Written> {
+  const settings = source.get().capture ?? {};
+  const speech = settings.speech_text ?? DEFAULT_SPEECH;
+  const seconds = (start: number, shortfallMs: number | undefined): number =>
+    (clocks.videoEnd - start - (shortfallMs ?? 0)) / 1000;
+  const written = Promise.resolve({ ok: true, error: '' });
+  const [video, system, mic] = await Promise.all([
+    writeVideo(capture, capture.output, durationMs, settings.zero_frames === true),
+    audioWritten
+      ? written
+      : makeAudio(
+          path.join(capture.folder, 'audio_system.wav'),
+          settings.system_audio ?? 'tone',
+          seconds(clocks.systemStart, settings.system_shortfall_ms),
+          speech,
+          settings.system_loud_share,
+        ),
+    audioWritten
+      ? written
+      : makeAudio(
+          path.join(capture.folder, 'audio_mic.wav'),
+          settings.mic_audio ?? 'speech',
+          seconds(clocks.micStart, settings.mic_shortfall_ms),
+          speech,
+          settings.mic_loud_share,
+        ),
+  ]);
+  if (!system.ok) logLine('ERROR', `system audio failed: ${system.error}`);
+  if (!mic.ok) logLine('ERROR', `microphone audio failed: ${mic.error}`);
+  return video;
+}
+
 async function stopCapture(command: Command): Promise<void> {
   const sessionId = str(command.session_id);
   const capture = captures.get(sessionId);
@@ -475,7 +594,7 @@ async function stopCapture(command: Command): Promise<void> {
     mic_audio_end_ms: videoEnd,
   };
   writeStreamTimestamps(capture.folder, timestamps);
-  const speech = settings.speech_text ?? DEFAULT_SPEECH;
+  // Dialogue audio follows the script, so it is made at the stop in either mode.
   let dialogue: PlacedTurn[] | undefined;
   if (settings.dialogue?.length) {
     try {
@@ -488,28 +607,14 @@ async function stopCapture(command: Command): Promise<void> {
       logLine('ERROR', `dialogue audio failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  const written = { ok: true, error: '' };
-  const [video, system, mic] = await Promise.all([
-    writeVideo(capture, capture.output, durationMs, settings.zero_frames === true),
-    dialogue
-      ? written
-      : makeAudio(
-          path.join(capture.folder, 'audio_system.wav'),
-          settings.system_audio ?? 'tone',
-          (videoEnd - systemStart) / 1000,
-          speech,
-        ),
-    dialogue
-      ? written
-      : makeAudio(
-          path.join(capture.folder, 'audio_mic.wav'),
-          settings.mic_audio ?? 'speech',
-          (videoEnd - micStart) / 1000,
-          speech,
-        ),
-  ]);
-  if (!system.ok) logLine('ERROR', `system audio failed: ${system.error}`);
-  if (!mic.ok) logLine('ERROR', `microphone audio failed: ${mic.error}`);
+  const video = capture.writers
+    ? await finishLiveMedia(capture, durationMs)
+    : await writeMediaAtStop(
+        capture,
+        durationMs,
+        { videoEnd, systemStart, micStart },
+        dialogue !== undefined,
+      );
   try {
     writeDiarization(capture, videoStart, videoEnd, dialogue);
   } catch (error) {
@@ -587,10 +692,14 @@ const context: StandInContext = {
 };
 const vcam = createVcamHandler(context);
 
+// However the program ends, no encoder outlives it.
+process.on('exit', () => killAllFFmpeg());
+
 function shutdown(code: number): void {
   for (const capture of captures.values()) {
     clearTimeout(capture.failTimer);
     markCapturing(capture.sessionId, false);
+    for (const timer of capture.audioTimers ?? []) clearTimeout(timer);
   }
   try {
     vcam.stop();

@@ -48,6 +48,79 @@ export function runFFmpeg(args: string[]): Promise<RunResult> {
   });
 }
 
+/** An FFmpeg that writes a file in real time until it is told to finish. */
+export interface LiveWriter {
+  /** Asks FFmpeg to end the file cleanly; killed when it has not within the limit. */
+  finish(limitMs?: number): Promise<RunResult>;
+}
+
+export function startLiveWriter(args: string[]): LiveWriter {
+  let stderr = '';
+  let child: ChildProcess;
+  let closed: Promise<RunResult>;
+  try {
+    child = spawn(ffmpegProgram(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+    running.add(child);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-4000);
+    });
+    // A broken pipe at the end is the writer having gone already.
+    child.stdin?.on('error', () => {});
+    closed = new Promise((resolve) => {
+      child.on('error', (error) => {
+        running.delete(child);
+        resolve({ ok: false, error: error.message });
+      });
+      child.on('close', (code) => {
+        running.delete(child);
+        const last = stderr.trim().split('\n').pop() ?? '';
+        resolve({ ok: code === 0, error: code === 0 ? '' : last || `ffmpeg exited with code ${code}` });
+      });
+    });
+  } catch (error) {
+    const failed = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { finish: () => Promise.resolve(failed) };
+  }
+  return {
+    finish(limitMs = 15_000) {
+      try {
+        child.stdin?.end('q');
+      } catch {}
+      const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+      return closed.finally(() => clearTimeout(timer));
+    },
+  };
+}
+
+/** The live form of a test-pattern video: fragmented, so a writer that dies leaves a playable file. */
+export function liveVideoArgs(
+  file: string,
+  options: { width: number; height: number; fps: number },
+): string[] {
+  const { width, height, fps } = options;
+  return [
+    '-re',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${width}x${height}:rate=${fps}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(Math.max(1, fps * 2)),
+    '-movflags',
+    '+frag_keyframe+empty_moov+default_base_moof',
+    file,
+  ];
+}
+
 /** Ends every FFmpeg still running (at shutdown). */
 export function killAllFFmpeg(): void {
   for (const child of running) {
@@ -116,24 +189,55 @@ function speechFile(text: string): string | null {
   return file;
 }
 
+/** Length of the pattern a loud share repeats: a tone for that share of it, silence for the rest. */
+export const LOUD_SHARE_PERIOD_SECS = 10;
+
+export interface AudioOptions {
+  source: AudioSource;
+  speechText: string;
+  /** 0 to 1: the share of the time that carries a tone; the source is ignored then. */
+  loudShare?: number;
+}
+
+/** The input arguments of one audio stream. */
+function audioInput(file: string, options: AudioOptions): string[] {
+  const frequency = file.includes('mic') ? 660 : 440;
+  if (typeof options.loudShare === 'number') {
+    const share = Math.min(1, Math.max(0, options.loudShare));
+    const loudSecs = (share * LOUD_SHARE_PERIOD_SECS).toFixed(3);
+    const expression = `if(lt(mod(t\\,${LOUD_SHARE_PERIOD_SECS})\\,${loudSecs})\\,0.25*sin(2*PI*${frequency}*t)\\,0)`;
+    return ['-f', 'lavfi', '-i', `aevalsrc=${expression}:s=${SAMPLE_RATE}`];
+  }
+  if (options.source === 'speech') {
+    const speech = speechFile(options.speechText);
+    if (speech) return ['-stream_loop', '-1', '-i', speech];
+  }
+  const input =
+    options.source === 'silence'
+      ? `anullsrc=r=${SAMPLE_RATE}:cl=mono`
+      : `sine=frequency=${frequency}:sample_rate=${SAMPLE_RATE}`;
+  return ['-f', 'lavfi', '-i', input];
+}
+
+function audioOutput(file: string): string[] {
+  return ['-ar', String(SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le', file];
+}
+
 export function makeAudio(
   file: string,
   source: AudioSource,
   seconds: number,
   speechText: string,
+  loudShare?: number,
 ): Promise<RunResult> {
   const duration = Math.max(0.05, seconds).toFixed(3);
-  const output = ['-t', duration, '-ar', String(SAMPLE_RATE), '-ac', '1', '-c:a', 'pcm_s16le', file];
-  if (source === 'speech') {
-    const speech = speechFile(speechText);
-    if (speech) return runFFmpeg(['-stream_loop', '-1', '-i', speech, ...output]);
-    source = 'tone';
-  }
-  const input =
-    source === 'silence'
-      ? `anullsrc=r=${SAMPLE_RATE}:cl=mono`
-      : `sine=frequency=${file.includes('mic') ? 660 : 440}:sample_rate=${SAMPLE_RATE}`;
-  return runFFmpeg(['-f', 'lavfi', '-i', input, ...output]);
+  const options: AudioOptions = { source, speechText, ...(loudShare !== undefined ? { loudShare } : {}) };
+  return runFFmpeg([...audioInput(file, options), '-t', duration, ...audioOutput(file)]);
+}
+
+/** The live form of one audio stream, written in real time. */
+export function liveAudioArgs(file: string, options: AudioOptions): string[] {
+  return ['-re', ...audioInput(file, options), ...audioOutput(file)];
 }
 
 export interface MuxAudio {

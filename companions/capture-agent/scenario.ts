@@ -76,6 +76,20 @@ export interface CaptureSettings extends DialogueSettings {
   participants?: Array<{ azure_ad_id: string; display_name: string; email?: string | null }>;
   /** Leave the video without frames (an encoder that never ran). */
   zero_frames?: boolean;
+  /**
+   * "live" (the default): the media are written while the capture runs, so a stop that times out or an agent
+   * that dies leaves real partial files; "at_stop": made at the stop for the segment's length (implied by
+   * `duration_ms` and `zero_frames`).
+   */
+  media?: 'live' | 'at_stop';
+  /** 0 to 1: share of the time each stream carries a tone (silence between); replaces its source. */
+  system_loud_share?: number;
+  mic_loud_share?: number;
+  /** How much shorter than the video each stream's WAV is, in ms. */
+  system_shortfall_ms?: number;
+  mic_shortfall_ms?: number;
+  /** true: a start for a window the list does not hold now is refused with an error. */
+  refuse_unlisted?: boolean;
 }
 
 export type FaultAction =
@@ -90,7 +104,8 @@ export type FaultAction =
   | 'mux_failed'
   // The os-tools stand-in's: print `bytes` bytes, or text that is no JSON.
   | 'oversize'
-  | 'bad_json';
+  | 'bad_json'
+  | 'exit_during_capture';
 
 /** `from_ms`/`until_ms` limit when a fault acts, counted like every timed entry. */
 export interface Fault extends Timed {
