@@ -123,7 +123,9 @@ function finalizer(overrides: Partial<FinalizeDeps> = {}): RecordingFinalizer {
     store: () => store,
     capture: () => null,
     ffmpeg: () => muxer,
-    push: ((channel: string, payload: unknown) => pushes.push([channel, payload])) as FinalizeDeps['push'],
+    push: (channel, ...payload) => {
+      pushes.push([channel, payload[0]]);
+    },
     notify: (title, body) => notices.push([title, body]),
     now: () => NOW,
     ...overrides,
@@ -392,11 +394,11 @@ describe('routes', () => {
 });
 
 describe('closing steps', () => {
-  function handoff(enabled: boolean): RecordingProcessingHandoff & { enqueue: ReturnType<typeof vi.fn> } {
+  function handoff(enabled: boolean) {
     return {
       postProcessingEnabled: () => enabled,
       buildEnqueueOptions: () => ({ autoTranscribe: true, autoSummarise: true, summarisationTier: 'auto' }),
-      enqueue: vi.fn(),
+      enqueue: vi.fn<RecordingProcessingHandoff['enqueue']>(),
     };
   }
 
