@@ -1,6 +1,7 @@
 // Desktop notifications through the desktop's own notifier where there is one (notify-send); where there is
-// none, nothing is shown and nothing is reported, as for a desktop without notifications.
-import { spawn, type ChildProcess } from 'node:child_process';
+// none, nothing is shown and nothing is reported, as for a desktop without notifications. Bodies carry text
+// from outside (meeting titles), so they are escaped for a notification server that reads markup in them.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { log } from '../../logging/logger.js';
 import { resolveCommand } from './browser.js';
 
@@ -10,15 +11,55 @@ export interface NotifierOptions {
   env?: Record<string, string | undefined>;
 }
 
+/** How long the notification server may take to list what it can do. */
+export const CAPABILITIES_TIMEOUT_MS = 2_000;
+
+/** `&`, `<` and `>` as entities, so markup in a body is shown as the text it is. */
+export function escapeBodyMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Whether the session's notification server reads markup in bodies (it lists "body-markup"). When it cannot
+ * be asked the answer is yes: an escaped body on a plain server only looks odd, raw markup on a markup server
+ * is interpreted.
+ */
+function readsBodyMarkup(env: Record<string, string | undefined>): Promise<boolean> {
+  const gdbus = resolveCommand('gdbus', env);
+  if (!gdbus) return Promise.resolve(true);
+  const args = [
+    'call',
+    '--session',
+    '--dest',
+    'org.freedesktop.Notifications',
+    '--object-path',
+    '/org/freedesktop/Notifications',
+    '--method',
+    'org.freedesktop.Notifications.GetCapabilities',
+  ];
+  return new Promise((resolve) => {
+    try {
+      execFile(gdbus, args, { env, timeout: CAPABILITIES_TIMEOUT_MS }, (error, stdout) => {
+        resolve(error ? true : stdout.includes("'body-markup'"));
+      });
+    } catch {
+      resolve(true);
+    }
+  });
+}
+
 export class Notifier {
   /** Every shown notification until it closes, so that its click still reaches the program. */
   readonly live = new Set<ChildProcess>();
   /** Called when the user clicks a notification. */
   onClick: () => void = () => {};
   private readonly command: string | null;
+  private readonly env: Record<string, string | undefined>;
+  private bodyMarkup: Promise<boolean> | undefined;
 
   constructor(private readonly options: NotifierOptions) {
     const env = options.env ?? process.env;
+    this.env = env;
     const hasSession =
       process.platform === 'linux' &&
       Boolean(env.DBUS_SESSION_BUS_ADDRESS || env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -30,14 +71,21 @@ export class Notifier {
   }
 
   show(title: string, body: string): void {
-    if (!this.command) return;
+    const command = this.command;
+    if (!command) return;
+    // Asked once, at the first notification.
+    this.bodyMarkup ??= readsBodyMarkup(this.env);
+    void this.bodyMarkup.then((markup) => this.spawn(command, title, markup ? escapeBodyMarkup(body) : body));
+  }
+
+  private spawn(command: string, title: string, body: string): void {
     const args = [`--app-name=${this.options.appName}`, '--hint=string:sound-name:message-new-instant'];
     const icon = this.options.icon();
     if (icon) args.push(`--icon=${icon}`);
     args.push('--action=default=Open', '--wait', '--', title, body);
     let child: ChildProcess;
     try {
-      child = spawn(this.command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     } catch (error) {
       log.debug('[shell] notification not shown:', error);
       return;
