@@ -12,7 +12,8 @@ import type { LifecycleDeps, MeetingTitleRules } from './recording-lifecycle-dep
 import { RecordingLifecycle } from './recording-lifecycle.js';
 import { activeRecordingSessions, resetRecordingSavesForTesting, savesInFlight } from './recording-saves.js';
 import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
-import type { NativeCaptureClient } from './service/native-capture.js';
+import type { CaptureTimings, NativeCaptureClient } from './service/native-capture.js';
+import { finishActiveRecordingsForShutdown } from './recording-drain.js';
 import { StorageManager } from './service/storage-manager.js';
 import type { MeetingWindow } from './shared/live-recording.js';
 
@@ -71,7 +72,12 @@ let harness: Harness | undefined;
 
 async function setUp(
   scenario: Scenario,
-  options: { setupDone?: boolean; startAgent?: boolean; deps?: Partial<LifecycleDeps> } = {},
+  options: {
+    setupDone?: boolean;
+    startAgent?: boolean;
+    deps?: Partial<LifecycleDeps>;
+    timings?: Partial<CaptureTimings>;
+  } = {},
 ): Promise<Harness> {
   const lines: string[] = [];
   for (const level of ['info', 'warn', 'error', 'debug'] as const) {
@@ -81,7 +87,7 @@ async function setUp(
   }
   for (const level of ['log', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
-  const rig = createStandInRig(scenario, { ...FAST_TIMINGS, captureStartMs: 5_000 });
+  const rig = createStandInRig(scenario, { ...FAST_TIMINGS, captureStartMs: 5_000, ...options.timings });
   const client = rig.client();
   if (options.startAgent !== false) await client.start();
   const store = new StorageManager({ dataDir: path.join(rig.dir, 'data') });
@@ -240,15 +246,16 @@ describe('a recorded meeting', () => {
         hwnd: 201,
         platform: 'teams',
         processName: 'Teams.exe',
-        windowTitle: 'weekly sync with the whole team | Microsoft Teams',
+        windowTitle: 'weekly sync with the whole team\u202e\n | Microsoft Teams',
       }),
     );
     await waitFor(() => h.channels().includes('onRecordingStarted'), 'the start');
     const sessionId = activeRecordingSessions().get('teams-201')!;
     expect(h.lifecycle.sessions.pausedSessions.get(sessionId)?.currentHwnd).toBe(201);
     expect(h.lifecycle.sessions.sessionMeetingMeta.get(sessionId)?.windowTitle).toBe(
-      'weekly sync with the whole team',
+      'weekly sync with the whole team\u202e\n',
     );
+    expect(h.lines.filter((line) => line.toLowerCase().includes('weekly sync'))).toEqual([]);
     h.lifecycle.onMeetingEnded('teams-201', 'window-closed');
   });
 });
@@ -399,5 +406,43 @@ describe('ends that race the start or the capture', () => {
     expect(row?.fileSize).toBeGreaterThan(0);
     expect(h.lines).toContainEqual(expect.stringContaining('[Capture failure] Cannot mux'));
     expect(h.channels().at(-1)).toBe('onMuxingCompleted');
+  });
+
+  it('a stop that times out is finalized from what the live capture left on disk', async () => {
+    const h = await setUp(
+      { windows: ZOOM_WINDOWS, capture: LOUD, faults: [{ action: 'drop', on_command: 'stop_capture' }] },
+      { timings: { captureStopMs: 1_500 } },
+    );
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await waitFor(() => h.channels().includes('onRecordingStarted'), 'the start');
+    await sleep(2500);
+    h.lifecycle.onMeetingEnded('zoom-100', 'window-closed');
+    await h.settled();
+    expect(h.lines).toContainEqual(expect.stringContaining('attempting finalize from disk anyway'));
+    const ended = h.pushes.find(([channel]) => channel === 'onRecordingEnded')![1];
+    expect(ended).not.toHaveProperty('error');
+    expect(ended).not.toHaveProperty('outputPath');
+    const [row] = h.store.getAllRecordings();
+    expect(row?.videoPath).toMatch(/video\.mp4$/);
+    expect(row?.fileSize).toBeGreaterThan(0);
+  });
+});
+
+describe('the quit drain', () => {
+  it('ends a live recording and returns only once it is saved', async () => {
+    const h = await setUp({ windows: ZOOM_WINDOWS, capture: LOUD });
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await waitFor(() => h.channels().includes('onRecordingStarted'), 'the start');
+    await finishActiveRecordingsForShutdown(
+      {
+        liveWindowIds: () => [...activeRecordingSessions().keys()],
+        savesInFlight,
+        forceEndMeeting: (windowId, reason) => h.lifecycle.endMeeting(windowId, reason),
+      },
+      60_000,
+    );
+    expect(activeRecordingSessions().size + savesInFlight()).toBe(0);
+    expect(h.ends).toEqual([['zoom-100', 'app-update']]);
+    expect(h.store.getAllRecordings()).toHaveLength(1);
   });
 });
