@@ -51,6 +51,14 @@ export interface CallDetectionHandle {
   teamsCallIdPollerIds(): string[];
   stopTeamsCallIdPolling(windowId: string): void;
   stopAllCallStatusCheckers(): void;
+  /** Stops the Teams call-status checker of one meeting window, if one runs. */
+  stopCallStatusChecker?(windowId: string): void;
+}
+
+/** What the quit and the update drain call on the recording lifecycle. */
+export interface RecordingLifecycleHandle {
+  /** Ends the meeting's recording, through the window monitor where it still tracks the meeting. */
+  endMeeting(windowId: string, reason: string): void;
 }
 
 export interface AuthManagerEvents {
@@ -126,6 +134,7 @@ export interface CoreServices {
   windowMonitor: WindowMonitorService | null;
   meetingChat: MeetingChatService | null;
   callDetection: CallDetectionHandle | null;
+  recordingLifecycle: RecordingLifecycleHandle | null;
   authManager: AuthManagerHandle | null;
   signInJobs: SignInJobs | null;
   participantNaming: ParticipantNamingHandle | null;
@@ -151,6 +160,7 @@ export function emptyServices(): CoreServices {
     windowMonitor: null,
     meetingChat: null,
     callDetection: null,
+    recordingLifecycle: null,
     authManager: null,
     signInJobs: null,
     participantNaming: null,

@@ -18,6 +18,7 @@ import type {
   RecordingReader,
 } from './ipc.js';
 import type { StartupContext } from './startup.js';
+import type { MeetingTitleRules } from './recording-lifecycle-deps.js';
 import type { ProcessingQueueControl } from './service/auto-updater.js';
 import type { MeetingLogEvent } from './service/meeting-log-parser.js';
 import type { StorageManager } from './service/storage-manager.js';
@@ -46,6 +47,9 @@ export interface WindowMonitorService extends WindowMonitorHandle, ActiveMeeting
     event: E,
     listener: (...args: WindowMonitorEvents[E]) => void,
   ): unknown;
+  /** Recording has begun or ended: the monitor scans less often while one is live. */
+  setRecordingState?(recording: boolean): void;
+  emit?(event: 'meeting-detected', meeting: MeetingWindow): unknown;
 }
 
 export type { MeetingLogEvent };
@@ -54,12 +58,17 @@ export interface MeetingLogParserService extends MeetingLogParserHandle {
   initialize(): Promise<void>;
   start(): Promise<void>;
   on(event: 'meeting-event', listener: (event: MeetingLogEvent) => void): unknown;
+  /** The session buffer of the recording lifecycle: emptied at a start, taken at an end. */
+  startSession?(): void;
+  endSession?(): MeetingLogEvent[];
 }
 
 export interface DetectionServices {
   createWindowMonitor(): WindowMonitorService;
   createMeetingLogParser(): MeetingLogParserService;
   callDetection?: CallDetectionHandle;
+  /** The title grammar the recording lifecycle applies to detected meetings. */
+  titleRules?: MeetingTitleRules;
 }
 
 // Recording lifecycle ---------------------------------------------------------------------------------------

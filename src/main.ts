@@ -10,6 +10,7 @@ import { WebShell } from './platform/shell/index.js';
 import { claimDeepLinkScheme } from './platform/shell/scheme-handler.js';
 import { QuitController, quitCleanupSteps } from './quit.js';
 import { finishActiveRecordingsForShutdown } from './recording-drain.js';
+import { endRecordingMeeting } from './recording-lifecycle-wiring.js';
 import { activeRecordingSessions, savesInFlight } from './recording-saves.js';
 import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './service/data-location.js';
 import { composeStartup, installOnQuitStep } from './service-composition.js';
@@ -122,8 +123,7 @@ async function main(): Promise<void> {
       finishActiveRecordingsForShutdown({
         liveWindowIds: () => [...activeRecordingSessions().keys()],
         savesInFlight,
-        forceEndMeeting: (windowId, reason) =>
-          state.services.windowMonitor?.forceEndMeeting(windowId, reason),
+        forceEndMeeting: (windowId, reason) => endRecordingMeeting(state.services, windowId, reason),
         pushInstallStatus: (status) => uiBridge.pushToMainWindow('onUpdaterInstallStatus', status),
       }),
     steps: () => [...quitCleanupSteps(state.services), installOnQuitStep(state.services)],

@@ -97,7 +97,11 @@ export interface LifecycleSeams {
   chat?: () => { shutdown(reason: string): void } | null | undefined;
   participants?: () => RecordingParticipantNaming | null | undefined;
   processing?: () => RecordingProcessingHandoff | null | undefined;
-  teamsMemoryScanPolicy?: () => Promise<{ disabled: boolean; source: string; policyVersion?: string }>;
+  teamsMemoryScanPolicy?: () => Promise<{
+    disabled: boolean;
+    source: string;
+    policyVersion?: string | number;
+  }>;
 }
 
 export interface LifecycleDeps extends LifecycleSeams {

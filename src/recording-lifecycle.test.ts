@@ -356,10 +356,22 @@ describe('ends that race the start or the capture', () => {
         capture: LOUD,
         faults: [{ action: 'slow', on_command: 'start_capture', delay_ms: 800 }],
       });
+      // The folder is held back until the end has arrived.
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const makeFolder = h.store.createRecordingPath.bind(h.store);
+      if (saved === 0) {
+        vi.spyOn(h.store, 'createRecordingPath').mockImplementation(async (request) => {
+          const video = await makeFolder(request);
+          await held;
+          return video;
+        });
+      }
       h.lifecycle.onMeetingDetected(zoomMeeting());
       if (saved === 0) await waitFor(() => recordingFolders(h.store).length === 1, 'the folder');
       else await waitFor(() => h.client.getActiveSessionIds().length === 1, 'the session agent');
       h.lifecycle.onMeetingEnded('zoom-100', 'user-stopped');
+      release();
       expect(h.lifecycle.sessions.pendingRecordings.has('zoom-100')).toBe(true);
       await h.settled();
       expect(h.client.getActiveSessionIds()).toEqual([]);

@@ -21,6 +21,7 @@ import { log } from './logging/logger.js';
 import type { NativeCaptureClient } from './service/native-capture.js';
 import { StorageManager } from './service/storage-manager.js';
 import { UiBridge } from './ui-bridge.js';
+import { RecordingLifecycle } from './recording-lifecycle.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-compose-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -396,5 +397,35 @@ describe('initializeServices', () => {
     await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(MONITOR_START_FAILED, broken), {
       timeout: 5_000,
     });
+  });
+
+  it('builds the recording lifecycle once detection brings its title rules, and hands it the monitor', async () => {
+    const later = laterSubsystems([]);
+    delete later.lifecycle;
+    later.detection!.titleRules = {
+      meetingDisplayTitle: (title) => title,
+      teamsTitleSubject: (title) => title,
+      evaluateManualStopSuppression: () => 'lift-new-meeting',
+      isBrowserProcessName: () => false,
+    };
+    const run = compose({}, { later });
+    await run.outcome;
+    const lifecycle = run.services.recordingLifecycle as RecordingLifecycle;
+    expect(lifecycle).toBeInstanceOf(RecordingLifecycle);
+    const monitor = run.services.windowMonitor as unknown as {
+      emit(event: string, ...args: unknown[]): void;
+    };
+    // A fresh install has setup unfinished: the detection reaches the lifecycle's setup gate.
+    monitor.emit('meeting-detected', {
+      id: 'zoom-1',
+      hwnd: 1,
+      platform: 'zoom',
+      windowTitle: 'Zoom Meeting',
+      isBackgroundTab: false,
+      processName: 'Zoom.exe',
+      processId: 1,
+      detectedAt: new Date().toISOString(),
+    });
+    await vi.waitFor(() => expect(lifecycle.sessions.setupBlockedNotified.has('zoom-1')).toBe(true));
   });
 });

@@ -14,6 +14,11 @@ import type { LaterServices } from './later-services.js';
 import { FeedUpdateClient } from './platform/update-client.js';
 import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from './platform/host.js';
 import { registerRecordingControlsIpc } from './recording-controls-ipc.js';
+import {
+  composeRecordingLifecycle,
+  endRecordingMeeting,
+  listenToMonitor,
+} from './recording-lifecycle-wiring.js';
 import { activeRecordingSessions, recordingBusy, savesInFlight } from './recording-saves.js';
 import { chooseSaveDestination, type SaveDialogRequest } from './save-destination.js';
 import { AutoUpdater, type UpdaterShell, type UpdaterWindow } from './service/auto-updater.js';
@@ -53,7 +58,7 @@ export interface CompositionContext {
   steps: Pick<StartupSteps, 'breadcrumb'>;
   bridge: IpcBridge;
   version: string;
-  desktop: { openMainWindow(from: string): void };
+  desktop: { openMainWindow(from: string): void; showNotification?(title: string, body: string): void };
 }
 
 /** Recordings a retention cycle or the residue scrub must leave alone: being captured or processed. */
@@ -220,6 +225,14 @@ export async function initializeServices(
   services.ffmpegMuxer = ffmpeg;
   ffmpeg.initialize().catch((error: unknown) => log.warn('FFmpeg muxer init failed:', errorText(error)));
 
+  const recordings = composeRecordingLifecycle(
+    { bridge: ctx.bridge, notify: (title, body) => ctx.desktop.showNotification?.(title, body) },
+    services,
+    later,
+  );
+  services.recordingLifecycle = recordings;
+  if (recordings) client.on('capture-failed', (id, failure) => recordings.onCaptureFailed(id, failure));
+
   if (detection) {
     const parser = detection.createMeetingLogParser();
     services.meetingLogParser = parser;
@@ -239,6 +252,8 @@ export async function initializeServices(
       monitor.on('lobby-detected', (meeting) => lifecycle.onLobbyDetected(meeting));
       monitor.on('lobby-ended', (id) => lifecycle.onLobbyEnded(id));
       monitor.on('meeting-ended', (id, reason) => lifecycle.onMeetingEnded(id, reason));
+    } else if (recordings) {
+      listenToMonitor(monitor, recordings);
     }
     agentStart.catch((error: unknown) => log.error(MONITOR_START_FAILED, error));
     agentReady
@@ -294,7 +309,7 @@ export function setupUpdater(ctx: StartupContext): AutoUpdater {
     recordings: {
       liveWindowIds: () => [...activeRecordingSessions().keys()],
       savesInFlight,
-      forceEndMeeting: (windowId, reason) => services.windowMonitor?.forceEndMeeting(windowId, reason),
+      forceEndMeeting: (windowId, reason) => endRecordingMeeting(services, windowId, reason),
     },
     getProcessingQueue: () => services.processingQueue,
     registerRequests: (handlers) => registerUpdaterIpc(ctx.bridge, handlers),

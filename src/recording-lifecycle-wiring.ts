@@ -1,0 +1,72 @@
+// The recording lifecycle's place in the composition: built on the store, the capture client and the FFmpeg
+// muxer once they exist, handed the neighbours that are there (window monitor, Zoom log watcher, call-status
+// checker, chat, sign-in, processing), and given the monitor's meeting events.
+import type { CoreServices } from './core-state.js';
+import type { IpcBridge } from './ipc.js';
+import type { LaterServices, WindowMonitorService } from './later-services.js';
+import type { LifecycleMonitor } from './recording-lifecycle-deps.js';
+import { RecordingLifecycle } from './recording-lifecycle.js';
+import { currentOrganisationId, resolveTeamsMemoryScanPolicy } from './service/teams-memory-scan-policy.js';
+
+export interface LifecycleWiringContext {
+  bridge: Pick<IpcBridge, 'pushToMainWindow'>;
+  notify(title: string, body: string): void;
+}
+
+/**
+ * The lifecycle, once detection hands in its title grammar (without detection no meeting is ever reported).
+ * A build whose later services bring their own lifecycle keeps that one.
+ */
+export function composeRecordingLifecycle(
+  ctx: LifecycleWiringContext,
+  services: CoreServices,
+  later: LaterServices,
+): RecordingLifecycle | null {
+  const titleRules = later.detection?.titleRules;
+  const store = services.storageManager;
+  if (!titleRules || !store || later.lifecycle) return null;
+  const lifecycle = new RecordingLifecycle({
+    store,
+    capture: () => services.nativeCaptureClient,
+    ffmpeg: () => services.ffmpegMuxer,
+    titleRules,
+    monitor: () => monitorFor(services.windowMonitor),
+    push: (channel, ...payload) => ctx.bridge.pushToMainWindow(channel, ...payload),
+    notify: (title, body) => ctx.notify(title, body),
+    meetingLog: {
+      startSession: () => services.meetingLogParser?.startSession?.(),
+      endSession: () => services.meetingLogParser?.endSession?.() ?? [],
+    },
+    stopCallStatusChecker: (windowId) => services.callDetection?.stopCallStatusChecker?.(windowId),
+    chat: () => services.meetingChat,
+    participants: () => later.identity?.participantNaming,
+    processing: () => later.processing?.recordingHandoff,
+    teamsMemoryScanPolicy: () => resolveTeamsMemoryScanPolicy(currentOrganisationId()),
+  });
+  lifecycle.start();
+  return lifecycle;
+}
+
+function monitorFor(monitor: WindowMonitorService | null): LifecycleMonitor | null {
+  if (!monitor) return null;
+  return {
+    forceEndMeeting: (windowId, reason) => monitor.forceEndMeeting(windowId, reason),
+    setRecordingState: (recording) => monitor.setRecordingState?.(recording),
+    ...(monitor.emit ? { emit: (event, meeting) => monitor.emit?.(event, meeting) } : {}),
+  };
+}
+
+/** The monitor's meeting events, in the order start-up adds its listeners. */
+export function listenToMonitor(monitor: WindowMonitorService, lifecycle: RecordingLifecycle): void {
+  monitor.on('meeting-detected', (meeting) => lifecycle.onMeetingDetected(meeting));
+  monitor.on('meeting-title-changed', (id, before, after) =>
+    lifecycle.onMeetingTitleChanged(id, before, after),
+  );
+  monitor.on('meeting-ended', (id, reason) => lifecycle.onMeetingEnded(id, reason));
+}
+
+/** Ends a live recording for the drains: through the lifecycle when it is built, else the monitor. */
+export function endRecordingMeeting(services: CoreServices, windowId: string, reason: string): void {
+  if (services.recordingLifecycle) services.recordingLifecycle.endMeeting(windowId, reason);
+  else services.windowMonitor?.forceEndMeeting(windowId, reason);
+}
