@@ -6,16 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createStandInRig, FAST_TIMINGS } from '../companions/capture-agent/testing.js';
+import { makeVideo, writePcmWav } from '../test/helpers/media.js';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { RecordingLifecycle } from '../src/recording-lifecycle.js';
 import type { MeetingTitleRules } from '../src/recording-lifecycle-deps.js';
 import { RecordingFinalizer } from '../src/recording-finalize.js';
 import { activeRecordingSessions, savesInFlight } from '../src/recording-saves.js';
 import { RecordingSessions } from '../src/recording-sessions.js';
-import { FFmpegMuxer, getFFmpegPath } from '../src/service/ffmpeg-muxer.js';
+import { FFmpegMuxer } from '../src/service/ffmpeg-muxer.js';
 import { StorageManager } from '../src/service/storage-manager.js';
 import type { MeetingWindow } from '../src/shared/live-recording.js';
-import { execFileSync } from 'node:child_process';
 
 const STARTS = 30;
 const STOP_MS = 30_000;
@@ -51,29 +51,6 @@ function meeting(): MeetingWindow {
     processId: 4000,
     detectedAt: new Date().toISOString(),
   };
-}
-
-/** A 16-bit mono 8 kHz WAV of `seconds` with a tone in every other second. */
-function longWav(file: string, seconds: number): void {
-  const rate = 8000;
-  const data = Buffer.alloc(seconds * rate * 2);
-  for (let s = 0; s < seconds; s += 2) {
-    for (let i = s * rate; i < (s + 1) * rate; i++) data.writeInt16LE(i % 2 === 0 ? 3000 : -3000, i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
 }
 
 export default async function lifecycleBench(): Promise<void> {
@@ -154,21 +131,11 @@ export default async function lifecycleBench(): Promise<void> {
     const folder = path.join(store.getRecordingsDir(), '2026-01-01T00-00-00-000Z_zoom_bench');
     fs.mkdirSync(folder, { recursive: true });
     const seconds = LONG_RECORDING_MS / 1000;
-    longWav(path.join(folder, 'audio_system.wav'), seconds);
-    longWav(path.join(folder, 'audio_mic.wav'), seconds);
-    execFileSync(getFFmpegPath(), [
-      ...[
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=size=320x180:rate=15:duration=5',
-      ],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(folder, 'video.mp4')],
-    ]);
+    // A tone in every other second.
+    const everyOtherSecond = (window: number): boolean => Math.floor(window / 10) % 2 === 0;
+    writePcmWav(path.join(folder, 'audio_system.wav'), seconds, everyOtherSecond);
+    writePcmWav(path.join(folder, 'audio_mic.wav'), seconds, everyOtherSecond);
+    makeVideo(path.join(folder, 'video.mp4'), 5, '320x180');
     const premuxed = path.join(root, 'combined.mp4');
     fs.copyFileSync(path.join(folder, 'video.mp4'), premuxed);
     const now = Date.now();

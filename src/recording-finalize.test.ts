@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startIngestionServer, type IngestionServer } from '../test/helpers/ingestion-server.js';
-import { makeVideo } from '../test/helpers/media.js';
+import { makeVideo, writePcmWav } from '../test/helpers/media.js';
 import type { RecordingParticipantNaming, RecordingProcessingHandoff } from './later-services.js';
 import { log } from './logging/logger.js';
 import { flushTelemetry, initTelemetry } from './logging/telemetry.js';
@@ -19,31 +19,9 @@ import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
 import { StorageManager } from './service/storage-manager.js';
 import type { StreamTimestamps } from './shared/capture.js';
 
-const RATE = 8000;
-const WINDOW = RATE / 10;
-
-/** A 16-bit mono PCM WAV of `seconds`, loud (RMS 0.1) in the first `loudWindows` 100 ms windows. */
+/** A WAV of `seconds` whose first `loudWindows` 100 ms windows are loud. */
 function writeWav(file: string, seconds: number, loudWindows: number): string {
-  const samples = Math.round(seconds * RATE);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < Math.min(samples, loudWindows * WINDOW); i++) {
-    data.writeInt16LE(i % 2 === 0 ? 3277 : -3277, i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
-  return file;
+  return writePcmWav(file, seconds, (window) => window < loudWindows);
 }
 
 let root: string;

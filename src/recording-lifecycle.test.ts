@@ -438,6 +438,22 @@ describe('ends that race the start or the capture', () => {
     expect(row?.videoPath).toMatch(/video\.mp4$/);
     expect(row?.fileSize).toBeGreaterThan(0);
   });
+  it('a folder removed under a live capture ends in onMuxingFailed, with no row and nothing left behind', async () => {
+    const h = await setUp({ windows: ZOOM_WINDOWS, capture: LOUD });
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await waitFor(() => h.channels().includes('onRecordingStarted'), 'the start');
+    const sessionId = activeRecordingSessions().get('zoom-100')!;
+    fs.rmSync(h.lifecycle.sessions.sessionOutputDirs.get(sessionId)!, { recursive: true, force: true });
+    h.lifecycle.onMeetingTitleChanged('zoom-100', 'Zoom Meeting', 'Renamed');
+    await sleep(500);
+    h.lifecycle.onMeetingEnded('zoom-100', 'window-closed');
+    await h.settled();
+    expect(h.channels().at(-1)).toBe('onMuxingFailed');
+    expect(h.store.getAllRecordings()).toEqual([]);
+    expect(recordingFolders(h.store)).toEqual([]);
+    expect(h.lifecycle.sessions.sessionMeetingMeta.size).toBe(0);
+    expect(h.lines).toContainEqual(expect.stringContaining('could not write the new title'));
+  });
 });
 
 describe('the quit drain', () => {

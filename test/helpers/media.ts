@@ -1,5 +1,6 @@
 // Small real media made on the spot with the shipped FFmpeg: test-pattern videos and sine-tone WAVs.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { getFFmpegPath } from '../../src/service/ffmpeg-muxer.js';
 
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-y'];
@@ -59,4 +60,37 @@ export function streamKinds(file: string): string[] {
     stderr = String((error as { stderr?: Buffer }).stderr ?? '');
   }
   return [...stderr.matchAll(/Stream #\d+:\d+.*?: (Video|Audio):/g)].map((m) => m[1]!);
+}
+
+/**
+ * A 16-bit mono PCM WAV written directly, for exact loudness: each 100 ms window is a square wave of RMS 0.1
+ * where `isLoud(window)` holds and silence elsewhere.
+ */
+export function writePcmWav(
+  file: string,
+  seconds: number,
+  isLoud: (window: number) => boolean,
+  sampleRate = 8000,
+): string {
+  const perWindow = sampleRate / 10;
+  const samples = Math.round(seconds * sampleRate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    if (isLoud(Math.floor(i / perWindow))) data.writeInt16LE(i % 2 === 0 ? 3277 : -3277, i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+  return file;
 }
