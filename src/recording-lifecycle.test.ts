@@ -8,7 +8,13 @@ import { createStandInRig, FAST_TIMINGS, type StandInRig } from '../companions/c
 import type { Scenario } from '../companions/capture-agent/scenario.js';
 import { log } from './logging/logger.js';
 import type { MeetingMeta } from './meeting-meta.js';
-import type { LifecycleDeps, MeetingTitleRules } from './recording-lifecycle-deps.js';
+import type {
+  LifecycleCameraGate,
+  LifecycleDeps,
+  LifecycleRecordPrompt,
+  MeetingTitleRules,
+  RecordPromptDecision,
+} from './recording-lifecycle-deps.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
 import { activeRecordingSessions, resetRecordingSavesForTesting, savesInFlight } from './recording-saves.js';
 import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
@@ -283,6 +289,86 @@ describe('start gates', () => {
     h.lifecycle.onMeetingDetected(zoomMeeting());
     await sleep(200);
     expect(h.notices).toEqual([]);
+    expect(recordingFolders(h.store)).toEqual([]);
+  });
+});
+
+describe('ask-first prompt and camera gate', () => {
+  function promptDouble(): LifecycleRecordPrompt & {
+    shown: string[];
+    answer(decision: RecordPromptDecision): void;
+  } {
+    const open = new Map<string, (decision: RecordPromptDecision) => void>();
+    const shown: string[] = [];
+    return {
+      shown,
+      isRecordPromptOpen: (windowId) => open.has(windowId),
+      showRecordPrompt: (request, onAnswer) => {
+        shown.push(request.title);
+        open.set(request.windowId, onAnswer);
+      },
+      dismissRecordPrompt: (windowId) => {
+        const onAnswer = open.get(windowId);
+        open.delete(windowId);
+        onAnswer?.('dismissed');
+      },
+      answer(decision) {
+        const [windowId, onAnswer] = [...open][0]!;
+        open.delete(windowId);
+        onAnswer(decision);
+      },
+    };
+  }
+
+  it('asks once per meeting: accepting records once, declining records nothing until the meeting ends', async () => {
+    const prompt = promptDouble();
+    const h = await setUp({ windows: ZOOM_WINDOWS, capture: LOUD }, { deps: { recordPrompt: prompt } });
+    await h.store.updateSettings({ recordingMode: 'prompt' });
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await waitFor(() => prompt.shown.length === 1, 'the prompt');
+    await sleep(100);
+    expect(prompt.shown).toEqual(['Zoom Meeting']);
+    prompt.answer('declined');
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await sleep(100);
+    expect(prompt.shown).toHaveLength(1);
+    expect(recordingFolders(h.store)).toEqual([]);
+
+    h.lifecycle.onMeetingEnded('zoom-100', 'window-closed');
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await waitFor(() => prompt.shown.length === 2, 'the next meeting asks again');
+    prompt.answer('accepted');
+    await waitFor(() => h.channels().includes('onRecordingStarted'), 'the start');
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await sleep(100);
+    expect(prompt.shown).toHaveLength(2);
+    expect(recordingFolders(h.store)).toHaveLength(1);
+    h.lifecycle.onMeetingEnded('zoom-100', 'user-stopped');
+  });
+
+  it('a meeting that ends during the camera check is neither blocked nor recorded', async () => {
+    let finish = (_allow: boolean): void => undefined;
+    const gate: LifecycleCameraGate = {
+      inFlight: new Set(),
+      blockedMeetings: new Map(),
+      warnedWindows: new Set(),
+      evaluateCameraGateForMeeting: () => new Promise((resolve) => (finish = (allow) => resolve({ allow }))),
+    };
+    const h = await setUp({ windows: ZOOM_WINDOWS }, { deps: { cameraGate: gate } });
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await waitFor(() => gate.inFlight.size === 1, 'the camera check');
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    h.lifecycle.onMeetingEnded('zoom-100', 'window-closed');
+    finish(false);
+    await sleep(100);
+    expect(gate.inFlight.size + gate.blockedMeetings.size).toBe(0);
+    expect(recordingFolders(h.store)).toEqual([]);
+
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await waitFor(() => gate.inFlight.size === 1, 'the second check');
+    finish(false);
+    await waitFor(() => gate.blockedMeetings.has('zoom-100'), 'the blocked memory');
     expect(recordingFolders(h.store)).toEqual([]);
   });
 });
