@@ -398,10 +398,20 @@ describe('failed starts', () => {
       startAgent: true,
       error: 'Window not found: hwnd=100',
     },
+    {
+      name: 'a start answered after its time-out',
+      scenario: {
+        windows: ZOOM_WINDOWS,
+        faults: [{ action: 'slow' as const, on_command: 'start_capture', delay_ms: 1_500 }],
+      },
+      startAgent: true,
+      timings: { captureStartMs: 800 },
+      error: 'Capture start timed out',
+    },
   ])(
     '$name: ends the meeting in the monitor and leaves no folder',
-    async ({ scenario, startAgent, error }) => {
-      const h = await setUp(scenario, { startAgent });
+    async ({ scenario, startAgent, error, timings }) => {
+      const h = await setUp(scenario, { startAgent, ...(timings ? { timings } : {}) });
       const detected = zoomMeeting();
       h.lifecycle.onMeetingDetected(detected);
       await waitFor(() => h.ends.length > 0, 'the monitor end');
@@ -410,6 +420,7 @@ describe('failed starts', () => {
       await waitFor(() => h.lifecycle.sessions.pendingRecordings.size === 0, 'the start to end');
       expect(recordingFolders(h.store)).toEqual([]);
       expect(h.pushes).toEqual([]);
+      expect(h.client.getActiveSessionIds()).toEqual([]);
       // The retry is judged afresh.
       expect(h.lifecycle.sessions.isStartingOrRecording(detected.id)).toBe(false);
     },
