@@ -14,9 +14,9 @@ import {
   readStoredStreamTimestamps,
   type MeetingMeta,
 } from './meeting-meta.js';
-import { removeRecordingFolder } from './recording-folders.js';
+import { auditFinalizedRecording } from './recording-audit.js';
 import type { RecordingSessions } from './recording-sessions.js';
-import { auditRecordingAudio, type RecordingAudioAudit, type WavLoudness } from './service/audio-stats.js';
+import type { RecordingAudioAudit } from './service/audio-stats.js';
 import { findRecordingVideo } from './service/combined-mp4-recovery.js';
 import type { MuxResult } from './service/ffmpeg-muxer.js';
 import type { CaptureResult, StreamTimestamps } from './shared/capture.js';
@@ -24,9 +24,6 @@ import type { MeetingPlatform, RecordingMetadata } from './shared/recording.js';
 import type { UiBridge } from './ui-bridge.js';
 import { errorText } from './util/errors.js';
 
-export const FRAGMENT_LIMIT_SECS = 60;
-export const FLAG_LOUD_RATIO = 0.05;
-export const DRIFT_LIMIT_SECS = 1.5;
 export const CLICK_TO_OPEN = '>>> CLICK TO OPEN SELVANE <<<';
 export const PARTICIPANT_SIGN_IN_REASON = 'Sign in to identify meeting participants';
 export const NO_VIDEO_ERROR = 'No video file found in the recording folder';
@@ -85,11 +82,6 @@ export function platformLabel(platform: string): string {
   return platform === '' ? platform : platform[0]!.toUpperCase() + platform.slice(1);
 }
 
-function streamLine(name: string, stream: WavLoudness | null): string {
-  if (!stream) return `${name}=unreadable`;
-  return `${name}=${stream.durationSeconds.toFixed(1)}s loud=${(stream.loudRatio * 100).toFixed(1)}% peak=${stream.peakRms.toFixed(4)}`;
-}
-
 async function sizeOnDisk(file: string): Promise<number | null> {
   try {
     return (await fsp.stat(file)).size;
@@ -141,7 +133,11 @@ export class RecordingFinalizer {
     log.info(`[Background Mux] Starting for session ${sessionId}`);
     let discarded = false;
     try {
-      const audit = await this.auditAudio(request, endReason, hadPauseSegments);
+      const audit = await auditFinalizedRecording(request, endReason, hadPauseSegments, {
+        now: this.now,
+        recordingsRoot: () => this.deps.store()?.getRecordingsDir() ?? null,
+        ...(this.deps.audit ? { audit: this.deps.audit } : {}),
+      });
       discarded = audit.discarded;
       if (!discarded) {
         if (hasTimestamps(result.timestamps)) {
@@ -177,80 +173,6 @@ export class RecordingFinalizer {
     await this.handOver(sessionId, outputDir, result);
     this.deps.sessions.forget(sessionId);
     log.info(`[Background Mux] Cleanup complete for session ${sessionId}`);
-  }
-
-  // ------------------------------------------------------------------------------------------------------
-  // Audit
-
-  private async auditAudio(
-    request: FinalizeRequest,
-    endReason: string,
-    hadPauseSegments: boolean,
-  ): Promise<{ discarded: boolean; suspectedEmpty?: string }> {
-    const { sessionId, outputDir, meetingMeta } = request;
-    const platform = meetingMeta.platform;
-    try {
-      const wall = Math.max(0, Math.floor((this.now() - meetingMeta.videoStartedAt) / 1000));
-      const audit = await (this.deps.audit ?? auditRecordingAudio)(
-        path.join(outputDir, 'audio_system.wav'),
-        path.join(outputDir, 'audio_mic.wav'),
-      );
-      log.info(
-        `[AudioAudit] ${sessionId}: wallClock=${wall}s ${streamLine('system', audit.system)} ${streamLine('mic', audit.mic)}`,
-      );
-      if (!audit.hasEvidence || hadPauseSegments) return { discarded: false };
-
-      const deficit = (stream: WavLoudness | null): number =>
-        stream ? Math.max(0, wall - stream.durationSeconds) : 0;
-      const mic = deficit(audit.mic);
-      const system = deficit(audit.system);
-      if (Math.max(mic, system) > DRIFT_LIMIT_SECS) {
-        const text = `Audio stream(s) shorter than wall clock for ${sessionId}: mic -${mic.toFixed(1)}s, system -${system.toFixed(1)}s over ${wall}s — A/V drift likely`;
-        log.warn(`[AudioAudit] ${text} (device-level capture loss)`);
-        telemetryEvent(
-          'AudioStreamDeficit',
-          { message: text, sessionId, platform },
-          { micDeficitSecs: mic, systemDeficitSecs: system, wallClockSecs: wall },
-        );
-      }
-
-      if (wall < FRAGMENT_LIMIT_SECS && audit.allSilent && endReason !== 'user-stopped') {
-        const message = `Discarded ${wall}s ${platform} recording: zero loud audio in any stream (end reason: ${endReason})`;
-        log.warn(`[AudioAudit] ${message}`);
-        telemetryEvent('EmptyRecordingDiscarded', {
-          sessionId,
-          platform,
-          durationSeconds: String(wall),
-          endReason,
-          message,
-        });
-        const store = this.deps.store();
-        if (!store) throw new Error('the recording store is not available');
-        await removeRecordingFolder(outputDir, store.getRecordingsDir());
-        return { discarded: true };
-      }
-      if (wall >= FRAGMENT_LIMIT_SECS && audit.maxLoudRatio < FLAG_LOUD_RATIO) {
-        const percent = (audit.maxLoudRatio * 100).toFixed(1);
-        const message = `Flagged ${Math.round(wall / 60)}min ${platform} recording as suspected-empty: loud ratio ${percent}% (end reason: ${endReason})`;
-        log.warn(`[AudioAudit] ${message}`);
-        telemetryEvent('RecordingFlaggedEmpty', {
-          sessionId,
-          platform,
-          durationSeconds: String(wall),
-          loudRatioPct: percent,
-          endReason,
-          message,
-        });
-        return {
-          discarded: false,
-          suspectedEmpty: `Almost no audio was captured (sound in ${percent}% of the recording — a real meeting is usually well above 30%).`,
-        };
-      }
-      return { discarded: false };
-    } catch (error) {
-      log.warn(`[AudioAudit] audit failed for ${sessionId} (keeping recording):`, error);
-      return { discarded: false };
-    }
   }
 
   private async effectiveTimestamps(

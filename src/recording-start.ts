@@ -11,16 +11,13 @@ import { meetingMetaPath, type MeetingMeta } from './meeting-meta.js';
 import { platformLabel, CLICK_TO_OPEN } from './recording-finalize.js';
 import { folderIsEmpty, removeRecordingFolder } from './recording-folders.js';
 import type { LifecycleCapture, LifecycleDeps, RecordPromptDecision } from './recording-lifecycle-deps.js';
+import { chooseCaptureWindow } from './recording-window.js';
 import type { RecordingSessions } from './recording-sessions.js';
-import type { AgentWindow, CaptureLocalUser, DiarizationOverrides } from './shared/capture.js';
+import type { CaptureLocalUser, DiarizationOverrides } from './shared/capture.js';
 import type { MeetingWindow } from './shared/live-recording.js';
-import type { MeetingPlatform } from './shared/recording.js';
 import type { AppSettings } from './shared/settings.js';
 import { errorText } from './util/errors.js';
 
-export const MIN_CAPTURE_WIDTH = 400;
-export const MIN_CAPTURE_HEIGHT = 300;
-export const TITLE_MATCH_CHARS = 20;
 export const CAPTURE_FRAME_RATE = 15;
 export const CAPTURE_VIDEO_BITRATE = 4_000_000;
 export const START_FAILED_REASON = 'recording-start-failed';
@@ -29,52 +26,10 @@ export const SETUP_NOTICE_BODY =
   'Selvane will start recording meetings once you finish setup and agree to the Terms of Service.';
 export const AGENT_NOT_READY = 'Native capture agent not ready';
 
-const PROCESS_NAMES: Partial<Record<string, string>> = {
-  zoom: 'Zoom',
-  teams: 'ms-teams',
-  slack: 'Slack',
-  webex: 'CiscoCollabHost',
-  meet: 'chrome',
-};
-
-/** The process whose windows a desktop meeting is looked for in. */
-export function getProcessNameForPlatform(platform: string): string {
-  return PROCESS_NAMES[platform] ?? platform;
-}
-
 export function setupAllowsRecording(
   settings: Pick<AppSettings, 'onboardingComplete' | 'termsAcceptedAt'>,
 ): boolean {
   return Boolean(settings.onboardingComplete) || Boolean(settings.termsAcceptedAt);
-}
-
-function isSuitable(window: AgentWindow): boolean {
-  return (
-    !window.is_minimized &&
-    window.bounds.width >= MIN_CAPTURE_WIDTH &&
-    window.bounds.height >= MIN_CAPTURE_HEIGHT
-  );
-}
-
-/** The window to capture among a desktop program's windows, by the platform's rules; null when none fits. */
-export function chooseDesktopWindow(
-  platform: MeetingPlatform,
-  windows: readonly AgentWindow[],
-  meeting: Pick<MeetingWindow, 'hwnd' | 'windowTitle'>,
-): { window: AgentWindow; fallback: 'none' | 'own-window' } | null {
-  const suitable = windows.filter(isSuitable);
-  let chosen: AgentWindow | undefined;
-  if (platform === 'zoom') {
-    chosen =
-      suitable.find((w) => w.title === '' || w.title === 'Zoom Meeting') ??
-      suitable.find((w) => w.title.includes('Zoom'));
-  } else {
-    const wanted = meeting.windowTitle.toLowerCase().slice(0, TITLE_MATCH_CHARS);
-    chosen = suitable.find((w) => w.title.toLowerCase().includes(wanted)) ?? suitable[0];
-  }
-  if (chosen) return { window: chosen, fallback: 'none' };
-  const own = windows.find((w) => w.hwnd === meeting.hwnd);
-  return own ? { window: own, fallback: 'own-window' } : null;
 }
 
 /** Unix ms, strictly rising within the process, so two starts in one millisecond get two sessions. */
@@ -345,7 +300,7 @@ export class RecordingStarter {
   ): Promise<{ startedAt: number; hwnd: number }> {
     const { deps, sessions } = this;
     const platform = meeting.platform;
-    const window = await this.chooseWindow(capture, meeting);
+    const window = await chooseCaptureWindow(capture, meeting, deps.titleRules);
     log.info(
       `[Lifecycle] capturing ${logTitle(window.title)} hwnd=${window.hwnd} ${window.bounds.width}x${window.bounds.height}`,
     );
@@ -400,40 +355,6 @@ export class RecordingStarter {
     deps.syncCameraBadge?.();
     if (sessions.activeRecordingSessions.size === 1) deps.monitor?.()?.setRecordingState?.(true);
     return { startedAt: started.startedAt, hwnd: window.hwnd };
-  }
-
-  private async chooseWindow(capture: LifecycleCapture, meeting: MeetingWindow): Promise<AgentWindow> {
-    const platform = meeting.platform;
-    const inBrowser = this.deps.titleRules.isBrowserProcessName(meeting.processName);
-    if (
-      (inBrowser || platform === 'webex' || platform === 'slack' || platform === 'whatsapp') &&
-      meeting.hwnd
-    ) {
-      const all = await capture.enumerateWindows();
-      const own = all.find((w) => w.hwnd === meeting.hwnd);
-      if (!own) {
-        throw new Error(
-          `${platform} meeting window hwnd=${meeting.hwnd} not in enumeration (${all.length} windows) — agent restarting or window gone`,
-        );
-      }
-      return own;
-    }
-    let windows = await capture.findWindowsByProcess(getProcessNameForPlatform(platform));
-    // A client whose process the table does not name (the classic Teams client, "Teams.exe") is found by
-    // the process detection saw it in.
-    if (windows.length === 0 && meeting.processName) {
-      windows = await capture.findWindowsByProcess(meeting.processName);
-    }
-    for (const w of windows) log.info(`[Lifecycle] ${platform} window ${logTitle(w.title)} hwnd=${w.hwnd}`);
-    const choice = chooseDesktopWindow(platform, windows, meeting);
-    if (!choice) throw new Error(`No suitable window found for ${platform}`);
-    if (choice.fallback === 'own-window') {
-      const { width, height } = choice.window.bounds;
-      log.warn(
-        `[Lifecycle] no suitable ${platform} window; capturing the meeting's own window (${width}x${height}, minimised=${choice.window.is_minimized})`,
-      );
-    }
-    return choice.window;
   }
 }
 
