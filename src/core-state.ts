@@ -59,6 +59,8 @@ export interface CallDetectionHandle {
 export interface RecordingLifecycleHandle {
   /** Ends the meeting's recording, through the window monitor where it still tracks the meeting. */
   endMeeting(windowId: string, reason: string): void;
+  /** The quit's drain has begun: no new recording starts. */
+  holdNewRecordings(): void;
 }
 
 export interface AuthManagerEvents {

@@ -119,13 +119,16 @@ async function main(): Promise<void> {
     liveCount: () => activeRecordingSessions().size,
     savesInFlight,
     updaterInstallInProgress: () => state.services.autoUpdater?.updaterInstallInProgress === true,
-    drain: () =>
-      finishActiveRecordingsForShutdown({
+    drain: () => {
+      // The monitor still sees the meetings the drain ends; none of them may start recording again.
+      state.services.recordingLifecycle?.holdNewRecordings();
+      return finishActiveRecordingsForShutdown({
         liveWindowIds: () => [...activeRecordingSessions().keys()],
         savesInFlight,
         forceEndMeeting: (windowId, reason) => endRecordingMeeting(state.services, windowId, reason),
         pushInstallStatus: (status) => uiBridge.pushToMainWindow('onUpdaterInstallStatus', status),
-      }),
+      });
+    },
     steps: () => [...quitCleanupSteps(state.services), installOnQuitStep(state.services)],
     logStartupCrash,
     closeShell: () => shell.stop(),

@@ -110,6 +110,8 @@ export interface LifecycleDeps extends LifecycleSeams {
   ffmpeg: () => FinalizeMuxer | null;
   titleRules: MeetingTitleRules;
   monitor?: () => LifecycleMonitor | null | undefined;
+  /** True while the program drains its recordings for a quit or an update install: nothing new starts. */
+  newRecordingsHeld?: () => boolean;
   push: PagePush;
   notify(title: string, body: string): void;
   now?: () => number;

@@ -31,6 +31,8 @@ export function composeRecordingLifecycle(
     ffmpeg: () => services.ffmpegMuxer,
     titleRules,
     monitor: () => monitorFor(services.windowMonitor),
+    // An update install drains the recordings first, and nothing new may start behind the drain.
+    newRecordingsHeld: () => services.autoUpdater?.updaterInstallInProgress === true,
     push: (channel, ...payload) => ctx.bridge.pushToMainWindow(channel, ...payload),
     notify: (title, body) => ctx.notify(title, body),
     meetingLog: {

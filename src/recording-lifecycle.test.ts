@@ -554,11 +554,12 @@ describe('ends that race the start or the capture', () => {
 });
 
 describe('the quit drain', () => {
-  it('ends a live recording and returns only once it is saved', async () => {
+  it('ends a live recording, starts none behind it, and returns only once it is saved', async () => {
     const h = await setUp({ windows: ZOOM_WINDOWS, capture: LOUD });
     h.lifecycle.onMeetingDetected(zoomMeeting());
     await waitFor(() => h.channels().includes('onRecordingStarted'), 'the start');
-    await finishActiveRecordingsForShutdown(
+    h.lifecycle.holdNewRecordings();
+    const drained = finishActiveRecordingsForShutdown(
       {
         liveWindowIds: () => [...activeRecordingSessions().keys()],
         savesInFlight,
@@ -566,8 +567,12 @@ describe('the quit drain', () => {
       },
       60_000,
     );
+    // The monitor, still scanning, sees the call again.
+    h.lifecycle.onMeetingDetected(zoomMeeting());
+    await drained;
     expect(activeRecordingSessions().size + savesInFlight()).toBe(0);
     expect(h.ends).toEqual([['zoom-100', 'app-update']]);
     expect(h.store.getAllRecordings()).toHaveLength(1);
+    expect(recordingFolders(h.store)).toHaveLength(1);
   });
 });

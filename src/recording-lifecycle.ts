@@ -18,9 +18,14 @@ export class RecordingLifecycle {
   private readonly ender: RecordingEnder;
   private monitor: LifecycleMonitor | null = null;
   private started = false;
+  private held = false;
 
   constructor(private readonly deps: LifecycleDeps) {
-    const withMonitor: LifecycleDeps = { ...deps, monitor: () => this.monitor ?? deps.monitor?.() ?? null };
+    const withMonitor: LifecycleDeps = {
+      ...deps,
+      monitor: () => this.monitor ?? deps.monitor?.() ?? null,
+      newRecordingsHeld: () => this.held || deps.newRecordingsHeld?.() === true,
+    };
     this.finalizer = new RecordingFinalizer({
       sessions: this.sessions,
       store: () => deps.store,
@@ -56,6 +61,11 @@ export class RecordingLifecycle {
   /** Nothing here runs on a timer; sessions still live are ended by the quit's drain before this. */
   stop(): void {
     this.started = false;
+  }
+
+  /** From the quit's drain on, no meeting starts a recording; the monitor may still see the meetings. */
+  holdNewRecordings(): void {
+    this.held = true;
   }
 
   setWindowMonitor(monitor: LifecycleMonitor | null): void {

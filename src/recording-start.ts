@@ -25,6 +25,8 @@ export const SETUP_NOTICE_TITLE = 'Finish setting up Selvane';
 export const SETUP_NOTICE_BODY =
   'Selvane will start recording meetings once you finish setup and agree to the Terms of Service.';
 export const AGENT_NOT_READY = 'Native capture agent not ready';
+/** The end reason of the quit and update drains. */
+export const HELD_END_REASON = 'app-update';
 
 export function setupAllowsRecording(
   settings: Pick<AppSettings, 'onboardingComplete' | 'termsAcceptedAt'>,
@@ -76,6 +78,12 @@ export class RecordingStarter {
     const { sessions, deps } = this;
     log.info(`Meeting detected: ${meeting.platform} ${logTitle(meeting.windowTitle)} (${windowId})`);
 
+    if (deps.newRecordingsHeld?.()) {
+      log.info(
+        `[Lifecycle] recordings are being finished for a quit or an update — not recording ${windowId}`,
+      );
+      return;
+    }
     if (sessions.isStartingOrRecording(windowId)) {
       log.debug(`[Lifecycle] ${windowId} is already recording or starting`);
       return;
@@ -235,6 +243,12 @@ export class RecordingStarter {
         // The monitor already forgot this meeting, so no later end will come: end what was captured now.
         log.info(`[Lifecycle] ${windowId} ended while its capture was starting — ending the session`);
         this.hooks.endSession(windowId, this.hooks.endsOf(windowId).reason);
+        return;
+      }
+      if (deps.newRecordingsHeld?.()) {
+        // A drain began while this start waited; it would otherwise wait for a session it never ended.
+        log.info(`[Lifecycle] recordings are being finished — ending ${sessionId} at once`);
+        this.hooks.endThroughMonitor(windowId, HELD_END_REASON);
         return;
       }
       deps.meetingLog?.startSession();
