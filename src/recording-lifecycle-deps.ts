@@ -16,6 +16,7 @@ import type {
   CaptureStartResult,
   DiarizationOverrides,
 } from './shared/capture.js';
+import type { ProviderType, ProviderUser } from './shared/auth.js';
 import type { MeetingWindow, WindowBounds } from './shared/live-recording.js';
 import type { AppSettings } from './shared/settings.js';
 
@@ -96,6 +97,8 @@ export interface LifecycleSeams {
   meetingLog?: { startSession(): void; endSession(): MeetingLogEvent[] };
   chat?: () => { shutdown(reason: string): void } | null | undefined;
   participants?: () => RecordingParticipantNaming | null | undefined;
+  /** The stored signed-in user of a provider; a Teams capture names the Microsoft one as its local user. */
+  signedInUser?: (provider: ProviderType) => Promise<ProviderUser | null | undefined>;
   processing?: () => RecordingProcessingHandoff | null | undefined;
   teamsMemoryScanPolicy?: () => Promise<{
     disabled: boolean;

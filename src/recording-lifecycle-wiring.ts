@@ -42,6 +42,7 @@ export function composeRecordingLifecycle(
     stopCallStatusChecker: (windowId) => services.callDetection?.stopCallStatusChecker?.(windowId),
     chat: () => services.meetingChat,
     participants: () => later.identity?.participantNaming,
+    signedInUser: async (provider) => (await services.authManager?.getUser?.(provider)) ?? null,
     processing: () => later.processing?.recordingHandoff,
     teamsMemoryScanPolicy: () => resolveTeamsMemoryScanPolicy(currentOrganisationId()),
   });

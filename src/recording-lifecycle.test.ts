@@ -238,14 +238,30 @@ describe('a recorded meeting', () => {
     expect(h.notices.at(-1)?.[0]).toBe('Recording Complete');
   });
 
-  it('finds a classic Teams client by its own process and captures the call window', async () => {
-    const h = await setUp({
-      windows: [
-        { hwnd: 200, title: 'Chat | Microsoft Teams', process_name: 'Teams.exe' },
-        { hwnd: 201, title: 'Weekly Sync With The Whole Team | Microsoft Teams', process_name: 'Teams.exe' },
-      ],
-      capture: LOUD,
-    });
+  it('finds a classic Teams client by its own process and captures the call window as the signed-in user', async () => {
+    const h = await setUp(
+      {
+        windows: [
+          { hwnd: 200, title: 'Chat | Microsoft Teams', process_name: 'Teams.exe' },
+          {
+            hwnd: 201,
+            title: 'Weekly Sync With The Whole Team | Microsoft Teams',
+            process_name: 'Teams.exe',
+          },
+        ],
+        capture: LOUD,
+      },
+      {
+        deps: {
+          signedInUser: async () => ({
+            provider: 'microsoft',
+            id: 'aad-1',
+            name: 'Alex Doe',
+            email: 'alex@example.com',
+          }),
+        },
+      },
+    );
     h.lifecycle.onMeetingDetected(
       zoomMeeting({
         id: 'teams-201',
@@ -262,7 +278,13 @@ describe('a recorded meeting', () => {
       'weekly sync with the whole team\u202e\n',
     );
     expect(h.lines.filter((line) => line.toLowerCase().includes('weekly sync'))).toEqual([]);
+    const folder = h.lifecycle.sessions.sessionOutputDirs.get(sessionId)!;
     h.lifecycle.onMeetingEnded('teams-201', 'window-closed');
+    await h.settled();
+    const speakers = JSON.parse(fs.readFileSync(path.join(folder, 'diarization.json'), 'utf8')) as {
+      participants: Array<{ azure_ad_id: string; is_local: boolean }>;
+    };
+    expect(speakers.participants[0]).toMatchObject({ azure_ad_id: 'aad-1', is_local: true });
   });
 });
 

@@ -322,7 +322,7 @@ export class RecordingStarter {
     let localUser: CaptureLocalUser | undefined;
     if (platform === 'teams') {
       try {
-        const user = await deps.participants?.()?.getUser('microsoft');
+        const user = await deps.signedInUser?.('microsoft');
         if (user) {
           localUser = { azure_ad_id: user.id ?? '', display_name: user.name ?? '', email: user.email ?? '' };
         }
