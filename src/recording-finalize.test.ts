@@ -67,19 +67,19 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-interface FolderSpec {
+interface FolderLayout {
   video?: boolean;
   system?: [seconds: number, loudWindows: number];
   mic?: [seconds: number, loudWindows: number];
   meta?: Record<string, unknown> | string;
 }
 
-function folder(spec: FolderSpec = {}): { dir: string; meta: MeetingMeta } {
+function folder(layout: FolderLayout = {}): { dir: string; meta: MeetingMeta } {
   const dir = path.join(store.getRecordingsDir(), `2026-01-01T00-00-00-000Z_zoom_${++folderCount}`);
   fs.mkdirSync(dir, { recursive: true });
-  if (spec.video !== false) fs.copyFileSync(sourceVideo, path.join(dir, 'video.mp4'));
-  if (spec.system) writeWav(path.join(dir, 'audio_system.wav'), ...spec.system);
-  if (spec.mic) writeWav(path.join(dir, 'audio_mic.wav'), ...spec.mic);
+  if (layout.video !== false) fs.copyFileSync(sourceVideo, path.join(dir, 'video.mp4'));
+  if (layout.system) writeWav(path.join(dir, 'audio_system.wav'), ...layout.system);
+  if (layout.mic) writeWav(path.join(dir, 'audio_mic.wav'), ...layout.mic);
   const meta: MeetingMeta = {
     sessionId: `session-${folderCount}`,
     platform: 'zoom',
@@ -87,7 +87,7 @@ function folder(spec: FolderSpec = {}): { dir: string; meta: MeetingMeta } {
     outputDir: dir,
     videoStartedAt: NOW - 120_000,
   };
-  const onDisk = spec.meta ?? meta;
+  const onDisk = layout.meta ?? meta;
   fs.writeFileSync(
     path.join(dir, 'meeting-meta.json'),
     typeof onDisk === 'string' ? onDisk : JSON.stringify(onDisk),
