@@ -19,6 +19,12 @@ import { Identity } from './service/identity-services.js';
 import { MeetingLogParser } from './service/meeting-log-parser.js';
 import { ReadModel } from './service/read-model.js';
 import { setCaptureAgentVerbosity } from './service/native-capture.js';
+import {
+  evaluateManualStopSuppression,
+  isBrowserProcessName,
+  meetingDisplayTitle,
+  teamsTitleSubject,
+} from './service/types.js';
 import { createWindowMonitor } from './service/window-monitor.js';
 import { log, setLogVerbosity } from './logging/logger.js';
 import { logStartupCrash, setStartupCrashLog, startupCrashLogPath, traceStartup } from './startup-trace.js';
@@ -29,7 +35,16 @@ import { uiBridge } from './ui-bridge.js';
 const seams = composeStartup({
   later: {
     identity: new Identity(),
-    detection: { createWindowMonitor, createMeetingLogParser: () => new MeetingLogParser() },
+    detection: {
+      createWindowMonitor,
+      createMeetingLogParser: () => new MeetingLogParser(),
+      titleRules: {
+        meetingDisplayTitle,
+        teamsTitleSubject,
+        evaluateManualStopSuppression,
+        isBrowserProcessName,
+      },
+    },
     readModel: new ReadModel(),
   },
 });
