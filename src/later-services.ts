@@ -26,7 +26,7 @@ import type { VcamStatus } from './shared/camera.js';
 import type { CaptureFailed } from './shared/capture.js';
 import type { ActiveRecording, MeetingWindow } from './shared/live-recording.js';
 import type { RequestChannel } from './shared/app-api.js';
-import type { ProviderType, ProviderUser } from './shared/auth.js';
+import type { ProviderType } from './shared/auth.js';
 import type { MeetingPlatform, RecordingMetadata } from './shared/recording.js';
 import type { AppSettings } from './shared/settings.js';
 import type { TranscriptEntry } from './shared/transcript.js';
@@ -166,7 +166,7 @@ export interface ParticipantResolution {
   reason?: string;
 }
 
-/** The naming of a finished recording's participants, and the signed-in user a Teams capture names. */
+/** The naming of a finished recording's participants, with the sign-in it may wait for. */
 export interface RecordingParticipantNaming {
   requiredAuthProviderFor(platform: MeetingPlatform): ProviderType | null;
   resolveParticipants(context: {
@@ -183,7 +183,6 @@ export interface RecordingParticipantNaming {
     platform: MeetingPlatform,
   ): void;
   ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
-  getUser(provider: ProviderType): Promise<ProviderUser | null | undefined>;
 }
 
 export interface IdentityServices extends ParticipantServices {

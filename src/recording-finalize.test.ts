@@ -417,7 +417,6 @@ describe('closing steps', () => {
         order.push('sign-in');
         return new Promise<boolean>(() => {});
       },
-      getUser: () => Promise.resolve(null),
     };
     const processing = handoff(true);
     processing.enqueue.mockImplementation(() => order.push('enqueue'));
