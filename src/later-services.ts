@@ -26,8 +26,7 @@ import type { VcamStatus } from './shared/camera.js';
 import type { CaptureFailed } from './shared/capture.js';
 import type { ActiveRecording, MeetingWindow } from './shared/live-recording.js';
 import type { RequestChannel } from './shared/app-api.js';
-import type { ProviderType } from './shared/auth.js';
-import type { MeetingPlatform, RecordingMetadata } from './shared/recording.js';
+import type { RecordingMetadata } from './shared/recording.js';
 import type { AppSettings } from './shared/settings.js';
 import type { TranscriptEntry } from './shared/transcript.js';
 
@@ -107,22 +106,6 @@ export interface LifecycleServices {
 
 // Processing, model packs and first-run setup ---------------------------------------------------------------
 
-/** What a new processing task keeps of the settings. */
-export interface EnqueueOptions {
-  autoTranscribe: boolean;
-  autoSummarise: boolean;
-  summarisationTier: string;
-  multiLocalSpeakers?: boolean;
-  forceTranscribe?: boolean;
-}
-
-/** The hand-over of a saved recording to the processing queue, at the end of its finalize. */
-export interface RecordingProcessingHandoff {
-  postProcessingEnabled(): boolean | Promise<boolean>;
-  buildEnqueueOptions(): EnqueueOptions;
-  enqueue(recordingId: string, folder: string, stage: 'diarize', options: EnqueueOptions): unknown;
-}
-
 export interface ProcessingQueueService extends ProcessingQueueHandle, ProcessingQueueControl {
   start(): void;
   getAllTasks(): Array<Record<string, unknown>>;
@@ -154,36 +137,9 @@ export interface ProcessingServices {
   postProcessingEnabled?(): boolean;
   /** The options of a fresh `enqueue`. */
   buildEnqueueOptions?(): unknown;
-  /** Once the queue exists. */
-  recordingHandoff?: RecordingProcessingHandoff;
 }
 
 // Identity and accounts -------------------------------------------------------------------------------------
-
-export interface ParticipantResolution {
-  ran: boolean;
-  updated: boolean;
-  reason?: string;
-}
-
-/** The naming of a finished recording's participants, with the sign-in it may wait for. */
-export interface RecordingParticipantNaming {
-  requiredAuthProviderFor(platform: MeetingPlatform): ProviderType | null;
-  resolveParticipants(context: {
-    sessionId: string;
-    recordingDir: string;
-    platform: MeetingPlatform;
-  }): Promise<ParticipantResolution>;
-  isAuthenticated(provider: ProviderType): Promise<boolean>;
-  hasProvider(provider: ProviderType): boolean;
-  queueForEnrichment(
-    sessionId: string,
-    folder: string,
-    provider: ProviderType,
-    platform: MeetingPlatform,
-  ): void;
-  ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
-}
 
 export interface IdentityServices extends ParticipantServices {
   revalidateAccount(): Promise<void>;
@@ -198,7 +154,6 @@ export interface IdentityServices extends ParticipantServices {
     bridge: IpcBridge,
     settings: { updateSettings(updates: Partial<AppSettings>): Promise<void> },
   ): void;
-  participantNaming?: RecordingParticipantNaming;
 }
 
 // Read model, corrections and search ------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startIngestionServer, type IngestionServer } from '../test/helpers/ingestion-server.js';
 import { makeVideo, writePcmWav } from '../test/helpers/media.js';
-import type { RecordingParticipantNaming, RecordingProcessingHandoff } from './later-services.js';
+import type { ParticipantNamingHandle } from './core-state.js';
 import { log } from './logging/logger.js';
 import { flushTelemetry, initTelemetry } from './logging/telemetry.js';
 import {
@@ -13,7 +13,12 @@ import {
   writeMeetingMeta,
   type MeetingMeta,
 } from './meeting-meta.js';
-import { RecordingFinalizer, type FinalizeDeps, type FinalizeMuxer } from './recording-finalize.js';
+import {
+  RecordingFinalizer,
+  type FinalizeDeps,
+  type FinalizeMuxer,
+  type RecordingProcessingHandoff,
+} from './recording-finalize.js';
 import { RecordingSessions } from './recording-sessions.js';
 import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
 import { StorageManager } from './service/storage-manager.js';
@@ -407,7 +412,7 @@ describe('closing steps', () => {
     const { dir, meta } = folder();
     meta.platform = 'teams';
     const order: string[] = [];
-    const naming: RecordingParticipantNaming = {
+    const naming: ParticipantNamingHandle = {
       requiredAuthProviderFor: (platform) => (platform === 'teams' ? 'microsoft' : null),
       resolveParticipants: vi.fn(() => Promise.resolve({ ran: false, updated: false })),
       isAuthenticated: () => Promise.resolve(false),

@@ -5,7 +5,7 @@
 // the page, then its closing steps.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { RecordingParticipantNaming, RecordingProcessingHandoff } from './later-services.js';
+import type { ParticipantNamingHandle } from './core-state.js';
 import { log } from './logging/logger.js';
 import { telemetryEvent } from './logging/telemetry.js';
 import {
@@ -48,6 +48,13 @@ export interface FinalizeMuxer {
   muxRecordingDirectory(dir: string): Promise<MuxResult>;
 }
 
+/** The hand-over of a saved recording to the processing queue, at the end of its finalize. */
+export interface RecordingProcessingHandoff {
+  postProcessingEnabled(): boolean | Promise<boolean>;
+  buildEnqueueOptions(): unknown;
+  enqueue(recordingId: string, folder: string, stage: 'diarize', options: unknown): unknown;
+}
+
 export interface FinalizeStore {
   saveRecording(recording: RecordingMetadata): Promise<void>;
   getRecording(id: string): unknown;
@@ -63,7 +70,7 @@ export interface FinalizeDeps {
   push: PagePush;
   notify: (title: string, body: string) => void;
   processing?: () => RecordingProcessingHandoff | null | undefined;
-  participants?: () => RecordingParticipantNaming | null | undefined;
+  participants?: () => ParticipantNamingHandle | null | undefined;
   audit?: (systemWav: string, micWav: string) => Promise<RecordingAudioAudit>;
   now?: () => number;
 }

@@ -1,12 +1,15 @@
 // What the recording lifecycle is handed: the store, the capture client, the window monitor, the page and the
 // desktop, and the seams of the lifecycle's neighbours that join later (camera gate, ask-first prompt, badge,
 // toolbar, Zoom log watcher, call-status checker, chat, sign-in). An absent seam is a build without it.
+import type { ParticipantNamingHandle } from './core-state.js';
+import type { MeetingLogEvent } from './later-services.js';
 import type {
-  MeetingLogEvent,
-  RecordingParticipantNaming,
+  FinalizeCapture,
+  FinalizeMuxer,
+  FinalizeStore,
+  PagePush,
   RecordingProcessingHandoff,
-} from './later-services.js';
-import type { FinalizeCapture, FinalizeMuxer, FinalizeStore, PagePush } from './recording-finalize.js';
+} from './recording-finalize.js';
 import type { ManualStopEntry } from './recording-sessions.js';
 import type {
   AgentWindow,
@@ -96,7 +99,7 @@ export interface LifecycleSeams {
   stopCallStatusChecker?(windowId: string): void;
   meetingLog?: { startSession(): void; endSession(): MeetingLogEvent[] };
   chat?: () => { shutdown(reason: string): void } | null | undefined;
-  participants?: () => RecordingParticipantNaming | null | undefined;
+  participants?: () => ParticipantNamingHandle | null | undefined;
   /** The stored signed-in user of a provider; a Teams capture names the Microsoft one as its local user. */
   signedInUser?: (provider: ProviderType) => Promise<ProviderUser | null | undefined>;
   processing?: () => RecordingProcessingHandoff | null | undefined;

@@ -5,6 +5,7 @@ import type { CoreServices } from './core-state.js';
 import type { IpcBridge } from './ipc.js';
 import type { LaterServices, WindowMonitorService } from './later-services.js';
 import type { LifecycleMonitor } from './recording-lifecycle-deps.js';
+import type { RecordingProcessingHandoff } from './recording-finalize.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
 import { currentOrganisationId, resolveTeamsMemoryScanPolicy } from './service/teams-memory-scan-policy.js';
 
@@ -41,13 +42,24 @@ export function composeRecordingLifecycle(
     },
     stopCallStatusChecker: (windowId) => services.callDetection?.stopCallStatusChecker?.(windowId),
     chat: () => services.meetingChat,
-    participants: () => later.identity?.participantNaming,
+    participants: () => services.participantNaming,
     signedInUser: async (provider) => (await services.authManager?.getUser?.(provider)) ?? null,
-    processing: () => later.processing?.recordingHandoff,
+    processing: () => processingHandoff(services, later),
     teamsMemoryScanPolicy: () => resolveTeamsMemoryScanPolicy(currentOrganisationId()),
   });
   lifecycle.start();
   return lifecycle;
+}
+
+/** The queue's hand-over, once processing brings its switch and options and the queue exists. */
+function processingHandoff(services: CoreServices, later: LaterServices): RecordingProcessingHandoff | null {
+  const processing = later.processing;
+  const queue = services.processingQueue;
+  const enabled = processing?.postProcessingEnabled?.bind(processing);
+  const options = processing?.buildEnqueueOptions?.bind(processing);
+  const enqueue = queue?.enqueue?.bind(queue);
+  if (!enabled || !options || !enqueue) return null;
+  return { postProcessingEnabled: enabled, buildEnqueueOptions: options, enqueue };
 }
 
 function monitorFor(monitor: WindowMonitorService | null): LifecycleMonitor | null {
