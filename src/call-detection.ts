@@ -22,6 +22,8 @@ export interface CallDetectionDeps {
   monitor: CallDetectionMonitor;
   agent: () => LobbyAgent | null;
   lifecycle: LobbyLifecycle;
+  /** The process-wide microphone reader unless another is given. */
+  isProcessUsingMicrophone?: (processName: string, options?: { fresh?: boolean }) => Promise<boolean>;
 }
 
 export interface CallDetectionService extends CallDetectionHandle {
@@ -50,7 +52,7 @@ export function createCallDetection(deps: CallDetectionDeps): CallDetectionServi
     },
     agent: deps.agent,
     lifecycle: deps.lifecycle,
-    isProcessUsingMicrophone: (name, options) => isProcessUsingMicrophone(name, options),
+    isProcessUsingMicrophone: deps.isProcessUsingMicrophone ?? isProcessUsingMicrophone,
     startCallStatusChecker: (id) => void checkers.startCallStatusChecker(id),
   });
   return {

@@ -4,7 +4,6 @@
 import type Database from 'better-sqlite3';
 import type {
   AssistantEndpointHandle,
-  CallDetectionHandle,
   MeetingChatHandle,
   MeetingLogParserHandle,
   ProcessingQueueHandle,
@@ -20,6 +19,7 @@ import type {
 import type { StartupContext } from './startup.js';
 import type { MeetingTitleRules } from './recording-lifecycle-deps.js';
 import type { ProcessingQueueControl } from './service/auto-updater.js';
+import type { CallDetectionDeps, CallDetectionMonitor, CallDetectionService } from './call-detection.js';
 import type { MeetingLogEvent } from './service/meeting-log-parser.js';
 import type { StorageManager } from './service/storage-manager.js';
 import type { VcamStatus } from './shared/camera.js';
@@ -40,7 +40,8 @@ export interface WindowMonitorEvents {
   'meeting-ended': [windowId: string, reason: string];
 }
 
-export interface WindowMonitorService extends WindowMonitorHandle, ActiveMeetingsSource {
+export interface WindowMonitorService
+  extends WindowMonitorHandle, ActiveMeetingsSource, CallDetectionMonitor {
   getActiveMeetings(): MeetingWindow[];
   on<E extends keyof WindowMonitorEvents>(
     event: E,
@@ -48,7 +49,6 @@ export interface WindowMonitorService extends WindowMonitorHandle, ActiveMeeting
   ): unknown;
   /** Recording has begun or ended: the monitor scans less often while one is live. */
   setRecordingState?(recording: boolean): void;
-  emit?(event: 'meeting-detected', meeting: MeetingWindow): unknown;
 }
 
 export type { MeetingLogEvent };
@@ -65,7 +65,8 @@ export interface MeetingLogParserService extends MeetingLogParserHandle {
 export interface DetectionServices {
   createWindowMonitor(): WindowMonitorService;
   createMeetingLogParser(): MeetingLogParserService;
-  callDetection?: CallDetectionHandle;
+  /** The lobby pollers and call-status checkers, built over the monitor. */
+  createCallDetection?(deps: CallDetectionDeps): CallDetectionService;
   /** The title grammar the recording lifecycle applies to detected meetings. */
   titleRules?: MeetingTitleRules;
 }
@@ -87,8 +88,6 @@ export interface LifecycleServices {
   onMeetingDetected(meeting: MeetingWindow): void;
   onMeetingUpdated(meeting: MeetingWindow): void;
   onMeetingTitleChanged(windowId: string, oldTitle: string, newTitle: string): void;
-  onLobbyDetected(meeting: MeetingWindow): void;
-  onLobbyEnded(windowId: string): void;
   onMeetingEnded(windowId: string, reason: string): void;
   onCaptureFailed(recordingId: string, failure: CaptureFailed): void;
   onCameraServiceStatus(status: VcamStatus): void;

@@ -3,6 +3,7 @@
 import './ai-no-patch.js';
 import { loadConfiguration, parseVerbosity } from './config/index.js';
 import { identityFor } from './config/identity.js';
+import { createCallDetection } from './call-detection.js';
 import { emptyServices, type CoreState } from './core-state.js';
 import { DesktopShell } from './main-window.js';
 import { appVersion, isPackaged } from './platform/host.js';
@@ -38,6 +39,7 @@ const seams = composeStartup({
     detection: {
       createWindowMonitor,
       createMeetingLogParser: () => new MeetingLogParser(),
+      createCallDetection,
       titleRules: {
         meetingDisplayTitle,
         teamsTitleSubject,

@@ -3,6 +3,8 @@
 // checker, chat, sign-in, processing), and given the monitor's meeting events.
 import type { CoreServices } from './core-state.js';
 import type { IpcBridge } from './ipc.js';
+import type { LobbyLifecycle } from './lobby-confirmation.js';
+import { activeRecordingSessions } from './recording-saves.js';
 import type { LaterServices, WindowMonitorService } from './later-services.js';
 import type { LifecycleMonitor } from './recording-lifecycle-deps.js';
 import type { RecordingProcessingHandoff } from './recording-finalize.js';
@@ -84,4 +86,17 @@ export function listenToMonitor(monitor: WindowMonitorService, lifecycle: Record
 export function endRecordingMeeting(services: CoreServices, windowId: string, reason: string): void {
   if (services.recordingLifecycle) services.recordingLifecycle.endMeeting(windowId, reason);
   else services.windowMonitor?.forceEndMeeting(windowId, reason);
+}
+
+/** The lifecycle's tables the lobby pollers read; before the lifecycle exists, the live map alone. */
+export function lobbyTables(lifecycle: RecordingLifecycle | null): LobbyLifecycle {
+  if (!lifecycle) {
+    return { activeRecordingSessions, pendingRecordings: () => new Set(), sessionPlatform: () => undefined };
+  }
+  const { sessions } = lifecycle;
+  return {
+    activeRecordingSessions: () => sessions.activeRecordingSessions,
+    pendingRecordings: () => sessions.pendingRecordings,
+    sessionPlatform: (sessionId) => sessions.sessionMeetingMeta.get(sessionId)?.platform,
+  };
 }

@@ -15,8 +15,8 @@ import { chooseCaptureWindow } from './recording-window.js';
 import type { RecordingSessions } from './recording-sessions.js';
 import type { CaptureLocalUser, DiarizationOverrides } from './shared/capture.js';
 import type { MeetingWindow } from './shared/live-recording.js';
-import type { AppSettings } from './shared/settings.js';
 import { errorText } from './util/errors.js';
+import { setupAllowsRecording } from './service/setup-gate.js';
 
 export const CAPTURE_FRAME_RATE = 15;
 export const CAPTURE_VIDEO_BITRATE = 4_000_000;
@@ -27,12 +27,6 @@ export const SETUP_NOTICE_BODY =
 export const AGENT_NOT_READY = 'Native capture agent not ready';
 /** The end reason of the quit and update drains. */
 export const HELD_END_REASON = 'app-update';
-
-export function setupAllowsRecording(
-  settings: Pick<AppSettings, 'onboardingComplete' | 'termsAcceptedAt'>,
-): boolean {
-  return Boolean(settings.onboardingComplete) || Boolean(settings.termsAcceptedAt);
-}
 
 /** Unix ms, strictly rising within the process, so two starts in one millisecond get two sessions. */
 function sessionClock(now: () => number): () => number {

@@ -18,6 +18,7 @@ import {
   composeRecordingLifecycle,
   endRecordingMeeting,
   listenToMonitor,
+  lobbyTables,
 } from './recording-lifecycle-wiring.js';
 import { activeRecordingSessions, recordingBusy, savesInFlight } from './recording-saves.js';
 import { chooseSaveDestination, type SaveDialogRequest } from './save-destination.js';
@@ -243,18 +244,26 @@ export async function initializeServices(
 
     const monitor = detection.createWindowMonitor();
     services.windowMonitor = monitor;
-    services.callDetection = detection.callDetection ?? null;
+    const calls =
+      detection.createCallDetection?.({
+        monitor,
+        agent: () => (client.ready ? client : null),
+        lifecycle: lobbyTables(recordings),
+      }) ?? null;
+    services.callDetection = calls;
     if (lifecycle) {
       monitor.on('meeting-detected', (meeting) => lifecycle.onMeetingDetected(meeting));
       monitor.on('meeting-title-changed', (id, before, after) =>
         lifecycle.onMeetingTitleChanged(id, before, after),
       );
-      monitor.on('lobby-detected', (meeting) => lifecycle.onLobbyDetected(meeting));
-      monitor.on('lobby-ended', (id) => lifecycle.onLobbyEnded(id));
-      monitor.on('meeting-ended', (id, reason) => lifecycle.onMeetingEnded(id, reason));
     } else if (recordings) {
       listenToMonitor(monitor, recordings);
     }
+    if (calls) {
+      monitor.on('lobby-detected', (meeting) => calls.onLobbyDetected(meeting));
+      monitor.on('lobby-ended', (id) => calls.onLobbyEnded(id));
+    }
+    if (lifecycle) monitor.on('meeting-ended', (id, reason) => lifecycle.onMeetingEnded(id, reason));
     agentStart.catch((error: unknown) => log.error(MONITOR_START_FAILED, error));
     agentReady
       .then(() => monitor.start())
