@@ -111,6 +111,8 @@ export interface ParticipantNamingHandle {
   ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
   isAuthenticated(provider: ProviderType): Promise<boolean>;
   hasProvider(provider: ProviderType): boolean;
+  /** Ends the sign-in prompts' waits and the enrichment walk. */
+  stop(): void;
 }
 
 /** The retention purge as the schedule runs it. */

@@ -4,6 +4,7 @@
 import type {
   AssistantEndpointHandle,
   AuthManagerHandle,
+  ParticipantNamingHandle,
   CallDetectionHandle,
   MeetingChatHandle,
   MeetingLogParserHandle,
@@ -33,6 +34,7 @@ export interface QuitServices {
   meetingChat: MeetingChatHandle | null;
   assistantEndpoint: AssistantEndpointHandle | null;
   authManager: AuthManagerHandle | null;
+  participantNaming: ParticipantNamingHandle | null;
 }
 
 /** The clean-up, in its order, over whatever services exist. */
@@ -81,7 +83,17 @@ export function quitCleanupSteps(
       run: h.assistantEndpoint ? () => h.assistantEndpoint!.stop() : null,
     },
     // A sign-in still waiting holds a loopback port and a time-out.
-    { name: 'sign-ins', boundMs: 2_000, run: h.authManager ? () => h.authManager!.stop() : null },
+    {
+      name: 'sign-ins',
+      boundMs: 2_000,
+      run:
+        h.authManager || h.participantNaming
+          ? async () => {
+              h.participantNaming?.stop();
+              await h.authManager?.stop();
+            }
+          : null,
+    },
     { name: 'telemetry flush', boundMs: QUIT_FLUSH_WAIT_MS + 500, run: flush },
   ];
 }

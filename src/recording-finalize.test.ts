@@ -417,6 +417,7 @@ describe('closing steps', () => {
       resolveParticipants: vi.fn(() => Promise.resolve({ ran: false, updated: false })),
       isAuthenticated: () => Promise.resolve(false),
       hasProvider: () => true,
+      stop: () => {},
       queueForEnrichment: () => order.push('enrichment'),
       ensureProviderAuth: () => {
         order.push('sign-in');
