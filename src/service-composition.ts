@@ -239,6 +239,7 @@ export async function initializeServices(
     services.meetingLogParser = parser;
     await parser.initialize();
     await parser.start();
+    log.info('Meeting log parser started');
     // Platform and type only: the event's data holds participant names and raw log text.
     parser.on('meeting-event', (event) => log.debug('[MeetingLog]', event.platform, event.type));
 
