@@ -29,7 +29,7 @@ const NO_SUMMARY: SummaryText = { text: '', short: null };
 
 /** What the source reads through the recording reader. */
 export interface SearchSourceReader {
-  readSummary(id: string): Promise<unknown> | unknown;
+  readSummary?(id: string): Promise<unknown> | unknown;
   readDiarization(id: string): Promise<{ participants?: unknown } | null> | { participants?: unknown } | null;
 }
 
@@ -121,13 +121,14 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Meetin
     async summaryText(recording) {
       const dir = folderOf(recording);
       const time = dir ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
-      if (time === null || !deps.reader) {
+      const readSummary = deps.reader?.readSummary?.bind(deps.reader);
+      if (time === null || !readSummary) {
         summaries.delete(recording.id);
         return NO_SUMMARY;
       }
       const cached = summaries.get(recording.id);
       if (cached?.key === time) return cached.value;
-      const value = summaryStrings(await deps.reader.readSummary(recording.id));
+      const value = summaryStrings(await readSummary(recording.id));
       summaries.set(recording.id, { key: time, value });
       return value;
     },

@@ -26,9 +26,9 @@ import type { VcamStatus } from './shared/camera.js';
 import type { CaptureFailed } from './shared/capture.js';
 import type { ActiveRecording, MeetingWindow } from './shared/live-recording.js';
 import type { RequestChannel } from './shared/app-api.js';
-import type { RecordingMetadata } from './shared/recording.js';
 import type { AppSettings } from './shared/settings.js';
-import type { TranscriptEntry } from './shared/transcript.js';
+import type { MeetingSearchSource } from './service/meeting-search.js';
+import type { TranscriptIndex } from './service/transcript-index.js';
 
 // Detection ------------------------------------------------------------------------------------------------
 
@@ -117,6 +117,8 @@ export interface ProcessingQueueDeps {
   settings: { getSettings(): AppSettings };
   /** While true the queue claims no stage. */
   isBusy(): boolean;
+  /** Called once a speaker-identification or transcription stage succeeded: refreshes that recording's index rows. */
+  onSpeechStageSucceeded(recordingId: string, stage: string): void;
 }
 
 export interface ProcessingServices {
@@ -157,30 +159,11 @@ export interface IdentityServices extends ParticipantServices {
 
 // Read model, corrections and search ------------------------------------------------------------------------
 
-export interface TranscriptTurn {
-  speaker: string;
-  isLocal: boolean;
-  startMs: number;
-  endMs: number;
-  text: string;
-}
-
-export interface TranscriptIndexService {
-  refresh(
-    recordings: RecordingMetadata[],
-    options: { prune: boolean },
-  ): Promise<{ indexed: number; removed: number }>;
-  search(query: string, ids: string[], limit: number): unknown;
-  stats(): { recordings: number; turns: number };
-}
+export type { TranscriptTurn } from './service/transcript-index.js';
+export type TranscriptIndexService = TranscriptIndex;
 
 export interface ReadModelServices {
   createRecordingReader: CreateRecordingReader;
-  /** Absent until the transcript index is built. */
-  createTranscriptIndex?(
-    database: Database.Database,
-    readTurns: (recording: RecordingMetadata) => Promise<TranscriptTurn[] | null>,
-  ): TranscriptIndexService;
   /** The correction and vocabulary requests (corrections-ipc.ts). */
   registerCorrectionsIpc(
     store: StorageManager,
@@ -216,7 +199,6 @@ export interface AssistantServices {
   createAssistantEndpoint(options: AssistantEndpointOptions): AssistantEndpointHandle;
   applyAssistantAccessSetting(): void;
   notifyAssistantChanged(): void;
-  toTurns(entries: TranscriptEntry[]): TranscriptTurn[];
   registerAssistantIpcHandlers(bridge: IpcBridge): void;
   createMeetingChat(deps: {
     storageManager: StorageManager;
@@ -225,19 +207,15 @@ export interface AssistantServices {
   }): MeetingChatService;
   /** The meeting chat requests (chat-ipc.ts). */
   registerMeetingChatIpc(chat: MeetingChatService, bridge: IpcBridge): void;
-  createMeetingSearchSource(deps: {
-    storageManager: StorageManager;
-    getTranscriptIndex: () => TranscriptIndexService | null;
-  }): unknown;
   createHelpChat(deps: {
     modulesDir: string;
     storageManager: StorageManager;
     meetingChat: MeetingChatService;
-    searchSource: unknown;
+    searchSource: MeetingSearchSource;
     getWindow: () => unknown;
   }): unknown;
-  /** The help assistant and search requests (help-ipc.ts). */
-  registerHelpIpc(help: unknown, searchSource: unknown, bridge: IpcBridge): void;
+  /** The help assistant's requests (help-ipc.ts); `searchRecordings` is registered with the search source. */
+  registerHelpIpc(help: unknown, bridge: IpcBridge): void;
 }
 
 /** Every later subsystem, each present once it is built. */
@@ -296,7 +274,6 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
     'clearMeetingChat',
     'applyMeetingChatProposal',
     'discardMeetingChatProposal',
-    'searchRecordings',
     'getHelpChat',
     'sendHelpChat',
     'cancelHelpChat',

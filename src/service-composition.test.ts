@@ -20,6 +20,7 @@ import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
 import { log } from './logging/logger.js';
 import type { NativeCaptureClient } from './service/native-capture.js';
 import { StorageManager } from './service/storage-manager.js';
+import { TranscriptIndex } from './service/transcript-index.js';
 import { UiBridge } from './ui-bridge.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
 
@@ -96,17 +97,6 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
         step('reader');
         return { readTranscript: () => null, readDiarization: () => null };
       },
-      createTranscriptIndex: () => {
-        step('index');
-        return {
-          refresh: async () => {
-            step('index refresh');
-            return { indexed: 0, removed: 0 };
-          },
-          search: () => [],
-          stats: () => ({ recordings: 0, turns: 0 }),
-        };
-      },
       registerCorrectionsIpc: () => {},
       runVocabularyPass: async () => {},
     },
@@ -121,11 +111,9 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
       },
       applyAssistantAccessSetting: () => step('assistant access'),
       notifyAssistantChanged: () => {},
-      toTurns: () => [],
       registerAssistantIpcHandlers: () => {},
       createMeetingChat: () => ({ isGenerating: () => false, shutdown: () => {} }),
       registerMeetingChatIpc: () => {},
-      createMeetingSearchSource: () => ({}),
       createHelpChat: () => ({}),
       registerHelpIpc: () => {},
     },
@@ -241,8 +229,6 @@ describe('initializeServices', () => {
       'audit',
       'audit prune',
       'reader',
-      'index',
-      'index refresh',
       'reader',
       'endpoint',
       'assistant access',
@@ -260,6 +246,7 @@ describe('initializeServices', () => {
     expect(services.nativeCaptureClient).toBe(run.client);
     expect(services.windowMonitor).not.toBeNull();
     expect(services.processingQueue).not.toBeNull();
+    expect(services.transcriptIndex).toBeInstanceOf(TranscriptIndex);
     expect(services.retentionPurge?.currentRecordingSessionIds()).toEqual(new Set(['processing-1']));
     expect(run.services.selvaneCamera).not.toBeNull();
   });
@@ -297,7 +284,6 @@ describe('initializeServices', () => {
     ['creating the queue', { queue: new Error('bad table') }],
     ['starting the queue', { 'queue start': new Error('bad table') }],
     ['the audit’s prune', { 'audit prune': new Error('locked') }],
-    ['creating the index', { index: new Error('no fts5') }],
     ['creating the endpoint', { endpoint: new Error('bad options') }],
     ['the log parser’s initialisation', { 'log parser initialize': new Error('EACCES') }],
     ['the log parser’s start', { 'log parser start': new Error('EACCES') }],
@@ -339,21 +325,19 @@ describe('initializeServices', () => {
     for (const skipped of ['queue', 'audit', 'index', 'endpoint', 'assistant access'])
       expect(run.calls).not.toContain(skipped);
     expect(run.services.processingQueue).toBeNull();
+    expect(run.services.transcriptIndex).toBeNull();
     expect(run.services.assistantEndpoint).toBeNull();
     expect(run.calls).toContain('window monitor');
   });
 
-  it('goes on when background work fails: account, index refresh, FFmpeg probe', async () => {
+  it('goes on when background work fails: account, FFmpeg probe', async () => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
-    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    vi.spyOn(log, 'error').mockImplementation(() => {});
     const run = compose(
-      { 'account revalidate': new Error('offline'), 'index refresh': new Error('busy') },
+      { 'account revalidate': new Error('offline') },
       { createFFmpegMuxer: () => new FFmpegMuxer({ ffmpegPath: path.join(root, 'no-ffmpeg') }) },
     );
     await run.outcome;
-    await vi.waitFor(() =>
-      expect(errors).toHaveBeenCalledWith('[TranscriptIndex] refresh failed:', expect.any(Error)),
-    );
     expect(warn).toHaveBeenCalledWith('[Account] re-validation failed:', 'offline');
     expect(run.services.ffmpegMuxer?.isFFmpegAvailable()).toBe(false);
   });

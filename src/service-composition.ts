@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CoreServices, CoreState } from './core-state.js';
 import { registerDiagnosticsIpcHandlers } from './diagnostics-ipc.js';
+import { createMeetingSearchSource, registerSearchIpc } from './help-ipc.js';
 import { createDiagnosticsHandlers } from './service/diagnostics.js';
 import { setupIPC, type IpcBridge } from './ipc.js';
 import { participantNamingFor, readTimeNaming, type ParticipantNaming } from './participant-naming.js';
@@ -33,6 +34,12 @@ import { scrubAllRecordings } from './service/recording-residue.js';
 import { SelvaneCameraService } from './service/selvane-camera.js';
 import { applyLaunchAtStartup } from './service/startup-launch.js';
 import { StorageManager } from './service/storage-manager.js';
+import {
+  readerTurns,
+  refreshAfterStage,
+  startupRefresh,
+  TranscriptIndex,
+} from './service/transcript-index.js';
 import { LOCAL_MEDIA_ROUTE_PREFIX } from './shared/local-media-url.js';
 import type { StartupContext, StartupSeams, StartupSteps } from './startup.js';
 import { registerUpdaterIpc } from './updater-ipc.js';
@@ -127,6 +134,8 @@ export async function initializeServices(
         database: db,
         settings: { getSettings: () => store.getSettings() },
         isBusy: () => recordingBusy() || services.meetingChat?.isGenerating() === true,
+        onSpeechStageSucceeded: (recordingId, stage) =>
+          void refreshAfterStage(services.transcriptIndex, () => store.getRecording(recordingId), stage),
       });
       services.processingQueue = queue;
       queue.start();
@@ -137,29 +146,26 @@ export async function initializeServices(
       const pruned = audit.prune();
       if (pruned > 0) log.info(`[Assistant] pruned ${pruned} served-content row(s) older than 90 days`);
     }
-    if (readModel?.createTranscriptIndex && assistant) {
-      const getLocalName = async (): Promise<string | null> =>
-        (await identity?.getLocalIdentity?.())?.name ?? null;
-      const indexReader = readModel.createRecordingReader({
-        getRecording: (id) => store.getRecording(id),
-        getAllRecordings: () => store.getAllRecordings(),
-        getLocalName,
-      });
-      const index = readModel.createTranscriptIndex(db, async (recording) => {
-        const entries = await indexReader.readTranscript(recording.id);
-        return entries ? assistant.toTurns(entries) : null;
-      });
+    const getLocalName = async (): Promise<string | null> =>
+      (await identity?.getLocalIdentity?.())?.name ?? null;
+    // The index needs the read model's turns, not the assistant services: the search bar uses it too.
+    const index = readModel
+      ? new TranscriptIndex(
+          db,
+          readerTurns(
+            readModel.createRecordingReader({
+              getRecording: (id) => store.getRecording(id),
+              getAllRecordings: () => store.getAllRecordings(),
+              getLocalName,
+            }),
+          ),
+        )
+      : null;
+    if (index) {
       services.transcriptIndex = index;
-      index
-        .refresh(store.getAllRecordings(), { prune: true })
-        .then(({ indexed, removed }) => {
-          const stats = index.stats();
-          log.info(
-            `[TranscriptIndex] refreshed: ${indexed} indexed, ${removed} removed (${stats.recordings} recordings, ${stats.turns} turns)`,
-          );
-        })
-        .catch((error: unknown) => log.error('[TranscriptIndex] refresh failed:', error));
-
+      void startupRefresh(index, () => store.getAllRecordings());
+    }
+    if (index && readModel && assistant) {
       const audit = services.assistantAudit!;
       const endpoint = assistant.createAssistantEndpoint({
         dataDir: store.getSettings().storagePath,
@@ -383,6 +389,19 @@ export function registerBridgeRequests(
     applyGpuSetting: processing ? (settings) => processing.applyGpuSetting(settings) : undefined,
   });
 
+  // The search bar works before the help assistant exists; the assistant shares its source.
+  const searchReader = readModel?.createRecordingReader({
+    getRecording: (id) => store.getRecording(id),
+    getAllRecordings: () => store.getAllRecordings(),
+    getLocalName: async () => (await identity?.getLocalIdentity?.())?.name ?? null,
+  });
+  const searchSource = createMeetingSearchSource({
+    listRecordings: () => store.getAllRecordings(),
+    reader: searchReader ?? null,
+    getTranscriptIndex: () => services.transcriptIndex,
+  });
+  registerSearchIpc(ctx.bridge, searchSource);
+
   if (assistant) {
     const getWindow = (): unknown => ctx.desktop.mainWindow;
     const chat = assistant.createMeetingChat({
@@ -392,10 +411,6 @@ export function registerBridgeRequests(
     });
     services.meetingChat = chat;
     assistant.registerMeetingChatIpc(chat, ctx.bridge);
-    const searchSource = assistant.createMeetingSearchSource({
-      storageManager: store,
-      getTranscriptIndex: () => services.transcriptIndex,
-    });
     const help = assistant.createHelpChat({
       modulesDir: path.dirname(fileURLToPath(import.meta.url)),
       storageManager: store,
@@ -403,7 +418,7 @@ export function registerBridgeRequests(
       searchSource,
       getWindow,
     });
-    assistant.registerHelpIpc(help, searchSource, ctx.bridge);
+    assistant.registerHelpIpc(help, ctx.bridge);
   }
   readModel?.registerCorrectionsIpc(
     store,

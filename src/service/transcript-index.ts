@@ -412,13 +412,15 @@ export function startupRefresh(
  */
 export function refreshAfterStage(
   index: TranscriptIndex | null | undefined,
-  recording: RecordingMetadata | null | undefined,
+  getRecording: () => RecordingMetadata | null,
   stage: string,
 ): Promise<void> {
-  if (!index || !recording) return Promise.resolve();
+  if (!index) return Promise.resolve();
   return Promise.resolve()
-    .then(() => index.refresh([recording], { prune: false }))
-    .then(() => undefined)
+    .then(async () => {
+      const recording = getRecording();
+      if (recording) await index.refresh([recording], { prune: false });
+    })
     .catch((error: unknown) =>
       log.warn(`[transcript-index] refresh after ${stage} failed: ${errorText(error)}`),
     );
