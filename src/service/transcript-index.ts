@@ -20,8 +20,8 @@ export const RANKED_CANDIDATES = 5000;
 
 const TRANSCRIPTS_FILENAME = 'transcripts.json';
 const AUTOMERGE_SEGMENTS = 16;
-/** A prefix phrase longer than the prefix index serves (three characters). */
-const LONG_PREFIX = /"[^"]{4,}"\*/u;
+/** Up to this many recordings, a refresh without prune looks up their state rows one by one. */
+const FEW_RECORDINGS = 32;
 /** A refresh hands the event loop back after examining this many unchanged recordings in a row. */
 const STAT_BATCH = 256;
 
@@ -159,7 +159,7 @@ function parseRanges(text: string): RowRanges | null {
 }
 
 interface CandidateRow {
-  rowid: number;
+  hitRowid: number;
   recordingId: string;
   turnIndex: number;
   startMs: number;
@@ -208,13 +208,13 @@ export class TranscriptIndex {
       loadState: db.prepare<[], { recording_id: string; source_mtime_ms: number }>(
         'SELECT recording_id, source_mtime_ms FROM transcript_index_state',
       ),
-      hasState: db.prepare<[string], { one: number }>(
-        'SELECT 1 AS one FROM transcript_index_state WHERE recording_id = ?',
+      stateOf: db.prepare<[string], { source_mtime_ms: number }>(
+        'SELECT source_mtime_ms FROM transcript_index_state WHERE recording_id = ?',
       ),
       rowRanges: db.prepare<[string], { ranges: string }>(
         'SELECT ranges FROM transcript_index_rowids WHERE recording_id = ?',
       ),
-      deleteRowid: db.prepare<[number]>('DELETE FROM transcript_turns_fts WHERE rowid = ?'),
+      deleteRowid: db.prepare<[bigint]>('DELETE FROM transcript_turns_fts WHERE rowid = ?'),
       deleteByRecording: db.prepare<[string]>('DELETE FROM transcript_turns_fts WHERE recording_id = ?'),
       deleteRanges: db.prepare<[string]>('DELETE FROM transcript_index_rowids WHERE recording_id = ?'),
       deleteState: db.prepare<[string]>('DELETE FROM transcript_index_state WHERE recording_id = ?'),
@@ -235,8 +235,8 @@ export class TranscriptIndex {
       ),
       // The newest candidates in rowid order (the most recently indexed turns), bm25 computed for those only.
       candidates: db.prepare<[string, string, number, number]>(
-        `SELECT rowid, recordingId, turnIndex, startMs, endMs, speaker FROM (
-           SELECT rowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
+        `SELECT hitRowid, recordingId, turnIndex, startMs, endMs, speaker FROM (
+           SELECT rowid AS hitRowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
                   end_ms AS endMs, speaker, bm25(transcript_turns_fts) AS score
            FROM transcript_turns_fts
            WHERE transcript_turns_fts MATCH ? AND recording_id IN (SELECT value FROM json_each(?))
@@ -246,17 +246,14 @@ export class TranscriptIndex {
          ORDER BY score, startMs
          LIMIT ?`,
       ),
-      snippet: db.prepare<[string, number], { snippet: string }>(
-        `SELECT snippet(transcript_turns_fts, 5, '[', ']', '…', ${SNIPPET_TOKENS}) AS snippet
-         FROM transcript_turns_fts WHERE transcript_turns_fts MATCH ? AND rowid = ?`,
-      ),
-      // One pass over the matches for all snippets: "+rowid" keeps the list from being looked up one rowid at a
-      // time, which runs the whole expression once per hit; worth it when that means merging the lists of every
-      // word a long prefix matches.
-      snippets: db.prepare<[string, string], { rowid: number; snippet: string }>(
+      // One pass over the matches for all snippets, within the hits' rowid span (integers: FTS5 drops a rowid
+      // constraint given as a real number, as JavaScript numbers bind). "+rowid" keeps SQLite from handing the
+      // list to FTS5 one rowid at a time, which runs the whole expression again per hit.
+      snippets: db.prepare<[string, bigint, bigint, string], { rowid: number; snippet: string }>(
         `SELECT rowid, snippet(transcript_turns_fts, 5, '[', ']', '…', ${SNIPPET_TOKENS}) AS snippet
          FROM transcript_turns_fts
-         WHERE transcript_turns_fts MATCH ? AND +rowid IN (SELECT value FROM json_each(?))`,
+         WHERE transcript_turns_fts MATCH ? AND rowid >= ? AND rowid <= ?
+           AND +rowid IN (SELECT value FROM json_each(?))`,
       ),
     };
 
@@ -265,14 +262,14 @@ export class TranscriptIndex {
       const ranges = stored ? parseRanges(stored.ranges) : null;
       if (ranges) {
         for (const [first, last] of ranges) {
-          for (let rowid = first; rowid <= last; rowid += 1) this.statements.deleteRowid.run(rowid);
+          for (let rowid = first; rowid <= last; rowid += 1) this.statements.deleteRowid.run(BigInt(rowid));
         }
         this.statements.deleteRanges.run(id);
         return true;
       }
       if (stored) this.statements.deleteRanges.run(id);
       // Rows without a usable rowid record (a damaged one): the slow delete, once.
-      if (stored || this.statements.hasState.get(id)) {
+      if (stored || this.statements.stateOf.get(id)) {
         this.statements.deleteByRecording.run(id);
         return true;
       }
@@ -306,7 +303,15 @@ export class TranscriptIndex {
     options: { prune?: boolean } = {},
   ): Promise<IndexRefreshResult> {
     const stored = new Map<string, number>();
-    for (const row of this.statements.loadState.all()) stored.set(row.recording_id, row.source_mtime_ms);
+    if (options.prune || recordings.length > FEW_RECORDINGS) {
+      for (const row of this.statements.loadState.all()) stored.set(row.recording_id, row.source_mtime_ms);
+    } else {
+      // A stage-end refresh of one recording need not load the state of every other.
+      for (const { id } of recordings) {
+        const row = this.statements.stateOf.get(id);
+        if (row) stored.set(id, row.source_mtime_ms);
+      }
+    }
     const seen = new Set<string>();
     let indexed = 0;
     let removed = 0;
@@ -357,21 +362,17 @@ export class TranscriptIndex {
     ) as CandidateRow[];
     if (rows.length === 0) return [];
     const snippets = new Map<number, string>();
-    if (LONG_PREFIX.test(query)) {
-      const rowids = JSON.stringify(rows.map((row) => row.rowid));
-      for (const { rowid, snippet } of this.statements.snippets.all(query, rowids))
-        snippets.set(rowid, snippet);
-    } else {
-      for (const { rowid } of rows)
-        snippets.set(rowid, this.statements.snippet.get(query, rowid)?.snippet ?? '');
-    }
+    const rowids = rows.map((row) => row.hitRowid);
+    const [first, last] = [BigInt(Math.min(...rowids)), BigInt(Math.max(...rowids))];
+    for (const { rowid, snippet } of this.statements.snippets.all(query, first, last, JSON.stringify(rowids)))
+      snippets.set(rowid, snippet);
     return rows.map((row) => ({
       recordingId: row.recordingId,
       turnIndex: row.turnIndex,
       startMs: row.startMs,
       endMs: row.endMs,
       speaker: row.speaker,
-      snippet: snippets.get(row.rowid) ?? '',
+      snippet: snippets.get(row.hitRowid) ?? '',
     }));
   }
 

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import type { RecordingMetadata } from '../shared/recording.js';
+import {
+  asksAboutMeetings,
+  filterTerms,
+  normalise,
+  questionTerms,
+  searchMeetings,
+  type MeetingSearchSource,
+  type SearchableRecording,
+} from './meeting-search.js';
+import type { TranscriptHit } from './transcript-index.js';
+
+describe('terms', () => {
+  it.each<[string, string[]]>([
+    ['Q3 budget', ['q3', 'budget']],
+    ['Budget, budget & BUDGET', ['budget']],
+    ['a b', ['a', 'b']],
+    [
+      'one two three four five six seven eight nine',
+      ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight'],
+    ],
+    ['Café  crème', ['cafe', 'creme']],
+    ['"NOT" (x) col:word', ['not', 'x', 'col', 'word']],
+    ['Łódź 東京 🎉', ['łodz', '東京']],
+    ['', []],
+  ])('search-bar text %j gives %j', (text, terms) => expect(filterTerms(text)).toEqual(terms));
+
+  it.each<[string, string[], boolean]>([
+    ['List all meetings where travel was discussed', ['travel'], true],
+    ['which meetings did we talk about travel in?', ['travel'], true],
+    ['How do I export a recording?', ['export'], false],
+    ['Did anyone mention the Q3 budget in a call?', ['anyone', 'budget'], true],
+    ['Rename a speaker', ['rename', 'speaker'], false],
+    ['Who was in the recordings about hiring?', ['hiring'], true],
+  ])('help question %j gives %j, about meetings: %s', (question, terms, about) => {
+    expect(questionTerms(question)).toEqual(terms);
+    expect(asksAboutMeetings(question)).toBe(about);
+  });
+
+  it('folds accents and case', () => expect(normalise('Ärger im Café')).toBe('arger im cafe'));
+});
+
+interface Fixture {
+  id: string;
+  startTime: string;
+  title?: string;
+  participants?: string[];
+  summary?: string;
+  short?: string;
+  /** Transcript hits per query, best first. */
+  hits?: Record<string, number>;
+}
+
+/** A source over fixed records, answering each term's prefix query with the fixture's hit counts. */
+function sourceOf(fixtures: Fixture[]): MeetingSearchSource & { queries: string[] } {
+  const queries: string[] = [];
+  const recordings: SearchableRecording[] = fixtures.map((f) => ({
+    id: f.id,
+    platform: 'zoom',
+    startTime: f.startTime,
+    videoPath: `/recordings/${f.id}/video.mp4`,
+    ...(f.title ? { meetingTitle: f.title } : {}),
+    ...(f.participants ? { participants: f.participants } : {}),
+  }));
+  return {
+    queries,
+    listRecordings: () => recordings,
+    summaryText: async (recording: RecordingMetadata) => {
+      const f = fixtures.find((x) => x.id === recording.id)!;
+      return { text: f.summary ?? '', short: f.short ?? null };
+    },
+    searchTranscripts: async (query, ids, limit) => {
+      queries.push(query);
+      const hits: TranscriptHit[] = [];
+      for (const f of fixtures) {
+        const n = f.hits?.[query] ?? 0;
+        for (let i = 0; i < n && hits.length < limit; i++)
+          hits.push({
+            recordingId: f.id,
+            turnIndex: i,
+            startMs: 1000 * (i + 1),
+            endMs: 1000 * (i + 1) + 500,
+            speaker: 'Ada',
+            snippet: `[${query.replace('*', '')}] ${f.id} ${i}`,
+          });
+      }
+      return hits.filter((hit) => ids.includes(hit.recordingId));
+    },
+  };
+}
+
+describe('searchMeetings', () => {
+  it('scores by the best field per term plus the capped hit bonus, newest first on ties', async () => {
+    const source = sourceOf([
+      { id: 'spoken', startTime: '2025-01-01T00:00:00Z', hits: { 'budget*': 12 } },
+      {
+        id: 'titled',
+        startTime: '2025-01-02T00:00:00Z',
+        title: 'Budget review',
+        summary: 'The budget was cut',
+      },
+      { id: 'titled-newer', startTime: '2025-01-03T00:00:00Z', title: 'Budgets', short: 'Short one' },
+      {
+        id: 'people',
+        startTime: '2025-01-04T00:00:00Z',
+        participants: ['Budgie Smith'],
+        hits: { 'budget*': 3 },
+      },
+      { id: 'nothing', startTime: '2025-01-05T00:00:00Z', title: 'Standup' },
+    ]);
+    const results = await searchMeetings(source, ['budget'], { mode: 'all' });
+    expect(results.map((r) => [r.id, r.score, r.matchedIn])).toEqual([
+      ['titled-newer', 6, ['title']],
+      ['titled', 6, ['title', 'summary']],
+      ['spoken', 3, ['transcript']],
+      ['people', 1.6, ['transcript']],
+    ]);
+    expect(results[0]).toMatchObject({
+      shortSummary: 'Short one',
+      snippet: null,
+      snippetAtMs: null,
+      title: 'Budgets',
+    });
+    expect(results[2]).toMatchObject({ snippet: '[budget] spoken 0', snippetAtMs: 1000 });
+    expect(source.queries).toEqual(['budget*']);
+    expect(await searchMeetings(source, ['budget'], { mode: 'any', limit: 2 })).toHaveLength(2);
+  });
+
+  it('needs every term in mode "all", any in mode "any", and takes the snippet from the earliest term that hit', async () => {
+    const source = sourceOf([
+      {
+        id: 'both',
+        startTime: '2025-01-01T00:00:00Z',
+        title: 'Q3 planning',
+        hits: { 'budget*': 2, 'q3*': 1 },
+      },
+      { id: 'one', startTime: '2025-01-02T00:00:00Z', title: 'Budget' },
+      { id: 'people', startTime: '2025-01-03T00:00:00Z', participants: ['Q3 Team'], summary: 'Budget talk' },
+    ]);
+    const all = await searchMeetings(source, ['q3', 'budget'], { mode: 'all' });
+    expect(all.map((r) => [r.id, r.score, r.matchedIn])).toEqual([
+      ['people', 5 + 3, ['participants', 'summary']],
+      ['both', 6 + 1 + 0.6, ['title', 'transcript']],
+    ]);
+    expect(all.find((r) => r.id === 'both')!.snippet).toBe('[q3] both 0');
+    const any = await searchMeetings(source, ['q3', 'budget'], { mode: 'any' });
+    expect(any.map((r) => r.id).sort()).toEqual(['both', 'one', 'people']);
+  });
+
+  it('finds accented words by plain terms and plain words by accented terms', async () => {
+    const source = sourceOf([
+      { id: 'accented', startTime: '2025-01-01T00:00:00Z', title: 'Café planning' },
+      { id: 'plain', startTime: '2025-01-02T00:00:00Z', title: 'Cafe opening' },
+    ]);
+    for (const text of ['cafe', 'Café']) {
+      const results = await searchMeetings(source, filterTerms(text), { mode: 'all' });
+      expect(results.map((r) => r.id).sort()).toEqual(['accented', 'plain']);
+    }
+  });
+
+  it('answers nothing without terms or recordings, and rejects when the source fails', async () => {
+    expect(
+      await searchMeetings(sourceOf([{ id: 'a', startTime: '', title: 'x' }]), [], { mode: 'all' }),
+    ).toEqual([]);
+    expect(await searchMeetings(sourceOf([]), ['x'], { mode: 'all' })).toEqual([]);
+    const failing = sourceOf([{ id: 'a', startTime: '', title: 'x' }]);
+    failing.searchTranscripts = () => Promise.reject(new Error('database is locked'));
+    await expect(searchMeetings(failing, ['x'], { mode: 'all' })).rejects.toThrow('database is locked');
+  });
+});

@@ -1,0 +1,388 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { FolderReader } from '../../test/helpers/folder-reader.js';
+import { log } from '../logging/logger.js';
+import type { RecordingMetadata } from '../shared/recording.js';
+import type { TranscriptEntry } from '../shared/transcript.js';
+import {
+  ftsQuery,
+  hitLimit,
+  readerTurns,
+  refreshAfterStage,
+  startupRefresh,
+  toTurns,
+  TranscriptIndex,
+  type TurnReader,
+} from './transcript-index.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-index-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
+let count = 0;
+
+type Turn = [startMs: number, text: string, speaker?: string];
+
+/** A library of recording folders over one real database file. */
+function library() {
+  const dir = path.join(root, `lib-${++count}`);
+  fs.mkdirSync(dir);
+  const recordings = new Map<string, RecordingMetadata>();
+  const db = new Database(path.join(dir, 'database.sqlite'));
+  const reader = new FolderReader((id) => recordings.get(id) ?? null);
+  let stamp = Date.UTC(2025, 0, 1);
+  const transcriptOf = (id: string): string => path.join(dir, id, 'transcripts.json');
+  const write = (id: string, content: unknown): RecordingMetadata => {
+    fs.mkdirSync(path.join(dir, id), { recursive: true });
+    const recording: RecordingMetadata = {
+      id,
+      platform: 'teams',
+      startTime: '2025-01-01T00:00:00.000Z',
+      videoPath: path.join(dir, id, 'video.mp4'),
+    };
+    recordings.set(id, recording);
+    fs.writeFileSync(transcriptOf(id), typeof content === 'string' ? content : JSON.stringify(content));
+    // Distinct whole-second times, so a rewrite is always seen as a change.
+    stamp += 1000;
+    fs.utimesSync(transcriptOf(id), new Date(stamp), new Date(stamp));
+    return recording;
+  };
+  const add = (id: string, turns: Turn[]): RecordingMetadata =>
+    write(
+      id,
+      turns.map(([start, text, speaker]) => ({
+        speaker: { azure_ad_id: 'p', display_name: speaker ?? 'Ada', is_local: false },
+        start_time_ms: start,
+        end_time_ms: start + 500,
+        text,
+      })),
+    );
+  const index = (readTurns: TurnReader = readerTurns(reader)) => new TranscriptIndex(db, readTurns);
+  const all = (): RecordingMetadata[] => [...recordings.values()];
+  const ftsRows = (): number =>
+    (db.prepare('SELECT count(*) AS n FROM transcript_turns_fts').get() as { n: number }).n;
+  return { dir, db, reader, recordings, write, add, index, all, ftsRows, transcriptOf };
+}
+
+describe('toTurns', () => {
+  it('keeps non-empty turns in start order with the speaker rules, and counts times from the zero', () => {
+    const entries = [
+      {
+        speaker: { azure_ad_id: 'a', display_name: '  Ada ', is_local: false },
+        start_time_ms: 900,
+        end_time_ms: 950,
+        text: ' late ',
+      },
+      {
+        speaker: { azure_ad_id: 'b', display_name: '', is_local: true },
+        start_time_ms: 100,
+        end_time_ms: 200,
+        text: 'first',
+      },
+      { speaker: 'Plain Name', start_time_ms: 100, end_time_ms: 300, text: 'second, same start' },
+      {
+        speaker: { azure_ad_id: 'c', display_name: null, is_local: false },
+        start_time_ms: '400',
+        end_time_ms: null,
+        text: 'times as text',
+      },
+      {
+        speaker: { azure_ad_id: 'd', display_name: 'Bo', is_local: false },
+        start_time_ms: 50,
+        end_time_ms: 60,
+        text: '   ',
+      },
+      { speaker: null, start_time_ms: 500, end_time_ms: 600, text: 42 },
+    ] as unknown as TranscriptEntry[];
+    expect(toTurns(entries, 100)).toEqual([
+      { speaker: 'You', is_local: true, start_ms: 0, end_ms: 100, text: 'first' },
+      { speaker: 'Plain Name', is_local: false, start_ms: 0, end_ms: 200, text: 'second, same start' },
+      { speaker: 'Unknown speaker', is_local: false, start_ms: 0, end_ms: 0, text: 'times as text' },
+      { speaker: 'Ada', is_local: false, start_ms: 800, end_ms: 850, text: 'late' },
+    ]);
+  });
+});
+
+describe('ftsQuery and the hit limit', () => {
+  it.each<[unknown, string | null]>([
+    ['', null],
+    ['   ', null],
+    ['"', null],
+    ['* "" **', null],
+    ['budget', '"budget"'],
+    ['bud*', '"bud"*'],
+    ['NOT (x', '"NOT" "(x"'],
+    ['col:word', '"col:word"'],
+    ['say "hi there"', '"say" "hi" "there"'],
+    [42, null],
+  ])('%j gives %j', (text, expected) => expect(ftsQuery(text)).toBe(expected));
+
+  it.each<[unknown, number]>([
+    [0, 20],
+    [500, 100],
+    [-3, 1],
+    [7.9, 7],
+    ['abc', 20],
+    [Number.NaN, 20],
+    [1e9, 100],
+    [undefined, 20],
+  ])('limit %j gives %d', (limit, expected) => expect(hitLimit(limit)).toBe(expected));
+});
+
+describe('TranscriptIndex', () => {
+  it('answers hits of the allowed recordings with bracketed snippets, by whole word or prefix', async () => {
+    const lib = library();
+    lib.add('r1', [
+      [1000, 'The budget for Q3 is approved'],
+      [2000, 'We are budgeting for travel'],
+    ]);
+    lib.add('r2', [[500, 'Nothing about money here, just the café menu']]);
+    const index = lib.index();
+    expect(await index.refresh(lib.all(), { prune: true })).toEqual({ indexed: 2, removed: 0 });
+    expect(index.stats()).toEqual({ recordings: 2, turns: 3 });
+
+    expect(index.search('budget', ['r1', 'r2'], 10)).toEqual([
+      {
+        recordingId: 'r1',
+        turnIndex: 0,
+        startMs: 1000,
+        endMs: 1500,
+        speaker: 'Ada',
+        snippet: 'The [budget] for Q3 is approved',
+      },
+    ]);
+    expect(
+      index
+        .search('bud*', ['r1', 'r2'], 10)
+        .map((hit) => hit.snippet)
+        .sort(),
+    ).toEqual(['The [budget] for Q3 is approved', 'We are [budgeting] for travel']);
+    // Accents and case are ignored both ways.
+    expect(index.search('CAFE', ['r2'], 10)[0]?.snippet).toContain('[café]');
+    // Only the given ids.
+    expect(index.search('budget', ['r2'], 10)).toEqual([]);
+  });
+
+  it('treats user text as plain words: operators, quotes, brackets and columns parse and match literally', async () => {
+    const lib = library();
+    lib.add('r1', [
+      [0, 'please do NOT merge (x) yet'],
+      [1, 'col:word is a label'],
+    ]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const words = Array.from({ length: 10_000 }, (_, i) => `w${i}`).join(' ');
+    const cases: Array<[string, number]> = [
+      ['', 0],
+      ['"', 0],
+      ['*', 0],
+      ['NOT', 1],
+      ['(x', 1],
+      ['merge"', 1],
+      ['col:word', 1],
+      ['AND OR', 0],
+      ['🎉', 0],
+      [words, 0],
+    ];
+    for (const [query, hits] of cases)
+      expect([query.slice(0, 20), index.search(query, ['r1']).length]).toEqual([query.slice(0, 20), hits]);
+  });
+
+  it('keeps to the limit rules and orders equal ranks by start time', async () => {
+    const lib = library();
+    lib.add(
+      'many',
+      Array.from({ length: 150 }, (_, i): Turn => [i * 10, 'same words every time']),
+    );
+    lib.add('late', [[5000, 'a tie here']]);
+    lib.add('early', [[1000, 'a tie here']]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const ids = ['many', 'late', 'early'];
+    expect(index.search('same', ids, 0)).toHaveLength(20);
+    expect(index.search('same', ids, 500)).toHaveLength(100);
+    expect(index.search('same', ids, -3)).toHaveLength(1);
+    expect(index.search('same', ids, 'abc')).toHaveLength(20);
+    expect(index.search('tie', ids).map((hit) => hit.recordingId)).toEqual(['early', 'late']);
+  });
+
+  it('limits to any number of ids, bound as one value, and answers nothing for none', async () => {
+    const lib = library();
+    lib.add('r1', [[0, 'hello']]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const many = Array.from({ length: 40_000 }, (_, i) => `other-${i}`);
+    expect(index.search('hello', [...many, 'r1'])).toHaveLength(1);
+    expect(index.search('hello', many)).toEqual([]);
+    expect(index.search('hello', [])).toEqual([]);
+    expect(index.search("hello', 'r1') --", ['r1'])).toEqual([]);
+  });
+
+  it('follows the transcript file time only: same time, same rows; a new time, new rows', async () => {
+    const lib = library();
+    lib.add('r1', [[0, 'old words']]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const file = lib.transcriptOf('r1');
+    const { mtime } = fs.statSync(file);
+    lib.add('r1', [[0, 'new words']]);
+    fs.utimesSync(file, mtime, mtime);
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 0, removed: 0 });
+    expect(index.search('old', ['r1'])).toHaveLength(1);
+
+    lib.add('r1', [[0, 'new words']]);
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 1, removed: 0 });
+    expect(index.search('old', ['r1'])).toEqual([]);
+    expect(index.search('new', ['r1'])).toHaveLength(1);
+    expect(lib.ftsRows()).toBe(1);
+  });
+
+  it('removes a recording whose transcript went at any refresh, and one gone from the store only with prune', async () => {
+    const lib = library();
+    lib.add('kept', [[0, 'alpha']]);
+    lib.add('unlisted', [[0, 'alpha']]);
+    lib.add('vanished', [
+      [0, 'alpha'],
+      [1, 'alpha again'],
+    ]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    fs.rmSync(lib.transcriptOf('vanished'));
+    const listed = lib.all().filter((r) => r.id !== 'unlisted');
+    expect(await index.refresh(listed)).toEqual({ indexed: 0, removed: 1 });
+    expect(
+      index
+        .search('alpha', ['kept', 'unlisted', 'vanished'])
+        .map((h) => h.recordingId)
+        .sort(),
+    ).toEqual(['kept', 'unlisted']);
+    expect(await index.refresh(listed, { prune: true })).toEqual({ indexed: 0, removed: 1 });
+    expect(index.stats()).toEqual({ recordings: 1, turns: 1 });
+    expect(lib.ftsRows()).toBe(1);
+  });
+
+  it('removes rows written before their rowids were kept, by the slower path', async () => {
+    const lib = library();
+    lib.add('r1', [
+      [0, 'alpha'],
+      [1, 'beta'],
+    ]);
+    lib.add('r2', [[0, 'alpha']]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    lib.db.prepare('DELETE FROM transcript_index_rowids').run();
+    fs.rmSync(lib.transcriptOf('r1'));
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 0, removed: 1 });
+    expect(index.search('alpha', ['r1', 'r2']).map((h) => h.recordingId)).toEqual(['r2']);
+    expect(lib.ftsRows()).toBe(1);
+  });
+
+  it('stores an all-empty transcript, or one the reader has not, as zero turns and does not read it again', async () => {
+    const lib = library();
+    lib.add('empty', [
+      [0, ''],
+      [1, '   '],
+    ]);
+    lib.write('not-a-list', { entries: [] });
+    const turnReader = readerTurns(lib.reader);
+    const reads: string[] = [];
+    const index = lib.index(async (recording) => {
+      reads.push(recording.id);
+      return turnReader(recording);
+    });
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 2, removed: 0 });
+    expect(index.stats()).toEqual({ recordings: 2, turns: 0 });
+    expect(lib.ftsRows()).toBe(0);
+    await index.refresh(lib.all());
+    expect(reads).toEqual(['empty', 'not-a-list']);
+  });
+
+  it('passes over a transcript that cannot be read, logging no text of it, and tries it again next time', async () => {
+    const lib = library();
+    lib.write('broken', '[{"text": "secret plans for the merger", ');
+    lib.add('fine', [[0, 'hello']]);
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    vi.spyOn(log, 'info').mockImplementation(() => {});
+    const index = lib.index();
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 1, removed: 0 });
+    expect(warn).toHaveBeenCalledTimes(1);
+    const line = String(warn.mock.calls[0]![0]);
+    expect(line).toMatch(/^\[transcript-index\] could not read broken: transcripts\.json is not valid JSON/);
+    expect(line).not.toContain('secret');
+    lib.add('broken', [[0, 'mended']]);
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 1, removed: 0 });
+    expect(index.search('mended', ['broken'])).toHaveLength(1);
+  });
+
+  it('stays consistent when refreshes overlap and a transcript vanishes between the stat and the read', async () => {
+    const lib = library();
+    for (let i = 0; i < 6; i++)
+      lib.add(`r${i}`, [
+        [0, `alpha ${i}`],
+        [1, 'beta'],
+      ]);
+    const turnReader = readerTurns(lib.reader);
+    const index = lib.index(async (recording) => {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (recording.id === 'r5') fs.rmSync(lib.transcriptOf('r5'), { force: true });
+      return turnReader(recording);
+    });
+    await Promise.all([
+      index.refresh(lib.all(), { prune: true }),
+      index.refresh(lib.all()),
+      index.refresh(lib.all()),
+    ]);
+    const stats = index.stats();
+    expect(stats).toEqual({ recordings: 6, turns: 10 });
+    expect(lib.ftsRows()).toBe(stats.turns);
+    // The vanished one is stored empty, then removed at the next look.
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 0, removed: 1 });
+    expect(lib.ftsRows()).toBe(10);
+  });
+
+  it('keeps its rows across a restart and creates nothing twice', async () => {
+    const lib = library();
+    lib.add('r1', [[0, 'alpha']]);
+    await lib.index().refresh(lib.all());
+    const again = lib.index();
+    expect(await again.refresh(lib.all())).toEqual({ indexed: 0, removed: 0 });
+    expect(again.search('alpha', ['r1'])).toHaveLength(1);
+  });
+});
+
+describe('background refreshes', () => {
+  it('log their outcome and never reject', async () => {
+    const lib = library();
+    lib.add('r1', [[0, 'alpha']]);
+    const index = lib.index();
+    const info = vi.spyOn(log, 'info').mockImplementation(() => {});
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+
+    await startupRefresh(index, () => lib.all());
+    expect(info).toHaveBeenCalledWith(
+      '[transcript-index] startup refresh: 1 indexed, 0 removed, {"recordings":1,"turns":1}',
+    );
+    await startupRefresh(index, () => {
+      throw new Error('Database not initialized');
+    });
+    expect(error).toHaveBeenCalledWith(
+      '[transcript-index] startup refresh failed:',
+      'Database not initialized',
+    );
+
+    lib.add('r1', [[0, 'beta']]);
+    await refreshAfterStage(index, () => lib.recordings.get('r1') ?? null, 'transcription');
+    expect(index.search('beta', ['r1'])).toHaveLength(1);
+    lib.db.close();
+    await expect(
+      refreshAfterStage(index, () => lib.recordings.get('r1') ?? null, 'diarization'),
+    ).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[transcript-index\] refresh after diarization failed: /),
+    );
+    await expect(refreshAfterStage(null, () => null, 'transcription')).resolves.toBeUndefined();
+  });
+});
