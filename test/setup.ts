@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { setConsoleSink } from '../src/logging/logger.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'selvane-test-'));
@@ -15,6 +16,14 @@ for (const name of ['APPDATA', 'LOCALAPPDATA', 'TEMP', 'HOME'])
 delete process.env.APPLICATIONINSIGHTS_CONNECTION_STRING;
 delete process.env.APPINSIGHTS_CONNECTION_STRING;
 delete process.env.SELVANE_LOG_IDENTIFIERS;
+
+// The transcript index needs FTS5 in the SQLite that better-sqlite3 was built with.
+if (
+  !new Database(':memory:')
+    .prepare("SELECT 1 FROM pragma_compile_options WHERE compile_options = 'ENABLE_FTS5'")
+    .get()
+)
+  throw new Error('better-sqlite3 was built without FTS5: rebuild it from source with npm ci');
 
 // The logger's console goes through the runner's console, which holds a test's lines back unless it fails
 // (`silent: 'passed-only'`); written at once, so each line stays with the test that logged it.
