@@ -1,0 +1,82 @@
+// The recordings search bar's request from the built core's own page in headless Chromium, over recording
+// folders that the start-up re-imports.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppAPI } from '../src/shared/app-api.js';
+import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
+import { launchTestBrowser } from './helpers/browser.js';
+
+declare const appAPI: AppAPI;
+
+describe('the search bar’s request', () => {
+  let core: CoreProcess;
+  let browser: Browser;
+  let page: Page;
+  let base: string | undefined;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    const env = freshEnv();
+    base = path.dirname(env.LOCALAPPDATA!);
+    const recordings = path.join(env.LOCALAPPDATA!, 'selvane-dev', 'Data', 'recordings');
+    const folders: Array<[id: string, start: string, title: string]> = [
+      ['aaaa1111', '2026-03-05T10:00:00.000Z', 'Quarterly budget review'],
+      ['bbbb2222', '2026-03-06T10:00:00.000Z', 'Budget café planning'],
+      ['cccc3333', '2026-03-07T10:00:00.000Z', 'Hiring sync'],
+    ];
+    for (const [id, startTime, meetingTitle] of folders) {
+      const folder = path.join(recordings, `${startTime.replace(/[:.]/g, '-')}_teams_${id}`);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, 'video.mp4'), 'the recorded video');
+      writeFileSync(
+        path.join(folder, 'metadata.json'),
+        JSON.stringify({
+          id,
+          platform: 'teams',
+          startTime,
+          meetingTitle,
+          videoPath: path.join(folder, 'video.mp4'),
+        }),
+      );
+    }
+    core = new CoreProcess(env);
+    const url = await core.windowUrl();
+    await core.waitFor(/\[startup\] step: startup-complete/);
+    browser = await launchTestBrowser();
+    page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof appAPI === 'object');
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    core?.kill();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('ranks the meetings whose titles hold every typed word, newest first', async () => {
+    const results = await page.evaluate(() => appAPI.searchRecordings('budget'));
+    expect(results.map((r) => [r.id, r.matchedIn, r.score])).toEqual([
+      ['bbbb2222', ['title'], 6],
+      ['aaaa1111', ['title'], 6],
+    ]);
+    expect(results[0]).toMatchObject({ title: 'Budget café planning', platform: 'teams', snippet: null });
+    expect((await page.evaluate(() => appAPI.searchRecordings('Cafe BUD'))).map((r) => r.id)).toEqual([
+      'bbbb2222',
+    ]);
+    expect(await page.evaluate(() => appAPI.searchRecordings('budget hiring'))).toEqual([]);
+    expect(await page.evaluate(() => appAPI.searchRecordings('  '))).toEqual([]);
+  });
+
+  it('refuses a search text that is not text', async () => {
+    const failure = await page.evaluate(() =>
+      (appAPI.searchRecordings as (query: unknown) => Promise<unknown>)({ query: 'budget' }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toContain('The search text must be text');
+  });
+});
