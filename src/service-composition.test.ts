@@ -21,6 +21,7 @@ import { log } from './logging/logger.js';
 import type { NativeCaptureClient } from './service/native-capture.js';
 import { StorageManager } from './service/storage-manager.js';
 import { TranscriptIndex } from './service/transcript-index.js';
+import { FolderReader } from '../test/helpers/folder-reader.js';
 import { UiBridge } from './ui-bridge.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
 
@@ -249,6 +250,33 @@ describe('initializeServices', () => {
     expect(services.transcriptIndex).toBeInstanceOf(TranscriptIndex);
     expect(services.retentionPurge?.currentRecordingSessionIds()).toEqual(new Set(['processing-1']));
     expect(run.services.selvaneCamera).not.toBeNull();
+  });
+
+  it('builds the transcript index over the read model’s reader without the assistant services', async () => {
+    const later = laterSubsystems([]);
+    delete later.assistant;
+    later.readModel!.createRecordingReader = (deps) => new FolderReader(deps.getRecording);
+    const run = compose({}, { later });
+    await run.outcome;
+    const store = run.services.storageManager!;
+    const folder = path.join(store.getRecordingsDir(), 'indexed');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'video.mp4'), 'video');
+    const turn = { speaker: 'Ada', start_time_ms: 0, end_time_ms: 900, text: 'The budget is approved' };
+    fs.writeFileSync(path.join(folder, 'transcripts.json'), JSON.stringify([turn]));
+    const video = path.join(folder, 'video.mp4');
+    await store.saveRecording({
+      id: 'indexed',
+      platform: 'teams',
+      startTime: '2025-01-01T00:00:00.000Z',
+      videoPath: video,
+    });
+    const index = run.services.transcriptIndex!;
+    expect(await index.refresh(store.getAllRecordings(), { prune: true })).toEqual({
+      indexed: 1,
+      removed: 0,
+    });
+    expect(index.search('budget', ['indexed'])).toMatchObject([{ recordingId: 'indexed', speaker: 'Ada' }]);
   });
 
   it('hands the window monitor’s events to the lifecycle', async () => {
