@@ -2,6 +2,7 @@
 // recording reader: transcripts, timelines and summaries as stored, with no names or corrections applied.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { MeetingSummary } from '../../src/shared/processing.js';
 import type { RecordingMetadata } from '../../src/shared/recording.js';
 import type { DiarizationData, TranscriptEntry } from '../../src/shared/transcript.js';
 
@@ -39,8 +40,8 @@ export class FolderReader {
     return value && typeof value === 'object' ? (value as DiarizationData) : null;
   }
 
-  async readSummary(id: string): Promise<unknown> {
+  async readSummary(id: string): Promise<MeetingSummary | null> {
     const dir = this.dir(id);
-    return dir ? readJson(path.join(dir, 'summary.json')) : null;
+    return dir ? ((await readJson(path.join(dir, 'summary.json'))) as MeetingSummary | null) : null;
   }
 }
