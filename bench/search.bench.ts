@@ -11,7 +11,12 @@ import Database from 'better-sqlite3';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { FolderReader } from '../test/helpers/folder-reader.js';
 import { createMeetingSearchSource, searchRecordings } from '../src/help-ipc.js';
-import { readerTurns, TranscriptIndex, ftsQuery } from '../src/service/transcript-index.js';
+import {
+  ftsQuery,
+  RANKED_CANDIDATES,
+  readerTurns,
+  TranscriptIndex,
+} from '../src/service/transcript-index.js';
 import type { RecordingMetadata } from '../src/shared/recording.js';
 
 const RECORDINGS = 2_000;
@@ -208,7 +213,7 @@ export default async function bench(): Promise<void> {
       `SELECT rowid FROM (
          SELECT rowid, start_ms, bm25(transcript_turns_fts) AS score FROM transcript_turns_fts
          WHERE transcript_turns_fts MATCH ? AND recording_id IN (SELECT value FROM json_each(?))
-         ORDER BY rowid DESC LIMIT 5000)
+         ORDER BY rowid DESC LIMIT ${RANKED_CANDIDATES})
        ORDER BY score, start_ms LIMIT ?`,
     );
     const allowed = JSON.stringify(ids);
@@ -226,7 +231,7 @@ export default async function bench(): Promise<void> {
       );
       const overlap = full.filter((rowid) => top.has(rowid)).length;
       console.log(
-        `ranking "${query}": bm25 over every hit ${ms(fullMs)}, bounded ${ms(boundedMs)}; top 20 shared: ${overlap} of 20`,
+        `ranking "${query}": bm25 over every hit ${ms(fullMs)}, over the newest ${RANKED_CANDIDATES} hits ${ms(boundedMs)}; top 20 shared: ${overlap} of 20`,
       );
     }
 
