@@ -202,31 +202,37 @@ export default async function bench(): Promise<void> {
       );
       console.log(`search, ${c.label}: p95 ${ms(p95)} (target < ${c.target} ms) ${verdict(p95 < c.target)}`);
     }
+    // A search limited to one recording, as for an assistant that sees few: the common word and the prefix.
+    const one = [ids[ids.length - 1]!];
+    for (const query of [frequent[0], 'k*']) {
+      const p95 = percentile(
+        timeSearch(() => index.search(query, one, 20)),
+        95,
+      );
+      console.log(`search of one recording, "${query}", limit 20: p95 ${ms(p95)}`);
+    }
 
-    // Bounded ranking against bm25 over every hit.
-    const unbounded = db.prepare<[string, string, number], { rowid: number }>(
-      `SELECT rowid FROM transcript_turns_fts
-       WHERE transcript_turns_fts MATCH ? AND recording_id IN (SELECT value FROM json_each(?))
+    // Ranking alone, every recording allowed: bm25 over every hit against the bounded set.
+    const unbounded = db.prepare<[string, number], { rowid: number }>(
+      `SELECT rowid FROM transcript_turns_fts WHERE transcript_turns_fts MATCH ?
        ORDER BY bm25(transcript_turns_fts), start_ms LIMIT ?`,
     );
-    const bounded = db.prepare<[string, string, number], { rowid: number }>(
+    const bounded = db.prepare<[string, number], { rowid: number }>(
       `SELECT rowid FROM (
          SELECT rowid, start_ms, bm25(transcript_turns_fts) AS score FROM transcript_turns_fts
-         WHERE transcript_turns_fts MATCH ? AND recording_id IN (SELECT value FROM json_each(?))
-         ORDER BY rowid DESC LIMIT ${RANKED_CANDIDATES})
+         WHERE transcript_turns_fts MATCH ? ORDER BY rowid DESC LIMIT ${RANKED_CANDIDATES})
        ORDER BY score, start_ms LIMIT ?`,
     );
-    const allowed = JSON.stringify(ids);
     for (const query of [frequent[0], 'k*']) {
       const match = ftsQuery(query)!;
-      const full = unbounded.all(match, allowed, 20).map((r) => r.rowid);
-      const top = new Set(bounded.all(match, allowed, 20).map((r) => r.rowid));
+      const full = unbounded.all(match, 20).map((r) => r.rowid);
+      const top = new Set(bounded.all(match, 20).map((r) => r.rowid));
       const fullMs = percentile(
-        timeSearch(() => unbounded.all(match, allowed, 20), 5),
+        timeSearch(() => unbounded.all(match, 20), 5),
         50,
       );
       const boundedMs = percentile(
-        timeSearch(() => bounded.all(match, allowed, 20), 5),
+        timeSearch(() => bounded.all(match, 20), 5),
         50,
       );
       const overlap = full.filter((rowid) => top.has(rowid)).length;

@@ -263,7 +263,7 @@ describe('TranscriptIndex', () => {
     expect(lib.ftsRows()).toBe(1);
   });
 
-  it('removes rows written before their rowids were kept, by the slower path', async () => {
+  it('removes rows written without a slot, by the slower path', async () => {
     const lib = library();
     lib.add('r1', [
       [0, 'alpha'],
@@ -272,9 +272,13 @@ describe('TranscriptIndex', () => {
     lib.add('r2', [[0, 'alpha']]);
     const index = lib.index();
     await index.refresh(lib.all());
-    lib.db.prepare('DELETE FROM transcript_index_rowids').run();
+    lib.db.prepare('DELETE FROM transcript_index_slots').run();
     fs.rmSync(lib.transcriptOf('r1'));
     expect(await index.refresh(lib.all())).toEqual({ indexed: 0, removed: 1 });
+    expect(lib.ftsRows()).toBe(1);
+    // Rewritten, the other takes a slot and its old row goes.
+    lib.add('r2', [[0, 'alpha']]);
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 1, removed: 0 });
     expect(index.search('alpha', ['r1', 'r2']).map((h) => h.recordingId)).toEqual(['r2']);
     expect(lib.ftsRows()).toBe(1);
   });

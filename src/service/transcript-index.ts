@@ -20,6 +20,13 @@ export const RANKED_CANDIDATES = 5000;
 
 const TRANSCRIPTS_FILENAME = 'transcripts.json';
 const AUTOMERGE_SEGMENTS = 16;
+/**
+ * A recording's turns take the rowids from its slot shifted by this many bits: room for a million turns, and for
+ * eight billion writes before a rowid leaves the integers a JavaScript number holds exactly.
+ */
+const SLOT_SHIFT = 20;
+const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
+const MAX_TURNS = 2 ** SLOT_SHIFT;
 /** Up to this many recordings, a refresh without prune looks up their state rows one by one. */
 const FEW_RECORDINGS = 32;
 /** A refresh hands the event loop back after examining this many unchanged recordings in a row. */
@@ -140,31 +147,14 @@ function transcriptTime(recording: RecordingMetadata): number | null {
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-type RowRanges = Array<[first: number, last: number]>;
-
-function parseRanges(text: string): RowRanges | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return null;
-    const ranges: RowRanges = [];
-    for (const range of value) {
-      if (!Array.isArray(range) || !Number.isSafeInteger(range[0]) || !Number.isSafeInteger(range[1]))
-        return null;
-      ranges.push([range[0] as number, range[1] as number]);
-    }
-    return ranges;
-  } catch {
-    return null;
-  }
-}
-
-interface CandidateRow {
+interface HitRow {
   hitRowid: number;
   recordingId: string;
   turnIndex: number;
   startMs: number;
   endMs: number;
   speaker: string;
+  snippet: string;
 }
 
 export class TranscriptIndex {
@@ -192,10 +182,11 @@ export class TranscriptIndex {
         tokenize = 'unicode61 remove_diacritics 2',
         prefix = '1 2 3'
       );
-      -- The rowids of each recording's rows: recording_id is not indexed, so deleting by it scans every row.
-      CREATE TABLE IF NOT EXISTS transcript_index_rowids (
+      -- Each recording's turns have the rowids slot << 20 onwards: recording_id is not indexed, so deleting or
+      -- filtering by it reads every row, while the slot of a hit is its rowid shifted.
+      CREATE TABLE IF NOT EXISTS transcript_index_slots (
         recording_id TEXT PRIMARY KEY,
-        ranges TEXT NOT NULL
+        slot INTEGER NOT NULL UNIQUE
       );
     `);
     // Each recording is written in its own transaction, so each leaves a small segment behind: merging them
@@ -208,22 +199,26 @@ export class TranscriptIndex {
       loadState: db.prepare<[], { recording_id: string; source_mtime_ms: number }>(
         'SELECT recording_id, source_mtime_ms FROM transcript_index_state',
       ),
-      stateOf: db.prepare<[string], { source_mtime_ms: number }>(
-        'SELECT source_mtime_ms FROM transcript_index_state WHERE recording_id = ?',
+      stateOf: db.prepare<[string], { source_mtime_ms: number; turns: number }>(
+        'SELECT source_mtime_ms, turns FROM transcript_index_state WHERE recording_id = ?',
       ),
-      rowRanges: db.prepare<[string], { ranges: string }>(
-        'SELECT ranges FROM transcript_index_rowids WHERE recording_id = ?',
+      slotOf: db.prepare<[string], { slot: number }>(
+        'SELECT slot FROM transcript_index_slots WHERE recording_id = ?',
+      ),
+      // Every write takes a new highest slot, so its rows append to the index as FTS5 writes best.
+      newSlot: db.prepare<[string], { slot: number }>(
+        `INSERT INTO transcript_index_slots (recording_id, slot)
+         VALUES (?, (SELECT coalesce(max(slot), 0) + 1 FROM transcript_index_slots))
+         ON CONFLICT (recording_id) DO UPDATE SET slot = excluded.slot
+         RETURNING slot`,
       ),
       deleteRowid: db.prepare<[bigint]>('DELETE FROM transcript_turns_fts WHERE rowid = ?'),
       deleteByRecording: db.prepare<[string]>('DELETE FROM transcript_turns_fts WHERE recording_id = ?'),
-      deleteRanges: db.prepare<[string]>('DELETE FROM transcript_index_rowids WHERE recording_id = ?'),
+      deleteSlot: db.prepare<[string]>('DELETE FROM transcript_index_slots WHERE recording_id = ?'),
       deleteState: db.prepare<[string]>('DELETE FROM transcript_index_state WHERE recording_id = ?'),
-      insertTurn: db.prepare<[string, number, number, number, string, string]>(
-        `INSERT INTO transcript_turns_fts (recording_id, turn_index, start_ms, end_ms, speaker, text)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      saveRanges: db.prepare<[string, string]>(
-        'INSERT OR REPLACE INTO transcript_index_rowids (recording_id, ranges) VALUES (?, ?)',
+      insertTurn: db.prepare<[bigint, string, number, number, number, string, string]>(
+        `INSERT INTO transcript_turns_fts (rowid, recording_id, turn_index, start_ms, end_ms, speaker, text)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       saveState: db.prepare<[string, number, number, string]>(
         `INSERT INTO transcript_index_state (recording_id, source_mtime_ms, turns, indexed_at) VALUES (?, ?, ?, ?)
@@ -233,67 +228,86 @@ export class TranscriptIndex {
       stats: db.prepare<[], { recordings: number; turns: number }>(
         'SELECT count(*) AS recordings, coalesce(sum(turns), 0) AS turns FROM transcript_index_state',
       ),
-      // The newest candidates in rowid order (the most recently indexed turns), bm25 computed for those only.
-      candidates: db.prepare<[string, string, number, number]>(
-        `SELECT hitRowid, recordingId, turnIndex, startMs, endMs, speaker FROM (
-           SELECT rowid AS hitRowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
-                  end_ms AS endMs, speaker, bm25(transcript_turns_fts) AS score
+      // The candidates of the most recently indexed recordings (the highest slots), bm25 computed for those only;
+      // the allowed recordings are checked by the slot in the rowid, without reading each match's row.
+      slotSpan: db.prepare<[string], { low: number | null; high: number | null; slots: number }>(
+        `SELECT min(slot) AS low, max(slot) AS high, count(*) AS slots FROM transcript_index_slots
+         WHERE recording_id IN (SELECT value FROM json_each(?))`,
+      ),
+      slotCount: db.prepare<[], { slots: number }>('SELECT count(*) AS slots FROM transcript_index_slots'),
+      candidatesOfAll: db.prepare<[string, bigint, bigint, number, number], { hitRowid: number }>(
+        `SELECT hitRowid FROM (
+           SELECT rowid AS hitRowid, start_ms AS startMs, bm25(transcript_turns_fts) AS score
            FROM transcript_turns_fts
-           WHERE transcript_turns_fts MATCH ? AND recording_id IN (SELECT value FROM json_each(?))
+           WHERE transcript_turns_fts MATCH ? AND rowid >= ? AND rowid < ?
            ORDER BY rowid DESC
            LIMIT ?
          )
          ORDER BY score, startMs
          LIMIT ?`,
       ),
-      // One pass over the matches for all snippets, within the hits' rowid span (integers: FTS5 drops a rowid
-      // constraint given as a real number, as JavaScript numbers bind). "+rowid" keeps SQLite from handing the
-      // list to FTS5 one rowid at a time, which runs the whole expression again per hit.
-      snippets: db.prepare<[string, bigint, bigint, string], { rowid: number; snippet: string }>(
-        `SELECT rowid, snippet(transcript_turns_fts, 5, '[', ']', '…', ${SNIPPET_TOKENS}) AS snippet
+      candidates: db.prepare<[string, bigint, bigint, string, number, number], { hitRowid: number }>(
+        `SELECT hitRowid FROM (
+           SELECT rowid AS hitRowid, start_ms AS startMs, bm25(transcript_turns_fts) AS score
+           FROM transcript_turns_fts
+           WHERE transcript_turns_fts MATCH ? AND rowid >= ? AND rowid < ?
+             AND (rowid >> ${SLOT_SHIFT}) IN (
+               SELECT slot FROM transcript_index_slots WHERE recording_id IN (SELECT value FROM json_each(?)))
+           ORDER BY rowid DESC
+           LIMIT ?
+         )
+         ORDER BY score, startMs
+         LIMIT ?`,
+      ),
+      // The hits' rows and snippets in one pass over the matches within the hits' rowid span (integers: FTS5
+      // drops a rowid constraint given as a real number, as JavaScript numbers bind). "+rowid" keeps SQLite from
+      // handing the list to FTS5 one rowid at a time, which runs the whole expression again per hit.
+      hits: db.prepare<[string, bigint, bigint, string], HitRow>(
+        `SELECT rowid AS hitRowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
+                end_ms AS endMs, speaker,
+                snippet(transcript_turns_fts, 5, '[', ']', '…', ${SNIPPET_TOKENS}) AS snippet
          FROM transcript_turns_fts
          WHERE transcript_turns_fts MATCH ? AND rowid >= ? AND rowid <= ?
            AND +rowid IN (SELECT value FROM json_each(?))`,
       ),
     };
 
+    /** Deletes a recording's rows, keeping its slot; true when it had any state. */
     const dropRows = (id: string): boolean => {
-      const stored = this.statements.rowRanges.get(id);
-      const ranges = stored ? parseRanges(stored.ranges) : null;
-      if (ranges) {
-        for (const [first, last] of ranges) {
-          for (let rowid = first; rowid <= last; rowid += 1) this.statements.deleteRowid.run(BigInt(rowid));
-        }
-        this.statements.deleteRanges.run(id);
-        return true;
+      const state = this.statements.stateOf.get(id);
+      const slot = this.statements.slotOf.get(id)?.slot;
+      if (slot === undefined) {
+        // Rows written without a slot: the slow delete, once.
+        if (state) this.statements.deleteByRecording.run(id);
+        return state !== undefined;
       }
-      if (stored) this.statements.deleteRanges.run(id);
-      // Rows without a usable rowid record (a damaged one): the slow delete, once.
-      if (stored || this.statements.stateOf.get(id)) {
-        this.statements.deleteByRecording.run(id);
-        return true;
-      }
-      return false;
+      const base = BigInt(slot) << SLOT_SHIFT_BIG;
+      for (let i = 0n; i < BigInt(state?.turns ?? 0); i += 1n) this.statements.deleteRowid.run(base + i);
+      return state !== undefined;
     };
     this.replaceRows = db.transaction((id: string, mtimeMs: number, turns: readonly TranscriptTurn[]) => {
       dropRows(id);
-      const ranges: RowRanges = [];
-      turns.forEach((turn, position) => {
-        const rowid = Number(
-          this.statements.insertTurn.run(id, position, turn.start_ms, turn.end_ms, turn.speaker, turn.text)
-            .lastInsertRowid,
+      const slot = this.statements.newSlot.get(id)!.slot;
+      const base = BigInt(slot) << SLOT_SHIFT_BIG;
+      const kept = turns.slice(0, MAX_TURNS);
+      kept.forEach((turn, position) => {
+        this.statements.insertTurn.run(
+          base + BigInt(position),
+          id,
+          position,
+          turn.start_ms,
+          turn.end_ms,
+          turn.speaker,
+          turn.text,
         );
-        const last = ranges[ranges.length - 1];
-        if (last && last[1] + 1 === rowid) last[1] = rowid;
-        else ranges.push([rowid, rowid]);
       });
-      this.statements.saveRanges.run(id, JSON.stringify(ranges));
-      this.statements.saveState.run(id, mtimeMs, turns.length, this.now().toISOString());
+      this.statements.saveState.run(id, mtimeMs, kept.length, this.now().toISOString());
     });
     this.removeRows = db.transaction((id: string): boolean => {
       const dropped = dropRows(id);
-      const hadState = this.statements.deleteState.run(id).changes > 0;
-      return dropped || hadState;
+      this.statements.deleteSlot.run(id);
+      this.statements.deleteState.run(id);
+      return dropped;
     });
   }
 
@@ -354,26 +368,31 @@ export class TranscriptIndex {
     const query = ftsQuery(text);
     if (query === null || !Array.isArray(ids) || ids.length === 0) return [];
     const allowed = JSON.stringify(ids.filter((id) => typeof id === 'string'));
-    const rows = this.statements.candidates.all(
-      query,
-      allowed,
-      RANKED_CANDIDATES,
-      hitLimit(limit),
-    ) as CandidateRow[];
-    if (rows.length === 0) return [];
-    const snippets = new Map<number, string>();
-    const rowids = rows.map((row) => row.hitRowid);
+    // The span of the allowed slots bounds the scan: a search of a few recordings reads only their part.
+    const span = this.statements.slotSpan.get(allowed);
+    if (span?.low == null || span.high == null) return [];
+    const low = BigInt(span.low) << SLOT_SHIFT_BIG;
+    const high = BigInt(span.high + 1) << SLOT_SHIFT_BIG;
+    const every = span.slots === this.statements.slotCount.get()?.slots;
+    const rowids = (
+      every
+        ? this.statements.candidatesOfAll.all(query, low, high, RANKED_CANDIDATES, hitLimit(limit))
+        : this.statements.candidates.all(query, low, high, allowed, RANKED_CANDIDATES, hitLimit(limit))
+    ).map((row) => row.hitRowid);
+    if (rowids.length === 0) return [];
     const [first, last] = [BigInt(Math.min(...rowids)), BigInt(Math.max(...rowids))];
-    for (const { rowid, snippet } of this.statements.snippets.all(query, first, last, JSON.stringify(rowids)))
-      snippets.set(rowid, snippet);
-    return rows.map((row) => ({
-      recordingId: row.recordingId,
-      turnIndex: row.turnIndex,
-      startMs: row.startMs,
-      endMs: row.endMs,
-      speaker: row.speaker,
-      snippet: snippets.get(row.hitRowid) ?? '',
-    }));
+    const rows = new Map<number, HitRow>();
+    for (const row of this.statements.hits.all(query, first, last, JSON.stringify(rowids)))
+      rows.set(row.hitRowid, row);
+    const hits: TranscriptHit[] = [];
+    for (const rowid of rowids) {
+      const row = rows.get(rowid);
+      if (row) {
+        const { recordingId, turnIndex, startMs, endMs, speaker, snippet } = row;
+        hits.push({ recordingId, turnIndex, startMs, endMs, speaker, snippet });
+      }
+    }
+    return hits;
   }
 
   stats(): IndexStats {
