@@ -14,6 +14,7 @@ import {
 import type { IndexRefreshResult, TranscriptHit } from './service/transcript-index.js';
 import type { MeetingSearchResult } from './shared/chat.js';
 import type { RecordingMetadata } from './shared/recording.js';
+import { mapInBatches } from './util/batched-map.js';
 import { errorText } from './util/errors.js';
 
 /** The search bar refreshes the index at most this often. */
@@ -26,6 +27,8 @@ const SUMMARY_FILENAME = 'summary.json';
 const NAME_FILES = ['diarization_audio.json', 'diarization.json', 'participant-overrides.json'];
 
 const NO_SUMMARY: SummaryText = { text: '', short: null };
+/** Timelines read at once when the cache is cold: they can be large. */
+const READ_BATCH = 16;
 
 /** What the source reads through the recording reader. */
 export interface SearchSourceReader {
@@ -112,7 +115,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Meetin
   return {
     async listRecordings() {
       const recordings = deps.listRecordings();
-      const names = await Promise.all(recordings.map(namesOf));
+      const names = await mapInBatches(recordings, READ_BATCH, namesOf);
       return recordings.map((recording, i) =>
         names[i]!.length > 0 ? { ...recording, participants: names[i] } : recording,
       );

@@ -3,6 +3,7 @@
 // functions and one search over a source; no state of its own.
 import type { MeetingSearchResult } from '../shared/chat.js';
 import type { RecordingMetadata } from '../shared/recording.js';
+import { mapInBatches } from '../util/batched-map.js';
 import type { TranscriptHit } from './transcript-index.js';
 
 /** A recording with the names of the people in it, as the source fills them. */
@@ -40,6 +41,8 @@ export const WEIGHT: Readonly<Record<Field, number>> = {
 export const HIT_BONUS = 0.2;
 export const MAX_BONUS_HITS = 10;
 export const MAX_TERMS = 8;
+/** Summaries asked for at once. */
+const SUMMARY_BATCH = 64;
 /** Hits asked of the transcript index per term. */
 export const TRANSCRIPT_HITS_PER_TERM = 100;
 
@@ -157,7 +160,9 @@ export async function searchMeetings(
   const recordings = await source.listRecordings();
   if (recordings.length === 0) return [];
 
-  const summaries = await Promise.all(recordings.map((recording) => source.summaryText(recording)));
+  const summaries = await mapInBatches(recordings, SUMMARY_BATCH, (recording) =>
+    source.summaryText(recording),
+  );
   const candidates = new Map<string, Candidate>();
   const candidateOf = (recording: SearchableRecording, short: string | null): Candidate => {
     let candidate = candidates.get(recording.id);

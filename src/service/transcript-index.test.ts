@@ -220,6 +220,21 @@ describe('TranscriptIndex', () => {
     expect(index.search("hello', 'r1') --", ['r1'])).toEqual([]);
   });
 
+  it('keeps to the given ids after other recordings join or leave the index', async () => {
+    const lib = library();
+    lib.add('r1', [[0, 'hello there']]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    expect(index.search('hello', ['r1']).map((h) => h.recordingId)).toEqual(['r1']);
+    lib.add('r2', [[0, 'hello again']]);
+    await index.refresh(lib.all());
+    expect(index.search('hello', ['r1']).map((h) => h.recordingId)).toEqual(['r1']);
+    expect(index.search('hello', ['r1', 'r2'])).toHaveLength(2);
+    fs.rmSync(lib.transcriptOf('r1'));
+    await index.refresh(lib.all());
+    expect(index.search('hello', ['r1'])).toEqual([]);
+  });
+
   it('follows the transcript file time only: same time, same rows; a new time, new rows', async () => {
     const lib = library();
     lib.add('r1', [[0, 'old words']]);

@@ -161,6 +161,13 @@ export class TranscriptIndex {
   private readonly statements;
   private readonly replaceRows: (id: string, mtimeMs: number, turns: readonly TranscriptTurn[]) => void;
   private readonly removeRows: (id: string) => boolean;
+  /** Counts replaces and removes, which change the slots. */
+  private writes = 0;
+  private spanCache: {
+    allowed: string;
+    writes: number;
+    span: { low: bigint; high: bigint; every: boolean } | null;
+  } | null = null;
 
   constructor(
     db: Database.Database,
@@ -286,6 +293,7 @@ export class TranscriptIndex {
       return state !== undefined;
     };
     this.replaceRows = db.transaction((id: string, mtimeMs: number, turns: readonly TranscriptTurn[]) => {
+      this.writes += 1;
       dropRows(id);
       const slot = this.statements.newSlot.get(id)!.slot;
       const base = BigInt(slot) << SLOT_SHIFT_BIG;
@@ -304,6 +312,7 @@ export class TranscriptIndex {
       this.statements.saveState.run(id, mtimeMs, kept.length, this.now().toISOString());
     });
     this.removeRows = db.transaction((id: string): boolean => {
+      this.writes += 1;
       const dropped = dropRows(id);
       this.statements.deleteSlot.run(id);
       this.statements.deleteState.run(id);
@@ -368,12 +377,9 @@ export class TranscriptIndex {
     const query = ftsQuery(text);
     if (query === null || !Array.isArray(ids) || ids.length === 0) return [];
     const allowed = JSON.stringify(ids.filter((id) => typeof id === 'string'));
-    // The span of the allowed slots bounds the scan: a search of a few recordings reads only their part.
-    const span = this.statements.slotSpan.get(allowed);
-    if (span?.low == null || span.high == null) return [];
-    const low = BigInt(span.low) << SLOT_SHIFT_BIG;
-    const high = BigInt(span.high + 1) << SLOT_SHIFT_BIG;
-    const every = span.slots === this.statements.slotCount.get()?.slots;
+    const span = this.allowedSpan(allowed);
+    if (!span) return [];
+    const { low, high, every } = span;
     const rowids = (
       every
         ? this.statements.candidatesOfAll.all(query, low, high, RANKED_CANDIDATES, hitLimit(limit))
@@ -393,6 +399,27 @@ export class TranscriptIndex {
       }
     }
     return hits;
+  }
+
+  /**
+   * The span of the allowed recordings' slots, which bounds the scan (a search of a few recordings reads only
+   * their part), and whether they are every indexed recording; kept while the ids and the slots stay the same,
+   * as for every keystroke of the search bar.
+   */
+  private allowedSpan(allowed: string): { low: bigint; high: bigint; every: boolean } | null {
+    const cached = this.spanCache;
+    if (cached?.allowed === allowed && cached.writes === this.writes) return cached.span;
+    const row = this.statements.slotSpan.get(allowed);
+    const span =
+      row?.low == null || row.high == null
+        ? null
+        : {
+            low: BigInt(row.low) << SLOT_SHIFT_BIG,
+            high: BigInt(row.high + 1) << SLOT_SHIFT_BIG,
+            every: row.slots === this.statements.slotCount.get()?.slots,
+          };
+    this.spanCache = { allowed, writes: this.writes, span };
+    return span;
   }
 
   stats(): IndexStats {
