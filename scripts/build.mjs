@@ -46,6 +46,13 @@ if (existsSync(path.join(speech, 'main.js'))) {
   }
 }
 
+// The language-model runner is started by program path too.
+const llm = path.join(root, 'dist', 'companions', 'llm-summarisation-spike');
+if (existsSync(path.join(llm, 'main.js'))) {
+  writeFileSync(path.join(llm, 'llm-summarisation-spike'), "#!/usr/bin/env node\nimport './main.js';\n");
+  chmodSync(path.join(llm, 'llm-summarisation-spike'), 0o755);
+}
+
 if (existsSync(path.join(root, 'src', 'renderer', 'index.html'))) {
   run(bin('vite'), ['build', '--config', 'src/renderer/vite.config.ts', '--logLevel', 'warn']);
 }

@@ -22,10 +22,12 @@ import type { ProcessingQueueControl } from './service/auto-updater.js';
 import type { CallDetectionDeps, CallDetectionMonitor, CallDetectionService } from './call-detection.js';
 import type { MeetingLogEvent } from './service/meeting-log-parser.js';
 import type { StorageManager } from './service/storage-manager.js';
+import type { EnqueueOptions, EnqueueOverrides, RunnableStage } from './service/processing-queue.js';
 import type { VcamStatus } from './shared/camera.js';
 import type { CaptureFailed } from './shared/capture.js';
 import type { ActiveRecording, MeetingWindow } from './shared/live-recording.js';
 import type { RequestChannel } from './shared/app-api.js';
+import type { ProcessingTask } from './shared/processing.js';
 import type { AppSettings } from './shared/settings.js';
 import type { MeetingSearchSource } from './service/meeting-search.js';
 import type { TranscriptIndex } from './service/transcript-index.js';
@@ -107,9 +109,10 @@ export interface LifecycleServices {
 
 export interface ProcessingQueueService extends ProcessingQueueHandle, ProcessingQueueControl {
   start(): void;
-  getAllTasks(): Array<Record<string, unknown>>;
-  /** Queues the recording at the stage, resetting an existing task there with fresh attempts. */
-  enqueue?(recordingId: string, outputDir: string, stage: 'diarize', options: unknown): unknown;
+  getAllTasks(): ProcessingTask[];
+  /** Queues the recording at the stage, or resets its row there; the finalize passes `buildEnqueueOptions()`. */
+  enqueue(recordingId: string, outputDir: string, startStage: RunnableStage, options?: EnqueueOptions): void;
+  onChange(listener: () => void): () => void;
 }
 
 export interface ProcessingQueueDeps {
@@ -119,9 +122,17 @@ export interface ProcessingQueueDeps {
   isBusy(): boolean;
   /** Called once a speaker-identification or transcription stage succeeded: refreshes that recording's index rows. */
   onSpeechStageSucceeded(recordingId: string, stage: string): void;
+  /** Where the stage pushes go. */
+  bridge?: IpcBridge;
 }
 
 export interface ProcessingServices {
+  /** The store, as soon as it has started; every request and check reads it from then on. */
+  attachStore(store: StorageManager): void;
+  /** Whether a saved recording is queued automatically (processing on, the chosen pack on disk). */
+  postProcessingEnabled(): boolean;
+  /** The options pinned on a queued row: the overrides, else the current settings. */
+  buildEnqueueOptions(overrides?: EnqueueOverrides): EnqueueOptions;
   applyGpuSetting(settings: AppSettings): void;
   evaluateTranscriptionPrompt(): Promise<void>;
   /** The queue with its stage listeners attached. */
@@ -132,12 +143,8 @@ export interface ProcessingServices {
   checkModelPackOnDisk(): Promise<void>;
   getModelState(): Promise<unknown>;
   loadHostProfile(): unknown;
-  /** The processing, queue, setup, account and model-pack requests (setup-ipc.ts). */
-  registerPostProcessingIpcHandlers(bridge: IpcBridge): void;
-  /** Whether a saved recording is queued automatically. */
-  postProcessingEnabled?(): boolean;
-  /** The options of a fresh `enqueue`. */
-  buildEnqueueOptions?(): unknown;
+  /** The processing, queue, setup, account and model-pack requests (post-processing-ipc.ts). */
+  registerPostProcessingIpcHandlers(bridge: IpcBridge, store: StorageManager): void;
 }
 
 // Identity and accounts -------------------------------------------------------------------------------------
@@ -241,30 +248,7 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
     'resumeRecording',
     'stopAndDeleteRecording',
   ],
-  processing: [
-    'getPostProcessingState',
-    'rerunTranscription',
-    'rerunDiarization',
-    'generateSummary',
-    'getQueueState',
-    'getModelState',
-    'downloadModels',
-    'cancelModelDownload',
-    'removeModels',
-    'probeHost',
-    'getDiskEncryption',
-    'getHostPlan',
-    'getDefaultCountry',
-    'applySetupChoice',
-    'acceptTerms',
-    'completeSetup',
-    'checkHardware',
-    'getAccountState',
-    'signInToAccount',
-    'cancelAccountSignIn',
-    'signOutOfAccount',
-    'saveAccountDetails',
-  ],
+  processing: [],
   identity: [],
   readModel: [],
   assistant: [

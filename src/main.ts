@@ -17,6 +17,7 @@ import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './s
 import { composeStartup, installOnQuitStep } from './service-composition.js';
 import { readDiagnostics, verboseActive } from './service/diagnostics.js';
 import { Identity } from './service/identity-services.js';
+import { Processing } from './service/processing-services.js';
 import { MeetingLogParser } from './service/meeting-log-parser.js';
 import { ReadModel } from './service/read-model.js';
 import { setCaptureAgentVerbosity } from './service/native-capture.js';
@@ -33,9 +34,14 @@ import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from
 import { uiBridge } from './ui-bridge.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
+const identity = new Identity();
 const seams = composeStartup({
   later: {
-    identity: new Identity(),
+    identity,
+    processing: new Processing({
+      getLocalIdentity: () => identity.getLocalIdentity(),
+      account: () => identity.parts.account,
+    }),
     detection: {
       createWindowMonitor,
       createMeetingLogParser: () => new MeetingLogParser(),

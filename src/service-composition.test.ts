@@ -73,6 +73,9 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
       createRecordingToolbar: () => step('toolbar'),
     },
     processing: {
+      attachStore: () => {},
+      postProcessingEnabled: () => false,
+      buildEnqueueOptions: () => ({ autoTranscribe: true, autoSummarise: true, summarisationTier: 'auto' }),
       applyGpuSetting: () => step('gpu'),
       evaluateTranscriptionPrompt: () => async('transcription prompt'),
       createProcessingQueue: () => {
@@ -84,6 +87,8 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
           resumeClaiming: () => {},
           isStageRunning: () => false,
           getAllTasks: () => [],
+          enqueue: () => {},
+          onChange: () => () => {},
         };
       },
       activeStageRecordingIds: () => ['processing-1'],

@@ -98,6 +98,7 @@ export async function initializeServices(
   ctx.steps.breadcrumb('storage-initialized');
 
   await (options.applyLaunchAtStartup ?? applyLaunchAtStartup)(store.getSettings().launchAtStartup);
+  processing?.attachStore(store);
   processing?.applyGpuSetting(store.getSettings());
   identity
     ?.revalidateAccount()
@@ -136,6 +137,7 @@ export async function initializeServices(
         isBusy: () => recordingBusy() || services.meetingChat?.isGenerating() === true,
         onSpeechStageSucceeded: (recordingId, stage) =>
           void refreshAfterStage(services.transcriptIndex, () => store.getRecording(recordingId), stage),
+        bridge: ctx.bridge,
       });
       services.processingQueue = queue;
       queue.start();
@@ -445,7 +447,7 @@ export function registerBridgeRequests(
   });
   registerDiagnosticsIpcHandlers(ctx.bridge, diagnostics);
   assistant?.registerAssistantIpcHandlers(ctx.bridge);
-  processing?.registerPostProcessingIpcHandlers(ctx.bridge);
+  processing?.registerPostProcessingIpcHandlers(ctx.bridge, store);
 }
 
 /** The recording-control requests, once the window and the tray exist. */

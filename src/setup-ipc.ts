@@ -36,6 +36,8 @@ export interface SetupServices {
   store: () => SetupSettingsStore | undefined;
   downloads: ModelDownloadService;
   account?: () => SetupAccountSync | undefined;
+  /** Registers the app account's requests, `saveAccountDetails` among them; absent: setup answers that one. */
+  registerAccount?: (bridge: IpcBridge) => void;
   probe?: HostProbeDeps;
   /** Where the cached profile lives; the data folder by default. */
   profileDir?: string;
@@ -269,7 +271,7 @@ export async function removeModels(services: SetupServices, packId: unknown): Pr
   }
 }
 
-/** The setup requests. The account requests join when the account service does. */
+/** The setup requests, and the account requests once, when the account service is part of the program. */
 export function setupSetupIPC(bridge: IpcBridge, services: SetupServices): void {
   const profileDir = services.probe?.dataDir?.() ?? services.profileDir;
   bridge.handle('probeHost', async () => planFor(await probeHost(services.probe)));
@@ -283,7 +285,8 @@ export function setupSetupIPC(bridge: IpcBridge, services: SetupServices): void 
   bridge.handle('applySetupChoice', (choice) => applySetupChoice(services, choice));
   bridge.handle('acceptTerms', (version) => acceptTerms(services, version));
   bridge.handle('completeSetup', (version) => completeSetup(services, version));
-  bridge.handle('saveAccountDetails', (details) => saveAccountDetails(services, details));
+  if (services.registerAccount) services.registerAccount(bridge);
+  else bridge.handle('saveAccountDetails', (details) => saveAccountDetails(services, details));
 }
 
 /** The model-pack requests and the download-progress push. */
@@ -304,6 +307,7 @@ export function registerModelIpcHandlers(bridge: IpcBridge, services: SetupServi
 export function createSetupServices(
   store: () => SetupSettingsStore | undefined,
   account?: () => SetupAccountSync | undefined,
+  registerAccount?: (bridge: IpcBridge) => void,
 ): SetupServices {
-  return { store, account, downloads: getModelDownloadService() };
+  return { store, account, registerAccount, downloads: getModelDownloadService() };
 }

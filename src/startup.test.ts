@@ -16,6 +16,7 @@ import type { PurgeResult } from './shared/purge.js';
 import { StorageManager } from './service/storage-manager.js';
 import { composeStartup } from './service-composition.js';
 import { APP_REQUEST_NAMES, PROVIDER_AUTH, PROVIDER_AUTH_REQUEST_NAMES } from './shared/app-api.js';
+import { Processing } from './service/processing-services.js';
 import { Identity } from './service/identity-services.js';
 import { ReadModel } from './service/read-model.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
@@ -239,8 +240,13 @@ describe('runStartup', () => {
     const { ctx } = await context();
     const rig = createStandInRig({});
     try {
+      const identity = new Identity({ getConfig: () => ctx.config });
       const seams = composeStartup({
-        later: { identity: new Identity({ getConfig: () => ctx.config }), readModel: new ReadModel() },
+        later: {
+          identity,
+          processing: new Processing({ account: () => identity.parts.account }),
+          readModel: new ReadModel(),
+        },
         createStorageManager: () => new StorageManager({ dataDir: ctx.state.dataLocation.dir }),
         getNativeCaptureClient: () => rig.client('low'),
         isNativeCaptureAvailable: () => true,

@@ -31,7 +31,7 @@ export interface PostProcessingState {
 }
 
 /** One row of the processing queue, with the table's column names. */
-export interface ProcessingTask {
+export type ProcessingTask = {
   recording_id: string;
   output_dir: string;
   current_stage: ProcessingStage;
@@ -44,7 +44,7 @@ export interface ProcessingTask {
   options: string;
   created_at: number;
   updated_at: number;
-}
+};
 
 export interface RerunDiarizationOptions {
   multiLocalSpeakers?: boolean;
