@@ -21,6 +21,12 @@ interface Scenario {
   record?: string;
   /** Custom mode's answer; `{}` when absent. */
   custom?: unknown;
+  /** Every standard-output line ends with this ("\n" when absent; "\r" and "\r\n" test other runners). */
+  line_end?: string;
+  /** Writes nothing to standard error but the scenario's own lines. */
+  quiet?: boolean;
+  /** Exits with this code before reading any input. */
+  exit_before_input?: number;
 }
 
 const GENERATION_LIMIT = 2048;
@@ -68,24 +74,33 @@ function contextSize(): number {
   return Number(raw);
 }
 
-const out = (line: string): void => void process.stdout.write(`${line}\n`);
+let lineEnd = '\n';
+const out = (line: string): void => void process.stdout.write(`${line}${lineEnd}`);
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const scenario = loadScenario();
-  if (scenario.record) {
+  lineEnd = scenario.line_end ?? '\n';
+  if (scenario.exit_before_input !== undefined)
+    fail('exiting before reading input', scenario.exit_before_input);
+  const record = (input: string | null): void => {
+    if (!scenario.record) return;
     let priority: number | null;
     try {
       priority = os.getPriority(0);
     } catch {
       priority = null;
     }
-    writeFileSync(scenario.record, JSON.stringify({ argv, env: process.env, priority }, null, 2));
+    writeFileSync(scenario.record, JSON.stringify({ argv, env: process.env, priority, input }, null, 2));
+  };
+  if (argv.length !== 1) {
+    record(null);
+    fail('usage: llm-summarisation-spike - (input on standard input)', 2);
   }
-  if (argv.length !== 1) fail('usage: llm-summarisation-spike - (input on standard input)', 2);
   // This runner predates chat mode: any other argument is taken for a transcript file.
   if (argv[0] !== '-') {
+    record(null);
     try {
       readFileSync(argv[0]!, 'utf8');
     } catch {
@@ -94,6 +109,7 @@ async function main(): Promise<void> {
     fail('transcript files are not supported by this stand-in; pass "-"');
   }
   const input = await readStdin();
+  record(input);
   checkModel();
   const nCtx = contextSize();
   if (scenario.hang) {
@@ -108,9 +124,10 @@ async function main(): Promise<void> {
     fail(`prompt of ${promptTokens} tokens plus ${GENERATION_LIMIT} generated does not fit n_ctx=${nCtx}`);
 
   out('STAGE name=load_model');
-  process.stderr.write(
-    `llm_load: model ${process.env.LLM_MODEL} n_ctx=${nCtx} cpu_only=${process.env.LLM_CPU_ONLY ?? '0'}\n`,
-  );
+  if (!scenario.quiet)
+    process.stderr.write(
+      `llm_load: model ${process.env.LLM_MODEL} n_ctx=${nCtx} cpu_only=${process.env.LLM_CPU_ONLY ?? '0'}\n`,
+    );
   out('STAGE name=load_prompt');
   out('STAGE name=prompt_decode');
   out(`PROGRESS step=prompt_decode done=${promptTokens} total=${promptTokens}`);
