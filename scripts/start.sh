@@ -5,4 +5,21 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 # Without a scenario named, the stand-in capture agent plays the demo desktop.
 export SELVANE_CAPTURE_SCENARIO="${SELVANE_CAPTURE_SCENARIO:-$PWD/companions/capture-agent/demo-scenario.json}"
-exec node dist/main.js "$@"
+# Without a model store named, setup downloads small stand-in model files from the stand-in store.
+if [ -z "${SELVANE_MODELS_BASE_URL:-}" ] && [ -f dist/companions/model-store/main.js ]; then
+  store_log="$(mktemp)"
+  node dist/companions/model-store/main.js >"$store_log" &
+  store_pid=$!
+  trap 'kill "$store_pid" 2>/dev/null || true; rm -f "$store_log"' EXIT
+  store_url=""
+  for _ in $(seq 50); do
+    store_url="$(grep -o 'http://127\.0\.0\.1:[0-9]*/' "$store_log" | head -n 1 || true)"
+    [ -n "$store_url" ] && break
+    sleep 0.1
+  done
+  if [ -n "$store_url" ]; then
+    export SELVANE_MODELS_BASE_URL="$store_url"
+    export SELVANE_MODEL_MANIFEST="${SELVANE_MODEL_MANIFEST:-$PWD/companions/model-store/dev-manifest.json}"
+  fi
+fi
+node dist/main.js "$@"
