@@ -116,26 +116,50 @@ export class ProcessingQueue {
   /** The recording whose stage is claimed, from its claim to the end of its outcome handling. */
   private runningId: string | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(private readonly options: ProcessingQueueOptions) {
     this.db = options.db;
     this.timers = options.timers ?? REAL_QUEUE_TIMERS;
   }
 
+  private claimIndexReady = false;
+
+  /**
+   * Finished rows stay "pending" for ten days, so the store's index on (status, next_attempt_at) leads the claim
+   * through every one of them and a sort; this partial index holds the claimable rows alone, in claim order.
+   */
+  private ensureClaimIndex(): void {
+    if (this.claimIndexReady) return;
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS idx_tasks_claimable ON processing_tasks(next_attempt_at, updated_at)
+       WHERE status = 'pending' AND current_stage NOT IN ('done', 'dead')`,
+    );
+    this.claimIndexReady = true;
+  }
+
+  /** Each statement is compiled once: the worker runs the same few on every tick. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   start(): void {
     if (this.pollTimer !== null) return;
     this.pruneFinished();
     const now = this.timers.now();
-    this.db
-      .prepare("UPDATE processing_tasks SET status = 'pending', updated_at = ? WHERE status = 'running'")
-      .run(now);
-    const revived = this.db
-      .prepare(
-        `UPDATE processing_tasks SET current_stage = 'diarize', status = 'pending', attempts = 0,
+    this.sql("UPDATE processing_tasks SET status = 'pending', updated_at = ? WHERE status = 'running'").run(
+      now,
+    );
+    const revived = this.sql(
+      `UPDATE processing_tasks SET current_stage = 'diarize', status = 'pending', attempts = 0,
            next_attempt_at = 0, last_error = NULL, updated_at = ?
          WHERE current_stage = 'dead' AND instr(last_error, 'no persisted timestamps') > 0`,
-      )
-      .run(now).changes;
+    ).run(now).changes;
     if (revived > 0) {
       log.info(
         `[Queue] Revived ${revived} dead row(s) previously stuck on the misleading "no persisted timestamps" error (now retried as transient)`,
@@ -164,22 +188,18 @@ export class ProcessingQueue {
   ): void {
     const now = this.timers.now();
     const json = JSON.stringify(options);
-    const reset = this.db
-      .prepare(
-        `UPDATE processing_tasks SET current_stage = ?, status = 'pending', attempts = 0, next_attempt_at = 0,
+    const reset = this.sql(
+      `UPDATE processing_tasks SET current_stage = ?, status = 'pending', attempts = 0, next_attempt_at = 0,
            last_error = NULL, options = ?, updated_at = ? WHERE recording_id = ?`,
-      )
-      .run(startStage, json, now, recordingId).changes;
+    ).run(startStage, json, now, recordingId).changes;
     if (reset > 0) {
       log.info(`[Queue] Reset ${recordingId} to stage=${startStage}`);
     } else {
-      this.db
-        .prepare(
-          `INSERT INTO processing_tasks (recording_id, output_dir, current_stage, status, attempts, max_attempts,
+      this.sql(
+        `INSERT INTO processing_tasks (recording_id, output_dir, current_stage, status, attempts, max_attempts,
              next_attempt_at, last_error, options, created_at, updated_at)
            VALUES (?, ?, ?, 'pending', 0, ?, 0, NULL, ?, ?, ?)`,
-        )
-        .run(recordingId, outputDir, startStage, MAX_ATTEMPTS, json, now, now);
+      ).run(recordingId, outputDir, startStage, MAX_ATTEMPTS, json, now, now);
       log.info(`[Queue] Enqueued ${recordingId} at stage=${startStage}`);
     }
     this.notify();
@@ -187,9 +207,9 @@ export class ProcessingQueue {
   }
 
   getAllTasks(): ProcessingTask[] {
-    return this.db
-      .prepare('SELECT * FROM processing_tasks ORDER BY updated_at DESC, rowid DESC')
-      .all() as ProcessingTask[];
+    return this.sql(
+      'SELECT * FROM processing_tasks ORDER BY updated_at DESC, rowid DESC',
+    ).all() as ProcessingTask[];
   }
 
   onChange(listener: () => void): () => void {
@@ -218,11 +238,9 @@ export class ProcessingQueue {
 
   hasUnfinishedWork(recordingId: string): boolean {
     try {
-      const row = this.db
-        .prepare(
-          "SELECT 1 FROM processing_tasks WHERE recording_id = ? AND current_stage NOT IN ('done', 'dead')",
-        )
-        .get(recordingId);
+      const row = this.sql(
+        "SELECT 1 FROM processing_tasks WHERE recording_id = ? AND current_stage NOT IN ('done', 'dead')",
+      ).get(recordingId);
       return row !== undefined;
     } catch (error) {
       log.warn(`[Queue] hasUnfinishedWork failed (non-fatal, reporting busy): ${errorText(error)}`);
@@ -232,12 +250,12 @@ export class ProcessingQueue {
 
   pruneFinished(maxAgeDays: number = TERMINAL_ROW_RETENTION_DAYS): void {
     try {
-      const orphans = this.db
-        .prepare('DELETE FROM processing_tasks WHERE recording_id NOT IN (SELECT id FROM recordings)')
-        .run().changes;
-      const finished = this.db
-        .prepare("DELETE FROM processing_tasks WHERE current_stage IN ('done', 'dead') AND updated_at < ?")
-        .run(this.timers.now() - maxAgeDays * DAY_MS).changes;
+      const orphans = this.sql(
+        'DELETE FROM processing_tasks WHERE recording_id NOT IN (SELECT id FROM recordings)',
+      ).run().changes;
+      const finished = this.sql(
+        "DELETE FROM processing_tasks WHERE current_stage IN ('done', 'dead') AND updated_at < ?",
+      ).run(this.timers.now() - maxAgeDays * DAY_MS).changes;
       if (orphans > 0 || finished > 0) {
         log.info(
           `[Queue] Pruned ${orphans} orphaned row(s) and ${finished} finished row(s) older than ${maxAgeDays} days`,
@@ -279,19 +297,19 @@ export class ProcessingQueue {
   }
 
   private claim(): ProcessingTask | undefined {
+    this.ensureClaimIndex();
     return this.db.transaction((): ProcessingTask | undefined => {
-      const row = this.db
-        .prepare(
-          `SELECT * FROM processing_tasks
+      const row = this.sql(
+        `SELECT * FROM processing_tasks INDEXED BY idx_tasks_claimable
            WHERE status = 'pending' AND next_attempt_at <= ? AND current_stage NOT IN ('done', 'dead')
            ORDER BY next_attempt_at ASC, updated_at ASC LIMIT 1`,
-        )
-        .get(this.timers.now()) as ProcessingTask | undefined;
+      ).get(this.timers.now()) as ProcessingTask | undefined;
       if (!row) return undefined;
       const now = this.timers.now();
-      this.db
-        .prepare("UPDATE processing_tasks SET status = 'running', updated_at = ? WHERE recording_id = ?")
-        .run(now, row.recording_id);
+      this.sql("UPDATE processing_tasks SET status = 'running', updated_at = ? WHERE recording_id = ?").run(
+        now,
+        row.recording_id,
+      );
       return { ...row, status: 'running', updated_at: now };
     })();
   }
@@ -404,12 +422,10 @@ export class ProcessingQueue {
     nextAttemptAt: number,
     lastError: string | null,
   ): void {
-    this.db
-      .prepare(
-        `UPDATE processing_tasks SET current_stage = ?, status = 'pending', attempts = ?, next_attempt_at = ?,
+    this.sql(
+      `UPDATE processing_tasks SET current_stage = ?, status = 'pending', attempts = ?, next_attempt_at = ?,
            last_error = ?, updated_at = ? WHERE recording_id = ? AND status = 'running'`,
-      )
-      .run(stage, attempts, nextAttemptAt, lastError, this.timers.now(), id);
+    ).run(stage, attempts, nextAttemptAt, lastError, this.timers.now(), id);
   }
 
   private complete(id: string, stage: string, outcome: StageOutcome): void {
@@ -433,9 +449,9 @@ export class ProcessingQueue {
   /** After a transcription: a short recording with (almost) no words is flagged as suspected empty. */
   async flagIfShortAndWordless(recordingId: string, outputDir: string): Promise<void> {
     try {
-      const row = this.db
-        .prepare('SELECT duration, suspected_empty FROM recordings WHERE id = ?')
-        .get(recordingId) as { duration: number | null; suspected_empty: string | null } | undefined;
+      const row = this.sql('SELECT duration, suspected_empty FROM recordings WHERE id = ?').get(
+        recordingId,
+      ) as { duration: number | null; suspected_empty: string | null } | undefined;
       if (!row) return;
       const duration = row.duration ?? 0;
       if (duration >= SHORT_RECORDING_S || (row.suspected_empty ?? '') !== '') return;
@@ -448,11 +464,9 @@ export class ProcessingQueue {
       const shown = row.duration === null ? '?' : String(row.duration);
       const reason = `No speech was found in this ${shown}s recording — transcription produced ${wordsText(words)}.`;
       // Checked again at the write: the audio audit may have filled the reason meanwhile.
-      this.db
-        .prepare(
-          "UPDATE recordings SET suspected_empty = ? WHERE id = ? AND (suspected_empty IS NULL OR suspected_empty = '')",
-        )
-        .run(reason, recordingId);
+      this.sql(
+        "UPDATE recordings SET suspected_empty = ? WHERE id = ? AND (suspected_empty IS NULL OR suspected_empty = '')",
+      ).run(reason, recordingId);
       const message = `Flagged ${shown}s recording ${recordingId} as suspected-empty: transcript has ${words} word(s)`;
       log.warn(`[Queue] ${message}`);
       telemetryEvent('RecordingFlaggedEmpty', {
@@ -471,12 +485,10 @@ export class ProcessingQueue {
   async retroFlagShortWordless(): Promise<void> {
     let rows: Array<{ id: string; video_path: string | null }>;
     try {
-      rows = this.db
-        .prepare(
-          `SELECT id, video_path FROM recordings
+      rows = this.sql(
+        `SELECT id, video_path FROM recordings
            WHERE duration IS NOT NULL AND duration < ? AND (suspected_empty IS NULL OR suspected_empty = '')`,
-        )
-        .all(SHORT_RECORDING_S) as Array<{ id: string; video_path: string | null }>;
+      ).all(SHORT_RECORDING_S) as Array<{ id: string; video_path: string | null }>;
     } catch (error) {
       log.debug(`[Queue] retro emptiness sweep skipped: ${errorText(error)}`);
       return;
