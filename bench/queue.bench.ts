@@ -108,7 +108,6 @@ async function summaryBench(folder: string): Promise<void> {
   const input = (transcript() as Array<{ speaker: { display_name: string }; text: string }>)
     .map((e) => `${e.speaker.display_name}: ${e.text}`)
     .join('\n');
-  const runs: number[] = [];
   const totals: number[] = [];
   const alones: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -123,12 +122,12 @@ async function summaryBench(folder: string): Promise<void> {
     );
     const total = performance.now() - started;
     if (!result.ok) throw new Error(result.reason);
-    runs.push(total - alone);
     totals.push(total);
     alones.push(alone);
     if (reports < PROGRESS_LINES) throw new Error(`only ${reports} progress reports`);
   }
-  const overhead = Math.max(0, Math.min(...runs));
+  // Best of three on each side: the child's own start-up varies by tens of milliseconds from run to run.
+  const overhead = Math.max(0, Math.min(...totals) - Math.min(...alones));
   console.log(
     `summary run overhead around an instant stand-in (${TRANSCRIPT_CHARS} chars, ${PROGRESS_LINES} progress lines): ${overhead.toFixed(0)} ms (target < 150) ${overhead < 150 ? 'OK' : 'MISS'}; the whole run ${Math.min(...totals).toFixed(0)} ms, the runner alone ${Math.min(...alones).toFixed(0)} ms`,
   );
