@@ -35,12 +35,17 @@ import { uiBridge } from './ui-bridge.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
 const identity = new Identity();
+const readModel = new ReadModel();
 const seams = composeStartup({
   later: {
     identity,
     processing: new Processing({
       getLocalIdentity: () => identity.getLocalIdentity(),
       account: () => identity.parts.account,
+      runVocabularyPass: (id, dir) => readModel.runVocabularyPass(id, dir),
+      // Names, then the recording's corrections, as the transcript pane shows them.
+      overlayTranscriptNames: (dir, entries, localName) =>
+        readModel.summaryInputEntries(dir, entries, localName),
     }),
     detection: {
       createWindowMonitor,
@@ -53,7 +58,7 @@ const seams = composeStartup({
         isBrowserProcessName,
       },
     },
-    readModel: new ReadModel(),
+    readModel,
   },
 });
 

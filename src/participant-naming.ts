@@ -3,6 +3,7 @@
 // instance per process; the finalize, the bridge requests and the sign-in events reach naming through it.
 import { serviceBaseUrl } from './config/index.js';
 import type { AuthManagerEvents, ParticipantNamingHandle } from './core-state.js';
+import type { EnqueueOptions } from './service/processing-queue.js';
 import type { LaterServices } from './later-services.js';
 import {
   ParticipantResolverRegistry,
@@ -172,7 +173,8 @@ export function participantNamingFor(ctx: StartupContext, later: LaterServices):
       return {
         postProcessingEnabled: () => processing.postProcessingEnabled!(),
         buildEnqueueOptions: () => processing.buildEnqueueOptions!(),
-        enqueue: (id, dir, stage, options) => queue.enqueue!(id, dir, stage, options),
+        // The options are the processing's own `buildEnqueueOptions()`, passed through untouched.
+        enqueue: (id, dir, stage, options) => queue.enqueue(id, dir, stage, options as EnqueueOptions),
       };
     },
     showNotification: (title, body) => ctx.desktop.showNotification(title, body),

@@ -1,11 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   generateSummary,
-  getSummary,
   postProcessingEnabled,
   rerunDiarization,
   rerunTranscription,
@@ -152,18 +151,6 @@ describe('the requests that queue work', () => {
     arrange();
     expect(call(makeDeps())).toEqual(answer);
     expect(db.prepare('SELECT COUNT(*) AS n FROM processing_tasks').get()).toEqual({ n: 0 });
-  });
-});
-
-describe('getSummary', () => {
-  it.each<[string, string | null, unknown]>([
-    ['none yet', null, null],
-    ['a damaged file', '{oops', null],
-    ['a list', '[]', null],
-    ['a summary', '{"title":"Budget","extra":1}', { title: 'Budget', extra: 1 }],
-  ])('%s', async (_name, content, expected) => {
-    if (content !== null) writeFileSync(path.join(dir, 'r1', 'summary.json'), content);
-    expect(await getSummary(makeDeps(), 'r1')).toEqual(expected);
   });
 });
 

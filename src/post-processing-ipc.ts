@@ -1,8 +1,7 @@
 // The post-processing requests of the bridge: a recording's running stages, re-runs of speaker identification
-// and transcription, the summary and a new one on request, the queue panel; then, in their place in the order,
+// and transcription, a new summary on request, the queue panel; then, in their place in the order,
 // the setup, account and model-pack requests. Also the switch that decides whether a saved recording is
 // processed automatically.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_PACK_ID } from './config/model-manifest.js';
@@ -17,7 +16,7 @@ import {
   type SetupSettingsStore,
 } from './setup-ipc.js';
 import type { OkOrReason } from './shared/app.js';
-import type { MeetingSummary, PostProcessingState, ProcessingTask } from './shared/processing.js';
+import type { PostProcessingState, ProcessingTask } from './shared/processing.js';
 import type { RecordingMetadata } from './shared/recording.js';
 import type { AppSettings } from './shared/settings.js';
 import { errorText } from './util/errors.js';
@@ -59,20 +58,6 @@ export function postProcessingEnabled(
 }
 
 const rerunOptions = z.object({ multiLocalSpeakers: z.boolean().optional() }).strict().nullish();
-
-async function readSummary(dir: string): Promise<MeetingSummary | null> {
-  let text: string;
-  try {
-    text = await fsp.readFile(path.join(dir, 'summary.json'), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Error('summary.json is not an object');
-  return value as MeetingSummary;
-}
 
 type Target =
   | { ok: true; store: PostProcessingStore; queue: PostProcessingQueue; id: string; dir: string }
@@ -145,30 +130,13 @@ export function generateSummary(deps: PostProcessingDeps, id: unknown): OkOrReas
   return queued(deps, t, 'summarise', { autoSummarise: true });
 }
 
-export async function getSummary(deps: PostProcessingDeps, id: unknown): Promise<MeetingSummary | null> {
-  const store = deps.store();
-  if (!store || typeof id !== 'string') return null;
-  let recording: RecordingMetadata | null;
-  try {
-    recording = store.getRecording(id);
-  } catch {
-    return null;
-  }
-  if (!recording) return null;
-  try {
-    return await readSummary(path.dirname(recording.videoPath));
-  } catch (error) {
-    log.error(`[LLM] failed to read summary for ${id}: ${errorText(error)}`);
-    return null;
-  }
-}
-
 const NOTHING_RUNNING: PostProcessingState = { diarization: null, transcription: null, summarisation: null };
 
 /**
  * Registers, once and in this order (diagnostics and the assistant's requests come first, from the
  * composition): the progress and queue reads, the queue-change push when the queue runs, the setup and
- * account requests, the model-pack requests with their push, and the summary and re-run requests.
+ * account requests, the model-pack requests with their push, and the summary and re-run requests. The summary
+ * itself is read by the read model's `getSummary`.
  */
 export function registerPostProcessingIpcHandlers(bridge: IpcBridge, deps: PostProcessingDeps): void {
   bridge.handle('getPostProcessingState', (id) =>
@@ -178,7 +146,6 @@ export function registerPostProcessingIpcHandlers(bridge: IpcBridge, deps: PostP
   deps.queue()?.onChange(() => bridge.pushToMainWindow('onQueueChanged'));
   setupSetupIPC(bridge, deps.setup);
   registerModelIpcHandlers(bridge, deps.setup);
-  bridge.handle('getSummary', (id) => getSummary(deps, id));
   bridge.handle('generateSummary', (id) => generateSummary(deps, id));
   bridge.handle('rerunTranscription', (id) => rerunTranscription(deps, id));
   bridge.handle('rerunDiarization', (id, options) => rerunDiarization(deps, id, options));
