@@ -76,12 +76,12 @@ describe('the core process', () => {
     cookie = `${session!.name}=${session!.value}`;
     expect(await page.title()).toBe('Selvane');
     const failure = await page.evaluate(() =>
-      appAPI.getQueueState().then(
+      appAPI.getActiveRecordings().then(
         () => 'resolved',
         (e: Error) => e.message,
       ),
     );
-    expect(failure).toBe("No handler registered for 'getQueueState'");
+    expect(failure).toBe("No handler registered for 'getActiveRecordings'");
     await page.close();
   });
 

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPackagedForTesting } from '../platform/host.js';
 import { buildLlmStandIn } from '../../companions/llm-summarisation-spike/testing.js';
 import {
   chatLaunchConfig,
@@ -311,9 +312,15 @@ describe('pure parts', () => {
       ok: false,
       reason: 'Chat uses the summary model, and summaries are turned off in Settings.',
     });
-    expect(chatLaunchConfig('tier1', 4096, { ...env, LLM_SUMMARISATION_BIN: '' })).toMatchObject({
-      ok: false,
-    });
+    setPackagedForTesting(true);
+    try {
+      expect(chatLaunchConfig('tier1', 4096, { ...env, LLM_SUMMARISATION_BIN: '' })).toEqual({
+        ok: false,
+        reason: 'The on-device model runner is missing from this install.',
+      });
+    } finally {
+      setPackagedForTesting(undefined);
+    }
     const launch = chatLaunchConfig('tier1', 4096, env);
     expect(launch).toMatchObject({
       ok: true,
