@@ -174,9 +174,7 @@ describe('StageProgressHooks', () => {
     const hooks = new StageProgressHooks({
       push: (channel: string, payload: unknown) => void pushes.push([channel, payload]),
       getRecording: (id) => ({ id, videoPath: path.join(dir, id, 'combined.mp4') }) as RecordingMetadata,
-      getTranscriptIndex: () => ({
-        refresh: async (recordings) => void refreshed.push(...recordings.map((r) => r.id)),
-      }),
+      onSpeechStageSucceeded: (id) => void refreshed.push(id),
       cleanup: async (folder) => (swept.push(folder), { removedCount: 0, freedBytes: 0 }),
     });
     hooks.onQueueStageProgress('r1', 'diarize', { stage: 'transcribe', percent: 40 });
