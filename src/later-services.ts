@@ -51,6 +51,7 @@ export interface WindowMonitorService
   ): unknown;
   /** Recording has begun or ended: the monitor scans less often while one is live. */
   setRecordingState?(recording: boolean): void;
+  getWindowTitle?(windowId: string): string | null | undefined;
 }
 
 export type { MeetingLogEvent };

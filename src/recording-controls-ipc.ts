@@ -2,7 +2,18 @@
 import type { IpcBridge } from './ipc.js';
 import type { LifecycleServices } from './later-services.js';
 
-export function registerRecordingControlsIpc(bridge: IpcBridge, lifecycle: LifecycleServices): void {
+/** What the requests need of a lifecycle; ids from the page are checked by the lifecycle itself. */
+export type RecordingControlRequests = Pick<
+  LifecycleServices,
+  | 'pauseRecordingSession'
+  | 'resumeRecordingSession'
+  | 'forgetCameraAutoPausedSession'
+  | 'getActiveRecordings'
+  | 'stopRecordingManually'
+  | 'stopAndDeleteRecording'
+>;
+
+export function registerRecordingControlsIpc(bridge: IpcBridge, lifecycle: RecordingControlRequests): void {
   bridge.handle('pauseRecording', (id) => lifecycle.pauseRecordingSession(id, 'user'));
   // A manual resume takes the session out of the camera watch's hands.
   bridge.handle('resumeRecording', (id) => {

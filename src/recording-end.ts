@@ -190,23 +190,35 @@ export class RecordingEnder {
     const windowId = sessions.windowOfLiveSession(sessionId);
     const folder = sessions.sessionOutputDirs.get(sessionId);
     const meta = sessions.sessionMeetingMeta.get(sessionId);
-    if (failure.outputPath && folder && meta && windowId !== null) {
+    const pause = sessions.pausedSessions.get(sessionId);
+    // A failure after a resume still has the earlier segments on disk: they are saved with it.
+    const earlierSegments = pause?.segmentCount ?? 0;
+    if ((failure.outputPath || earlierSegments > 0) && folder && meta && windowId !== null) {
       log.info(`[Capture failure] finalizing the partial capture of ${sessionId}`);
       this.salvaged.add(sessionId);
-      trackMux(
-        this.finalizer.muxRecordingInBackground({
+      const segmented = earlierSegments > 0;
+      const salvage = async (): Promise<void> => {
+        // The failed segment keeps its files under its own index, then all of them merge as at an end.
+        if (segmented) await mergeSegments(folder, earlierSegments);
+        await this.finalizer.muxRecordingInBackground({
           sessionId,
           outputDir: folder,
           meetingMeta: meta,
-          captureResult: {
-            outputPath: failure.outputPath,
-            durationMs: failure.durationMs,
-            frameCount: failure.frameCount,
-            fileSize: 0,
-          },
+          captureResult: segmented
+            ? { durationMs: failure.durationMs, frameCount: failure.frameCount }
+            : {
+                outputPath: failure.outputPath,
+                durationMs: failure.durationMs,
+                frameCount: failure.frameCount,
+                fileSize: 0,
+              },
           endReason: 'capture-failed',
-        }),
-      ).catch((error: unknown) => log.error(`[Background Mux] salvage of ${sessionId} failed:`, error));
+          hadPauseSegments: segmented,
+        });
+      };
+      trackMux(salvage()).catch((error: unknown) =>
+        log.error(`[Background Mux] salvage of ${sessionId} failed:`, error),
+      );
     } else if (windowId !== null) {
       log.warn(
         `[Capture failure] Cannot mux ${sessionId}: outputPath=${Boolean(failure.outputPath)} outputDir=${Boolean(folder)} meetingMeta=${Boolean(meta)}`,

@@ -261,10 +261,16 @@ export class RecordingFinalizer {
     this.deps.push('onMuxingStarted', { sessionId });
     const systemWav = path.join(outputDir, 'audio_system.wav');
     const micWav = path.join(outputDir, 'audio_mic.wav');
+    const video = path.join(outputDir, 'video.mp4');
+    if (!(await exists(video))) {
+      // Pause segments leave no root video: the agent would wait out its time-out on a missing file.
+      log.info(`[Background Mux] ${sessionId} has no single video — joining its segments instead`);
+      return null;
+    }
     try {
       const file = await capture.muxRecording(
         sessionId,
-        path.join(outputDir, 'video.mp4'),
+        video,
         path.join(outputDir, 'combined.mp4'),
         timestamps,
         (await exists(systemWav)) ? systemWav : null,

@@ -22,6 +22,8 @@ import type {
 import type { ProviderType, ProviderUser } from './shared/auth.js';
 import type { MeetingWindow, WindowBounds } from './shared/live-recording.js';
 import type { AppSettings } from './shared/settings.js';
+import type { VcamStatus } from './shared/camera.js';
+import type { SelvaneCameraMode } from './service/teams-memory-scan-policy.js';
 
 export interface LifecycleCapture extends FinalizeCapture {
   enumerateWindows(): Promise<AgentWindow[]>;
@@ -48,6 +50,8 @@ export interface LifecycleMonitor {
   setRecordingState?(recording: boolean): void;
   /** Emits `meeting-detected` again with the same shared record. */
   emit?(event: 'meeting-detected', meeting: MeetingWindow): unknown;
+  /** The window's current raw title as the monitor knows it. */
+  getWindowTitle?(windowId: string): string | null | undefined;
 }
 
 export type ManualStopDecision = 'suppress' | 'lift-expired' | 'lift-new-meeting';
@@ -75,7 +79,25 @@ export interface LifecycleCameraGate {
   readonly inFlight: Set<string>;
   readonly blockedMeetings: Map<string, MeetingWindow>;
   readonly warnedWindows: Set<string>;
-  evaluateCameraGateForMeeting(meeting: MeetingWindow, phase: 'start'): Promise<CameraGateOutcome>;
+  evaluateCameraGateForMeeting(meeting: MeetingWindow, phase: 'start' | 'resume'): Promise<CameraGateOutcome>;
+}
+
+/** What the lifecycle's camera work needs of the virtual-camera service. */
+export interface LifecycleCamera {
+  getStatus(): { status: VcamStatus | null };
+  refreshStatus(): Promise<VcamStatus | null>;
+  setBadge(recording: boolean): Promise<void>;
+  setHideVideo(hidden: boolean): Promise<void>;
+}
+
+/** The camera service, the tenant's camera mode and the holder reads behind the gate and the detach watch. */
+export interface LifecycleCameraDeps {
+  camera?: () => LifecycleCamera | null | undefined;
+  cameraPolicy?: () => Promise<{ mode: SelvaneCameraMode; source: string; policyVersion?: number }>;
+  /** Fresh read: whether the process holds a webcam; null when it cannot be told. */
+  isProcessUsingWebcam?: (processName: string) => Promise<boolean | null>;
+  /** Fresh read: whether the process holds the microphone. */
+  isProcessUsingMicrophone?: (processName: string) => Promise<boolean>;
 }
 
 export type RecordPromptDecision = 'accepted' | 'declined' | 'dismissed';
@@ -110,7 +132,7 @@ export interface LifecycleSeams {
   }>;
 }
 
-export interface LifecycleDeps extends LifecycleSeams {
+export interface LifecycleDeps extends LifecycleSeams, LifecycleCameraDeps {
   store: LifecycleStore;
   capture: () => LifecycleCapture | null;
   ffmpeg: () => FinalizeMuxer | null;

@@ -9,7 +9,13 @@ import type { LaterServices, WindowMonitorService } from './later-services.js';
 import type { LifecycleMonitor } from './recording-lifecycle-deps.js';
 import type { RecordingProcessingHandoff } from './recording-finalize.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
-import { currentOrganisationId, resolveTeamsMemoryScanPolicy } from './service/teams-memory-scan-policy.js';
+import { isProcessUsingMicrophone } from './service/mic-usage.js';
+import {
+  currentOrganisationId,
+  resolveSelvaneCameraPolicy,
+  resolveTeamsMemoryScanPolicy,
+} from './service/teams-memory-scan-policy.js';
+import { isProcessUsingWebcamOrNull } from './service/webcam-usage.js';
 
 export interface LifecycleWiringContext {
   bridge: Pick<IpcBridge, 'pushToMainWindow'>;
@@ -48,6 +54,10 @@ export function composeRecordingLifecycle(
     signedInUser: async (provider) => (await services.authManager?.getUser?.(provider)) ?? null,
     processing: () => processingHandoff(services, later),
     teamsMemoryScanPolicy: () => resolveTeamsMemoryScanPolicy(currentOrganisationId()),
+    camera: () => services.selvaneCamera,
+    cameraPolicy: () => resolveSelvaneCameraPolicy(currentOrganisationId()),
+    isProcessUsingWebcam: (processName) => isProcessUsingWebcamOrNull(processName, { fresh: true }),
+    isProcessUsingMicrophone: (processName) => isProcessUsingMicrophone(processName, { fresh: true }),
   });
   lifecycle.start();
   return lifecycle;
@@ -70,6 +80,7 @@ function monitorFor(monitor: WindowMonitorService | null): LifecycleMonitor | nu
     forceEndMeeting: (windowId, reason) => monitor.forceEndMeeting(windowId, reason),
     setRecordingState: (recording) => monitor.setRecordingState?.(recording),
     ...(monitor.emit ? { emit: (event, meeting) => monitor.emit?.(event, meeting) } : {}),
+    getWindowTitle: (windowId) => monitor.getWindowTitle?.(windowId),
   };
 }
 

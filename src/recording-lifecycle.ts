@@ -1,14 +1,18 @@
 // The recording lifecycle: turns each detected meeting into a recording session and each ended session into
 // a saved recording. It owns the session maps and wires the start path, the end path and the finalize
 // together; the window monitor plugs in through a narrow interface once it exists.
+import { CameraDetachWatch } from './camera-detach-watch.js';
+import { CameraRecordingGate } from './camera-recording-gate.js';
 import { log } from './logging/logger.js';
+import { RecordingControls } from './recording-controls.js';
 import { RecordingEnder } from './recording-end.js';
 import { RecordingFinalizer, type FinalizeRequest } from './recording-finalize.js';
 import type { LifecycleDeps, LifecycleMonitor, RecordPromptDecision } from './recording-lifecycle-deps.js';
 import { RecordingSessions } from './recording-sessions.js';
 import { RecordingStarter } from './recording-start.js';
+import type { VcamStatus } from './shared/camera.js';
 import type { CaptureFailed } from './shared/capture.js';
-import type { MeetingWindow } from './shared/live-recording.js';
+import type { ActiveRecording, MeetingWindow } from './shared/live-recording.js';
 import { errorText } from './util/errors.js';
 
 export class RecordingLifecycle {
@@ -16,16 +20,42 @@ export class RecordingLifecycle {
   readonly finalizer: RecordingFinalizer;
   private readonly starter: RecordingStarter;
   private readonly ender: RecordingEnder;
+  readonly cameraGate: CameraRecordingGate;
+  readonly detachWatch: CameraDetachWatch;
+  readonly controls: RecordingControls;
   private monitor: LifecycleMonitor | null = null;
   private started = false;
   private held = false;
 
   constructor(private readonly deps: LifecycleDeps) {
+    const monitor = (): LifecycleMonitor | null => this.monitor ?? deps.monitor?.() ?? null;
+    this.cameraGate = new CameraRecordingGate({
+      ...deps,
+      monitor,
+      isStartingOrRecording: (windowId) => this.sessions.isStartingOrRecording(windowId),
+      redetect: (meeting) => this.onMeetingDetected(meeting),
+    });
+    this.detachWatch = new CameraDetachWatch({
+      ...deps,
+      sessions: this.sessions,
+      pause: (id, trigger) => this.pauseRecordingSession(id, trigger),
+      resume: (id, trigger) => this.resumeRecordingSession(id, trigger),
+      retryBlockedMeetings: () => this.cameraGate.retryCameraGateBlockedMeetings(),
+    });
     const withMonitor: LifecycleDeps = {
       ...deps,
-      monitor: () => this.monitor ?? deps.monitor?.() ?? null,
+      monitor,
       newRecordingsHeld: () => this.held || deps.newRecordingsHeld?.() === true,
+      cameraGate: deps.cameraGate ?? this.cameraGate,
+      syncCameraBadge: (except) => this.syncCameraBadge(except),
+      forgetCameraAutoPausedSession: (id) => this.forgetCameraAutoPausedSession(id),
     };
+    const gate = withMonitor.cameraGate;
+    this.controls = new RecordingControls(withMonitor, this.sessions, {
+      gate: () => gate ?? null,
+      syncCameraBadge: (except) => this.syncCameraBadge(except),
+      forgetCameraAutoPausedSession: (id) => this.forgetCameraAutoPausedSession(id),
+    });
     this.finalizer = new RecordingFinalizer({
       sessions: this.sessions,
       store: () => deps.store,
@@ -61,6 +91,7 @@ export class RecordingLifecycle {
   /** Nothing here runs on a timer; sessions still live are ended by the quit's drain before this. */
   stop(): void {
     this.started = false;
+    this.detachWatch.stop();
   }
 
   /** From the quit's drain on, no meeting starts a recording; the monitor may still see the meetings. */
@@ -106,6 +137,58 @@ export class RecordingLifecycle {
 
   muxRecordingInBackground(request: FinalizeRequest): Promise<void> {
     return this.finalizer.muxRecordingInBackground(request);
+  }
+
+  pauseRecordingSession(sessionId: unknown, trigger: string): Promise<boolean> {
+    return this.controls.pauseRecordingSession(sessionId, trigger);
+  }
+
+  resumeRecordingSession(sessionId: unknown, trigger: string): Promise<boolean> {
+    return this.controls.resumeRecordingSession(sessionId, trigger);
+  }
+
+  stopRecordingManually(sessionId: unknown): void {
+    try {
+      this.controls.stopRecordingManually(sessionId);
+    } catch (error) {
+      log.error('[Lifecycle] manual stop could not be handled:', error);
+    }
+  }
+
+  stopAndDeleteRecording(sessionId: unknown): Promise<boolean> {
+    return this.controls.stopAndDeleteRecording(sessionId).catch((error: unknown) => {
+      log.error('Failed to stop and delete recording:', error);
+      return false;
+    });
+  }
+
+  getActiveRecordings(): ActiveRecording[] {
+    return this.controls.getActiveRecordings();
+  }
+
+  /** The badge, the detach watch and the toolbar in line with the live set, leaving `except` out. */
+  syncCameraBadge(except?: string): void {
+    try {
+      this.detachWatch.syncCameraBadge(except);
+      this.deps.syncCameraBadge?.(except);
+    } catch (error) {
+      log.warn('[Lifecycle] the camera badge sync failed:', errorText(error));
+    }
+  }
+
+  forgetCameraAutoPausedSession(sessionId?: unknown): void {
+    if (typeof sessionId !== 'string') return;
+    this.detachWatch.forgetCameraAutoPausedSession(sessionId);
+    this.deps.forgetCameraAutoPausedSession?.(sessionId);
+  }
+
+  /** Listener of the camera service's status stream. */
+  onCameraServiceStatus(status: VcamStatus): void {
+    try {
+      this.detachWatch.onCameraServiceStatus(status);
+    } catch (error) {
+      log.warn('[Lifecycle] the camera status could not be handled:', errorText(error));
+    }
   }
 
   hasLiveRecordingSegment(except?: string): boolean {

@@ -118,7 +118,12 @@ export class RecordingStarter {
 
     const gate = deps.cameraGate;
     if (gate) {
-      if (gate.inFlight.has(windowId)) return;
+      if (gate.inFlight.has(windowId)) {
+        log.debug(
+          `Meeting ${windowId}: Selvane Camera gate already evaluating — ignoring duplicate detection`,
+        );
+        return;
+      }
       const endsBefore = this.hooks.endsOf(windowId).count;
       gate.inFlight.add(windowId);
       let allow = true;
@@ -136,7 +141,9 @@ export class RecordingStarter {
       }
       if (!allow) {
         gate.blockedMeetings.set(windowId, meeting);
-        log.info(`[Lifecycle] ${windowId} waits for the virtual camera`);
+        log.info(
+          `Meeting ${windowId}: not recording — Selvane Camera policy (enforce) not satisfied; will retry once Selvane Camera is in use`,
+        );
         return;
       }
     }

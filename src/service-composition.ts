@@ -15,6 +15,7 @@ import type { LaterServices } from './later-services.js';
 import { FeedUpdateClient } from './platform/update-client.js';
 import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from './platform/host.js';
 import { registerRecordingControlsIpc } from './recording-controls-ipc.js';
+import { RecordingLifecycle } from './recording-lifecycle.js';
 import {
   composeRecordingLifecycle,
   endRecordingMeeting,
@@ -240,7 +241,10 @@ export async function initializeServices(
     later,
   );
   services.recordingLifecycle = recordings;
-  if (recordings) client.on('capture-failed', (id, failure) => recordings.onCaptureFailed(id, failure));
+  if (recordings) {
+    client.on('capture-failed', (id, failure) => recordings.onCaptureFailed(id, failure));
+    camera.on('status', (status) => recordings.onCameraServiceStatus(status));
+  }
 
   if (detection) {
     const parser = detection.createMeetingLogParser();
@@ -452,7 +456,9 @@ export function registerBridgeRequests(
 
 /** The recording-control requests, once the window and the tray exist. */
 export function registerRecordingControls(ctx: StartupContext, later: LaterServices = {}): void {
+  const own = ctx.state.services.recordingLifecycle;
   if (later.lifecycle) registerRecordingControlsIpc(ctx.bridge, later.lifecycle);
+  else if (own instanceof RecordingLifecycle) registerRecordingControlsIpc(ctx.bridge, own);
 }
 
 /** Every start-up seam this process fills, over the state's one services record. */
