@@ -689,6 +689,7 @@ const context: StandInContext = {
     return source.get() as Record<string, unknown>;
   },
   log: (line: string) => logLine('INFO', line),
+  elapsedMs,
 };
 const vcam = createVcamHandler(context);
 

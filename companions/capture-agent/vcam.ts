@@ -10,6 +10,10 @@
 //   consumers     [{ "at_ms": 200, "attached": true }, { "at_ms": 900, "attached": false }, ...]: consumer
 //                 changes, timed from each sender start (a start that only re-confirms a running sender does
 //                 not re-arm them); each change sends a vcam_status.
+//   consumer_windows  [{ "from_ms": 2000, "until_ms": 2500 }, ...]: a consumer is attached while the sender runs
+//                 and one of these holds on the scenario's clock (epoch_ms, else the agent's start); read again
+//                 as the file changes, so a test detaches or attaches a running camera by rewriting it. Each
+//                 change sends a vcam_status. Takes the place of `consumers` when present.
 //   no_webcam_picture  true: the physical webcam gives no picture, so a badged camera shows the notice card.
 //   last_error    text reported as `last_error` in every status.
 //   before        { "<command type>": [event, ...] }: events written just before that command's reply (for
@@ -18,11 +22,18 @@
 // Crashes, hangs, slow replies and plain `error` answers come from the scenario's general `faults` with
 // `on_command` set to a vcam_* type (README.md).
 
+import { isActive } from './scenario.js';
+
 export interface StandInContext {
   send(event: Record<string, unknown>): void;
   scenario: Record<string, unknown>;
   log(line: string): void;
+  /** Milliseconds on the scenario's clock. */
+  elapsedMs?(): number;
 }
+
+/** How often timed consumer windows are looked at while the sender runs. */
+const CONSUMER_POLL_MS = 50;
 
 export interface VcamHandler {
   handle(command: { type: string } & Record<string, unknown>): boolean;
@@ -35,6 +46,7 @@ interface VcamScenario {
   height?: number;
   fps?: number;
   consumers?: Array<{ at_ms: number; attached: boolean }>;
+  consumer_windows?: Array<{ from_ms?: number; until_ms?: number }>;
   no_webcam_picture?: boolean;
   last_error?: string;
   before?: Record<string, Array<Record<string, unknown>>>;
@@ -115,7 +127,31 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
       .filter((name): name is string => typeof name === 'string');
   }
 
+  function windowedConsumer(): boolean | null {
+    const windows = section().consumer_windows;
+    if (!Array.isArray(windows)) return null;
+    const now = ctx.elapsedMs?.() ?? 0;
+    return windows.some((entry) => entry !== null && typeof entry === 'object' && isActive(entry, now));
+  }
+
+  function pollConsumerWindows(): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!running) return;
+      const wanted = windowedConsumer();
+      if (wanted !== null && wanted !== consumer) {
+        consumer = wanted;
+        ctx.log(`vcam consumer ${consumer ? 'attached' : 'detached'}`);
+        ctx.send(status());
+      }
+      pollConsumerWindows();
+    }, CONSUMER_POLL_MS);
+    timers.add(timer);
+  }
+
   function armConsumers(): void {
+    pollConsumerWindows();
+    if (Array.isArray(section().consumer_windows)) return;
     for (const step of section().consumers ?? []) {
       const timer = setTimeout(() => {
         timers.delete(timer);
@@ -140,7 +176,7 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     clearTimers();
     running = true;
     device = chosen;
-    consumer = false;
+    consumer = windowedConsumer() === true;
     badge = command.badge === true;
     hideVideo = command.hide_video === true;
     width = scenario.width ?? 1280;
