@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStandInRig, FAST_TIMINGS, type StandInRig } from '../companions/capture-agent/testing.js';
+import { useOsToolsStandIn } from '../companions/os-tools/testing.js';
 import { CameraRecordingGate } from './camera-recording-gate.js';
 import { log } from './logging/logger.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
@@ -15,6 +16,8 @@ import type { SelvaneCameraMode } from './service/teams-memory-scan-policy.js';
 import type { VcamStatus } from './shared/camera.js';
 import type { MeetingWindow } from './shared/live-recording.js';
 import { StorageManager } from './service/storage-manager.js';
+import { WebcamUsageReader } from './service/webcam-usage.js';
+import { queryConsentStore } from './platform/registry.js';
 
 const STATUS: VcamStatus = {
   running: true,
@@ -225,6 +228,39 @@ describe('the camera in a recording, against the stand-in camera', () => {
       camera.dispose();
     }
   }, 60_000);
+
+  it("names the meeting app's own webcam from the consent store, through the stand-in camera's status", async () => {
+    rig = createStandInRig({
+      vcam: { consumer_windows: [] },
+      consent_store: { webcam: [{ app: 'C:\\Program Files\\Zoom\\bin\\Zoom.exe' }] },
+    });
+    const restore = useOsToolsStandIn(rig.scenarioFile);
+    const client = rig.client();
+    try {
+      await client.start();
+      const camera = new SelvaneCameraService(client, {
+        getSettings: () => ({ selvaneCameraEnabled: true, selvaneCameraDevice: null }),
+      });
+      await camera.applySettings();
+      const webcam = new WebcamUsageReader({ isWindows: () => true, queryConsentStore, now: Date.now });
+      const notices: string[] = [];
+      const gate = new CameraRecordingGate({
+        store: { getSettings: () => ({ selvaneCameraEnabled: true }) as never },
+        notify: (_title, body) => notices.push(body),
+        monitor: () => null,
+        isStartingOrRecording: () => false,
+        redetect: () => undefined,
+        camera: () => camera,
+        cameraPolicy: async () => ({ mode: 'warn', source: 'env' }),
+        isProcessUsingWebcam: (name) => webcam.isProcessUsingWebcamOrNull(name, { fresh: true }),
+      });
+      expect(await gate.evaluateCameraGateForMeeting(meeting(), 'start')).toEqual({ allow: true });
+      expect(notices).toEqual([expect.stringMatching(/^Your meeting app is using a different camera/)]);
+      camera.dispose();
+    } finally {
+      restore();
+    }
+  });
 });
 
 function readScenario(rig: StandInRig): Record<string, unknown> {
