@@ -75,13 +75,16 @@ describe('the core process', () => {
     const [session] = await page.context().cookies();
     cookie = `${session!.name}=${session!.value}`;
     expect(await page.title()).toBe('Selvane');
+    // The recording controls are served once detection joins; the assistant is not built yet.
+    expect(await page.evaluate(() => appAPI.getActiveRecordings())).toEqual([]);
+    expect(await page.evaluate(() => appAPI.pauseRecording(''))).toBe(false);
     const failure = await page.evaluate(() =>
-      appAPI.getActiveRecordings().then(
+      appAPI.getAssistantOverview().then(
         () => 'resolved',
         (e: Error) => e.message,
       ),
     );
-    expect(failure).toBe("No handler registered for 'getActiveRecordings'");
+    expect(failure).toBe("No handler registered for 'getAssistantOverview'");
     await page.close();
   });
 
