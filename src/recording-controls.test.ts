@@ -152,60 +152,72 @@ afterEach(async () => {
 const files = (folder: string): string[] => fs.readdirSync(folder).sort();
 
 describe('pause and resume', () => {
-  it('keeps each segment under its own number and saves the joined segments as one recording', async () => {
-    const h = await setUp({ windows: ZOOM_WINDOWS, capture: LOUD });
-    const id = await h.record();
-    const folder = h.lifecycle.sessions.sessionOutputDirs.get(id)!;
-    await sleep(600);
+  it.each([
+    ['an agent that writes only an existing meeting record', false],
+    ['an agent that creates the record a pause moved aside', true],
+  ])(
+    'keeps each segment under its own number and saves them as one recording, with %s',
+    async (_what, create) => {
+      const h = await setUp({ windows: ZOOM_WINDOWS, capture: { ...LOUD, create_meeting_meta: create } });
+      const id = await h.record();
+      const folder = h.lifecycle.sessions.sessionOutputDirs.get(id)!;
+      await sleep(600);
 
-    // Banner and toolbar at once: one of them wins, and the agent sees one stop.
-    const answers = await Promise.all([
-      h.lifecycle.pauseRecordingSession(id, 'user'),
-      h.lifecycle.pauseRecordingSession(id, 'user'),
-    ]);
-    expect(answers.sort()).toEqual([false, true]);
-    expect(await h.lifecycle.pauseRecordingSession(id, 'user')).toBe(false);
-    const state = h.lifecycle.sessions.pausedSessions.get(id)!;
-    expect(state).toMatchObject({ isPaused: true, segmentCount: 1 });
-    expect(files(folder)).toEqual(
-      expect.arrayContaining(['video_0.mp4', 'audio_system_0.wav', 'audio_mic_0.wav', 'meeting-meta_0.json']),
-    );
-    expect(files(folder)).not.toContain('video.mp4');
-    const [row] = h.lifecycle.getActiveRecordings();
-    expect(row).toMatchObject({
-      sessionId: id,
-      isPaused: true,
-      pausedAt: state.pausedAt,
-      isProcessing: false,
-    });
+      // Banner and toolbar at once: one of them wins, and the agent sees one stop.
+      const answers = await Promise.all([
+        h.lifecycle.pauseRecordingSession(id, 'user'),
+        h.lifecycle.pauseRecordingSession(id, 'user'),
+      ]);
+      expect(answers.sort()).toEqual([false, true]);
+      expect(await h.lifecycle.pauseRecordingSession(id, 'user')).toBe(false);
+      const state = h.lifecycle.sessions.pausedSessions.get(id)!;
+      expect(state).toMatchObject({ isPaused: true, segmentCount: 1 });
+      expect(files(folder)).toEqual(
+        expect.arrayContaining([
+          'video_0.mp4',
+          'audio_system_0.wav',
+          'audio_mic_0.wav',
+          'meeting-meta_0.json',
+        ]),
+      );
+      expect(files(folder)).not.toContain('video.mp4');
+      const [row] = h.lifecycle.getActiveRecordings();
+      expect(row).toMatchObject({
+        sessionId: id,
+        isPaused: true,
+        pausedAt: state.pausedAt,
+        isProcessing: false,
+      });
 
-    await sleep(300);
-    expect(await h.lifecycle.resumeRecordingSession(id, 'user')).toBe(true);
-    expect(state.isPaused).toBe(false);
-    expect(state.pausedAt).toBeUndefined();
-    expect(state.totalPausedMs).toBeGreaterThanOrEqual(300);
-    expect(h.client.getActiveSessionIds()).toEqual([id]);
-    expect(h.lines.some((line) => line.startsWith('info: Capture resumed with segment 1, started at'))).toBe(
-      true,
-    );
-    await sleep(600);
-    expect(await h.lifecycle.pauseRecordingSession(id, 'user')).toBe(true);
-    expect(state.segmentCount).toBe(2);
+      await sleep(300);
+      expect(await h.lifecycle.resumeRecordingSession(id, 'user')).toBe(true);
+      expect(state.isPaused).toBe(false);
+      expect(state.pausedAt).toBeUndefined();
+      expect(state.totalPausedMs).toBeGreaterThanOrEqual(300);
+      expect(h.client.getActiveSessionIds()).toEqual([id]);
+      expect(
+        h.lines.some((line) => line.startsWith('info: Capture resumed with segment 1, started at')),
+      ).toBe(true);
+      await sleep(600);
+      expect(await h.lifecycle.pauseRecordingSession(id, 'user')).toBe(true);
+      expect(state.segmentCount).toBe(2);
 
-    h.lifecycle.onMeetingEnded('zoom-100', 'window-closed');
-    await h.settled();
-    expect(h.channels().filter((c) => c === 'onRecordingPaused')).toHaveLength(2);
-    expect(h.channels().filter((c) => c === 'onRecordingResumed')).toHaveLength(1);
-    expect(h.channels()).toContain('onMuxingCompleted');
-    const saved = h.store.getAllRecordings();
-    expect(saved).toHaveLength(1);
-    // The row points at a file that exists: never the root video the first pause moved aside.
-    expect(fs.existsSync(saved[0]!.videoPath)).toBe(true);
-    expect(path.basename(saved[0]!.videoPath)).not.toBe('video.mp4');
-    expect(files(folder)).toEqual(
-      expect.arrayContaining(['video_0.mp4', 'video_1.mp4', 'meeting-meta.json']),
-    );
-  });
+      h.lifecycle.onMeetingEnded('zoom-100', 'window-closed');
+      await h.settled();
+      expect(h.channels().filter((c) => c === 'onRecordingPaused')).toHaveLength(2);
+      expect(h.channels().filter((c) => c === 'onRecordingResumed')).toHaveLength(1);
+      expect(h.channels()).toContain('onMuxingCompleted');
+      const saved = h.store.getAllRecordings();
+      expect(saved).toHaveLength(1);
+      // The row points at a file that exists: never the root video the first pause moved aside.
+      expect(fs.existsSync(saved[0]!.videoPath)).toBe(true);
+      expect(path.basename(saved[0]!.videoPath)).not.toBe('video.mp4');
+      expect(files(folder)).toEqual(
+        expect.arrayContaining(['video_0.mp4', 'video_1.mp4', 'meeting-meta.json']),
+      );
+      expect(files(folder).includes('meeting-meta_1.json')).toBe(create);
+    },
+  );
 
   it.each([
     ['empty', ''],

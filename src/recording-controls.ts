@@ -47,6 +47,8 @@ export interface ControlsHooks {
   gate(): ResumeGate | null;
   syncCameraBadge(except?: string): void;
   forgetCameraAutoPausedSession(sessionId: string): void;
+  /** Ends the meeting through the monitor, and ends a session the monitor no longer tracks itself. */
+  endMeeting(windowId: string, reason: string): void;
 }
 
 export interface ControlsOptions {
@@ -320,11 +322,7 @@ export class RecordingControls {
   }
 
   private endThroughMonitor(windowId: string): void {
-    try {
-      this.deps.monitor?.()?.forceEndMeeting(windowId, USER_STOPPED_REASON);
-    } catch (error) {
-      log.warn(`[Lifecycle] the monitor could not end ${windowId}:`, errorText(error));
-    }
+    guard('ending the meeting', () => this.hooks.endMeeting(windowId, USER_STOPPED_REASON));
   }
 
   // ------------------------------------------------------------------------------------------------------

@@ -55,6 +55,7 @@ export class RecordingLifecycle {
       gate: () => gate ?? null,
       syncCameraBadge: (except) => this.syncCameraBadge(except),
       forgetCameraAutoPausedSession: (id) => this.forgetCameraAutoPausedSession(id),
+      endMeeting: (windowId, reason) => this.endMeeting(windowId, reason),
     });
     this.finalizer = new RecordingFinalizer({
       sessions: this.sessions,

@@ -456,9 +456,10 @@ async function failCapture(capture: Capture, fault: Fault): Promise<void> {
 /** The mux and a finalize whose stop reply was lost find the clocks here before the slow part of the stop. */
 function writeStreamTimestamps(folder: string, timestamps: Record<string, number>): void {
   const file = path.join(folder, 'meeting-meta.json');
-  if (!existsSync(file)) return;
+  const present = existsSync(file);
+  if (!present && source.get().capture?.create_meeting_meta !== true) return;
   try {
-    const meta = record(JSON.parse(readFileSync(file, 'utf8')));
+    const meta = present ? record(JSON.parse(readFileSync(file, 'utf8'))) : {};
     writeJson(file, { ...meta, streamTimestamps: timestamps });
   } catch (error) {
     logLine(

@@ -90,6 +90,11 @@ export interface CaptureSettings extends DialogueSettings {
   mic_shortfall_ms?: number;
   /** true: a start for a window the list does not hold now is refused with an error. */
   refuse_unlisted?: boolean;
+  /**
+   * true: a stop writes the stream clocks into a new meeting-meta.json when none is there (a pause moved it
+   * aside); absent or false: only into one that exists.
+   */
+  create_meeting_meta?: boolean;
 }
 
 export type FaultAction =
