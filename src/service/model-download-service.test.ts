@@ -37,6 +37,8 @@ const pack = (id: string, files: ModelFile[]): ModelPack => ({
   files,
   totalBytes: files.reduce((s, f) => s + f.bytes, 0),
 });
+// Larger than all the write buffers together, so reads rotate through them and wait for the disk.
+const big = modelFile('big.gguf', 9 * 1024 * 1024 + 12_345, 'big');
 const PACKS = [pack('transcribe', [diar, asr]), pack('phi', [diar, asr, llm])];
 
 let store: ModelStore;
@@ -123,6 +125,16 @@ describe('downloading a pack', () => {
     expect(store.requests.find((r) => r.blob === 'asr.gguf')!.range).toBe(range);
     expect(published(asr)).toBe(true);
     expect(existsSync(part(asr))).toBe(false);
+  });
+
+  it.each([
+    ['from nothing', 0],
+    ['resumed at an odd offset', 1_234_567],
+  ])('writes a file larger than its buffers byte for byte, %s', async (_name, start) => {
+    if (start > 0) lay(big, contents.get('big.gguf')!.subarray(0, start), '.part');
+    await service({ packs: [pack('big', [big])] }).downloadPack('big');
+    expect(published(big)).toBe(true);
+    expect(store.requests).toEqual([{ blob: 'big.gguf', range: start > 0 ? `bytes=${start}-` : undefined }]);
   });
 
   it('deletes a part larger than its file, and verifies a complete part without asking the store', async () => {

@@ -3,10 +3,8 @@
 // name, with retries, progress events and cancellation. Also answers which packs are on disk and removes them.
 import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream, createWriteStream, readFileSync, statSync, type WriteStream } from 'node:fs';
-import fs from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { getConfig } from '../config/index.js';
 import {
@@ -21,6 +19,7 @@ import { isPackaged, PACKAGE_ROOT, resourcesDir } from '../platform/host.js';
 import type { ModelDownloadProgress, ModelPackState } from '../shared/processing.js';
 import { errorText } from '../util/errors.js';
 import { downloadedModelsRoot, RETIRED_MODEL_FILES } from './model-paths.js';
+import { streamedGet } from './streamed-get.js';
 
 export const PROGRESS_THROTTLE_MS = 500;
 export const MAX_ATTEMPTS_PER_FILE = 4;
@@ -375,98 +374,190 @@ export class ModelDownloadService extends EventEmitter<{ progress: [ModelDownloa
       await fs.rm(part, { force: true });
       start = 0;
     }
-    const address = `${base}/${encodeURIComponent(file.blob)}`;
-    const client = address.startsWith('https:') ? https : http;
+    const address = new URL(`${base}/${encodeURIComponent(file.blob)}`);
     const timeoutMs = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const throttleMs = this.options.progressThrottleMs ?? PROGRESS_THROTTLE_MS;
     // Resuming hashes what the part already holds, so the digest still covers the whole file.
     const resumedHash = start > 0 ? await hashFile(part) : undefined;
 
-    return new Promise<Hash>((resolve, reject) => {
-      let output: WriteStream | undefined;
-      let settled = false;
-      // A failed transfer keeps what arrived: the part is flushed, not dropped, so the next attempt resumes.
-      const fail = (error: Error): void => {
-        if (settled) return;
-        settled = true;
-        request.destroy();
-        const done = (): void => reject(error);
-        if (!output || output.closed) return done();
-        output.once('close', done);
-        if (output.errored) output.destroy();
-        else output.end();
-      };
-      const request = client.get(
-        address,
-        { headers: start > 0 ? { Range: `bytes=${start}-` } : {} },
-        (response) => {
-          const status = response.statusCode ?? 0;
-          if (status !== 200 && status !== 206) {
-            response.resume();
-            fail(new Error(`HTTP ${status} for ${file.blob}`));
-            return;
-          }
-          const append = status === 206 && start > 0;
-          if (status === 206 && rangeStart(response.headers['content-range']) !== (append ? start : 0)) {
-            response.resume();
-            fail(new Error(`the store answered another byte range for ${file.blob}`));
-            return;
-          }
-          const hash = append ? resumedHash! : createHash('sha256');
-          let received = append ? start : 0;
-          let windowStart = performance.now();
-          let windowBytes = 0;
-          let reported = false;
-          const sink = createWriteStream(part, { flags: append ? 'a' : 'w' });
-          output = sink;
-          sink.on('error', (error) => fail(error));
-          response.on('error', (error) => fail(error));
-          response.on('aborted', () => fail(new Error(`the connection broke while fetching ${file.blob}`)));
-          response.on('data', (chunk: Buffer) => {
-            received += chunk.length;
-            if (received > file.bytes) {
-              fail(new Error(`the store sent more than ${file.bytes} bytes for ${file.blob}`));
-              return;
-            }
-            hash.update(chunk);
-            if (!sink.write(chunk)) {
-              response.pause();
-              sink.once('drain', () => response.resume());
-            }
-            windowBytes += chunk.length;
-            const now = performance.now();
-            if (!reported || now - windowStart >= throttleMs) {
-              const seconds = (now - windowStart) / 1000;
-              this.emitProgress(pack, {
-                phase: 'downloading',
-                fileIndex: index,
-                fileName: file.blob,
-                fileHave: received,
-                fileBytes: file.bytes,
-                packHave: others + received,
-                bytesPerSec: seconds > 0 ? windowBytes / seconds : 0,
-              });
-              reported = true;
-              windowStart = now;
-              windowBytes = 0;
-            }
+    let writer: PartWriter | undefined;
+    let hash = createHash('sha256');
+    let received = 0;
+    let windowStart = 0;
+    let windowBytes = 0;
+    let reported = false;
+    let overflowed = false;
+    let answerStart = 0;
+    const request = streamedGet(address, start > 0 ? { Range: `bytes=${start}-` } : {}, timeoutMs, {
+      onHead: ({ status, headers }) => {
+        if (status !== 200 && status !== 206) throw new Error(`HTTP ${status} for ${file.blob}`);
+        const append = status === 206 && start > 0;
+        if (status === 206 && rangeStart(headers.get('content-range')) !== (append ? start : 0))
+          throw new Error(`the store answered another byte range for ${file.blob}`);
+        if (append) hash = resumedHash!;
+        received = answerStart = append ? start : 0;
+        windowStart = performance.now();
+        writer = new PartWriter(
+          part,
+          append ? start : undefined,
+          () => request.resume(),
+          (error) => request.abort(error),
+        );
+        return true;
+      },
+      bodyBuffer: () => writer!.room(),
+      onBody: (piece) => {
+        received += piece.length;
+        if (received > file.bytes) {
+          overflowed = true;
+          throw new Error(`the store sent more than ${file.bytes} bytes for ${file.blob}`);
+        }
+        hash.update(piece);
+        const more = writer!.push(piece);
+        windowBytes += piece.length;
+        const now = performance.now();
+        if (!reported || now - windowStart >= throttleMs) {
+          const seconds = (now - windowStart) / 1000;
+          this.emitProgress(pack, {
+            phase: 'downloading',
+            fileIndex: index,
+            fileName: file.blob,
+            fileHave: received,
+            fileBytes: file.bytes,
+            packHave: others + received,
+            bytesPerSec: seconds > 0 ? windowBytes / seconds : 0,
           });
-          response.on('end', () => {
-            if (settled) return;
-            sink.end(() => {
-              if (settled) return;
-              settled = true;
-              resolve(hash);
-            });
-          });
-        },
-      );
-      request.setTimeout(timeoutMs, () => fail(new Error('request timed out')));
-      request.on('error', (error) => fail(error));
-      this.currentRequest = { abort: (reason) => fail(reason) };
-    }).finally(() => {
-      this.currentRequest = undefined;
+          reported = true;
+          windowStart = now;
+          windowBytes = 0;
+        }
+        return more;
+      },
     });
+    this.currentRequest = request;
+    try {
+      let failure: unknown;
+      try {
+        await request.done;
+      } catch (error) {
+        failure = error;
+      }
+      // A failed transfer keeps what arrived: the part is flushed, not dropped, so the next attempt resumes.
+      await writer?.close();
+      // An answer longer than the file cannot be trusted in any part: what it wrote goes.
+      if (overflowed) await fs.truncate(part, answerStart);
+      if (failure !== undefined) throw failure;
+      return hash;
+    } finally {
+      this.currentRequest = undefined;
+    }
+  }
+}
+
+const WRITE_BUFFER_BYTES = 2 * 1024 * 1024;
+const WRITE_BUFFERS = 4;
+/** Below this much room a write buffer goes to the disk rather than take another read. */
+const MIN_READ_ROOM = 64 * 1024;
+
+/**
+ * Writes a part file through a few large buffers that the socket reads into directly: a buffer that is full
+ * goes to the disk at its own offset while reading carries on in the next. When every buffer waits for the
+ * disk, `push` answers false and `ready` is called once one is free again, which bounds the memory.
+ */
+class PartWriter {
+  private readonly free: Buffer[] = [];
+  private current: Buffer;
+  private filled = 0;
+  private position: number;
+  private readonly writes = new Set<Promise<void>>();
+  private failed: Error | undefined;
+  /** Where the part must be cut back to after a failed write, so it holds no hole. */
+  private failedAt = Number.POSITIVE_INFINITY;
+  private waiting = false;
+  private readonly handle: Promise<FileHandle>;
+
+  constructor(
+    private readonly file: string,
+    appendAt: number | undefined,
+    private readonly ready: () => void,
+    private readonly fail: (error: Error) => void,
+  ) {
+    for (let i = 0; i < WRITE_BUFFERS; i++) this.free.push(Buffer.allocUnsafe(WRITE_BUFFER_BYTES));
+    this.current = this.free.pop()!;
+    this.position = appendAt ?? 0;
+    this.handle = fs.open(file, appendAt === undefined ? 'w' : 'r+');
+    this.handle.catch((error: Error) => this.setFailed(error, this.position));
+  }
+
+  /** The room left in the current buffer, for the next read. */
+  room(): Buffer {
+    return this.current.subarray(this.filled);
+  }
+
+  /** Takes a piece read into `room()`, or copies one from elsewhere; false when no buffer is left free. */
+  push(piece: Buffer): boolean {
+    if (piece.buffer === this.current.buffer && piece.byteOffset === this.current.byteOffset + this.filled) {
+      this.filled += piece.length;
+    } else {
+      for (let offset = 0; offset < piece.length;) {
+        if (this.filled === this.current.length) this.rotate();
+        const copied = piece.copy(this.current, this.filled, offset);
+        this.filled += copied;
+        offset += copied;
+      }
+    }
+    if (this.current.length - this.filled < MIN_READ_ROOM) this.rotate();
+    if (this.free.length > 0) return true;
+    this.waiting = true;
+    return false;
+  }
+
+  /** Writes what is held, then closes the file; a write failure is raised here. */
+  async close(): Promise<void> {
+    if (this.filled > 0 && !this.failed) this.rotate();
+    while (this.writes.size > 0) await Promise.all(this.writes);
+    const handle = await this.handle.catch(() => undefined);
+    if (handle && this.failedAt < Number.POSITIVE_INFINITY)
+      await handle.truncate(this.failedAt).catch(() => undefined);
+    await handle?.close();
+    if (this.failed) throw this.failed;
+  }
+
+  private rotate(): void {
+    const buffer = this.current;
+    const length = this.filled;
+    const position = this.position;
+    this.position += length;
+    // Never short of a buffer here: reading stops once none is left free.
+    this.current = this.free.pop() ?? Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+    this.filled = 0;
+    if (this.failed) return;
+    const write = this.write(buffer, length, position)
+      .catch((error: Error) => this.setFailed(error, position))
+      .finally(() => {
+        this.writes.delete(write);
+        if (this.free.length < WRITE_BUFFERS) this.free.push(buffer);
+        if (this.waiting) {
+          this.waiting = false;
+          this.ready();
+        }
+      });
+    this.writes.add(write);
+  }
+
+  private async write(buffer: Buffer, length: number, position: number): Promise<void> {
+    const handle = await this.handle;
+    for (let offset = 0; offset < length;) {
+      const { bytesWritten } = await handle.write(buffer, offset, length - offset, position + offset);
+      offset += bytesWritten;
+    }
+  }
+
+  private setFailed(error: Error, position: number): void {
+    this.failedAt = Math.min(this.failedAt, position);
+    if (this.failed) return;
+    this.failed = error;
+    this.fail(new Error(`cannot write ${path.basename(this.file)}: ${errorText(error)}`, { cause: error }));
   }
 }
 
