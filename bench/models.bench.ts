@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { buildStandIn } from '../companions/capture-agent/testing.js';
 import { probeHost } from '../src/service/host-profile.js';
@@ -13,24 +14,27 @@ import { ModelDownloadService } from '../src/service/model-download-service.js';
 const GIB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
 
-// The store runs in a process of its own, as the real one is elsewhere: its work is not the client's.
-const STORE_SCRIPT = `
-const http = require('node:http'); const fs = require('node:fs'); const path = require('node:path');
-const dir = process.argv[1];
-http.createServer((req, res) => {
-  const file = path.join(dir, path.basename(decodeURIComponent(req.url)));
-  const size = fs.statSync(file).size;
-  res.writeHead(200, { 'Content-Length': String(size) });
-  fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
-}).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });
-`;
+// The stand-in store runs as a program of its own, as the real one is elsewhere: its work is not the client's.
+const STORE_MAIN = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'companions',
+  'model-store',
+  'main.ts',
+);
 
 async function storeProcess(dir: string): Promise<{ url: string; close(): void }> {
-  const child = spawn(process.execPath, ['-e', STORE_SCRIPT, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve) =>
-    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
-  );
-  return { url: `http://127.0.0.1:${port}/`, close: () => child.kill() };
+  const child = spawn(process.execPath, ['--import', 'tsx', STORE_MAIN, '--folder', dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the stand-in model store did not start')), 30_000);
+    child.stdout.once('data', (d: Buffer) => {
+      clearTimeout(timer);
+      resolve(/listening on (\S+)/.exec(d.toString())?.[1] ?? '');
+    });
+  });
+  return { url, close: () => child.kill() };
 }
 
 async function downloadBench(folder: string): Promise<void> {
