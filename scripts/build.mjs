@@ -53,6 +53,24 @@ if (existsSync(path.join(llm, 'main.js'))) {
   chmodSync(path.join(llm, 'llm-summarisation-spike'), 0o755);
 }
 
+// The MCP stdio connector ships as one self-contained file that clients start directly: SDK inlined,
+// CommonJS (Node refuses an ES module under an .exe name), with a shebang and the executable bit.
+const shim = path.join('dist', 'companions', 'selvane-mcp', 'selvane-mcp.exe');
+run(bin('esbuild'), [
+  path.join('companions', 'selvane-mcp', 'selvane-mcp.ts'),
+  '--bundle',
+  '--platform=node',
+  '--format=cjs',
+  '--target=node20',
+  '--minify',
+  '--banner:js=#!/usr/bin/env node',
+  `--outfile=${shim}`,
+  '--log-level=warning',
+]);
+chmodSync(path.join(root, shim), 0o755);
+// Inside this package ("type": "module") Node would refuse the extension; this marks the folder CommonJS.
+writeFileSync(path.join(root, path.dirname(shim), 'package.json'), '{ "type": "commonjs" }\n');
+
 if (existsSync(path.join(root, 'src', 'renderer', 'index.html'))) {
   run(bin('vite'), ['build', '--config', 'src/renderer/vite.config.ts', '--logLevel', 'warn']);
 }

@@ -1,0 +1,481 @@
+// The transport half of the local MCP server: an HTTP listener on the loopback interface, one path, a
+// per-install bearer token, Origin and Host checks against web pages (DNS rebinding included), one MCP session
+// per client, and the endpoint file that tells the stdio shim and HTTP clients where to connect.
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { constants, mkdir, open, unlink } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
+import { log } from '../logging/logger.js';
+import { errorText } from '../util/errors.js';
+import { cleanClientText } from './assistant-audit.js';
+import {
+  buildAssistantMcpServer,
+  UNKNOWN_CLIENT,
+  type AssistantReader,
+  type ServedEntry,
+  type TranscriptSearch,
+  type TurnRules,
+} from './mcp-server.js';
+
+export const LOOPBACK_ADDRESS = '127.0.0.1';
+export const DEFAULT_PORT = 41210;
+export const MCP_PATH = '/mcp';
+export const ENDPOINT_FILENAME = 'mcp-endpoint.json';
+export const ENDPOINT_FILE_VERSION = 1;
+export const MAX_BODY_BYTES = 1_048_576;
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+const MIN_STORED_TOKEN_CHARS = 32;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+export const FORBIDDEN_MESSAGE = 'Forbidden: origin not allowed';
+export const UNAUTHORIZED_MESSAGE = 'Unauthorized: a bearer token from mcp-endpoint.json is required';
+
+export interface AssistantEndpointFile {
+  version: number;
+  url: string;
+  port: number;
+  token: string;
+  pid: number;
+  startedAt: string;
+}
+
+export interface AssistantEndpointStatus {
+  listening: boolean;
+  port: number | null;
+  url: string | null;
+  sessions: number;
+}
+
+export interface SessionAudit {
+  recordServed(entry: ServedEntry): void;
+  recordSession(name: string, version: string): void;
+}
+
+/**
+ * Digests of revoked tokens that must never be taken again. Consulted only when a revoked token could not be
+ * removed from the endpoint file, so that it does not come back from there after a restart.
+ */
+export interface RevokedTokens {
+  isRevoked(digest: string): boolean;
+  revoke(digest: string): void;
+}
+
+export interface AssistantEndpointOptions {
+  dataDir: string;
+  version: string;
+  reader: AssistantReader;
+  turns: TurnRules;
+  audit?: SessionAudit;
+  search?: TranscriptSearch;
+  revoked?: RevokedTokens;
+  /** 0 asks for an ephemeral port. */
+  port?: number;
+}
+
+interface Session {
+  label: string;
+  transport: StreamableHTTPServerTransport;
+}
+
+const isLoopbackName = (host: string): boolean => LOOPBACK_HOSTS.has(host.toLowerCase());
+
+/** Absent, empty and "null" (an opaque origin) pass: the token guards those. */
+export function isAllowedOrigin(origin: string | undefined): boolean {
+  if (origin === undefined || origin === '' || origin === 'null') return true;
+  try {
+    return isLoopbackName(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function isAllowedHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  // A Host is a name and a port: anything that would move the name into user info or a path is not one.
+  if (/[\s@/\\?#]/.test(host)) return false;
+  try {
+    return isLoopbackName(new URL(`http://${host}`).hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function bearerMatches(header: string | undefined, token: string): boolean {
+  if (typeof header !== 'string') return false;
+  const match = /^bearer\s+(\S+)$/i.exec(header.trim());
+  if (!match) return false;
+  const given = Buffer.from(match[1]!, 'utf8');
+  const expected = Buffer.from(token, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+export function generateToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export const tokenDigest = (token: string): string =>
+  createHash('sha256').update(token, 'utf8').digest('hex');
+
+const first = (value: string[] | undefined): string | undefined => value?.[0];
+
+function refuse(
+  res: http.ServerResponse,
+  status: number,
+  code: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  const body = JSON.stringify({ jsonrpc: '2.0', error: { code, message }, id: null });
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+class BodyError extends Error {}
+
+/** The body as JSON, reading no more than the limit; past it the request is abandoned. */
+function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      total += chunk.length;
+      if (total > MAX_BODY_BYTES) {
+        done = true;
+        req.pause();
+        reject(new BodyError('request body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
+      } catch (error) {
+        reject(new BodyError(errorText(error)));
+      }
+    });
+    req.on('error', (error) => {
+      if (done) return;
+      done = true;
+      reject(new BodyError(errorText(error)));
+    });
+  });
+}
+
+/** Keeps only the first of repeated headers of that name, for the transport, which reads them all. */
+function keepFirstHeader(req: http.IncomingMessage, name: string): void {
+  const raw = req.rawHeaders;
+  let seen = false;
+  for (let i = 0; i < raw.length;) {
+    if (raw[i]!.toLowerCase() === name) {
+      if (seen) {
+        raw.splice(i, 2);
+        continue;
+      }
+      seen = true;
+    }
+    i += 2;
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, LOOPBACK_ADDRESS);
+  });
+}
+
+/** Writes the endpoint file in place, owner-only also when it existed with wider rights, never through a link. */
+async function writeOwnerOnly(file: string, text: string): Promise<void> {
+  const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.truncate(0);
+    await handle.write(text, 0, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+type Operation = 'start' | 'stop' | 'rotate';
+
+export class AssistantEndpoint {
+  readonly endpointFilePath: string;
+  private server: http.Server | null = null;
+  private port: number | null = null;
+  private installToken: string | null = null;
+  private readonly sessions = new Map<string, Session>();
+  private readonly revokedHere = new Set<string>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private last: { kind: Operation; promise: Promise<unknown> } | null = null;
+
+  constructor(private readonly options: AssistantEndpointOptions) {
+    this.endpointFilePath = path.join(options.dataDir, ENDPOINT_FILENAME);
+  }
+
+  get status(): AssistantEndpointStatus {
+    const listening = this.server !== null && this.port !== null;
+    return {
+      listening,
+      port: listening ? this.port : null,
+      url: listening ? `http://${LOOPBACK_ADDRESS}:${this.port}${MCP_PATH}` : null,
+      sessions: this.sessions.size,
+    };
+  }
+
+  /** The token in memory, else the endpoint file's, so the panel shows the last run's while switched off. */
+  get token(): string | null {
+    return this.installToken ?? this.fileToken();
+  }
+
+  /**
+   * Starts listening. Calls overlapping a stop run in the order they were made, so the listener follows the
+   * last request; a start while the last request is a start shares it.
+   */
+  start(): Promise<AssistantEndpointStatus> {
+    if (this.last?.kind === 'start') return this.last.promise as Promise<AssistantEndpointStatus>;
+    if (!this.last && this.server) return Promise.resolve(this.status);
+    return this.enqueue('start', () => this.listenNow());
+  }
+
+  stop(): Promise<void> {
+    if (this.last?.kind === 'stop') return this.last.promise as Promise<void>;
+    if (!this.last && !this.server) return Promise.resolve();
+    return this.enqueue('stop', () => this.close());
+  }
+
+  /** Revokes the install token: every session ends, and a held listener comes back with a new token. */
+  rotateToken(): Promise<void> {
+    return this.enqueue('rotate', () => this.rotate());
+  }
+
+  private enqueue<T>(kind: Operation, work: () => Promise<T>): Promise<T> {
+    const promise = this.chain.then(work, work);
+    this.chain = promise.catch(() => undefined);
+    const entry = { kind, promise };
+    this.last = entry;
+    const settle = (): void => {
+      if (this.last === entry) this.last = null;
+    };
+    promise.then(settle, settle);
+    return promise;
+  }
+
+  private isRevoked(token: string): boolean {
+    const digest = tokenDigest(token);
+    return this.revokedHere.has(digest) || this.options.revoked?.isRevoked(digest) === true;
+  }
+
+  private fileToken(): string | null {
+    try {
+      const parsed = JSON.parse(readFileSync(this.endpointFilePath, 'utf8')) as { token?: unknown } | null;
+      const token = parsed?.token;
+      return typeof token === 'string' && token.length >= MIN_STORED_TOKEN_CHARS && !this.isRevoked(token)
+        ? token
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async listenNow(): Promise<AssistantEndpointStatus> {
+    if (this.server) return this.status;
+    const token = this.installToken ?? this.fileToken() ?? generateToken();
+    const server = http.createServer((req, res) => {
+      this.handle(server, req, res).catch((error: unknown) => {
+        log.error('[mcp] request failed:', errorText(error));
+        if (!res.headersSent) refuse(res, 500, -32603, 'Internal error');
+        else if (!res.writableEnded) res.end();
+      });
+    });
+    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    const preferred = this.options.port ?? DEFAULT_PORT;
+    let port: number;
+    try {
+      port = await listen(server, preferred);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || preferred === 0) throw error;
+      log.warn(`[mcp] port ${preferred} is in use; falling back to an ephemeral port`);
+      port = await listen(server, 0);
+    }
+    this.server = server;
+    this.port = port;
+    this.installToken = token;
+    await this.writeEndpointFile(port, token);
+    log.info(`[mcp] listening on ${this.status.url}`);
+    return this.status;
+  }
+
+  private async writeEndpointFile(port: number, token: string): Promise<void> {
+    const file: AssistantEndpointFile = {
+      version: ENDPOINT_FILE_VERSION,
+      url: `http://${LOOPBACK_ADDRESS}:${port}${MCP_PATH}`,
+      port,
+      token,
+      pid: process.pid,
+      startedAt: new Date().toISOString(),
+    };
+    await mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
+    await writeOwnerOnly(this.endpointFilePath, `${JSON.stringify(file, null, 2)}\n`);
+  }
+
+  private async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    this.port = null;
+    for (const [id, session] of [...this.sessions]) {
+      this.sessions.delete(id);
+      try {
+        await session.transport.close();
+      } catch (error) {
+        log.debug(`[mcp] closing session failed (ignored): ${errorText(error)}`);
+      }
+    }
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    log.info('[mcp] stopped');
+  }
+
+  private async rotate(): Promise<void> {
+    const wasListening = this.server !== null;
+    await this.close();
+    const old = this.installToken ?? this.fileToken();
+    try {
+      await unlink(this.endpointFilePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.warn(`[mcp] could not remove the endpoint file: ${errorText(error)}`);
+        await this.forgetInFile(old);
+      }
+    }
+    this.installToken = null;
+    if (wasListening) await this.listenNow();
+  }
+
+  /** The file could not go: take the token out of it, or else remember the token as revoked. */
+  private async forgetInFile(old: string | null): Promise<void> {
+    if (old === null) return;
+    const digest = tokenDigest(old);
+    this.revokedHere.add(digest);
+    try {
+      await writeOwnerOnly(
+        this.endpointFilePath,
+        `${JSON.stringify({ version: ENDPOINT_FILE_VERSION }, null, 2)}\n`,
+      );
+    } catch (error) {
+      log.warn(
+        `[mcp] could not clear the endpoint file; the revoked token is kept as refused: ${errorText(error)}`,
+      );
+      this.options.revoked?.revoke(digest);
+    }
+  }
+
+  private async handle(
+    listener: http.Server,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    const headers = req.headersDistinct;
+    if (!isAllowedOrigin(first(headers.origin)) || !isAllowedHost(first(headers.host)))
+      return refuse(res, 403, -32000, FORBIDDEN_MESSAGE);
+    const target = req.url ?? '';
+    const query = target.indexOf('?');
+    if ((query === -1 ? target : target.slice(0, query)) !== MCP_PATH)
+      return refuse(res, 404, -32000, 'Not found');
+    const token = this.installToken;
+    if (token === null || !bearerMatches(first(headers.authorization), token))
+      return refuse(res, 401, -32000, UNAUTHORIZED_MESSAGE, { 'WWW-Authenticate': 'Bearer realm="Selvane"' });
+
+    const sessionId = first(headers['mcp-session-id']);
+    if (sessionId !== undefined) {
+      const session = this.sessions.get(sessionId);
+      if (!session) return refuse(res, 404, -32001, 'Session not found');
+      keepFirstHeader(req, 'mcp-session-id');
+      return session.transport.handleRequest(req, res);
+    }
+    if (req.method !== 'POST') return refuse(res, 400, -32000, 'Bad request: no session');
+
+    let body: unknown;
+    try {
+      body = await readJsonBody(req);
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
+      res.setHeader('Connection', 'close');
+      refuse(res, 400, -32700, `Parse error: ${error.message}`);
+      // Past the limit the rest of the body is not read: the connection goes with the answer.
+      if (error.message === 'request body too large') res.on('finish', () => req.socket.destroy());
+      return;
+    }
+    if (!isInitializeRequest(body))
+      return refuse(res, 400, -32000, 'Bad request: expected an initialize request to open a session');
+    return this.openSession(listener, req, res, body);
+  }
+
+  private async openSession(
+    listener: http.Server,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    body: unknown,
+  ): Promise<void> {
+    const transport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: () => randomUUID(),
+      maxRequestBodySize: MAX_BODY_BYTES,
+      onsessioninitialized: (id) => {
+        // A session opened on a listener that has since stopped is not kept.
+        if (this.server !== listener) void transport.close();
+        else this.sessions.set(id, session);
+      },
+      onsessionclosed: (id) => {
+        this.sessions.delete(id);
+      },
+    });
+    const session: Session = { label: UNKNOWN_CLIENT, transport };
+    transport.onclose = () => {
+      const id = transport.sessionId;
+      if (id !== undefined && this.sessions.get(id) === session) this.sessions.delete(id);
+    };
+    const { audit } = this.options;
+    const server = buildAssistantMcpServer({
+      reader: this.options.reader,
+      version: this.options.version,
+      turns: this.options.turns,
+      audit,
+      search: this.options.search,
+      clientLabel: () => session.label,
+    });
+    server.server.oninitialized = () => {
+      const info = server.server.getClientVersion();
+      const name = cleanClientText(info?.name) || UNKNOWN_CLIENT;
+      const version = cleanClientText(info?.version);
+      session.label = version === '' ? name : `${name} ${version}`;
+      log.info(`[mcp] client connected: ${session.label}`);
+      audit?.recordSession(name, version);
+    };
+    await server.connect(transport);
+    await transport.handleRequest(req, res, body);
+  }
+}
