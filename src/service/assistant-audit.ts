@@ -113,7 +113,7 @@ export class AssistantAudit {
   recordServed(entry: ServedEntry): void {
     this.statements.served.run(
       this.now().toISOString(),
-      cleanClientText(entry.client),
+      entry.client,
       entry.tool,
       entry.recordingId,
       entry.recordingTitle,

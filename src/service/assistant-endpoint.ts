@@ -302,7 +302,8 @@ export class AssistantEndpoint {
   private async listenNow(): Promise<AssistantEndpointStatus> {
     if (this.server) return this.status;
     const token = this.installToken ?? this.fileToken() ?? generateToken();
-    const server = http.createServer((req, res) => {
+    // A request without Host is ours to refuse, with the same answer as a foreign one.
+    const server = http.createServer({ requireHostHeader: false }, (req, res) => {
       this.handle(server, req, res).catch((error: unknown) => {
         log.error('[mcp] request failed:', errorText(error));
         if (!res.headersSent) refuse(res, 500, -32603, 'Internal error');

@@ -1,0 +1,203 @@
+// Real recording folders for the assistant endpoint's tests and benchmarks, and the small readers over them
+// that the endpoint takes: a scope of visible recordings answering null for every other id, a plain full-text
+// search over the folders' turns, and an SDK client that connects over HTTP with the bearer token.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type {
+  AssistantReader,
+  TranscriptHit,
+  TranscriptSearch,
+  TranscriptTurn,
+  TurnRules,
+} from '../../src/service/mcp-server.js';
+import type { RecordingMetadata } from '../../src/shared/recording.js';
+import type { DiarizationData, TranscriptEntry } from '../../src/shared/transcript.js';
+
+export interface FixtureRecording {
+  id: string;
+  startTime: string;
+  title?: string;
+  visible?: boolean;
+  platform?: RecordingMetadata['platform'];
+  transcript?: unknown[];
+  diarization?: Record<string, unknown>;
+  summary?: unknown;
+  duration?: number;
+  endTime?: string;
+}
+
+export interface Library {
+  root: string;
+  records: RecordingMetadata[];
+  /** Rewrites one document of a recording, as a later pass or the user would. */
+  write(id: string, file: string, value: unknown): void;
+}
+
+export function entry(
+  speaker: string | Record<string, unknown>,
+  startMs: number,
+  text: string,
+): TranscriptEntry {
+  return {
+    speaker: speaker as TranscriptEntry['speaker'],
+    start_time_ms: startMs,
+    end_time_ms: startMs + 1000,
+    text,
+  };
+}
+
+export function makeLibrary(
+  recordings: FixtureRecording[],
+  root = mkdtempSync(path.join(os.tmpdir(), 'lib-')),
+): Library {
+  const dirs = new Map<string, string>();
+  const records = recordings.map((r) => {
+    const dir = path.join(root, r.id);
+    mkdirSync(dir, { recursive: true });
+    dirs.set(r.id, dir);
+    const videoPath = path.join(dir, 'recording.mp4');
+    writeFileSync(videoPath, '');
+    if (r.transcript) writeFileSync(path.join(dir, 'transcripts.json'), JSON.stringify(r.transcript));
+    if (r.diarization) writeFileSync(path.join(dir, 'diarization_audio.json'), JSON.stringify(r.diarization));
+    if (r.summary !== undefined) writeFileSync(path.join(dir, 'summary.json'), JSON.stringify(r.summary));
+    const record: RecordingMetadata = {
+      id: r.id,
+      platform: r.platform ?? 'teams',
+      startTime: r.startTime,
+      videoPath,
+      assistantVisible: r.visible !== false,
+    };
+    if (r.title !== undefined) record.meetingTitle = r.title;
+    if (r.duration !== undefined) record.duration = r.duration;
+    if (r.endTime !== undefined) record.endTime = r.endTime;
+    return record;
+  });
+  return {
+    root,
+    records,
+    write: (id, file, value) => writeFileSync(path.join(dirs.get(id)!, file), JSON.stringify(value)),
+  };
+}
+
+async function readJson(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+const startOf = (r: RecordingMetadata): number => Date.parse(r.startTime) || -Infinity;
+
+/** The visible scope over the library's folders: every other id reads exactly as one that does not exist. */
+export function visibleReader(library: Library): AssistantReader {
+  const visible = () => library.records.filter((r) => r.assistantVisible === true);
+  const get = (id: string) => visible().find((r) => r.id === id) ?? null;
+  const dir = (id: string) => {
+    const r = get(id);
+    return r ? path.dirname(r.videoPath) : null;
+  };
+  const doc = async (id: string, name: string) => {
+    const d = dir(id);
+    return d ? readJson(path.join(d, name)) : null;
+  };
+  return {
+    // Newest start first, as the store orders them; a start that does not parse goes last.
+    listRecordings: () => visible().sort((a, b) => startOf(b) - startOf(a)),
+    getRecording: get,
+    dirOf: dir,
+    readTranscript: async (id) => {
+      const value = await doc(id, 'transcripts.json');
+      return Array.isArray(value) ? (value as TranscriptEntry[]) : null;
+    },
+    readDiarization: async (id) => (await doc(id, 'diarization_audio.json')) as DiarizationData | null,
+    readSummary: (id) => doc(id, 'summary.json'),
+  };
+}
+
+/** The turn rules, as the transcript index defines them, for suites that run without the index. */
+export const turnRules: TurnRules = {
+  speakerName(speaker) {
+    if (typeof speaker === 'string') return { name: speaker, isLocal: false };
+    const ref = (speaker ?? {}) as { is_local?: unknown; display_name?: unknown };
+    const isLocal = ref.is_local === true;
+    const name = typeof ref.display_name === 'string' ? ref.display_name.trim() : '';
+    return { name: name || (isLocal ? 'You' : 'Unknown speaker'), isLocal };
+  },
+  toTurns(entries, zero = 0) {
+    const turns: TranscriptTurn[] = [];
+    for (const e of entries) {
+      const text = typeof e.text === 'string' ? e.text.trim() : '';
+      if (!text) continue;
+      const { name, isLocal } = turnRules.speakerName(e.speaker);
+      const at = (v: unknown) => (typeof v === 'number' ? v - zero : 0);
+      turns.push({
+        speaker: name,
+        is_local: isLocal,
+        start_ms: at(e.start_time_ms),
+        end_ms: at(e.end_time_ms),
+        text,
+      });
+    }
+    return turns.sort((a, b) => a.start_ms - b.start_ms);
+  },
+};
+
+/**
+ * A whole-word search over every recording's turns as they were when `snapshot` ran (an index keeps its
+ * last refresh), limited to the ids it is given.
+ */
+export class SnapshotSearch implements TranscriptSearch {
+  private turns = new Map<string, TranscriptTurn[]>();
+  readonly calls: Array<{ query: string; ids: string[]; limit: number }> = [];
+
+  async snapshot(library: Library): Promise<void> {
+    for (const r of library.records) {
+      const value = await readJson(path.join(path.dirname(r.videoPath), 'transcripts.json'));
+      this.turns.set(r.id, Array.isArray(value) ? turnRules.toTurns(value as TranscriptEntry[]) : []);
+    }
+  }
+
+  async search(query: string, ids: string[], limit: number): Promise<TranscriptHit[]> {
+    this.calls.push({ query, ids, limit });
+    const words = query
+      .split(/\s+/)
+      .map((w) => w.replace(/["*]/g, '').toLowerCase())
+      .filter(Boolean);
+    if (words.length === 0) return [];
+    const hits: TranscriptHit[] = [];
+    for (const id of ids) {
+      (this.turns.get(id) ?? []).forEach((turn, turnIndex) => {
+        const spoken = turn.text.toLowerCase().split(/\W+/);
+        if (!words.every((w) => spoken.includes(w))) return;
+        const snippet = turn.text.replace(/\w+/g, (w) => (words.includes(w.toLowerCase()) ? `[${w}]` : w));
+        hits.push({ recordingId: id, turnIndex, startMs: turn.start_ms, speaker: turn.speaker, snippet });
+      });
+    }
+    return hits.slice(0, limit);
+  }
+}
+
+/** An SDK client connected over HTTP with the token; `close` ends its session. */
+export async function connectClient(
+  url: string,
+  token: string,
+  info = { name: 'test-client', version: '1.0' },
+): Promise<{ client: Client; transport: StreamableHTTPClientTransport }> {
+  const transport = new StreamableHTTPClientTransport(new URL(url), {
+    requestInit: { headers: { Authorization: `Bearer ${token}` } },
+  });
+  const client = new Client(info);
+  await client.connect(transport);
+  return { client, transport };
+}
+
+/** The JSON of a tool's text result. */
+export function resultJson(result: unknown): any {
+  const content = (result as { content: Array<{ type: string; text: string }> }).content;
+  return JSON.parse(content[0]!.text);
+}
