@@ -1,0 +1,124 @@
+// The built stdio connector, started the way assistants start it, relaying to a real endpoint that restarts,
+// moves, stops and revokes its token underneath it.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
+import { ensureBuilt, ROOT } from './core-process.js';
+import {
+  entry,
+  makeLibrary,
+  resultJson,
+  turnRules,
+  visibleReader,
+  type Library,
+} from './helpers/assistant-library.js';
+
+const SHIM = path.join(ROOT, 'dist', 'companions', 'selvane-mcp', 'selvane-mcp.exe');
+
+let library: Library;
+const endpoints: AssistantEndpoint[] = [];
+const clients: Client[] = [];
+
+function endpointAt(dataDir: string, port = 0): AssistantEndpoint {
+  const endpoint = new AssistantEndpoint({
+    dataDir,
+    version: '1',
+    reader: visibleReader(library),
+    turns: turnRules,
+    port,
+  });
+  endpoints.push(endpoint);
+  return endpoint;
+}
+
+async function shimClient(
+  endpointFile: string,
+): Promise<{ client: Client; transport: StdioClientTransport; stderr: () => string }> {
+  const transport = new StdioClientTransport({
+    command: SHIM,
+    args: ['--endpoint-file', endpointFile],
+    stderr: 'pipe',
+    env: { PATH: process.env.PATH ?? '' },
+  });
+  let stderr = '';
+  transport.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const client = new Client({ name: 'shim-test', version: '2.0' });
+  await client.connect(transport);
+  clients.push(client);
+  return { client, transport, stderr: () => stderr };
+}
+
+const meeting = (client: Client) => client.callTool({ name: 'get_meeting', arguments: { id: 'r1' } });
+
+beforeAll(() => {
+  ensureBuilt();
+  library = makeLibrary([
+    {
+      id: 'r1',
+      startTime: '2026-03-05T15:00:00.000Z',
+      title: 'Weekly',
+      transcript: [entry('Ana', 0, 'hello')],
+    },
+  ]);
+}, 300_000);
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close().catch(() => undefined);
+  for (const endpoint of endpoints.splice(0)) await endpoint.stop();
+});
+
+describe('the stdio connector', () => {
+  it('relays calls with the file’s token and follows the endpoint through restarts and moves', async () => {
+    const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'Data');
+    const first = endpointAt(dataDir);
+    const { port } = await first.start();
+    const { client, stderr } = await shimClient(first.endpointFilePath);
+    expect(client.getServerVersion()?.name).toBe('selvane');
+    expect(resultJson(await meeting(client)).title).toBe('Weekly');
+
+    // The program restarts on the same port: the session is gone, the token the same.
+    await first.stop();
+    const samePort = endpointAt(dataDir, port!);
+    await samePort.start();
+    expect(resultJson(await meeting(client)).title).toBe('Weekly');
+
+    // And again on another port: the connector reads the new address from the file.
+    await samePort.stop();
+    const moved = endpointAt(dataDir);
+    expect((await moved.start()).port).not.toBe(port);
+    expect(resultJson(await meeting(client)).title).toBe('Weekly');
+    expect(moved.status.sessions).toBe(1);
+    expect(stderr()).toBe('');
+  });
+
+  it('names the switch while nothing listens, keeps running, and says when access was revoked', async () => {
+    const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'Data');
+    const endpoint = endpointAt(dataDir);
+    await endpoint.start();
+    const { client, transport } = await shimClient(endpoint.endpointFilePath);
+    await endpoint.stop();
+    await expect(meeting(client)).rejects.toThrow(/turn on "AI assistant access"/);
+    expect(transport.pid).not.toBeNull();
+    await endpoint.start();
+    expect(resultJson(await meeting(client)).title).toBe('Weekly');
+
+    await endpoint.rotateToken();
+    await expect(meeting(client)).rejects.toThrow(/revoked/);
+    await expect(client.listTools()).rejects.toThrow(/revoked/);
+  });
+
+  it('ends its session when its input closes', async () => {
+    const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'Data');
+    const endpoint = endpointAt(dataDir);
+    await endpoint.start();
+    const { client } = await shimClient(endpoint.endpointFilePath);
+    await client.listTools();
+    expect(endpoint.status.sessions).toBe(1);
+    await client.close();
+    await expect.poll(() => endpoint.status.sessions, { timeout: 5000 }).toBe(0);
+  });
+});
