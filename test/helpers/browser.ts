@@ -12,12 +12,18 @@ export function chromiumPath(): string {
 export interface TestBrowserOptions {
   /** Another executable in Chromium's place (a wrapper that traces it, say). */
   executablePath?: string;
+  /** Names the resolver maps to loopback ahead of its resolve-nothing rule (a rebinding attacker's name). */
+  loopbackNames?: string[];
 }
 
 export function launchTestBrowser(options: TestBrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: options.executablePath ?? chromiumPath(),
-    args: [...BROWSER_ISOLATION_ARGS],
+    args: BROWSER_ISOLATION_ARGS.map((arg) =>
+      arg.startsWith('--host-resolver-rules=') && options.loopbackNames?.length
+        ? arg.replace('=', `=${options.loopbackNames.map((name) => `MAP ${name} 127.0.0.1`).join(', ')}, `)
+        : arg,
+    ),
     timeout: 60_000,
   });
 }
