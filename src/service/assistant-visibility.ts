@@ -34,8 +34,12 @@ export function initialAssistantVisibility(
 }
 
 /** A missing flag counts as hidden. */
+export function isAssistantVisible(record: Pick<RecordingMetadata, 'assistantVisible'>): boolean {
+  return record.assistantVisible === true;
+}
+
 export function assistantVisibleOnly<T extends Pick<RecordingMetadata, 'assistantVisible'>>(
   records: readonly T[],
 ): T[] {
-  return records.filter((record) => record.assistantVisible === true);
+  return records.filter(isAssistantVisible);
 }

@@ -1,7 +1,7 @@
 // The content half of the local MCP server: five read-only tools, two resource templates and one prompt over
 // the recordings the user made visible to AI assistants. Visibility is the reader's: a handler never tests it,
 // so a hidden recording answers exactly like an id that does not exist.
-import { access, readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { McpServer, ResourceTemplate } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
@@ -143,12 +143,12 @@ function recordNames(recording: RecordingMetadata): string[] {
   return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string') : [];
 }
 
-async function exists(file: string): Promise<boolean> {
+/** The folder's file names, or none when it cannot be read: one look for both listing flags. */
+async function namesIn(dir: string): Promise<Set<string>> {
   try {
-    await access(file);
-    return true;
+    return new Set(await readdir(dir));
   } catch {
-    return false;
+    return new Set();
   }
 }
 
@@ -161,10 +161,10 @@ function durationOf(recording: RecordingMetadata): number | null {
 }
 
 export async function listingOf(recording: RecordingMetadata): Promise<MeetingListing> {
-  const dir = typeof recording.videoPath === 'string' ? path.dirname(recording.videoPath) : null;
-  const [hasTranscript, hasSummary] = dir
-    ? await Promise.all([exists(path.join(dir, 'transcripts.json')), exists(path.join(dir, 'summary.json'))])
-    : [false, false];
+  const names =
+    typeof recording.videoPath === 'string'
+      ? await namesIn(path.dirname(recording.videoPath))
+      : new Set<string>();
   return {
     id: recording.id,
     title: titleOf(recording),
@@ -173,8 +173,8 @@ export async function listingOf(recording: RecordingMetadata): Promise<MeetingLi
     end: recording.endTime ?? null,
     duration_seconds: durationOf(recording),
     participants: recordNames(recording),
-    has_transcript: hasTranscript,
-    has_summary: hasSummary,
+    has_transcript: names.has('transcripts.json'),
+    has_summary: names.has('summary.json'),
     short_summary: typeof recording.shortSummary === 'string' ? recording.shortSummary : null,
   };
 }

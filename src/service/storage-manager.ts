@@ -17,7 +17,7 @@ import {
 } from '../shared/recording.js';
 import { defaultSettings, type AppSettings, type SettingsUpdate } from '../shared/settings.js';
 import { isWindows } from '../platform/host.js';
-import { assistantVisibleOnly, ensureColumn, initialAssistantVisibility } from './assistant-visibility.js';
+import { ensureColumn, initialAssistantVisibility, isAssistantVisible } from './assistant-visibility.js';
 import { getUserDataDir, rebaseRecordingPath } from './data-location.js';
 import { FFmpegMuxer, getFFmpegPath } from './ffmpeg-muxer.js';
 import { PRIVATE_DIR_MODE, nodeFileWriter, writeJsonFile, type FileWriter } from './json-file.js';
@@ -386,11 +386,17 @@ export class StorageManager {
    * stays) while the join is made: no single segment stands for the whole recording.
    */
   getAllRecordings(): RecordingList {
+    return this.listRecordings(() => true);
+  }
+
+  /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
+  private listRecordings(keep: (stored: StoredRecording) => boolean): RecordingList {
     const rows = this.requireRowCache().all();
     const media = this.media();
     const kept: StoredRecording[] = [];
     const stale: string[] = [];
     for (const { record: stored, folder } of rows) {
+      if (!keep(stored)) continue;
       const found = media.resolve(stored.videoPath, folder);
       if (found.video === null) {
         if (this.isIntentionalMediaAbsence(stored)) {
@@ -554,8 +560,9 @@ export class StorageManager {
     ).changes;
   }
 
+  /** The list read of the visible recordings; hidden rows are skipped before their media are looked at. */
   getAssistantVisibleRecordings(): RecordingList {
-    return assistantVisibleOnly(this.getAllRecordings());
+    return this.listRecordings(isAssistantVisible);
   }
 
   getAssistantVisibleRecording(id: string): StoredRecording | null {

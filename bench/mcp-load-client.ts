@@ -1,0 +1,93 @@
+// One assistant client in its own process for the endpoint benchmark: connects over HTTP or through the stdio
+// connector, makes its calls one after another and prints one JSON line of timings.
+import { performance } from 'node:perf_hooks';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+
+interface Job {
+  mode: 'http' | 'shim';
+  url: string;
+  token: string;
+  shim: string;
+  endpointFile: string;
+  ids: string[];
+  calls: number;
+  warmup: number;
+  mix: 'get_meeting' | 'mixed';
+  seed: number;
+}
+
+const job = JSON.parse(process.argv[2]!) as Job;
+let seed = job.seed;
+const random = (n: number): number => {
+  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+  return seed % n;
+};
+
+/**
+ * What an assistant mostly does: read meetings and their transcripts, with a listing or an action-item sweep
+ * now and then (one call in five).
+ */
+const MIX = [
+  'list_meetings',
+  'get_meeting',
+  'get_transcript',
+  'get_meeting',
+  'get_transcript',
+  'get_action_items',
+  'get_meeting',
+  'get_transcript',
+  'get_meeting',
+  'get_transcript',
+] as const;
+
+function nextCall(i: number): { name: string; arguments: Record<string, unknown> } {
+  const id = job.ids[random(job.ids.length)]!;
+  const name = job.mix === 'get_meeting' ? 'get_meeting' : MIX[i % MIX.length]!;
+  switch (name) {
+    case 'list_meetings':
+      return { name, arguments: { limit: 20 } };
+    case 'get_transcript':
+      return { name, arguments: { id, limit: 50 } };
+    case 'get_action_items':
+      return { name, arguments: { limit: 5 } };
+    default:
+      return { name, arguments: { id } };
+  }
+}
+
+// The long-lived client transport trips Node's listener warning after about 1,500 calls; it is not ours.
+process.removeAllListeners('warning');
+let stderr = '';
+const transport: Transport =
+  job.mode === 'http'
+    ? new StreamableHTTPClientTransport(new URL(job.url), {
+        requestInit: { headers: { Authorization: `Bearer ${job.token}` } },
+      })
+    : (() => {
+        const stdio = new StdioClientTransport({
+          command: job.shim,
+          args: ['--endpoint-file', job.endpointFile],
+          stderr: 'pipe',
+        });
+        stdio.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        return stdio;
+      })();
+const client = new Client({ name: 'bench', version: '1' });
+await client.connect(transport);
+for (let i = 0; i < job.warmup; i++) await client.callTool(nextCall(i));
+
+const latencies: number[] = [];
+let failures = 0;
+const started = performance.timeOrigin + performance.now();
+for (let i = 0; i < job.calls; i++) {
+  const t0 = performance.now();
+  const result = await client.callTool(nextCall(i)).catch(() => null);
+  latencies.push(performance.now() - t0);
+  if (!result || result.isError) failures += 1;
+}
+const ended = performance.timeOrigin + performance.now();
+await client.close();
+process.stdout.write(`${JSON.stringify({ latencies, failures, started, ended, stderr })}\n`);
