@@ -147,7 +147,7 @@ export async function initializeServices(
       const audit = assistant.createAssistantAudit(db);
       services.assistantAudit = audit;
       const pruned = audit.prune();
-      if (pruned > 0) log.info(`[Assistant] pruned ${pruned} served-content row(s) older than 90 days`);
+      if (pruned > 0) log.info(`[mcp] pruned ${pruned} served-content rows past retention`);
     }
     const getLocalName = async (): Promise<string | null> =>
       (await identity?.getLocalIdentity?.())?.name ?? null;

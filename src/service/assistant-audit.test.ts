@@ -73,7 +73,7 @@ describe('AssistantAudit', () => {
 });
 
 describe('ServedLogPruner', () => {
-  it('prunes at start and again every day while the program runs, until stopped', () => {
+  it('prunes every day while the program runs, until stopped', () => {
     vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00.000Z') });
     const audit = new AssistantAudit(new Database(':memory:'));
     const pruner = new ServedLogPruner(audit);

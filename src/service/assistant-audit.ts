@@ -161,7 +161,7 @@ export class AssistantAudit {
   }
 }
 
-/** Ages the served log out at start and once a day after, since the program runs for weeks. */
+/** Ages the served log out once a day after the start-up prune, since the program runs for weeks. */
 export class ServedLogPruner {
   private timer: NodeJS.Timeout | null = null;
 
@@ -172,7 +172,6 @@ export class ServedLogPruner {
 
   start(): void {
     if (this.timer) return;
-    this.pruneNow();
     this.timer = setInterval(() => this.pruneNow(), this.intervalMs);
     this.timer.unref();
   }

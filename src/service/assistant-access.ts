@@ -1,0 +1,91 @@
+// The assistant-access members of the composition's assistant seam: the audit with its daily prune, the one
+// endpoint, and the switch that starts and stops it on the setting.
+import type Database from 'better-sqlite3';
+import type { AssistantEndpointOptions as SeamEndpointOptions } from '../later-services.js';
+import type { AppSettings } from '../shared/settings.js';
+import { AssistantAudit, ServedLogPruner } from './assistant-audit.js';
+import { AssistantEndpoint } from './assistant-endpoint.js';
+import { AssistantSwitch } from './assistant-switch.js';
+import type { AssistantReader, TranscriptSearch, TurnRules } from './mcp-server.js';
+
+const READER_OPERATIONS = [
+  'listRecordings',
+  'getRecording',
+  'readTranscript',
+  'readDiarization',
+  'readSummary',
+  'dirOf',
+];
+
+/** The seam names the reader by its narrowest use; the endpoint needs the whole read path, checked once here. */
+function assistantReader(reader: unknown): AssistantReader {
+  const missing = READER_OPERATIONS.filter(
+    (name) => typeof (reader as Record<string, unknown> | null)?.[name] !== 'function',
+  );
+  if (missing.length > 0) throw new Error(`the assistant reader lacks ${missing.join(', ')}`);
+  return reader as AssistantReader;
+}
+
+export interface AssistantAccessDeps {
+  /** The transcript index's turn rules, so served turns and indexed turns are numbered alike. */
+  turns: TurnRules;
+  /** Null until the store exists. */
+  getSettings(): Pick<AppSettings, 'assistantAccessEnabled'> | null;
+  notifyAssistantChanged(): void;
+}
+
+export interface AssistantAccess {
+  createAssistantAudit(database: Database.Database): AssistantAudit;
+  /** The handle the quit stops: the endpoint and the daily prune. */
+  createAssistantEndpoint(options: SeamEndpointOptions): { stop(): Promise<void> };
+  applyAssistantAccessSetting(): void;
+  notifyAssistantChanged(): void;
+  /** For the overview: the endpoint once built, and why the switch last failed. */
+  endpoint(): AssistantEndpoint | null;
+  audit(): AssistantAudit | null;
+  lastError(): string | null;
+}
+
+export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAccess {
+  let audit: AssistantAudit | null = null;
+  let pruner: ServedLogPruner | null = null;
+  let endpoint: AssistantEndpoint | null = null;
+  const access = new AssistantSwitch({
+    getEndpoint: () => endpoint,
+    getSettings: deps.getSettings,
+    notifyAssistantChanged: deps.notifyAssistantChanged,
+  });
+  return {
+    createAssistantAudit(database) {
+      audit = new AssistantAudit(database);
+      // The composition prunes once at start; this keeps rows ageing out while the program runs for weeks.
+      pruner = new ServedLogPruner(audit);
+      pruner.start();
+      return audit;
+    },
+    createAssistantEndpoint(options) {
+      endpoint = new AssistantEndpoint({
+        dataDir: options.dataDir,
+        version: options.version,
+        reader: assistantReader(options.reader),
+        turns: deps.turns,
+        audit: options.audit,
+        // The index answers its own typed hits; the seam does not spell them out yet.
+        search: options.search as TranscriptSearch,
+        revoked: audit ?? undefined,
+      });
+      const built = endpoint;
+      return {
+        stop: async () => {
+          pruner?.stop();
+          await built.stop();
+        },
+      };
+    },
+    applyAssistantAccessSetting: () => void access.applyAssistantAccessSetting(),
+    notifyAssistantChanged: deps.notifyAssistantChanged,
+    endpoint: () => endpoint,
+    audit: () => audit,
+    lastError: () => access.lastError,
+  };
+}
