@@ -200,30 +200,39 @@ export function summaryOf(doc: unknown): SummaryView | null {
   };
 }
 
-/** The video's first frame on the transcript's clock: the timelines' start, else the earliest entry. */
-async function recordingZero(
-  reader: AssistantReader,
-  id: string,
-  entries: readonly TranscriptEntry[],
-): Promise<number> {
+/** The timelines' `recording_start_ms`, the first that is a finite number; null without one. */
+async function timelineZero(reader: AssistantReader, id: string): Promise<number | null> {
   const dir = await reader.dirOf(id);
-  if (dir) {
-    for (const name of ['diarization_audio.json', 'diarization.json']) {
-      try {
-        const doc = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as unknown;
-        const start = (doc as { recording_start_ms?: unknown } | null)?.recording_start_ms;
-        if (typeof start === 'number' && Number.isFinite(start)) return start;
-      } catch {
-        // A missing or unreadable timeline gives no zero; the next one, or the entries, do.
-      }
+  if (!dir) return null;
+  for (const name of ['diarization_audio.json', 'diarization.json']) {
+    try {
+      const doc = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as unknown;
+      const start = (doc as { recording_start_ms?: unknown } | null)?.recording_start_ms;
+      if (typeof start === 'number' && Number.isFinite(start)) return start;
+    } catch {
+      // A missing or unreadable timeline gives no zero; the next one, or the entries, do.
     }
   }
+  return null;
+}
+
+/**
+ * The transcript as the reader shows it with the video's first frame on its clock: the timelines' start, else
+ * the earliest entry. Both are read at once; null when there is no transcript.
+ */
+async function transcriptWithZero(
+  reader: AssistantReader,
+  id: string,
+): Promise<{ entries: TranscriptEntry[]; zero: number } | null> {
+  const [entries, timeline] = await Promise.all([reader.readTranscript(id), timelineZero(reader, id)]);
+  if (!entries) return null;
+  if (timeline !== null) return { entries, zero: timeline };
   let zero = Infinity;
   for (const entry of entries) {
     const start = typeof entry?.start_time_ms === 'number' ? entry.start_time_ms : 0;
     zero = Math.min(zero, start);
   }
-  return Number.isFinite(zero) ? zero : 0;
+  return { entries, zero: Number.isFinite(zero) ? zero : 0 };
 }
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -405,10 +414,10 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
     async ({ id, from_ms: fromMs, to_ms: toMs, offset = 0, limit = DEFAULT_TRANSCRIPT_PAGE }) => {
       const recording = await lookUp(id);
       if (!recording) return errorResult(NOT_VISIBLE);
-      const entries = await reader.readTranscript(id);
-      if (!entries) return errorResult(NO_TRANSCRIPT);
+      const transcript = await transcriptWithZero(reader, id);
+      if (!transcript) return errorResult(NO_TRANSCRIPT);
       const kept = turns
-        .toTurns(entries, await recordingZero(reader, id, entries))
+        .toTurns(transcript.entries, transcript.zero)
         .filter(
           (turn) =>
             (fromMs === undefined || turn.start_ms >= fromMs) &&
@@ -461,11 +470,10 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
             if (!recording) continue;
             let read = live.get(hit.recordingId);
             if (!read) {
-              const entries = (await reader.readTranscript(hit.recordingId)) ?? [];
-              read = {
-                turns: turns.toTurns(entries),
-                zero: await recordingZero(reader, hit.recordingId, entries),
-              };
+              const transcript = await transcriptWithZero(reader, hit.recordingId);
+              read = transcript
+                ? { turns: turns.toTurns(transcript.entries), zero: transcript.zero }
+                : { turns: [], zero: (await timelineZero(reader, hit.recordingId)) ?? 0 };
               live.set(hit.recordingId, read);
             }
             // The index keeps the names of its last refresh; a rename since shows when the turn is still there.
@@ -561,9 +569,9 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       const id = variableId(variables.id);
       const recording = await lookUp(id);
       if (!recording) throw new Error(NOT_VISIBLE);
-      const entries = await reader.readTranscript(id);
-      if (!entries) throw new Error(NO_TRANSCRIPT);
-      const all = turns.toTurns(entries, await recordingZero(reader, id, entries));
+      const transcript = await transcriptWithZero(reader, id);
+      if (!transcript) throw new Error(NO_TRANSCRIPT);
+      const all = turns.toTurns(transcript.entries, transcript.zero);
       const title = titleOf(recording);
       served({
         tool: 'resource:transcript',
