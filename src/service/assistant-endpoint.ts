@@ -171,6 +171,12 @@ function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
       done = true;
       reject(new BodyError(errorText(error)));
     });
+    // A client that goes away mid-body must not leave the request waiting for ever.
+    req.on('close', () => {
+      if (done) return;
+      done = true;
+      reject(new BodyError('request aborted'));
+    });
   });
 }
 
