@@ -10,6 +10,7 @@ import { setConsoleSink } from '../src/logging/logger.js';
 import { AssistantAudit } from '../src/service/assistant-audit.js';
 import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
 import type { AssistantReader } from '../src/service/mcp-server.js';
+import { createRecordingReader } from '../src/service/recording-reader.js';
 import { StorageManager } from '../src/service/storage-manager.js';
 import { turnRules } from '../test/helpers/assistant-library.js';
 
@@ -64,6 +65,7 @@ async function seed(dataDir: string): Promise<{ store: StorageManager; visibleId
   }));
   const diarization = JSON.stringify({
     recording_start_ms: 0,
+    speech_pipeline: { transcribed: true },
     participants,
     segments: transcript.map((t) => ({
       speaker: t.speaker,
@@ -108,32 +110,13 @@ async function seed(dataDir: string): Promise<{ store: StorageManager; visibleId
   return { store, visibleIds };
 }
 
-async function readJson(file: string): Promise<unknown> {
-  try {
-    return JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-/** The visible scope over the store, reading the folders' documents as stored. */
+/** The recording reader over the store's visible recordings, as the composition builds it for the endpoint. */
 function storeReader(store: StorageManager): AssistantReader {
-  const dirOf = (id: string): string | null => {
-    const recording = store.getAssistantVisibleRecording(id);
-    return recording ? path.dirname(recording.videoPath) : null;
-  };
-  const doc = async (id: string, name: string) => {
-    const dir = dirOf(id);
-    return dir ? readJson(path.join(dir, name)) : null;
-  };
-  return {
-    listRecordings: () => store.getAssistantVisibleRecordings(),
+  return createRecordingReader({
     getRecording: (id) => store.getAssistantVisibleRecording(id),
-    dirOf,
-    readTranscript: async (id) => (await doc(id, 'transcripts.json')) as never,
-    readDiarization: async (id) => (await doc(id, 'diarization_audio.json')) as never,
-    readSummary: (id) => doc(id, 'summary.json'),
-  };
+    getAllRecordings: () => store.getAssistantVisibleRecordings(),
+    getLocalName: () => null,
+  });
 }
 
 function runClients(count: number, job: Record<string, unknown>): Promise<ClientReport[]> {

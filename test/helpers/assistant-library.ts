@@ -15,7 +15,8 @@ import type {
   TurnRules,
 } from '../../src/service/mcp-server.js';
 import type { RecordingMetadata } from '../../src/shared/recording.js';
-import type { DiarizationData, TranscriptEntry } from '../../src/shared/transcript.js';
+import type { TranscriptEntry } from '../../src/shared/transcript.js';
+import { createRecordingReader } from '../../src/service/recording-reader.js';
 
 export interface FixtureRecording {
   id: string;
@@ -93,30 +94,19 @@ async function readJson(file: string): Promise<unknown> {
 
 const startOf = (r: RecordingMetadata): number => Date.parse(r.startTime) || -Infinity;
 
-/** The visible scope over the library's folders: every other id reads exactly as one that does not exist. */
-export function visibleReader(library: Library): AssistantReader {
-  const visible = () => library.records.filter((r) => r.assistantVisible === true);
-  const get = (id: string) => visible().find((r) => r.id === id) ?? null;
-  const dir = (id: string) => {
-    const r = get(id);
-    return r ? path.dirname(r.videoPath) : null;
-  };
-  const doc = async (id: string, name: string) => {
-    const d = dir(id);
-    return d ? readJson(path.join(d, name)) : null;
-  };
-  return {
-    // Newest start first, as the store orders them; a start that does not parse goes last.
-    listRecordings: () => visible().sort((a, b) => startOf(b) - startOf(a)),
-    getRecording: get,
-    dirOf: dir,
-    readTranscript: async (id) => {
-      const value = await doc(id, 'transcripts.json');
-      return Array.isArray(value) ? (value as TranscriptEntry[]) : null;
-    },
-    readDiarization: async (id) => (await doc(id, 'diarization_audio.json')) as DiarizationData | null,
-    readSummary: (id) => doc(id, 'summary.json'),
-  };
+/**
+ * The recording reader over the library's visible recordings, as the composition builds it for the endpoint:
+ * every other id reads exactly as one that does not exist.
+ */
+export function visibleReader(library: Library, localName: string | null = null): AssistantReader {
+  // Newest start first, as the store orders them; a start that does not parse goes last.
+  const visible = () =>
+    library.records.filter((r) => r.assistantVisible === true).sort((a, b) => startOf(b) - startOf(a));
+  return createRecordingReader({
+    getRecording: (id) => visible().find((r) => r.id === id) ?? null,
+    getAllRecordings: visible,
+    getLocalName: () => localName,
+  });
 }
 
 /** The turn rules, as the transcript index defines them, for suites that run without the index. */
