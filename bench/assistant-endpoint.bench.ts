@@ -12,7 +12,6 @@ import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
 import type { AssistantReader } from '../src/service/mcp-server.js';
 import { createRecordingReader } from '../src/service/recording-reader.js';
 import { StorageManager } from '../src/service/storage-manager.js';
-import { turnRules } from '../test/helpers/assistant-library.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -155,7 +154,6 @@ export default async function assistantEndpointBench(): Promise<void> {
     dataDir: path.join(base, 'Data'),
     version: 'bench',
     reader: storeReader(store),
-    turns: turnRules,
     audit,
     port: 0,
   });

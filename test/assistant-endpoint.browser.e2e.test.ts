@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
-import { makeLibrary, turnRules, visibleReader } from './helpers/assistant-library.js';
+import { makeLibrary, visibleReader } from './helpers/assistant-library.js';
 import { launchTestBrowser } from './helpers/browser.js';
 
 const REBOUND = 'rebound.test';
@@ -55,7 +55,6 @@ describe('web pages against the endpoint', () => {
       dataDir: path.join(mkdtempSync(path.join(os.tmpdir(), 'browser-mcp-')), 'Data'),
       version: '1',
       reader: visibleReader(makeLibrary([])),
-      turns: turnRules,
       port: 0,
     });
     await endpoint.start();

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
 import { ensureBuilt, ROOT } from './core-process.js';
-import { makeLibrary, turnRules, visibleReader } from './helpers/assistant-library.js';
+import { makeLibrary, visibleReader } from './helpers/assistant-library.js';
 import { asOtherUser, OTHER_USER_UID } from './helpers/other-user.js';
 
 const other = asOtherUser();
@@ -34,7 +34,7 @@ const Database = createRequire(dist + '/')('better-sqlite3');
 const audit = new AssistantAudit(new Database(dbFile));
 const reader = { listRecordings: () => [], getRecording: () => null, readTranscript: async () => null,
   readDiarization: async () => null, readSummary: async () => null, dirOf: () => null };
-const make = () => new AssistantEndpoint({ dataDir, version: '1', reader, turns: { toTurns: () => [], speakerName: () => ({ name: '', isLocal: false }) }, revoked: audit, port: 0 });
+const make = () => new AssistantEndpoint({ dataDir, version: '1', reader, revoked: audit, port: 0 });
 const status = async (port, token) => (await fetch('http://127.0.0.1:' + port + '/mcp', { method: 'POST', headers: { Authorization: 'Bearer ' + token } })).status;
 
 const first = make();
@@ -82,7 +82,6 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
         dataDir,
         version: '1',
         reader: visibleReader(makeLibrary([])),
-        turns: turnRules,
         port: 0,
       });
       await endpoint.start();

@@ -8,14 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
 import { ensureBuilt, ROOT } from './core-process.js';
-import {
-  entry,
-  makeLibrary,
-  resultJson,
-  turnRules,
-  visibleReader,
-  type Library,
-} from './helpers/assistant-library.js';
+import { entry, makeLibrary, resultJson, visibleReader, type Library } from './helpers/assistant-library.js';
 
 const SHIM = path.join(ROOT, 'dist', 'companions', 'selvane-mcp', 'selvane-mcp.exe');
 
@@ -28,7 +21,6 @@ function endpointAt(dataDir: string, port = 0): AssistantEndpoint {
     dataDir,
     version: '1',
     reader: visibleReader(library),
-    turns: turnRules,
     port,
   });
   endpoints.push(endpoint);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { makeLibrary, turnRules, visibleReader } from '../../test/helpers/assistant-library.js';
+import { makeLibrary, visibleReader } from '../../test/helpers/assistant-library.js';
 import { createAssistantAccess } from './assistant-access.js';
 
 const seamOptions = (reader: unknown) => ({
@@ -19,7 +19,6 @@ describe('assistant access for the composition', () => {
     const settings = { assistantAccessEnabled: true };
     let pushes = 0;
     const access = createAssistantAccess({
-      turns: turnRules,
       getSettings: () => settings,
       notifyAssistantChanged: () => (pushes += 1),
     });
@@ -34,7 +33,6 @@ describe('assistant access for the composition', () => {
 
   it('refuses a reader without the whole read path', () => {
     const access = createAssistantAccess({
-      turns: turnRules,
       getSettings: () => null,
       notifyAssistantChanged: () => undefined,
     });

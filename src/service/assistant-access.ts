@@ -6,7 +6,7 @@ import type { AppSettings } from '../shared/settings.js';
 import { AssistantAudit, ServedLogPruner } from './assistant-audit.js';
 import { AssistantEndpoint } from './assistant-endpoint.js';
 import { AssistantSwitch } from './assistant-switch.js';
-import type { AssistantReader, TranscriptSearch, TurnRules } from './mcp-server.js';
+import type { AssistantReader, TranscriptSearch } from './mcp-server.js';
 
 const READER_OPERATIONS = [
   'listRecordings',
@@ -27,8 +27,6 @@ function assistantReader(reader: unknown): AssistantReader {
 }
 
 export interface AssistantAccessDeps {
-  /** The transcript index's turn rules, so served turns and indexed turns are numbered alike. */
-  turns: TurnRules;
   /** Null until the store exists. */
   getSettings(): Pick<AppSettings, 'assistantAccessEnabled'> | null;
   notifyAssistantChanged(): void;
@@ -68,7 +66,6 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
         dataDir: options.dataDir,
         version: options.version,
         reader: assistantReader(options.reader),
-        turns: deps.turns,
         audit: options.audit,
         // The index answers its own typed hits; the seam does not spell them out yet.
         search: options.search as TranscriptSearch,

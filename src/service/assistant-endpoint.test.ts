@@ -10,7 +10,6 @@ import {
   entry,
   makeLibrary,
   resultJson,
-  turnRules,
   visibleReader,
   type Library,
 } from '../../test/helpers/assistant-library.js';
@@ -91,7 +90,6 @@ function makeEndpoint(options: Partial<AssistantEndpointOptions> = {}): Assistan
     dataDir: path.join(dataRoot, 'Data'),
     version: '1.2.3',
     reader: visibleReader(library),
-    turns: turnRules,
     port: 0,
     ...options,
   });
@@ -121,7 +119,6 @@ describe('request checks', () => {
       dataDir: path.join(dataRoot, 'Data'),
       version: '1',
       reader: visibleReader(library),
-      turns: turnRules,
       port: 0,
     });
     port = (await endpoint.start()).port!;

@@ -18,7 +18,6 @@ import {
   type AssistantReader,
   type ServedEntry,
   type TranscriptSearch,
-  type TurnRules,
 } from './mcp-server.js';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
@@ -68,7 +67,6 @@ export interface AssistantEndpointOptions {
   dataDir: string;
   version: string;
   reader: AssistantReader;
-  turns: TurnRules;
   audit?: SessionAudit;
   search?: TranscriptSearch;
   revoked?: RevokedTokens;
@@ -469,7 +467,6 @@ export class AssistantEndpoint {
     const server = buildAssistantMcpServer({
       reader: this.options.reader,
       version: this.options.version,
-      turns: this.options.turns,
       audit,
       search: this.options.search,
       clientLabel: () => session.label,

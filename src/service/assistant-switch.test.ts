@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeLibrary, turnRules, visibleReader } from '../../test/helpers/assistant-library.js';
+import { makeLibrary, visibleReader } from '../../test/helpers/assistant-library.js';
 import { AssistantEndpoint } from './assistant-endpoint.js';
 import { AssistantSwitch } from './assistant-switch.js';
 
@@ -13,7 +13,6 @@ function setUp(dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'switch-')
     dataDir,
     version: '1',
     reader: visibleReader(makeLibrary([])),
-    turns: turnRules,
     port: 0,
   });
   endpoints.push(endpoint);

@@ -9,8 +9,7 @@ import {
   entry,
   makeLibrary,
   resultJson,
-  SnapshotSearch,
-  turnRules,
+  LibrarySearch,
   visibleReader,
   type Library,
 } from '../../test/helpers/assistant-library.js';
@@ -27,7 +26,7 @@ function longTranscript(turns: number): unknown[] {
 }
 
 let library: Library;
-let search: SnapshotSearch;
+let search: LibrarySearch;
 let audit: AssistantAudit;
 let endpoint: AssistantEndpoint;
 let plain: AssistantEndpoint;
@@ -92,12 +91,12 @@ beforeAll(async () => {
     participants: [local, ana, nameless],
     segments: [],
   });
-  search = new SnapshotSearch();
-  await search.snapshot(library);
+  search = new LibrarySearch(library);
+  await search.refresh();
   audit = new AssistantAudit(
     new Database(path.join(mkdtempSync(path.join(os.tmpdir(), 'audit-')), 'db.sqlite')),
   );
-  const common = { version: '9.9.9', reader: visibleReader(library), turns: turnRules, audit, port: 0 };
+  const common = { version: '9.9.9', reader: visibleReader(library), audit, port: 0 };
   endpoint = new AssistantEndpoint({ ...common, dataDir: path.join(library.root, 'Data'), search });
   plain = new AssistantEndpoint({ ...common, dataDir: path.join(library.root, 'Data2') });
   const { url } = await endpoint.start();

@@ -9,14 +9,23 @@ import { z } from 'zod';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { DiarizationData, TranscriptEntry } from '../shared/transcript.js';
 import { errorText } from '../util/errors.js';
+import {
+  DEFAULT_SEARCH_LIMIT,
+  MAX_SEARCH_LIMIT,
+  speakerName,
+  toTurns,
+  type TranscriptHit,
+  type TranscriptTurn,
+} from './transcript-index.js';
+
+export { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT };
+export type { TranscriptHit, TranscriptTurn };
 
 export const SERVER_NAME = 'selvane';
 export const DEFAULT_LIST_LIMIT = 20;
 export const MAX_LIST_LIMIT = 100;
 export const DEFAULT_TRANSCRIPT_PAGE = 200;
 export const MAX_TRANSCRIPT_PAGE = 1000;
-export const DEFAULT_SEARCH_LIMIT = 20;
-export const MAX_SEARCH_LIMIT = 100;
 export const NOT_VISIBLE =
   'No visible meeting with that id. The user chooses which meetings assistants may see in Selvane.';
 export const NO_TRANSCRIPT = 'This meeting has no transcript yet.';
@@ -32,30 +41,6 @@ export const READ_ONLY = {
 const DIGEST_DEFAULT_DAYS = 7;
 const DIGEST_MAX_DAYS = 90;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** One speaker turn, as the transcript index stores it and assistants receive it. */
-export interface TranscriptTurn {
-  speaker: string;
-  is_local: boolean;
-  start_ms: number;
-  end_ms: number;
-  text: string;
-}
-
-/** One ranked full-text hit of the transcript index, on the transcript's own clock. */
-export interface TranscriptHit {
-  recordingId: string;
-  turnIndex: number;
-  startMs: number;
-  speaker: string;
-  snippet: string;
-}
-
-/** The transcript index's rules for turning entries into turns and naming a speaker: one rule for both sides. */
-export interface TurnRules {
-  toTurns(entries: readonly TranscriptEntry[], zero?: number): TranscriptTurn[];
-  speakerName(speaker: unknown): { name: string; isLocal: boolean };
-}
 
 /** What the tools read of the recording reader over the assistant-visible scope. */
 export interface AssistantReader {
@@ -87,7 +72,6 @@ export interface TranscriptSearch {
 export interface AssistantServerDeps {
   reader: AssistantReader;
   version: string;
-  turns: TurnRules;
   audit?: ServedAudit;
   clientLabel?: () => string | null;
   search?: TranscriptSearch;
@@ -316,7 +300,7 @@ const limitField = (max: number, description: string) =>
 
 /** One MCP server object for one client session, not yet connected. */
 export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
-  const { reader, turns, search } = deps;
+  const { reader, search } = deps;
   const server = new McpServer(
     { name: SERVER_NAME, version: deps.version },
     { instructions: INSTRUCTIONS_HEAD + (search ? INSTRUCTIONS_SEARCH : '') + INSTRUCTIONS_TAIL },
@@ -382,7 +366,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       listing.participants =
         people.length > 0
           ? people.map((person) => {
-              const { name, isLocal } = turns.speakerName(person);
+              const { name, isLocal } = speakerName(person);
               return { name, is_local: isLocal };
             })
           : recordNames(recording).map((name) => ({ name, is_local: false }));
@@ -416,13 +400,10 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       if (!recording) return errorResult(NOT_VISIBLE);
       const transcript = await transcriptWithZero(reader, id);
       if (!transcript) return errorResult(NO_TRANSCRIPT);
-      const kept = turns
-        .toTurns(transcript.entries, transcript.zero)
-        .filter(
-          (turn) =>
-            (fromMs === undefined || turn.start_ms >= fromMs) &&
-            (toMs === undefined || turn.start_ms <= toMs),
-        );
+      const kept = toTurns(transcript.entries, transcript.zero).filter(
+        (turn) =>
+          (fromMs === undefined || turn.start_ms >= fromMs) && (toMs === undefined || turn.start_ms <= toMs),
+      );
       const page = kept.slice(offset, offset + limit);
       const title = titleOf(recording);
       served({
@@ -472,7 +453,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
             if (!read) {
               const transcript = await transcriptWithZero(reader, hit.recordingId);
               read = transcript
-                ? { turns: turns.toTurns(transcript.entries), zero: transcript.zero }
+                ? { turns: toTurns(transcript.entries), zero: transcript.zero }
                 : { turns: [], zero: (await timelineZero(reader, hit.recordingId)) ?? 0 };
               live.set(hit.recordingId, read);
             }
@@ -571,7 +552,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       if (!recording) throw new Error(NOT_VISIBLE);
       const transcript = await transcriptWithZero(reader, id);
       if (!transcript) throw new Error(NO_TRANSCRIPT);
-      const all = turns.toTurns(transcript.entries, transcript.zero);
+      const all = toTurns(transcript.entries, transcript.zero);
       const title = titleOf(recording);
       served({
         tool: 'resource:transcript',

@@ -2,21 +2,16 @@
 // that the endpoint takes: a scope of visible recordings answering null for every other id, a plain full-text
 // search over the folders' turns, and an SDK client that connects over HTTP with the bearer token.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type {
-  AssistantReader,
-  TranscriptHit,
-  TranscriptSearch,
-  TranscriptTurn,
-  TurnRules,
-} from '../../src/service/mcp-server.js';
+import type { AssistantReader, TranscriptHit, TranscriptSearch } from '../../src/service/mcp-server.js';
 import type { RecordingMetadata } from '../../src/shared/recording.js';
 import type { TranscriptEntry } from '../../src/shared/transcript.js';
 import { createRecordingReader } from '../../src/service/recording-reader.js';
+import { readerTurns, TranscriptIndex } from '../../src/service/transcript-index.js';
+import Database from 'better-sqlite3';
 
 export interface FixtureRecording {
   id: string;
@@ -84,14 +79,6 @@ export function makeLibrary(
   };
 }
 
-async function readJson(file: string): Promise<unknown> {
-  try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 const startOf = (r: RecordingMetadata): number => Date.parse(r.startTime) || -Infinity;
 
 /**
@@ -109,66 +96,36 @@ export function visibleReader(library: Library, localName: string | null = null)
   });
 }
 
-/** The turn rules, as the transcript index defines them, for suites that run without the index. */
-export const turnRules: TurnRules = {
-  speakerName(speaker) {
-    if (typeof speaker === 'string') return { name: speaker, isLocal: false };
-    const ref = (speaker ?? {}) as { is_local?: unknown; display_name?: unknown };
-    const isLocal = ref.is_local === true;
-    const name = typeof ref.display_name === 'string' ? ref.display_name.trim() : '';
-    return { name: name || (isLocal ? 'You' : 'Unknown speaker'), isLocal };
-  },
-  toTurns(entries, zero = 0) {
-    const turns: TranscriptTurn[] = [];
-    for (const e of entries) {
-      const text = typeof e.text === 'string' ? e.text.trim() : '';
-      if (!text) continue;
-      const { name, isLocal } = turnRules.speakerName(e.speaker);
-      const at = (v: unknown) => (typeof v === 'number' ? v - zero : 0);
-      turns.push({
-        speaker: name,
-        is_local: isLocal,
-        start_ms: at(e.start_time_ms),
-        end_ms: at(e.end_time_ms),
-        text,
-      });
-    }
-    return turns.sort((a, b) => a.start_ms - b.start_ms);
-  },
-};
-
 /**
- * A whole-word search over every recording's turns as they were when `snapshot` ran (an index keeps its
- * last refresh), limited to the ids it is given.
+ * The transcript index over every recording of the library, as the composition builds it, searched as the
+ * endpoint's search is. `refresh` brings it up to date; until then it keeps what it indexed last, as an index
+ * whose transcript changed after its refresh does.
  */
-export class SnapshotSearch implements TranscriptSearch {
-  private turns = new Map<string, TranscriptTurn[]>();
+export class LibrarySearch implements TranscriptSearch {
   readonly calls: Array<{ query: string; ids: string[]; limit: number }> = [];
+  private readonly index: TranscriptIndex;
 
-  async snapshot(library: Library): Promise<void> {
-    for (const r of library.records) {
-      const value = await readJson(path.join(path.dirname(r.videoPath), 'transcripts.json'));
-      this.turns.set(r.id, Array.isArray(value) ? turnRules.toTurns(value as TranscriptEntry[]) : []);
-    }
+  constructor(private readonly library: Library) {
+    const all = () => library.records;
+    this.index = new TranscriptIndex(
+      new Database(':memory:'),
+      readerTurns(
+        createRecordingReader({
+          getRecording: (id) => all().find((r) => r.id === id) ?? null,
+          getAllRecordings: all,
+          getLocalName: () => null,
+        }),
+      ),
+    );
+  }
+
+  async refresh(): Promise<void> {
+    await this.index.refresh(this.library.records, { prune: true });
   }
 
   async search(query: string, ids: string[], limit: number): Promise<TranscriptHit[]> {
     this.calls.push({ query, ids, limit });
-    const words = query
-      .split(/\s+/)
-      .map((w) => w.replace(/["*]/g, '').toLowerCase())
-      .filter(Boolean);
-    if (words.length === 0) return [];
-    const hits: TranscriptHit[] = [];
-    for (const id of ids) {
-      (this.turns.get(id) ?? []).forEach((turn, turnIndex) => {
-        const spoken = turn.text.toLowerCase().split(/\W+/);
-        if (!words.every((w) => spoken.includes(w))) return;
-        const snippet = turn.text.replace(/\w+/g, (w) => (words.includes(w.toLowerCase()) ? `[${w}]` : w));
-        hits.push({ recordingId: id, turnIndex, startMs: turn.start_ms, speaker: turn.speaker, snippet });
-      });
-    }
-    return hits.slice(0, limit);
+    return this.index.search(query, ids, limit);
   }
 }
 
