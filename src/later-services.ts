@@ -30,7 +30,7 @@ import type { RequestChannel } from './shared/app-api.js';
 import type { ProcessingTask } from './shared/processing.js';
 import type { AppSettings } from './shared/settings.js';
 import type { MeetingSearchSource } from './service/meeting-search.js';
-import type { TranscriptIndex } from './service/transcript-index.js';
+import type { TranscriptHit, TranscriptIndex } from './service/transcript-index.js';
 
 // Detection ------------------------------------------------------------------------------------------------
 
@@ -194,7 +194,7 @@ export interface AssistantEndpointOptions {
   dataDir: string;
   version: string;
   audit: { recordServed(entry: unknown): void; recordSession(name: string, version: string): void };
-  search: { search(query: string, ids: string[], limit: number): Promise<unknown> };
+  search: { search(query: string, ids: string[], limit: number): Promise<TranscriptHit[]> };
   reader: RecordingReader;
 }
 

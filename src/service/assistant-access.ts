@@ -6,7 +6,7 @@ import type { AppSettings } from '../shared/settings.js';
 import { AssistantAudit, ServedLogPruner } from './assistant-audit.js';
 import { AssistantEndpoint } from './assistant-endpoint.js';
 import { AssistantSwitch } from './assistant-switch.js';
-import type { AssistantReader, TranscriptSearch } from './mcp-server.js';
+import type { AssistantReader } from './mcp-server.js';
 
 const READER_OPERATIONS = [
   'listRecordings',
@@ -67,8 +67,7 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
         version: options.version,
         reader: assistantReader(options.reader),
         audit: options.audit,
-        // The index answers its own typed hits; the seam does not spell them out yet.
-        search: options.search as TranscriptSearch,
+        search: options.search,
         revoked: audit ?? undefined,
       });
       const built = endpoint;
