@@ -267,6 +267,12 @@ export class ZoomServer extends LoopbackServer {
   user: ZoomUser = { id: 'zoom-1', display_name: 'Grace Hopper', email: 'grace@zoom.test' };
   /** What the relay puts on the deep link besides `state`. */
   relayed: Record<string, string> | null = null;
+  /** The body of `/v2/users/me/meetings` (previous meetings). */
+  previousMeetings: unknown = { meetings: [] };
+  /** Participants bodies by the path id exactly as it arrives; any other id answers 404. */
+  readonly pastParticipants = new Map<string, unknown>();
+  /** How long the REST routes wait before answering. */
+  restDelayMs = 0;
   private readonly accessTokens = new Set<string>();
   private readonly refreshTokens = new Set<string>();
 
@@ -303,6 +309,20 @@ export class ZoomServer extends LoopbackServer {
       const issued = this.issue();
       return { status: 200, body: { access_token: issued.access_token, expires_in: 3600 } };
     });
+    this.on('meetings', 'GET', /^\/v2\/users\/me\/meetings$/, async (req) => {
+      await this.restDelay();
+      if (!this.accessTokens.has(bearer(req) ?? '')) return refuse(401, { code: 124 });
+      return { status: 200, body: this.previousMeetings };
+    });
+    this.on('participants', 'GET', /^\/v2\/past_meetings\/[^/]+\/participants$/, async (req) => {
+      await this.restDelay();
+      if (!this.accessTokens.has(bearer(req) ?? '')) return refuse(401, { code: 124 });
+      const id = req.path.split('/')[3]!;
+      const body = this.pastParticipants.get(id);
+      return body === undefined
+        ? refuse(404, { code: 3001, message: 'Meeting does not exist' })
+        : { status: 200, body };
+    });
     this.on('me', 'GET', /^\/v2\/users\/me$/, (req) =>
       this.accessTokens.has(bearer(req) ?? '')
         ? { status: 200, body: this.user }
@@ -324,6 +344,12 @@ export class ZoomServer extends LoopbackServer {
 
   acceptRefreshToken(value: string): void {
     this.refreshTokens.add(value);
+  }
+
+  private restDelay(): Promise<void> {
+    return this.restDelayMs > 0
+      ? new Promise((resolve) => setTimeout(resolve, this.restDelayMs))
+      : Promise.resolve();
   }
 }
 
