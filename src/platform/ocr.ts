@@ -72,7 +72,10 @@ async function framesOf(dir: string): Promise<string[]> {
 export class TesseractOcr implements OcrEngine {
   private probe: Promise<boolean> | null = null;
 
-  constructor(private readonly program = 'tesseract') {}
+  constructor(
+    private readonly program = 'tesseract',
+    private readonly frameTimeoutMs = OCR_FRAME_TIMEOUT_MS,
+  ) {}
 
   available(): Promise<boolean> {
     this.probe ??= run(this.program, ['--version'], VERSION_TIMEOUT_MS).then(
@@ -92,7 +95,7 @@ export class TesseractOcr implements OcrEngine {
         const outcome = await run(
           this.program,
           [path.join(framesDir, frames[index]!), 'stdout', '--psm', '11'],
-          OCR_FRAME_TIMEOUT_MS,
+          this.frameTimeoutMs,
           env,
         );
         if (outcome.spawnError) throw outcome.spawnError;
