@@ -234,6 +234,16 @@ export interface LaterServices {
   identity?: IdentityServices;
   readModel?: ReadModelServices;
   assistant?: AssistantServices;
+  /** Zoom participant naming: the past-meeting roster, its deferred look-ups and the OCR roster. */
+  zoom?: ZoomNamingServices;
+}
+
+export interface ZoomNamingServices {
+  /** Binds the naming to the process's sign-in manager, configuration and bridge. */
+  attach(ctx: StartupContext): void;
+  rescanPendingZoomRosters(recordingsDir: string): void;
+  getOrBuildRoster(dir: string, platform: string): Promise<string[]>;
+  stop(): void;
 }
 
 /**
@@ -270,4 +280,5 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
     'openAssistantInstall',
     'addToClaudeDesktop',
   ],
+  zoom: [],
 } as const satisfies { readonly [S in keyof Required<LaterServices>]: readonly RequestChannel[] };

@@ -32,10 +32,16 @@ import { log, setLogVerbosity } from './logging/logger.js';
 import { logStartupCrash, setStartupCrashLog, startupCrashLogPath, traceStartup } from './startup-trace.js';
 import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from './startup.js';
 import { uiBridge } from './ui-bridge.js';
+import { ZoomNaming } from './zoom-naming.js';
+import { runLlmCustomPrompt } from './service/llm-summarisation-runner.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
 const identity = new Identity();
 const readModel = new ReadModel();
+const zoom = new ZoomNaming({
+  getLocalIdentity: () => identity.getLocalIdentity(),
+  runCustomPrompt: (dir, systemPrompt, inputText) => runLlmCustomPrompt(dir, { systemPrompt, inputText }),
+});
 const seams = composeStartup({
   later: {
     identity,
@@ -46,6 +52,7 @@ const seams = composeStartup({
       // Names, then the recording's corrections, as the transcript pane shows them.
       overlayTranscriptNames: (dir, entries, localName) =>
         readModel.summaryInputEntries(dir, entries, localName),
+      zoom: zoom.steps,
     }),
     detection: {
       createWindowMonitor,
@@ -59,6 +66,7 @@ const seams = composeStartup({
       },
     },
     readModel,
+    zoom,
   },
 });
 

@@ -386,7 +386,8 @@ export function registerBridgeRequests(
     createRecordingReader: readModel?.createRecordingReader,
     participants: {
       getLocalIdentity: identity?.getLocalIdentity ? () => identity.getLocalIdentity!() : undefined,
-      getOrBuildRoster: identity?.getOrBuildRoster?.bind(identity),
+      getOrBuildRoster:
+        identity?.getOrBuildRoster?.bind(identity) ?? later.zoom?.getOrBuildRoster.bind(later.zoom),
       writeOverride: naming ? (dir, id, patch) => naming.writeOverride(dir, id, patch) : undefined,
       triggerDiskScanIfNeeded: naming
         ? (id, dir, ids) => naming.triggerDiskScanIfNeeded(id, dir, ids)
@@ -481,7 +482,9 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
     },
     resumeBackgroundWork: (ctx) => {
       const dir = recordingsDir(ctx);
-      later.identity?.rescanPendingZoomRosters?.(dir);
+      later.zoom?.attach(ctx);
+      if (later.zoom) later.zoom.rescanPendingZoomRosters(dir);
+      else later.identity?.rescanPendingZoomRosters?.(dir);
       void scrubAllRecordings(dir, {
         skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
       });

@@ -144,7 +144,7 @@ export class OcrRosterBuilder {
     const video = await this.videoOf(recordingDir);
     if (!video) return this.write(recordingDir, [], 'skipped');
 
-    let names: string[] = [];
+    let names: string[];
     let framesDir: string | null = null;
     try {
       framesDir = await mkdtemp(path.join(this.tempDir(), 'ocr-roster-'));

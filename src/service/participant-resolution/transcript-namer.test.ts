@@ -69,7 +69,7 @@ function runner(answer: CustomPromptResult | (() => Promise<CustomPromptResult>)
   return { run, calls };
 }
 
-const ok = (value: unknown): CustomPromptResult => ({ ok: true, value });
+const ok = (value: unknown): CustomPromptResult => ({ ok: true, result: value });
 
 describe('nameSpeakersFromTranscript', () => {
   it('takes the model mapping, snaps single words to the roster and offers the model no local name', async () => {

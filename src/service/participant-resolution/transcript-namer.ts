@@ -17,7 +17,7 @@ import {
 } from './zoom-timeline.js';
 
 /** The language-model runner's custom-prompt mode: the JSON value of the answer, or why there is none. */
-export type CustomPromptResult = { ok: true; value: unknown } | { ok: false; reason: string };
+export type CustomPromptResult = { ok: true; result: unknown } | { ok: false; reason: string };
 export type RunCustomPrompt = (
   recordingDir: string,
   systemPrompt: string,
@@ -183,10 +183,10 @@ async function askModel(
         (error: unknown): CustomPromptResult => ({ ok: false, reason: String(error) }),
       )
     : { ok: false, reason: 'language-model runner unavailable' };
-  if (result.ok && typeof result.value === 'object' && result.value !== null) {
+  if (result.ok && typeof result.result === 'object' && result.result !== null) {
     log.info('[Resolve:transcript] LLM speaker mapping received');
     // An array passes but maps no label: only own keys of an object are read.
-    return Array.isArray(result.value) ? {} : result.value;
+    return Array.isArray(result.result) ? {} : result.result;
   }
   const reason = result.ok ? 'unexpected shape' : result.reason;
   log.warn(`[Resolve:transcript] LLM mapping unavailable (${reason}); using heuristic fallback`);

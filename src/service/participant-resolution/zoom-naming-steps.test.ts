@@ -39,7 +39,7 @@ function rig(answer: ZoomRosterResult | null | Error) {
     },
     scheduleDeferredZoomRoster: (dir) => scheduled.push(dir),
     writeDiskScanOverrides,
-    runCustomPrompt: () => async () => ({ ok: true, value: { 'unknown-remote:1': 'Grace Hopper' } }),
+    runCustomPrompt: () => async () => ({ ok: true, result: { 'unknown-remote:1': 'Grace Hopper' } }),
   });
   return { steps, fetched, scheduled };
 }

@@ -16,14 +16,15 @@ export const REMOTE_PLACEHOLDER = /^unknown remote \d+$/i;
 /** "Local <n>": a numbered local speaker. */
 export const LOCAL_PLACEHOLDER = /^local \d+$/i;
 
-const person = z
-  .object({
-    azure_ad_id: z.unknown().optional(),
-    display_name: z.unknown().optional(),
-    email: z.unknown().optional(),
-    is_local: z.unknown().optional(),
-  })
-  .passthrough();
+/** What the namers read and write of a participant or segment speaker; other fields are carried over. */
+export interface TimelinePerson {
+  azure_ad_id?: unknown;
+  display_name?: unknown;
+  email?: unknown;
+  is_local?: unknown;
+  [field: string]: unknown;
+}
+
 // Lists are kept as they stand, entries of other shapes included, so a rewrite never drops anything.
 const timelineSchema = z
   .object({
@@ -32,7 +33,6 @@ const timelineSchema = z
   })
   .passthrough();
 
-export type TimelinePerson = z.infer<typeof person>;
 export type TimelineDocument = z.infer<typeof timelineSchema>;
 
 export interface LoadedTimeline {
