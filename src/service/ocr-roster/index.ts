@@ -1,7 +1,7 @@
 // Candidate names read from a recording's video: one frame every 30 s, the text lines of every frame
 // through OCR, and the lines that look like a person's name and show in at least two frames. The result is
 // cached as the recording's `roster.json`, which later requests read.
-import { access, mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
@@ -147,6 +147,8 @@ export class OcrRosterBuilder {
     let names: string[];
     let framesDir: string | null = null;
     try {
+      // The temporary folder a fresh profile names may not exist yet.
+      await mkdir(this.tempDir(), { recursive: true });
       framesDir = await mkdtemp(path.join(this.tempDir(), 'ocr-roster-'));
       const outcome = await runFFmpeg(
         this.ffmpegPath(),
