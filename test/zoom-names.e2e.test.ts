@@ -1,6 +1,7 @@
 // Zoom naming in the built core process: a recording whose deferred Zoom look-up was pending when the program
 // quit is resumed at every start while its marker lives, and the page's first roster request reads the names
-// off the recorded video with real FFmpeg and tesseract.
+// off the recorded video with real FFmpeg and tesseract. After a real Zoom sign-in, the resumed look-up finds
+// the meeting on the loopback Zoom REST server and names a one-to-one call.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,8 +9,11 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getFFmpegPath } from '../src/service/ffmpeg-muxer.js';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
+import { ZoomServer } from './auth-servers.js';
+import { CoreProcess, ensureBuilt, freshEnv, MAIN } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
+import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
+import { useStandInBrowser } from './helpers/stand-in-browser.js';
 
 declare const appAPI: AppAPI;
 
@@ -109,4 +113,119 @@ describe('Zoom naming of the running program', () => {
       source: 'ocr',
     });
   }, 90_000);
+});
+
+describe('a deferred Zoom look-up after a Zoom sign-in', () => {
+  let keyring: SecretServiceSession;
+  let zoom: ZoomServer;
+  let core: CoreProcess | undefined;
+  let chrome: Browser | undefined;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    [keyring, zoom] = await Promise.all([startSecretService(), new ZoomServer().start()]);
+  }, 180_000);
+
+  afterAll(async () => {
+    await chrome?.close();
+    core?.kill();
+    await Promise.all([keyring?.stop(), zoom?.stop()]);
+  });
+
+  it('names the one-to-one call from the hosted meeting and mirrors the remote into the overrides', async () => {
+    const standIn = useStandInBrowser([process.execPath, MAIN]);
+    const env = freshEnv({
+      ...standIn.env,
+      DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!,
+      ZOOM_CLIENT_ID: zoom.clientId,
+      ZOOM_REDIRECT_URI: zoom.relayCallback,
+      ZOOM_OAUTH_URL: zoom.base,
+      ZOOM_API_URL: zoom.base,
+    });
+    const id = 'zoom0002';
+    const dir = path.join(
+      env.LOCALAPPDATA!,
+      'selvane-dev',
+      'Data',
+      'recordings',
+      `2026-03-05T10-00-00-000Z_zoom_${id}`,
+    );
+    mkdirSync(dir, { recursive: true });
+    // Ended an hour ago: every past offset collapses into one retry 30 s after the start.
+    const end = Date.now() - 61 * 60_000;
+    const start = end - 30 * 60_000;
+    writeFileSync(
+      path.join(dir, 'metadata.json'),
+      JSON.stringify({
+        id,
+        platform: 'zoom',
+        startTime: new Date(start).toISOString(),
+        endTime: new Date(end).toISOString(),
+      }),
+    );
+    writeFileSync(
+      path.join(dir, MARKER),
+      JSON.stringify({
+        status: 'pending',
+        updatedAt: '',
+        expiresAt: new Date(end + 95 * 60_000).toISOString(),
+      }),
+    );
+    const remote = { azure_ad_id: 'unknown-remote:1', display_name: 'Unknown remote 1', is_local: false };
+    const local = { azure_ad_id: 'local:1', display_name: 'Local 1', is_local: true };
+    writeFileSync(
+      path.join(dir, 'diarization_audio.json'),
+      JSON.stringify({ participants: [local, remote], segments: [{ speaker: local }, { speaker: remote }] }),
+    );
+    zoom.previousMeetings = {
+      meetings: [
+        { uuid: 'Rk/9+ab==', id: 815, start_time: new Date(start + 60_000).toISOString(), duration: 30 },
+      ],
+    };
+    zoom.pastParticipants.set('Rk%252F9%252Bab%253D%253D', {
+      participants: [
+        { name: 'Grace Hopper', user_email: 'grace@zoom.test' },
+        { name: 'Ada Lovelace', user_email: 'ada@x.test' },
+        { name: 'Ada Lovelace', user_email: 'ada@x.test' },
+      ],
+    });
+
+    core = new CoreProcess(env);
+    const url = await core.windowUrl();
+    await core.waitFor(/\[zoom-roster\] deferred attempts scheduled for zoom0002 in 1\/9\/19\/29 min/);
+    chrome = await launchTestBrowser();
+    const page = await chrome.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof appAPI === 'object');
+    expect(await page.evaluate(() => appAPI.providerAuth.login('zoom'))).toMatchObject({ success: true });
+
+    await core.waitFor(/\[zoom-roster\] deferred roster applied for zoom0002 \(2 participant\(s\)\)/, 60_000);
+    const doc = JSON.parse(readFileSync(path.join(dir, 'diarization_audio.json'), 'utf8'));
+    expect(doc.participants).toEqual([
+      { ...local, display_name: 'Grace Hopper', email: 'grace@zoom.test' },
+      { ...remote, display_name: 'Ada Lovelace', email: 'ada@x.test' },
+    ]);
+    expect(doc.segments.map((s: { speaker: { display_name: string } }) => s.speaker.display_name)).toEqual([
+      'Grace Hopper',
+      'Ada Lovelace',
+    ]);
+    expect(JSON.parse(readFileSync(path.join(dir, 'participant-overrides.json'), 'utf8'))).toMatchObject({
+      'unknown-remote:1': { display_name: 'Ada Lovelace', email: 'ada@x.test', source: 'disk-scan' },
+    });
+    expect(JSON.parse(readFileSync(path.join(dir, 'roster.json'), 'utf8'))).toMatchObject({
+      names: ['Grace Hopper', 'Ada Lovelace'],
+      source: 'zoom',
+    });
+    expect(() => readFileSync(path.join(dir, MARKER))).toThrow();
+    const rest = zoom.requests.filter(
+      (r) => r.path.startsWith('/v2/past_meetings') || r.path.endsWith('/meetings'),
+    );
+    expect(rest.map((r) => r.path)).toEqual([
+      '/v2/users/me/meetings',
+      '/v2/past_meetings/Rk%252F9%252Bab%253D%253D/participants',
+    ]);
+    expect(rest.every((r) => /^Bearer zoom-access-/.test(r.headers.authorization ?? ''))).toBe(true);
+    // The log names neither the people nor the token.
+    expect(core.output).not.toMatch(/Ada Lovelace|zoom-access-/);
+  }, 120_000);
 });
