@@ -29,10 +29,22 @@ describe('the read model from the page', () => {
     recordings = path.join(env.LOCALAPPDATA!, 'selvane-dev', 'Data', 'recordings');
     mkdirSync(recordings, { recursive: true });
     // A timeline from before the same-pass flag, a roster look-up still pending, and a summary.
+    // The look-up's marker lives until 95 minutes after the recording's end, which the start-up rescan
+    // takes from the metadata: the meeting ended just now.
+    const ended = Date.now();
     lay(folderOf(OLD), {
       'video.mp4': 'video',
       ...meeting(),
-      'zoom-roster-pending.json': { status: 'pending' },
+      'metadata.json': {
+        id: OLD,
+        platform: 'teams',
+        startTime: new Date(ended - 30 * 60_000).toISOString(),
+        endTime: new Date(ended).toISOString(),
+      },
+      'zoom-roster-pending.json': {
+        status: 'pending',
+        expiresAt: new Date(ended + 95 * 60_000).toISOString(),
+      },
       'summary.json': { title: 'Review', short_summary: 'Numbers are good.', key_points: [] },
     });
     lay(folderOf(DAMAGED), {
