@@ -2,6 +2,8 @@ import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildLlmStandIn } from '../../../companions/llm-summarisation-spike/testing.js';
+import { runLlmCustomPrompt } from '../llm-summarisation-runner.js';
 import {
   buildLabelledTranscript,
   nameSpeakersFromTranscript,
@@ -172,6 +174,35 @@ describe('nameSpeakersFromTranscript', () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'transcript-namer-'));
     expect(await nameSpeakersFromTranscript(dir, KIM, null)).toEqual({ updated: false, named: 0 });
   });
+});
+
+describe('through the stand-in language-model runner', () => {
+  const standIn = buildLlmStandIn();
+
+  it.each([
+    ['a mapping', { custom: { [R1]: 'Dimo', [R2]: null } }, ['Dimos Karavelas', 'Bob Stone']],
+    ['null', { custom: null }, ['Unknown remote 1', 'Bob Stone']],
+    ['a string', { custom: 'Dimos' }, ['Unknown remote 1', 'Bob Stone']],
+    ['a failure', { exit_code: 3 }, ['Unknown remote 1', 'Bob Stone']],
+  ])(
+    'an answer of %s',
+    async (_, steer, expected) => {
+      const dir = await meeting(
+        [
+          { who: R1, text: 'Good morning' },
+          { who: R2, text: 'Bob here' },
+        ],
+        { roster: ['Dimos Karavelas', 'Bob Stone'] },
+      );
+      const scenario = path.join(dir, 'scenario.json');
+      await writeFile(scenario, JSON.stringify(steer));
+      const run: RunCustomPrompt = (folder, systemPrompt, inputText) =>
+        runLlmCustomPrompt(folder, { systemPrompt, inputText }, { env: standIn.env(scenario) });
+      await nameSpeakersFromTranscript(dir, KIM, run);
+      expect(await names(dir)).toEqual(expected);
+    },
+    20_000,
+  );
 });
 
 describe("the namer's small rules", () => {
