@@ -271,8 +271,6 @@ export class ZoomServer extends LoopbackServer {
   previousMeetings: unknown = { meetings: [] };
   /** Participants bodies by the path id exactly as it arrives; any other id answers 404. */
   readonly pastParticipants = new Map<string, unknown>();
-  /** How long the REST routes wait before answering. */
-  restDelayMs = 0;
   private readonly accessTokens = new Set<string>();
   private readonly refreshTokens = new Set<string>();
 
@@ -309,13 +307,11 @@ export class ZoomServer extends LoopbackServer {
       const issued = this.issue();
       return { status: 200, body: { access_token: issued.access_token, expires_in: 3600 } };
     });
-    this.on('meetings', 'GET', /^\/v2\/users\/me\/meetings$/, async (req) => {
-      await this.restDelay();
+    this.on('meetings', 'GET', /^\/v2\/users\/me\/meetings$/, (req) => {
       if (!this.accessTokens.has(bearer(req) ?? '')) return refuse(401, { code: 124 });
       return { status: 200, body: this.previousMeetings };
     });
-    this.on('participants', 'GET', /^\/v2\/past_meetings\/[^/]+\/participants$/, async (req) => {
-      await this.restDelay();
+    this.on('participants', 'GET', /^\/v2\/past_meetings\/[^/]+\/participants$/, (req) => {
       if (!this.accessTokens.has(bearer(req) ?? '')) return refuse(401, { code: 124 });
       const id = req.path.split('/')[3]!;
       const body = this.pastParticipants.get(id);
@@ -344,12 +340,6 @@ export class ZoomServer extends LoopbackServer {
 
   acceptRefreshToken(value: string): void {
     this.refreshTokens.add(value);
-  }
-
-  private restDelay(): Promise<void> {
-    return this.restDelayMs > 0
-      ? new Promise((resolve) => setTimeout(resolve, this.restDelayMs))
-      : Promise.resolve();
   }
 }
 

@@ -19,8 +19,8 @@ const START = END - 30 * MIN;
 
 /** Timers the test fires by hand, with the delays they were armed for. */
 class ManualTimers implements TimerHost {
-  armed: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
-  setTimeout(fn: () => void, ms: number): unknown {
+  armed: Array<{ fn: () => unknown; ms: number; cleared: boolean }> = [];
+  setTimeout(fn: () => unknown, ms: number): unknown {
     const timer = { fn, ms, cleared: false };
     this.armed.push(timer);
     return timer;
@@ -72,7 +72,13 @@ function rig(now: number, options: { token?: string | null } = {}) {
   return { service, timers, pushed };
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 5_000; waited += 10)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** Waits for the schedule's arming, which reads the metadata and writes the marker first. */
+const armed = (timers: ManualTimers): Promise<void> => until(() => timers.armed.length > 0);
 
 describe('matching a recording to a previous meeting', () => {
   const at = (iso: string, duration?: number, uuid = iso) => ({ uuid, id: 1, start_time: iso, duration });
@@ -118,7 +124,6 @@ describe('fetchZoomRosterNames against the Zoom REST server', () => {
     server.requests.length = 0;
     server.pastParticipants.clear();
     server.faults.clear();
-    server.restDelayMs = 0;
   });
 
   it('reads the participants of the matched meeting through the twice-encoded UUID, cleaned', async () => {
@@ -206,7 +211,7 @@ describe('deferred look-ups', () => {
     const { service, timers } = rig(END + late * MIN);
     service.scheduleDeferredZoomRoster(dir);
     service.scheduleDeferredZoomRoster(dir);
-    await settle();
+    await armed(timers);
     expect(timers.retryMinutes()).toEqual(minutes);
     expect(timers.armed.at(-1)!.ms).toBe(minutes.at(-1)! * MIN + 60_000);
     const marker = JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8')) as Record<string, string>;
@@ -222,7 +227,7 @@ describe('deferred look-ups', () => {
     if (meta === undefined) await writeFile(path.join(dir, 'metadata.json'), '{ broken');
     const { service, timers } = rig(END);
     service.scheduleDeferredZoomRoster(dir);
-    await settle();
+    await until(() => service.scheduledFolders.length === 0);
     expect(timers.armed).toEqual([]);
     expect(existsSync(path.join(dir, PENDING_FILE))).toBe(false);
     expect(service.scheduledFolders).toEqual([]);
@@ -248,9 +253,8 @@ describe('deferred look-ups', () => {
     );
     const { service, timers, pushed } = rig(END + 5 * MIN);
     service.scheduleDeferredZoomRoster(dir);
-    await settle();
-    timers.armed[0]!.fn();
-    await settle();
+    await armed(timers);
+    await timers.armed[0]!.fn();
     expect(pushed).toEqual([]);
     expect(existsSync(path.join(dir, PENDING_FILE))).toBe(true);
 
@@ -263,8 +267,7 @@ describe('deferred look-ups', () => {
         { name: 'Ada Lovelace', user_email: 'ada@x.test' },
       ],
     });
-    timers.armed[1]!.fn();
-    await settle();
+    await timers.armed[1]!.fn();
     expect(pushed).toEqual(['session-1']);
     expect(existsSync(path.join(dir, PENDING_FILE))).toBe(false);
     const roster = JSON.parse(await readFile(path.join(dir, 'roster.json'), 'utf8')) as Record<
@@ -287,8 +290,7 @@ describe('deferred look-ups', () => {
     });
     expect(service.scheduledFolders).toEqual([]);
     // Later timers of a finished schedule find it done.
-    timers.armed[2]!.fn();
-    await settle();
+    await timers.armed[2]!.fn();
     expect(pushed).toEqual(['session-1']);
   });
 
@@ -296,14 +298,13 @@ describe('deferred look-ups', () => {
     const dir = await recordingFolder();
     const { service, timers, pushed } = rig(END + 5 * MIN);
     service.scheduleDeferredZoomRoster(dir);
-    await settle();
+    await armed(timers);
     await writeFile(
       path.join(dir, 'roster.json'),
       JSON.stringify({ names: ['A B'], participants: [], generatedAt: '', source: 'zoom' }),
     );
     server.requests.length = 0;
-    timers.armed[0]!.fn();
-    await settle();
+    await timers.armed[0]!.fn();
     expect(server.requests).toEqual([]);
     expect(pushed).toEqual([]);
     expect(existsSync(path.join(dir, PENDING_FILE))).toBe(false);
@@ -313,10 +314,9 @@ describe('deferred look-ups', () => {
     const dir = await recordingFolder();
     const { service, timers, pushed } = rig(END + 60 * MIN);
     service.scheduleDeferredZoomRoster(dir);
-    await settle();
+    await armed(timers);
     for (const timer of timers.armed.slice(0, -1)) {
-      timer.fn();
-      await settle();
+      await timer.fn();
     }
     expect(pushed).toEqual(['session-1']);
     expect(JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8'))).toMatchObject({
@@ -351,7 +351,6 @@ describe('deferred look-ups', () => {
     const { service } = rig(now);
     expect(await service.rescanPendingZoomRosters(root)).toBe(2);
     expect(await service.rescanPendingZoomRosters(path.join(root, 'missing'))).toBe(0);
-    await settle();
     expect(service.scheduledFolders.map((d) => path.basename(d)).sort()).toEqual([
       '2026-12-01T09-30-00-000Z_zoom_session-live',
       '2026-12-01T09-30-00-000Z_zoom_session-noExpiry',
@@ -362,11 +361,10 @@ describe('deferred look-ups', () => {
     const dir = await recordingFolder({ startTime: new Date(START).toISOString(), endTime: 'never' });
     const { service, timers, pushed } = rig(END + 100 * MIN);
     service.scheduleDeferredZoomRoster(dir);
-    await settle();
+    await armed(timers);
     // An unreadable end counts as the start, so every offset is past: one retry 30 s from now.
     expect(timers.retryMinutes()).toEqual([0.5]);
-    timers.armed[0]!.fn();
-    await settle();
+    await timers.armed[0]!.fn();
     expect(pushed).toEqual(['session-1']);
   });
 
@@ -374,7 +372,7 @@ describe('deferred look-ups', () => {
     const dir = await recordingFolder();
     const { service, timers } = rig(END);
     service.scheduleDeferredZoomRoster(dir);
-    await settle();
+    await armed(timers);
     service.stop();
     service.stop();
     expect(timers.armed.every((t) => t.cleared)).toBe(true);

@@ -37,7 +37,8 @@ export interface ZoomRosterResult {
 }
 
 export interface TimerHost {
-  setTimeout(fn: () => void, ms: number): unknown;
+  /** `fn` may answer a promise (a retry's run), which a host may wait on. */
+  setTimeout(fn: () => unknown, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
@@ -322,7 +323,7 @@ export class ZoomRosterService {
     if (schedule.done || this.schedules.get(dir) !== schedule) return;
     for (const delay of delays) {
       schedule.timers.push(
-        this.timers.setTimeout(() => void this.retry(dir, schedule, window, delay === last), delay),
+        this.timers.setTimeout(() => this.retry(dir, schedule, window, delay === last), delay),
       );
     }
     schedule.timers.push(this.timers.setTimeout(() => this.release(dir, schedule), last + CLEANUP_GRACE_MS));
