@@ -241,10 +241,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
     return true;
   });
   bridge.handle('exportRecording', (id) => exportRecording(id));
-  bridge.handle('getThumbnailPath', (id) => {
-    const recording = store.getRecording(id);
-    return recording ? store.getThumbnailPath(recording) : null;
-  });
+  bridge.handle('getThumbnailPath', (id) => (typeof id === 'string' ? store.getThumbnailPathById(id) : null));
   bridge.handle('syncRecordings', () => store.syncRecordingsFromDisk());
 
   const createReader = services.createRecordingReader;

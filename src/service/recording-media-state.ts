@@ -11,6 +11,7 @@ import { segmentVideoSync } from './recording-segments.js';
 
 export const COMBINED_FILE = 'combined.mp4';
 export const SUMMARY_FILE = 'summary.json';
+export const THUMBNAIL_FILE = 'thumbnail.jpg';
 
 /** Folders given their own watch per turn of the event loop, so a large library never blocks a request. */
 const WATCH_BATCH = 500;
@@ -46,6 +47,8 @@ export class RecordingMediaState {
   private readonly root: string;
   private readonly nativeRecursive: boolean;
   private readonly entries = new Map<string, Entry>();
+  /** Apart from `entries`: a list read never pays for the thumbnail check, nor a thumbnail for the video's. */
+  private readonly thumbnails = new Map<string, string | null>();
   private rootWatcher: fs.FSWatcher | null = null;
   private readonly folderWatchers = new Map<string, fs.FSWatcher>();
   private covered = false;
@@ -84,12 +87,25 @@ export class RecordingMediaState {
     return entry;
   }
 
+  /** `thumbnail.jpg` of the folder when it exists, else null; from memory while a watcher vouches for it. */
+  thumbnail(folder: string): string | null {
+    const cached = this.thumbnails.get(folder);
+    if (cached !== undefined) return cached;
+    const file = path.join(folder, THUMBNAIL_FILE);
+    const found = fs.existsSync(file) ? file : null;
+    if (this.isWatched(folder)) this.thumbnails.set(folder, found);
+    return found;
+  }
+
   invalidate(folder: string): void {
-    this.entries.delete(path.resolve(folder));
+    const resolved = path.resolve(folder);
+    this.entries.delete(resolved);
+    this.thumbnails.delete(resolved);
   }
 
   invalidateAll(): void {
     this.entries.clear();
+    this.thumbnails.clear();
   }
 
   private isWatched(folder: string): boolean {

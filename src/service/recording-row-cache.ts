@@ -40,6 +40,8 @@ function newerFirst(a: CachedRow, b: CachedRow): number {
 
 export class RecordingRowCache {
   private rows: CachedRow[] | undefined;
+  /** The rows of `rows` by id, made on the first look-up after the rows changed. */
+  private byId: Map<string, CachedRow> | undefined;
   private readonly changed: Database.Statement;
   private readonly clearChanged: Database.Statement;
   private readonly selectAll: Database.Statement;
@@ -58,6 +60,7 @@ export class RecordingRowCache {
     const ids = this.changed.all() as string[];
     if (this.rows !== undefined && ids.length === 0) return this.rows;
     this.clearChanged.run();
+    this.byId = undefined;
     if (this.rows === undefined || ids.length > this.rows.length * FULL_RELOAD_SHARE) {
       this.rows = (this.selectAll.all() as RecordingRow[]).map(toCached);
       return this.rows;
@@ -70,6 +73,20 @@ export class RecordingRowCache {
     }
     this.rows = rows;
     return rows;
+  }
+
+  /**
+   * One row as current as `all()` answers it. Before the first list read there is nothing to share, so the
+   * row is read alone rather than loading every row for one look-up.
+   */
+  find(id: string): CachedRow | undefined {
+    if (this.rows === undefined) {
+      const row = this.selectOne.get(id) as RecordingRow | undefined;
+      return row === undefined ? undefined : toCached(row);
+    }
+    const rows = this.all();
+    this.byId ??= new Map(rows.map((row) => [row.record.id, row]));
+    return this.byId.get(id);
   }
 }
 

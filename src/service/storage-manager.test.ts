@@ -259,6 +259,30 @@ describe('recordings database', () => {
     await vi.waitFor(() => expect(store.getAllRecordings()).toEqual([]), { timeout: 1000 });
   });
 
+  it('answers a thumbnail by id from memory, and never one that is gone', async () => {
+    const store = await openStore();
+    const rec = record(store, 'thumbs');
+    await store.saveRecording(rec);
+    const thumbnail = path.join(path.dirname(rec.videoPath), 'thumbnail.jpg');
+    // Let the watcher cover the folder, so the answers below come from memory.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.getThumbnailPathById('thumbs')).toBeNull();
+    expect(store.getThumbnailPathById('unknown')).toBeNull();
+    // The store's own write is seen at once.
+    expect(await store.generateThumbnail(rec.videoPath, thumbnail)).toBe(true);
+    expect(store.getThumbnailPathById('thumbs')).toBe(thumbnail);
+    store.getAllRecordings();
+    expect(store.getThumbnailPathById('thumbs')).toBe(thumbnail);
+    fs.rmSync(thumbnail);
+    await vi.waitFor(() => expect(store.getThumbnailPathById('thumbs')).toBeNull(), { timeout: 1000 });
+    fs.writeFileSync(thumbnail, 'x');
+    await vi.waitFor(() => expect(store.getThumbnailPathById('thumbs')).toBe(thumbnail), {
+      timeout: 1000,
+    });
+    expect(await store.deleteRecording('thumbs')).toBe(true);
+    expect(store.getThumbnailPathById('thumbs')).toBeNull();
+  });
+
   it('hands out list records a caller cannot use to change later reads', async () => {
     const store = await openStore();
     await store.saveRecording(

@@ -35,15 +35,15 @@ import {
   type RecordingRow,
 } from './recording-rows.js';
 import { findRecordingVideo } from './combined-mp4-recovery.js';
-import { RecordingMediaState } from './recording-media-state.js';
+import { RecordingMediaState, THUMBNAIL_FILE } from './recording-media-state.js';
 import { RecordingRowCache } from './recording-row-cache.js';
 import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
 
+export { THUMBNAIL_FILE };
 export const DATABASE_FILE = 'database.sqlite';
 export const SETTINGS_FILE = 'config.json';
 export const METADATA_FILE = 'metadata.json';
-export const THUMBNAIL_FILE = 'thumbnail.jpg';
 export const STARTUP_SYNC_LIMIT_MS = 30_000;
 const IMPORT_BATCH_ROWS = 50;
 const JOIN_RETRY_MS = 10 * 60_000;
@@ -688,12 +688,25 @@ export class StorageManager {
   }
 
   getThumbnailPath(recording: Pick<RecordingMetadata, 'videoPath'>): string | null {
-    const file = path.join(path.dirname(recording.videoPath), THUMBNAIL_FILE);
-    return fs.existsSync(file) ? file : null;
+    return this.media().thumbnail(path.dirname(recording.videoPath));
   }
 
-  generateThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> {
-    return generateThumbnailWith(this.ffmpegPath ?? getFFmpegPath(), videoPath, thumbnailPath);
+  /**
+   * The thumbnail of the recording with this id, or null when there is no such recording or no thumbnail.
+   * The list asks this for every row at once, so it is answered from the row cache and the watched folders.
+   */
+  getThumbnailPathById(id: string): string | null {
+    const row = this.requireRowCache().find(id);
+    return row === undefined ? null : this.media().thumbnail(row.folder);
+  }
+
+  async generateThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> {
+    try {
+      return await generateThumbnailWith(this.ffmpegPath ?? getFFmpegPath(), videoPath, thumbnailPath);
+    } finally {
+      // A read right after the write must not answer what the watcher has not reported yet.
+      this.mediaState?.invalidate(path.dirname(thumbnailPath));
+    }
   }
 
   /** Brings recording folders that have a video but no row back into the database; never fails. */
