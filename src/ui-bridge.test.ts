@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertPlainData, UiBridge, type PushTarget } from './ui-bridge.js';
+import { assertPlainData, NoHandlerError, UiBridge, type PushTarget } from './ui-bridge.js';
 import { setPackagedForTesting } from './platform/host.js';
 
 function recordingTarget(): PushTarget & { main: unknown[][]; all: unknown[][] } {
@@ -39,6 +39,19 @@ describe('UiBridge', () => {
     bridge.handle('getSettings', () => new Map() as never);
     await expect(bridge.invoke('getRecording', ['x'])).rejects.toThrow('database is not open');
     await expect(bridge.invoke('getSettings', [])).rejects.toThrow(/could not be cloned/);
+  });
+
+  it('answers a handler that answers at once without a promise, and a waiting one with its checked promise', async () => {
+    const bridge = new UiBridge({ checkResults: true });
+    bridge.handle('getAppVersion', () => '1.2.3');
+    bridge.handle('getSettings', () => Promise.resolve(new Map() as never));
+    bridge.handle('getRecording', () => {
+      throw new Error('database is not open');
+    });
+    expect(bridge.call('getAppVersion', [])).toBe('1.2.3');
+    await expect(bridge.call('getSettings', [])).rejects.toThrow(/could not be cloned/);
+    expect(() => bridge.call('getRecording', ['x'])).toThrow('database is not open');
+    expect(() => bridge.call('nope', [])).toThrow(NoHandlerError);
   });
 
   it('checks results in a development run and skips the check in an installed build', async () => {
@@ -99,8 +112,22 @@ describe('assertPlainData', () => {
     ],
     ['a hole in a list', [1, undefined], false],
     ['a number that JSON cannot carry', Number.NaN, false],
+    [
+      'one record shared by two members',
+      (() => {
+        const shared = { x: 1 };
+        return { a: shared, b: [shared] };
+      })(),
+      true,
+    ],
   ])('%s', (_name, value, plain) => {
     if (plain) expect(() => assertPlainData(value)).not.toThrow();
     else expect(() => assertPlainData(value)).toThrow();
+  });
+
+  it('names the first part that is not plain data', () => {
+    const value = { list: [{ ok: 1 }, { ok: 2, when: new Date() }], later: () => 1 };
+    expect(() => assertPlainData(value, 'the result')).toThrow('(the result.list[1].when is not plain data)');
+    expect(() => assertPlainData([1, undefined])).toThrow('(value[1] is not plain data)');
   });
 });

@@ -41,34 +41,61 @@ export class NotPlainDataError extends Error {
 }
 
 /** Checks that `value` is plain data: records, lists, text, numbers, booleans, null (absent members allowed). */
-export function assertPlainData(value: unknown, where = 'value', seen = new Set<object>()): void {
-  if (value === null || value === undefined) return;
+export function assertPlainData(value: unknown, where = 'value'): void {
+  const fault = findNotPlain(value, new Set<object>());
+  if (fault !== undefined) throw new NotPlainDataError(where + fault);
+}
+
+/**
+ * Where below `value` the first part that is not plain data sits ('' for `value` itself), or undefined when
+ * all is plain. The path is put together only on the way back from a fault: a long list costs no text.
+ */
+function findNotPlain(value: unknown, seen: Set<object>): string | undefined {
+  if (value === null || value === undefined) return undefined;
   switch (typeof value) {
     case 'string':
     case 'boolean':
-      return;
+      return undefined;
     case 'number':
-      if (!Number.isFinite(value)) throw new NotPlainDataError(where);
-      return;
+      return Number.isFinite(value) ? undefined : '';
     case 'object': {
-      if (seen.has(value)) throw new NotPlainDataError(where);
+      if (seen.has(value)) return '';
       seen.add(value);
+      let fault: string | undefined;
       if (Array.isArray(value)) {
-        value.forEach((item, i) => {
-          if (item === undefined) throw new NotPlainDataError(`${where}[${i}]`);
-          assertPlainData(item, `${where}[${i}]`, seen);
-        });
+        for (let i = 0; i < value.length && fault === undefined; i++) {
+          // Holes are left as JSON leaves them; an undefined member would not survive the trip.
+          if (!(i in value)) continue;
+          const item: unknown = value[i];
+          const below = item === undefined ? '' : findNotPlain(item, seen);
+          if (below !== undefined) fault = `[${i}]${below}`;
+        }
       } else {
         const proto = Object.getPrototypeOf(value) as unknown;
-        if (proto !== Object.prototype && proto !== null) throw new NotPlainDataError(where);
-        for (const [key, item] of Object.entries(value)) assertPlainData(item, `${where}.${key}`, seen);
+        if (proto !== Object.prototype && proto !== null) fault = '';
+        else
+          for (const key of Object.keys(value)) {
+            const below = findNotPlain((value as Record<string, unknown>)[key], seen);
+            if (below !== undefined) {
+              fault = `.${key}${below}`;
+              break;
+            }
+          }
       }
       seen.delete(value);
-      return;
+      return fault;
     }
     default:
-      throw new NotPlainDataError(where);
+      return '';
   }
+}
+
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }
 
 export interface UiBridgeOptions {
@@ -102,9 +129,22 @@ export class UiBridge {
 
   /** Runs the request's handler. Fails with the handler's own error, or with `NoHandlerError`. */
   async invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
+    return this.call(channel, args);
+  }
+
+  /**
+   * `invoke` for callers that answer many requests at once: a handler that answers at once is answered at
+   * once, with no promise made for it. Throws where `invoke` would reject, or answers a promise.
+   */
+  call(channel: string, args: readonly unknown[]): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new NoHandlerError(channel);
-    const value = await handler(...args);
+    const value = handler(...args);
+    if (isThenable(value)) return Promise.resolve(value).then((settled) => this.checked(settled));
+    return this.checked(value);
+  }
+
+  private checked(value: unknown): unknown {
     // Decided at the first request, not at import.
     this.checkResults ??= !isPackaged();
     if (this.checkResults) assertPlainData(value, 'the result');

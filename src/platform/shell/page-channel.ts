@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
-import type { UiBridge } from '../../ui-bridge.js';
+import { isThenable, type UiBridge } from '../../ui-bridge.js';
 import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, type ShellServer } from './server.js';
 
 /** A page with more than this of its answers unsent is not read from until it has taken most of them. */
@@ -287,25 +287,39 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
     page.emit('loaded');
   }
 
-  private async serve(page: PageConnection, message: RequestMessage): Promise<void> {
-    const args = message.args.slice();
-    if (Array.isArray(message.absent)) {
-      for (const index of message.absent) {
+  private serve(page: PageConnection, message: RequestMessage): void {
+    // Copied only when the page marked members absent: most requests of a batch have none.
+    const absent = Array.isArray(message.absent) && message.absent.length > 0;
+    const args = absent ? message.args.slice() : message.args;
+    if (absent) {
+      for (const index of message.absent as number[]) {
         if (Number.isInteger(index) && index >= 0 && index < args.length) args[index] = undefined;
       }
     }
+    // A handler that answers at once is answered at once: a batch of thousands then makes no promise each.
+    let result: unknown;
     try {
-      const value = await servingPage.run(page, () => this.bridge.invoke(message.name, args));
-      const sent = page.send(
-        value === undefined
-          ? { t: 'res', id: message.id, ok: true }
-          : { t: 'res', id: message.id, ok: true, value },
-      );
-      // An answer that does not serialise must still settle the page's request.
-      if (!sent) page.send({ t: 'res', id: message.id, ok: false, error: 'The answer could not be sent' });
+      result = servingPage.run(page, () => this.bridge.call(message.name, args));
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      page.send({ t: 'res', id: message.id, ok: false, error: text });
+      return answerFailure(page, message.id, error);
     }
+    if (isThenable(result))
+      result.then(
+        (value) => answerValue(page, message.id, value),
+        (error: unknown) => answerFailure(page, message.id, error),
+      );
+    else answerValue(page, message.id, result);
   }
+}
+
+function answerValue(page: PageConnection, id: number, value: unknown): void {
+  const sent = page.send(
+    value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value },
+  );
+  // An answer that does not serialise must still settle the page's request.
+  if (!sent) page.send({ t: 'res', id, ok: false, error: 'The answer could not be sent' });
+}
+
+function answerFailure(page: PageConnection, id: number, error: unknown): void {
+  page.send({ t: 'res', id, ok: false, error: error instanceof Error ? error.message : String(error) });
 }
