@@ -1,0 +1,78 @@
+// The recording toasts against the built core in the test browser: the stand-in capture agent plays a Zoom
+// call through the real road (detection, capture, the meeting's end, the save), and the page shows the
+// started notice and then the saved one, each photographed light and dark.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Scenario } from '../companions/capture-agent/scenario.js';
+import { UiSession } from './helpers/ui.js';
+
+const SUITE = 'toasts';
+const CALL_MS = 8_000;
+
+/** The Zoom desktop client's main window, and its in-call window for the length of the call. */
+function zoomCall(epochMs: number): Scenario {
+  return {
+    epoch_ms: epochMs,
+    windows: [
+      { hwnd: 5003, title: 'Zoom', process_name: 'Zoom.exe', class_name: 'ZPPTMainFrmWndClassEx' },
+      {
+        hwnd: 5002,
+        title: 'Zoom Meeting',
+        process_name: 'Zoom.exe',
+        class_name: 'ConfMultiTabContentWndClass',
+        until_ms: CALL_MS,
+      },
+    ],
+    mic_holders: [{ process_name: 'Zoom.exe', until_ms: CALL_MS }],
+    capture: { system_audio: 'tone', mic_audio: 'tone' },
+  };
+}
+
+describe('recording toasts', () => {
+  let ui: UiSession;
+  let scenarioFile: string;
+  beforeAll(async () => {
+    ui = await UiSession.start(SUITE, {
+      before: (_data, env) => {
+        const dir = path.join(env.TEMP!, 'scenario');
+        mkdirSync(dir, { recursive: true });
+        scenarioFile = path.join(dir, 'scenario.json');
+        writeFileSync(scenarioFile, '{}');
+        env.SELVANE_CAPTURE_SCENARIO = scenarioFile;
+        // Call audio neither keeps the meeting going nor vetoes its end here.
+        env.SELVANE_MEET_SILENCE_END_SECS = '0';
+        env.DISPLAY = ':99';
+      },
+    });
+  }, 120_000);
+  afterAll(() => ui?.close());
+
+  it('shows the started notice, then the saved one that stays until dismissed', async () => {
+    const { page } = ui;
+    await page.getByRole('heading', { level: 1, name: 'Recordings' }).waitFor();
+    const notices = page.getByRole('region', { name: 'Notifications' });
+    writeFileSync(scenarioFile, JSON.stringify(zoomCall(Date.now())));
+
+    const started = notices.getByRole('status').filter({ hasText: 'Recording Started' });
+    await started.waitFor({ timeout: 30_000 });
+    expect(await started.textContent()).toContain('Capturing zoom meeting');
+    expect(await ui.axe()).toEqual([]);
+    await ui.screenshot('recording-started');
+
+    const saved = notices.getByRole('status').filter({ hasText: 'Recording Complete' });
+    await saved.waitFor({ timeout: 90_000 });
+    expect(await saved.textContent()).toContain('Zoom Meeting saved successfully');
+    // The started notice has timed out by now; the saved one is held.
+    await started.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('link', { name: 'Recordings 1' }).waitFor({ timeout: 10_000 });
+    expect(await ui.axe()).toEqual([]);
+    await ui.screenshot('recording-saved');
+    await page.waitForTimeout(1_000);
+    expect(await saved.count()).toBe(1);
+
+    await saved.getByRole('button', { name: 'Dismiss notification' }).click();
+    await saved.waitFor({ state: 'detached' });
+    expect(await notices.getByRole('status').count()).toBe(0);
+  }, 150_000);
+});
