@@ -192,7 +192,7 @@ function axeSource(): string {
   return axeText;
 }
 
-function writeIndex(dir: string, suite: string): void {
+export function writeIndex(dir: string, suite: string): void {
   const shots = readdirSync(dir)
     .filter((f) => f.endsWith('.png'))
     .sort();
