@@ -41,8 +41,15 @@ export class NotPlainDataError extends Error {
 }
 
 /** Checks that `value` is plain data: records, lists, text, numbers, booleans, null (absent members allowed). */
+/** Never added to: only records and lists are. */
+const NO_OBJECTS: Set<object> = new Set();
+
 export function assertPlainData(value: unknown, where = 'value'): void {
-  const fault = findNotPlain(value, new Set<object>());
+  // Text, numbers and the like are checked without a set of their own: a batch of thousands answers mostly those.
+  const fault = findNotPlain(
+    value,
+    typeof value === 'object' && value !== null ? new Set<object>() : NO_OBJECTS,
+  );
   if (fault !== undefined) throw new NotPlainDataError(where + fault);
 }
 

@@ -8,18 +8,24 @@ import { SELECT_COLUMNS, rowToRecording, type RecordingRow } from './recording-r
 
 const CHANGE_TABLE = 'recordings_changed';
 
-// TEMP objects live with the connection only and are never written into the database file.
+// TEMP objects live with the connection only and are never written into the database file. Each trigger also
+// calls back into this process, so a read with nothing changed costs no query at all.
+const TOUCHED_FUNCTION = 'recordings_touched';
 const CHANGE_TRACKING_SQL = `
 CREATE TEMP TABLE IF NOT EXISTS ${CHANGE_TABLE} (id TEXT PRIMARY KEY) WITHOUT ROWID;
-CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TABLE}_insert AFTER INSERT ON main.recordings
-BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (NEW.id); END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TABLE}_update AFTER UPDATE ON main.recordings
+DROP TRIGGER IF EXISTS temp.${CHANGE_TABLE}_insert;
+DROP TRIGGER IF EXISTS temp.${CHANGE_TABLE}_update;
+DROP TRIGGER IF EXISTS temp.${CHANGE_TABLE}_delete;
+CREATE TEMP TRIGGER ${CHANGE_TABLE}_insert AFTER INSERT ON main.recordings
+BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (NEW.id); SELECT ${TOUCHED_FUNCTION}(); END;
+CREATE TEMP TRIGGER ${CHANGE_TABLE}_update AFTER UPDATE ON main.recordings
 BEGIN
   INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (OLD.id);
   INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (NEW.id);
+  SELECT ${TOUCHED_FUNCTION}();
 END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGE_TABLE}_delete AFTER DELETE ON main.recordings
-BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (OLD.id); END;
+CREATE TEMP TRIGGER ${CHANGE_TABLE}_delete AFTER DELETE ON main.recordings
+BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (OLD.id); SELECT ${TOUCHED_FUNCTION}(); END;
 `;
 
 /** Beyond this share of changed rows one full query is cheaper than row-by-row patching. */
@@ -40,6 +46,8 @@ function newerFirst(a: CachedRow, b: CachedRow): number {
 
 export class RecordingRowCache {
   private rows: CachedRow[] | undefined;
+  /** Set by the triggers; until then the rows in hand are current. */
+  private touched = true;
   /** The rows of `rows` by id, made on the first look-up after the rows changed. */
   private byId: Map<string, CachedRow> | undefined;
   private readonly changed: Database.Statement;
@@ -47,7 +55,12 @@ export class RecordingRowCache {
   private readonly selectAll: Database.Statement;
   private readonly selectOne: Database.Statement;
 
+  /** One cache per connection: the triggers call the newest cache made on it. */
   constructor(db: Database.Database) {
+    db.function(TOUCHED_FUNCTION, { deterministic: false }, () => {
+      this.touched = true;
+      return null;
+    });
     db.exec(CHANGE_TRACKING_SQL);
     this.changed = db.prepare(`SELECT id FROM ${CHANGE_TABLE}`).pluck();
     this.clearChanged = db.prepare(`DELETE FROM ${CHANGE_TABLE}`);
@@ -57,6 +70,8 @@ export class RecordingRowCache {
 
   /** Every row, mapped, newest first. */
   all(): readonly CachedRow[] {
+    if (this.rows !== undefined && !this.touched) return this.rows;
+    this.touched = false;
     const ids = this.changed.all() as string[];
     if (this.rows !== undefined && ids.length === 0) return this.rows;
     this.clearChanged.run();

@@ -223,7 +223,12 @@ export function bridgePage(config: BridgeScriptConfig): void {
         const id = nextId++;
         pending.set(id, { resolve, reject });
         try {
-          send({ t: 'req', id, name: channel, args, absent });
+          // Left out when none is absent: most requests have none, and a batch of thousands is smaller for it.
+          send(
+            absent.length > 0
+              ? { t: 'req', id, name: channel, args, absent }
+              : { t: 'req', id, name: channel, args },
+          );
         } catch (error) {
           pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));

@@ -259,7 +259,24 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
     // The requests a page made in one task come as one batch; each is served and answered on its own.
     const batch = message as { t?: unknown; messages?: unknown } | null;
     if (batch?.t === 'batch' && Array.isArray(batch.messages)) {
-      for (const one of batch.messages) this.onOne(page, one);
+      // A run of requests is served inside one context of the page instead of one context each.
+      let requests: RequestMessage[] = [];
+      const serveRun = (): void => {
+        if (requests.length === 0) return;
+        const run = requests;
+        requests = [];
+        servingPage.run(page, () => {
+          for (const request of run) this.serve(page, request);
+        });
+      };
+      for (const one of batch.messages as unknown[]) {
+        if (isRequest(one)) requests.push(one);
+        else {
+          serveRun();
+          this.onOne(page, one);
+        }
+      }
+      serveRun();
       return;
     }
     this.onOne(page, message);
@@ -299,7 +316,10 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
     // A handler that answers at once is answered at once: a batch of thousands then makes no promise each.
     let result: unknown;
     try {
-      result = servingPage.run(page, () => this.bridge.call(message.name, args));
+      result =
+        servingPage.getStore() === page
+          ? this.bridge.call(message.name, args)
+          : servingPage.run(page, () => this.bridge.call(message.name, args));
     } catch (error) {
       return answerFailure(page, message.id, error);
     }
