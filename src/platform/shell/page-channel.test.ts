@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { batchFrames } from './page-channel.js';
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import { UiBridge } from '../../ui-bridge.js';
+import { batchFrames, PageChannel, requestingPage } from './page-channel.js';
 
 describe('batchFrames', () => {
   const msg = (n: number, size = 10) => JSON.stringify({ t: 'res', id: n, value: 'x'.repeat(size) });
@@ -22,5 +24,49 @@ describe('batchFrames', () => {
     });
     expect(ids).toEqual([1, 2, 9, 4, 5]);
     expect(frames).toContain(msg(4, 2000));
+  });
+});
+
+describe('PageChannel serving a batch', () => {
+  it('answers each request on its own, in the context of the page that sent it', async () => {
+    const bridge = new UiBridge();
+    const windowOf = (): string => requestingPage()?.windowId ?? 'none';
+    bridge.handle('getAppVersion', () => windowOf());
+    bridge.handle('getRecording', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return windowOf() as never;
+    });
+    bridge.handle('getSettings', () => {
+      throw new Error('database is not open');
+    });
+    const channel = new PageChannel(bridge);
+    const frames: string[] = [];
+    const ws = Object.assign(new EventEmitter(), {
+      bufferedAmount: 0,
+      send: (frame: string) => frames.push(frame),
+    });
+    (channel as unknown as { accept(ws: unknown, id: string): void }).accept(ws, 'w1');
+    const req = (id: number, name: string) => ({ t: 'req', id, name, args: [] });
+    const batch = [
+      req(1, 'getAppVersion'),
+      { t: 'paint' },
+      req(2, 'getRecording'),
+      req(3, 'getSettings'),
+      req(4, 'nope'),
+    ];
+    ws.emit('message', Buffer.from(JSON.stringify({ t: 'batch', messages: batch })));
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    const answers = frames.flatMap((frame) => {
+      const parsed = JSON.parse(frame) as { t: string; messages?: unknown[] };
+      return parsed.t === 'batch' ? parsed.messages! : [parsed];
+    });
+    // The ready answers leave together; the waiting one follows alone.
+    expect(answers).toEqual([
+      { t: 'res', id: 1, ok: true, value: 'w1' },
+      { t: 'res', id: 3, ok: false, error: 'database is not open' },
+      { t: 'res', id: 4, ok: false, error: "No handler registered for 'nope'" },
+      { t: 'res', id: 2, ok: true, value: 'w1' },
+    ]);
+    expect(requestingPage()).toBeUndefined();
   });
 });
