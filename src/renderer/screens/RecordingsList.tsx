@@ -1,5 +1,278 @@
-import { ScreenFrame } from './ScreenHeading.js';
+import { Film, Search, X } from 'lucide-react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
+import { readPref, writePref, type RecordingsViewMode } from '../lib/local-prefs.js';
+import { useApi, useAppStore, useStores } from '../stores/context.js';
+import type { ListedRecording } from '../stores/recordings-store.js';
+import { Button } from '../ui/button.js';
+import { ConfirmDialog } from '../ui/confirm-dialog.js';
+import { Tooltip } from '../ui/tooltip.js';
+import { FilterBar, type PlatformFilter } from './recordings/FilterBar.js';
+import { RecordingBanner } from './recordings/RecordingBanner.js';
+import { RecordingsCards, RecordingsTable } from './recordings/RecordingsTable.js';
+import { useMeetingSearch } from './recordings/search.js';
+import {
+  DESCENDING_BY_DEFAULT,
+  RECORDING_SORTERS,
+  SortableList,
+  type RecordingSortColumn,
+  type SortState,
+} from './recordings/sorting.js';
+import { ScreenHeading } from './ScreenHeading.js';
+
+export function deleteOneMessage(title: string | undefined): string {
+  return `This will permanently remove "${title || 'this recording'}", including its video, audio, transcript and diarization. This action can't be undone.`;
+}
+
+export function deleteManyMessage(n: number): string {
+  return `This will permanently remove ${n} recording${n > 1 ? 's' : ''}, including their video, audio, transcript and diarization. This action can't be undone.`;
+}
 
 export default function RecordingsList() {
-  return <ScreenFrame title="Recordings" />;
+  const api = useApi();
+  const stores = useStores();
+  const navigate = useNavigate();
+  const recordings = useAppStore('recordings', (s) => s.recordings);
+  const isLoading = useAppStore('recordings', (s) => s.isLoading);
+  const sessions = useAppStore(
+    'activeRecordings',
+    useShallow((s) => Object.values(s.activeRecordings)),
+  );
+
+  const [platformFilter, setPlatformFilter] = useState<PlatformFilter>('all');
+  const [query, setQuery] = useState('');
+  const [viewMode, setViewMode] = useState<RecordingsViewMode>(() => readPref('recordingsViewMode'));
+  const sortState = useState<SortState<RecordingSortColumn>>({ column: 'startTime', direction: 'desc' });
+  const [deleteTarget, setDeleteTarget] = useState<ListedRecording | null>(null);
+  const [bulkOpen, setBulkOpen] = useState(false);
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
+  const [deleting, setDeleting] = useState(false);
+  const scrollTop = useRef(0);
+
+  const search = useMeetingSearch(api, query, recordings);
+  const { hits } = search;
+
+  const shown = useMemo(() => {
+    let list: readonly ListedRecording[] = recordings;
+    if (platformFilter !== 'all') list = list.filter((r) => r.platform === platformFilter);
+    if (search.active && hits) list = list.filter((r) => hits.has(r.id));
+    return list;
+  }, [recordings, platformFilter, search.active, hits]);
+  const { sorted, sortColumn, sortDirection, onSort } = SortableList(shown, RECORDING_SORTERS, {
+    descendingByDefault: DESCENDING_BY_DEFAULT,
+    state: sortState,
+  });
+
+  const changeViewMode = useCallback((mode: RecordingsViewMode) => {
+    setViewMode(mode);
+    writePref('recordingsViewMode', mode);
+  }, []);
+  const changeFilter = useCallback((filter: PlatformFilter) => {
+    setPlatformFilter(filter);
+    scrollTop.current = 0;
+  }, []);
+  const toggleSelect = useCallback(
+    (id: string) =>
+      setSelection((current) => {
+        const next = new Set(current);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
+  );
+  const open = useCallback(
+    (r: ListedRecording) => void navigate(`/recording/${encodeURIComponent(r.id)}`),
+    [navigate],
+  );
+  const cancelSelection = () => {
+    setSelection(new Set());
+    setSelectionMode(false);
+  };
+  const confirmBulk = async () => {
+    setBulkOpen(false);
+    setDeleting(true);
+    try {
+      const ok = await stores.recordings.getState().deleteRecordings(Array.from(selection));
+      if (!ok) console.error('Failed to delete recordings:', stores.recordings.getState().error);
+    } catch (error) {
+      console.error('Failed to delete recordings:', error);
+    } finally {
+      setSelection(new Set());
+      setSelectionMode(false);
+      setDeleting(false);
+    }
+  };
+  const confirmOne = () => {
+    const target = deleteTarget;
+    setDeleteTarget(null);
+    if (target) void stores.recordings.getState().deleteRecording(target.id);
+  };
+
+  if (isLoading)
+    return (
+      <div className="flex h-full flex-col gap-6 px-8 py-7">
+        <p className="text-muted">Loading recordings...</p>
+      </div>
+    );
+
+  const listBody = {
+    recordings: sorted,
+    hits: search.active ? hits : null,
+    isSelectionMode: selectionMode,
+    selection,
+    onOpen: open,
+    onDelete: setDeleteTarget,
+    onToggleSelect: toggleSelect,
+    scrollTop,
+  };
+
+  let body;
+  if (search.active && hits && sorted.length === 0)
+    body = (
+      <EmptyState icon={<Search size={28} aria-hidden />} heading={`No meetings match “${search.trimmed}”`}>
+        Search looks in titles, participants, summaries and transcripts. Every word must match.
+      </EmptyState>
+    );
+  else if (sorted.length === 0 && sessions.length === 0)
+    body = (
+      <EmptyState icon={<Film size={28} aria-hidden />} heading="No recordings found">
+        Recordings will appear here when meetings are detected and captured.
+      </EmptyState>
+    );
+  else if (sorted.length > 0)
+    body =
+      viewMode === 'card' ? (
+        <RecordingsCards {...listBody} />
+      ) : (
+        <RecordingsTable
+          {...listBody}
+          sortColumn={sortColumn}
+          sortDirection={sortDirection}
+          onSort={onSort}
+        />
+      );
+  else body = null;
+
+  return (
+    <div className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 px-8 py-7">
+      <ScreenHeading>Recordings</ScreenHeading>
+      <RecordingBanner sessions={sessions} />
+      <div className="flex flex-wrap items-center gap-3">
+        {recordings.length > 0 && <SearchField value={query} onChange={setQuery} />}
+        <div className="ml-auto flex flex-wrap items-center gap-2">
+          {sorted.length > 0 &&
+            (selectionMode ? (
+              <>
+                <span className="text-sm text-muted">{selection.size} selected</span>
+                <Button
+                  variant="outline"
+                  size="sm"
+                  onClick={() => setSelection(new Set(sorted.map((r) => r.id)))}
+                >
+                  Select All
+                </Button>
+                <Button
+                  variant="destructive"
+                  size="sm"
+                  disabled={selection.size === 0 || deleting}
+                  onClick={() => selection.size > 0 && setBulkOpen(true)}
+                >
+                  {deleting ? 'Deleting...' : `Delete (${selection.size})`}
+                </Button>
+                <Button variant="ghost" size="sm" onClick={cancelSelection}>
+                  Cancel
+                </Button>
+              </>
+            ) : (
+              <Button variant="outline" size="sm" onClick={() => setSelectionMode(true)}>
+                Select
+              </Button>
+            ))}
+          <FilterBar
+            platformFilter={platformFilter}
+            onPlatformFilterChange={changeFilter}
+            viewMode={viewMode}
+            onViewModeChange={changeViewMode}
+          />
+        </div>
+      </div>
+      {body}
+      <ConfirmDialog
+        isOpen={deleteTarget !== null}
+        title="Delete recording"
+        message={deleteOneMessage(deleteTarget?.meetingTitle)}
+        confirmLabel="Delete"
+        variant="destructive"
+        onCancel={() => setDeleteTarget(null)}
+        onConfirm={confirmOne}
+      />
+      <ConfirmDialog
+        isOpen={bulkOpen}
+        title="Delete recordings"
+        message={deleteManyMessage(selection.size)}
+        confirmLabel="Delete"
+        variant="destructive"
+        onCancel={() => setBulkOpen(false)}
+        onConfirm={() => void confirmBulk()}
+      />
+    </div>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  return (
+    <div className="relative w-full max-w-sm">
+      <Search
+        size={15}
+        aria-hidden
+        className="pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 text-muted"
+      />
+      <input
+        type="search"
+        value={value}
+        placeholder="Search meetings"
+        aria-label="Search meetings by title, people, summary or what was said"
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            onChange('');
+          }
+        }}
+        className="h-9 w-full rounded-md border border-line bg-panel pr-9 pl-9 text-sm text-fg placeholder:text-muted [&::-webkit-search-cancel-button]:hidden"
+      />
+      {value !== '' && (
+        <Tooltip content="Clear search" side="bottom">
+          <button
+            type="button"
+            aria-label="Clear search"
+            onClick={() => onChange('')}
+            className="absolute top-1/2 right-1.5 inline-flex h-6 w-6 -translate-y-1/2 items-center justify-center rounded text-muted hover:bg-raised hover:text-fg"
+          >
+            <X size={14} aria-hidden />
+          </button>
+        </Tooltip>
+      )}
+    </div>
+  );
+}
+
+function EmptyState({
+  icon,
+  heading,
+  children,
+}: {
+  icon: React.ReactNode;
+  heading: string;
+  children: string;
+}) {
+  return (
+    <div className="flex flex-col items-center gap-3 rounded-xl border border-dashed border-line px-6 py-16 text-center">
+      <span className="text-muted">{icon}</span>
+      <h2 className="max-w-full text-lg font-semibold break-words text-fg">{heading}</h2>
+      <p className="max-w-md text-sm text-muted">{children}</p>
+    </div>
+  );
 }
