@@ -219,7 +219,7 @@ describe('the recordings list', () => {
     const user = userEvent.setup();
     const fake = new FakeApi()
       .ready({ assistantAccessEnabled: true })
-      .handle('setAssistantVisible', () => undefined);
+      .handle('setAssistantVisible', () => true);
     await openList(LIBRARY, fake);
     const row = screen.getByRole('row', { name: /Webex Meeting/ });
     await user.click(within(row).getByRole('button', { name: 'More actions' }));
