@@ -72,15 +72,29 @@ describe('routes and navigation', () => {
 });
 
 describe('the navigation rail', () => {
-  it('counts recordings from 0, marks at most one item, and none on a recording', async () => {
-    const { router } = renderPage(new FakeApi().ready(), '/');
+  it('counts recordings, marks at most one item, and none on a recording', async () => {
+    const r1 = {
+      id: 'r1',
+      platform: 'zoom',
+      startTime: '2026-01-01T10:00:00.000Z',
+      videoPath: '/v.mp4',
+    } as const;
+    const fake = new FakeApi().ready().handle('getRecordings', () => [{ ...r1, assistantVisible: false }]);
+    for (const name of ['getParticipantRoster', 'getDiarization', 'getTranscripts', 'getSummary'] as const)
+      fake.handle(name, () => null as never);
+    fake.handle('getPostProcessingState', () => ({
+      diarization: null,
+      transcription: null,
+      summarisation: null,
+    }));
+    const { router } = renderPage(fake, '/');
     await heading('Recordings');
     const current = () =>
       screen.queryAllByRole('link').filter((l) => l.getAttribute('aria-current') === 'page');
-    expect(screen.getByRole('link', { name: 'Recordings 0' })).toBeTruthy();
-    expect(current().map((l) => l.textContent)).toEqual(['Recordings 0']);
+    expect(await screen.findByRole('link', { name: 'Recordings 1' })).toBeTruthy();
+    expect(current().map((l) => l.textContent)).toEqual(['Recordings 1']);
     await act(() => router.navigate('/recording/r1'));
-    await heading('Recording');
+    await heading('Zoom Meeting');
     expect(current()).toEqual([]);
     await act(() => router.navigate('/settings?section=ai'));
     expect(current().map((l) => l.textContent)).toEqual(['Settings']);

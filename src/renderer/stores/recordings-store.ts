@@ -9,6 +9,8 @@ export type ListedRecording = RecordingMetadata & { thumbnailPath?: string };
 export interface RecordingsState {
   recordings: ListedRecording[];
   isLoading: boolean;
+  /** A fetch has settled at least once, so an id missing from the list is really missing. */
+  hasLoaded: boolean;
   error: string | null;
   fetchRecordings(): Promise<boolean>;
   /** Mirrors a change the core already made; calls nothing. */
@@ -44,6 +46,7 @@ export function createRecordingsStore(api: AppAPI): RecordingsStore {
     return {
       recordings: [],
       isLoading: false,
+      hasLoaded: false,
       error: null,
       async fetchRecordings() {
         set({ isLoading: true, error: null });
@@ -54,10 +57,10 @@ export function createRecordingsStore(api: AppAPI): RecordingsStore {
             const thumbnailPath = thumbnails[i];
             return thumbnailPath ? { ...r, thumbnailPath } : r;
           });
-          set({ recordings, isLoading: false });
+          set({ recordings, isLoading: false, hasLoaded: true });
           return true;
         } catch (error) {
-          set({ error: messageOf(error), isLoading: false });
+          set({ error: messageOf(error), isLoading: false, hasLoaded: true });
           return false;
         }
       },

@@ -1,0 +1,208 @@
+// Pure reading of the transcript and timeline documents for the detail screen's views.
+import type {
+  CorrectionMark,
+  DiarizationData,
+  SpeakerRef,
+  TranscriptEntry,
+} from '../../../shared/transcript.js';
+
+// An entry that only holds a tag such as [MUSIC] or [NO_SPEECH] is not a turn.
+const TAG_ONLY = /^\s*\[[A-Z_ ]*\]\s*$/;
+
+export function shownEntries(entries: readonly TranscriptEntry[] | null | undefined): TranscriptEntry[] {
+  if (!Array.isArray(entries)) return [];
+  return entries.filter((e) => {
+    if (!e || typeof e.text !== 'string') return false;
+    return e.text.trim() !== '' && !TAG_ONLY.test(e.text);
+  });
+}
+
+/** An older transcript may name its speaker by plain text: that is the name, with no id. */
+export function entrySpeaker(entry: TranscriptEntry): { name: string; id: string | null } {
+  const speaker = entry.speaker as SpeakerRef | string | null | undefined;
+  if (typeof speaker === 'string') return { name: speaker, id: null };
+  if (!speaker || typeof speaker !== 'object') return { name: '', id: null };
+  return {
+    name: typeof speaker.display_name === 'string' ? speaker.display_name : '',
+    id: typeof speaker.azure_ad_id === 'string' && speaker.azure_ad_id !== '' ? speaker.azure_ad_id : null,
+  };
+}
+
+/** The first shown entry with start ≤ t < end; the walk stops at the first entry that starts after t. */
+export function activeEntryIndex(entries: readonly TranscriptEntry[], t: number): number {
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    if (e.start_time_ms > t) return -1;
+    if (t < e.end_time_ms) return i;
+  }
+  return -1;
+}
+
+/** mm:ss from the video's start; minutes run past 59 and have at least two digits. */
+export function formatEntryTime(startMs: number, recordingStartMs: number): string {
+  const total = Math.max(0, Math.floor((startMs - recordingStartMs) / 1000));
+  return `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/** m:ss with minutes unbounded. */
+export function formatTimelineTime(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+export type TextPiece = { text: string; mark?: undefined } | { text: string; mark: CorrectionMark };
+
+/**
+ * Splits a text at its correction marks. Offsets count UTF-16 units, as the core wrote them; a mark that starts
+ * before the previous one ended, runs past the text, or is not a whole-number range is skipped.
+ */
+export function correctedPieces(
+  text: string,
+  spans: readonly CorrectionMark[] | null | undefined,
+): TextPiece[] {
+  if (!spans || spans.length === 0) return [{ text }];
+  const pieces: TextPiece[] = [];
+  let position = 0;
+  for (const span of spans) {
+    const { start, end } = span ?? ({} as CorrectionMark);
+    if (
+      !Number.isInteger(start) ||
+      !Number.isInteger(end) ||
+      start < position ||
+      end > text.length ||
+      end < start
+    )
+      continue;
+    if (start > position) pieces.push({ text: text.slice(position, start) });
+    pieces.push({ text: text.slice(start, end), mark: span });
+    position = end;
+  }
+  if (position < text.length) pieces.push({ text: text.slice(position) });
+  return pieces;
+}
+
+export const CORRECTION_SOURCE_PHRASES: Record<string, string> = {
+  vocabulary: 'your vocabulary',
+  ui: 'a correction you accepted',
+  chat: 'a correction made in chat',
+};
+
+export function correctionTooltip(mark: CorrectionMark): string {
+  const phrase = Object.prototype.hasOwnProperty.call(CORRECTION_SOURCE_PHRASES, mark.source)
+    ? CORRECTION_SOURCE_PHRASES[mark.source]
+    : 'a correction';
+  return `Corrected from "${mark.from}" by ${phrase}`;
+}
+
+// ---- speaker timeline ----
+
+export const SPEAKER_PALETTE = [
+  '#1E1B4B',
+  '#8D88C2',
+  '#55524C',
+  '#BEBAE1',
+  '#474180',
+  '#AEAAA0',
+  '#2D2966',
+  '#6B6760',
+] as const;
+export const ACTIVE_SPEAKER_COLOR = '#E05338';
+
+export interface LaneSegment {
+  startMs: number;
+  endMs: number;
+  source: string;
+  confidence: number | undefined;
+}
+
+export interface Lane {
+  speakerId: string;
+  name: string;
+  email: string;
+  isLocal: boolean;
+  colour: string;
+  segments: LaneSegment[];
+}
+
+const laneName = (s: { display_name?: string | null; is_local?: boolean }): string =>
+  s.display_name || (s.is_local ? 'You' : 'Unknown');
+
+export function buildLanes(data: DiarizationData | null | undefined): Lane[] {
+  if (!data) return [];
+  const origin = typeof data.recording_start_ms === 'number' ? data.recording_start_ms : 0;
+  const byId = new Map<string, Lane>();
+  const lanes: Lane[] = [];
+  const add = (lane: Omit<Lane, 'colour' | 'segments'>): Lane => {
+    const full = { ...lane, colour: SPEAKER_PALETTE[lanes.length % SPEAKER_PALETTE.length]!, segments: [] };
+    lanes.push(full);
+    byId.set(lane.speakerId, full);
+    return full;
+  };
+  for (const p of Array.isArray(data.participants) ? data.participants : []) {
+    if (!p || byId.has(p.azure_ad_id)) continue;
+    add({
+      speakerId: p.azure_ad_id,
+      name: laneName(p),
+      email: typeof p.email === 'string' ? p.email : '',
+      isLocal: p.is_local === true,
+    });
+  }
+  for (const s of Array.isArray(data.segments) ? data.segments : []) {
+    const speaker = s?.speaker;
+    if (!speaker || typeof s.start_time_ms !== 'number' || typeof s.end_time_ms !== 'number') continue;
+    const lane =
+      byId.get(speaker.azure_ad_id) ??
+      add({
+        speakerId: speaker.azure_ad_id,
+        name: laneName(speaker),
+        email: '',
+        isLocal: speaker.is_local === true,
+      });
+    lane.segments.push({
+      startMs: s.start_time_ms - origin,
+      endMs: s.end_time_ms - origin,
+      source: typeof s.source === 'string' ? s.source : '',
+      confidence: typeof s.confidence === 'number' ? s.confidence : undefined,
+    });
+  }
+  return lanes.slice().sort((a, b) => {
+    if (a.isLocal !== b.isLocal) return a.isLocal ? -1 : 1;
+    return a.name.localeCompare(b.name);
+  });
+}
+
+/** The speaker of the first segment in document order that covers the position, both ends included. */
+export function activeSpeakerId(data: DiarizationData | null | undefined, currentMs: number): string | null {
+  if (!data || !Array.isArray(data.segments)) return null;
+  const origin = typeof data.recording_start_ms === 'number' ? data.recording_start_ms : 0;
+  for (const s of data.segments) {
+    if (s && s.start_time_ms - origin <= currentMs && currentMs <= s.end_time_ms - origin)
+      return s.speaker?.azure_ad_id ?? null;
+  }
+  return null;
+}
+
+export function tickStep(durationMs: number): number {
+  if (durationMs <= 60_000) return 10_000;
+  if (durationMs <= 300_000) return 30_000;
+  if (durationMs <= 600_000) return 60_000;
+  if (durationMs <= 1_800_000) return 300_000;
+  return 600_000;
+}
+
+export function timelineTicks(durationMs: number): number[] {
+  if (!(durationMs > 0) || !Number.isFinite(durationMs)) return [];
+  const step = tickStep(durationMs);
+  const ticks: number[] = [];
+  for (let t = 0; t <= durationMs; t += step) ticks.push(t);
+  return ticks;
+}
+
+export function canRename(recordingId: string | undefined, speakerId: string | undefined): boolean {
+  return (
+    !!recordingId &&
+    !!speakerId &&
+    !speakerId.startsWith('local-room:') &&
+    !speakerId.startsWith('window-title:')
+  );
+}
