@@ -106,7 +106,7 @@ function SummaryLine({
       </span>
     );
   if (shortSummary) return <span className={cn('text-muted', className)}>{shortSummary}</span>;
-  return <span className={cn('text-muted/70 italic', className)}>Summary pending</span>;
+  return <span className={cn('text-muted italic', className)}>Summary pending</span>;
 }
 
 function SelectBox({

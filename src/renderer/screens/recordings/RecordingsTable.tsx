@@ -219,8 +219,10 @@ export function RecordingsCards(props: ListBodyProps) {
     <Scroller
       scrollRef={scroller}
       scrollTop={props.scrollTop}
-      role="list"
+      role="grid"
       aria-label="Recordings"
+      aria-rowcount={rowCount}
+      aria-colcount={perRow}
       aria-activedescendant={recordings[keys.active] ? `recording-card-${keys.active}` : undefined}
       onKeyDown={keys.onKeyDown}
     >
@@ -228,6 +230,8 @@ export function RecordingsCards(props: ListBodyProps) {
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
+            role="row"
+            aria-rowindex={row.index + 1}
             className="absolute left-0 grid w-full gap-4 px-4"
             style={{
               top: CARD_GAP,
@@ -241,10 +245,9 @@ export function RecordingsCards(props: ListBodyProps) {
               return (
                 <div
                   key={recording.id}
-                  role="listitem"
+                  role="gridcell"
                   id={`recording-card-${index}`}
-                  aria-setsize={recordings.length}
-                  aria-posinset={index + 1}
+                  aria-colindex={j + 1}
                   data-active={index === keys.active || undefined}
                   className="recording-card min-w-0 rounded-xl"
                 >
