@@ -188,7 +188,7 @@ describe('a library with recordings', () => {
     }
     await ui.screenshot('detail-transcript', { narrow: true });
     await page.getByRole('button', { name: 'Show meeting details' }).click();
-    await page.getByRole('heading', { name: 'Meeting details' }).waitFor();
+    await page.getByRole('heading', { name: 'Meeting details', exact: true }).waitFor();
     {
       const f = await ui.axe();
       if (f.length) console.log('AXE', JSON.stringify(f));
