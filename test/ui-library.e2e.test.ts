@@ -9,6 +9,18 @@ import { UiSession } from './helpers/ui.js';
 
 const SUITE = 'library';
 
+// The page's globals, for the functions run inside it.
+interface PageVideo {
+  readyState: number;
+  currentTime: number;
+  pause(): void;
+}
+interface PageDocument {
+  querySelector(selector: string): PageVideo | null;
+  querySelectorAll(selector: string): { length: number };
+}
+declare const document: PageDocument;
+
 describe('an empty library', () => {
   let ui: UiSession;
   beforeAll(async () => {
