@@ -1,0 +1,116 @@
+// The recordings list in the test browser against the built core over 10,000 recordings (thumbnails on every
+// other one): first rows painted from navigation start against an empty library, 200 scroll steps through the
+// table and the cards watched for long tasks, and search as you type from the last keystroke to the list.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { layOutLibrary } from '../test/helpers/library.js';
+import { UiSession } from '../test/helpers/ui.js';
+
+const RECORDINGS = 10_000;
+const FIRST_ROWS_TARGET_MS = 600;
+const SCROLL_STEPS = 200;
+const LONG_TASK_MS = 50;
+const SEARCH_RUNS = 10;
+const SEARCH_TARGET_MS = 210;
+
+const p95 = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1]!;
+
+// Runs in the page: time from navigation start until the selector is on screen and a frame has been painted.
+async function paintedAt(ui: UiSession, selector: string): Promise<number> {
+  await ui.open('/');
+  await ui.page.waitForSelector(selector, { timeout: 120_000 });
+  return ui.page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        (globalThis as any).requestAnimationFrame(() => resolve((globalThis as any).performance.now())),
+      ),
+  );
+}
+
+async function longTasksWhile(ui: UiSession, run: () => Promise<void>): Promise<number> {
+  await ui.page.evaluate(() => {
+    const g = globalThis as any;
+    g.__longest = 0;
+    g.__observer = new g.PerformanceObserver((list: any) => {
+      for (const e of list.getEntries()) g.__longest = Math.max(g.__longest, e.duration);
+    });
+    g.__observer.observe({ type: 'longtask' });
+  });
+  await run();
+  return ui.page.evaluate(() => {
+    const g = globalThis as any;
+    g.__observer.disconnect();
+    return g.__longest as number;
+  });
+}
+
+async function scrollThrough(ui: UiSession): Promise<void> {
+  const grid = ui.page.getByRole('grid', { name: 'Recordings' });
+  await grid.hover();
+  for (let i = 0; i < SCROLL_STEPS; i++) await ui.page.mouse.wheel(0, 900);
+  await ui.page.waitForTimeout(200);
+}
+
+export default async function libraryUiBench(): Promise<void> {
+  const empty = await UiSession.start('bench');
+  const emptyRuns: number[] = [];
+  try {
+    for (let i = 0; i < 3; i++) emptyRuns.push(await paintedAt(empty, 'text=No recordings found'));
+  } finally {
+    await empty.close();
+  }
+
+  const emptyMs = Math.min(...emptyRuns);
+  const ui = await UiSession.start('bench', {
+    before: (data) => {
+      const laid = layOutLibrary(data, RECORDINGS);
+      for (let i = 1; i < laid.length; i += 2)
+        rmSync(path.join(laid[i]!.folder, 'thumbnail.jpg'), { force: true });
+    },
+  });
+  try {
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await paintedAt(ui, '[role=grid] [aria-rowindex="2"]'));
+    const fullMs = Math.min(...runs);
+    const ratio = fullMs / emptyMs;
+    console.log(
+      `library of ${RECORDINGS}: first rows painted ${fullMs.toFixed(0)} ms from navigation start (target < ${FIRST_ROWS_TARGET_MS}) ${fullMs < FIRST_ROWS_TARGET_MS ? 'OK' : 'MISS'}; empty library ${emptyMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5) ${ratio <= 1.5 ? 'OK' : 'MISS'}`,
+    );
+
+    const tableLongest = await longTasksWhile(ui, () => scrollThrough(ui));
+    await ui.page.getByRole('button', { name: 'Card view' }).click();
+    const cardsLongest = await longTasksWhile(ui, () => scrollThrough(ui));
+    await ui.page.getByRole('button', { name: 'Table view' }).click();
+    const worst = Math.max(tableLongest, cardsLongest);
+    console.log(
+      `${SCROLL_STEPS} scroll steps: longest task ${tableLongest.toFixed(0)} ms in the table, ${cardsLongest.toFixed(0)} ms in the cards (target <= ${LONG_TASK_MS}) ${worst <= LONG_TASK_MS ? 'OK' : 'MISS'}`,
+    );
+
+    const field = ui.page.getByRole('searchbox');
+    const times: number[] = [];
+    for (let i = 0; i < SEARCH_RUNS; i++) {
+      await field.fill('');
+      await ui.page.waitForSelector('[role=grid] [aria-rowindex="3"]');
+      const query = `Meeting ${1000 + i * 7}`;
+      await field.pressSequentially(query.slice(0, -1));
+      const start = await ui.page.evaluate(() => (globalThis as any).performance.now());
+      await field.press(query.slice(-1));
+      await ui.page.waitForFunction(
+        () => (globalThis as any).document.querySelectorAll('[role=grid] [role=row]').length === 2,
+      );
+      const end = await ui.page.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            (globalThis as any).requestAnimationFrame(() => resolve((globalThis as any).performance.now())),
+          ),
+      );
+      times.push(end - start);
+    }
+    const searchP95 = p95(times);
+    console.log(
+      `search as you type: last keystroke to filtered list p95 ${searchP95.toFixed(0)} ms over ${SEARCH_RUNS} (target < ${SEARCH_TARGET_MS}, 150 ms debounce included) ${searchP95 < SEARCH_TARGET_MS ? 'OK' : 'MISS'}`,
+    );
+  } finally {
+    await ui.close();
+  }
+}
