@@ -132,7 +132,8 @@ describe('the application frame', () => {
       'Settings',
       'Collapse navigation',
       expect.stringMatching(/^Monitoring\. /),
-      'Open help',
+      // The screen's own controls come next, starting with the search field.
+      'Search meetings by title, people, summary or what was said',
     ]);
     expect(order.every((o) => o.endsWith('|solid'))).toBe(true);
   });

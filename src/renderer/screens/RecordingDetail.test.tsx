@@ -24,6 +24,9 @@ afterEach(() => {
   localStorage.clear();
 });
 
+// The screen is its own chunk: its first import may be slow on a busy machine.
+const SLOW = { timeout: 10_000 };
+
 const RECORD: StoredRecording = {
   id: 'r1',
   platform: 'teams',
@@ -88,10 +91,12 @@ describe('the recording page', () => {
     const list = deferred<StoredRecording[]>();
     const fake = detailFake().handle('getRecordings', () => list.promise);
     const { router } = renderPage(fake, '/recording/r1');
-    expect(await screen.findByText('Loading recording...')).toBeTruthy();
+    expect(await screen.findByText('Loading recording...', {}, SLOW)).toBeTruthy();
     expect(router.state.location.pathname).toBe('/recording/r1');
     await act(async () => list.resolve([RECORD]));
-    expect(await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' })).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' }, SLOW),
+    ).toBeTruthy();
     // Deleted elsewhere: back to the list, the history entry replaced.
     const fetched = deferred<StoredRecording[]>();
     fake.handle('getRecordings', () => fetched.promise);
@@ -104,7 +109,7 @@ describe('the recording page', () => {
   it('plays from the transcript on its own clock, shows marks as text, and follows the player', async () => {
     const user = userEvent.setup();
     renderPage(detailFake(), '/recording/r1');
-    await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' });
+    await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' }, SLOW);
     expect(screen.getByText('Quick sync')).toBeTruthy();
     expect(screen.getByText(/The model returned an empty summary/)).toBeTruthy();
     const video = document.querySelector('video')!;
@@ -133,7 +138,7 @@ describe('the recording page', () => {
     const user = userEvent.setup();
     const fake = detailFake().handle('updateParticipantName', () => ({ ok: true }));
     renderPage(fake, '/recording/r1');
-    await user.click(await screen.findByRole('button', { name: 'Speaker 1' }));
+    await user.click(await screen.findByRole('button', { name: 'Speaker 1' }, SLOW));
     const name = screen.getByRole('combobox', { name: 'Speaker name' });
     await user.clear(name);
     await user.type(name, '  Ann  {Enter}');
@@ -152,7 +157,7 @@ describe('the recording page', () => {
       .handle('getTranscripts', () => null)
       .handle('rerunTranscription', () => ({ ok: true }));
     renderPage(fake, '/recording/r1');
-    await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' });
+    await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' }, SLOW);
     await user.click(screen.getByRole('tab', { name: 'Transcript' }));
     await user.click(screen.getByRole('button', { name: 'Run transcription' }));
     expect(
@@ -175,7 +180,7 @@ describe('the recording page', () => {
       .handle('countInTranscript', () => 3)
       .handle('correctTranscript', () => ({ ok: false, reason: 'Nothing to change.' }));
     renderPage(fake, '/recording/r1');
-    await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' });
+    await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' }, SLOW);
     await user.click(screen.getByRole('tab', { name: 'Transcript' }));
     fireEvent.contextMenu(await screen.findByText('Hello there.'), { clientX: 5000, clientY: 5000 });
     const menu = screen.getByRole('menu', { name: 'Correct this line' });

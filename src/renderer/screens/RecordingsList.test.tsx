@@ -52,7 +52,8 @@ const LIBRARY = [
 async function openList(library: StoredRecording[] = LIBRARY, fake = new FakeApi().ready()) {
   fake.handle('getRecordings', () => library);
   const page = renderPage(fake, '/');
-  await screen.findByRole('heading', { level: 1, name: 'Recordings' });
+  // The screen is its own chunk: its first import may be slow on a busy machine.
+  await screen.findByRole('heading', { level: 1, name: 'Recordings' }, { timeout: 10_000 });
   if (library.length) await screen.findByRole('grid', { name: 'Recordings' });
   return { fake, ...page };
 }
