@@ -1,8 +1,6 @@
-// The recordings list in the test browser against the built core over 10,000 recordings (thumbnails on every
-// other one): first rows painted from navigation start against an empty library, 200 scroll steps through the
-// table and the cards watched for long tasks, and search as you type from the last keystroke to the list.
-import { rmSync } from 'node:fs';
-import path from 'node:path';
+// The recordings list in the test browser against the built core over 10,000 recordings with thumbnails: first
+// rows painted from navigation start against an empty library, 200 scroll steps through the table and the cards
+// watched for long tasks, and search as you type from the last keystroke to the filtered list.
 import { layOutLibrary } from '../test/helpers/library.js';
 import { UiSession } from '../test/helpers/ui.js';
 
