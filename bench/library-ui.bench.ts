@@ -83,7 +83,9 @@ export default async function libraryUiBench(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < SEARCH_RUNS; i++) {
       await field.fill('');
-      await ui.page.waitForSelector('[role=grid] [aria-rowindex="3"]');
+      await ui.page.waitForFunction(
+        () => (globalThis as any).document.querySelectorAll('[role=grid] [role=row]').length > 2,
+      );
       const query = `Meeting ${1000 + i * 7}`;
       await field.pressSequentially(query.slice(0, -1));
       const start = await ui.page.evaluate(() => (globalThis as any).performance.now());
