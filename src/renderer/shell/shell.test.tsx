@@ -94,7 +94,8 @@ describe('the navigation rail', () => {
     expect(await screen.findByRole('link', { name: 'Recordings 1' })).toBeTruthy();
     expect(current().map((l) => l.textContent)).toEqual(['Recordings 1']);
     await act(() => router.navigate('/recording/r1'));
-    await heading('Zoom Meeting');
+    // The detail screen is its own chunk, slow to load the first time on a busy machine.
+    await screen.findByRole('heading', { level: 1, name: 'Zoom Meeting' }, { timeout: 10_000 });
     expect(current()).toEqual([]);
     await act(() => router.navigate('/settings?section=ai'));
     expect(current().map((l) => l.textContent)).toEqual(['Settings']);
