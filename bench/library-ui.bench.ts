@@ -86,7 +86,8 @@ export default async function libraryUiBench(): Promise<void> {
       await ui.page.waitForFunction(
         () => (globalThis as any).document.querySelectorAll('[role=grid] [role=row]').length > 2,
       );
-      const query = `Meeting ${1000 + i * 7}`;
+      // Numbers whose longer forms are past the library, so a prefix match finds one meeting only.
+      const query = `Meeting ${1001 + i * 7}`;
       await field.pressSequentially(query.slice(0, -1));
       const start = await ui.page.evaluate(() => (globalThis as any).performance.now());
       await field.press(query.slice(-1));
