@@ -110,7 +110,7 @@ describe('the recording page', () => {
     const user = userEvent.setup();
     renderPage(detailFake(), '/recording/r1');
     await screen.findByRole('heading', { level: 1, name: 'Microsoft Teams Meeting' }, SLOW);
-    expect(screen.getByText('Quick sync')).toBeTruthy();
+    expect(await screen.findByText('Quick sync')).toBeTruthy();
     expect(screen.getByText(/The model returned an empty summary/)).toBeTruthy();
     const video = document.querySelector('video')!;
     expect(video.getAttribute('src')).toBe('/local-media/C%3A/Rec/a%20b/video.mp4');
