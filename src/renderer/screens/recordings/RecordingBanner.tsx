@@ -197,7 +197,7 @@ function Banner({ session, count }: { session: LiveRecording; count: number }) {
             onClick={toggle}
             className={cn(
               'inline-flex h-8 items-center gap-1.5 rounded-md px-3 text-sm font-medium disabled:cursor-not-allowed disabled:opacity-60',
-              session.isPaused ? 'bg-ok/15 text-ok' : 'bg-warn/15 text-warn',
+              session.isPaused ? 'bg-ok/15 text-fg' : 'bg-warn/15 text-fg',
             )}
           >
             {session.isPaused ? <Play size={14} aria-hidden /> : <Pause size={14} aria-hidden />}
