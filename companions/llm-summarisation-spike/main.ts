@@ -3,6 +3,7 @@
 // SELVANE_LLM_SCENARIO makes it fail, stall or hang (README.md).
 import { closeSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { runChat, type ChatScenario } from './chat.js';
 import { summarise } from './summarise.js';
 
 interface Scenario {
@@ -27,6 +28,8 @@ interface Scenario {
   quiet?: boolean;
   /** Exits with this code before reading any input. */
   exit_before_input?: number;
+  /** Chat mode ("--chat"). */
+  chat?: ChatScenario;
 }
 
 const GENERATION_LIMIT = 2048;
@@ -98,7 +101,12 @@ async function main(): Promise<void> {
     record(null);
     fail('usage: llm-summarisation-spike - (input on standard input)', 2);
   }
-  // This runner predates chat mode: any other argument is taken for a transcript file.
+  if (argv[0] === '--chat' && !scenario.chat?.pre_chat) {
+    checkModel();
+    await runChat(scenario.chat ?? {}, contextSize());
+    return;
+  }
+  // Like a runner from before chat mode, any other argument is taken for a transcript file.
   if (argv[0] !== '-') {
     record(null);
     try {
