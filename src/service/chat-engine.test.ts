@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildLlmStandIn } from '../../companions/llm-summarisation-spike/testing.js';
+import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import {
   buildTurnMessages,
   ChatEngine,
@@ -18,26 +19,6 @@ import {
 const standIn = buildLlmStandIn();
 let dir: string;
 const live: ChatEngine[] = [];
-
-/** Timers that fire only when the test says so. */
-export class ManualTimers implements ChatTimers {
-  private next = 0;
-  readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  set(fn: () => void, ms: number): unknown {
-    this.pending.set(++this.next, { fn, ms });
-    return this.next;
-  }
-  clear(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  fire(ms: number): void {
-    for (const [id, timer] of [...this.pending]) {
-      if (timer.ms !== ms) continue;
-      this.pending.delete(id);
-      timer.fn();
-    }
-  }
-}
 
 function engine(chat: object = {}, timers?: ChatTimers, nCtx = 8192): { engine: ChatEngine; record: string } {
   const record = path.join(dir, `record-${Math.random()}.json`);
