@@ -1,10 +1,16 @@
 // The meeting search source shared by the recordings search bar and the help assistant, and the search bar's
 // request. The source reads summaries and timeline names through the recording reader and caches them by file
-// time, and brings the transcript index up to date at most every 30 s before it searches.
-import { statSync } from 'node:fs';
+// time, and brings the transcript index up to date at most every 30 s before it searches. The help assistant's
+// requests and the place of its guide are here too.
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { timelineNames, type IpcBridge } from './ipc.js';
 import { log } from './logging/logger.js';
+import { isPackaged, PACKAGE_ROOT } from './platform/host.js';
+import { HelpChatService, type HelpTurnRunner } from './service/help-chat.js';
+import type { StorageManager } from './service/storage-manager.js';
+import { pushToMainWindow } from './ui-bridge.js';
 import {
   filterTerms,
   searchMeetings,
@@ -12,7 +18,7 @@ import {
   type SummaryText,
 } from './service/meeting-search.js';
 import type { IndexRefreshResult, TranscriptHit } from './service/transcript-index.js';
-import type { MeetingSearchResult } from './shared/chat.js';
+import type { HelpChatEvent, MeetingSearchResult } from './shared/chat.js';
 import type { RecordingMetadata } from './shared/recording.js';
 import { mapInBatches } from './util/batched-map.js';
 import { errorText } from './util/errors.js';
@@ -168,4 +174,44 @@ export async function searchRecordings(
 /** The search bar's request; the help requests join it once the help assistant exists. */
 export function registerSearchIpc(bridge: IpcBridge, source: MeetingSearchSource): void {
   bridge.handle('searchRecordings', (text) => searchRecordings(source, text));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The help assistant
+
+export const HELP_GUIDE_FILENAME = 'selvane-help.md';
+
+/** The guide beside the built page, or in a development checkout the source copy when it is there. */
+export function helpGuidePath(modulesDir: string, packaged: boolean = isPackaged()): string {
+  const built = path.join(modulesDir, 'renderer', 'help', HELP_GUIDE_FILENAME);
+  if (packaged || existsSync(built)) return built;
+  const source = path.join(PACKAGE_ROOT, 'src', 'renderer', 'public', 'help', HELP_GUIDE_FILENAME);
+  return existsSync(source) ? source : built;
+}
+
+export interface CreateHelpChatDeps {
+  modulesDir: string;
+  storageManager: Pick<StorageManager, 'getSettings'>;
+  meetingChat: HelpTurnRunner;
+  searchSource: MeetingSearchSource;
+  emit?: (event: HelpChatEvent) => void;
+}
+
+export function createHelpChat(deps: CreateHelpChatDeps): HelpChatService {
+  const guide = helpGuidePath(deps.modulesDir);
+  return new HelpChatService({
+    chat: deps.meetingChat,
+    dataDir: () => deps.storageManager.getSettings().storagePath,
+    readGuide: () => readFile(guide, 'utf8'),
+    searchMeetings: (terms, limit) => searchMeetings(deps.searchSource, terms, { mode: 'any', limit }),
+    emit: deps.emit ?? ((event) => pushToMainWindow('onHelpChatEvent', event)),
+  });
+}
+
+/** The help panel's requests; `searchRecordings` is registered with the search source. */
+export function registerHelpIpc(help: HelpChatService, bridge: IpcBridge): void {
+  bridge.handle('getHelpChat', () => help.getState());
+  bridge.handle('sendHelpChat', (text) => help.send(text));
+  bridge.handle('cancelHelpChat', () => help.cancel());
+  bridge.handle('resetHelpChat', () => help.reset());
 }

@@ -117,6 +117,8 @@ export type TurnStart = { ok: true; turnId: string } | { ok: false; reason: stri
 interface ActiveTurn {
   recordingId: string;
   turnId: string;
+  /** Held by `reserve` until the owner's `runTurn` takes it over. */
+  reserved?: boolean;
   /** Set once the turn line went to the runner: a cancel is then the runner's to end. */
   sentTo: ChatEngine | null;
   status(status: 'loading' | 'thinking'): void;
@@ -522,6 +524,27 @@ export class MeetingChatService {
       });
   }
 
+  /**
+   * Holds the program's one turn for another owner while it prepares its question, so nothing else can take the
+   * model in between; its `runTurn` takes the hold over. A stop or a recording start meanwhile ends the hold
+   * through the callbacks.
+   */
+  reserve(owner: string, handlers: { onDropped(): void; onAbort(message: string): void }): TurnStart {
+    if (this.active) return { ok: false, reason: MSG.busyOther };
+    if (this.deps.isRecording()) return { ok: false, reason: MSG.recordingOther };
+    const noop = (): void => {};
+    const turn = this.take({
+      recordingId: owner,
+      status: noop,
+      token: noop,
+      fail: (message) => handlers.onAbort(message),
+      drop: () => handlers.onDropped(),
+      abort: (message) => handlers.onAbort(message),
+    });
+    turn.reserved = true;
+    return { ok: true, turnId: turn.turnId };
+  }
+
   runTurn(
     owner: string,
     nCtx: number,
@@ -529,10 +552,14 @@ export class MeetingChatService {
     handlers: RunTurnHandlers,
     fullMessage: string = MSG.fullOther,
   ): TurnStart {
+    if (this.active?.reserved && this.active.recordingId === owner) this.active = null;
     if (this.active) return { ok: false, reason: MSG.busyOther };
     if (this.deps.isRecording()) return { ok: false, reason: MSG.recordingOther };
     const launch = this.launchFor(nCtx);
-    if (!launch.ok) return { ok: false, reason: launch.reason };
+    if (!launch.ok) {
+      this.armIdle();
+      return { ok: false, reason: launch.reason };
+    }
     const turn = this.take({
       recordingId: owner,
       status: (status) => handlers.onStatus(status),
