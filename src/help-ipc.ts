@@ -10,7 +10,6 @@ import { log } from './logging/logger.js';
 import { isPackaged, PACKAGE_ROOT } from './platform/host.js';
 import { HelpChatService, type HelpTurnRunner } from './service/help-chat.js';
 import type { StorageManager } from './service/storage-manager.js';
-import { pushToMainWindow } from './ui-bridge.js';
 import {
   filterTerms,
   searchMeetings,
@@ -194,7 +193,7 @@ export interface CreateHelpChatDeps {
   storageManager: Pick<StorageManager, 'getSettings'>;
   meetingChat: HelpTurnRunner;
   searchSource: MeetingSearchSource;
-  emit?: (event: HelpChatEvent) => void;
+  emit: (event: HelpChatEvent) => void;
 }
 
 export function createHelpChat(deps: CreateHelpChatDeps): HelpChatService {
@@ -204,7 +203,7 @@ export function createHelpChat(deps: CreateHelpChatDeps): HelpChatService {
     dataDir: () => deps.storageManager.getSettings().storagePath,
     readGuide: () => readFile(guide, 'utf8'),
     searchMeetings: (terms, limit) => searchMeetings(deps.searchSource, terms, { mode: 'any', limit }),
-    emit: deps.emit ?? ((event) => pushToMainWindow('onHelpChatEvent', event)),
+    emit: deps.emit,
   });
 }
 

@@ -27,6 +27,7 @@ import type { VcamStatus } from './shared/camera.js';
 import type { CaptureFailed } from './shared/capture.js';
 import type { ActiveRecording, MeetingWindow } from './shared/live-recording.js';
 import type { RequestChannel } from './shared/app-api.js';
+import type { HelpChatEvent, MeetingChatEvent } from './shared/chat.js';
 import type { ProcessingTask } from './shared/processing.js';
 import type { AppSettings } from './shared/settings.js';
 import type { MeetingSearchSource } from './service/meeting-search.js';
@@ -208,10 +209,15 @@ export interface AssistantServices {
   applyAssistantAccessSetting(): void;
   notifyAssistantChanged(): void;
   registerAssistantIpcHandlers(bridge: IpcBridge): void;
+}
+
+/** Meeting chat and the help assistant: one service for the model's turns, and the help assistant over it. */
+export interface ChatServices {
   createMeetingChat(deps: {
     storageManager: StorageManager;
-    getWindow: () => unknown;
     isRecording: () => boolean;
+    getLocalName: () => Promise<string | null>;
+    emit: (event: MeetingChatEvent) => void;
   }): MeetingChatService;
   /** The meeting chat requests (chat-ipc.ts). */
   registerMeetingChatIpc(chat: MeetingChatService, bridge: IpcBridge): void;
@@ -220,7 +226,7 @@ export interface AssistantServices {
     storageManager: StorageManager;
     meetingChat: MeetingChatService;
     searchSource: MeetingSearchSource;
-    getWindow: () => unknown;
+    emit: (event: HelpChatEvent) => void;
   }): unknown;
   /** The help assistant's requests (help-ipc.ts); `searchRecordings` is registered with the search source. */
   registerHelpIpc(help: unknown, bridge: IpcBridge): void;
@@ -236,6 +242,7 @@ export interface LaterServices {
   assistant?: AssistantServices;
   /** Zoom participant naming: the past-meeting roster, its deferred look-ups and the OCR roster. */
   zoom?: ZoomNamingServices;
+  chat?: ChatServices;
 }
 
 export interface ZoomNamingServices {
@@ -263,16 +270,6 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
   identity: [],
   readModel: [],
   assistant: [
-    'getMeetingChat',
-    'sendMeetingChat',
-    'cancelMeetingChat',
-    'clearMeetingChat',
-    'applyMeetingChatProposal',
-    'discardMeetingChatProposal',
-    'getHelpChat',
-    'sendHelpChat',
-    'cancelHelpChat',
-    'resetHelpChat',
     'getAssistantOverview',
     'rotateAssistantToken',
     'clearAssistantLog',
@@ -281,4 +278,5 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
     'addToClaudeDesktop',
   ],
   zoom: [],
+  chat: [],
 } as const satisfies { readonly [S in keyof Required<LaterServices>]: readonly RequestChannel[] };

@@ -34,6 +34,7 @@ import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from
 import { uiBridge } from './ui-bridge.js';
 import { ZoomNaming } from './zoom-naming.js';
 import { runLlmCustomPrompt } from './service/llm-summarisation-runner.js';
+import { chatServices } from './chat-services.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
 const identity = new Identity();
@@ -67,6 +68,7 @@ const seams = composeStartup({
     },
     readModel,
     zoom,
+    chat: chatServices(readModel),
   },
 });
 

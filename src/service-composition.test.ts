@@ -118,6 +118,8 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
       applyAssistantAccessSetting: () => step('assistant access'),
       notifyAssistantChanged: () => {},
       registerAssistantIpcHandlers: () => {},
+    },
+    chat: {
       createMeetingChat: () => ({ isGenerating: () => false, shutdown: () => {} }),
       registerMeetingChatIpc: () => {},
       createHelpChat: () => ({}),

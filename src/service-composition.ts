@@ -409,23 +409,23 @@ export function registerBridgeRequests(
   });
   registerSearchIpc(ctx.bridge, searchSource);
 
-  if (assistant) {
-    const getWindow = (): unknown => ctx.desktop.mainWindow;
-    const chat = assistant.createMeetingChat({
+  if (later.chat) {
+    const meetingChat = later.chat.createMeetingChat({
       storageManager: store,
-      getWindow,
       isRecording: recordingBusy,
+      getLocalName: async () => (await identity?.getLocalIdentity?.())?.name ?? null,
+      emit: (event) => ctx.bridge.pushToMainWindow('onMeetingChatEvent', event),
     });
-    services.meetingChat = chat;
-    assistant.registerMeetingChatIpc(chat, ctx.bridge);
-    const help = assistant.createHelpChat({
+    services.meetingChat = meetingChat;
+    later.chat.registerMeetingChatIpc(meetingChat, ctx.bridge);
+    const help = later.chat.createHelpChat({
       modulesDir: path.dirname(fileURLToPath(import.meta.url)),
       storageManager: store,
-      meetingChat: chat,
+      meetingChat,
       searchSource,
-      getWindow,
+      emit: (event) => ctx.bridge.pushToMainWindow('onHelpChatEvent', event),
     });
-    assistant.registerHelpIpc(help, ctx.bridge);
+    later.chat.registerHelpIpc(help, ctx.bridge);
   }
   readModel?.registerCorrectionsIpc(
     store,

@@ -19,6 +19,7 @@ import { APP_REQUEST_NAMES, PROVIDER_AUTH, PROVIDER_AUTH_REQUEST_NAMES } from '.
 import { Processing } from './service/processing-services.js';
 import { Identity } from './service/identity-services.js';
 import { ReadModel } from './service/read-model.js';
+import { chatServices } from './chat-services.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
 import {
   notifyRendererOfPurge,
@@ -241,11 +242,13 @@ describe('runStartup', () => {
     const rig = createStandInRig({});
     try {
       const identity = new Identity({ getConfig: () => ctx.config });
+      const readModel = new ReadModel();
       const seams = composeStartup({
         later: {
           identity,
           processing: new Processing({ account: () => identity.parts.account }),
-          readModel: new ReadModel(),
+          readModel,
+          chat: chatServices(readModel),
         },
         createStorageManager: () => new StorageManager({ dataDir: ctx.state.dataLocation.dir }),
         getNativeCaptureClient: () => rig.client('low'),

@@ -40,7 +40,6 @@ import {
 } from './recording-reader.js';
 import type { StorageManager } from './storage-manager.js';
 import { VocabularyService } from './vocabulary-service.js';
-import { pushToMainWindow } from '../ui-bridge.js';
 
 export const MSG = {
   empty: 'Type a question first.',
@@ -754,7 +753,7 @@ export interface CreateMeetingChatDeps {
   getLocalName?: () => Promise<string | null>;
   /** The read model's correction actions; a private set over the same files otherwise. */
   actions?: ProposalActions;
-  emit?: (event: MeetingChatEvent) => void;
+  emit: (event: MeetingChatEvent) => void;
   timers?: ChatTimers;
 }
 
@@ -774,7 +773,7 @@ export function createMeetingChat(deps: CreateMeetingChatDeps): MeetingChatServi
     reader,
     getTierSetting: () => store.getSettings().summarisationTier ?? 'auto',
     isRecording: deps.isRecording,
-    emit: deps.emit ?? ((event) => pushToMainWindow('onMeetingChatEvent', event)),
+    emit: deps.emit,
     describeRecording: (id) => {
       const recording = store.getRecording(id);
       if (!recording) return null;
