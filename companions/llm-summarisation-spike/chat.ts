@@ -16,7 +16,7 @@ export interface ChatScenario {
   token_delay_ms?: number;
   /** Replies used in order, one per turn, in place of the grounded answer. */
   replies?: string[];
-  /** Every reply as this many token lines of one word each. */
+  /** Every reply as this many token lines of one token each. */
   token_lines?: number;
   /** Every turn fails with this code. */
   error_code?: string;
@@ -222,10 +222,10 @@ export async function runChat(scenario: ChatScenario, nCtx: number): Promise<voi
     }
     const reply =
       scenario.token_lines !== undefined
-        ? 'word '.repeat(scenario.token_lines)
+        ? 'wd '.repeat(scenario.token_lines)
         : (scenario.replies?.[replyIndex++] ?? groundedReply(turn.messages));
     const parts =
-      scenario.token_lines !== undefined ? Array(scenario.token_lines).fill('word ') : pieces(reply);
+      scenario.token_lines !== undefined ? Array<string>(scenario.token_lines).fill('wd ') : pieces(reply);
     current = { id: turn.id, cancelled: false };
     let text = '';
     let generated = 0;

@@ -212,11 +212,14 @@ export class MeetingChatService {
     return this.deps.launch(this.deps.getTierSetting(), nCtx);
   }
 
-  private canReuse(nCtx: number, owner: string | null): boolean {
+  private canReuse(
+    nCtx: number,
+    owner: string | null,
+    launch: ChatLaunchConfig = this.launchFor(nCtx),
+  ): boolean {
     const engine = this.engine;
     if (!engine?.alive || engine.nCtx < nCtx) return false;
     if (owner !== null && engine.recordingId !== owner) return false;
-    const launch = this.launchFor(nCtx);
     return launch.ok && modelKeyOf(launch) === engine.modelKey;
   }
 
@@ -428,21 +431,24 @@ export class MeetingChatService {
     } catch (error) {
       return giveBack(errorText(error));
     }
-    const reason = this.unavailableReason(context);
-    if (reason !== null || context === null) return giveBack(reason ?? MSG.noTranscript);
+    if (context === null) return giveBack(MSG.noTranscript);
     const nCtx = pickChatContextSize(context.text.length);
+    const launch = this.launchFor(nCtx);
+    if (!launch.ok) return giveBack(launch.reason);
     const message: ChatMessage = {
       id: randomUUID(),
       role: 'user',
       content: question,
       createdAt: this.now().toISOString(),
     };
+    let conversation: ChatMessage[] = [message];
     try {
       await this.writes.run(recordingId, async () => {
         const chat = (await this.deps.reader.readChat(recordingId)) ?? null;
         if (chat === null) throw new Error('That recording is no longer there.');
         chat.messages.push(message);
         await this.deps.reader.writeChat(recordingId, chat);
+        conversation = chat.messages;
       });
     } catch (error) {
       return giveBack(errorText(error));
@@ -452,7 +458,7 @@ export class MeetingChatService {
       this.armIdle();
       return { ok: true, turnId: turn.turnId, message };
     }
-    const needStart = !this.canReuse(nCtx, recordingId);
+    const needStart = !this.canReuse(nCtx, recordingId, launch);
     turn.status(needStart ? 'loading' : 'thinking');
     const ctx = context;
     void this.run(
@@ -463,8 +469,7 @@ export class MeetingChatService {
       async (engine) => {
         const proposals = engine.modelKey.startsWith('tier3:');
         const system = buildChatSystemPrompt(ctx, this.deps.describeRecording(recordingId), proposals);
-        const chat = await this.deps.reader.readChat(recordingId);
-        return buildTurnMessages(system, historyOf(chat?.messages ?? [message]), engine.nCtx);
+        return buildTurnMessages(system, historyOf(conversation), engine.nCtx);
       },
       (engine, reply, stop) => this.finishAnswer(turn, engine, ctx, reply, stop),
       MSG.full,
