@@ -61,11 +61,20 @@ describe('chat from the page', () => {
           let tokens = '';
           const stop = appAPI.onMeetingChatEvent((event) => {
             if (event.kind === 'token') tokens += event.text;
-            if (event.kind === 'done') (stop(), resolve({ tokens, message: event.message }));
-            if (event.kind === 'error') (stop(), resolve({ tokens, message: null, error: event.message }));
+            if (event.kind === 'done') {
+              stop();
+              resolve({ tokens, message: event.message });
+            }
+            if (event.kind === 'error') {
+              stop();
+              resolve({ tokens, message: null, error: event.message });
+            }
           });
           void appAPI.sendMeetingChat(id!, text!).then((sent) => {
-            if (!sent.ok) (stop(), reject(new Error(sent.reason)));
+            if (!sent.ok) {
+              stop();
+              reject(new Error(sent.reason));
+            }
           });
         }),
       [ID, question],
@@ -110,10 +119,16 @@ describe('chat from the page', () => {
       (text) =>
         new Promise<HelpMessage | null>((resolve, reject) => {
           const stop = appAPI.onHelpChatEvent((event) => {
-            if (event.kind === 'done') (stop(), resolve(event.message));
+            if (event.kind === 'done') {
+              stop();
+              resolve(event.message);
+            }
           });
           void appAPI.sendHelpChat(text).then((sent) => {
-            if (!sent.ok) (stop(), reject(new Error(sent.reason)));
+            if (!sent.ok) {
+              stop();
+              reject(new Error(sent.reason));
+            }
           });
         }),
       question,
