@@ -135,17 +135,11 @@ describe('HelpChatService', () => {
     expect((await t.help.getState()).messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 
-  it.each([
-    [
-      'an unreadable guide',
-      async () => Promise.reject(new Error('EACCES')),
-      /^The guide has nothing that matches/,
-    ],
-  ])('answers with %s', async (_name, guide, content) => {
-    const t = setup({ tier: 'disabled', guide });
+  it('takes an unreadable guide for an empty one', async () => {
+    const t = setup({ tier: 'disabled', guide: async () => Promise.reject(new Error('EACCES')) });
     const sent = await t.help.send('How do I rename a speaker?');
     if (!sent.ok) throw new Error(sent.reason);
-    expect((await t.done(sent.turnId))!.content).toMatch(content);
+    expect((await t.done(sent.turnId))!.content).toMatch(/^The guide has nothing that matches/);
   });
 
   it('lists matching meetings to the model as tagged lines and keeps them with the answer', async () => {
