@@ -42,6 +42,8 @@ export interface AssistantAccess {
   endpoint(): AssistantEndpoint | null;
   audit(): AssistantAudit | null;
   lastError(): string | null;
+  /** Keeps why the endpoint went down outside the switch, as a failed start would. */
+  noteEndpointError(message: string): void;
 }
 
 export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAccess {
@@ -83,5 +85,6 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
     endpoint: () => endpoint,
     audit: () => audit,
     lastError: () => access.lastError,
+    noteEndpointError: (message) => access.noteFailure(message),
   };
 }

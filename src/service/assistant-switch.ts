@@ -28,6 +28,11 @@ export class AssistantSwitch {
     return this.error;
   }
 
+  /** Keeps a failure that left the endpoint down outside the switch (a rotation whose restart failed). */
+  noteFailure(message: string): void {
+    this.error = message;
+  }
+
   /**
    * Brings the endpoint in line with the setting. The endpoint orders overlapping starts and stops; only the
    * latest apply records its outcome, so an older failure never hides a newer success.
