@@ -196,4 +196,3 @@ export function createAssistantIpc(deps: AssistantIpcDeps): AssistantIpc {
     },
   };
 }
-
