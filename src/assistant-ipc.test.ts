@@ -83,8 +83,11 @@ function setup(overrides: Partial<AssistantIpcDeps> = {}) {
       getAllRecordings: () => library.records,
       setAllAssistantVisible: (visible) => {
         let changed = 0;
-        for (const r of library.records)
-          if ((r.assistantVisible === true) !== visible) ((r.assistantVisible = visible), changed++);
+        for (const r of library.records) {
+          if ((r.assistantVisible === true) === visible) continue;
+          r.assistantVisible = visible;
+          changed++;
+        }
         return changed;
       },
     }),
@@ -202,7 +205,7 @@ describe('assistant overview', () => {
     ['cursor', /^cursor:\/\/anysphere\.cursor-deeplink\/mcp\/install\?name=selvane-dev&config=/],
     ['vscode', /^vscode:mcp\/install\?%7B/],
     ['claude', null],
-    [{ toString: () => 'cursor' }, null],
+    [{ toString: (): string => 'cursor' }, null],
     ['c'.repeat(5000), null],
   ])('openAssistantInstall(%#)', async (client, link) => {
     const { call, events } = setup();
