@@ -5,8 +5,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IpcBridge } from './ipc.js';
 import { log } from './logging/logger.js';
+import { fileHandlerRegistered } from './platform/file-handlers.js';
+import { isPackaged, PACKAGE_ROOT, resourcesDir } from './platform/host.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
-import { buildMcpbEntries } from './service/assistant-bundle.js';
+import { buildMcpbEntries, bundleFilename } from './service/assistant-bundle.js';
 import { deeplinkFor } from './service/assistant-install.js';
 import {
   assistantOverview,
@@ -21,6 +23,33 @@ import { errorText } from './util/errors.js';
 
 export const STILL_STARTING = 'Selvane is still starting; try again in a moment.';
 export const SAVE_BUNDLE_TITLE = 'Save the Selvane extension for Claude Desktop';
+
+export const SHIM_FILENAME = 'selvane-mcp.exe';
+
+/** The stdio shim beside the other companion programs; in a development tree, its own build output. */
+export function getSelvaneMcpPath(): string {
+  return isPackaged()
+    ? path.join(resourcesDir(), SHIM_FILENAME)
+    : path.join(PACKAGE_ROOT, 'dist', 'companions', 'selvane-mcp', SHIM_FILENAME);
+}
+
+/** Where the bundle is written: the `Data` folder, or null while the store does not exist. */
+export function assistantBundlePath(storagePath: string | null, serverName: string): string | null {
+  return storagePath === null ? null : path.join(storagePath, bundleFilename(serverName));
+}
+
+/** Whether a program opens `.mcpb` files, asked with the written bundle. */
+export function mcpbHandlerRegistered(bundle: string): Promise<boolean> {
+  return fileHandlerRegistered('mcpb', bundle);
+}
+
+/** The logo of the built page, then the page's source assets. */
+export function assistantLogoCandidates(): string[] {
+  return [
+    path.join(PACKAGE_ROOT, 'dist', 'renderer', 'logo.png'),
+    path.join(PACKAGE_ROOT, 'src', 'renderer', 'public', 'logo.png'),
+  ];
+}
 
 export interface AssistantIpcDeps extends AssistantOverviewDeps {
   endpoint(): (OverviewEndpoint & { rotateToken(): Promise<void> }) | null;
