@@ -148,6 +148,11 @@ describe('assistant overview', () => {
       bundlePresent: false,
       index: { recordings: 3, turns: 42 },
     });
+    expect(Object.keys(stopped)).toEqual(
+      'enabled visibleByDefault listening port url sessions lastError endpointFile token shimPath shimPresent totalCount visibleCount clients served install bundlePath bundlePresent index'.split(
+        ' ',
+      ),
+    );
     expect(stopped.install.httpJson).toBeNull();
     expect(stopped.install.stdio.args).toEqual(['--endpoint-file', stopped.endpointFile]);
     await endpoint.start();
