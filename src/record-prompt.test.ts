@@ -2,7 +2,13 @@ import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../test/helpers/browser.js';
-import { openOverlay, startOverlayRig, TWO_DISPLAYS, type OverlayRig } from '../test/helpers/overlays.js';
+import {
+  closePage,
+  openOverlay,
+  startOverlayRig,
+  TWO_DISPLAYS,
+  type OverlayRig,
+} from '../test/helpers/overlays.js';
 import { OVERLAY_SOCKET_PATH } from './platform/shell/overlay.js';
 import { promptPlacement, RecordPrompt, type RecordPromptRequest } from './record-prompt.js';
 
@@ -78,7 +84,7 @@ describe('RecordPrompt in Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(answers).toEqual([expected]);
     expect(prompt.isRecordPromptOpen('w1')).toBe(false);
-    await page.context().close();
+    await closePage(page);
   });
 
   it('shows hostile titles as text and ignores answers that are not booleans', async () => {
@@ -95,7 +101,7 @@ describe('RecordPrompt in Chromium', () => {
     expect(await page.evaluate('window.hit')).toBeUndefined();
     await page.click('#decline');
     expect(await decision).toBe('declined');
-    await page.context().close();
+    await closePage(page);
   });
 
   it('opens one card per meeting, stacks the next and lets the end dismiss it', async () => {
@@ -148,6 +154,6 @@ describe('RecordPrompt in Chromium', () => {
     expect(policy).not.toContain('unsafe-inline');
     await page.click('#accept');
     expect(await decision).toBe('accepted');
-    await page.context().close();
+    await closePage(page);
   });
 });

@@ -88,3 +88,8 @@ export const TWO_DISPLAYS: DisplayLayout = {
     ]),
   )!,
 };
+
+/** Closes the page's context; a page the core already told to close may never answer, so it is bounded. */
+export async function closePage(page: Page): Promise<void> {
+  await Promise.race([page.context().close(), new Promise((resolve) => setTimeout(resolve, 1_000))]);
+}

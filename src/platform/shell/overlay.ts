@@ -21,6 +21,7 @@ export const OVERLAY_SOCKET_PATH = '/__selvane/overlay-socket';
 export const OVERLAY_LOAD_TIMEOUT_MS = 30_000;
 /** A page that said it was leaving comes back within this when it only reloaded. */
 export const OVERLAY_RELOAD_GRACE_MS = 1_500;
+const PLACE_INTERVAL_MS = 16;
 const MAX_OVERLAY_FRAME_BYTES = 16 * 1024;
 
 export interface OverlayPage {
@@ -143,6 +144,8 @@ export class OverlayWindow extends EventEmitter<OverlayWindowEvents> {
   private loadTimer: NodeJS.Timeout | undefined;
   private graceTimer: NodeJS.Timeout | undefined;
   private lastSent: unknown;
+  private placeTimer: NodeJS.Timeout | undefined;
+  private placePending = false;
 
   constructor(
     readonly name: string,
@@ -265,9 +268,22 @@ export class OverlayWindow extends EventEmitter<OverlayWindowEvents> {
     this.sendFrame({ t: 'visible', value: false });
   }
 
+  /** Moves and sizes in one step; a burst of moves reaches the window manager once a frame, the last one last. */
   setBounds(bounds: Rect): void {
     this.boundsValue = { ...bounds };
-    this.placer.place(this.page.title, this.boundsValue);
+    if (this.placeTimer) {
+      this.placePending = true;
+      return;
+    }
+    this.placer.place(this.page.title, this.bounds);
+    this.placeTimer = setTimeout(() => {
+      this.placeTimer = undefined;
+      if (this.placePending && !this.closedValue) {
+        this.placePending = false;
+        this.placer.place(this.page.title, this.bounds);
+      }
+    }, PLACE_INTERVAL_MS);
+    this.placeTimer.unref();
   }
 
   close(): void {
@@ -292,6 +308,7 @@ export class OverlayWindow extends EventEmitter<OverlayWindowEvents> {
     this.closedValue = true;
     clearTimeout(this.loadTimer);
     clearTimeout(this.graceTimer);
+    clearTimeout(this.placeTimer);
     this.socket = null;
     this.release();
     this.emit('closed', cause);
