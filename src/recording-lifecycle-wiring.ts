@@ -9,6 +9,9 @@ import type { LaterServices, WindowMonitorService } from './later-services.js';
 import type { LifecycleMonitor } from './recording-lifecycle-deps.js';
 import type { RecordingProcessingHandoff } from './recording-finalize.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
+import { Displays } from './platform/displays.js';
+import type { OverlayOptions, OverlayWindow } from './platform/shell/overlay.js';
+import { RecordPrompt } from './record-prompt.js';
 import { isProcessUsingMicrophone } from './service/mic-usage.js';
 import {
   currentOrganisationId,
@@ -20,6 +23,12 @@ import { isProcessUsingWebcamOrNull } from './service/webcam-usage.js';
 export interface LifecycleWiringContext {
   bridge: Pick<IpcBridge, 'pushToMainWindow'>;
   notify(title: string, body: string): void;
+  /** Opens the overlay windows; without it meetings in prompt mode record without asking. */
+  overlays?: OverlayOpener;
+}
+
+export interface OverlayOpener {
+  open(options: OverlayOptions): OverlayWindow;
 }
 
 /**
@@ -34,7 +43,13 @@ export function composeRecordingLifecycle(
   const titleRules = later.detection?.titleRules;
   const store = services.storageManager;
   if (!titleRules || !store || later.lifecycle) return null;
+  const overlays = ctx.overlays;
+  const displays = new Displays();
+  const recordPrompt = overlays
+    ? new RecordPrompt({ openOverlay: (options) => overlays.open(options), layout: () => displays.layout() })
+    : undefined;
   const lifecycle = new RecordingLifecycle({
+    ...(recordPrompt ? { recordPrompt } : {}),
     store,
     capture: () => services.nativeCaptureClient,
     ffmpeg: () => services.ffmpegMuxer,

@@ -18,6 +18,7 @@ import { registerRecordingControlsIpc } from './recording-controls-ipc.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
 import {
   composeRecordingLifecycle,
+  type OverlayOpener,
   endRecordingMeeting,
   listenToMonitor,
   lobbyTables,
@@ -68,6 +69,8 @@ export interface CompositionContext {
   bridge: IpcBridge;
   version: string;
   desktop: { openMainWindow(from: string): void; showNotification?(title: string, body: string): void };
+  /** The web shell, whose overlay windows the record prompt opens. */
+  shell?: { overlays: OverlayOpener };
 }
 
 /** Recordings a retention cycle or the residue scrub must leave alone: being captured or processed. */
@@ -236,7 +239,11 @@ export async function initializeServices(
   ffmpeg.initialize().catch((error: unknown) => log.warn('FFmpeg muxer init failed:', errorText(error)));
 
   const recordings = composeRecordingLifecycle(
-    { bridge: ctx.bridge, notify: (title, body) => ctx.desktop.showNotification?.(title, body) },
+    {
+      bridge: ctx.bridge,
+      notify: (title, body) => ctx.desktop.showNotification?.(title, body),
+      ...(ctx.shell ? { overlays: ctx.shell.overlays } : {}),
+    },
     services,
     later,
   );

@@ -11,6 +11,7 @@ import { bridgeScriptSource } from './bridge-script.js';
 import { chooseBrowser } from './browser.js';
 import { DesktopServices } from './desktop.js';
 import { Notifier } from './notifications.js';
+import { browserOverlayLauncher, headlessOverlayLauncher, OverlayHost } from './overlay.js';
 import { PageChannel, requestingPage, type PageConnection } from './page-channel.js';
 import { ShellServer } from './server.js';
 import { SingleInstanceLock, lockAddressFor } from './single-instance.js';
@@ -60,6 +61,8 @@ export class WebShell {
   readonly notifier: Notifier;
   readonly lock: SingleInstanceLock;
   readonly opener: WindowOpener;
+  /** The overlay windows (recording toolbar, record prompt) on this server. */
+  readonly overlays: OverlayHost;
   private main: ShellWindow | null = null;
   private readonly windows = new Set<ShellWindow>();
   private started = false;
@@ -94,6 +97,18 @@ export class WebShell {
       });
       log.info(`[shell] headless: ${choice.reason}`);
     }
+    const announceOverlay = options.announceUrl ?? printLine;
+    this.overlays = new OverlayHost(
+      this.server,
+      choice.executable
+        ? browserOverlayLauncher({
+            executable: choice.executable,
+            profileRoot: path.join(options.dataDir, 'overlay-profiles'),
+            launchDir: launchDirFor(options.dataDir),
+            runningAsRoot: isRoot(),
+          })
+        : headlessOverlayLauncher(announceOverlay),
+    );
     this.pages.on('connection', (page) => {
       for (const win of this.windows) {
         if (win.id === page.windowId) return win.attach(page);
@@ -107,6 +122,7 @@ export class WebShell {
     this.started = true;
     if (this.opener.mode === 'browser') clearLaunchFiles(launchDirFor(this.options.dataDir));
     this.pages.mount(this.server);
+    this.overlays.start();
     await this.server.start();
     const pushTarget: PushTarget = {
       toMainWindow: (channel, payload, hasPayload) => {
@@ -175,6 +191,7 @@ export class WebShell {
   async stop(): Promise<void> {
     const windows = [...this.windows];
     for (const win of windows) win.close();
+    this.overlays.stop();
     // A page that may not close itself (it has history of its own) leaves its browser to be ended: wait for
     // that here, or the window would outlive the program.
     await waitAtMost(Promise.all(windows.map((win) => win.whenBrowserEnded())), BROWSER_EXIT_WAIT_MS);
