@@ -12,6 +12,7 @@ import { RecordingLifecycle } from './recording-lifecycle.js';
 import { Displays } from './platform/displays.js';
 import type { OverlayOptions, OverlayWindow } from './platform/shell/overlay.js';
 import { RecordPrompt } from './record-prompt.js';
+import { RecordingToolbar, syncRecordingToolbar } from './recording-toolbar.js';
 import { isProcessUsingMicrophone } from './service/mic-usage.js';
 import {
   currentOrganisationId,
@@ -23,8 +24,10 @@ import { isProcessUsingWebcamOrNull } from './service/webcam-usage.js';
 export interface LifecycleWiringContext {
   bridge: Pick<IpcBridge, 'pushToMainWindow'>;
   notify(title: string, body: string): void;
-  /** Opens the overlay windows; without it meetings in prompt mode record without asking. */
+  /** Opens the overlay windows; without it meetings in prompt mode record without asking, and no bar floats. */
   overlays?: OverlayOpener;
+  /** Shows the main window, made anew when there is none (the toolbar's logo). */
+  openApp?: () => void;
 }
 
 export interface OverlayOpener {
@@ -48,8 +51,23 @@ export function composeRecordingLifecycle(
   const recordPrompt = overlays
     ? new RecordPrompt({ openOverlay: (options) => overlays.open(options), layout: () => displays.layout() })
     : undefined;
+  // The bar calls the lifecycle and the lifecycle syncs the bar: it is made right after the lifecycle.
+  let toolbar: RecordingToolbar | null = null;
+  const toolbarStoppingSessions = new Set<string>();
+  const syncToolbar = (): void =>
+    syncRecordingToolbar({
+      toolbar: () => toolbar,
+      activeRecordingSessions: lifecycle.sessions.activeRecordingSessions,
+      sessionMeetingMeta: lifecycle.sessions.sessionMeetingMeta,
+      pausedSessions: lifecycle.sessions.pausedSessions,
+      toolbarStoppingSessions,
+      meetingDisplayTitle: (title) => titleRules.meetingDisplayTitle(title),
+      cameraEnabled: () => store.getSettings().selvaneCameraEnabled !== false,
+      cameraStatus: () => services.selvaneCamera?.getStatus().status,
+    });
   const lifecycle = new RecordingLifecycle({
     ...(recordPrompt ? { recordPrompt } : {}),
+    syncRecordingToolbar: syncToolbar,
     store,
     capture: () => services.nativeCaptureClient,
     ffmpeg: () => services.ffmpegMuxer,
@@ -74,6 +92,30 @@ export function composeRecordingLifecycle(
     isProcessUsingWebcam: (processName) => isProcessUsingWebcamOrNull(processName, { fresh: true }),
     isProcessUsingMicrophone: (processName) => isProcessUsingMicrophone(processName, { fresh: true }),
   });
+  if (overlays) {
+    toolbar = new RecordingToolbar({
+      openOverlay: (options) => overlays.open(options),
+      layout: () => displays.layout(),
+      handlers: {
+        isEnabled: () => store.getSettings().floatingRecordingToolbar !== false,
+        pause: (id) => lifecycle.pauseRecordingSession(id, 'user'),
+        resume: (id) => {
+          lifecycle.forgetCameraAutoPausedSession(id);
+          return lifecycle.resumeRecordingSession(id, 'user');
+        },
+        stop: (id) => {
+          toolbarStoppingSessions.add(id);
+          syncToolbar();
+          lifecycle.stopRecordingManually(id);
+        },
+        setHideVideo: async (hidden) => {
+          await services.selvaneCamera?.setHideVideo(hidden);
+        },
+        openApp: () => ctx.openApp?.(),
+      },
+    });
+    services.recordingToolbar = { sync: syncToolbar, toolbar };
+  }
   lifecycle.start();
   return lifecycle;
 }

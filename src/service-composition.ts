@@ -243,6 +243,7 @@ export async function initializeServices(
       bridge: ctx.bridge,
       notify: (title, body) => ctx.desktop.showNotification?.(title, body),
       ...(ctx.shell ? { overlays: ctx.shell.overlays } : {}),
+      openApp: () => ctx.desktop.openMainWindow('recording toolbar'),
     },
     services,
     later,
@@ -369,6 +370,12 @@ export function pageSaveDialog(
     );
 }
 
+/** The built-in lifecycle's toolbar sync, when it made a bar. */
+function builtInToolbarSync(toolbar: unknown): (() => void) | undefined {
+  const sync = (toolbar as { sync?: unknown } | null)?.sync;
+  return typeof sync === 'function' ? () => (sync as () => void)() : undefined;
+}
+
 /** The bridge requests the page may call while it loads, in their order. */
 export function registerBridgeRequests(
   ctx: StartupContext,
@@ -385,7 +392,9 @@ export function registerBridgeRequests(
     storageManager: store,
     windowMonitor: services.windowMonitor,
     selvaneCamera: services.selvaneCamera,
-    onRecordingToolbarSettingChanged: lifecycle ? () => lifecycle.syncRecordingToolbar() : undefined,
+    onRecordingToolbarSettingChanged: lifecycle
+      ? () => lifecycle.syncRecordingToolbar()
+      : builtInToolbarSync(services.recordingToolbar),
     onAssistantAccessSettingChanged: assistant ? () => assistant.applyAssistantAccessSetting() : undefined,
     currentRecordingSessionIds: () => currentRecordingSessionIds(services, later),
     chooseSaveDestination: chooseDestination,
