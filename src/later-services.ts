@@ -20,6 +20,7 @@ import type { StartupContext } from './startup.js';
 import type { MeetingTitleRules } from './recording-lifecycle-deps.js';
 import type { ProcessingQueueControl } from './service/auto-updater.js';
 import type { CallDetectionDeps, CallDetectionMonitor, CallDetectionService } from './call-detection.js';
+import type { AssistantIpcDeps } from './assistant-ipc.js';
 import type { MeetingLogEvent } from './service/meeting-log-parser.js';
 import type { StorageManager } from './service/storage-manager.js';
 import type { EnqueueOptions, EnqueueOverrides, RunnableStage } from './service/processing-queue.js';
@@ -203,12 +204,24 @@ export interface MeetingChatService extends MeetingChatHandle {
   isGenerating(): boolean;
 }
 
+/** What the assistant panel's requests need of the running program. */
+export interface AssistantIpcContext {
+  desktop: AssistantIpcDeps['desktop'];
+  chooseSaveDestination: AssistantIpcDeps['chooseSaveDestination'];
+  /** The program's per-environment name, which names the endpoint for the assistants. */
+  serverName: string;
+  version: string;
+  indexStats(): { recordings: number; turns: number } | null;
+}
+
 export interface AssistantServices {
+  /** The store, as soon as it has started: the switch reads its setting from then on. */
+  attachStore?(store: StorageManager): void;
   createAssistantAudit(database: Database.Database): AssistantAuditService;
   createAssistantEndpoint(options: AssistantEndpointOptions): AssistantEndpointHandle;
   applyAssistantAccessSetting(): void;
   notifyAssistantChanged(): void;
-  registerAssistantIpcHandlers(bridge: IpcBridge): void;
+  registerAssistantIpcHandlers(bridge: IpcBridge, context: AssistantIpcContext): void;
 }
 
 /** Meeting chat and the help assistant: one service for the model's turns, and the help assistant over it. */
@@ -269,14 +282,7 @@ export const REQUESTS_AWAITING_SUBSYSTEM = {
   processing: [],
   identity: [],
   readModel: [],
-  assistant: [
-    'getAssistantOverview',
-    'rotateAssistantToken',
-    'clearAssistantLog',
-    'setAllAssistantVisible',
-    'openAssistantInstall',
-    'addToClaudeDesktop',
-  ],
+  assistant: [],
   zoom: [],
   chat: [],
 } as const satisfies { readonly [S in keyof Required<LaterServices>]: readonly RequestChannel[] };

@@ -35,6 +35,7 @@ import { uiBridge } from './ui-bridge.js';
 import { ZoomNaming } from './zoom-naming.js';
 import { runLlmCustomPrompt } from './service/llm-summarisation-runner.js';
 import { chatServices } from './chat-services.js';
+import { assistantServices } from './assistant-services.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
 const identity = new Identity();
@@ -69,6 +70,7 @@ const seams = composeStartup({
     readModel,
     zoom,
     chat: chatServices(readModel),
+    assistant: assistantServices(),
   },
 });
 

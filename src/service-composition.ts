@@ -103,6 +103,7 @@ export async function initializeServices(
 
   await (options.applyLaunchAtStartup ?? applyLaunchAtStartup)(store.getSettings().launchAtStartup);
   processing?.attachStore(store);
+  assistant?.attachStore?.(store);
   processing?.applyGpuSetting(store.getSettings());
   identity
     ?.revalidateAccount()
@@ -467,7 +468,13 @@ export function registerBridgeRequests(
     revealFile: (file) => ctx.shell.desktop.showItemInFolder(file),
   });
   registerDiagnosticsIpcHandlers(ctx.bridge, diagnostics);
-  assistant?.registerAssistantIpcHandlers(ctx.bridge);
+  assistant?.registerAssistantIpcHandlers(ctx.bridge, {
+    desktop: ctx.shell.desktop,
+    chooseSaveDestination: chooseDestination,
+    serverName: ctx.identity.USER_DATA_DIR,
+    version: ctx.version,
+    indexStats: () => services.transcriptIndex?.stats() ?? null,
+  });
   processing?.registerPostProcessingIpcHandlers(ctx.bridge, store);
 }
 

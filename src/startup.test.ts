@@ -20,6 +20,7 @@ import { Processing } from './service/processing-services.js';
 import { Identity } from './service/identity-services.js';
 import { ReadModel } from './service/read-model.js';
 import { chatServices } from './chat-services.js';
+import { assistantServices } from './assistant-services.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
 import {
   notifyRendererOfPurge,
@@ -249,6 +250,7 @@ describe('runStartup', () => {
           processing: new Processing({ account: () => identity.parts.account }),
           readModel,
           chat: chatServices(readModel),
+          assistant: assistantServices(),
         },
         createStorageManager: () => new StorageManager({ dataDir: ctx.state.dataLocation.dir }),
         getNativeCaptureClient: () => rig.client('low'),
