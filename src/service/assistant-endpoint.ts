@@ -3,7 +3,7 @@
 // per client, and the endpoint file that tells the stdio shim and HTTP clients where to connect.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { constants, mkdir, open, unlink } from 'node:fs/promises';
+import { constants, mkdir, open, rename, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -211,7 +211,7 @@ function listen(server: http.Server, port: number): Promise<number> {
 }
 
 /** Writes the endpoint file in place, owner-only also when it existed with wider rights, never through a link. */
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
+async function writeOwnerOnlyInPlace(file: string, text: string): Promise<void> {
   const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
   try {
     await handle.chmod(0o600);
@@ -219,6 +219,31 @@ async function writeOwnerOnly(file: string, text: string): Promise<void> {
     await handle.write(text, 0, 'utf8');
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Whole or not at all: the shim may read the file at any moment, and a crash mid-write must not lose the
+ * token. Where the folder refuses a new file, the file is rewritten in place instead.
+ */
+async function writeOwnerOnly(file: string, text: string): Promise<void> {
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(
+      temp,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      await handle.write(text, 0, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch {
+    await unlink(temp).catch(() => undefined);
+    await writeOwnerOnlyInPlace(file, text);
   }
 }
 
