@@ -65,7 +65,7 @@ describe('the core process', () => {
     core?.kill();
   });
 
-  it('loads its page through the bridge and answers a request; an unregistered request fails', async () => {
+  it('loads its page through the bridge and answers requests of every subsystem', async () => {
     const page = await browser.newPage();
     await page.goto(url.toString());
     // A fresh install leaves the splash for the setup stepper.
@@ -75,16 +75,11 @@ describe('the core process', () => {
     const [session] = await page.context().cookies();
     cookie = `${session!.name}=${session!.value}`;
     expect(await page.title()).toBe('Selvane');
-    // The recording controls are served once detection joins; the assistant is not built yet.
+    // Every subsystem has joined: the recording controls and the assistant panel answer too.
     expect(await page.evaluate(() => appAPI.getActiveRecordings())).toEqual([]);
     expect(await page.evaluate(() => appAPI.pauseRecording(''))).toBe(false);
-    const failure = await page.evaluate(() =>
-      appAPI.getAssistantOverview().then(
-        () => 'resolved',
-        (e: Error) => e.message,
-      ),
-    );
-    expect(failure).toBe("No handler registered for 'getAssistantOverview'");
+    const overview = await page.evaluate(() => appAPI.getAssistantOverview());
+    expect(overview).toMatchObject({ enabled: false });
     await page.close();
   });
 
