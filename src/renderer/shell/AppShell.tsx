@@ -1,6 +1,7 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { SaveDialogHost } from '../SaveDialog.js';
+import { CURRENT_SETUP_VERSION } from '../setup/constants.js';
 import { readPref, writePref } from '../lib/local-prefs.js';
 import { useBridgeEvent } from '../lib/use-bridge-event.js';
 import { ErrorBoundary } from '../notices/ErrorBoundary.js';
@@ -15,7 +16,7 @@ import type { Boot } from './boot.js';
 import { HelpLauncher, HelpPanel } from './help.js';
 import { SplashView } from './SplashView.js';
 
-export const CURRENT_SETUP_VERSION = 2;
+export { CURRENT_SETUP_VERSION };
 
 const SetupStepper = lazy(() => import('../screens/SetupStepper.js'));
 
