@@ -69,7 +69,7 @@ describe('the core process', () => {
     const page = await browser.newPage();
     await page.goto(url.toString());
     // A fresh install leaves the splash for the setup stepper.
-    await page.getByRole('heading', { name: 'Set up Selvane' }).waitFor();
+    await page.getByRole('heading', { name: 'Welcome to Selvane' }).waitFor();
     expect(await page.evaluate(() => appAPI.getAppVersion())).toBe(VERSION);
     expect(page.url()).not.toContain('launch=');
     const [session] = await page.context().cookies();

@@ -119,7 +119,7 @@ describe('traffic of a test session', () => {
         await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
         const page = await browser.newPage();
         await page.goto(url);
-        await page.getByRole('heading', { name: 'Set up Selvane' }).waitFor();
+        await page.getByRole('heading', { name: 'Welcome to Selvane' }).waitFor();
         expect(await page.evaluate(() => appAPI.getSettings().then((s) => typeof s))).toBe('object');
         await page.close();
       } finally {

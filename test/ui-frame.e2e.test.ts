@@ -18,7 +18,7 @@ describe('first start', () => {
   afterAll(() => ui?.close());
 
   it('leaves the splash for the setup stepper alone, with no rail or help', async () => {
-    await ui.page.getByRole('heading', { name: 'Set up Selvane' }).waitFor();
+    await ui.page.getByRole('heading', { name: 'Welcome to Selvane' }).waitFor();
     expect(await ui.page.getByRole('navigation').count()).toBe(0);
     expect(await ui.page.getByRole('button', { name: 'Open help' }).count()).toBe(0);
     expect(await ui.axe()).toEqual([]);

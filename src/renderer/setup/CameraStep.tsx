@@ -55,6 +55,8 @@ export function CameraStep({
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const streamRef = useRef<MediaStream | null>(null);
   const selectId = useId();
+  // A status push is newer than the first state answer, whichever arrives first.
+  const pushed = useRef(false);
 
   const dropStream = (): void => {
     stopStream(streamRef.current);
@@ -72,7 +74,7 @@ export function CameraStep({
       .catch(() => undefined);
     api
       .getCameraState()
-      .then((state) => live && setRunning(state?.status?.running === true))
+      .then((state) => live && !pushed.current && setRunning(state?.status?.running === true))
       .catch(() => undefined);
     return () => {
       live = false;
@@ -80,7 +82,10 @@ export function CameraStep({
     };
   }, [api]);
 
-  useBridgeEvent('onCameraStatus', (status: VcamStatus) => setRunning(status?.running === true));
+  useBridgeEvent('onCameraStatus', (status: VcamStatus) => {
+    pushed.current = true;
+    setRunning(status?.running === true);
+  });
 
   useEffect(() => {
     let cancelled = false;

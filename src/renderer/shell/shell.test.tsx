@@ -26,7 +26,7 @@ describe('start-up and the setup gate', () => {
       .ready()
       .api.getSettings()) as AppSettings;
     await act(async () => settings.resolve(withoutVersion as AppSettings));
-    await heading('Set up Selvane');
+    await heading('Welcome to Selvane');
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(fake.listenerCount('onNavigateTo')).toBe(0);
   });
@@ -34,14 +34,14 @@ describe('start-up and the setup gate', () => {
   it('takes a failed settings request to the stepper, and the splash never returns', async () => {
     const fake = new FakeApi().ready().handle('getSettings', () => Promise.reject(new Error('not yet')));
     const { stores } = renderPage(fake);
-    await heading('Set up Selvane');
+    await heading('Welcome to Selvane');
     fake.handle('getSettings', () => new Promise(() => {}));
     void stores.settings.getState().fetchSettings();
     act(() => stores.settings.setState((s) => ({ settings: { ...s.settings, setupVersion: 2 } })));
     await heading('Recordings');
     // "Run setup again" brings the stepper back at once.
     act(() => stores.settings.setState((s) => ({ settings: { ...s.settings, setupVersion: 0 } })));
-    await heading('Set up Selvane');
+    await heading('Welcome to Selvane');
     expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
   });
 });
@@ -137,7 +137,7 @@ describe('the navigation rail', () => {
       screen.getByRole('img', { name: 'Recording. Selvane is recording a meeting right now.' }),
     ).toBeTruthy();
     act(() => stores.settings.setState((s) => ({ settings: { ...s.settings, setupVersion: 0 } })));
-    await heading('Set up Selvane');
+    await heading('Welcome to Selvane');
     act(() => stores.settings.setState((s) => ({ settings: { ...s.settings, setupVersion: 2 } })));
     await screen.findByText('v1.2.3');
     expect(fake.callsOf('getAppVersion')).toHaveLength(1);
