@@ -16,11 +16,13 @@ import {
 } from './ipc-rules.js';
 import { downloadsDir } from './platform/host.js';
 import type { DesktopServices } from './platform/shell/desktop.js';
+import { requestingPage } from './platform/shell/page-channel.js';
 import { activeRecordingSessions, onActiveRecordingSessionsChanged } from './recording-saves.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
 import { log } from './logging/logger.js';
 import { isPathInside, resolveMediaPath } from './service/media-path.js';
 import { previewPurge, runPurge } from './service/purge-engine.js';
+import { PreviewBadgeWishes } from './service/preview-badge-wishes.js';
 import type { SelvaneCameraService } from './service/selvane-camera.js';
 import { applyLaunchAtStartup as applyLoginItem } from './service/startup-launch.js';
 import type { StorageManager } from './service/storage-manager.js';
@@ -388,8 +390,9 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   bridge.handle('setCameraHideVideo', async (hidden) => {
     if (camera) await camera.setHideVideo(Boolean(hidden));
   });
+  const previewWishes = camera ? new PreviewBadgeWishes((on) => camera.setPreviewBadge(on)) : null;
   bridge.handle('setCameraPreviewBadge', async (on) => {
-    if (camera) await camera.setPreviewBadge(Boolean(on));
+    await previewWishes?.set(requestingPage() ?? null, Boolean(on));
   });
 
   async function exportRecording(id: string): Promise<ExportResult> {
