@@ -1,0 +1,121 @@
+// First-run setup against the built core in the test browser: a fresh install walked through all eleven
+// steps to the frame, and a returning user through "Run setup again", each step checked for accessibility
+// and photographed.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppAPI } from '../src/shared/app-api.js';
+import { AccountBackendServer } from './auth-servers.js';
+import { useStandInBrowser } from './helpers/stand-in-browser.js';
+import { UiSession } from './helpers/ui.js';
+
+declare const appAPI: AppAPI;
+
+const SUITE = 'setup';
+
+async function step(ui: UiSession, title: string, shot: string): Promise<void> {
+  await ui.page.getByRole('heading', { level: 1, name: title }).waitFor();
+  // The pointer is left where the last press was; a hover look is not what is checked.
+  await ui.page.mouse.move(0, 0);
+  expect(await ui.axe()).toEqual([]);
+  await ui.screenshot(shot);
+}
+
+const press = (ui: UiSession, name: string | RegExp) =>
+  ui.page.getByRole('button', { name, exact: typeof name === 'string' }).click();
+
+describe('a fresh install', () => {
+  let ui: UiSession;
+  let backend: AccountBackendServer;
+  beforeAll(async () => {
+    backend = await new AccountBackendServer().start();
+    useStandInBrowser();
+    ui = await UiSession.start(SUITE, {
+      setupDone: false,
+      env: { SUPABASE_URL: backend.base, SUPABASE_ANON_KEY: backend.anonKey },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await ui?.close();
+    await backend?.stop();
+  });
+
+  it('walks every step to the frame and records setup as done', async () => {
+    const { page } = ui;
+    await step(ui, 'Welcome to Selvane', '01-welcome');
+    await press(ui, 'Get started');
+    await step(ui, 'Sign in to Selvane', '02-account');
+    await page.getByRole('progressbar', { name: 'Step 1 of 10: Sign in' }).waitFor();
+    // The stand-in browser follows the backend's authorization page back to the core: a sign-in moves on.
+    await press(ui, 'Continue with Microsoft');
+    await step(ui, 'Your details', '03-details');
+    await page.getByText('kim@example.com').waitFor();
+    const country = page.getByLabel('Where are you based?');
+    if (!(await country.inputValue())) await country.selectOption('GB');
+    await press(ui, 'Continue');
+    await step(ui, 'General', '04-general');
+    await press(ui, 'Continue');
+    await step(ui, 'Appearance', '05-appearance');
+    await press(ui, 'Continue');
+    await step(ui, 'Selvane Camera', '06-camera');
+    await press(ui, 'Continue');
+
+    await page.getByRole('heading', { level: 1, name: 'This PC' }).waitFor({ timeout: 30_000 });
+    await step(ui, 'This PC', '07-hardware');
+    await press(ui, 'See recommendation');
+    await step(ui, 'Recommended for this PC', '08-plan');
+    await press(ui, 'Choose a different setup');
+    await page
+      .getByRole('radiogroup', { name: 'Choose a setup' })
+      .or(page.getByRole('group', { name: 'Choose a setup' }))
+      .waitFor();
+    await step(ui, 'Recommended for this PC', '08-plan-options');
+    await page.getByRole('radio', { name: /Recording only/ }).check();
+    await press(ui, 'Use this setup');
+
+    await step(ui, 'Meeting apps', '09-platforms');
+    await page.getByRole('switch', { name: 'WhatsApp' }).click();
+    await page.getByRole('group', { name: 'Recording consent' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Continue', exact: true }).isDisabled()).toBe(true);
+    await page.getByRole('checkbox').click();
+    await ui.screenshot('09-platforms-consent');
+    await press(ui, 'Continue');
+
+    await step(ui, 'Selvane Terms of Service', '10-terms');
+    await press(ui, 'Agree');
+    await step(ui, 'You’re all set', '11-finish');
+    await press(ui, 'Open Selvane');
+    await page.getByRole('heading', { level: 1, name: 'Recordings' }).waitFor();
+
+    const config = JSON.parse(readFileSync(path.join(ui.dataDir, 'config.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(config).toMatchObject({
+      setupVersion: 2,
+      onboardingComplete: true,
+      termsVersion: '2026-11-06-draft',
+      transcriptionEnabled: false,
+      summarisationTier: 'disabled',
+    });
+    expect(config.whatsappConsentAt).toEqual(expect.any(String));
+    expect(ui.policyRefusals).toEqual([]);
+  }, 120_000);
+});
+
+describe('a returning user', () => {
+  let ui: UiSession;
+  beforeAll(async () => {
+    ui = await UiSession.start(SUITE);
+  }, 120_000);
+  afterAll(() => ui?.close());
+
+  it('is greeted as returning when setup is run again', async () => {
+    await ui.page.getByRole('heading', { level: 1, name: 'Recordings' }).waitFor();
+    await ui.page.evaluate(() => appAPI.updateSettings({ setupVersion: 0 }));
+    await ui.reload();
+    await step(ui, 'Review your setup', '12-returning');
+    await press(ui, 'Start');
+    await ui.page.getByRole('progressbar', { name: 'Step 1 of 10: Sign in' }).waitFor();
+  }, 60_000);
+});
