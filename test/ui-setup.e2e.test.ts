@@ -65,10 +65,7 @@ describe('a fresh install', () => {
     await press(ui, 'See recommendation');
     await step(ui, 'Recommended for this PC', '08-plan');
     await press(ui, 'Choose a different setup');
-    await page
-      .getByRole('radiogroup', { name: 'Choose a setup' })
-      .or(page.getByRole('group', { name: 'Choose a setup' }))
-      .waitFor();
+    await page.getByRole('radiogroup', { name: 'Choose a setup' }).waitFor();
     await step(ui, 'Recommended for this PC', '08-plan-options');
     await page.getByRole('radio', { name: /Recording only/ }).check();
     await press(ui, 'Use this setup');

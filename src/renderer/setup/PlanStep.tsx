@@ -21,6 +21,7 @@ export function PlanStep({
   const [unfolded, setUnfolded] = useState(startUnfolded);
   const [selected, setSelected] = useState(preselected);
   const name = useId();
+  const legendId = useId();
   const plan = probe.plan;
   const chosen = rows[unfolded ? selected : preselected] ?? rows[0];
 
@@ -47,8 +48,10 @@ export function PlanStep({
         </ul>
       ) : null}
       {unfolded ? (
-        <fieldset className="flex flex-col gap-2">
-          <legend className="mb-2 text-sm font-medium text-fg">Choose a setup</legend>
+        <fieldset role="radiogroup" aria-labelledby={legendId} className="flex flex-col gap-2">
+          <legend id={legendId} className="mb-2 text-sm font-medium text-fg">
+            Choose a setup
+          </legend>
           {rows.map((row, i) => (
             <label
               key={row.id}
