@@ -3,13 +3,15 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ModelDownloadProgress, ModelPackState } from '../../shared/processing.js';
+import type { ModelDownloadProgress, ModelPackState, ProcessingTask } from '../../shared/processing.js';
 import type { ConsentKind } from '../setup/consent.js';
 import { deferred, FakeApi } from '../testing/fake-api.js';
 import { renderWithStores } from '../testing/render.js';
 import { ConsentDialog } from './ConsentDialog.js';
+import { DiagnosticsCard } from './DiagnosticsCard.js';
 import { formatEta, formatModelSize, formatRate } from './format.js';
 import { ModelPackPanel } from './ModelPackPanel.js';
+import { QueuePanel, queueStatusText, truncateText } from './QueuePanel.js';
 
 afterEach(cleanup);
 
@@ -131,5 +133,70 @@ describe('the consent dialog', () => {
     await waitFor(() => expect(dialog.isConnected).toBe(false));
     await userEvent.click(screen.getByText('ask badge'));
     expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+const task = (over: Partial<ProcessingTask> = {}): ProcessingTask => ({
+  recording_id: 'rec-1',
+  output_dir: '/x',
+  current_stage: 'transcribe',
+  status: 'pending',
+  attempts: 1,
+  max_attempts: 4,
+  next_attempt_at: 0,
+  last_error: null,
+  options: '{}',
+  created_at: 0,
+  updated_at: 0,
+  ...over,
+});
+
+describe('the queue panel', () => {
+  it.each([
+    [task({ current_stage: 'dead', status: 'running' }), 'Failed'],
+    [task({ current_stage: 'done' }), 'Complete'],
+    [task({ status: 'running', next_attempt_at: 99_000 }), 'Running'],
+    [task({ next_attempt_at: 31_400 }), 'Retry in 30s'],
+    [task({ next_attempt_at: 1_000 }), 'Pending'],
+  ])('status of %o is %s', (row, text) => expect(queueStatusText(row, 1_000)).toBe(text));
+
+  it('lists all but finished rows, reads again on each push, and counts a null error as none', async () => {
+    let rows = [task({ current_stage: 'done', recording_id: 'finished' })];
+    const fake = new FakeApi().ready().handle('getQueueState', () => rows);
+    renderWithStores(<QueuePanel />, fake);
+    await screen.findByText('No queued or running tasks.');
+    rows = [
+      task({ recording_id: 'r'.repeat(40), last_error: 'e'.repeat(70) }),
+      task({ recording_id: 'rec-2', current_stage: 'whatever' as never }),
+    ];
+    act(() => fake.push('onQueueChanged'));
+    await screen.findByText(`${'r'.repeat(27)}…`);
+    expect(screen.getByText(`${'e'.repeat(59)}…`).getAttribute('title')).toBe('e'.repeat(70));
+    expect(screen.getAllByText('—')).toHaveLength(1);
+    expect(truncateText('abc', 3)).toBe('abc');
+  });
+});
+
+describe('the diagnostics card', () => {
+  it('shows verbose logging not yet in effect, saves a bundle, and reports a failed save', async () => {
+    const fake = new FakeApi()
+      .ready()
+      .handle('getDiagnostics', () => ({ verboseOn: false, verboseUntil: null, runningVerbose: false }))
+      .handle('setVerboseLogging', (on) => ({
+        verboseOn: on === true,
+        verboseUntil: '2027-01-04T10:00:00.000Z',
+      }))
+      .handle('saveSupportBundle', () => ({ ok: true, path: '/tmp/bundle.zip', files: [] }));
+    renderWithStores(<DiagnosticsCard />, fake);
+    await userEvent.click(await screen.findByRole('switch', { name: 'Verbose logging' }));
+    await screen.findByText(/on until .*— it is not logging in detail yet\.$/);
+    await userEvent.click(screen.getByRole('checkbox'));
+    await userEvent.click(screen.getByRole('button', { name: 'Save support bundle' }));
+    await screen.findByText('Saved to /tmp/bundle.zip');
+    expect(fake.callsOf('saveSupportBundle')).toEqual([[{ includeLatestRecording: true }]]);
+    fake.handle('saveSupportBundle', () => Promise.reject(new Error('disk full')));
+    await userEvent.click(screen.getByRole('button', { name: 'Save support bundle' }));
+    await screen.findByText('Could not save the bundle: disk full');
+    expect(screen.queryByText(/Saved to/)).toBeNull();
   });
 });
