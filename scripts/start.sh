@@ -22,4 +22,21 @@ if [ -z "${SELVANE_MODELS_BASE_URL:-}" ] && [ -f dist/companions/model-store/mai
     export SELVANE_MODEL_MANIFEST="${SELVANE_MODEL_MANIFEST:-$PWD/companions/model-store/dev-manifest.json}"
   fi
 fi
+# Without an account backend named, setup signs in to the stand-in backend's demo user.
+if [ -z "${SUPABASE_URL:-}" ] && [ -f dist/companions/account-backend/main.js ]; then
+  account_log="$(mktemp)"
+  node dist/companions/account-backend/main.js >"$account_log" &
+  account_pid=$!
+  trap 'kill "${store_pid:-}" "$account_pid" 2>/dev/null || true; rm -f "${store_log:-}" "$account_log"' EXIT
+  account_url=""
+  for _ in $(seq 50); do
+    account_url="$(grep -o 'http://127\.0\.0\.1:[0-9]*' "$account_log" | head -n 1 || true)"
+    [ -n "$account_url" ] && break
+    sleep 0.1
+  done
+  if [ -n "$account_url" ]; then
+    export SUPABASE_URL="$account_url"
+    export SUPABASE_ANON_KEY="sb_publishable_standInStandInStandInStandIn0"
+  fi
+fi
 node dist/main.js "$@"
