@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { AccountBackendServer } from './auth-servers.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { ROOT } from './core-process.js';
 import { useStandInBrowser } from './helpers/stand-in-browser.js';
 import { UiSession } from './helpers/ui.js';
 
@@ -17,6 +19,8 @@ async function step(ui: UiSession, title: string, shot: string): Promise<void> {
   await ui.page.getByRole('heading', { level: 1, name: title }).waitFor();
   // The pointer is left where the last press was; a hover look is not what is checked.
   await ui.page.mouse.move(0, 0);
+  // Colours ease back from the hover look; the check reads them once settled.
+  await ui.page.waitForTimeout(250);
   expect(await ui.axe()).toEqual([]);
   await ui.screenshot(shot);
 }
@@ -26,18 +30,25 @@ const press = (ui: UiSession, name: string | RegExp) =>
 
 describe('a fresh install', () => {
   let ui: UiSession;
-  let backend: AccountBackendServer;
+  let backend: ChildProcess | undefined;
   beforeAll(async () => {
-    backend = await new AccountBackendServer().start();
+    // The stand-in account backend that `npm start` runs, with the stand-in browser following its page.
+    backend = spawn(process.execPath, [path.join(ROOT, 'dist', 'companions', 'account-backend', 'main.js')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const [line] = (await once(backend.stdout!, 'data')) as [Buffer];
     useStandInBrowser();
     ui = await UiSession.start(SUITE, {
       setupDone: false,
-      env: { SUPABASE_URL: backend.base, SUPABASE_ANON_KEY: backend.anonKey },
+      env: {
+        SUPABASE_URL: line.toString().trim().replace(/\/$/, ''),
+        SUPABASE_ANON_KEY: 'sb_publishable_standInStandInStandInStandIn0',
+      },
     });
   }, 120_000);
   afterAll(async () => {
     await ui?.close();
-    await backend?.stop();
+    backend?.kill();
   });
 
   it('walks every step to the frame and records setup as done', async () => {
@@ -49,7 +60,7 @@ describe('a fresh install', () => {
     // The stand-in browser follows the backend's authorization page back to the core: a sign-in moves on.
     await press(ui, 'Continue with Microsoft');
     await step(ui, 'Your details', '03-details');
-    await page.getByText('kim@example.com').waitFor();
+    await page.getByText('demo@example.com').waitFor();
     const country = page.getByLabel('Where are you based?');
     if (!(await country.inputValue())) await country.selectOption('GB');
     await press(ui, 'Continue');
