@@ -12,8 +12,12 @@ import { DiagnosticsCard } from './DiagnosticsCard.js';
 import { formatEta, formatModelSize, formatRate } from './format.js';
 import { ModelPackPanel } from './ModelPackPanel.js';
 import { QueuePanel, queueStatusText, truncateText } from './QueuePanel.js';
+import { ThemeToggle } from './ThemeToggle.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
 
 const MB = 1024 ** 2;
 const GB = 1024 ** 3;
@@ -198,5 +202,21 @@ describe('the diagnostics card', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save support bundle' }));
     await screen.findByText('Could not save the bundle: disk full');
     expect(screen.queryByText(/Saved to/)).toBeNull();
+  });
+});
+
+describe('the theme toggle', () => {
+  it('applies and keeps each choice, "System" handing the colours back to the operating system', async () => {
+    const first = renderWithStores(<ThemeToggle />);
+    await userEvent.click(screen.getByRole('button', { name: 'Dark' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Monochrome' }));
+    expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
+    first.unmount();
+    renderWithStores(<ThemeToggle />);
+    expect(screen.getByRole('button', { name: 'Dark' }).getAttribute('aria-pressed')).toBe('true');
+    expect(document.documentElement.getAttribute('data-style-theme')).toBe('monochrome');
+    await userEvent.click(screen.getByRole('button', { name: 'System' }));
+    expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
+    expect(screen.getByRole('group', { name: 'Appearance' })).toBeTruthy();
   });
 });
