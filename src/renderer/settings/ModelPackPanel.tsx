@@ -26,6 +26,8 @@ export function ModelPackPanel({
   const [busy, setBusy] = useState(false);
   const autoStarted = useRef(false);
   const cancelled = useRef(false);
+  // Set by the end of a download: a late progress of it must not bring the bar back.
+  const ended = useRef(false);
   const onInstalled = useRef(onInstalledChange);
   onInstalled.current = onInstalledChange;
   const live = useRef(true);
@@ -35,6 +37,7 @@ export function ModelPackPanel({
       const states = await api.getModelState();
       if (!live.current) return;
       const entry = (Array.isArray(states) ? states : []).find((p) => p.id === shown) ?? null;
+      if (entry?.downloading) ended.current = false;
       setPack(entry);
       onInstalled.current?.(entry?.installed ?? false);
     } catch {
@@ -50,11 +53,12 @@ export function ModelPackPanel({
     const off = api.onModelDownloadProgress((p) => {
       if (!p || p.packId !== shown) return;
       if (ENDED.has(p.phase)) {
+        ended.current = true;
         if (p.phase === 'error') setError(p.error || 'Download failed');
         setProgress(null);
         setBusy(false);
         void read();
-      } else setProgress(p);
+      } else if (!ended.current) setProgress(p);
     });
     return () => {
       live.current = false;
@@ -66,6 +70,7 @@ export function ModelPackPanel({
     setError(null);
     setBusy(true);
     cancelled.current = false;
+    ended.current = false;
     try {
       const answer = await api.downloadModels(shown);
       if (!live.current) return;

@@ -97,6 +97,9 @@ describe('the model pack panel', () => {
     await act(async () => answer.resolve({ ok: false, error: 'cancelled' }));
     await screen.findByRole('button', { name: 'Download' });
     expect(screen.queryByText('cancelled')).toBeNull();
+    // A straggler of the ended download does not bring the bar back.
+    act(() => fake.push('onModelDownloadProgress', progress()));
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(fake.callsOf('downloadModels')).toHaveLength(1);
   });
 
