@@ -1,7 +1,9 @@
 // First-run setup against the built core in the test browser: a fresh install walked through all eleven
 // steps to the frame, and a returning user through "Run setup again", each step checked for accessibility
 // and photographed.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
@@ -28,6 +30,33 @@ async function step(ui: UiSession, title: string, shot: string): Promise<void> {
 const press = (ui: UiSession, name: string | RegExp) =>
   ui.page.getByRole('button', { name, exact: typeof name === 'string' }).click();
 
+/**
+ * Chromium labels a fake capture device with the path of the file it plays, so a file named "Selvane Camera"
+ * stands for the virtual camera; the camera is granted without a prompt in this test profile only.
+ */
+function fakeCameraArgs(): string[] {
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'selvane-vcam-')), 'Selvane Camera.y4m');
+  const made = spawnSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=10',
+    '-t',
+    '2',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
+  if (made.status !== 0) throw new Error(`ffmpeg could not make the camera picture: ${made.stderr}`);
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ];
+}
+
 describe('a fresh install', () => {
   let ui: UiSession;
   let backend: ChildProcess | undefined;
@@ -40,6 +69,7 @@ describe('a fresh install', () => {
     useStandInBrowser();
     ui = await UiSession.start(SUITE, {
       setupDone: false,
+      browserArgs: fakeCameraArgs(),
       env: {
         SUPABASE_URL: line.toString().trim().replace(/\/$/, ''),
         SUPABASE_ANON_KEY: 'sb_publishable_standInStandInStandInStandIn0',
@@ -68,7 +98,24 @@ describe('a fresh install', () => {
     await press(ui, 'Continue');
     await step(ui, 'Appearance', '05-appearance');
     await press(ui, 'Continue');
+    await page.getByLabel('Camera preview').waitFor({ timeout: 20_000 });
+    // The picture plays: the camera's frames have reached the video view.
+    await expect
+      .poll(
+        () => page.locator('video').evaluate((v) => (v as unknown as { videoWidth: number }).videoWidth),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBeGreaterThan(0);
     await step(ui, 'Selvane Camera', '06-camera');
+    // Turning the badge off closes the preview and asks for consent before going on.
+    await page.getByRole('switch', { name: 'Show a Recording badge on my video' }).click();
+    await page.getByRole('group', { name: 'Recording consent' }).waitFor();
+    expect(await page.locator('video').count()).toBe(0);
+    await ui.screenshot('06-camera-off');
+    await page.getByRole('switch', { name: 'Show a Recording badge on my video' }).click();
+    await page.getByLabel('Camera preview').waitFor({ timeout: 20_000 });
     await press(ui, 'Continue');
 
     await page.getByRole('heading', { level: 1, name: 'This PC' }).waitFor({ timeout: 30_000 });

@@ -14,16 +14,21 @@ export interface TestBrowserOptions {
   executablePath?: string;
   /** Names the resolver maps to loopback ahead of its resolve-nothing rule (a rebinding attacker's name). */
   loopbackNames?: string[];
+  /** Further switches, after the isolation ones (a fake camera, say). */
+  args?: string[];
 }
 
 export function launchTestBrowser(options: TestBrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: options.executablePath ?? chromiumPath(),
-    args: BROWSER_ISOLATION_ARGS.map((arg) =>
-      arg.startsWith('--host-resolver-rules=') && options.loopbackNames?.length
-        ? arg.replace('=', `=${options.loopbackNames.map((name) => `MAP ${name} 127.0.0.1`).join(', ')}, `)
-        : arg,
-    ),
+    args: [
+      ...BROWSER_ISOLATION_ARGS.map((arg) =>
+        arg.startsWith('--host-resolver-rules=') && options.loopbackNames?.length
+          ? arg.replace('=', `=${options.loopbackNames.map((name) => `MAP ${name} 127.0.0.1`).join(', ')}, `)
+          : arg,
+      ),
+      ...(options.args ?? []),
+    ],
     timeout: 60_000,
   });
 }

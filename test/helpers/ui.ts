@@ -33,6 +33,8 @@ export interface UiOptions {
   env?: Record<string, string>;
   /** Runs an installed build's copy, marked as packaged, that asks this feed for updates. */
   packagedFeed?: string;
+  /** Further switches for the test browser. */
+  browserArgs?: string[];
 }
 
 /** A copy of the build that counts as installed: the marker file, and env.json naming the feed. */
@@ -98,7 +100,7 @@ export class UiSession {
     try {
       const url = await core.windowUrl();
       await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
-      browser = await launchTestBrowser();
+      browser = await launchTestBrowser({ args: options.browserArgs });
       const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: 'light' });
       const page = await context.newPage();
       await page.goto(url);

@@ -90,19 +90,22 @@ export function SetupStepper({ media }: { media?: PreviewMedia } = {}) {
   const [probeFailed, setProbeFailed] = useState(false);
   const [accepted, setAccepted] = useState<SetupChoice | null>(null);
   const probeLatch = useRef(false);
+  // A ref rather than the effect's own flag: the latched probe outlives a strict-mode remount of the effect.
+  const mounted = useRef(true);
 
   useEffect(() => {
     let live = true;
+    mounted.current = true;
     if (!probeLatch.current) {
       probeLatch.current = true;
       api
         .probeHost()
         .then((result) => {
-          if (!live) return;
+          if (!mounted.current) return;
           if (result && typeof result === 'object' && result.profile && result.plan) setProbe(result);
           else setProbeFailed(true);
         })
-        .catch(() => live && setProbeFailed(true));
+        .catch(() => mounted.current && setProbeFailed(true));
     }
     api
       .getAccountState()
@@ -114,6 +117,7 @@ export function SetupStepper({ media }: { media?: PreviewMedia } = {}) {
     });
     return () => {
       live = false;
+      mounted.current = false;
       off();
     };
   }, [api]);

@@ -20,6 +20,18 @@ import {
 } from './constants.js';
 import { SetupFooter, StepText, StepTitle } from './SetupFooter.js';
 
+/** False once the step has gone; set again on each mount, as a strict-mode remount runs the effect twice. */
+function useLiveFlag() {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
+
 export interface StepNav {
   onNext: () => void;
   onBack: () => void;
@@ -64,13 +76,7 @@ export function AccountStep({ account, onNext, onBack }: StepNav & { account: Ac
   const api = useApi();
   const [pending, setPending] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const live = useRef(true);
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
+  const live = useLiveFlag();
 
   const signIn = async (provider: 'azure' | 'google') => {
     setError(null);
@@ -389,13 +395,7 @@ export function TermsStep({
   const stores = useStores();
   const settings = useAppStore('settings', (s) => s.settings);
   const [busy, setBusy] = useState(false);
-  const live = useRef(true);
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
+  const live = useLiveFlag();
   const agreed = settings.termsVersion === TERMS_VERSION && Boolean(settings.termsAcceptedAt);
 
   const agree = async () => {
