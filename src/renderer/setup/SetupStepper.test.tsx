@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../../shared/account.js';
 import { defaultSettings, type AppSettings } from '../../shared/settings.js';
@@ -8,7 +9,8 @@ import type { SetupProbeResult } from '../../shared/setup.js';
 import { PageProvider } from '../stores/context.js';
 import { createAppStores } from '../stores/index.js';
 import { deferred, FakeApi } from '../testing/fake-api.js';
-import { renderPage } from '../testing/render.js';
+import { renderPage, renderWithStores } from '../testing/render.js';
+import { SetupStepper } from './SetupStepper.js';
 import { CAMERA_PREVIEW_TIMEOUT_MS, CameraStep, type PreviewMedia } from './CameraStep.js';
 import { TERMS_VERSION } from './constants.js';
 
@@ -129,6 +131,29 @@ const title = (name: string) => screen.findByRole('heading', { level: 1, name })
 const press = async (name: string | RegExp) => userEvent.click(await screen.findByRole('button', { name }));
 
 describe('the setup stepper', () => {
+  it('under strict mode probes once and keeps the late probe and sign-in answers', async () => {
+    const { fake } = setupCore();
+    const probe = deferred<SetupProbeResult>();
+    fake
+      .handle('probeHost', () => probe.promise)
+      .handle('getAccountState', () => SIGNED_OUT)
+      .handle('signInToAccount', () => ({ ok: true, user: { id: 'u', email: 'a@b.c', name: null } }));
+    renderWithStores(
+      <StrictMode>
+        <SetupStepper />
+      </StrictMode>,
+      fake,
+    );
+    await press('Get started');
+    await press('Continue with Microsoft');
+    await title('Your details');
+    for (let i = 0; i < 4; i++) await press('Continue');
+    await title('Checking this PC');
+    await act(async () => probe.resolve(PROBE));
+    await title('This PC');
+    expect(fake.callsOf('probeHost')).toHaveLength(1);
+  });
+
   it('walks a fresh install through all eleven steps to the frame, writing each answer in order', async () => {
     const { fake, current } = setupCore();
     renderPage(fake);
