@@ -229,15 +229,28 @@ describe('the setup stepper', () => {
     expect(current()).toMatchObject({ country: 'GB', setupVersion: 2, onboardingComplete: true });
   });
 
-  it('takes a failed account look-up as a build without sign-in, so setup can still finish', async () => {
+  it('takes a failed account look-up as a build without sign-in, and stays on the details when saving fails', async () => {
     const { fake } = setupCore();
-    fake.handle('getAccountState', () => Promise.reject(new Error('no handler')));
+    fake
+      .handle('getAccountState', () => Promise.reject(new Error('no handler')))
+      .handle('getDefaultCountry', () => 'UK')
+      .handle('saveAccountDetails', () => Promise.reject(new Error('offline')));
     renderPage(fake);
     await press('Get started');
     await title('Sign in');
     expect(screen.getByText(/Sign-in is not set up in this build/)).toBeTruthy();
     await press('Continue');
     await title('Your details');
+    // A region that is no assigned code leaves the choice to the user.
+    await waitFor(() => expect(fake.callsOf('getDefaultCountry')).toHaveLength(1));
+    const next = screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement;
+    expect(next.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('Where are you based?'), { target: { value: 'DE' } });
+    await userEvent.click(next);
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Your details');
   });
 
   it('signs in: a cancel shows nothing, an error gets the hint, a success moves on by itself', async () => {
