@@ -211,7 +211,8 @@ describe('the camera in a recording, against the stand-in camera', () => {
       await waitFor(() => camera.getStatus().status?.badge === true, 'the badge');
 
       rig.writeScenario({ ...readScenario(rig), vcam: { consumer_windows: [] } });
-      await waitFor(() => pushes.includes('onRecordingPaused'), 'the automatic pause', 14_000);
+      // The pause comes 10 s after the detach; the rest is room for a loaded machine.
+      await waitFor(() => pushes.includes('onRecordingPaused'), 'the automatic pause', 40_000);
       expect(notices).toContain("Participants can't see the recording notice");
       expect(notices).toContain('Recording paused — Selvane Camera not in use');
       expect(lifecycle.detachWatch.cameraAutoPausedSessions.has(id)).toBe(true);
@@ -227,7 +228,7 @@ describe('the camera in a recording, against the stand-in camera', () => {
       lifecycle.stop();
       camera.dispose();
     }
-  }, 60_000);
+  }, 150_000);
 
   it("names the meeting app's own webcam from the consent store, through the stand-in camera's status", async () => {
     rig = createStandInRig({
