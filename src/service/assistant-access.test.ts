@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { makeLibrary, visibleReader } from '../../test/helpers/assistant-library.js';
+import { connectClient, entry, makeLibrary, visibleReader } from '../../test/helpers/assistant-library.js';
 import { createAssistantAccess } from './assistant-access.js';
 
 const seamOptions = (reader: unknown) => ({
@@ -29,6 +29,64 @@ describe('assistant access for the composition', () => {
     expect(pushes).toBe(1);
     await handle.stop();
     expect(access.endpoint()?.status.listening).toBe(false);
+  });
+
+  it('pushes once per burst as a real client connects, reads and leaves', async () => {
+    const settings = { assistantAccessEnabled: true };
+    const pushedAt: number[] = [];
+    const access = createAssistantAccess({
+      getSettings: () => settings,
+      notifyAssistantChanged: () => pushedAt.push(Date.now()),
+    });
+    const audit = access.createAssistantAudit(new Database(':memory:'));
+    const library = makeLibrary([
+      { id: 'r1', startTime: '2026-01-01T10:00:00Z', title: 'Standup', transcript: [entry('A', 0, 'hi')] },
+    ]);
+    // The composition hands the endpoint the audit with a notice after each record, as here.
+    const handle = access.createAssistantEndpoint({
+      ...seamOptions(visibleReader(library)),
+      audit: {
+        recordServed: (row) => {
+          audit.recordServed(row as never);
+          access.notifyAssistantChanged();
+        },
+        recordSession: (name, version) => {
+          audit.recordSession(name, version);
+          access.notifyAssistantChanged();
+        },
+      },
+    });
+    access.applyAssistantAccessSetting();
+    await expect.poll(() => access.endpoint()?.status.listening).toBe(true);
+    await expect.poll(() => pushedAt.length).toBe(1);
+    const endpoint = access.endpoint()!;
+
+    const { client, transport } = await connectClient(endpoint.status.url!, endpoint.token!);
+    await expect.poll(() => pushedAt.length).toBe(2);
+    expect(endpoint.status.sessions).toBe(1);
+
+    const before = pushedAt.length;
+    await Promise.all(
+      Array.from({ length: 20 }, () => client.callTool({ name: 'get_transcript', arguments: { id: 'r1' } })),
+    );
+    await expect.poll(() => audit.listServed().length).toBe(20);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Twenty rows served in one burst make a push or two, not twenty.
+    expect(pushedAt.length - before).toBeGreaterThanOrEqual(1);
+    expect(pushedAt.length - before).toBeLessThanOrEqual(3);
+
+    const beforeLeave = pushedAt.length;
+    await transport.terminateSession();
+    await client.close();
+    await expect.poll(() => endpoint.status.sessions).toBe(0);
+    await expect.poll(() => pushedAt.length).toBe(beforeLeave + 1);
+
+    // A notice pending at quit is dropped with its timer.
+    access.notifyAssistantChanged();
+    await handle.stop();
+    const atStop = pushedAt.length;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(pushedAt.length).toBe(atStop);
   });
 
   it('refuses a reader without the whole read path', () => {

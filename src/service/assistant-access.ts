@@ -8,6 +8,42 @@ import { AssistantEndpoint } from './assistant-endpoint.js';
 import { AssistantSwitch } from './assistant-switch.js';
 import type { AssistantReader } from './mcp-server.js';
 
+/**
+ * How long change notices are gathered before one push: a client reading a burst of transcripts, or many
+ * sessions coming and going, makes one overview rebuild on the page rather than one per row.
+ */
+export const ASSISTANT_PUSH_COALESCE_MS = 25;
+
+/** Folds the notices of one short window into a single call at its end. */
+export class ChangeCoalescer {
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly notify: () => void,
+    private readonly windowMs = ASSISTANT_PUSH_COALESCE_MS,
+  ) {}
+
+  signal(): void {
+    if (this.timer || this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      try {
+        this.notify();
+      } catch {
+        // The push is best effort: a closed window must not fail the endpoint.
+      }
+    }, this.windowMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 const READER_OPERATIONS = [
   'listRecordings',
   'getRecording',
@@ -30,6 +66,8 @@ export interface AssistantAccessDeps {
   /** Null until the store exists. */
   getSettings(): Pick<AppSettings, 'assistantAccessEnabled'> | null;
   notifyAssistantChanged(): void;
+  /** Overrides the gathering window of the endpoint's and the audit's notices. */
+  coalesceMs?: number;
 }
 
 export interface AssistantAccess {
@@ -37,6 +75,7 @@ export interface AssistantAccess {
   /** The handle the quit stops: the endpoint and the daily prune. */
   createAssistantEndpoint(options: SeamEndpointOptions): { stop(): Promise<void> };
   applyAssistantAccessSetting(): void;
+  /** Gathered into one push per short window: rows served, sessions recorded, tokens and bundles. */
   notifyAssistantChanged(): void;
   /** For the overview: the endpoint once built, and why the switch last failed. */
   endpoint(): AssistantEndpoint | null;
@@ -50,6 +89,7 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
   let audit: AssistantAudit | null = null;
   let pruner: ServedLogPruner | null = null;
   let endpoint: AssistantEndpoint | null = null;
+  const changes = new ChangeCoalescer(deps.notifyAssistantChanged, deps.coalesceMs);
   const access = new AssistantSwitch({
     getEndpoint: () => endpoint,
     getSettings: deps.getSettings,
@@ -71,17 +111,19 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
         audit: options.audit,
         search: options.search,
         revoked: audit ?? undefined,
+        onSessionsChanged: () => changes.signal(),
       });
       const built = endpoint;
       return {
         stop: async () => {
           pruner?.stop();
+          changes.stop();
           await built.stop();
         },
       };
     },
     applyAssistantAccessSetting: () => void access.applyAssistantAccessSetting(),
-    notifyAssistantChanged: deps.notifyAssistantChanged,
+    notifyAssistantChanged: () => changes.signal(),
     endpoint: () => endpoint,
     audit: () => audit,
     lastError: () => access.lastError,

@@ -72,6 +72,8 @@ export interface AssistantEndpointOptions {
   revoked?: RevokedTokens;
   /** 0 asks for an ephemeral port. */
   port?: number;
+  /** Told after a session opened or ended, so the panel's count of connected clients follows. */
+  onSessionsChanged?: () => void;
 }
 
 interface Session {
@@ -376,7 +378,7 @@ export class AssistantEndpoint {
     this.server = null;
     this.port = null;
     for (const [id, session] of [...this.sessions]) {
-      this.sessions.delete(id);
+      this.dropSession(id);
       try {
         await session.transport.close();
       } catch (error) {
@@ -465,6 +467,18 @@ export class AssistantEndpoint {
     return this.openSession(listener, req, res, body);
   }
 
+  private dropSession(id: string): void {
+    if (this.sessions.delete(id)) this.sessionsChanged();
+  }
+
+  private sessionsChanged(): void {
+    try {
+      this.options.onSessionsChanged?.();
+    } catch (error) {
+      log.debug(`[mcp] session change listener failed (ignored): ${errorText(error)}`);
+    }
+  }
+
   private async openSession(
     listener: http.Server,
     req: http.IncomingMessage,
@@ -477,16 +491,19 @@ export class AssistantEndpoint {
       onsessioninitialized: (id) => {
         // A session opened on a listener that has since stopped is not kept.
         if (this.server !== listener) void transport.close();
-        else this.sessions.set(id, session);
+        else {
+          this.sessions.set(id, session);
+          this.sessionsChanged();
+        }
       },
       onsessionclosed: (id) => {
-        this.sessions.delete(id);
+        if (this.sessions.get(id) === session) this.dropSession(id);
       },
     });
     const session: Session = { label: UNKNOWN_CLIENT, transport };
     transport.onclose = () => {
       const id = transport.sessionId;
-      if (id !== undefined && this.sessions.get(id) === session) this.sessions.delete(id);
+      if (id !== undefined && this.sessions.get(id) === session) this.dropSession(id);
     };
     const { audit } = this.options;
     const server = buildAssistantMcpServer({
