@@ -164,7 +164,7 @@ describe('the connections screen', () => {
     expect(JSON.parse(copied)).toMatchObject({ mcpServers: expect.any(Object) });
     expect(copied).toContain(file.url);
     // Photographed with the token hidden: pictures are shared.
-    await page.getByRole('button', { name: 'Hide' }).click();
+    await page.getByRole('button', { name: 'Hide', exact: true }).click();
     await settled(page);
     expect(await ui.axe()).toEqual([]);
     await ui.screenshot('assistants-live');
