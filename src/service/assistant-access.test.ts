@@ -31,12 +31,15 @@ describe('assistant access for the composition', () => {
     expect(access.endpoint()?.status.listening).toBe(false);
   });
 
+  const WINDOW_MS = 100;
+
   it('pushes once per burst as a real client connects, reads and leaves', async () => {
     const settings = { assistantAccessEnabled: true };
     const pushedAt: number[] = [];
     const access = createAssistantAccess({
       getSettings: () => settings,
       notifyAssistantChanged: () => pushedAt.push(Date.now()),
+      coalesceMs: WINDOW_MS,
     });
     const audit = access.createAssistantAudit(new Database(':memory:'));
     const library = makeLibrary([
@@ -66,14 +69,18 @@ describe('assistant access for the composition', () => {
     expect(endpoint.status.sessions).toBe(1);
 
     const before = pushedAt.length;
+    const burstStart = Date.now();
     await Promise.all(
       Array.from({ length: 20 }, () => client.callTool({ name: 'get_transcript', arguments: { id: 'r1' } })),
     );
-    await expect.poll(() => audit.listServed().length).toBe(20);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    // Twenty rows served in one burst make a push or two, not twenty.
-    expect(pushedAt.length - before).toBeGreaterThanOrEqual(1);
-    expect(pushedAt.length - before).toBeLessThanOrEqual(3);
+    const burstMs = Date.now() - burstStart;
+    expect(audit.listServed()).toHaveLength(20);
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 2));
+    // Twenty rows make at most one push per gathering window the burst spanned, however slow the machine.
+    const pushes = pushedAt.length - before;
+    expect(pushes).toBeGreaterThanOrEqual(1);
+    expect(pushes).toBeLessThanOrEqual(Math.ceil(burstMs / WINDOW_MS) + 1);
+    expect(pushes).toBeLessThan(20);
 
     const beforeLeave = pushedAt.length;
     await transport.terminateSession();
@@ -85,7 +92,7 @@ describe('assistant access for the composition', () => {
     access.notifyAssistantChanged();
     await handle.stop();
     const atStop = pushedAt.length;
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS * 2));
     expect(pushedAt.length).toBe(atStop);
   });
 

@@ -31,7 +31,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const heading = () => screen.findByRole('heading', { level: 1, name: 'Connections' });
+// Screens load lazily: a loaded machine can take a while over the first one.
+const heading = (name = 'Connections') => screen.findByRole('heading', { level: 1, name }, { timeout: 5000 });
 
 function page(
   path = '/connections',
@@ -247,7 +248,7 @@ describe('the assistant card', () => {
     ]);
     expect(fake.listenerCount('onAssistantChanged')).toBe(1);
     await act(() => router.navigate('/'));
-    await screen.findByRole('heading', { level: 1, name: 'Recordings' });
+    await heading('Recordings');
     expect(fake.listenerCount('onAssistantChanged')).toBe(0);
   });
 
