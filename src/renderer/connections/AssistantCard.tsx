@@ -1,6 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { AssistantOverview } from '../../shared/assistant.js';
-import { useBridgeEvent } from '../lib/use-bridge-event.js';
+import { useId, useState } from 'react';
 import { useApi, useAppStore, useStores } from '../stores/context.js';
 import { Button } from '../ui/button.js';
 import { cn } from '../ui/cn.js';
@@ -21,61 +19,11 @@ import {
   type BundleMessage,
   type StatusTone,
 } from './assistant-text.js';
-import { useCopyButtons, type CopyKey } from './use-copy.js';
+import { CopyButton, Detail, Label, Note, Row, Table } from './card-parts.js';
+import { useAssistantOverview } from './use-assistant-overview.js';
+import { useCopyButtons } from './use-copy.js';
 
 const TONE_DOT: Record<StatusTone, string> = { off: 'bg-line', on: 'bg-ok', error: 'bg-danger' };
-
-/**
- * Reads the overview now and after every push. Pushes that land while a read is under way make one more read
- * after it, so a burst of activity costs two reads, and an older answer never replaces a newer one.
- */
-function useAssistantOverview(): [AssistantOverview | null, (next: AssistantOverview | null) => void] {
-  const api = useApi();
-  const [overview, setOverview] = useState<AssistantOverview | null>(null);
-  const reading = useRef(false);
-  const again = useRef(false);
-  const generation = useRef(0);
-  const live = useRef(true);
-
-  const read = useCallback(async () => {
-    if (reading.current) {
-      again.current = true;
-      return;
-    }
-    reading.current = true;
-    try {
-      do {
-        again.current = false;
-        const asked = generation.current;
-        try {
-          const answer = await api.getAssistantOverview();
-          if (live.current && answer && asked === generation.current) setOverview(answer);
-        } catch {
-          // A failed read keeps what the card shows.
-        }
-      } while (again.current && live.current);
-    } finally {
-      reading.current = false;
-    }
-  }, [api]);
-
-  useEffect(() => {
-    live.current = true;
-    void read();
-    return () => {
-      live.current = false;
-    };
-  }, [read]);
-  useBridgeEvent('onAssistantChanged', () => void read());
-
-  // An action's own answer is newer than any read under way.
-  const take = useCallback((next: AssistantOverview | null) => {
-    if (!next || !live.current) return;
-    generation.current += 1;
-    setOverview(next);
-  }, []);
-  return [overview, take];
-}
 
 export function AssistantCard() {
   const api = useApi();
@@ -380,100 +328,5 @@ export function AssistantCard() {
         onConfirm={() => void clearLog()}
       />
     </section>
-  );
-}
-
-function Row({ children, last = false }: { children: ReactNode; last?: boolean }) {
-  return <div className={cn('flex flex-col gap-3 p-4', !last && 'border-b border-line')}>{children}</div>;
-}
-
-function Label({ children }: { children: ReactNode }) {
-  return <h3 className="text-sm font-medium text-fg">{children}</h3>;
-}
-
-function Note({ children }: { children: ReactNode }) {
-  return <p className="text-xs text-muted">{children}</p>;
-}
-
-function Detail({ term, children }: { term: string; children: ReactNode }) {
-  return (
-    <>
-      <dt className="text-muted">{term}</dt>
-      <dd className="min-w-0 break-all text-fg">{children}</dd>
-    </>
-  );
-}
-
-function CopyButton({
-  copyKey,
-  label,
-  name,
-  text,
-  copiedKey,
-  onCopy,
-}: {
-  copyKey: CopyKey;
-  label: string;
-  /** The accessible name when the label alone is ambiguous. */
-  name?: string;
-  text: string | null | undefined;
-  copiedKey: CopyKey | null;
-  onCopy: (key: CopyKey, text: string | null | undefined) => Promise<void>;
-}) {
-  const copied = copiedKey === copyKey;
-  return (
-    <Button
-      variant="outline"
-      size="sm"
-      disabled={!text}
-      aria-label={copied ? undefined : name}
-      onClick={() => void onCopy(copyKey, text)}
-    >
-      {copied ? 'Copied' : label}
-    </Button>
-  );
-}
-
-function Table({
-  caption,
-  head,
-  rows,
-  alignEnd,
-}: {
-  caption: string;
-  head: string[];
-  rows: string[][];
-  /** The column drawn right-aligned. */
-  alignEnd?: number;
-}) {
-  return (
-    <div className="overflow-x-auto rounded-md border border-line">
-      <table className="w-full text-left text-sm">
-        <caption className="sr-only">{caption}</caption>
-        <thead className="bg-raised text-xs text-muted">
-          <tr>
-            {head.map((h, i) => (
-              <th key={h} scope="col" className={cn('px-3 py-2 font-medium', i === alignEnd && 'text-right')}>
-                {h}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-line">
-          {rows.map((row, r) => (
-            <tr key={r}>
-              {row.map((cell, i) => (
-                <td
-                  key={i}
-                  className={cn('px-3 py-2 align-top text-fg', i === alignEnd && 'text-right tabular-nums')}
-                >
-                  {cell}
-                </td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
   );
 }
