@@ -20,7 +20,7 @@ export function Detail({ term, children }: { term: string; children: ReactNode }
   return (
     <>
       <dt className="text-muted">{term}</dt>
-      <dd className="min-w-0 break-all text-fg">{children}</dd>
+      <dd className="min-w-0 text-fg [overflow-wrap:anywhere]">{children}</dd>
     </>
   );
 }
