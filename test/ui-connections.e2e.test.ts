@@ -86,7 +86,7 @@ describe('the connections screen', () => {
       .waitFor();
     await settled(page);
     expect(await ui.axe()).toEqual([]);
-    await ui.screenshot('accounts');
+    await ui.screenshot('accounts', { narrow: true });
     await page.mouse.move(0, 0);
 
     await zoomRow.getByRole('button', { name: 'Connect' }).click();
@@ -120,7 +120,7 @@ describe('the connections screen', () => {
     await page.getByText('0 of 2 recordings visible').waitFor();
     await settled(page);
     expect(await ui.axe()).toEqual([]);
-    await ui.screenshot('assistants-off');
+    await ui.screenshot('assistants-off', { narrow: true });
 
     await page.getByRole('switch', { name: 'Let AI assistants read my meetings' }).click();
     await page.getByText(/^On, listening on 127\.0\.0\.1:\d+ \(this PC only\)\.$/).waitFor();
