@@ -164,7 +164,7 @@ describe('help', () => {
     await heading('Recordings');
     await user.click(screen.getByRole('button', { name: 'Open help' }));
     expect(localStorage.getItem('selvane-help-open')).toBe('true');
-    expect(screen.getByRole('complementary', { name: 'Help' })).toBeTruthy();
+    expect(screen.getByRole('complementary', { name: 'Selvane help' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Hide help' }));
     expect(localStorage.getItem('selvane-help-open')).toBe('false');
     expect(screen.getByRole('button', { name: 'Open help' })).toBeTruthy();

@@ -1,0 +1,329 @@
+import { RotateCcw, SendHorizontal, Square, X } from 'lucide-react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { useNavigate } from 'react-router';
+import type { HelpMessage } from '../../shared/chat.js';
+import { linkToRoute } from '../lib/link-to-route.js';
+import { useBridgeEvent } from '../lib/use-bridge-event.js';
+import { useApi } from '../stores/context.js';
+import { Button } from '../ui/button.js';
+import { cn } from '../ui/cn.js';
+import { answerMarkup, type AnswerMarkupOptions } from './answer-text.js';
+import { HELP_EXAMPLE_QUESTIONS, HELP_STATUS_LABELS, HELP_TEXT } from './constants.js';
+import { guideNote, listedMeetings, stopNote } from './help-answer.js';
+import { EMPTY_CONVERSATION, helpReducer, type PendingAnswer } from './help-conversation.js';
+import { parseHelpEvent, parseHelpState, parseSendResult } from './help-records.js';
+import { HelpMeetingItem, meetingTitle } from './HelpMeetingItem.js';
+
+const LINK_BUTTON =
+  'inline rounded-sm font-medium text-accent underline underline-offset-2 hover:brightness-110 focus-visible:outline-2';
+
+/** The help assistant's conversation, in the column at the right of the frame. */
+export function HelpPanel({ onHide }: { onHide: () => void }) {
+  const api = useApi();
+  const navigate = useNavigate();
+  const [state, dispatch] = useReducer(helpReducer, EMPTY_CONVERSATION);
+  const [question, setQuestion] = useState('');
+  const [resetting, setResetting] = useState(false);
+  const questionBox = useRef<HTMLTextAreaElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+  const sending = useRef(false);
+  // Raised by every finished reset, so the late answer of a send from before it adds nothing.
+  const epoch = useRef(0);
+  const pendingNow = useRef(state.pending);
+  pendingNow.current = state.pending;
+
+  // Subscribed before the conversation is asked for, so no event of a running turn falls between the two.
+  useBridgeEvent('onHelpChatEvent', (payload) => {
+    const event = parseHelpEvent(payload);
+    if (event) dispatch({ type: 'event', event });
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    let live = true;
+    api.getHelpChat().then(
+      (answer) => live && dispatch({ type: 'loaded', state: parseHelpState(answer) }),
+      () => {
+        if (!live) return;
+        console.warn('[Help] could not load the conversation');
+        dispatch({ type: 'load-failed', error: HELP_TEXT.loadFailed });
+      },
+    );
+    return () => {
+      live = false;
+      mounted.current = false;
+    };
+  }, [api]);
+
+  useEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [state.messages, state.pending?.text, state.pending?.status]);
+
+  const send = useCallback(
+    async (raw: string) => {
+      const text = raw.trim();
+      if (text === '' || pendingNow.current !== null || sending.current) return;
+      sending.current = true;
+      const since = epoch.current;
+      dispatch({ type: 'send-started' });
+      let result;
+      try {
+        result = parseSendResult(await api.sendHelpChat(text));
+      } catch {
+        result = null;
+      }
+      sending.current = false;
+      if (!mounted.current || since !== epoch.current) return;
+      if (!result || !result.ok) {
+        dispatch({ type: 'send-refused', reason: result?.reason || HELP_TEXT.sendFailed });
+        return;
+      }
+      setQuestion('');
+      dispatch({ type: 'send-accepted', turnId: result.turnId, message: result.message });
+      questionBox.current?.focus();
+    },
+    [api],
+  );
+
+  const startOver = useCallback(async () => {
+    setResetting(true);
+    try {
+      await api.resetHelpChat();
+    } catch {
+      if (mounted.current) {
+        setResetting(false);
+        dispatch({ type: 'error', error: HELP_TEXT.resetFailed });
+      }
+      return;
+    }
+    if (!mounted.current) return;
+    epoch.current += 1;
+    setResetting(false);
+    dispatch({ type: 'reset' });
+    questionBox.current?.focus();
+  }, [api]);
+
+  const stop = useCallback(() => {
+    // The events that follow change the panel; the request itself changes nothing here.
+    api.cancelHelpChat().catch(() => undefined);
+  }, [api]);
+
+  const openRecording = useCallback(
+    (id: string) => void navigate(`/recording/${encodeURIComponent(id)}`),
+    [navigate],
+  );
+
+  const renderLink = useCallback(
+    (label: string, link: string, key: string | number): ReactNode => {
+      if (linkToRoute(link) === null) return <Fragment key={key}>{label}</Fragment>;
+      return (
+        <button
+          key={key}
+          type="button"
+          className={LINK_BUTTON}
+          // Worked out again at the press, so each press is a new location.
+          onClick={() => {
+            const route = linkToRoute(link);
+            if (route !== null) void navigate(route);
+          }}
+        >
+          {label}
+        </button>
+      );
+    },
+    [navigate],
+  );
+
+  const empty = state.messages.length === 0 && state.pending === null;
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void send(question);
+  };
+
+  return (
+    <aside aria-label="Selvane help" className="flex w-96 shrink-0 flex-col border-l border-line bg-panel">
+      <div className="flex items-center justify-between gap-2 border-b border-line px-4 py-2.5">
+        <h2 className="text-sm font-semibold">Help</h2>
+        <div className="flex items-center gap-1">
+          <Button
+            variant="ghost"
+            size="icon"
+            title="Start a new conversation"
+            aria-label="Start a new conversation"
+            disabled={empty || resetting}
+            onClick={() => void startOver()}
+          >
+            <RotateCcw size={16} aria-hidden />
+          </Button>
+          <Button variant="ghost" size="icon" title="Hide help" aria-label="Hide help" onClick={onHide}>
+            <X size={16} aria-hidden />
+          </Button>
+        </div>
+      </div>
+
+      <div
+        ref={list}
+        role="log"
+        aria-live="polite"
+        aria-label="Help conversation"
+        className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-4 py-4"
+      >
+        {empty ? (
+          <EmptyState onAsk={(q) => void send(q)} />
+        ) : (
+          <>
+            {state.messages.map((message) =>
+              message.role === 'user' ? (
+                <Question key={message.id} text={message.content} />
+              ) : (
+                <Answer key={message.id} message={message} renderLink={renderLink} onOpen={openRecording} />
+              ),
+            )}
+            {state.pending && <Pending pending={state.pending} renderLink={renderLink} />}
+          </>
+        )}
+      </div>
+
+      {state.error !== null && (
+        <p role="alert" className="border-t border-line px-4 py-2 text-sm text-danger">
+          {state.error}
+        </p>
+      )}
+
+      <div className="flex items-end gap-2 border-t border-line p-3">
+        <textarea
+          ref={questionBox}
+          rows={2}
+          value={question}
+          onChange={(event) => setQuestion(event.target.value)}
+          onKeyDown={onKeyDown}
+          placeholder="Ask about Selvane or your meetings"
+          aria-label="Question for Selvane help"
+          className="min-h-0 flex-1 resize-none rounded-md border border-line bg-surface px-3 py-2 text-sm text-fg placeholder:text-muted focus:outline-2 focus:outline-offset-0 focus:outline-accent"
+        />
+        {state.pending ? (
+          <Button
+            variant="outline"
+            size="icon"
+            title="Stop the answer"
+            aria-label="Stop the answer"
+            onClick={stop}
+          >
+            <Square size={14} aria-hidden fill="currentColor" />
+          </Button>
+        ) : (
+          <Button
+            size="icon"
+            title="Send (Enter)"
+            aria-label="Send"
+            disabled={question.trim() === ''}
+            onClick={() => void send(question)}
+          >
+            <SendHorizontal size={16} aria-hidden />
+          </Button>
+        )}
+      </div>
+    </aside>
+  );
+}
+
+function EmptyState({ onAsk }: { onAsk: (question: string) => void }) {
+  return (
+    <div className="flex flex-col gap-3 py-6">
+      <h3 className="text-base font-semibold">How can I help?</h3>
+      <p className="text-sm text-muted">
+        Ask how to do something in Selvane, get help with a problem, or find meetings.
+      </p>
+      <div className="flex flex-col gap-2 pt-1">
+        {HELP_EXAMPLE_QUESTIONS.map((example) => (
+          <Button
+            key={example}
+            variant="outline"
+            size="sm"
+            className="h-auto justify-start py-2 text-left"
+            onClick={() => onAsk(example)}
+          >
+            {example}
+          </Button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function Question({ text }: { text: string }) {
+  return (
+    <div className="ml-8 self-end whitespace-pre-wrap break-words rounded-lg bg-raised px-3 py-2 text-sm">
+      {text}
+    </div>
+  );
+}
+
+const ANSWER_TEXT = 'flex flex-col gap-2 break-words text-sm leading-relaxed';
+
+function Answer({
+  message,
+  renderLink,
+  onOpen,
+}: {
+  message: HelpMessage;
+  renderLink: NonNullable<AnswerMarkupOptions['renderLink']>;
+  onOpen: (id: string) => void;
+}) {
+  const meetings = message.meetings ?? [];
+  // Only a meeting of this message can be opened from its text: a tag of any other answer shows nothing.
+  const renderTag = (tag: string, key: string | number): ReactNode => {
+    const meeting = meetings.find((m) => m.tag === tag);
+    if (!meeting) return null;
+    return (
+      <button key={key} type="button" className={LINK_BUTTON} onClick={() => onOpen(meeting.id)}>
+        {meetingTitle(meeting)}
+      </button>
+    );
+  };
+  const listed = listedMeetings(message);
+  const stopped = stopNote(message.stop);
+  return (
+    <div className="flex flex-col gap-2">
+      <div className={ANSWER_TEXT}>{answerMarkup(message.content, { renderLink, renderTag })}</div>
+      {listed.length > 0 && (
+        <ul aria-label="Meetings" className="flex flex-col gap-1.5">
+          {listed.map((meeting) => (
+            <li key={meeting.tag}>
+              <HelpMeetingItem meeting={meeting} onOpen={onOpen} />
+            </li>
+          ))}
+        </ul>
+      )}
+      {message.source === 'guide' && <p className="text-xs text-muted">{guideNote(message.note)}</p>}
+      {stopped && <p className="text-xs text-muted">{stopped}</p>}
+    </div>
+  );
+}
+
+function Pending({
+  pending,
+  renderLink,
+}: {
+  pending: PendingAnswer;
+  renderLink: NonNullable<AnswerMarkupOptions['renderLink']>;
+}) {
+  const writing = pending.text.trim() !== '';
+  return (
+    <div aria-busy="true" className={cn(ANSWER_TEXT, !writing && 'text-muted')}>
+      {writing ? answerMarkup(pending.text, { renderLink }) : HELP_STATUS_LABELS[pending.status]}
+    </div>
+  );
+}
