@@ -214,6 +214,53 @@ describe('answers and their meetings', () => {
     await user.click(first[0]!);
     expect(router.state.location.pathname).toBe('/recording/session-2');
   });
+  it('turns cited tags into their titles and in-app links into navigation; the rest is plain text', async () => {
+    const fake = new FakeApi();
+    const { user, router, log, push } = panel(fake, [
+      ask('q1', 'Where is travel?'),
+      reply(
+        'a1',
+        'See [M2] and [M9]. Open **[Camera](selvane://settings/camera)** or [Camera](selvane://settings/camera).',
+        {
+          meetings: [meeting(1), meeting(2, { title: 'Trip planning' })],
+        },
+      ),
+      // A tag of another answer's meetings opens nothing here.
+      reply('a2', 'Also [M1]. [Nowhere](selvane://nowhere) and [Web](https://example.com).'),
+      reply('a3', 'Half an answer', {
+        source: 'guide',
+        note: 'The on-device model is paused while a meeting is being recorded.',
+      }),
+      reply('a4', 'Cut', { stop: 'max_tokens' }),
+      reply('a5', 'Cancelled', { stop: 'cancelled', source: 'guide' }),
+    ]);
+    await screen.findByText('Half an answer');
+    const [, first, second, guide, cut, cancelled] = Array.from(log().children) as HTMLElement[];
+    expect(first!.querySelector('p')!.textContent).toBe(
+      'See Trip planning and . Open [Camera](selvane://settings/camera) or Camera.',
+    );
+    expect(within(first!).getAllByRole('listitem')).toHaveLength(1);
+    expect(second!.textContent).toBe('Also . Nowhere and [Web](https://example.com).');
+    expect(within(second!).queryAllByRole('button')).toHaveLength(0);
+    expect(guide!.textContent).toBe(
+      'Half an answerAnswered straight from the Selvane guide: The on-device model is paused while a meeting is being recorded.',
+    );
+    expect(cut!.textContent).toBe('CutCut short (answer limit reached)');
+    expect(cancelled!.textContent).toBe('CancelledAnswered straight from the Selvane guide.Stopped');
+
+    await user.click(within(first!).getByRole('button', { name: 'Camera' }));
+    expect(router.state.location.pathname).toBe('/settings');
+    expect(router.state.location.search).toMatch(/^\?section=camera&n=\d+$/);
+    await user.click(within(first!.querySelector('p')!).getByRole('button', { name: 'Trip planning' }));
+    expect(router.state.location.pathname).toBe('/recording/session-2');
+
+    // While streaming, tags stay as written and links already work.
+    push({ turnId: 't9', kind: 'token', text: 'Try [M1] in [General](selvane://settings/general)' });
+    const streaming = log().querySelector('[aria-busy="true"]') as HTMLElement;
+    expect(streaming.textContent).toBe('Try [M1] in General');
+    await user.click(within(streaming).getByRole('button', { name: 'General' }));
+    expect(router.state.location.search).toMatch(/^\?section=general&n=\d+$/);
+  });
 });
 
 describe('bad input', () => {

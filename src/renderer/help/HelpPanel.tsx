@@ -16,7 +16,7 @@ import { useBridgeEvent } from '../lib/use-bridge-event.js';
 import { useApi } from '../stores/context.js';
 import { Button } from '../ui/button.js';
 import { cn } from '../ui/cn.js';
-import { answerMarkup, type AnswerMarkupOptions } from './answer-text.js';
+import { renderAnswerMarkup, type AnswerMarkupOptions } from '../chat/answer-markup.js';
 import { HELP_EXAMPLE_QUESTIONS, HELP_STATUS_LABELS, HELP_TEXT } from './constants.js';
 import { guideNote, listedMeetings, stopNote } from './help-answer.js';
 import { EMPTY_CONVERSATION, helpReducer, type PendingAnswer } from './help-conversation.js';
@@ -125,7 +125,7 @@ export function HelpPanel({ onHide }: { onHide: () => void }) {
   );
 
   const renderLink = useCallback(
-    (label: string, link: string, key: string | number): ReactNode => {
+    (label: string, link: string, key: string): ReactNode => {
       if (linkToRoute(link) === null) return <Fragment key={key}>{label}</Fragment>;
       return (
         <button
@@ -271,7 +271,7 @@ function Question({ text }: { text: string }) {
   );
 }
 
-const ANSWER_TEXT = 'flex flex-col gap-2 break-words text-sm leading-relaxed';
+const ANSWER_TEXT = 'break-words text-sm leading-relaxed';
 
 function Answer({
   message,
@@ -284,7 +284,7 @@ function Answer({
 }) {
   const meetings = message.meetings ?? [];
   // Only a meeting of this message can be opened from its text: a tag of any other answer shows nothing.
-  const renderTag = (tag: string, key: string | number): ReactNode => {
+  const renderTag = (tag: string, key: string): ReactNode => {
     const meeting = meetings.find((m) => m.tag === tag);
     if (!meeting) return null;
     return (
@@ -297,7 +297,7 @@ function Answer({
   const stopped = stopNote(message.stop);
   return (
     <div className="flex flex-col gap-2">
-      <div className={ANSWER_TEXT}>{answerMarkup(message.content, { renderLink, renderTag })}</div>
+      <div className={ANSWER_TEXT}>{renderAnswerMarkup(message.content, { renderLink, renderTag })}</div>
       {listed.length > 0 && (
         <ul aria-label="Meetings" className="flex flex-col gap-1.5">
           {listed.map((meeting) => (
@@ -323,7 +323,7 @@ function Pending({
   const writing = pending.text.trim() !== '';
   return (
     <div aria-busy="true" className={cn(ANSWER_TEXT, !writing && 'text-muted')}>
-      {writing ? answerMarkup(pending.text, { renderLink }) : HELP_STATUS_LABELS[pending.status]}
+      {writing ? renderAnswerMarkup(pending.text, { renderLink }) : HELP_STATUS_LABELS[pending.status]}
     </div>
   );
 }
