@@ -3,7 +3,13 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HelpChatEvent, HelpMessage, HelpSendResult, TaggedMeeting } from '../../shared/chat.js';
+import type {
+  HelpChatEvent,
+  HelpChatState,
+  HelpMessage,
+  HelpSendResult,
+  TaggedMeeting,
+} from '../../shared/chat.js';
 import { deferred, FakeApi } from '../testing/fake-api.js';
 import { renderWithStores } from '../testing/render.js';
 import { HELP_EXAMPLE_QUESTIONS } from './constants.js';
@@ -39,8 +45,13 @@ const meeting = (n: number, extra: Partial<TaggedMeeting> = {}): TaggedMeeting =
   ...extra,
 });
 
-function panel(fake: FakeApi, messages: HelpMessage[] = [], activeTurnId: string | null = null) {
-  fake.handle('getHelpChat', () => ({ messages, activeTurnId }));
+/** The panel over a conversation, or over a read of it that the test settles. */
+function panel(
+  fake: FakeApi,
+  messages: HelpMessage[] | Promise<HelpChatState> = [],
+  activeTurnId: string | null = null,
+) {
+  fake.handle('getHelpChat', () => (Array.isArray(messages) ? { messages, activeTurnId } : messages));
   const onHide = vi.fn();
   const router = createMemoryRouter([{ path: '*', element: <HelpPanel onHide={onHide} /> }]);
   const view = renderWithStores(<RouterProvider router={router} />, fake);
@@ -136,6 +147,17 @@ describe('the help panel', () => {
     expect(order(log()).at(-1)).toBe('Other');
     push({ turnId: 't2', kind: 'done', message: null });
     expect(order(log())).toEqual(['How do I set the video capture quality?']);
+    screen.getByRole('button', { name: 'Send' });
+  });
+
+  it('keeps an answer that finished while the conversation was being read', async () => {
+    const fake = new FakeApi();
+    const state = deferred<HelpChatState>();
+    const { push, log } = panel(fake, state.promise);
+    push({ turnId: 't1', kind: 'done', message: reply('a1', 'Open General.') });
+    // Read before the answer was stored: the turn still counts as running there.
+    await act(async () => state.resolve({ messages: [ask('q1', 'Quality?')], activeTurnId: 't1' }));
+    expect(order(log())).toEqual(['Quality?', 'Open General.']);
     screen.getByRole('button', { name: 'Send' });
   });
 
