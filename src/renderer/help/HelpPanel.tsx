@@ -1,6 +1,7 @@
 import { RotateCcw, SendHorizontal, Square, X } from 'lucide-react';
 import {
   Fragment,
+  memo,
   useCallback,
   useEffect,
   useReducer,
@@ -11,12 +12,12 @@ import {
 } from 'react';
 import { useNavigate } from 'react-router';
 import type { HelpMessage } from '../../shared/chat.js';
+import { renderAnswerMarkup, type AnswerMarkupOptions } from '../chat/answer-markup.js';
 import { linkToRoute } from '../lib/link-to-route.js';
 import { useBridgeEvent } from '../lib/use-bridge-event.js';
 import { useApi } from '../stores/context.js';
 import { Button } from '../ui/button.js';
 import { cn } from '../ui/cn.js';
-import { renderAnswerMarkup, type AnswerMarkupOptions } from '../chat/answer-markup.js';
 import { HELP_EXAMPLE_QUESTIONS, HELP_STATUS_LABELS, HELP_TEXT } from './constants.js';
 import { guideNote, listedMeetings, stopNote } from './help-answer.js';
 import { EMPTY_CONVERSATION, helpReducer, type PendingAnswer } from './help-conversation.js';
@@ -52,7 +53,9 @@ export function HelpPanel({ onHide }: { onHide: () => void }) {
     mounted.current = true;
     let live = true;
     api.getHelpChat().then(
-      (answer) => live && dispatch({ type: 'loaded', state: parseHelpState(answer) }),
+      (answer) => {
+        if (live) dispatch({ type: 'loaded', state: parseHelpState(answer) });
+      },
       () => {
         if (!live) return;
         console.warn('[Help] could not load the conversation');
@@ -263,17 +266,18 @@ function EmptyState({ onAsk }: { onAsk: (question: string) => void }) {
   );
 }
 
-function Question({ text }: { text: string }) {
+// Drawn again only when its own message changes, not at every token of the answer being written.
+const Question = memo(function Question({ text }: { text: string }) {
   return (
     <div className="ml-8 self-end whitespace-pre-wrap break-words rounded-lg bg-raised px-3 py-2 text-sm">
       {text}
     </div>
   );
-}
+});
 
 const ANSWER_TEXT = 'break-words text-sm leading-relaxed';
 
-function Answer({
+const Answer = memo(function Answer({
   message,
   renderLink,
   onOpen,
@@ -311,7 +315,7 @@ function Answer({
       {stopped && <p className="text-xs text-muted">{stopped}</p>}
     </div>
   );
-}
+});
 
 function Pending({
   pending,
