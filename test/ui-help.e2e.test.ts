@@ -179,6 +179,13 @@ describe('the help panel', () => {
     const title = (await item.locator('span.font-medium').textContent())!;
     expect(await cited.locator('p, div').first().textContent()).toContain(`Travel came up in ${title}.`);
     expect(await cited.textContent()).not.toContain('[M');
+    // The conversation is longer than the panel by now, and it shows its end.
+    const scroll = await conversation().evaluate((el) => ({
+      top: el.scrollTop,
+      room: el.scrollHeight - el.clientHeight,
+    }));
+    expect(scroll.room).toBeGreaterThan(0);
+    expect(scroll.top).toBeGreaterThanOrEqual(scroll.room - 1);
     await clean();
     await ui.screenshot('help-cited-meetings');
     await cited.getByRole('button', { name: title, exact: true }).first().click();

@@ -35,10 +35,12 @@ export function HelpMeetingItem({
     >
       <Icon size={16} aria-hidden className="mt-0.5 shrink-0 text-accent" />
       <span className="flex min-w-0 flex-col gap-0.5">
-        <span className="truncate font-medium">{meetingTitle(meeting)}</span>
+        <span dir="auto" className="truncate font-medium">
+          {meetingTitle(meeting)}
+        </span>
         {detail && <span className="text-xs text-muted">{detail}</span>}
         {meeting.snippet && (
-          <span className="line-clamp-3 text-xs text-muted">
+          <span dir="auto" className="line-clamp-3 text-xs text-muted">
             <SearchHitText hit={{ snippet: meeting.snippet, matchedIn: [] }} />
           </span>
         )}

@@ -269,7 +269,10 @@ function EmptyState({ onAsk }: { onAsk: (question: string) => void }) {
 // Drawn again only when its own message changes, not at every token of the answer being written.
 const Question = memo(function Question({ text }: { text: string }) {
   return (
-    <div className="ml-8 self-end whitespace-pre-wrap break-words rounded-lg bg-raised px-3 py-2 text-sm">
+    <div
+      dir="auto"
+      className="ml-8 self-end whitespace-pre-wrap break-words rounded-lg bg-raised px-3 py-2 text-sm"
+    >
       {text}
     </div>
   );
