@@ -176,8 +176,10 @@ describe('the help panel', () => {
     // Only the cited meeting is listed, the tag reads as its title, and an unknown tag is gone.
     const item = cited.getByRole('list', { name: 'Meetings' }).getByRole('button');
     expect(await item.count()).toBe(1);
-    const title = (await item.locator('span.font-medium').textContent())!;
-    expect(await cited.locator('p, div').first().textContent()).toContain(`Travel came up in ${title}.`);
+    const tag = cited.locator('p').getByRole('button');
+    const title = (await tag.textContent())!;
+    expect(await cited.locator('p').textContent()).toBe(`Travel came up in ${title}.  is not a meeting.`);
+    expect(await item.textContent()).toContain(title);
     expect(await cited.textContent()).not.toContain('[M');
     // The conversation is longer than the panel by now, and it shows its end.
     const scroll = await conversation().evaluate((el) => ({
@@ -188,7 +190,7 @@ describe('the help panel', () => {
     expect(scroll.top).toBeGreaterThanOrEqual(scroll.room - 1);
     await clean();
     await ui.screenshot('help-cited-meetings');
-    await cited.getByRole('button', { name: title, exact: true }).first().click();
+    await tag.click();
     const opened = library.find((r) => r.meetingTitle === title)!;
     await page.waitForURL((url) => url.pathname === `/recording/${opened.id}`);
   }, 90_000);
