@@ -117,6 +117,11 @@ describe('the help guide', () => {
     const ranked = rankSections(parseGuide(GUIDE), 'How do I rename a speaker?', 2).map((s) => s.title);
     expect(ranked[0]).toBe('Speaker names');
     expect(rankSections(parseGuide(GUIDE), 'zzzqqq', 2)).toEqual([]);
+    // Only words about meetings: the guide still has the answer.
+    const notRecorded = rankSections(parseGuide(GUIDE), 'Why was my meeting not recorded?', 2).map(
+      (s) => s.title,
+    );
+    expect(notRecorded[0]).toBe('Troubleshooting a meeting that was not recorded or has no transcript');
   });
 });
 

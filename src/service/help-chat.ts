@@ -10,7 +10,7 @@ import { errorText } from '../util/errors.js';
 import { buildTurnMessages, pickChatContextSize } from './chat-engine.js';
 import { writeJsonFile } from './json-file.js';
 import type { RunTurnHandlers, TurnStart } from './meeting-chat.js';
-import { asksAboutMeetings, questionTerms, wordsOf } from './meeting-search.js';
+import { asksAboutMeetings, QUESTION_WORDS, questionTerms, wordsOf } from './meeting-search.js';
 
 export const HELP_OWNER = 'selvane-help';
 export const MAX_MEETINGS = 8;
@@ -64,12 +64,29 @@ export function parseGuide(text: string): GuideSection[] {
   return sections;
 }
 
+// Words the meeting search skips because they name meetings and their parts, which is what a guide section is
+// often about: "Why was my meeting not recorded?" has no other word, and the guide answers it.
+const GUIDE_TOPIC_WORDS: ReadonlySet<string> = new Set(
+  (
+    'meeting meetings call calls recording recordings recorded conversation conversations chat chats session ' +
+    'sessions summary summaries transcript transcripts not'
+  ).split(' '),
+);
+
+/** The question's content words for the guide; the words about meetings when it has no other. */
+export function guideTerms(question: string): string[] {
+  const terms = questionTerms(question);
+  if (terms.length > 0) return terms;
+  const words = wordsOf(question).filter((word) => GUIDE_TOPIC_WORDS.has(word) || !QUESTION_WORDS.has(word));
+  return [...new Set(words.filter((word) => word.length >= 3))];
+}
+
 export function rankSections(
   sections: readonly GuideSection[],
   question: string,
   limit: number,
 ): GuideSection[] {
-  const terms = questionTerms(question);
+  const terms = guideTerms(question);
   if (terms.length === 0) return [];
   const scored = sections.map((section, order) => {
     const titleWords = wordsOf(section.title);
