@@ -45,7 +45,7 @@ export function ConfirmDialog({
         }}
       >
         <DialogTitle>{title}</DialogTitle>
-        <DialogDescription>{message}</DialogDescription>
+        <DialogDescription className="whitespace-pre-line">{message}</DialogDescription>
         <DialogButtons>
           <Button variant="outline" onClick={onCancel}>
             {cancelLabel}

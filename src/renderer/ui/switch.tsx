@@ -8,12 +8,14 @@ export function Switch({
   label,
   hint,
   small = false,
+  disabled = false,
 }: {
   checked: boolean;
   onCheckedChange: (checked: boolean) => void;
   label: string;
   hint?: ReactNode;
   small?: boolean;
+  disabled?: boolean;
 }) {
   const id = useId();
   const hintId = useId();
@@ -33,9 +35,10 @@ export function Switch({
         id={id}
         checked={checked}
         onCheckedChange={onCheckedChange}
+        disabled={disabled}
         aria-describedby={hint ? hintId : undefined}
         className={cn(
-          'relative shrink-0 rounded-full bg-line transition-colors data-[state=checked]:bg-accent',
+          'relative shrink-0 rounded-full bg-line transition-colors data-[state=checked]:bg-accent disabled:cursor-not-allowed disabled:opacity-50',
           small ? 'h-4 w-7' : 'h-5 w-9',
         )}
       >
