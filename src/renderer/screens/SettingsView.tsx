@@ -38,7 +38,6 @@ const AFTER_HARDWARE_TEXT =
 export default function SettingsView() {
   const api = useApi();
   const settings = useAppStore('settings', (s) => s.settings);
-  const isLoading = useAppStore('settings', (s) => s.isLoading);
   const fetchSettings = useAppStore('settings', (s) => s.fetchSettings);
   const updateSettings = useAppStore('settings', (s) => s.updateSettings);
   // Whether this screen's own fetch has settled; until then the store may hold a copy from before.
@@ -127,10 +126,15 @@ export default function SettingsView() {
     if (!offer) return;
     setOffer(null);
     void write({ summarisationTier: offer.tier });
-    api.downloadModels(offer.packId).catch(() => undefined);
+    // The core makes the pack the installed one when it is in: read the settings again then.
+    api.downloadModels(offer.packId).then(
+      (answer) => answer?.ok && void fetchSettings(),
+      () => undefined,
+    );
   };
 
-  if (isLoading || !loaded)
+  // Only the screen's first fetch hides the sections; a later refresh (after a download) keeps them drawn.
+  if (!loaded)
     return (
       <div className="mx-auto flex w-full max-w-6xl flex-col gap-6 px-8 py-7">
         <ScreenHeading>Settings</ScreenHeading>
@@ -155,7 +159,7 @@ export default function SettingsView() {
             <Tabs.Trigger
               key={s.id}
               value={s.id}
-              className="rounded-md px-3 py-2 text-left text-sm text-muted hover:bg-raised hover:text-fg data-[state=active]:bg-raised data-[state=active]:font-medium data-[state=active]:text-fg"
+              className="rounded-md px-3 py-2 text-left text-sm text-muted outline-none hover:bg-raised focus-visible:ring-2 focus-visible:ring-accent hover:text-fg data-[state=active]:bg-raised data-[state=active]:font-medium data-[state=active]:text-fg"
             >
               {s.label}
             </Tabs.Trigger>
@@ -183,6 +187,7 @@ export default function SettingsView() {
               settings={settings}
               checkingHardware={checkingHardware}
               onToggle={(on) => void toggleAi(on)}
+              onPackInstalled={() => void fetchSettings()}
             />
           ) : section === 'platforms' ? (
             <PlatformsSection settings={settings} write={write} requestChange={requestChange} />

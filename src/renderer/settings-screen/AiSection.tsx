@@ -15,10 +15,13 @@ export function AiSection({
   settings,
   checkingHardware,
   onToggle,
+  onPackInstalled,
 }: {
   settings: AppSettings;
   checkingHardware: boolean;
   onToggle: (on: boolean) => void;
+  /** The pack shown is on the PC but the settings do not say so yet: a download ended, so read them again. */
+  onPackInstalled: () => void;
 }) {
   const target = packForTier(settings.summarisationTier, settings.modelPackId);
   const current = settings.modelPackId ?? 'phi';
@@ -34,7 +37,12 @@ export function AiSection({
         />
         <div className="flex flex-col gap-2">
           <p className="text-sm font-medium text-fg">Transcription model pack</p>
-          <ModelPackPanel packId={target} />
+          <ModelPackPanel
+            packId={target}
+            onInstalledChange={(installed) =>
+              installed && target !== settings.modelPackId && onPackInstalled()
+            }
+          />
           {settings.transcriptionEnabled && target !== current ? (
             <ItemText>{SWITCH_NOTES[target] ?? 'Download this pack to finish switching.'}</ItemText>
           ) : null}

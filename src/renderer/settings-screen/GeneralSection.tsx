@@ -76,7 +76,12 @@ function SetupAgain({ write }: { write: WriteSetting }) {
         </ItemText>
       </div>
       {/* The shell swaps the whole page for the stepper as soon as the version drops. */}
-      <Button variant="outline" aria-describedby={hintId} onClick={() => void write({ setupVersion: 0 })}>
+      <Button
+        variant="outline"
+        className="shrink-0"
+        aria-describedby={hintId}
+        onClick={() => void write({ setupVersion: 0 })}
+      >
         Run setup again
       </Button>
     </div>
