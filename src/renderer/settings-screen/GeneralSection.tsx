@@ -97,16 +97,21 @@ function UpdatesCard({ updates }: { updates: UpdatesState }) {
           <p className="text-sm font-medium text-fg">
             Selvane{updates.version ? ` v${updates.version}` : ''}
           </p>
-          <p className="mt-1 text-xs text-muted" aria-live="polite">
+          <p className="mt-1 text-xs break-words text-muted" aria-live="polite">
             {updateStatusText(updates)}
           </p>
         </div>
         {ready ? (
-          <Button disabled={updates.installing} onClick={updates.install}>
+          <Button className="shrink-0" disabled={updates.installing} onClick={updates.install}>
             {updates.installing ? 'Restarting…' : 'Restart to update'}
           </Button>
         ) : (
-          <Button variant="outline" disabled={updates.checking} onClick={() => void updates.check()}>
+          <Button
+            variant="outline"
+            className="shrink-0"
+            disabled={updates.checking}
+            onClick={() => void updates.check()}
+          >
             {updates.checking ? 'Checking…' : 'Check for updates'}
           </Button>
         )}
