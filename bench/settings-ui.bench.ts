@@ -47,11 +47,9 @@ export default async function settingsUiBench(): Promise<void> {
       if (i >= WARM_UP) times.push(ms);
     }
     const worst = p95(times);
+    const median = times.slice().sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
     console.log(
-      `settings switch: click to config.json rewritten and the switch painted p95 ${worst.toFixed(1)} ms over ${RUNS} (target < ${TARGET_MS}) ${worst < TARGET_MS ? 'OK' : 'MISS'}; median ${times
-        .slice()
-        .sort((a, b) => a - b)
-        [Math.floor(RUNS / 2)]!.toFixed(1)} ms`,
+      `settings switch: click to config.json rewritten and the switch painted p95 ${worst.toFixed(1)} ms over ${RUNS} (target < ${TARGET_MS}) ${worst < TARGET_MS ? 'OK' : 'MISS'}; median ${median.toFixed(1)} ms`,
     );
   } finally {
     await ui.close();
