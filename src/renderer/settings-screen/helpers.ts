@@ -4,21 +4,30 @@ import type { VcamStatus } from '../../shared/camera.js';
 import type { PurgeResult } from '../../shared/purge.js';
 import type { AppSettings, ModelPackId } from '../../shared/settings.js';
 import type { UpdateCheckResult } from '../../shared/update.js';
-import { readPref, writePref, type SettingsSection } from '../lib/local-prefs.js';
+import {
+  readPref,
+  SETTINGS_SECTIONS as SECTION_IDS,
+  writePref,
+  type SettingsSection,
+} from '../lib/local-prefs.js';
 
 export type { SettingsSection };
 
-/** In display order; the in-app link rule accepts exactly these ids. */
-export const SETTINGS_SECTIONS: ReadonlyArray<{ id: SettingsSection; label: string }> = [
-  { id: 'general', label: 'General' },
-  { id: 'appearance', label: 'Appearance' },
-  { id: 'storage', label: 'Storage' },
-  { id: 'camera', label: 'Selvane Camera' },
-  { id: 'processing', label: 'Post-processing' },
-  { id: 'ai', label: 'Transcription & AI' },
-  { id: 'platforms', label: 'Meeting apps' },
-  { id: 'diagnostics', label: 'Diagnostics' },
-];
+const SECTION_LABELS: Record<SettingsSection, string> = {
+  general: 'General',
+  appearance: 'Appearance',
+  storage: 'Storage',
+  camera: 'Selvane Camera',
+  processing: 'Post-processing',
+  ai: 'Transcription & AI',
+  platforms: 'Meeting apps',
+  diagnostics: 'Diagnostics',
+};
+
+/** In display order; the ids are the ones the stored preference and the in-app link rule accept. */
+export const SETTINGS_SECTIONS: ReadonlyArray<{ id: SettingsSection; label: string }> = SECTION_IDS.map(
+  (id) => ({ id, label: SECTION_LABELS[id] }),
+);
 
 export function isSettingsSection(value: unknown): value is SettingsSection {
   return typeof value === 'string' && SETTINGS_SECTIONS.some((s) => s.id === value);
