@@ -115,8 +115,9 @@ export default function SettingsView() {
       check = null;
     }
     setCheckingHardware(false);
-    if (check && (check.verdict === 'caution' || check.verdict === 'not-recommended')) {
-      setWarning({ verdict: check.verdict, reasons: Array.isArray(check.reasons) ? check.reasons : [] });
+    if (check && typeof check === 'object' && check.verdict !== 'ok') {
+      const reasons = Array.isArray(check.reasons) ? check.reasons.filter((r) => typeof r === 'string') : [];
+      setWarning({ verdict: check.verdict, reasons });
       return;
     }
     await write({ transcriptionEnabled: true });

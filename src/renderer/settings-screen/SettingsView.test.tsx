@@ -414,6 +414,7 @@ describe('switching local AI on', () => {
   it.each<[HardwareCheck['verdict'], string, string]>([
     ['caution', 'Heads up: AI processing may be slow here', 'bg-accent'],
     ['not-recommended', 'This machine may struggle with local AI', 'bg-danger'],
+    ['unheard-of' as HardwareCheck['verdict'], 'Heads up: AI processing may be slow here', 'bg-accent'],
   ])('a %s check asks first, and writes nothing on Keep off', async (verdict, title, style) => {
     localStorage.setItem('selvane-settings-section', 'ai');
     const user = userEvent.setup();
