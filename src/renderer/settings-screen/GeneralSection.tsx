@@ -190,7 +190,7 @@ function RetentionCard({
                   </span>
                 ) : null}
               </div>
-              <ItemText className="mt-0">
+              <ItemText>
                 {changed
                   ? 'Apply runs the purge immediately against existing recordings. Otherwise these settings take effect on the next scheduled cycle (within the next 6 hours, and after every successful upload).'
                   : 'These settings have already been applied. Change a value above to enable Apply, or wait for the next scheduled cycle (within 6 hours, or after the next upload).'}

@@ -1,7 +1,6 @@
 // The building blocks of every settings card: the card with its title and description, a labelled select,
 // and the paragraph under an item.
 import { useId, type ReactNode } from 'react';
-import { cn } from '../ui/cn.js';
 
 export function SettingsCard({
   title,
@@ -29,17 +28,9 @@ export function SettingsCard({
   );
 }
 
-export function ItemText({
-  children,
-  id,
-  className,
-}: {
-  children: ReactNode;
-  id?: string;
-  className?: string;
-}) {
+export function ItemText({ children, id }: { children: ReactNode; id?: string }) {
   return (
-    <p id={id} className={cn('mt-1 text-xs leading-relaxed text-muted', className)}>
+    <p id={id} className="mt-1 text-xs leading-relaxed text-muted">
       {children}
     </p>
   );
