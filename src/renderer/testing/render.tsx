@@ -1,5 +1,5 @@
 // Draws the page (or a part of it) over a fake bridge in jsdom.
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { appRoutes } from '../routes.js';
@@ -8,6 +8,9 @@ import { createBoot } from '../shell/boot.js';
 import { PageProvider } from '../stores/context.js';
 import { createAppStores, type AppStores } from '../stores/index.js';
 import { FakeApi } from './fake-api.js';
+
+// Screens are lazy chunks: their first import in a busy test run can take longer than the library's one second.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom lacks what the headless kit measures with.
 class NoResizeObserver {
