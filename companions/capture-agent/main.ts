@@ -39,6 +39,7 @@ import {
   type FaultAction,
   type ScenarioWindow,
 } from './scenario.js';
+import { standInCameraPicturePath } from '../../src/platform/stand-in-camera.js';
 import { createVcamHandler, type StandInContext } from './vcam.js';
 
 type Command = { type: string } & Record<string, unknown>;
@@ -691,11 +692,15 @@ const context: StandInContext = {
   },
   log: (line: string) => logLine('INFO', line),
   elapsedMs,
+  pictureFile: standInCameraPicturePath(),
 };
 const vcam = createVcamHandler(context);
 
-// However the program ends, no encoder outlives it.
-process.on('exit', () => killAllFFmpeg());
+// However the program ends, no encoder outlives it, and the camera's picture goes with its sender.
+process.on('exit', () => {
+  killAllFFmpeg();
+  vcam.stop();
+});
 
 function shutdown(code: number): void {
   for (const capture of captures.values()) {

@@ -11,6 +11,7 @@ import {
   type NativeCaptureClientOptions,
 } from '../../src/service/native-capture.js';
 import type { LogVerbosity } from '../../src/config/index.js';
+import { standInCameraPicturePath } from '../../src/platform/stand-in-camera.js';
 import { captureMarkerFile, launchCounterFile, type Scenario } from './scenario.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -53,6 +54,8 @@ export interface StandInRig {
   dir: string;
   scenarioFile: string;
   logDir: string;
+  /** Where this rig's agents write the virtual camera's picture (their local app data is the rig's). */
+  pictureFile: string;
   writeScenario(scenario: Scenario): void;
   /** A recording folder with a meeting-meta.json, as the lifecycle leaves it before a capture. */
   recordingFolder(name: string): string;
@@ -69,6 +72,7 @@ export function createStandInRig(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-rig-'));
   const scenarioFile = path.join(dir, 'scenario.json');
   const logDir = path.join(dir, 'logs');
+  const localAppData = path.join(dir, 'local');
   const clients: NativeCaptureClient[] = [];
   const writeScenario = (next: Scenario): void => writeFileSync(scenarioFile, JSON.stringify(next, null, 2));
   writeScenario(scenario);
@@ -76,6 +80,7 @@ export function createStandInRig(
     dir,
     scenarioFile,
     logDir,
+    pictureFile: standInCameraPicturePath(localAppData),
     writeScenario,
     recordingFolder(name) {
       const folder = path.join(dir, 'recordings', name);
@@ -94,7 +99,7 @@ export function createStandInRig(
       const client = new NativeCaptureClient(verbosity, {
         launch: () => ({ command: process.execPath, args: [file] }),
         logDir: () => logDir,
-        env: () => ({ ...process.env, SELVANE_CAPTURE_SCENARIO: scenarioFile }),
+        env: () => ({ ...process.env, SELVANE_CAPTURE_SCENARIO: scenarioFile, LOCALAPPDATA: localAppData }),
         ...options,
         timings: { ...timings, ...options.timings },
       });

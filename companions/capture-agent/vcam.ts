@@ -19,10 +19,13 @@
 //   before        { "<command type>": [event, ...] }: events written just before that command's reply (for
 //                 example an `error` that carries a session id).
 //   status_extra  members merged over every vcam_status (for example a `showing` outside the known values).
+// `showing` is "idle" while no consumer reads the camera: a sender that nobody pulls frames from sends nothing.
+// While the sender runs, its look is also written as a picture file (vcam-picture.ts) for a fake capture device.
 // Crashes, hangs, slow replies and plain `error` answers come from the scenario's general `faults` with
 // `on_command` set to a vcam_* type (README.md).
 
 import { isActive } from './scenario.js';
+import { VcamPicture, type PictureLook } from './vcam-picture.js';
 
 export interface StandInContext {
   send(event: Record<string, unknown>): void;
@@ -30,6 +33,8 @@ export interface StandInContext {
   log(line: string): void;
   /** Milliseconds on the scenario's clock. */
   elapsedMs?(): number;
+  /** Where the running camera's picture is written; none: no picture file. */
+  pictureFile?: string;
 }
 
 /** How often timed consumer windows are looked at while the sender runs. */
@@ -37,6 +42,7 @@ const CONSUMER_POLL_MS = 50;
 
 export interface VcamHandler {
   handle(command: { type: string } & Record<string, unknown>): boolean;
+  /** Ends the sender with the program: timers cleared, picture removed. */
   stop(): void;
 }
 
@@ -76,6 +82,7 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
   let height = 0;
   let fps = 0;
   const timers = new Set<NodeJS.Timeout>();
+  const picture = ctx.pictureFile ? new VcamPicture({ file: ctx.pictureFile, log: ctx.log }) : null;
 
   function section(): VcamScenario {
     const value = ctx.scenario.vcam;
@@ -89,14 +96,24 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     timers.clear();
   }
 
+  /** What the sender would send a consumer now. */
+  function look(): PictureLook {
+    const noPicture = section().no_webcam_picture === true;
+    if (badge) return hideVideo || noPicture ? 'notice_card' : 'webcam_with_badge';
+    return noPicture ? 'blank' : 'webcam';
+  }
+
+  function refreshPicture(): void {
+    if (!picture) return;
+    if (running) picture.show(look());
+    else picture.clear();
+  }
+
   function status(): Record<string, unknown> {
     const scenario = section();
     const noPicture = scenario.no_webcam_picture === true;
-    let showing = 'idle';
-    if (running) {
-      if (!badge) showing = 'webcam';
-      else showing = hideVideo || noPicture ? 'notice_card' : 'webcam_with_badge';
-    }
+    const current = look();
+    const showing = running && consumer ? (current === 'blank' ? 'webcam' : current) : 'idle';
     return {
       type: 'vcam_status',
       running,
@@ -183,6 +200,7 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     height = scenario.height ?? 720;
     fps = scenario.fps ?? 30;
     ctx.log(`vcam sender started on "${chosen}" badge=${badge} hideVideo=${hideVideo}`);
+    refreshPicture();
     armConsumers();
     return [started(), status()];
   }
@@ -193,6 +211,7 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     running = false;
     device = null;
     consumer = false;
+    refreshPicture();
     if (!wasRunning) return [{ type: 'vcam_stopped' }];
     ctx.log('vcam sender stopped');
     return [{ type: 'vcam_stopped' }, status()];
@@ -207,12 +226,14 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
       case 'vcam_set_badge': {
         const changed = (command.recording === true) !== badge;
         badge = command.recording === true;
+        if (changed && running) refreshPicture();
         const reply = { type: 'vcam_badge_set', recording: badge };
         return changed && running ? [reply, status()] : [reply];
       }
       case 'vcam_set_hide_video': {
         const changed = (command.hidden === true) !== hideVideo;
         hideVideo = command.hidden === true;
+        if (changed && running) refreshPicture();
         const reply = { type: 'vcam_hide_video_set', hidden: hideVideo };
         return changed && running ? [reply, status()] : [reply];
       }
@@ -234,6 +255,8 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     },
     stop() {
       clearTimers();
+      running = false;
+      picture?.clear();
     },
   };
 }

@@ -89,8 +89,11 @@ const lines = (spy: { mock: { calls: unknown[][] } }): string[] =>
   spy.mock.calls.map((call) => String(call[0]));
 
 describe('SelvaneCameraService', () => {
+  // A consumer reads the camera throughout where a test reads what the camera sends (idle otherwise).
+  const READ_THROUGHOUT = { consumer_windows: [{ from_ms: 0 }] };
+
   it('starts once on the default camera with the wishes remembered while the agent was not ready', async () => {
-    const h = await setUp({}, [], { start: false });
+    const h = await setUp(READ_THROUGHOUT, [], { start: false });
     const debug = vi.spyOn(log, 'debug');
     await h.camera.setBadge(true);
     await h.camera.setHideVideo(true);
@@ -166,7 +169,7 @@ describe('SelvaneCameraService', () => {
   });
 
   it('stops when turned off, remembers the badge meanwhile, and starts with it when turned on', async () => {
-    const h = await setUp();
+    const h = await setUp(READ_THROUGHOUT);
     await h.camera.applySettings();
     h.settings.selvaneCameraEnabled = false;
     await h.camera.applySettings();

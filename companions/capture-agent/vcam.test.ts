@@ -1,0 +1,147 @@
+// The stand-in's virtual camera as a real child program: its picture file rendered by real FFmpeg, and what
+// its status says while consumers come and go.
+import { closeSync, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VcamStatus } from '../../src/shared/camera.js';
+import type { NativeCaptureClient } from '../../src/service/native-capture.js';
+import { createStandInRig, type StandInRig } from './testing.js';
+import type { Scenario } from './scenario.js';
+
+let rig: StandInRig | undefined;
+afterEach(async () => {
+  await rig?.dispose();
+  rig = undefined;
+});
+
+async function startAgent(
+  scenario: Scenario = {},
+): Promise<{ client: NativeCaptureClient; statuses: VcamStatus[] }> {
+  rig = createStandInRig(scenario);
+  const client = rig.client();
+  client.on('error', () => {});
+  const statuses: VcamStatus[] = [];
+  client.on('vcam-status', (status: VcamStatus) => statuses.push(status));
+  await client.start();
+  return { client, statuses };
+}
+
+async function waitFor(predicate: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!predicate()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+interface Pixel {
+  y: number;
+  u: number;
+  v: number;
+}
+
+/** One pixel of the first frame of a 4:2:0 Y4M picture. */
+function pixelAt(data: Buffer, x: number, y: number): Pixel {
+  const headerEnd = data.indexOf(10);
+  const header = data.subarray(0, headerEnd).toString();
+  const width = Number(/ W(\d+)/.exec(header)?.[1]);
+  const height = Number(/ H(\d+)/.exec(header)?.[1]);
+  const frame = data.indexOf(10, headerEnd + 1) + 1;
+  const chroma = (y >> 1) * (width >> 1) + (x >> 1);
+  return {
+    y: data[frame + y * width + x]!,
+    u: data[frame + width * height + chroma]!,
+    v: data[frame + width * height + (width >> 1) * (height >> 1) + chroma]!,
+  };
+}
+
+/** What the picture shows: the badge's corner is red, the card's lower part is its dark background. */
+function lookOf(file: string | Buffer): string | null {
+  if (typeof file === 'string' && !existsSync(file)) return null;
+  try {
+    const data = typeof file === 'string' ? readFileSync(file) : file;
+    const badged = pixelAt(data, 20, 20).v > 180;
+    const card = pixelAt(data, 240, 250).y < 70;
+    return card ? (badged ? 'notice_card' : 'blank') : badged ? 'webcam_with_badge' : 'webcam';
+  } catch {
+    return 'unreadable';
+  }
+}
+
+/** What a player that opened the file earlier reads now. */
+function readOpened(fd: number): Buffer {
+  const data = Buffer.alloc(fstatSync(fd).size);
+  readSync(fd, data, 0, data.length, 0);
+  return data;
+}
+
+describe('the stand-in virtual camera picture', () => {
+  it('appears with the sender, follows the badge and hidden video, and goes when the sender stops', async () => {
+    const { client } = await startAgent();
+    const file = rig!.pictureFile;
+    expect(path.basename(file)).toBe('Selvane Camera.y4m');
+    expect(existsSync(file)).toBe(false);
+
+    await client.vcamStart(null, false, false);
+    await waitFor(() => lookOf(file) === 'webcam', 'the webcam pattern');
+    const header = readFileSync(file).subarray(0, 40).toString();
+    expect(header).toMatch(/^YUV4MPEG2 W480 H270 F10:1/);
+
+    await client.vcamSetBadge(true);
+    await waitFor(() => lookOf(file) === 'webcam_with_badge', 'the badge');
+    await client.vcamSetHideVideo(true);
+    await waitFor(() => lookOf(file) === 'notice_card', 'the notice card');
+    await client.vcamSetBadge(false);
+    // Hidden video without a recording passes the webcam through.
+    await waitFor(() => lookOf(file) === 'webcam', 'the webcam again');
+
+    await client.vcamStop();
+    await waitFor(() => !existsSync(file), 'the picture removed');
+    // Every picture was written whole under another name first, and none of those is left.
+    expect(readdirSync(path.dirname(file))).toEqual([]);
+  });
+
+  it('starts with the look it is asked for and keeps a playing file in step', async () => {
+    const { client } = await startAgent({ vcam: { no_webcam_picture: true } });
+    const file = rig!.pictureFile;
+    await client.vcamStart(null, true, false);
+    // No webcam picture: a badged camera sends the card.
+    await waitFor(() => lookOf(file) === 'notice_card', 'the card from the start');
+    // A player already playing the file sees the new look too, not only the next one to open it.
+    const playing = openSync(file, 'r');
+    try {
+      await client.vcamSetBadge(false);
+      await waitFor(() => lookOf(file) === 'blank', 'no picture');
+      expect(lookOf(readOpened(playing))).toBe('blank');
+    } finally {
+      closeSync(playing);
+    }
+  });
+
+  it('goes with the agent when it shuts down', async () => {
+    const { client } = await startAgent();
+    await client.vcamStart(null, true, false);
+    await waitFor(() => lookOf(rig!.pictureFile) === 'webcam_with_badge', 'the badge');
+    await client.stop();
+    expect(existsSync(rig!.pictureFile)).toBe(false);
+  });
+});
+
+describe('the stand-in virtual camera status', () => {
+  it('says idle while no consumer reads the camera and what it sends while one does', async () => {
+    const { client, statuses } = await startAgent();
+    await client.vcamStart(null, true, false);
+    await waitFor(() => statuses.some((s) => s.running), 'a running status');
+    expect(statuses.at(-1)).toMatchObject({ running: true, consumer_attached: false, showing: 'idle' });
+
+    // A meeting application opens the camera now and closes it 600 ms later.
+    const now = Date.now();
+    rig!.writeScenario({ epoch_ms: now, vcam: { consumer_windows: [{ from_ms: 0, until_ms: 600 }] } });
+    await waitFor(() => statuses.at(-1)?.consumer_attached === true, 'a consumer');
+    expect(statuses.at(-1)).toMatchObject({ webcam_open: true, showing: 'webcam_with_badge' });
+    await client.vcamSetHideVideo(true);
+    await waitFor(() => statuses.at(-1)?.showing === 'notice_card', 'the card');
+    await waitFor(() => statuses.at(-1)?.consumer_attached === false, 'the consumer gone');
+    expect(statuses.at(-1)).toMatchObject({ running: true, webcam_open: false, showing: 'idle' });
+  });
+});
