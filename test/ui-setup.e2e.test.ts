@@ -1,9 +1,7 @@
 // First-run setup against the built core in the test browser: a fresh install walked through all eleven
 // steps to the frame, and a returning user through "Run setup again", each step checked for accessibility
 // and photographed.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
@@ -30,31 +28,21 @@ async function step(ui: UiSession, title: string, shot: string): Promise<void> {
 const press = (ui: UiSession, name: string | RegExp) =>
   ui.page.getByRole('button', { name, exact: typeof name === 'string' }).click();
 
-/**
- * Chromium labels a fake capture device with the path of the file it plays, so a file named "Selvane Camera"
- * stands for the virtual camera; the camera is granted without a prompt in this test profile only.
- */
-function fakeCameraArgs(): string[] {
-  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'selvane-vcam-')), 'Selvane Camera.y4m');
-  const made = spawnSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=10',
-    '-t',
-    '2',
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
-  if (made.status !== 0) throw new Error(`ffmpeg could not make the camera picture: ${made.stderr}`);
-  return [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${file}`,
-  ];
+/** Whether the preview's picture has the red badge in its top left corner. */
+function badgeShown(page: UiSession['page']): Promise<boolean> {
+  return page.locator('video').evaluate((element) => {
+    const video = element as unknown as { videoWidth: number; videoHeight: number };
+    const doc = (globalThis as unknown as { document: { createElement(tag: 'canvas'): any } }).document;
+    const canvas = doc.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d');
+    context.drawImage(video, 0, 0);
+    // The badge sits 16 px in on a 480 px wide picture.
+    const at = Math.round((24 / 480) * video.videoWidth);
+    const [r, g, b] = context.getImageData(at, at, 1, 1).data as number[];
+    return r > 180 && g < 100 && b < 100;
+  });
 }
 
 describe('a fresh install', () => {
@@ -69,7 +57,6 @@ describe('a fresh install', () => {
     useStandInBrowser();
     ui = await UiSession.start(SUITE, {
       setupDone: false,
-      browserArgs: fakeCameraArgs(),
       env: {
         SUPABASE_URL: line.toString().trim().replace(/\/$/, ''),
         SUPABASE_ANON_KEY: 'sb_publishable_standInStandInStandInStandIn0',
@@ -108,6 +95,8 @@ describe('a fresh install', () => {
         },
       )
       .toBeGreaterThan(0);
+    // The picture is the stand-in agent's own, with the Recording badge the step forces on.
+    await expect.poll(() => badgeShown(page), { timeout: 10_000 }).toBe(true);
     await step(ui, 'Selvane Camera', '06-camera');
     // Turning the badge off closes the preview and asks for consent before going on.
     await page.getByRole('switch', { name: 'Show a Recording badge on my video' }).click();

@@ -19,9 +19,11 @@ export interface RunResult {
   error: string;
 }
 
-export function runFFmpeg(args: string[]): Promise<RunResult> {
+/** Runs FFmpeg to its end; with a limit, a run that takes longer is killed and fails. */
+export function runFFmpeg(args: string[], limitMs?: number): Promise<RunResult> {
   return new Promise((resolve) => {
     let stderr = '';
+    let timer: NodeJS.Timeout | undefined;
     let child: ChildProcess;
     try {
       child = spawn(ffmpegProgram(), ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], {
@@ -32,15 +34,23 @@ export function runFFmpeg(args: string[]): Promise<RunResult> {
       return;
     }
     running.add(child);
+    if (limitMs !== undefined) {
+      timer = setTimeout(() => {
+        stderr += `\nffmpeg did not finish within ${limitMs} ms`;
+        child.kill('SIGKILL');
+      }, limitMs);
+    }
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-4000);
     });
     child.on('error', (error) => {
+      clearTimeout(timer);
       running.delete(child);
       resolve({ ok: false, error: error.message });
     });
     child.on('close', (code) => {
+      clearTimeout(timer);
       running.delete(child);
       const last = stderr.trim().split('\n').pop() ?? '';
       resolve({ ok: code === 0, error: code === 0 ? '' : last || `ffmpeg exited with code ${code}` });

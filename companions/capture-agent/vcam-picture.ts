@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import { runFFmpeg, type RunResult } from './media.js';
+import { runFFmpeg } from './media.js';
 
 /** What the camera would send to a consumer; `blank` is a webcam that gives no picture, unbadged. */
 export type PictureLook = 'webcam' | 'webcam_with_badge' | 'notice_card' | 'blank';
@@ -23,6 +23,8 @@ export const PICTURE_HEIGHT = 270;
 export const PICTURE_FPS = 10;
 /** Chromium plays the file in a loop, so a couple of seconds is enough. */
 export const PICTURE_SECONDS = 2;
+/** A render takes a fraction of a second; one that hangs must not hold the camera's looks behind it. */
+const RENDER_LIMIT_MS = 10_000;
 
 const BADGE_RED = '0xE5322D';
 const CARD_BACKGROUND = '0x1E2230';
@@ -83,7 +85,6 @@ export function pictureArgs(look: PictureLook, output: string, font: string | un
 export interface VcamPictureOptions {
   file: string;
   log(line: string): void;
-  render?: (args: string[]) => Promise<RunResult>;
 }
 
 /**
@@ -104,10 +105,15 @@ export class VcamPicture {
     return this.options.file;
   }
 
-  /** Shows this look from now on. */
-  show(look: PictureLook): void {
+  /** Shows this look from now on; resolves once no render is left to do (the last wish shown, or failed). */
+  async show(look: PictureLook): Promise<void> {
     this.wanted = look;
     this.schedule();
+    let work: Promise<void>;
+    do {
+      work = this.work;
+      await work;
+    } while (work !== this.work);
   }
 
   /** Removes the picture at once, as a stopped sender leaves applications no picture. */
@@ -140,12 +146,11 @@ export class VcamPicture {
     this.serial += 1;
     const temporary = `${file}.${process.pid}-${this.serial}.tmp`;
     this.temporary = temporary;
-    const render = this.options.render ?? runFFmpeg;
     const font = fontFile();
-    let result = await render(pictureArgs(look, temporary, font));
+    let result = await runFFmpeg(pictureArgs(look, temporary, font), RENDER_LIMIT_MS);
     // An FFmpeg built without text drawing still gets its picture, without the words.
     if (!result.ok && font && this.wanted === look)
-      result = await render(pictureArgs(look, temporary, undefined));
+      result = await runFFmpeg(pictureArgs(look, temporary, undefined), RENDER_LIMIT_MS);
     if (this.temporary !== temporary) return;
     this.temporary = null;
     if (!result.ok || this.wanted !== look) {

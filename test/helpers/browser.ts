@@ -2,7 +2,11 @@
 // nothing, no background services), so no test sends traffic off this machine.
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
-import { BROWSER_ISOLATION_ARGS } from '../../src/platform/shell/browser.js';
+import {
+  appWindowMediaArgs,
+  BROWSER_ISOLATION_ARGS,
+  type AppWindowMedia,
+} from '../../src/platform/shell/browser.js';
 
 export function chromiumPath(): string {
   const found = spawnSync('which', ['chromium']).stdout?.toString().trim();
@@ -14,7 +18,9 @@ export interface TestBrowserOptions {
   executablePath?: string;
   /** Names the resolver maps to loopback ahead of its resolve-nothing rule (a rebinding attacker's name). */
   loopbackNames?: string[];
-  /** Further switches, after the isolation ones (a fake camera, say). */
+  /** The app window's camera switches, as the shell gives its own profile (the stand-in's picture, say). */
+  camera?: AppWindowMedia;
+  /** Further switches, after the isolation ones. */
   args?: string[];
 }
 
@@ -27,6 +33,7 @@ export function launchTestBrowser(options: TestBrowserOptions = {}): Promise<Bro
           ? arg.replace('=', `=${options.loopbackNames.map((name) => `MAP ${name} 127.0.0.1`).join(', ')}, `)
           : arg,
       ),
+      ...(options.camera ? appWindowMediaArgs(options.camera) : []),
       ...(options.args ?? []),
     ],
     timeout: 60_000,

@@ -14,6 +14,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { standInCameraPicturePath } from '../../src/platform/stand-in-camera.js';
 import type { AppAPI } from '../../src/shared/app-api.js';
 import type { AppSettings } from '../../src/shared/settings.js';
 import { CoreProcess, ensureBuilt, freshEnv, ROOT } from '../core-process.js';
@@ -100,7 +101,11 @@ export class UiSession {
     try {
       const url = await core.windowUrl();
       await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
-      browser = await launchTestBrowser({ args: options.browserArgs });
+      // The page's camera is the stand-in agent's picture, as in a development run's app window.
+      browser = await launchTestBrowser({
+        camera: { fakeCameraFile: standInCameraPicturePath(env.LOCALAPPDATA) },
+        args: options.browserArgs,
+      });
       const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: 'light' });
       const page = await context.newPage();
       await page.goto(url);

@@ -93,6 +93,29 @@ export interface BrowserArgsOptions {
   runningAsRoot: boolean;
   width?: number;
   height?: number;
+  /** The camera switches of the app window's own profile; overlays get none. */
+  media?: AppWindowMedia;
+}
+
+export interface AppWindowMedia {
+  /** A picture file that stands for the only camera (the stand-in agent's virtual camera); none: the real ones. */
+  fakeCameraFile?: string | null;
+}
+
+/**
+ * The app window's camera switches. The grant without a prompt covers every page of the profile, which is
+ * why only the app window's own profile gets it: that profile opens nothing but our page, whose camera
+ * preview needs device labels that a browser hides until access is granted.
+ */
+export function appWindowMediaArgs(media: AppWindowMedia = {}): string[] {
+  const args = ['--use-fake-ui-for-media-stream'];
+  // Chromium labels a fake capture device with the path of the file it plays.
+  if (media.fakeCameraFile)
+    args.push(
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${media.fakeCameraFile}`,
+    );
+  return args;
 }
 
 /**
@@ -129,6 +152,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width ?? 1200},${options.height ?? 800}`,
     ...BROWSER_ISOLATION_ARGS,
+    ...(options.media ? appWindowMediaArgs(options.media) : []),
   ];
   if (options.runningAsRoot) args.push('--no-sandbox');
   return args;

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isRoot, PACKAGE_ROOT, resourcesDir } from '../host.js';
+import { runsStandInCaptureAgent, standInCameraPicturePath } from '../stand-in-camera.js';
 import { log } from '../../logging/logger.js';
 import type { PushTarget, UiBridge } from '../../ui-bridge.js';
 import { waitAtMost } from '../../util/bounded-wait.js';
@@ -84,6 +85,7 @@ export class WebShell {
         profileDir: path.join(options.dataDir, 'browser-profile'),
         launchDir: launchDirFor(options.dataDir),
         runningAsRoot: isRoot(),
+        media: { fakeCameraFile: runsStandInCaptureAgent(env) ? standInCameraPicturePath() : null },
       });
       log.info('[shell] main window opens in', choice.executable);
     } else {

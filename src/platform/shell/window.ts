@@ -8,7 +8,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../../logging/logger.js';
-import { browserArgs } from './browser.js';
+import { browserArgs, type AppWindowMedia } from './browser.js';
 import type { PageConnection } from './page-channel.js';
 import { ensurePrivateDir } from './private-dir.js';
 import { escapeHtml, LAUNCH_CODE_TTL_MS } from './server.js';
@@ -42,6 +42,8 @@ export interface BrowserOpenerOptions {
   /** A folder only this user can enter, for the files that forward the browser to its address. */
   launchDir: string;
   runningAsRoot: boolean;
+  /** The app window's camera: granted to its own page, and in development the stand-in's picture. */
+  media: AppWindowMedia;
 }
 
 /**
@@ -93,6 +95,7 @@ export function browserOpener(options: BrowserOpenerOptions): WindowOpener {
             url: pathToFileURL(file).toString(),
             profileDir: options.profileDir,
             runningAsRoot: options.runningAsRoot,
+            media: options.media,
           }),
           { stdio: 'ignore', detached: false },
         );
