@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VcamStatus } from '../../src/shared/camera.js';
 import type { NativeCaptureClient } from '../../src/service/native-capture.js';
+import { pictureLook } from './testing-picture.js';
 import { createStandInRig, type StandInRig } from './testing.js';
 import type { Scenario } from './scenario.js';
 
@@ -34,40 +35,6 @@ async function waitFor(predicate: () => boolean, what: string, limitMs = 10_000)
   }
 }
 
-interface Pixel {
-  y: number;
-  u: number;
-  v: number;
-}
-
-/** One pixel of the first frame of a 4:2:0 Y4M picture. */
-function pixelAt(data: Buffer, x: number, y: number): Pixel {
-  const headerEnd = data.indexOf(10);
-  const header = data.subarray(0, headerEnd).toString();
-  const width = Number(/ W(\d+)/.exec(header)?.[1]);
-  const height = Number(/ H(\d+)/.exec(header)?.[1]);
-  const frame = data.indexOf(10, headerEnd + 1) + 1;
-  const chroma = (y >> 1) * (width >> 1) + (x >> 1);
-  return {
-    y: data[frame + y * width + x]!,
-    u: data[frame + width * height + chroma]!,
-    v: data[frame + width * height + (width >> 1) * (height >> 1) + chroma]!,
-  };
-}
-
-/** What the picture shows: the badge's corner is red, the card's lower part is its dark background. */
-function lookOf(file: string | Buffer): string | null {
-  if (typeof file === 'string' && !existsSync(file)) return null;
-  try {
-    const data = typeof file === 'string' ? readFileSync(file) : file;
-    const badged = pixelAt(data, 20, 20).v > 180;
-    const card = pixelAt(data, 240, 250).y < 70;
-    return card ? (badged ? 'notice_card' : 'blank') : badged ? 'webcam_with_badge' : 'webcam';
-  } catch {
-    return 'unreadable';
-  }
-}
-
 /** What a player that opened the file earlier reads now. */
 function readOpened(fd: number): Buffer {
   const data = Buffer.alloc(fstatSync(fd).size);
@@ -83,17 +50,17 @@ describe('the stand-in virtual camera picture', () => {
     expect(existsSync(file)).toBe(false);
 
     await client.vcamStart(null, false, false);
-    await waitFor(() => lookOf(file) === 'webcam', 'the webcam pattern');
+    await waitFor(() => pictureLook(file) === 'webcam', 'the webcam pattern');
     const header = readFileSync(file).subarray(0, 40).toString();
     expect(header).toMatch(/^YUV4MPEG2 W480 H270 F10:1/);
 
     await client.vcamSetBadge(true);
-    await waitFor(() => lookOf(file) === 'webcam_with_badge', 'the badge');
+    await waitFor(() => pictureLook(file) === 'webcam_with_badge', 'the badge');
     await client.vcamSetHideVideo(true);
-    await waitFor(() => lookOf(file) === 'notice_card', 'the notice card');
+    await waitFor(() => pictureLook(file) === 'notice_card', 'the notice card');
     await client.vcamSetBadge(false);
     // Hidden video without a recording passes the webcam through.
-    await waitFor(() => lookOf(file) === 'webcam', 'the webcam again');
+    await waitFor(() => pictureLook(file) === 'webcam', 'the webcam again');
 
     await client.vcamStop();
     await waitFor(() => !existsSync(file), 'the picture removed');
@@ -106,13 +73,13 @@ describe('the stand-in virtual camera picture', () => {
     const file = rig!.pictureFile;
     await client.vcamStart(null, true, false);
     // No webcam picture: a badged camera sends the card.
-    await waitFor(() => lookOf(file) === 'notice_card', 'the card from the start');
+    await waitFor(() => pictureLook(file) === 'notice_card', 'the card from the start');
     // A player already playing the file sees the new look too, not only the next one to open it.
     const playing = openSync(file, 'r');
     try {
       await client.vcamSetBadge(false);
-      await waitFor(() => lookOf(file) === 'blank', 'no picture');
-      expect(lookOf(readOpened(playing))).toBe('blank');
+      await waitFor(() => pictureLook(file) === 'blank', 'no picture');
+      expect(pictureLook(readOpened(playing))).toBe('blank');
     } finally {
       closeSync(playing);
     }
@@ -121,7 +88,7 @@ describe('the stand-in virtual camera picture', () => {
   it('goes with the agent when it shuts down', async () => {
     const { client } = await startAgent();
     await client.vcamStart(null, true, false);
-    await waitFor(() => lookOf(rig!.pictureFile) === 'webcam_with_badge', 'the badge');
+    await waitFor(() => pictureLook(rig!.pictureFile) === 'webcam_with_badge', 'the badge');
     await client.stop();
     expect(existsSync(rig!.pictureFile)).toBe(false);
   });
