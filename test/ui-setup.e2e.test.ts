@@ -95,8 +95,14 @@ describe('a fresh install', () => {
         },
       )
       .toBeGreaterThan(0);
-    // The picture is the stand-in agent's own, with the Recording badge the step forces on.
+    // The picture is the stand-in agent's own, with the Recording badge the step forces on,
     await expect.poll(() => badgeShown(page), { timeout: 10_000 }).toBe(true);
+    // and the agent sees the page playing it as a consumer of its camera.
+    await expect
+      .poll(() => page.evaluate(async () => (await appAPI.getCameraState())?.status?.consumer_attached), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     await step(ui, 'Selvane Camera', '06-camera');
     // Turning the badge off closes the preview and asks for consent before going on.
     await page.getByRole('switch', { name: 'Show a Recording badge on my video' }).click();

@@ -1,6 +1,7 @@
 // The stand-in's virtual camera as a real child program: its picture file rendered by real FFmpeg, and what
 // its status says while consumers come and go.
 import { closeSync, existsSync, fstatSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VcamStatus } from '../../src/shared/camera.js';
@@ -111,4 +112,33 @@ describe('the stand-in virtual camera status', () => {
     await waitFor(() => statuses.at(-1)?.consumer_attached === false, 'the consumer gone');
     expect(statuses.at(-1)).toMatchObject({ running: true, webcam_open: false, showing: 'idle' });
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'counts a browser that plays the picture as a consumer while it has the file open',
+    async () => {
+      const { client, statuses } = await startAgent();
+      await client.vcamStart(null, false, false);
+      const file = rig!.pictureFile;
+      await waitFor(() => pictureLook(file) === 'webcam', 'the picture');
+      // Started the way a test browser is, holding the file open as its capture process does.
+      const player = spawn(
+        process.execPath,
+        [
+          '-e',
+          'require("node:fs").openSync(process.argv[1], "r"); setInterval(() => {}, 1000);',
+          file,
+          `--use-file-for-fake-video-capture=${file}`,
+        ],
+        { stdio: 'ignore' },
+      );
+      try {
+        await waitFor(() => statuses.at(-1)?.consumer_attached === true, 'the player as a consumer');
+        expect(statuses.at(-1)).toMatchObject({ webcam_open: true, showing: 'webcam' });
+      } finally {
+        player.kill();
+      }
+      await waitFor(() => statuses.at(-1)?.consumer_attached === false, 'the player gone');
+      expect(statuses.at(-1)?.showing).toBe('idle');
+    },
+  );
 });

@@ -20,12 +20,14 @@
 //                 example an `error` that carries a session id).
 //   status_extra  members merged over every vcam_status (for example a `showing` outside the known values).
 // `showing` is "idle" while no consumer reads the camera: a sender that nobody pulls frames from sends nothing.
+// Besides the scenario's consumers, a browser playing the picture file counts as one (vcam-readers.ts).
 // While the sender runs, its look is also written as a picture file (vcam-picture.ts) for a fake capture device.
 // Crashes, hangs, slow replies and plain `error` answers come from the scenario's general `faults` with
 // `on_command` set to a vcam_* type (README.md).
 
 import { isActive } from './scenario.js';
 import { VcamPicture, type PictureLook } from './vcam-picture.js';
+import { pictureHasReader } from './vcam-readers.js';
 
 export interface StandInContext {
   send(event: Record<string, unknown>): void;
@@ -39,6 +41,8 @@ export interface StandInContext {
 
 /** How often timed consumer windows are looked at while the sender runs. */
 const CONSUMER_POLL_MS = 50;
+/** How often the processes are looked through for a player of the picture file. */
+const READER_POLL_MS = 1_000;
 
 export interface VcamHandler {
   handle(command: { type: string } & Record<string, unknown>): boolean;
@@ -77,7 +81,10 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
   let device: string | null = null;
   let badge = false;
   let hideVideo = false;
+  /** A consumer of the scenario's. */
   let consumer = false;
+  /** A process playing the picture file. */
+  let reader = false;
   let width = 0;
   let height = 0;
   let fps = 0;
@@ -116,7 +123,8 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     const scenario = section();
     const noPicture = scenario.no_webcam_picture === true;
     const current = look();
-    const showing = running && consumer ? (current === 'blank' ? 'webcam' : current) : 'idle';
+    const attached = running && (consumer || reader);
+    const showing = attached ? (current === 'blank' ? 'webcam' : current) : 'idle';
     return {
       type: 'vcam_status',
       running,
@@ -125,8 +133,8 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
       height: running ? height : 0,
       fps: running ? fps : 0,
       badge,
-      consumer_attached: running && consumer,
-      webcam_open: running && consumer && !noPicture,
+      consumer_attached: attached,
+      webcam_open: attached && !noPicture,
       last_error: scenario.last_error ?? null,
       hide_video: hideVideo,
       showing,
@@ -169,8 +177,25 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     timers.add(timer);
   }
 
+  function pollReaders(): void {
+    if (!picture) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!running) return;
+      const reading = pictureHasReader(picture.file);
+      if (reading !== reader) {
+        reader = reading;
+        ctx.log(`vcam picture ${reader ? 'played' : 'no longer played'} by a browser`);
+        ctx.send(status());
+      }
+      pollReaders();
+    }, READER_POLL_MS);
+    timers.add(timer);
+  }
+
   function armConsumers(): void {
     pollConsumerWindows();
+    pollReaders();
     if (Array.isArray(section().consumer_windows)) return;
     for (const step of section().consumers ?? []) {
       const timer = setTimeout(() => {
@@ -219,6 +244,7 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     running = false;
     device = null;
     consumer = false;
+    reader = false;
     void refreshPicture();
     if (!wasRunning) return [{ type: 'vcam_stopped' }];
     ctx.log('vcam sender stopped');
