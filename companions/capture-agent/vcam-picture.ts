@@ -10,6 +10,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -88,16 +89,19 @@ export interface VcamPictureOptions {
 }
 
 /**
- * Keeps the picture file in line with the wanted look. Renders run one at a time, and a look asked for during
- * a render is rendered after it; a render whose look is no longer wanted is thrown away.
+ * Keeps the picture file in line with the wanted look. Each look is rendered once, one render at a time, and
+ * kept: a look seen before is back in the file at once, so a sender started again has its picture before its
+ * status goes out. A render whose look is no longer wanted is kept for later but not shown.
  */
 export class VcamPicture {
   private wanted: PictureLook | null = null;
   private shown: PictureLook | null = null;
+  private readonly rendered = new Map<PictureLook, Buffer>();
   private queued = false;
   private work: Promise<void> = Promise.resolve();
-  private temporary: string | null = null;
   private serial = 0;
+  /** The file a render under way writes. */
+  private rendering: string | null = null;
 
   constructor(private readonly options: VcamPictureOptions) {}
 
@@ -105,24 +109,27 @@ export class VcamPicture {
     return this.options.file;
   }
 
-  /** Shows this look from now on; resolves once no render is left to do (the last wish shown, or failed). */
-  async show(look: PictureLook): Promise<void> {
+  /** Shows this look from now on: at once when it was rendered before, else once it is. */
+  show(look: PictureLook): void {
     this.wanted = look;
-    this.schedule();
-    let work: Promise<void>;
-    do {
-      work = this.work;
-      await work;
-    } while (work !== this.work);
+    if (look === this.shown) return;
+    const frames = this.rendered.get(look);
+    if (frames) this.put(look, frames);
+    else this.schedule();
   }
 
-  /** Removes the picture at once, as a stopped sender leaves applications no picture. */
+  /** Removes the picture, as a stopped sender leaves applications no picture. */
   clear(): void {
     this.wanted = null;
-    if (this.shown === null && this.temporary === null) return;
-    this.dropTemporary();
+    if (this.shown === null) return;
     rmSync(this.options.file, { force: true });
     this.shown = null;
+  }
+
+  /** At the program's end: the picture and a render's unfinished file go. */
+  dispose(): void {
+    this.clear();
+    if (this.rendering) rmSync(this.rendering, { force: true });
   }
 
   private schedule(): void {
@@ -131,60 +138,63 @@ export class VcamPicture {
     this.work = this.work.then(async () => {
       this.queued = false;
       try {
-        await this.apply();
+        await this.renderWanted();
       } catch (error) {
         this.options.log(`vcam picture failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
   }
 
-  private async apply(): Promise<void> {
+  private async renderWanted(): Promise<void> {
     const look = this.wanted;
-    if (look === null || look === this.shown) return;
+    if (look === null || this.rendered.has(look)) return;
+    mkdirSync(path.dirname(this.options.file), { recursive: true });
+    this.serial += 1;
+    const temporary = `${this.options.file}.${process.pid}-${this.serial}.tmp`;
+    this.rendering = temporary;
+    try {
+      const font = fontFile();
+      let result = await runFFmpeg(pictureArgs(look, temporary, font), RENDER_LIMIT_MS);
+      // An FFmpeg built without text drawing still gets its picture, without the words.
+      if (!result.ok && font)
+        result = await runFFmpeg(pictureArgs(look, temporary, undefined), RENDER_LIMIT_MS);
+      if (!result.ok) {
+        this.options.log(`vcam picture not rendered: ${result.error}`);
+        return;
+      }
+      this.rendered.set(look, readFileSync(temporary));
+    } finally {
+      this.rendering = null;
+      rmSync(temporary, { force: true });
+    }
+    const frames = this.rendered.get(look)!;
+    if (this.wanted === look) this.put(look, frames);
+    // A look asked for while this one rendered.
+    else if (this.wanted !== null && this.wanted !== this.shown) this.show(this.wanted);
+  }
+
+  /**
+   * Writes the frames whole under a temporary name and moves them over the file. A player that has the old
+   * file open keeps reading the file it opened, so where the two are the same size the frames are first
+   * copied into that one: the look changes for the applications already watching, not only for the next.
+   */
+  private put(look: PictureLook, frames: Buffer): void {
     const file = this.options.file;
     mkdirSync(path.dirname(file), { recursive: true });
     this.serial += 1;
     const temporary = `${file}.${process.pid}-${this.serial}.tmp`;
-    this.temporary = temporary;
-    const font = fontFile();
-    let result = await runFFmpeg(pictureArgs(look, temporary, font), RENDER_LIMIT_MS);
-    // An FFmpeg built without text drawing still gets its picture, without the words.
-    if (!result.ok && font && this.wanted === look)
-      result = await runFFmpeg(pictureArgs(look, temporary, undefined), RENDER_LIMIT_MS);
-    if (this.temporary !== temporary) return;
-    this.temporary = null;
-    if (!result.ok || this.wanted !== look) {
-      rmSync(temporary, { force: true });
-      if (!result.ok) this.options.log(`vcam picture not rendered: ${result.error}`);
-      return;
-    }
-    replaceWhole(temporary, file);
+    writeFileSync(temporary, frames);
+    try {
+      if (statSync(file).size === frames.length) {
+        const playing = openSync(file, 'r+');
+        try {
+          writeSync(playing, frames, 0, frames.length, 0);
+        } finally {
+          closeSync(playing);
+        }
+      }
+    } catch {}
+    renameSync(temporary, file);
     this.shown = look;
-  }
-
-  private dropTemporary(): void {
-    if (this.temporary) rmSync(this.temporary, { force: true });
-    this.temporary = null;
-  }
-}
-
-/**
- * Moves the new picture over the old one. A player that has the old file open keeps reading the file it
- * opened, so where the two are the same size the new frames are also copied into it: a camera's look changes
- * for the applications already watching, not only for the next to open it.
- */
-function replaceWhole(temporary: string, file: string): void {
-  let playing: number | null = null;
-  try {
-    if (statSync(file).size === statSync(temporary).size) playing = openSync(file, 'r+');
-  } catch {}
-  renameSync(temporary, file);
-  if (playing === null) return;
-  try {
-    const frames = readFileSync(file);
-    writeSync(playing, frames, 0, frames.length, 0);
-  } catch {
-  } finally {
-    closeSync(playing);
   }
 }

@@ -67,6 +67,14 @@ describe('the stand-in virtual camera picture', () => {
     await waitFor(() => !existsSync(file), 'the picture removed');
     // Every picture was written whole under another name first, and none of those is left.
     expect(readdirSync(path.dirname(file))).toEqual([]);
+
+    // Started again, the camera has its picture before its status says it runs, so a page that lists its
+    // cameras on that status finds it.
+    const found: boolean[] = [];
+    client.on('vcam-status', (status: VcamStatus) => status.running && found.push(existsSync(file)));
+    await client.vcamStart(null, false, false);
+    await waitFor(() => found.length > 0, 'a running status');
+    expect(found[0]).toBe(true);
   });
 
   it('starts with the look it is asked for and keeps a playing file in step', async () => {

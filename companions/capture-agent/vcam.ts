@@ -89,8 +89,6 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
   let height = 0;
   let fps = 0;
   const timers = new Set<NodeJS.Timeout>();
-  /** Counts sender starts, so a late picture of an earlier sender sends no status. */
-  let senders = 0;
   const picture = ctx.pictureFile ? new VcamPicture({ file: ctx.pictureFile, log: ctx.log }) : null;
 
   function section(): VcamScenario {
@@ -112,11 +110,9 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     return noPicture ? 'blank' : 'webcam';
   }
 
-  function refreshPicture(): Promise<void> {
-    if (!picture) return Promise.resolve();
-    if (running) return picture.show(look());
-    picture.clear();
-    return Promise.resolve();
+  function refreshPicture(): void {
+    if (running) picture?.show(look());
+    else picture?.clear();
   }
 
   function status(): Record<string, unknown> {
@@ -228,14 +224,9 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     height = scenario.height ?? 720;
     fps = scenario.fps ?? 30;
     ctx.log(`vcam sender started on "${chosen}" badge=${badge} hideVideo=${hideVideo}`);
+    refreshPicture();
     armConsumers();
-    // The running status follows once the picture is there, so a page that lists its cameras on that status
-    // finds this one.
-    const sender = ++senders;
-    void refreshPicture().then(() => {
-      if (running && sender === senders) ctx.send(status());
-    });
-    return [started()];
+    return [started(), status()];
   }
 
   function stopSender(): Reply {
@@ -245,7 +236,7 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     device = null;
     consumer = false;
     reader = false;
-    void refreshPicture();
+    refreshPicture();
     if (!wasRunning) return [{ type: 'vcam_stopped' }];
     ctx.log('vcam sender stopped');
     return [{ type: 'vcam_stopped' }, status()];
@@ -260,14 +251,14 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
       case 'vcam_set_badge': {
         const changed = (command.recording === true) !== badge;
         badge = command.recording === true;
-        if (changed && running) void refreshPicture();
+        if (changed && running) refreshPicture();
         const reply = { type: 'vcam_badge_set', recording: badge };
         return changed && running ? [reply, status()] : [reply];
       }
       case 'vcam_set_hide_video': {
         const changed = (command.hidden === true) !== hideVideo;
         hideVideo = command.hidden === true;
-        if (changed && running) void refreshPicture();
+        if (changed && running) refreshPicture();
         const reply = { type: 'vcam_hide_video_set', hidden: hideVideo };
         return changed && running ? [reply, status()] : [reply];
       }
@@ -290,7 +281,7 @@ export function createVcamHandler(ctx: StandInContext): VcamHandler {
     stop() {
       clearTimers();
       running = false;
-      picture?.clear();
+      picture?.dispose();
     },
   };
 }
