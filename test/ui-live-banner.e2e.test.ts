@@ -2,7 +2,7 @@
 // while a meeting application opens and closes the virtual camera (scenarios/two-meetings.json, on a clock
 // that starts with the suite), and the banner is walked through them. Each state is checked for accessibility
 // and photographed.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,9 +32,10 @@ describe('the live banner over two meetings', () => {
   let ui: UiSession;
   let picture: string;
   let epochMs: number;
+  let scenarioFile: string;
 
   beforeAll(async () => {
-    const scenarioFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'selvane-banner-')), 'scenario.json');
+    scenarioFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'selvane-banner-')), 'scenario.json');
     writeFileSync(scenarioFile, '{}');
     ui = await UiSession.start(SUITE, { env: { SELVANE_CAPTURE_SCENARIO: scenarioFile } });
     picture = standInCameraPicturePath(ui.core.env.LOCALAPPDATA);
@@ -61,8 +62,8 @@ describe('the live banner over two meetings', () => {
     writeFileSync(scenarioFile, JSON.stringify({ ...scenario, epoch_ms: epochMs }));
   }, 120_000);
   afterAll(async () => {
-    writeFileSync('/tmp/camx/core.log', ui?.core.output ?? '');
     await ui?.close();
+    rmSync(path.dirname(scenarioFile), { recursive: true, force: true });
   });
 
   // The banner is the screen's own status; the notices outside it are statuses too.
