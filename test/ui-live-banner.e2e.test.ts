@@ -143,7 +143,7 @@ describe('the live banner over two meetings', () => {
   );
 
   it(
-    'stops the first meeting, then shows the next, and keeps every click to itself',
+    'stops the first meeting and shows the next, hides nothing with the camera off, and keeps every click',
     { timeout: 150_000 },
     async () => {
       await button('Stop Recording').click();
@@ -164,6 +164,11 @@ describe('the live banner over two meetings', () => {
       // The list was fetched again, so the banner starts afresh for the next meeting.
       expect(await button('Stop Recording').isEnabled()).toBe(true);
       await shoot('next-meeting');
+
+      // The camera turned off: nothing to hide, and no picture left for anyone.
+      await ui.updateSettings({ selvaneCameraEnabled: false });
+      await button('Hide my video').waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => pictureLook(picture), { timeout: 10_000 }).toBeNull();
 
       expect(await ui.page.evaluate(() => window.clicksBehind)).toBe(0);
       expect(new URL(ui.page.url()).pathname).toBe('/');
