@@ -7,7 +7,7 @@ import path from 'node:path';
 
 const PROC = '/proc';
 
-export const FAKE_CAPTURE_FLAG = '--use-file-for-fake-video-capture=';
+const FAKE_CAPTURE_FLAG = '--use-file-for-fake-video-capture=';
 
 function holdsOpen(pid: string, file: string): boolean {
   const fds = path.join(PROC, pid, 'fd');
