@@ -78,7 +78,12 @@ describe('the live banner over two meetings', () => {
   /** Photographed without the notices over it, and checked for accessibility. */
   const shoot = async (name: string) => {
     const dismiss = ui.page.getByRole('button', { name: 'Dismiss notification' });
-    while ((await dismiss.count()) > 0) await dismiss.first().click();
+    // A notice may close by itself meanwhile.
+    for (let left = 5; left > 0 && (await dismiss.count()) > 0; left -= 1)
+      await dismiss
+        .first()
+        .click({ timeout: 2_000 })
+        .catch(() => undefined);
     await ui.page.mouse.move(0, 0);
     await ui.page.waitForTimeout(250);
     await ui.screenshot(name);
