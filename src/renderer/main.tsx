@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { createBrowserRouter } from 'react-router';
 import { App } from './App.js';
+import { MeetingChatPane } from './chat/MeetingChatPane.js';
 import { applyStyleTheme, applyTheme, readStyleTheme, readTheme } from './lib/theme.js';
 import { appRoutes } from './routes.js';
+import { registerMeetingChatPane } from './screens/detail/chat-slot.js';
 import { createBoot } from './shell/boot.js';
 import { createAppStores } from './stores/index.js';
 import { subscribeProviderAuth } from './stores/wiring.js';
@@ -12,6 +14,7 @@ import './styles.css';
 const api = window.appAPI;
 const stores = createAppStores(api);
 subscribeProviderAuth(api, stores);
+registerMeetingChatPane(MeetingChatPane);
 // 2. The colours are right before the first drawing.
 applyTheme(readTheme());
 applyStyleTheme(readStyleTheme());
