@@ -82,6 +82,7 @@ export function ChatProposalCard({ proposal, busy, onApply, onDiscard }: ChatPro
   const pending = proposal.status === 'pending';
   return (
     <div
+      data-testid="chat-card"
       className={cn(
         'mt-2 rounded-lg border p-3 text-sm',
         pending ? 'border-accent bg-accent/10' : 'border-line bg-panel',
