@@ -172,6 +172,14 @@ describe('the chat pane', () => {
     await page().getByRole('button', { name: 'Stop the answer' }).click();
     await conversation().getByText('Stopped').waitFor({ timeout: 20_000 });
     expect(await conversation().textContent()).not.toContain('Point number 60');
+    // The list, taller than its box by now, follows the conversation down to its end.
+    const box = await conversation().evaluate((el) => ({
+      top: el.scrollTop,
+      client: el.clientHeight,
+      height: el.scrollHeight,
+    }));
+    expect(box.height).toBeGreaterThan(box.client);
+    expect(box.top + box.client).toBeGreaterThanOrEqual(box.height - 2);
     expect(await page().getByRole('button', { name: 'Send' }).count()).toBe(1);
   });
 

@@ -43,10 +43,21 @@ type HostProps = { prefill?: ChatPrefill | null; recordingId?: string };
 function pane(fake: FakeApi, props: HostProps = {}) {
   const host = { onSeek: vi.fn(), onApplied: vi.fn(), onRegenerateSummary: vi.fn(), onPrefillTaken: vi.fn() };
   let change: (next: HostProps) => void = () => {};
+  // Like the detail screen, the host drops its prefill as soon as the pane has taken it.
   function Host() {
     const [over, setOver] = useState(props);
     change = setOver;
-    return <MeetingChatPane recordingId={over.recordingId ?? REC} prefill={over.prefill ?? null} {...host} />;
+    return (
+      <MeetingChatPane
+        recordingId={over.recordingId ?? REC}
+        prefill={over.prefill ?? null}
+        {...host}
+        onPrefillTaken={() => {
+          host.onPrefillTaken();
+          setOver((o) => ({ ...o, prefill: null }));
+        }}
+      />
+    );
   }
   const view = renderWithStores(
     <TooltipProvider>

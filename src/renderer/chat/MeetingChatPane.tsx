@@ -75,18 +75,21 @@ export function MeetingChatPane({
 
   const current = (id: string) => shownId.current === id;
 
-  // A question handed over by the transcript's line menu, taken once the conversation is there.
+  // A question handed over by the transcript's line menu, taken once the conversation is there. The host
+  // clears its prefill as soon as it is taken, so the focus frame outlives that change and ends only with the pane.
+  const focusFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(focusFrame.current), []);
   useEffect(() => {
     if (!prefill || !state.loaded) return;
     setComposer(prefill.text);
     host.current.onPrefillTaken();
-    const frame = requestAnimationFrame(() => {
+    cancelAnimationFrame(focusFrame.current);
+    focusFrame.current = requestAnimationFrame(() => {
       const box = input.current;
       if (!box) return;
       box.focus();
       box.setSelectionRange(box.value.length, box.value.length);
     });
-    return () => cancelAnimationFrame(frame);
     // The nonce, not the record, tells a new request.
   }, [prefill?.nonce, state.loaded]);
 
