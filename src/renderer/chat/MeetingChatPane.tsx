@@ -49,10 +49,19 @@ export function MeetingChatPane({
   const host = useRef({ onSeek, onApplied, onRegenerateSummary, onPrefillTaken });
   host.current = { onSeek, onApplied, onRegenerateSummary, onPrefillTaken };
   const seek = useCallback((ms: number) => host.current.onSeek(ms), []);
+  // Two presses within one drawing would otherwise both pass the checks on state.
+  const sending = useRef(false);
+  const deciding = useRef(false);
 
   useEffect(() => {
     shownId.current = recordingId;
     dispatch({ type: 'load' });
+    // What belonged to the recording shown before goes with it, a decision still on its way included.
+    setBusy(false);
+    deciding.current = false;
+    sending.current = false;
+    setAppliedBanner(false);
+    setClearOpen(false);
     const stop = api.onMeetingChatEvent?.((event: MeetingChatEvent) => {
       if (event && typeof event === 'object' && event.recordingId === recordingId)
         dispatch({ type: 'event', event });
@@ -102,11 +111,13 @@ export function MeetingChatPane({
 
   const send = () => {
     const text = composer.trim();
-    if (!text || state.pending) return;
+    if (!text || state.pending || sending.current) return;
     const id = recordingId;
+    sending.current = true;
     dispatch({ type: 'send' });
     api.sendMeetingChat(id, text).then(
       (result) => {
+        sending.current = false;
         if (!current(id)) return;
         if (!result.ok) {
           dispatch({ type: 'send-refused', reason: result.reason });
@@ -117,6 +128,7 @@ export function MeetingChatPane({
         input.current?.focus();
       },
       (error: unknown) => {
+        sending.current = false;
         if (current(id)) dispatch({ type: 'send-refused', reason: messageOf(error) });
       },
     );
@@ -148,7 +160,9 @@ export function MeetingChatPane({
     apply: boolean,
     options?: ApplyProposalOptions,
   ) => {
+    if (deciding.current) return;
     const id = recordingId;
+    deciding.current = true;
     setBusy(true);
     dispatch({ type: 'decide' });
     const call = apply
@@ -175,6 +189,7 @@ export function MeetingChatPane({
         },
       )
       .finally(() => {
+        deciding.current = false;
         if (current(id)) setBusy(false);
       });
   };
