@@ -173,6 +173,17 @@ describe('the chat pane', () => {
     expect(screen.getByText('Stopped')).toBeTruthy();
   });
 
+  it('keeps an answer whose done event came before a load that still saw its turn running', async () => {
+    const load = deferred<ChatState>();
+    const fake = new FakeApi().handle('getMeetingChat', () => load.promise);
+    pane(fake);
+    push(fake, { kind: 'done', message: answer('a1', 'Finished meanwhile.'), transcriptHash: 'h' });
+    await act(async () => load.resolve(state({ messages: [question('q1', 'Q?')], activeTurnId: 't1' })));
+    expect(screen.getByText('Finished meanwhile.')).toBeTruthy();
+    expect(screen.queryByText('Reading the meeting…')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+  });
+
   it('keeps the composer text and shows the reason when a question is refused; errors of a turn end it', async () => {
     const user = userEvent.setup();
     const reason =
