@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FolderReader } from '../test/helpers/folder-reader.js';
 import {
   createMeetingSearchSource,
+  followDocumentPushes,
   INDEX_REFRESH_INTERVAL_MS,
   searchRecordings,
   summaryStrings,
@@ -14,6 +15,7 @@ import {
 import { log } from './logging/logger.js';
 import { readerTurns, TranscriptIndex } from './service/transcript-index.js';
 import type { RecordingMetadata } from './shared/recording.js';
+import { UiBridge } from './ui-bridge.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-search-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -95,14 +97,17 @@ function library() {
         segments: [],
       });
   };
+  const bridge = new UiBridge();
   let source = createMeetingSearchSource({
     listRecordings: () => [...recordings],
     reader,
     getTranscriptIndex: () => index,
     now: () => clock,
   });
+  followDocumentPushes(bridge, source);
   return {
     dir,
+    bridge,
     file,
     add,
     index,
@@ -163,35 +168,60 @@ describe('the search bar over real folders', () => {
       ['r1', 5, ['participants']],
     ]);
     for (const text of ['linus', 'window', 'speaker', 'u12']) expect(await lib.search(text)).toEqual([]);
-    // A renamed participant is found by the new name at the next search.
+    // A rename through the request is noted by the folder; the timeline's own rewrite by its push.
     lib.file('r1', 'diarization_audio.json', {
       participants: [{ azure_ad_id: 'aad-1', display_name: 'Ada Lovelace', is_local: false }],
       segments: [],
     });
+    lib.source.noteFolderChanged(path.join(lib.dir, 'r1'));
     expect((await lib.search('lovelace')).map((r) => r.id)).toEqual(['r1']);
     expect(await lib.search('grace')).toEqual([]);
+    lib.file('r1', 'diarization_audio.json', {
+      participants: [{ azure_ad_id: 'aad-9', display_name: 'Edsger Dijkstra', is_local: false }],
+      segments: [],
+    });
+    lib.bridge.pushToAllWindows('onDiarizationUpdated', { sessionId: 'r1' });
+    expect((await lib.search('dijkstra')).map((r) => r.id)).toEqual(['r1']);
   });
 
-  it('reads a summary again when its file changes, and forgets a deleted one', async () => {
+  it('reads a summary again after its push, and notices changes nobody announced within 30 s', async () => {
     const lib = library();
     lib.add('r1', '2025-03-01T10:00:00.000Z', 'Weekly', { summary: { summary: 'Hiring plans' } });
-    expect(await lib.search('hiring')).toHaveLength(1);
+    lib.add('r2', '2025-03-02T10:00:00.000Z', 'Other', { summary: { summary: 'Hiring freeze' } });
+    expect(await lib.search('hiring')).toHaveLength(2);
     lib.file('r1', 'summary.json', { summary: 'Office move' });
-    expect(await lib.search('hiring')).toEqual([]);
-    expect(await lib.search('office')).toHaveLength(1);
+    lib.bridge.pushToMainWindow('onSummaryUpdated', { sessionId: 'r1' });
+    expect((await lib.search('hiring')).map((r) => r.id)).toEqual(['r2']);
+    expect((await lib.search('office')).map((r) => r.id)).toEqual(['r1']);
+    // Pushes about other documents, or about another recording, read nothing again.
     fs.rmSync(path.join(lib.dir, 'r1', 'summary.json'));
+    lib.bridge.pushToMainWindow('onRecordingDeleted', 'r1');
+    lib.bridge.pushToMainWindow('onSummaryUpdated', { sessionId: 'r2' });
+    expect((await lib.search('office')).map((r) => r.id)).toEqual(['r1']);
+    lib.advance(INDEX_REFRESH_INTERVAL_MS + 1);
+    // That search answers from memory and starts the sweep; the next one sees what the sweep found.
+    expect(await lib.search('office')).toHaveLength(1);
+    await lib.source.prime();
     expect(await lib.search('office')).toEqual([]);
   });
 
-  it('refreshes the index at the first search and then at most every 30 s', async () => {
+  it('refreshes the index at the first search and then at most every 30 s, in the background', async () => {
     const lib = library();
     lib.add('r1', '2025-03-01T10:00:00.000Z', 'Weekly', { said: ['first words'] });
     expect(await lib.search('first')).toHaveLength(1);
     lib.add('r2', '2025-03-02T10:00:00.000Z', 'Other', { said: ['later words'] });
     lib.advance(INDEX_REFRESH_INTERVAL_MS);
     expect(await lib.search('later')).toEqual([]);
-    lib.advance(1);
+    await lib.source.prime();
+    // A sweep just ran, so the 30 s start again from it.
+    lib.add('r3', '2025-03-03T10:00:00.000Z', 'Third', { said: ['latest words'] });
+    lib.advance(INDEX_REFRESH_INTERVAL_MS);
     expect((await lib.search('later')).map((r) => r.id)).toEqual(['r2']);
+    expect(await lib.search('latest')).toEqual([]);
+    lib.advance(1);
+    await lib.search('latest');
+    await lib.source.prime();
+    expect((await lib.search('latest')).map((r) => r.id)).toEqual(['r3']);
   });
 
   it('still searches when the refresh fails, and fails the request when the search does', async () => {

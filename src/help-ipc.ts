@@ -1,7 +1,9 @@
 // The meeting search source shared by the recordings search bar and the help assistant, and the search bar's
-// request. The source reads summaries and timeline names through the recording reader and caches them by file
-// time, and brings the transcript index up to date at most every 30 s before it searches. The help assistant's
-// requests and the place of its guide are here too.
+// request. The source keeps every recording's searchable texts (summary, timeline names) in memory with the file
+// times they were read at, so a search reads no file: changes the program makes are noted through `noteChanged`
+// (the document pushes and renames), and every file is examined again in the background at most every 30 s, when
+// the transcript index is brought up to date too. The help assistant's requests and the place of its guide are
+// here as well.
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,16 +15,17 @@ import type { StorageManager } from './service/storage-manager.js';
 import {
   filterTerms,
   searchMeetings,
+  wordsOf,
   type MeetingSearchSource,
+  type SearchableRecording,
   type SummaryText,
 } from './service/meeting-search.js';
 import type { IndexRefreshResult, TranscriptHit } from './service/transcript-index.js';
 import type { HelpChatEvent, MeetingSearchResult } from './shared/chat.js';
 import type { RecordingMetadata } from './shared/recording.js';
-import { mapInBatches } from './util/batched-map.js';
 import { errorText } from './util/errors.js';
 
-/** The search bar refreshes the index at most this often. */
+/** The search bar refreshes the index, and examines the files it keeps texts of, at most this often. */
 export const INDEX_REFRESH_INTERVAL_MS = 30_000;
 /** Only the first eight words count; the rest of a longer text is not looked at. */
 export const MAX_SEARCH_TEXT_CHARS = 1_000;
@@ -30,10 +33,16 @@ export const MAX_SEARCH_TEXT_CHARS = 1_000;
 const SUMMARY_FILENAME = 'summary.json';
 /** The files whose changes can change the names a timeline reads with. */
 const NAME_FILES = ['diarization_audio.json', 'diarization.json', 'participant-overrides.json'];
+/** The pushes that tell the page a recording's documents changed; their payload names the recording. */
+export const DOCUMENT_PUSHES: ReadonlySet<string> = new Set([
+  'onDiarizationUpdated',
+  'onTranscriptionUpdated',
+  'onSummaryUpdated',
+]);
 
 const NO_SUMMARY: SummaryText = { text: '', short: null };
-/** Timelines read at once when the cache is cold: they can be large. */
-const READ_BATCH = 16;
+/** Recordings examined between two turns of the event loop: a file read each when the cache is cold. */
+const EXAMINE_BATCH = 64;
 
 /** What the source reads through the recording reader. */
 export interface SearchSourceReader {
@@ -55,6 +64,16 @@ export interface MeetingSearchSourceDeps {
   now?: () => number;
 }
 
+/** The shared source, with the notices that keep its texts in step with the program's own writes. */
+export interface SharedSearchSource extends MeetingSearchSource {
+  /** A recording's summary or timeline changed (every recording without an id): read it again when next asked. */
+  noteChanged(recordingId?: string): void;
+  /** The same, for a change known by the recording's folder. */
+  noteFolderChanged(folder: string): void;
+  /** Reads every text and brings the index up to date now, so the first search finds everything in memory. */
+  prime(): Promise<void>;
+}
+
 const addTexts = (value: unknown, into: string[]): void => {
   if (typeof value === 'string') into.push(value);
   else if (Array.isArray(value)) for (const item of value) addTexts(item, into);
@@ -73,7 +92,7 @@ export function summaryStrings(summary: unknown): SummaryText {
   return { text: texts.join('\n'), short: short === '' ? null : short };
 }
 
-/** Synchronous and without an error for a missing file: every search examines a few files of every recording. */
+/** Synchronous and without an error for a missing file: a sweep examines a few files of every recording. */
 function fileTime(file: string): number | null {
   try {
     return statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null;
@@ -87,73 +106,164 @@ const folderOf = (recording: RecordingMetadata): string | null =>
     ? path.dirname(recording.videoPath)
     : null;
 
-export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): MeetingSearchSource {
-  const now = deps.now ?? Date.now;
-  const summaries = new Map<string, { key: number; value: SummaryText }>();
-  const people = new Map<string, { key: string; names: string[] }>();
-  let lastRefreshAt: number | null = null;
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-  const namesOf = async (recording: RecordingMetadata): Promise<string[]> => {
-    const dir = folderOf(recording);
+/** What the source keeps of one recording, with the file times it was read at. */
+interface Texts {
+  folder: string | null;
+  summaryTime: number | null;
+  summary: SummaryText;
+  namesKey: string | null;
+  names: string[];
+  nameWords: readonly string[];
+  title: string;
+  titleWords: readonly string[];
+}
+
+export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): SharedSearchSource {
+  const now = deps.now ?? Date.now;
+  const texts = new Map<string, Texts>();
+  /** Recordings whose files the program changed since they were read. */
+  const noted = new Set<string>();
+  let lastRefreshAt: number | null = null;
+  let sweep: Promise<void> | null = null;
+
+  const readSummary = async (recording: RecordingMetadata, dir: string | null, kept: Texts | undefined) => {
+    const time = dir ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
+    const read = deps.reader?.readSummary?.bind(deps.reader);
+    if (time === null || !read) return { time: null, summary: NO_SUMMARY };
+    if (kept && kept.summaryTime === time) return { time, summary: kept.summary };
+    const summary = summaryStrings(await read(recording.id));
+    return { time, summary: { ...summary, words: wordsOf(summary.text) } };
+  };
+
+  const readNames = async (recording: RecordingMetadata, dir: string | null, kept: Texts | undefined) => {
     const reader = deps.reader;
-    if (!dir || !reader) return [];
+    const none = { key: null, names: [] as string[], words: [] as readonly string[] };
+    if (!dir || !reader) return none;
     const times = NAME_FILES.map((file) => fileTime(path.join(dir, file)));
-    if (times.every((time) => time === null)) {
-      people.delete(recording.id);
-      return [];
-    }
+    if (times.every((time) => time === null)) return none;
     const key = times.join('|');
-    const cached = people.get(recording.id);
-    if (cached?.key === key) return cached.names;
-    let names: string[];
+    if (kept && kept.namesKey === key) return { key, names: kept.names, words: kept.nameWords };
     try {
       const timeline = await reader.readDiarization(recording.id);
-      names = [...new Set(timelineNames(timeline?.participants))];
+      const names = [...new Set(timelineNames(timeline?.participants))];
+      return { key, names, words: wordsOf(names.join(' ')) };
     } catch (error) {
       log.warn(`[search] could not read the people of ${recording.id}: ${errorText(error)}`);
-      return [];
+      // Kept unread, so the next examination tries again.
+      return { ...none, key: null };
     }
-    people.set(recording.id, { key, names });
-    return names;
+  };
+
+  /** Reads what changed of one recording's files since it was last examined. */
+  const examine = async (recording: RecordingMetadata): Promise<void> => {
+    noted.delete(recording.id);
+    const kept = texts.get(recording.id);
+    const dir = folderOf(recording);
+    const [summary, names] = await Promise.all([
+      readSummary(recording, dir, kept),
+      readNames(recording, dir, kept),
+    ]);
+    const title = recording.meetingTitle ?? '';
+    texts.set(recording.id, {
+      folder: dir,
+      summaryTime: summary.time,
+      summary: summary.summary,
+      namesKey: names.key,
+      names: names.names,
+      nameWords: names.words,
+      title,
+      titleWords: kept?.title === title ? kept.titleWords : wordsOf(title),
+    });
+  };
+
+  const examineAll = async (recordings: readonly RecordingMetadata[]): Promise<void> => {
+    for (let start = 0; start < recordings.length; start += EXAMINE_BATCH) {
+      await Promise.all(recordings.slice(start, start + EXAMINE_BATCH).map(examine));
+      await yieldToLoop();
+    }
+  };
+
+  const refreshIndex = async (recordings: RecordingMetadata[]): Promise<void> => {
+    lastRefreshAt = now();
+    const index = deps.getTranscriptIndex();
+    if (!index) return;
+    try {
+      await index.refresh(recordings, { prune: false });
+    } catch (error) {
+      log.warn(`[search] index refresh failed: ${errorText(error)}`);
+    }
+  };
+
+  /** Brings the index up to date and examines every recording's files again. */
+  const startSweep = (): Promise<void> => {
+    const run = async (): Promise<void> => {
+      const recordings = deps.listRecordings();
+      await refreshIndex(recordings);
+      await examineAll(recordings);
+      const listed = new Set(recordings.map((r) => r.id));
+      for (const id of texts.keys()) if (!listed.has(id)) texts.delete(id);
+    };
+    sweep = run()
+      .catch((error: unknown) => log.warn(`[search] could not examine the library: ${errorText(error)}`))
+      .finally(() => {
+        sweep = null;
+      });
+    return sweep;
   };
 
   return {
     async listRecordings() {
       const recordings = deps.listRecordings();
-      const names = await mapInBatches(recordings, READ_BATCH, namesOf);
-      return recordings.map((recording, i) =>
-        names[i]!.length > 0 ? { ...recording, participants: names[i] } : recording,
-      );
+      // The first search waits for what it has never read; later ones only for what the program changed.
+      await examineAll(recordings.filter((r) => noted.has(r.id) || !texts.has(r.id)));
+      return recordings.map((recording): SearchableRecording => {
+        const names = texts.get(recording.id)?.names ?? [];
+        return names.length > 0 ? { ...recording, participants: names } : recording;
+      });
+    },
+
+    recordingWords(recording) {
+      const kept = texts.get(recording.id);
+      if (!kept) return undefined;
+      const title = recording.meetingTitle ?? '';
+      if (kept.title !== title) Object.assign(kept, { title, titleWords: wordsOf(title) });
+      const summary = kept.summary.words ?? [];
+      return { title: kept.titleWords, participants: kept.nameWords, summary, short: kept.summary.short };
     },
 
     async summaryText(recording) {
-      const dir = folderOf(recording);
-      const time = dir ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
-      const readSummary = deps.reader?.readSummary?.bind(deps.reader);
-      if (time === null || !readSummary) {
-        summaries.delete(recording.id);
-        return NO_SUMMARY;
+      let kept = texts.get(recording.id);
+      if (!kept || noted.has(recording.id)) {
+        await examine(recording);
+        kept = texts.get(recording.id);
       }
-      const cached = summaries.get(recording.id);
-      if (cached?.key === time) return cached.value;
-      const value = summaryStrings(await readSummary(recording.id));
-      summaries.set(recording.id, { key: time, value });
-      return value;
+      return kept?.summary ?? NO_SUMMARY;
     },
 
     async searchTranscripts(query, ids, limit) {
       const index = deps.getTranscriptIndex();
       if (!index) return [];
-      const at = now();
-      if (lastRefreshAt === null || at - lastRefreshAt > INDEX_REFRESH_INTERVAL_MS) {
-        lastRefreshAt = at;
-        try {
-          await index.refresh(deps.listRecordings(), { prune: false });
-        } catch (error) {
-          log.warn(`[search] index refresh failed: ${errorText(error)}`);
-        }
-      }
+      // The first search waits for the index to catch up; later ones search it as it stands while a sweep runs.
+      if (lastRefreshAt === null) await refreshIndex(deps.listRecordings());
+      else if (sweep === null && now() - lastRefreshAt > INDEX_REFRESH_INTERVAL_MS) void startSweep();
       return index.search(query, ids, limit);
+    },
+
+    noteChanged(recordingId) {
+      if (recordingId === undefined) for (const id of texts.keys()) noted.add(id);
+      else noted.add(recordingId);
+    },
+
+    noteFolderChanged(folder) {
+      const resolved = path.resolve(folder);
+      for (const [id, kept] of texts)
+        if (kept.folder && path.resolve(kept.folder) === resolved) noted.add(id);
+    },
+
+    prime() {
+      return sweep ?? startSweep();
     },
   };
 }
@@ -168,6 +278,15 @@ export async function searchRecordings(
   const terms = filterTerms(text.slice(0, MAX_SEARCH_TEXT_CHARS));
   if (terms.length === 0) return [];
   return searchMeetings(source, terms, { mode: 'all' });
+}
+
+/** Notes every recording whose documents a push says changed, so the next search reads them again. */
+export function followDocumentPushes(bridge: IpcBridge, source: SharedSearchSource): void {
+  bridge.observePushes?.((channel, payload) => {
+    if (!DOCUMENT_PUSHES.has(channel)) return;
+    const id = (payload as { sessionId?: unknown } | null)?.sessionId;
+    source.noteChanged(typeof id === 'string' ? id : undefined);
+  });
 }
 
 /** The search bar's request; the help requests join it once the help assistant exists. */

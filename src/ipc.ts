@@ -117,7 +117,8 @@ export interface IpcServices {
 }
 
 /** The handler registry and the pushes: the process's `UiBridge`. */
-export type IpcBridge = Pick<UiBridge, 'handle' | 'pushToMainWindow' | 'pushToAllWindows'>;
+export type IpcBridge = Pick<UiBridge, 'handle' | 'pushToMainWindow' | 'pushToAllWindows'> &
+  Partial<Pick<UiBridge, 'observePushes'>>;
 
 /** The status the page shows: recording while any session is live, with the earliest one's id. */
 export function serviceStatus(

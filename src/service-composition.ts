@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CoreServices, CoreState } from './core-state.js';
 import { registerDiagnosticsIpcHandlers } from './diagnostics-ipc.js';
-import { createMeetingSearchSource, registerSearchIpc } from './help-ipc.js';
+import { createMeetingSearchSource, followDocumentPushes, registerSearchIpc } from './help-ipc.js';
 import { createDiagnosticsHandlers } from './service/diagnostics.js';
 import { setupIPC, type IpcBridge } from './ipc.js';
 import { participantNamingFor, readTimeNaming, type ParticipantNaming } from './participant-naming.js';
@@ -389,6 +389,20 @@ export function registerBridgeRequests(
   const { lifecycle, processing, identity, readModel, assistant } = later;
   const chooseDestination = pageSaveDialog(ctx);
 
+  // The search bar works before the help assistant exists; the assistant shares its source.
+  const searchReader = readModel?.createRecordingReader({
+    getRecording: (id) => store.getRecording(id),
+    getAllRecordings: () => store.getAllRecordings(),
+    getLocalName: async () => (await identity?.getLocalIdentity?.())?.name ?? null,
+  });
+  const searchSource = createMeetingSearchSource({
+    listRecordings: () => store.getAllRecordings(),
+    reader: searchReader ?? null,
+    getTranscriptIndex: () => services.transcriptIndex,
+  });
+  followDocumentPushes(ctx.bridge, searchSource);
+  void searchSource.prime();
+
   setupIPC(ctx.bridge, {
     storageManager: store,
     windowMonitor: services.windowMonitor,
@@ -405,7 +419,10 @@ export function registerBridgeRequests(
       getLocalIdentity: identity?.getLocalIdentity ? () => identity.getLocalIdentity!() : undefined,
       getOrBuildRoster:
         identity?.getOrBuildRoster?.bind(identity) ?? later.zoom?.getOrBuildRoster.bind(later.zoom),
-      writeOverride: naming ? (dir, id, patch) => naming.writeOverride(dir, id, patch) : undefined,
+      writeOverride: naming
+        ? (dir, id, patch) =>
+            naming.writeOverride(dir, id, patch).finally(() => searchSource.noteFolderChanged(dir))
+        : undefined,
       triggerDiskScanIfNeeded: naming
         ? (id, dir, ids) => naming.triggerDiskScanIfNeeded(id, dir, ids)
         : undefined,
@@ -413,17 +430,6 @@ export function registerBridgeRequests(
     applyGpuSetting: processing ? (settings) => processing.applyGpuSetting(settings) : undefined,
   });
 
-  // The search bar works before the help assistant exists; the assistant shares its source.
-  const searchReader = readModel?.createRecordingReader({
-    getRecording: (id) => store.getRecording(id),
-    getAllRecordings: () => store.getAllRecordings(),
-    getLocalName: async () => (await identity?.getLocalIdentity?.())?.name ?? null,
-  });
-  const searchSource = createMeetingSearchSource({
-    listRecordings: () => store.getAllRecordings(),
-    reader: searchReader ?? null,
-    getTranscriptIndex: () => services.transcriptIndex,
-  });
   registerSearchIpc(ctx.bridge, searchSource);
 
   if (later.chat) {

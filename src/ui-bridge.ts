@@ -114,8 +114,12 @@ export interface UiBridgeOptions {
   checkResults?: boolean;
 }
 
+/** Told of every push as it is sent, with or without a window to take it. */
+export type PushObserver = (channel: string, payload: unknown) => void;
+
 export class UiBridge {
   private readonly handlers = new Map<string, UntypedHandler>();
+  private readonly observers = new Set<PushObserver>();
   private target: PushTarget | null = null;
   private checkResults: boolean | undefined;
 
@@ -172,7 +176,20 @@ export class UiBridge {
     this.push(channel, payload, true);
   }
 
+  /** Lets the core follow what it tells its windows (a recording's documents changed); answers the unsubscribe. */
+  observePushes(observer: PushObserver): () => void {
+    this.observers.add(observer);
+    return () => void this.observers.delete(observer);
+  }
+
   private push(channel: string, payload: readonly unknown[], all: boolean): void {
+    for (const observer of this.observers) {
+      try {
+        observer(channel, payload[0]);
+      } catch (error) {
+        log.warn('[bridge] push observer failed:', channel, error);
+      }
+    }
     const target = this.target;
     if (!target) return;
     try {

@@ -9,6 +9,14 @@ import type { TranscriptHit } from './transcript-index.js';
 /** A recording with the names of the people in it, as the source fills them. */
 export type SearchableRecording = RecordingMetadata & { participants?: string[] };
 
+/** The words of a recording's title, people and summary, as `wordsOf` makes them, and its short summary. */
+export interface RecordingFields {
+  title: readonly string[];
+  participants: readonly string[];
+  summary: readonly string[];
+  short: string | null;
+}
+
 /** What the search reads. */
 export interface MeetingSearchSource {
   /** The recordings to search, newest first. */
@@ -16,11 +24,18 @@ export interface MeetingSearchSource {
   /** Every text of a recording's summary joined by line feeds, and its short summary. */
   summaryText(recording: RecordingMetadata): Promise<SummaryText>;
   searchTranscripts(query: string, ids: string[], limit: number): Promise<TranscriptHit[]>;
+  /**
+   * The words of a listed recording's fields, when the source keeps them made and up to date; otherwise the
+   * search asks `summaryText` and makes them itself.
+   */
+  recordingWords?(recording: SearchableRecording): RecordingFields | undefined;
 }
 
 export interface SummaryText {
   text: string;
   short: string | null;
+  /** The words of `text`, when the source keeps them made. */
+  words?: readonly string[];
 }
 
 export interface MeetingSearchOptions {
@@ -138,17 +153,40 @@ export function asksAboutMeetings(question: string): boolean {
 interface Candidate {
   recording: SearchableRecording;
   shortSummary: string | null;
-  /** Term to the fields it matched in. */
-  matches: Map<string, Set<Field>>;
+  /** One bit per field (in `FIELDS` order) for each term, by the term's position. */
+  matches: number[];
   hits: number;
   snippet: string | null;
   snippetAtMs: number | null;
 }
 
+const BIT = Object.fromEntries(FIELDS.map((field, f) => [field, 1 << f])) as Record<Field, number>;
+
 const startOrder = (recording: RecordingMetadata): number => {
   const time = Date.parse(recording.startTime);
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 };
+
+/** The words of every field but the transcript, and the short summary, of each listed recording. */
+async function fieldWordsOf(
+  source: MeetingSearchSource,
+  recordings: readonly SearchableRecording[],
+): Promise<RecordingFields[]> {
+  const fields: Array<RecordingFields | undefined> = recordings.map((r) => source.recordingWords?.(r));
+  const missing = fields.flatMap((known, i) => (known ? [] : [i]));
+  const summaries = await mapInBatches(missing, SUMMARY_BATCH, (i) => source.summaryText(recordings[i]!));
+  missing.forEach((i, k) => {
+    const recording = recordings[i]!;
+    const summary = summaries[k]!;
+    fields[i] = {
+      title: wordsOf(recording.meetingTitle ?? ''),
+      participants: wordsOf((recording.participants ?? []).join(' ')),
+      summary: summary.words ?? wordsOf(summary.text),
+      short: summary.short,
+    };
+  });
+  return fields as RecordingFields[];
+}
 
 /** Recordings matching `terms`, best first; a failing source rejects the whole search. */
 export async function searchMeetings(
@@ -159,18 +197,26 @@ export async function searchMeetings(
   if (terms.length === 0) return [];
   const recordings = await source.listRecordings();
   if (recordings.length === 0) return [];
+  const fields = await fieldWordsOf(source, recordings);
+  const ids = recordings.map((r) => r.id);
+  const said: TranscriptHit[][] = [];
+  for (const term of terms)
+    said.push(await source.searchTranscripts(`${term}*`, ids, TRANSCRIPT_HITS_PER_TERM));
+  const saidIn = said.map((hits) => new Set(hits.map((hit) => hit.recordingId)));
+  const all = options.mode === 'all';
 
-  const summaries = await mapInBatches(recordings, SUMMARY_BATCH, (recording) =>
-    source.summaryText(recording),
-  );
+  // The bar's search runs over the whole library on every pause in typing: in mode "all" a recording that
+  // misses a term in every field and in that term's transcript hits is dropped before it costs anything.
   const candidates = new Map<string, Candidate>();
-  const candidateOf = (recording: SearchableRecording, short: string | null): Candidate => {
+  const rejected = new Set<string>();
+  const candidateOf = (i: number): Candidate => {
+    const recording = recordings[i]!;
     let candidate = candidates.get(recording.id);
     if (!candidate) {
       candidate = {
         recording,
-        shortSummary: short,
-        matches: new Map(),
+        shortSummary: fields[i]!.short,
+        matches: new Array<number>(terms.length).fill(0),
         hits: 0,
         snippet: null,
         snippetAtMs: null,
@@ -179,36 +225,41 @@ export async function searchMeetings(
     }
     return candidate;
   };
-  const record = (candidate: Candidate, term: string, field: Field): void => {
-    const fields = candidate.matches.get(term) ?? new Set<Field>();
-    fields.add(field);
-    candidate.matches.set(term, fields);
-  };
 
-  const byId = new Map<string, { recording: SearchableRecording; short: string | null }>();
-  recordings.forEach((recording, i) => {
-    const summary = summaries[i]!;
-    byId.set(recording.id, { recording, short: summary.short });
-    const fields: Array<[Field, string[]]> = [
-      ['title', wordsOf(recording.meetingTitle ?? '')],
-      ['participants', wordsOf((recording.participants ?? []).join(' '))],
-      ['summary', wordsOf(summary.text)],
-    ];
-    for (const term of terms) {
-      for (const [field, words] of fields) {
-        if (fieldMatches(words, term)) record(candidateOf(recording, summary.short), term, field);
-      }
+  const bits = new Array<number>(terms.length);
+  const byId = new Map<string, number>();
+  for (let i = 0; i < recordings.length; i++) {
+    const id = recordings[i]!.id;
+    byId.set(id, i);
+    const { title, participants, summary } = fields[i]!;
+    let any = false;
+    let every = true;
+    for (let t = 0; t < terms.length; t++) {
+      const term = terms[t]!;
+      bits[t] =
+        (fieldMatches(title, term) ? BIT.title : 0) |
+        (fieldMatches(participants, term) ? BIT.participants : 0) |
+        (fieldMatches(summary, term) ? BIT.summary : 0);
+      if (bits[t] !== 0) any = true;
+      else if (!saidIn[t]!.has(id)) every = false;
     }
-  });
+    if (!any) continue;
+    if (all && !every) {
+      rejected.add(id);
+      continue;
+    }
+    const candidate = candidateOf(i);
+    for (let t = 0; t < terms.length; t++) candidate.matches[t]! |= bits[t]!;
+  }
 
-  const ids = [...byId.keys()];
-  for (const term of terms) {
-    const hits = await source.searchTranscripts(`${term}*`, ids, TRANSCRIPT_HITS_PER_TERM);
-    for (const hit of hits) {
-      const listed = byId.get(hit.recordingId);
-      if (!listed) continue;
-      const candidate = candidateOf(listed.recording, listed.short);
-      record(candidate, term, 'transcript');
+  for (let t = 0; t < terms.length; t++) {
+    for (const hit of said[t]!) {
+      const i = byId.get(hit.recordingId);
+      if (i === undefined || rejected.has(hit.recordingId)) continue;
+      if (all && !candidates.has(hit.recordingId) && !saidIn.every((ids) => ids.has(hit.recordingId)))
+        continue;
+      const candidate = candidateOf(i);
+      candidate.matches[t]! |= BIT.transcript;
       if (candidate.hits === 0) {
         candidate.snippet = hit.snippet;
         candidate.snippetAtMs = hit.startMs;
@@ -219,23 +270,24 @@ export async function searchMeetings(
 
   const results: MeetingSearchResult[] = [];
   for (const candidate of candidates.values()) {
-    if (options.mode === 'all' && !terms.every((term) => candidate.matches.has(term))) continue;
+    if (options.mode === 'all' && candidate.matches.includes(0)) continue;
     let score = 0;
-    const matched = new Set<Field>();
-    for (const fields of candidate.matches.values()) {
-      score += Math.max(...[...fields].map((field) => WEIGHT[field]));
-      for (const field of fields) matched.add(field);
+    let matched = 0;
+    for (const bits of candidate.matches) {
+      if (bits === 0) continue;
+      score += Math.max(...FIELDS.filter((_, f) => bits & (1 << f)).map((field) => WEIGHT[field]));
+      matched |= bits;
     }
     // In tenths, so three hits add 0.6 rather than 0.6000000000000001.
     score += (Math.min(candidate.hits, MAX_BONUS_HITS) * (HIT_BONUS * 10)) / 10;
-    const inTranscript = matched.has('transcript');
+    const inTranscript = (matched & BIT.transcript) !== 0;
     const { recording } = candidate;
     results.push({
       id: recording.id,
       startTime: recording.startTime,
       platform: recording.platform,
       title: recording.meetingTitle ?? null,
-      matchedIn: FIELDS.filter((field) => matched.has(field)),
+      matchedIn: FIELDS.filter((_, f) => matched & (1 << f)),
       snippet: inTranscript ? candidate.snippet : null,
       snippetAtMs: inTranscript ? candidate.snippetAtMs : null,
       shortSummary: candidate.shortSummary,
