@@ -1,6 +1,7 @@
 // The recordings list in the test browser against the built core over 10,000 recordings with thumbnails: first
 // rows painted from navigation start against an empty library, 200 scroll steps through the table and the cards
-// watched for long tasks, and search as you type from the last keystroke to the filtered list.
+// watched for long tasks, and search as you type: every keystroke to the painted field, and the last keystroke to
+// the filtered list.
 import { layOutLibrary } from '../test/helpers/library.js';
 import { UiSession } from '../test/helpers/ui.js';
 
@@ -10,6 +11,7 @@ const SCROLL_STEPS = 200;
 const LONG_TASK_MS = 50;
 const SEARCH_RUNS = 10;
 const SEARCH_TARGET_MS = 210;
+const KEYSTROKE_TARGET_MS = 16;
 
 const p95 = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.ceil(values.length * 0.95) - 1]!;
 
@@ -39,6 +41,39 @@ async function longTasksWhile(ui: UiSession, run: () => Promise<void>): Promise<
     const g = globalThis as any;
     g.__observer.disconnect();
     return g.__longest as number;
+  });
+}
+
+/**
+ * Watches every keystroke in the page: `work` runs from the key's event time through the page's handling and the
+ * rendering of the frame that shows it, leaving out the wait for that frame to begin (up to 16.7 ms at 60 Hz,
+ * whatever the page does); `painted` is the whole time to that frame. `lastKey` is the newest key's event time.
+ */
+async function watchKeystrokes(ui: UiSession): Promise<void> {
+  await ui.page.evaluate(() => {
+    const g = globalThis as any;
+    g.__keys = [];
+    g.document.addEventListener(
+      'keydown',
+      (event: any) => {
+        const at = event.timeStamp;
+        g.__lastKey = at;
+        let handled = 0;
+        const afterTask = new g.MessageChannel();
+        afterTask.port1.onmessage = () => (handled = g.performance.now());
+        afterTask.port2.postMessage(0);
+        g.requestAnimationFrame((frameAt: number) => {
+          const afterFrame = new g.MessageChannel();
+          afterFrame.port1.onmessage = () => {
+            const end = g.performance.now();
+            const waited = Math.max(0, frameAt - (handled || frameAt));
+            g.__keys.push({ work: end - at - waited, painted: end - at });
+          };
+          afterFrame.port2.postMessage(0);
+        });
+      },
+      true,
+    );
   });
 }
 
@@ -80,6 +115,7 @@ export default async function libraryUiBench(): Promise<void> {
     );
 
     const field = ui.page.getByRole('searchbox');
+    await watchKeystrokes(ui);
     const times: number[] = [];
     for (let i = 0; i < SEARCH_RUNS; i++) {
       await field.fill('');
@@ -89,19 +125,28 @@ export default async function libraryUiBench(): Promise<void> {
       // Numbers whose longer forms are past the library, so a prefix match finds one meeting only.
       const query = `Meeting ${1001 + i * 7}`;
       await field.pressSequentially(query.slice(0, -1));
-      const start = await ui.page.evaluate(() => (globalThis as any).performance.now());
       await field.press(query.slice(-1));
       await ui.page.waitForFunction(
         () => (globalThis as any).document.querySelectorAll('[role=grid] [role=row]').length === 2,
       );
-      const end = await ui.page.evaluate(
+      const elapsed = await ui.page.evaluate(
         () =>
           new Promise<number>((resolve) =>
-            (globalThis as any).requestAnimationFrame(() => resolve((globalThis as any).performance.now())),
+            (globalThis as any).requestAnimationFrame(() =>
+              resolve((globalThis as any).performance.now() - (globalThis as any).__lastKey),
+            ),
           ),
       );
-      times.push(end - start);
+      times.push(elapsed);
     }
+    const keys = await ui.page.evaluate(
+      () => (globalThis as any).__keys as Array<{ work: number; painted: number }>,
+    );
+    const keyP95 = p95(keys.map((k) => k.work));
+    if (process.env.BENCH_DEBUG) console.log(JSON.stringify(keys.map((k) => Math.round(k.work))));
+    console.log(
+      `search as you type: keystroke to painted field p95 ${keyP95.toFixed(1)} ms over ${keys.length} keys, without the wait for the next frame (target < ${KEYSTROKE_TARGET_MS}) ${keyP95 < KEYSTROKE_TARGET_MS ? 'OK' : 'MISS'}; with it p95 ${p95(keys.map((k) => k.painted)).toFixed(1)} ms`,
+    );
     const searchP95 = p95(times);
     console.log(
       `search as you type: last keystroke to filtered list p95 ${searchP95.toFixed(0)} ms over ${SEARCH_RUNS} (target < ${SEARCH_TARGET_MS}, 150 ms debounce included) ${searchP95 < SEARCH_TARGET_MS ? 'OK' : 'MISS'}`,

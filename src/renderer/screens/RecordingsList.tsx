@@ -1,5 +1,5 @@
 import { Film, Search, X } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { readPref, writePref, type RecordingsViewMode } from '../lib/local-prefs.js';
@@ -60,7 +60,10 @@ export default function RecordingsList() {
     if (search.active && hits) list = list.filter((r) => hits.has(r.id));
     return list;
   }, [recordings, platformFilter, search.active, hits]);
-  const { sorted, sortColumn, sortDirection, onSort } = SortableList(shown, RECORDING_SORTERS, {
+  // A keystroke paints the field at once; the list follows in a render of its own that the next one interrupts.
+  const listed = useDeferredValue(shown);
+  const listHits = useDeferredValue(search.active ? hits : null);
+  const { sorted, sortColumn, sortDirection, onSort } = SortableList(listed, RECORDING_SORTERS, {
     descendingByDefault: DESCENDING_BY_DEFAULT,
     state: sortState,
   });
@@ -119,7 +122,7 @@ export default function RecordingsList() {
 
   const listBody = {
     recordings: sorted,
-    hits: search.active ? hits : null,
+    hits: listHits,
     isSelectionMode: selectionMode,
     selection,
     onOpen: open,
@@ -129,7 +132,7 @@ export default function RecordingsList() {
   };
 
   let body;
-  if (search.active && hits && sorted.length === 0)
+  if (listHits && sorted.length === 0)
     body = (
       <EmptyState icon={<Search size={28} aria-hidden />} heading={`No meetings match “${search.trimmed}”`}>
         Search looks in titles, participants, summaries and transcripts. Every word must match.

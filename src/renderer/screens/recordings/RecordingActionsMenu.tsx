@@ -1,6 +1,6 @@
 import { Bot, BotOff, FolderOpen, MoreHorizontal, Trash2 } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import type { SyntheticEvent } from 'react';
+import { forwardRef, useState, type ComponentPropsWithoutRef, type SyntheticEvent } from 'react';
 
 export interface RecordingActionsMenuProps {
   onShowInFolder: () => void;
@@ -16,25 +16,73 @@ const stop = (event: SyntheticEvent) => event.stopPropagation();
 const ITEM =
   'flex cursor-default items-center gap-2 rounded px-2 py-1.5 text-sm outline-none select-none data-[highlighted]:bg-raised';
 
-export function RecordingActionsMenu({
+const MoreButton = forwardRef<HTMLButtonElement, ComponentPropsWithoutRef<'button'>>(
+  function MoreButton(props, ref) {
+    return (
+      <button
+        ref={ref}
+        type="button"
+        aria-label="More actions"
+        aria-haspopup="menu"
+        className="inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-md text-muted hover:bg-raised hover:text-fg"
+        {...props}
+      >
+        <MoreHorizontal size={16} aria-hidden />
+      </button>
+    );
+  },
+);
+
+const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
+
+/**
+ * The menu of one row or card. Every row in view has one, so until it is first used it is a plain button:
+ * the menu itself is built on the first press, opened at once, and kept from then on.
+ */
+export function RecordingActionsMenu(props: RecordingActionsMenuProps) {
+  const [open, setOpen] = useState(false);
+  const [built, setBuilt] = useState(false);
+  if (!built) {
+    const build = (event: SyntheticEvent) => {
+      stop(event);
+      event.preventDefault();
+      setBuilt(true);
+      setOpen(true);
+    };
+    return (
+      <MoreButton
+        aria-expanded={false}
+        onPointerDown={(event) => {
+          // As the built menu does: the main button opens it, touch and pen open it on click.
+          if (event.button === 0 && event.pointerType === 'mouse') build(event);
+          else stop(event);
+        }}
+        onClick={(event) => {
+          if (event.detail === 0 || (event.nativeEvent as PointerEvent).pointerType !== 'mouse') build(event);
+          else stop(event);
+        }}
+        onKeyDown={(event) => {
+          if (OPENING_KEYS.has(event.key)) build(event);
+          else stop(event);
+        }}
+      />
+    );
+  }
+  return <ActionsMenu {...props} open={open} onOpenChange={setOpen} />;
+}
+
+function ActionsMenu({
   onShowInFolder,
   onDelete,
   assistantVisible,
   onToggleAssistantVisible,
-}: RecordingActionsMenuProps) {
+  open,
+  onOpenChange,
+}: RecordingActionsMenuProps & { open: boolean; onOpenChange: (open: boolean) => void }) {
   return (
-    <DropdownMenu.Root modal={false}>
+    <DropdownMenu.Root modal={false} open={open} onOpenChange={onOpenChange}>
       <DropdownMenu.Trigger asChild>
-        <button
-          type="button"
-          aria-label="More actions"
-          className="inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-md text-muted hover:bg-raised hover:text-fg"
-          onClick={stop}
-          onKeyDown={stop}
-          onPointerDown={stop}
-        >
-          <MoreHorizontal size={16} aria-hidden />
-        </button>
+        <MoreButton onClick={stop} onKeyDown={stop} onPointerDown={stop} />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content

@@ -1,5 +1,5 @@
 import { Calendar, Clock, HardDrive } from 'lucide-react';
-import { useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { MeetingSearchResult } from '../../../shared/chat.js';
 import { localMediaSrc } from '../../../shared/local-media-url.js';
 import { useApi, useAppStore, useStores } from '../../stores/context.js';
@@ -131,26 +131,27 @@ function SelectBox({
   );
 }
 
+/** Where a row stands in the virtual table; plain values, so an unchanged row is not drawn again. */
 export interface RowPlacement {
-  id: string;
+  rowId: string;
   rowIndex: number;
   top: number;
   height: number;
   active: boolean;
 }
 
-export function RecordingRow(
-  props: RecordingItemProps & { columns: TableColumns; template: string; placement: RowPlacement },
+export const RecordingRow = memo(function RecordingRow(
+  props: RecordingItemProps & RowPlacement & { columns: TableColumns; template: string },
 ) {
-  const { recording, isSelectionMode, isSelected, columns, placement } = props;
+  const { recording, isSelectionMode, isSelected, columns } = props;
   const actions = useRowActions(props);
   return (
     <div
       role="row"
-      id={placement.id}
-      aria-rowindex={placement.rowIndex}
+      id={props.rowId}
+      aria-rowindex={props.rowIndex}
       aria-selected={isSelectionMode ? isSelected : undefined}
-      data-active={placement.active || undefined}
+      data-active={props.active || undefined}
       onClick={() => props.onClick(recording)}
       className={cn(
         'recording-row absolute top-0 left-0 grid w-full cursor-pointer items-center gap-3 border-b border-line px-3 text-sm hover:bg-raised',
@@ -158,8 +159,8 @@ export function RecordingRow(
       )}
       style={{
         gridTemplateColumns: props.template,
-        height: placement.height,
-        transform: `translateY(${placement.top}px)`,
+        height: props.height,
+        transform: `translateY(${props.top}px)`,
       }}
     >
       {isSelectionMode && (
@@ -215,9 +216,9 @@ export function RecordingRow(
       <div role="gridcell" />
     </div>
   );
-}
+});
 
-export function RecordingGridCard(props: RecordingItemProps) {
+export const RecordingGridCard = memo(function RecordingGridCard(props: RecordingItemProps) {
   const { recording, isSelectionMode, isSelected } = props;
   const actions = useRowActions(props);
   const open = (event: KeyboardEvent) => {
@@ -289,4 +290,4 @@ export function RecordingGridCard(props: RecordingItemProps) {
       </div>
     </article>
   );
-}
+});

@@ -1,5 +1,15 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { ListedRecording } from '../../stores/recordings-store.js';
 import {
   RecordingGridCard,
@@ -80,16 +90,34 @@ function useActiveIndex(
   return { active: current, onKeyDown };
 }
 
-function itemProps(props: ListBodyProps, recording: ListedRecording): RecordingItemProps {
+/** What a click on a row or card does: toggle it in selection mode, else open it; the same function until that changes. */
+function useItemClick(props: ListBodyProps): (recording: ListedRecording) => void {
+  const { isSelectionMode, onToggleSelect, onOpen } = props;
+  return useMemo(
+    () => (isSelectionMode ? (recording: ListedRecording) => onToggleSelect(recording.id) : onOpen),
+    [isSelectionMode, onToggleSelect, onOpen],
+  );
+}
+
+function itemProps(
+  props: ListBodyProps,
+  recording: ListedRecording,
+  onClick: (recording: ListedRecording) => void,
+): RecordingItemProps {
   return {
     recording,
     searchMatch: props.hits?.get(recording.id),
-    onClick: props.isSelectionMode ? (r) => props.onToggleSelect(r.id) : props.onOpen,
+    onClick,
     onDelete: props.onDelete,
     isSelectionMode: props.isSelectionMode,
     isSelected: props.selection.has(recording.id),
     onToggleSelect: props.onToggleSelect,
   };
+}
+
+/** The virtualizer keeps its measurements while the key and size functions stay the same: only a new list is measured again. */
+function useItemKeys(recordings: readonly ListedRecording[]) {
+  return useCallback((index: number) => recordings[index]!.id, [recordings]);
 }
 
 function Scroller({
@@ -115,7 +143,10 @@ function Scroller({
   );
 }
 
-export function RecordingsTable(
+const rowSize = () => ROW_HEIGHT;
+const cardRowSize = () => CARD_ROW_HEIGHT;
+
+export const RecordingsTable = memo(function RecordingsTable(
   props: ListBodyProps & {
     sortColumn: RecordingSortColumn | null;
     sortDirection: SortDirection;
@@ -125,13 +156,17 @@ export function RecordingsTable(
   const { recordings, isSelectionMode } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const width = useWidth(scroller);
-  const columns = tableColumnsFor(width);
+  const wide = tableColumnsFor(width);
+  // The same record while the width keeps the same columns, so rows are not drawn again on every resize step.
+  const columns = useMemo(() => wide, [wide.platform, wide.duration, wide.size]);
   const template = tableTemplate(columns, isSelectionMode);
+  const onClick = useItemClick(props);
+  const getItemKey = useItemKeys(recordings);
   const virtualizer = useVirtualizer({
     count: recordings.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (i) => recordings[i]!.id,
+    estimateSize: rowSize,
+    getItemKey,
     overscan: 10,
     initialOffset: () => props.scrollTop.current,
     scrollPaddingStart: 40,
@@ -139,7 +174,7 @@ export function RecordingsTable(
   const keys = useActiveIndex(
     recordings.length,
     1,
-    (i) => itemProps(props, recordings[i]!).onClick(recordings[i]!),
+    (i) => onClick(recordings[i]!),
     (i) => virtualizer.scrollToIndex(i, { align: 'auto' }),
   );
   const idPrefix = 'recording-row-';
@@ -177,41 +212,40 @@ export function RecordingsTable(
           return (
             <RecordingRow
               key={row.key}
-              {...itemProps(props, recording)}
+              {...itemProps(props, recording, onClick)}
               columns={columns}
               template={template}
-              placement={{
-                id: `${idPrefix}${row.index}`,
-                rowIndex: row.index + 2,
-                top: row.start,
-                height: ROW_HEIGHT,
-                active: row.index === keys.active,
-              }}
+              rowId={`${idPrefix}${row.index}`}
+              rowIndex={row.index + 2}
+              top={row.start}
+              height={ROW_HEIGHT}
+              active={row.index === keys.active}
             />
           );
         })}
       </div>
     </Scroller>
   );
-}
+});
 
-export function RecordingsCards(props: ListBodyProps) {
+export const RecordingsCards = memo(function RecordingsCards(props: ListBodyProps) {
   const { recordings } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const width = useWidth(scroller);
   const perRow = Math.max(1, Math.floor((width - 2 * CARD_GAP + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
   const rowCount = Math.ceil(recordings.length / perRow);
+  const onClick = useItemClick(props);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => CARD_ROW_HEIGHT,
+    estimateSize: cardRowSize,
     overscan: 3,
     initialOffset: () => props.scrollTop.current,
   });
   const keys = useActiveIndex(
     recordings.length,
     perRow,
-    (i) => itemProps(props, recordings[i]!).onClick(recordings[i]!),
+    (i) => onClick(recordings[i]!),
     (i) => virtualizer.scrollToIndex(Math.floor(i / perRow), { align: 'auto' }),
   );
   useEffect(() => virtualizer.measure(), [perRow, virtualizer]);
@@ -251,7 +285,7 @@ export function RecordingsCards(props: ListBodyProps) {
                   data-active={index === keys.active || undefined}
                   className="recording-card min-w-0 rounded-xl"
                 >
-                  <RecordingGridCard {...itemProps(props, recording)} />
+                  <RecordingGridCard {...itemProps(props, recording, onClick)} />
                 </div>
               );
             })}
@@ -260,4 +294,4 @@ export function RecordingsCards(props: ListBodyProps) {
       </div>
     </Scroller>
   );
-}
+});

@@ -43,16 +43,22 @@ export function parseRecordingDate(text: string | undefined | null): Date | null
   return Number.isNaN(local.getTime()) ? null : local;
 }
 
+// `toLocaleDateString` builds a formatter on every call; every row in view shows a date and a time.
+let dateFormat: Intl.DateTimeFormat | null = null;
+let timeFormat: Intl.DateTimeFormat | null = null;
+
 export function formatRecordingDate(text: string | undefined | null): string {
   const date = parseRecordingDate(text);
   if (!date) return '—';
-  return date.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+  return dateFormat.format(date);
 }
 
 export function formatRecordingTime(text: string | undefined | null): string {
   const date = parseRecordingDate(text);
   if (!date) return '';
-  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return timeFormat.format(date);
 }
 
 /** The banner's clock: time since the start less every pause, the current one included; never below 0. */

@@ -7,7 +7,17 @@ export type Comparator<T> = (a: T, b: T) => number;
 
 export type RecordingSortColumn = 'name' | 'platform' | 'duration' | 'fileSize' | 'startTime';
 
-const startMs = (r: ListedRecording): number => parseRecordingDate(r.startTime)?.getTime() ?? 0;
+// Parsed once per record: a sort of 10,000 recordings compares their start times some 130,000 times, and the
+// store replaces a record whenever it changes, so a kept value never goes stale.
+const startTimes = new WeakMap<ListedRecording, number>();
+const startMs = (r: ListedRecording): number => {
+  let ms = startTimes.get(r);
+  if (ms === undefined) {
+    ms = parseRecordingDate(r.startTime)?.getTime() ?? 0;
+    startTimes.set(r, ms);
+  }
+  return ms;
+};
 
 export const RECORDING_SORTERS: Record<RecordingSortColumn, Comparator<ListedRecording>> = {
   name: (a, b) => (a.meetingTitle || a.platform).localeCompare(b.meetingTitle || b.platform),
