@@ -17,6 +17,7 @@ import {
   searchMeetings,
   wordsOf,
   type MeetingSearchSource,
+  type RecordingFields,
   type SearchableRecording,
   type SummaryText,
 } from './service/meeting-search.js';
@@ -115,9 +116,9 @@ interface Texts {
   summary: SummaryText;
   namesKey: string | null;
   names: string[];
-  nameWords: readonly string[];
+  /** The title the words were made of; the store's title may have changed since. */
   title: string;
-  titleWords: readonly string[];
+  fields: RecordingFields;
 }
 
 export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): SharedSearchSource {
@@ -144,7 +145,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     const times = NAME_FILES.map((file) => fileTime(path.join(dir, file)));
     if (times.every((time) => time === null)) return none;
     const key = times.join('|');
-    if (kept && kept.namesKey === key) return { key, names: kept.names, words: kept.nameWords };
+    if (kept && kept.namesKey === key) return { key, names: kept.names, words: kept.fields.participants };
     try {
       const timeline = await reader.readDiarization(recording.id);
       const names = [...new Set(timelineNames(timeline?.participants))];
@@ -172,9 +173,13 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       summary: summary.summary,
       namesKey: names.key,
       names: names.names,
-      nameWords: names.words,
       title,
-      titleWords: kept?.title === title ? kept.titleWords : wordsOf(title),
+      fields: {
+        title: kept?.title === title ? kept.fields.title : wordsOf(title),
+        participants: names.words,
+        summary: summary.summary.words ?? wordsOf(summary.summary.text),
+        short: summary.summary.short,
+      },
     });
   };
 
@@ -217,20 +222,29 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     async listRecordings() {
       const recordings = deps.listRecordings();
       // The first search waits for what it has never read; later ones only for what the program changed.
-      await examineAll(recordings.filter((r) => noted.has(r.id) || !texts.has(r.id)));
-      return recordings.map((recording): SearchableRecording => {
-        const names = texts.get(recording.id)?.names ?? [];
-        return names.length > 0 ? { ...recording, participants: names } : recording;
-      });
+      const unread: RecordingMetadata[] = [];
+      for (const recording of recordings)
+        if (!texts.has(recording.id) || (noted.size > 0 && noted.has(recording.id))) unread.push(recording);
+      if (unread.length > 0) await examineAll(unread);
+      let listed: SearchableRecording[] = recordings;
+      for (let i = 0; i < recordings.length; i++) {
+        const names = texts.get(recordings[i]!.id)?.names;
+        if (!names || names.length === 0) continue;
+        if (listed === recordings) listed = recordings.slice();
+        listed[i] = { ...recordings[i]!, participants: names };
+      }
+      return listed;
     },
 
     recordingWords(recording) {
       const kept = texts.get(recording.id);
       if (!kept) return undefined;
       const title = recording.meetingTitle ?? '';
-      if (kept.title !== title) Object.assign(kept, { title, titleWords: wordsOf(title) });
-      const summary = kept.summary.words ?? [];
-      return { title: kept.titleWords, participants: kept.nameWords, summary, short: kept.summary.short };
+      if (kept.title !== title) {
+        kept.title = title;
+        kept.fields = { ...kept.fields, title: wordsOf(title) };
+      }
+      return kept.fields;
     },
 
     async summaryText(recording) {

@@ -119,7 +119,9 @@ export function wordsOf(text: string): string[] {
 }
 
 export function fieldMatches(words: readonly string[], term: string): boolean {
-  return words.some((word) => word.startsWith(term));
+  // A plain loop: the search bar runs this some 60,000 times per pause in typing over a large library.
+  for (let i = 0; i < words.length; i++) if (words[i]!.startsWith(term)) return true;
+  return false;
 }
 
 function distinct(words: Iterable<string>, keep: (word: string) => boolean = () => true): string[] {
@@ -172,8 +174,12 @@ async function fieldWordsOf(
   source: MeetingSearchSource,
   recordings: readonly SearchableRecording[],
 ): Promise<RecordingFields[]> {
-  const fields: Array<RecordingFields | undefined> = recordings.map((r) => source.recordingWords?.(r));
-  const missing = fields.flatMap((known, i) => (known ? [] : [i]));
+  const fields: Array<RecordingFields | undefined> = new Array(recordings.length);
+  const missing: number[] = [];
+  for (let i = 0; i < recordings.length; i++) {
+    fields[i] = source.recordingWords?.(recordings[i]!);
+    if (!fields[i]) missing.push(i);
+  }
   const summaries = await mapInBatches(missing, SUMMARY_BATCH, (i) => source.summaryText(recordings[i]!));
   missing.forEach((i, k) => {
     const recording = recordings[i]!;
@@ -227,10 +233,8 @@ export async function searchMeetings(
   };
 
   const bits = new Array<number>(terms.length);
-  const byId = new Map<string, number>();
   for (let i = 0; i < recordings.length; i++) {
     const id = recordings[i]!.id;
-    byId.set(id, i);
     const { title, participants, summary } = fields[i]!;
     let any = false;
     let every = true;
@@ -252,9 +256,11 @@ export async function searchMeetings(
     for (let t = 0; t < terms.length; t++) candidate.matches[t]! |= bits[t]!;
   }
 
+  // Built only when some term was said somewhere.
+  const byId = said.some((hits) => hits.length > 0) ? new Map(ids.map((id, i) => [id, i])) : null;
   for (let t = 0; t < terms.length; t++) {
     for (const hit of said[t]!) {
-      const i = byId.get(hit.recordingId);
+      const i = byId!.get(hit.recordingId);
       if (i === undefined || rejected.has(hit.recordingId)) continue;
       if (all && !candidates.has(hit.recordingId) && !saidIn.every((ids) => ids.has(hit.recordingId)))
         continue;

@@ -167,7 +167,7 @@ export const RecordingsTable = memo(function RecordingsTable(
     getScrollElement: () => scroller.current,
     estimateSize: rowSize,
     getItemKey,
-    overscan: 10,
+    overscan: 4,
     initialOffset: () => props.scrollTop.current,
     scrollPaddingStart: 40,
   });
@@ -239,7 +239,7 @@ export const RecordingsCards = memo(function RecordingsCards(props: ListBodyProp
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: cardRowSize,
-    overscan: 3,
+    overscan: 1,
     initialOffset: () => props.scrollTop.current,
   });
   const keys = useActiveIndex(
