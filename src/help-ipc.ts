@@ -159,13 +159,21 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
 
   /** Reads what changed of one recording's files since it was last examined. */
   const examine = async (recording: RecordingMetadata): Promise<void> => {
+    // Cleared first, so a change noted while the files are read is read at the next search.
     noted.delete(recording.id);
     const kept = texts.get(recording.id);
     const dir = folderOf(recording);
-    const [summary, names] = await Promise.all([
-      readSummary(recording, dir, kept),
-      readNames(recording, dir, kept),
-    ]);
+    let summary: Awaited<ReturnType<typeof readSummary>>;
+    let names: Awaited<ReturnType<typeof readNames>>;
+    try {
+      [summary, names] = await Promise.all([
+        readSummary(recording, dir, kept),
+        readNames(recording, dir, kept),
+      ]);
+    } catch (error) {
+      noted.add(recording.id);
+      throw error;
+    }
     const title = recording.meetingTitle ?? '';
     texts.set(recording.id, {
       folder: dir,

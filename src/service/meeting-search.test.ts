@@ -137,15 +137,20 @@ describe('searchMeetings', () => {
       },
       { id: 'one', startTime: '2025-01-02T00:00:00Z', title: 'Budget' },
       { id: 'people', startTime: '2025-01-03T00:00:00Z', participants: ['Q3 Team'], summary: 'Budget talk' },
+      // Said only: every term in the transcript, or one term there and the other nowhere.
+      { id: 'spoken', startTime: '2025-01-04T00:00:00Z', hits: { 'budget*': 1, 'q3*': 1 } },
+      { id: 'said-one', startTime: '2025-01-05T00:00:00Z', title: 'Q3', hits: { 'q3*': 4 } },
     ]);
     const all = await searchMeetings(source, ['q3', 'budget'], { mode: 'all' });
     expect(all.map((r) => [r.id, r.score, r.matchedIn])).toEqual([
       ['people', 5 + 3, ['participants', 'summary']],
       ['both', 6 + 1 + 0.6, ['title', 'transcript']],
+      ['spoken', 1 + 1 + 0.4, ['transcript']],
     ]);
     expect(all.find((r) => r.id === 'both')!.snippet).toBe('[q3] both 0');
+    expect(all.find((r) => r.id === 'spoken')!.snippet).toBe('[q3] spoken 0');
     const any = await searchMeetings(source, ['q3', 'budget'], { mode: 'any' });
-    expect(any.map((r) => r.id).sort()).toEqual(['both', 'one', 'people']);
+    expect(any.map((r) => r.id).sort()).toEqual(['both', 'one', 'people', 'said-one', 'spoken']);
   });
 
   it('finds accented words by plain terms and plain words by accented terms', async () => {

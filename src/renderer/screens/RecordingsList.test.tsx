@@ -216,6 +216,27 @@ describe('the recordings list', () => {
     expect(router.state.location.pathname).toBe('/recording/r2');
   });
 
+  it('opens a row’s menu by pointer or keyboard without opening the row, one menu at a time', async () => {
+    const user = userEvent.setup();
+    const { router } = await openList();
+    const [first, second] = screen.getAllByRole('button', { name: 'More actions' });
+    await user.click(first!);
+    expect(await screen.findByRole('menuitem', { name: 'Show in folder' })).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    second!.focus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('menuitem', { name: 'Delete' })).toBeTruthy();
+    expect(screen.getAllByRole('menu')).toHaveLength(1);
+    expect(router.state.location.pathname).toBe('/');
+    await user.keyboard('{Escape}');
+    // Once built, the menu opens again from its own button.
+    await user.click(screen.getAllByRole('button', { name: 'More actions' })[0]!);
+    expect(await screen.findByRole('menuitem', { name: 'Show in folder' })).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/');
+  });
+
   it('confirms a single delete of an untitled recording, and offers the assistant switch only when access is on', async () => {
     const user = userEvent.setup();
     const fake = new FakeApi()
