@@ -203,6 +203,10 @@ describe('the search bar over real folders', () => {
     expect(await lib.search('office')).toHaveLength(1);
     await lib.source.prime();
     expect(await lib.search('office')).toEqual([]);
+    // A purge names no recording: every one is examined again at the next search.
+    fs.rmSync(path.join(lib.dir, 'r2', 'summary.json'));
+    lib.bridge.pushToAllWindows('onRecordingsPurged', { count: 1, bytesFreed: 0 });
+    expect(await lib.search('hiring')).toEqual([]);
   });
 
   it('refreshes the index at the first search and then at most every 30 s, in the background', async () => {

@@ -34,11 +34,12 @@ export const MAX_SEARCH_TEXT_CHARS = 1_000;
 const SUMMARY_FILENAME = 'summary.json';
 /** The files whose changes can change the names a timeline reads with. */
 const NAME_FILES = ['diarization_audio.json', 'diarization.json', 'participant-overrides.json'];
-/** The pushes that tell the page a recording's documents changed; their payload names the recording. */
+/** The pushes that tell the page documents changed: of the recording their payload names, or of any (a purge). */
 export const DOCUMENT_PUSHES: ReadonlySet<string> = new Set([
   'onDiarizationUpdated',
   'onTranscriptionUpdated',
   'onSummaryUpdated',
+  'onRecordingsPurged',
 ]);
 
 const NO_SUMMARY: SummaryText = { text: '', short: null };

@@ -154,13 +154,13 @@ export const RecordingRow = memo(function RecordingRow(
       data-active={props.active || undefined}
       onClick={() => props.onClick(recording)}
       className={cn(
-        'recording-row absolute top-0 left-0 grid w-full cursor-pointer [contain:strict] items-center gap-3 border-b border-line px-3 text-sm hover:bg-raised',
+        'recording-row absolute left-0 grid w-full cursor-pointer [contain:strict] items-center gap-3 border-b border-line px-3 text-sm hover:bg-raised',
         isSelected && 'bg-accent/10 hover:bg-accent/15',
       )}
       style={{
         gridTemplateColumns: props.template,
         height: props.height,
-        transform: `translateY(${props.top}px)`,
+        top: props.top,
       }}
     >
       {isSelectionMode && (
