@@ -148,6 +148,7 @@ export default async function libraryUiBench(): Promise<void> {
       `search as you type: keystroke to painted field p95 ${keyP95.toFixed(1)} ms over ${keys.length} keys, without the wait for the next frame (target < ${KEYSTROKE_TARGET_MS}) ${keyP95 < KEYSTROKE_TARGET_MS ? 'OK' : 'MISS'}; with it p95 ${p95(keys.map((k) => k.painted)).toFixed(1)} ms`,
     );
     const searchP95 = p95(times);
+    if (process.env.BENCH_DEBUG) console.log(JSON.stringify(times.map(Math.round)));
     console.log(
       `search as you type: last keystroke to filtered list p95 ${searchP95.toFixed(0)} ms over ${SEARCH_RUNS} (target < ${SEARCH_TARGET_MS}, 150 ms debounce included) ${searchP95 < SEARCH_TARGET_MS ? 'OK' : 'MISS'}`,
     );

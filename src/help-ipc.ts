@@ -43,8 +43,8 @@ export const DOCUMENT_PUSHES: ReadonlySet<string> = new Set([
 ]);
 
 const NO_SUMMARY: SummaryText = { text: '', short: null };
-/** Recordings examined between two turns of the event loop: a file read each when the cache is cold. */
-const EXAMINE_BATCH = 64;
+/** Recordings examined between two turns of the event loop: a few file times each, a read when one changed. */
+const EXAMINE_BATCH = 128;
 
 /** What the source reads through the recording reader. */
 export interface SearchSourceReader {
@@ -108,6 +108,12 @@ const folderOf = (recording: RecordingMetadata): string | null =>
     ? path.dirname(recording.videoPath)
     : null;
 
+/** The times of the files a recording's names come from, as one text; null when it has none of them. */
+function namesKeyOf(dir: string): string | null {
+  const times = NAME_FILES.map((file) => fileTime(path.join(dir, file)));
+  return times.every((time) => time === null) ? null : times.join('|');
+}
+
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** What the source keeps of one recording, with the file times it was read at. */
@@ -143,9 +149,8 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     const reader = deps.reader;
     const none = { key: null, names: [] as string[], words: [] as readonly string[] };
     if (!dir || !reader) return none;
-    const times = NAME_FILES.map((file) => fileTime(path.join(dir, file)));
-    if (times.every((time) => time === null)) return none;
-    const key = times.join('|');
+    const key = namesKeyOf(dir);
+    if (key === null) return none;
     if (kept && kept.namesKey === key) return { key, names: kept.names, words: kept.fields.participants };
     try {
       const timeline = await reader.readDiarization(recording.id);
@@ -192,9 +197,24 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     });
   };
 
+  /** True when a kept recording's files still have the times they were read at; reads and keeps nothing. */
+  const unchanged = (recording: RecordingMetadata, kept: Texts): boolean => {
+    const dir = folderOf(recording);
+    if (dir !== kept.folder) return false;
+    const summaryTime = dir && deps.reader?.readSummary ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
+    if (summaryTime !== kept.summaryTime) return false;
+    return (dir && deps.reader ? namesKeyOf(dir) : null) === kept.namesKey;
+  };
+
+  /** Reads again what changed; a recording whose files kept their times costs its few file examinations only. */
   const examineAll = async (recordings: readonly RecordingMetadata[]): Promise<void> => {
     for (let start = 0; start < recordings.length; start += EXAMINE_BATCH) {
-      await Promise.all(recordings.slice(start, start + EXAMINE_BATCH).map(examine));
+      const changed: RecordingMetadata[] = [];
+      for (const recording of recordings.slice(start, start + EXAMINE_BATCH)) {
+        const kept = texts.get(recording.id);
+        if (!kept || noted.has(recording.id) || !unchanged(recording, kept)) changed.push(recording);
+      }
+      if (changed.length > 0) await Promise.all(changed.map(examine));
       await yieldToLoop();
     }
   };
