@@ -45,9 +45,8 @@ async function longTasksWhile(ui: UiSession, run: () => Promise<void>): Promise<
 }
 
 /**
- * Watches every keystroke in the page: `work` runs from the key's event time through the page's handling and the
- * rendering of the frame that shows it, leaving out the wait for that frame to begin (up to 16.7 ms at 60 Hz,
- * whatever the page does); `painted` is the whole time to that frame. `lastKey` is the newest key's event time.
+ * Watches every keystroke in the page: the time from the key's event to the end of the frame that shows it (the
+ * wait for that frame to begin included, up to 16.7 ms at 60 Hz). `__lastKey` is the newest key's event time.
  */
 async function watchKeystrokes(ui: UiSession): Promise<void> {
   await ui.page.evaluate(() => {
@@ -58,17 +57,9 @@ async function watchKeystrokes(ui: UiSession): Promise<void> {
       (event: any) => {
         const at = event.timeStamp;
         g.__lastKey = at;
-        let handled = 0;
-        const afterTask = new g.MessageChannel();
-        afterTask.port1.onmessage = () => (handled = g.performance.now());
-        afterTask.port2.postMessage(0);
-        g.requestAnimationFrame((frameAt: number) => {
+        g.requestAnimationFrame(() => {
           const afterFrame = new g.MessageChannel();
-          afterFrame.port1.onmessage = () => {
-            const end = g.performance.now();
-            const waited = Math.max(0, frameAt - (handled || frameAt));
-            g.__keys.push({ work: end - at - waited, painted: end - at });
-          };
+          afterFrame.port1.onmessage = () => g.__keys.push(g.performance.now() - at);
           afterFrame.port2.postMessage(0);
         });
       },
@@ -139,16 +130,12 @@ export default async function libraryUiBench(): Promise<void> {
       );
       times.push(elapsed);
     }
-    const keys = await ui.page.evaluate(
-      () => (globalThis as any).__keys as Array<{ work: number; painted: number }>,
-    );
-    const keyP95 = p95(keys.map((k) => k.work));
-    if (process.env.BENCH_DEBUG) console.log(JSON.stringify(keys.map((k) => Math.round(k.work))));
+    const keys = await ui.page.evaluate(() => (globalThis as any).__keys as number[]);
+    const keyP95 = p95(keys);
     console.log(
-      `search as you type: keystroke to painted field p95 ${keyP95.toFixed(1)} ms over ${keys.length} keys, without the wait for the next frame (target < ${KEYSTROKE_TARGET_MS}) ${keyP95 < KEYSTROKE_TARGET_MS ? 'OK' : 'MISS'}; with it p95 ${p95(keys.map((k) => k.painted)).toFixed(1)} ms`,
+      `search as you type: keystroke to painted field p95 ${keyP95.toFixed(1)} ms over ${keys.length} keys (target < ${KEYSTROKE_TARGET_MS}) ${keyP95 < KEYSTROKE_TARGET_MS ? 'OK' : 'MISS'}`,
     );
     const searchP95 = p95(times);
-    if (process.env.BENCH_DEBUG) console.log(JSON.stringify(times.map(Math.round)));
     console.log(
       `search as you type: last keystroke to filtered list p95 ${searchP95.toFixed(0)} ms over ${SEARCH_RUNS} (target < ${SEARCH_TARGET_MS}, 150 ms debounce included) ${searchP95 < SEARCH_TARGET_MS ? 'OK' : 'MISS'}`,
     );
