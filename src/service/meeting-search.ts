@@ -214,7 +214,6 @@ export async function searchMeetings(
   // The bar's search runs over the whole library on every pause in typing: in mode "all" a recording that
   // misses a term in every field and in that term's transcript hits is dropped before it costs anything.
   const candidates = new Map<string, Candidate>();
-  const rejected = new Set<string>();
   const candidateOf = (i: number): Candidate => {
     const recording = recordings[i]!;
     let candidate = candidates.get(recording.id);
@@ -231,29 +230,33 @@ export async function searchMeetings(
     }
     return candidate;
   };
-
-  const bits = new Array<number>(terms.length);
-  for (let i = 0; i < recordings.length; i++) {
-    const id = recordings[i]!.id;
+  const fieldBits = (i: number, t: number): number => {
     const { title, participants, summary } = fields[i]!;
-    let any = false;
-    let every = true;
+    const term = terms[t]!;
+    return (
+      (fieldMatches(title, term) ? BIT.title : 0) |
+      (fieldMatches(participants, term) ? BIT.participants : 0) |
+      (fieldMatches(summary, term) ? BIT.summary : 0)
+    );
+  };
+  /** Mode "all": every term is in one of the recording's fields or among that term's transcript hits. */
+  const qualifies = (i: number): boolean => {
+    const id = recordings[i]!.id;
+    // The last term first: it is the one being typed, and usually the one that rules most recordings out.
+    for (let t = terms.length - 1; t >= 0; t--)
+      if (!saidIn[t]!.has(id) && fieldBits(i, t) === 0) return false;
+    return true;
+  };
+
+  for (let i = 0; i < recordings.length; i++) {
+    if (all && !qualifies(i)) continue;
+    let candidate: Candidate | undefined;
     for (let t = 0; t < terms.length; t++) {
-      const term = terms[t]!;
-      bits[t] =
-        (fieldMatches(title, term) ? BIT.title : 0) |
-        (fieldMatches(participants, term) ? BIT.participants : 0) |
-        (fieldMatches(summary, term) ? BIT.summary : 0);
-      if (bits[t] !== 0) any = true;
-      else if (!saidIn[t]!.has(id)) every = false;
+      const bits = fieldBits(i, t);
+      if (bits === 0) continue;
+      candidate ??= candidateOf(i);
+      candidate.matches[t]! |= bits;
     }
-    if (!any) continue;
-    if (all && !every) {
-      rejected.add(id);
-      continue;
-    }
-    const candidate = candidateOf(i);
-    for (let t = 0; t < terms.length; t++) candidate.matches[t]! |= bits[t]!;
   }
 
   // Built only when some term was said somewhere.
@@ -261,9 +264,8 @@ export async function searchMeetings(
   for (let t = 0; t < terms.length; t++) {
     for (const hit of said[t]!) {
       const i = byId!.get(hit.recordingId);
-      if (i === undefined || rejected.has(hit.recordingId)) continue;
-      if (all && !candidates.has(hit.recordingId) && !saidIn.every((ids) => ids.has(hit.recordingId)))
-        continue;
+      if (i === undefined) continue;
+      if (all && !candidates.has(hit.recordingId) && !qualifies(i)) continue;
       const candidate = candidateOf(i);
       candidate.matches[t]! |= BIT.transcript;
       if (candidate.hits === 0) {
