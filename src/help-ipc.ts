@@ -24,6 +24,7 @@ import {
 import type { IndexRefreshResult, TranscriptHit } from './service/transcript-index.js';
 import type { HelpChatEvent, MeetingSearchResult } from './shared/chat.js';
 import type { RecordingMetadata } from './shared/recording.js';
+import { mapInBatches } from './util/batched-map.js';
 import { errorText } from './util/errors.js';
 
 /** The search bar refreshes the index, and examines the files it keeps texts of, at most this often. */
@@ -45,6 +46,11 @@ export const DOCUMENT_PUSHES: ReadonlySet<string> = new Set([
 const NO_SUMMARY: SummaryText = { text: '', short: null };
 /** Recordings examined between two turns of the event loop: a few file times each, a read when one changed. */
 const EXAMINE_BATCH = 128;
+/**
+ * Files read at once. Few, so that reading the whole library at start leaves the file-system threads to the
+ * page's own first requests and its thumbnails.
+ */
+const READ_BATCH = 8;
 
 /** What the source reads through the recording reader. */
 export interface SearchSourceReader {
@@ -214,7 +220,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
         const kept = texts.get(recording.id);
         if (!kept || noted.has(recording.id) || !unchanged(recording, kept)) changed.push(recording);
       }
-      if (changed.length > 0) await Promise.all(changed.map(examine));
+      if (changed.length > 0) await mapInBatches(changed, READ_BATCH, examine);
       await yieldToLoop();
     }
   };
