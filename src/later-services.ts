@@ -231,6 +231,7 @@ export interface ChatServices {
     isRecording: () => boolean;
     getLocalName: () => Promise<string | null>;
     emit: (event: MeetingChatEvent) => void;
+    onOverridesWritten?: (folder: string) => void;
   }): MeetingChatService;
   /** The meeting chat requests (chat-ipc.ts). */
   registerMeetingChatIpc(chat: MeetingChatService, bridge: IpcBridge): void;

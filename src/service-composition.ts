@@ -438,6 +438,7 @@ export function registerBridgeRequests(
       isRecording: recordingBusy,
       getLocalName: async () => (await identity?.getLocalIdentity?.())?.name ?? null,
       emit: (event) => ctx.bridge.pushToMainWindow('onMeetingChatEvent', event),
+      onOverridesWritten: (folder) => searchSource.noteFolderChanged(folder),
     });
     services.meetingChat = meetingChat;
     later.chat.registerMeetingChatIpc(meetingChat, ctx.bridge);

@@ -93,6 +93,10 @@ describe('chat from the page', () => {
 
   it('with tier3, applies a proposed rename that the timeline then shows', async () => {
     await page.evaluate(() => appAPI.updateSettings({ summarisationTier: 'tier3' }));
+    const found = () =>
+      page.evaluate(async () => (await appAPI.searchRecordings('Priya')).map((hit) => hit.id));
+    // The search bar has read this recording's names before the rename.
+    expect(await found()).toEqual([]);
     const answer = await ask('Speaker 2 is Priya');
     const card = answer.message!.proposals![0]!;
     expect(card).toMatchObject({ status: 'pending', args: { speaker: 'Speaker 2', name: 'Priya' } });
@@ -112,6 +116,7 @@ describe('chat from the page', () => {
       return ((timeline?.participants ?? []) as Array<{ display_name?: string }>).map((p) => p.display_name);
     }, ID);
     expect(names).toContain('Priya');
+    expect(await found()).toEqual([ID]);
   }, 60_000);
 
   const help = (question: string) =>

@@ -759,6 +759,8 @@ export interface CreateMeetingChatDeps {
   /** The read model's correction actions; a private set over the same files otherwise. */
   actions?: ProposalActions;
   emit: (event: MeetingChatEvent) => void;
+  /** Told after a rename wrote a recording folder's overrides, so readers that keep names read them again. */
+  onOverridesWritten?: (folder: string) => void;
   timers?: ChatTimers;
 }
 
@@ -790,7 +792,8 @@ export function createMeetingChat(deps: CreateMeetingChatDeps): MeetingChatServi
     },
     launch: (setting, nCtx) => chatLaunchConfig(setting, nCtx),
     actions,
-    writeOverride: (folder, id, patch) => writeOverride(folder, id, patch),
+    writeOverride: (folder, id, patch) =>
+      writeOverride(folder, id, patch).finally(() => deps.onOverridesWritten?.(folder)),
     timers: deps.timers,
   });
 }
