@@ -212,6 +212,9 @@ describe('the recordings list', () => {
     grid.focus();
     await user.keyboard('{ArrowDown}');
     expect(grid.getAttribute('aria-activedescendant')).toBe('recording-row-1');
+    // Of the rows' menus only the active row's is a tab stop.
+    const stops = screen.getAllByRole('button', { name: 'More actions' }).filter((b) => b.tabIndex === 0);
+    expect(stops.map((b) => b.closest('[role="row"]')!.id)).toEqual(['recording-row-1']);
     await user.keyboard('{Enter}');
     expect(router.state.location.pathname).toBe('/recording/r2');
   });

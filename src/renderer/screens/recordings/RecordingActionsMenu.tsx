@@ -8,6 +8,8 @@ export interface RecordingActionsMenuProps {
   /** Undefined while assistant access is off: no entry then. */
   assistantVisible: boolean | undefined;
   onToggleAssistantVisible: () => void;
+  /** Only the active row's menu is in the tab order, so the list stays one stop on the way through the page. */
+  tabbable?: boolean;
 }
 
 // Clicks and keys inside the menu must not open or select the row behind it.
@@ -42,6 +44,7 @@ const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown']);
 export function RecordingActionsMenu(props: RecordingActionsMenuProps) {
   const [open, setOpen] = useState(false);
   const [built, setBuilt] = useState(false);
+  const tabIndex = props.tabbable === false ? -1 : 0;
   if (!built) {
     const build = (event: SyntheticEvent) => {
       stop(event);
@@ -51,6 +54,7 @@ export function RecordingActionsMenu(props: RecordingActionsMenuProps) {
     };
     return (
       <MoreButton
+        tabIndex={tabIndex}
         aria-expanded={false}
         onPointerDown={(event) => {
           // As the built menu does: the main button opens it, touch and pen open it on click.
@@ -68,7 +72,7 @@ export function RecordingActionsMenu(props: RecordingActionsMenuProps) {
       />
     );
   }
-  return <ActionsMenu {...props} open={open} onOpenChange={setOpen} />;
+  return <ActionsMenu {...props} tabIndex={tabIndex} open={open} onOpenChange={setOpen} />;
 }
 
 function ActionsMenu({
@@ -76,13 +80,14 @@ function ActionsMenu({
   onDelete,
   assistantVisible,
   onToggleAssistantVisible,
+  tabIndex,
   open,
   onOpenChange,
-}: RecordingActionsMenuProps & { open: boolean; onOpenChange: (open: boolean) => void }) {
+}: RecordingActionsMenuProps & { tabIndex: number; open: boolean; onOpenChange: (open: boolean) => void }) {
   return (
     <DropdownMenu.Root modal={false} open={open} onOpenChange={onOpenChange}>
       <DropdownMenu.Trigger asChild>
-        <MoreButton onClick={stop} onKeyDown={stop} onPointerDown={stop} />
+        <MoreButton tabIndex={tabIndex} onClick={stop} onKeyDown={stop} onPointerDown={stop} />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content

@@ -186,6 +186,7 @@ export const RecordingRow = memo(function RecordingRow(
             onDelete={actions.handleDeleteClick}
             assistantVisible={actions.assistantVisible}
             onToggleAssistantVisible={actions.handleToggleAssistantVisible}
+            tabbable={props.active}
           />
         )}
       </div>
@@ -218,7 +219,9 @@ export const RecordingRow = memo(function RecordingRow(
   );
 });
 
-export const RecordingGridCard = memo(function RecordingGridCard(props: RecordingItemProps) {
+export const RecordingGridCard = memo(function RecordingGridCard(
+  props: RecordingItemProps & { active: boolean },
+) {
   const { recording, isSelectionMode, isSelected } = props;
   const actions = useRowActions(props);
   const open = (event: KeyboardEvent) => {
@@ -266,6 +269,7 @@ export const RecordingGridCard = memo(function RecordingGridCard(props: Recordin
               onDelete={actions.handleDeleteClick}
               assistantVisible={actions.assistantVisible}
               onToggleAssistantVisible={actions.handleToggleAssistantVisible}
+              tabbable={props.active}
             />
           )}
         </div>

@@ -285,7 +285,10 @@ export const RecordingsCards = memo(function RecordingsCards(props: ListBodyProp
                   data-active={index === keys.active || undefined}
                   className="recording-card min-w-0 rounded-xl"
                 >
-                  <RecordingGridCard {...itemProps(props, recording, onClick)} />
+                  <RecordingGridCard
+                    {...itemProps(props, recording, onClick)}
+                    active={index === keys.active}
+                  />
                 </div>
               );
             })}
