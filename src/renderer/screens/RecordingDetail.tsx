@@ -16,6 +16,7 @@ import { Tooltip } from '../ui/tooltip.js';
 import { MeetingChatSlot, type ChatPrefill } from './detail/chat-slot.js';
 import { ColumnSplitter } from './detail/ColumnSplitter.js';
 import { DiarizationSwimlane } from './detail/DiarizationSwimlane.js';
+import { PlayerClock } from './detail/player-clock.js';
 import {
   formatDetailDate,
   formatDetailDuration,
@@ -118,7 +119,8 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
   const proc = processing.state;
   const video = useRef<HTMLVideoElement>(null);
   const layout = useRef<HTMLDivElement>(null);
-  const [positionMs, setPositionMs] = useState(0);
+  // The position lives outside React state: only the views that follow the player are drawn on a time update.
+  const [clock] = useState(() => new PlayerClock());
   const [durationMs, setDurationMs] = useState(0);
   const [tab, setTab] = useState('summary');
   const [detailsOpen, setDetailsOpen] = useState(false);
@@ -138,7 +140,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
   useEffect(() => {
     const el = video.current;
     if (!el) return;
-    const onTime = () => setPositionMs(el.currentTime * 1000);
+    const onTime = () => clock.set(el.currentTime * 1000);
     const onMeta = () => setDurationMs(Number.isFinite(el.duration) ? el.duration * 1000 : 0);
     el.addEventListener('timeupdate', onTime);
     el.addEventListener('loadedmetadata', onMeta);
@@ -146,7 +148,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
       el.removeEventListener('timeupdate', onTime);
       el.removeEventListener('loadedmetadata', onMeta);
     };
-  }, [record]);
+  }, [record, clock]);
 
   const seekToOffset = useCallback((ms: number) => {
     const el = video.current;
@@ -285,7 +287,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
             <h2 className="mb-3 text-sm font-semibold text-fg">Speaker Timeline</h2>
             <DiarizationSwimlane
               data={docs.timeline}
-              currentTimeMs={positionMs}
+              position={clock}
               durationMs={timelineDuration}
               onSeek={seekToOffset}
               recordingId={id}
@@ -359,7 +361,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
               recordingId={id}
               timeline={docs.timeline}
               transcript={docs.transcript}
-              positionMs={positionMs}
+              position={clock}
               processing={proc}
               transcriptionEnabled={settings.transcriptionEnabled === true}
               onRequestTranscription={processing.requestTranscription}

@@ -1,20 +1,37 @@
-import { memo, useMemo, useState, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import type { DiarizationData } from '../../../shared/transcript.js';
 import { useApi } from '../../stores/context.js';
 import { cn } from '../../ui/cn.js';
+import { usePosition, type PositionSource } from './player-clock.js';
 import {
   ACTIVE_SPEAKER_COLOR,
-  activeSpeakerId,
+  barAt,
+  barGeometry,
+  barTooltip,
   buildLanes,
   canRename,
   formatTimelineTime,
+  speakerFinder,
   timelineTicks,
   type Lane,
+  type LaneSegment,
 } from './transcript-model.js';
 
 export interface DiarizationSwimlaneProps {
   data: DiarizationData;
-  currentTimeMs: number;
+  /** The player's position from the video's start. */
+  position: PositionSource;
   durationMs: number;
   onSeek: (ms: number) => void;
   recordingId?: string;
@@ -27,30 +44,33 @@ const ZOOM_PENDING =
 
 export function DiarizationSwimlane({
   data,
-  currentTimeMs,
+  position,
   durationMs,
   onSeek,
   recordingId,
   roster = [],
   onParticipantUpdated,
 }: DiarizationSwimlaneProps) {
-  // Built once per document and duration; only the active speaker and the playhead follow the player.
+  // Built once per document and duration; only the active speaker and the playhead follow the player, and the
+  // lanes are drawn again only when the speaker under the playhead changes.
   const lanes = useMemo(() => buildLanes(data), [data]);
   const ticks = useMemo(() => timelineTicks(durationMs), [durationMs]);
-  const active = activeSpeakerId(data, currentTimeMs);
+  const findSpeaker = useMemo(() => speakerFinder(data), [data]);
+  const active = usePosition(position, findSpeaker);
   const [editing, setEditing] = useState<string | null>(null);
   if (lanes.length === 0) return null;
   const scale = durationMs > 0 ? durationMs : 0;
-  const playhead = scale > 0 ? Math.min(100, Math.max(0, (currentTimeMs / scale) * 100)) : 0;
 
   return (
-    <div className="flex flex-col gap-2">
+    <div className="flex flex-col gap-2 [contain:content]">
       {data.zoom_roster_pending === true && (
         <p role="status" className="text-xs text-muted">
           {ZOOM_PENDING}
         </p>
       )}
-      <div className="grid grid-cols-[minmax(7rem,12rem)_1fr] gap-x-3">
+      {/* A fixed label column: the active name turns bold, and a column sized by its content would lay the
+          tracks out again, and redraw them, at every change of speaker. */}
+      <div className="grid grid-cols-[10rem_1fr] gap-x-3">
         <div />
         <div className="relative h-5 text-[10px] text-muted tabular-nums" aria-hidden>
           {ticks.map((tick) => (
@@ -87,14 +107,30 @@ export function DiarizationSwimlane({
               onSeek={onSeek}
             />
           ))}
-          <div
-            aria-hidden
-            data-testid="playhead"
-            className="pointer-events-none absolute top-0 bottom-0 w-0.5 bg-danger"
-            style={{ left: `${playhead}%` }}
-          />
+          <Playhead position={position} scale={scale} />
         </div>
       </div>
+    </div>
+  );
+}
+
+function Playhead({ position, scale }: { position: PositionSource; scale: number }) {
+  // Hundredths of a percent: finer than a pixel of any track, so a still player draws nothing. The line is moved
+  // by a transform, which the compositor applies without painting the tracks again.
+  const place = useCallback(
+    (ms: number) => (scale > 0 ? Math.round(Math.min(100, Math.max(0, (ms / scale) * 100)) * 100) / 100 : 0),
+    [scale],
+  );
+  const left = usePosition(position, place);
+  return (
+    <div
+      aria-hidden
+      data-testid="playhead"
+      data-at={left}
+      className="pointer-events-none absolute inset-0 will-change-transform"
+      style={{ transform: `translateX(${left}%)` }}
+    >
+      <div className="h-full w-0.5 bg-danger" />
     </div>
   );
 }
@@ -110,41 +146,116 @@ const LaneTrack = memo(function LaneTrack({
   durationMs: number;
   onSeek: (ms: number) => void;
 }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [tooltip, setTooltip] = useState<string | undefined>(undefined);
+  useLaneDrawing(canvas, lane.segments, durationMs, isActive ? ACTIVE_SPEAKER_COLOR : lane.colour);
   const seek = (event: MouseEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
     if (box.width <= 0 || durationMs <= 0) return;
     onSeek(((event.clientX - box.left) / box.width) * durationMs);
   };
-  const colour = isActive ? ACTIVE_SPEAKER_COLOR : lane.colour;
+  // One bar's tooltip at a time, found under the pointer: the bars are pixels of the canvas, not elements.
+  const hover = (event: MouseEvent<HTMLDivElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    const bar = barAt(lane.segments, durationMs, box.width, event.clientX - box.left);
+    const next = bar ? barTooltip(bar) : undefined;
+    if (next !== tooltip) setTooltip(next);
+  };
   return (
     <div
       data-lane={lane.speakerId}
       onClick={seek}
-      className={cn('relative my-1 h-6 cursor-pointer rounded bg-raised/60', isActive && 'bg-raised')}
+      onMouseMove={hover}
+      onMouseLeave={() => setTooltip(undefined)}
+      title={tooltip}
+      className={cn(
+        'relative my-1 h-6 cursor-pointer rounded bg-raised/60 [contain:strict]',
+        isActive && 'bg-raised',
+      )}
     >
-      {durationMs > 0 &&
-        lane.segments.map((s, i) => {
-          const left = (s.startMs / durationMs) * 100;
-          const width = Math.max(((s.endMs - s.startMs) / durationMs) * 100, 0.15);
-          return (
-            <div
-              key={i}
-              title={`${formatTimelineTime(s.startMs)} - ${formatTimelineTime(s.endMs)} (${s.source})`}
-              className="absolute top-0.5 bottom-0.5 rounded-sm"
-              style={{
-                left: `${left}%`,
-                width: `max(${width}%, 2px)`,
-                backgroundColor: colour,
-                opacity: s.confidence !== undefined && s.confidence < 0.5 ? 0.5 : 1,
-              }}
-            />
-          );
-        })}
+      <canvas ref={canvas} aria-hidden className="absolute inset-0 h-full w-full" />
     </div>
   );
 });
 
-function LaneLabel({
+/**
+ * Draws a lane's bars into its canvas. Thousands of bars as elements make every change of the active speaker a
+ * repaint of all of them; here each colour of a lane is painted once per document, duration and size, and a
+ * change of speaker copies the other picture in.
+ */
+function useLaneDrawing(
+  ref: RefObject<HTMLCanvasElement | null>,
+  segments: readonly LaneSegment[],
+  durationMs: number,
+  colour: string,
+): void {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  const pictures = useMemo(
+    () => new Map<string, HTMLCanvasElement>(),
+    // A new map whenever what the pictures show changes.
+    [segments, durationMs, size],
+  );
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || size.width <= 0 || size.height <= 0) return;
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.round(size.width * ratio);
+    const height = Math.round(size.height * ratio);
+    if (el.width !== width) el.width = width;
+    if (el.height !== height) el.height = height;
+    const context = el.getContext('2d');
+    if (!context) return;
+    let picture = pictures.get(colour);
+    if (!picture) {
+      picture = paintBars(segments, durationMs, size, ratio, colour);
+      pictures.set(colour, picture);
+    }
+    context.clearRect(0, 0, width, height);
+    context.drawImage(picture, 0, 0);
+  }, [ref, segments, durationMs, colour, size, pictures]);
+}
+
+function paintBars(
+  segments: readonly LaneSegment[],
+  durationMs: number,
+  size: { width: number; height: number },
+  ratio: number,
+  colour: string,
+): HTMLCanvasElement {
+  const picture = document.createElement('canvas');
+  picture.width = Math.round(size.width * ratio);
+  picture.height = Math.round(size.height * ratio);
+  const context = picture.getContext('2d');
+  if (!context || !(durationMs > 0)) return picture;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.fillStyle = colour;
+  // Bars inset 2 px from the track's edges; those of low confidence at half opacity, each group in one pass.
+  for (const faint of [false, true]) {
+    context.globalAlpha = faint ? 0.5 : 1;
+    context.beginPath();
+    for (const s of segments) {
+      if ((s.confidence !== undefined && s.confidence < 0.5) !== faint) continue;
+      const { x, width } = barGeometry(s, durationMs, size.width);
+      if (typeof context.roundRect === 'function') context.roundRect(x, 2, width, size.height - 4, 2);
+      else context.rect(x, 2, width, size.height - 4);
+    }
+    context.fill();
+  }
+  return picture;
+}
+
+const LaneLabel = memo(function LaneLabel({
   lane,
   isActive,
   recordingId,
@@ -162,14 +273,22 @@ function LaneLabel({
   onUpdated: (() => void) | undefined;
 }) {
   const renamable = canRename(recordingId, lane.speakerId);
+  const editing = isEditing && recordingId;
   return (
-    <div className={cn('my-1 flex min-h-6 items-center gap-2 rounded px-1 text-sm', isActive && 'bg-raised')}>
+    // A row of fixed height and strict containment, so a change of speaker paints this row alone.
+    <div
+      className={cn(
+        'my-1 flex items-center gap-2 rounded px-1 text-sm',
+        editing ? 'min-h-6' : 'h-6 [contain:strict]',
+        isActive && 'bg-raised',
+      )}
+    >
       <span
         aria-hidden
         className="h-2.5 w-2.5 shrink-0 rounded-full"
         style={{ backgroundColor: isActive ? ACTIVE_SPEAKER_COLOR : lane.colour }}
       />
-      {isEditing && recordingId ? (
+      {editing ? (
         <RenameForm
           lane={lane}
           recordingId={recordingId}
@@ -183,14 +302,21 @@ function LaneLabel({
             type="button"
             disabled={!renamable}
             title={renamable ? 'Click to rename' : undefined}
+            aria-label={lane.name}
             onClick={() => onEdit(lane.speakerId)}
-            className={cn(
-              'min-w-0 truncate text-left text-fg enabled:hover:underline disabled:cursor-default',
-              isActive && 'font-bold',
-            )}
+            className="grid min-w-0 text-left text-fg enabled:hover:underline disabled:cursor-default"
             dir="auto"
           >
-            {lane.name}
+            {/* The name in both weights, laid out once: turning bold only shows the other one. */}
+            <span aria-hidden className={cn('col-start-1 row-start-1 truncate', isActive && 'invisible')}>
+              {lane.name}
+            </span>
+            <span
+              aria-hidden
+              className={cn('col-start-1 row-start-1 truncate font-bold', !isActive && 'invisible')}
+            >
+              {lane.name}
+            </span>
           </button>
           {lane.isLocal && (
             <span className="rounded bg-accent/15 px-1.5 text-[10px] font-semibold text-accent">You</span>
@@ -199,7 +325,7 @@ function LaneLabel({
       )}
     </div>
   );
-}
+});
 
 function RenameForm({
   lane,

@@ -3,6 +3,7 @@ import type { DiarizationData, TranscriptEntry } from '../../../shared/transcrip
 import { Button } from '../../ui/button.js';
 import { CorrectionsBar } from './CorrectionsBar.js';
 import { LineMenu, type LineChangeKind } from './LineMenu.js';
+import type { PositionSource } from './player-clock.js';
 import type { DetailProcessingState } from './processing.js';
 import { TranscriptView, type LineMenuRequest } from './TranscriptView.js';
 
@@ -10,7 +11,7 @@ export interface TranscriptTabProps {
   recordingId: string;
   timeline: DiarizationData | null;
   transcript: TranscriptEntry[] | null;
-  positionMs: number;
+  position: PositionSource;
   processing: DetailProcessingState;
   transcriptionEnabled: boolean;
   onRequestTranscription: () => void;
@@ -47,7 +48,7 @@ export function TranscriptTab(props: TranscriptTabProps) {
           <TranscriptView
             entries={transcript}
             recordingStartMs={start}
-            videoTimeMs={props.positionMs}
+            position={props.position}
             onSeek={props.onSeek}
             onLineContextMenu={props.onLineMenu}
           />

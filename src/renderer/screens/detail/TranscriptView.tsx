@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
 import type { CorrectionMark, TranscriptEntry } from '../../../shared/transcript.js';
 import { cn } from '../../ui/cn.js';
+import { usePosition, type PositionSource } from './player-clock.js';
 import {
   activeEntryIndex,
   correctedPieces,
@@ -30,7 +31,8 @@ export interface LineMenuRequest {
 export interface TranscriptViewProps {
   entries: readonly TranscriptEntry[];
   recordingStartMs: number;
-  videoTimeMs: number;
+  /** The player's position from the video's start. */
+  position: PositionSource;
   onSeek: (t: number) => void;
   onLineContextMenu?: (request: LineMenuRequest) => void;
 }
@@ -81,13 +83,17 @@ const prefersReducedMotion = () =>
 export function TranscriptView({
   entries,
   recordingStartMs,
-  videoTimeMs,
+  position,
   onSeek,
   onLineContextMenu,
 }: TranscriptViewProps) {
   const shown = useMemo(() => shownEntries(entries), [entries]);
-  const t = recordingStartMs + videoTimeMs;
-  const active = activeEntryIndex(shown, t);
+  // Drawn again only when the active entry changes; the active row follows its sentences by itself.
+  const findActive = useCallback(
+    (ms: number) => activeEntryIndex(shown, recordingStartMs + ms),
+    [shown, recordingStartMs],
+  );
+  const active = usePosition(position, findActive);
   const scroller = useRef<HTMLDivElement>(null);
   const lastScrolled = useRef<TranscriptEntry | null>(null);
   const virtualizer = useVirtualizer({
@@ -154,7 +160,7 @@ export function TranscriptView({
               <EntryRow
                 entry={entry}
                 isActive={item.index === active}
-                t={item.index === active ? t : null}
+                position={item.index === active ? position : null}
                 recordingStartMs={recordingStartMs}
                 onSeek={onSeek}
                 menu={menu}
@@ -170,8 +176,8 @@ export function TranscriptView({
 interface EntryRowProps {
   entry: TranscriptEntry;
   isActive: boolean;
-  /** The playback time, only for the active row, so other rows are not drawn again as it moves. */
-  t: number | null;
+  /** The player, only for the active row, so other rows are not drawn again as it moves. */
+  position: PositionSource | null;
   recordingStartMs: number;
   onSeek: (t: number) => void;
   menu: (
@@ -184,19 +190,29 @@ interface EntryRowProps {
 const EntryRow = memo(function EntryRow({
   entry,
   isActive,
-  t,
+  position,
   recordingStartMs,
   onSeek,
   menu,
 }: EntryRowProps) {
   const speaker = entrySpeaker(entry);
-  const sentences = Array.isArray(entry.sentences)
-    ? entry.sentences.filter((s) => s && typeof s.text === 'string')
-    : [];
+  const sentences = useMemo(
+    () =>
+      Array.isArray(entry.sentences) ? entry.sentences.filter((s) => s && typeof s.text === 'string') : [],
+    [entry],
+  );
+  const findSentence = useCallback(
+    (ms: number) => {
+      const t = recordingStartMs + ms;
+      return sentences.findIndex((s) => s.start_time_ms <= t && t < s.end_time_ms);
+    },
+    [sentences, recordingStartMs],
+  );
+  const currentSentence = usePosition(position, findSentence);
   let body: ReactNode;
   if (sentences.length > 0)
     body = sentences.map((s, i) => {
-      const current = t !== null && s.start_time_ms <= t && t < s.end_time_ms;
+      const current = position !== null && i === currentSentence;
       return (
         <span key={i}>
           {i > 0 && ' '}

@@ -173,13 +173,34 @@ export function buildLanes(data: DiarizationData | null | undefined): Lane[] {
 
 /** The speaker of the first segment in document order that covers the position, both ends included. */
 export function activeSpeakerId(data: DiarizationData | null | undefined, currentMs: number): string | null {
-  if (!data || !Array.isArray(data.segments)) return null;
-  const origin = typeof data.recording_start_ms === 'number' ? data.recording_start_ms : 0;
-  for (const s of data.segments) {
-    if (s && s.start_time_ms - origin <= currentMs && currentMs <= s.end_time_ms - origin)
-      return s.speaker?.azure_ad_id ?? null;
+  return speakerFinder(data)(currentMs);
+}
+
+/**
+ * `activeSpeakerId` for one document, its segments read once into flat arrays: the player asks on every time
+ * update, and a long meeting has thousands of segments.
+ */
+export function speakerFinder(
+  data: DiarizationData | null | undefined,
+): (currentMs: number) => string | null {
+  const segments = data && Array.isArray(data.segments) ? data.segments : [];
+  const origin = typeof data?.recording_start_ms === 'number' ? data.recording_start_ms : 0;
+  const starts = new Float64Array(segments.length);
+  const ends = new Float64Array(segments.length);
+  const ids: (string | null)[] = [];
+  let n = 0;
+  for (const s of segments) {
+    if (!s) continue;
+    // A missing time compares false either way, as the segment's own fields would.
+    starts[n] = typeof s.start_time_ms === 'number' ? s.start_time_ms - origin : Number.NaN;
+    ends[n] = typeof s.end_time_ms === 'number' ? s.end_time_ms - origin : Number.NaN;
+    ids.push(s.speaker?.azure_ad_id ?? null);
+    n++;
   }
-  return null;
+  return (currentMs) => {
+    for (let i = 0; i < n; i++) if (starts[i]! <= currentMs && currentMs <= ends[i]!) return ids[i]!;
+    return null;
+  };
 }
 
 export function tickStep(durationMs: number): number {
@@ -205,4 +226,34 @@ export function canRename(recordingId: string | undefined, speakerId: string | u
     !speakerId.startsWith('local-room:') &&
     !speakerId.startsWith('window-title:')
   );
+}
+
+/** A bar's place on a track `widthPx` wide: at least 0.15 % of the width and never under 2 px. */
+export function barGeometry(
+  segment: Pick<LaneSegment, 'startMs' | 'endMs'>,
+  durationMs: number,
+  widthPx: number,
+): { x: number; width: number } {
+  if (!(durationMs > 0)) return { x: 0, width: 0 };
+  const x = (segment.startMs / durationMs) * widthPx;
+  const width = Math.max(((segment.endMs - segment.startMs) / durationMs) * widthPx, 0.0015 * widthPx, 2);
+  return { x, width };
+}
+
+/** The bar drawn at `xPx` (the last one drawn wins where they overlap), or null. */
+export function barAt(
+  segments: readonly LaneSegment[],
+  durationMs: number,
+  widthPx: number,
+  xPx: number,
+): LaneSegment | null {
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const { x, width } = barGeometry(segments[i]!, durationMs, widthPx);
+    if (x <= xPx && xPx < x + width) return segments[i]!;
+  }
+  return null;
+}
+
+export function barTooltip(segment: LaneSegment): string {
+  return `${formatTimelineTime(segment.startMs)} - ${formatTimelineTime(segment.endMs)} (${segment.source})`;
 }
