@@ -87,17 +87,22 @@ async function scrollEndToEnd(ui: UiSession): Promise<number> {
  * Plays the video for `seconds` from `fromS`; for each time update, the main-thread work it causes: the listener,
  * the render and its effects, then the style, layout and paint of the frame that shows it.
  */
-async function timeUpdatesWhilePlaying(ui: UiSession, fromS: number, seconds: number): Promise<number[]> {
+async function timeUpdatesWhilePlaying(
+  ui: UiSession,
+  fromS: number,
+  seconds: number,
+  selector = 'video',
+): Promise<number[]> {
   await ui.page.evaluate(
-    (at) =>
+    ({ at, selector }) =>
       new Promise<void>((resolve) => {
-        const video = (globalThis as any).document.querySelector('video');
+        const video = (globalThis as any).document.querySelector(selector);
         video.addEventListener('seeked', () => resolve(), { once: true });
         video.currentTime = at;
       }),
-    fromS,
+    { at: fromS, selector },
   );
-  await ui.page.evaluate(() => {
+  await ui.page.evaluate((selector) => {
     const g = globalThis as any;
     const hop = () =>
       new Promise<void>((resolve) => {
@@ -115,8 +120,10 @@ async function timeUpdatesWhilePlaying(ui: UiSession, fromS: number, seconds: nu
           channel.port2.postMessage(0);
         }),
       );
+    const video = g.document.querySelector(selector);
     g.__updates = [];
     g.__onUpdate = async (e: any) => {
+      if (e.target !== video) return;
       const start = e.timeStamp;
       // The render is queued behind the listener, its passive effects behind the render.
       await hop();
@@ -125,15 +132,37 @@ async function timeUpdatesWhilePlaying(ui: UiSession, fromS: number, seconds: nu
       g.__updates.push(script + (await frame()));
     };
     g.document.addEventListener('timeupdate', g.__onUpdate, { capture: true });
-    return g.document.querySelector('video').play();
-  });
+    return video.play();
+  }, selector);
   await ui.page.waitForTimeout(seconds * 1000);
-  return ui.page.evaluate(() => {
+  return ui.page.evaluate((selector) => {
     const g = globalThis as any;
-    g.document.querySelector('video').pause();
+    g.document.querySelector(selector).pause();
     g.document.removeEventListener('timeupdate', g.__onUpdate, { capture: true });
     return g.__updates as number[];
+  }, selector);
+}
+
+/** The same video in a bare element of the page that nothing follows: what the player itself costs. */
+async function playerAlone(ui: UiSession, fromS: number, seconds: number): Promise<number[]> {
+  await ui.page.evaluate(async () => {
+    const g = globalThis as any;
+    const bare = g.document.createElement('video');
+    bare.id = 'bench-bare-video';
+    bare.controls = true;
+    bare.muted = true;
+    const player = g.document.querySelector('video');
+    // As large as the page's player, whose controls and picture it paints the same way.
+    bare.style.cssText = `position:fixed;left:0;top:0;z-index:100;width:${player.clientWidth}px`;
+    bare.src = player.src;
+    g.document.body.appendChild(bare);
+    await new Promise((resolve) => bare.addEventListener('loadedmetadata', resolve, { once: true }));
   });
+  try {
+    return await timeUpdatesWhilePlaying(ui, fromS, seconds, '#bench-bare-video');
+  } finally {
+    await ui.page.evaluate(() => (globalThis as any).document.getElementById('bench-bare-video').remove());
+  }
 }
 
 export default async function detailUiBench(): Promise<void> {
@@ -174,7 +203,11 @@ export default async function detailUiBench(): Promise<void> {
 
     // Ten minutes in, where turns change hands every four seconds, the Transcript tab open.
     const updates = await timeUpdatesWhilePlaying(ui, 600, PLAY_S);
+    const alone = await playerAlone(ui, 600, PLAY_S / 2);
     const p95 = percentile(updates, 0.95);
+    console.log(
+      `the same video in a bare player that nothing follows: median ${percentile(alone, 0.5).toFixed(2)} ms, p95 ${percentile(alone, 0.95).toFixed(2)} ms over ${alone.length}`,
+    );
     console.log(
       `one time update of the player: median ${percentile(updates, 0.5).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, worst ${Math.max(...updates).toFixed(2)} ms over ${updates.length} in ${PLAY_S} s of playback (target p95 < ${UPDATE_TARGET_MS}) ${p95 < UPDATE_TARGET_MS ? 'OK' : 'MISS'}`,
     );

@@ -131,7 +131,7 @@ describe('the recording page', () => {
     const rows = screen.getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'true');
     expect(rows).toHaveLength(1);
     expect(within(rows[0]!).getByText('Legacy Speaker')).toBeTruthy();
-    expect(screen.getByText('Second').closest('span.rounded-sm')!.className).toContain('bg-accent');
+    expect(screen.getByText('Second').closest('[data-sentence]')!.hasAttribute('data-current')).toBe(true);
   });
 
   it('renames a speaker through the timeline and reloads both documents', async () => {

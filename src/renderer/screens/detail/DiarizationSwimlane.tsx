@@ -1,6 +1,5 @@
 import {
   memo,
-  useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -115,20 +114,31 @@ export function DiarizationSwimlane({
 }
 
 function Playhead({ position, scale }: { position: PositionSource; scale: number }) {
-  // Hundredths of a percent: finer than a pixel of any track, so a still player draws nothing. The line is moved
-  // by a transform, which the compositor applies without painting the tracks again.
-  const place = useCallback(
-    (ms: number) => (scale > 0 ? Math.round(Math.min(100, Math.max(0, (ms / scale) * 100)) * 100) / 100 : 0),
-    [scale],
-  );
-  const left = usePosition(position, place);
+  const line = useRef<HTMLDivElement>(null);
+  // Moved straight on the element by a transform, which the compositor applies without painting the tracks:
+  // the playhead moves on nearly every time update, and drawing it through React would cost more than the move.
+  useLayoutEffect(() => {
+    const el = line.current;
+    if (!el) return;
+    let shown = Number.NaN;
+    const follow = () => {
+      // Hundredths of a percent: finer than a pixel of any track, so a still player writes nothing.
+      const ms = position.get();
+      const at = scale > 0 ? Math.round(Math.min(100, Math.max(0, (ms / scale) * 100)) * 100) / 100 : 0;
+      if (at === shown) return;
+      shown = at;
+      el.style.transform = `translateX(${at}%)`;
+      el.dataset.at = String(at);
+    };
+    follow();
+    return position.subscribe(follow);
+  }, [position, scale]);
   return (
     <div
+      ref={line}
       aria-hidden
       data-testid="playhead"
-      data-at={left}
       className="pointer-events-none absolute inset-0 will-change-transform"
-      style={{ transform: `translateX(${left}%)` }}
     >
       <div className="h-full w-0.5 bg-danger" />
     </div>

@@ -1,5 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { CorrectionMark, TranscriptEntry } from '../../../shared/transcript.js';
 import { cn } from '../../ui/cn.js';
 import { usePosition, type PositionSource } from './player-clock.js';
@@ -208,21 +217,22 @@ const EntryRow = memo(function EntryRow({
     },
     [sentences, recordingStartMs],
   );
-  const currentSentence = usePosition(position, findSentence);
+  const text = useRef<HTMLParagraphElement>(null);
+  useFollowedSentence(position, findSentence, text);
   let body: ReactNode;
   if (sentences.length > 0)
     body = sentences.map((s, i) => {
-      const current = position !== null && i === currentSentence;
       return (
         <span key={i}>
           {i > 0 && ' '}
           <span
+            data-sentence={i}
             onClick={(e) => {
               e.stopPropagation();
               onSeek(s.start_time_ms);
             }}
             onContextMenu={menu(entry, { kind: 'sentence', startMs: s.start_time_ms }, s.text)}
-            className={cn('rounded-sm', current && 'bg-accent/20')}
+            className="rounded-sm data-[current]:bg-accent/20"
           >
             <CorrectedText text={s.text} spans={s.corrections} />
           </span>
@@ -260,9 +270,39 @@ const EntryRow = memo(function EntryRow({
           {formatEntryTime(entry.start_time_ms, recordingStartMs)}
         </span>
       </div>
-      <p className="text-sm leading-relaxed break-words whitespace-pre-wrap text-fg" dir="auto">
+      <p ref={text} className="text-sm leading-relaxed break-words whitespace-pre-wrap text-fg" dir="auto">
         {body}
       </p>
     </div>
   );
 });
+
+/**
+ * Marks the sentence under the playhead with `data-current`, straight on the element: the sentence changes
+ * several times a second, and drawing the row again for it would cost far more than the mark.
+ */
+function useFollowedSentence(
+  position: PositionSource | null,
+  findSentence: (ms: number) => number,
+  text: RefObject<HTMLElement | null>,
+): void {
+  useEffect(() => {
+    const el = text.current;
+    if (!position || !el) return;
+    let marked: Element | null = null;
+    const follow = () => {
+      const i = findSentence(position.get());
+      const next = i < 0 ? null : el.querySelector(`[data-sentence="${i}"]`);
+      if (next === marked) return;
+      marked?.removeAttribute('data-current');
+      next?.setAttribute('data-current', '');
+      marked = next;
+    };
+    follow();
+    const stop = position.subscribe(follow);
+    return () => {
+      stop();
+      marked?.removeAttribute('data-current');
+    };
+  }, [position, findSentence, text]);
+}
