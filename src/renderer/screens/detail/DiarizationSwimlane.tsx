@@ -61,7 +61,7 @@ export function DiarizationSwimlane({
   const scale = durationMs > 0 ? durationMs : 0;
 
   return (
-    <div className="flex flex-col gap-2 [contain:content]">
+    <div className="flex flex-col gap-2">
       {data.zoom_roster_pending === true && (
         <p role="status" className="text-xs text-muted">
           {ZOOM_PENDING}
@@ -174,6 +174,7 @@ const LaneTrack = memo(function LaneTrack({
   return (
     <div
       data-lane={lane.speakerId}
+      data-active={isActive || undefined}
       onClick={seek}
       onMouseMove={hover}
       onMouseLeave={() => setTooltip(undefined)}

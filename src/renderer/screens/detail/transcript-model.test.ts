@@ -8,6 +8,9 @@ import { clampSplit, splitAt, SPLIT_MAX, SPLIT_MIN } from './split.js';
 import {
   activeEntryIndex,
   activeSpeakerId,
+  barAt,
+  barGeometry,
+  barTooltip,
   buildLanes,
   canRename,
   correctedPieces,
@@ -189,6 +192,26 @@ describe('speaker lanes', () => {
   ])('ticks a %i ms axis', (duration, labels) =>
     expect(timelineTicks(duration).map(formatTimelineTime)).toEqual(labels),
   );
+
+  // A 1,000 px track over 100 s: 10 px a second, at least 1.5 px (0.15 %) and never under 2 px.
+  it.each([
+    ['a plain bar', 20_000, 30_000, { x: 200, width: 100 }],
+    ['a short one widened to 2 px', 20_000, 20_050, { x: 200, width: 2 }],
+    ['one ending before it starts', 50_000, 40_000, { x: 500, width: 2 }],
+  ])('places %s', (_name, startMs, endMs, place) =>
+    expect(barGeometry({ startMs, endMs }, 100_000, 1000)).toEqual(place),
+  );
+
+  it('finds the bar under the pointer, the one drawn last where bars overlap, with its tooltip', () => {
+    const segments = [
+      { startMs: 0, endMs: 65_000, source: 'audio', confidence: 0.9 },
+      { startMs: 60_000, endMs: 62_000, source: 'memory_scan', confidence: undefined },
+    ];
+    const at = (x: number) => barAt(segments, 100_000, 1000, x);
+    expect([at(100), at(605), at(640), at(700)]).toEqual([segments[0], segments[1], segments[0], null]);
+    expect(barTooltip(segments[1]!)).toBe('1:00 - 1:02 (memory_scan)');
+    expect(barGeometry(segments[0]!, 0, 1000)).toEqual({ x: 0, width: 0 });
+  });
 
   it.each([
     ['unknown-remote:3', 'rec', true],
