@@ -15,6 +15,7 @@ import { cn } from '../../ui/cn.js';
 import { usePosition, type PositionSource } from './player-clock.js';
 import {
   ACTIVE_SPEAKER_COLOR,
+  axisLabelStride,
   barAt,
   barGeometry,
   barTooltip,
@@ -26,6 +27,35 @@ import {
   type Lane,
   type LaneSegment,
 } from './transcript-model.js';
+
+/** The axis over the tracks: a mark at every tick, and its label wherever the labels do not run together. */
+function TimeAxis({ ticks, durationMs }: { ticks: readonly number[]; durationMs: number }) {
+  const axis = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = axis.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => entry && setWidth(entry.contentRect.width));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const stride = axisLabelStride(ticks, durationMs, width);
+  return (
+    <div ref={axis} className="relative h-5 text-[10px] text-muted tabular-nums" aria-hidden>
+      {ticks.map((tick, i) => (
+        <span
+          key={tick}
+          className="absolute top-0 flex -translate-x-1/2 flex-col items-center"
+          style={{ left: `${(tick / durationMs) * 100}%` }}
+        >
+          {i % stride === 0 ? formatTimelineTime(tick) : <span className="mt-3 h-1.5 w-px bg-line" />}
+        </span>
+      ))}
+    </div>
+  );
+}
 
 export interface DiarizationSwimlaneProps {
   data: DiarizationData;
@@ -71,17 +101,7 @@ export function DiarizationSwimlane({
           tracks out again, and redraw them, at every change of speaker. */}
       <div className="grid grid-cols-[10rem_1fr] gap-x-3">
         <div />
-        <div className="relative h-5 text-[10px] text-muted tabular-nums" aria-hidden>
-          {ticks.map((tick) => (
-            <span
-              key={tick}
-              className="absolute -translate-x-1/2"
-              style={{ left: `${(tick / scale) * 100}%` }}
-            >
-              {formatTimelineTime(tick)}
-            </span>
-          ))}
-        </div>
+        <TimeAxis ticks={ticks} durationMs={scale} />
         <div className="flex flex-col">
           {lanes.map((lane) => (
             <LaneLabel

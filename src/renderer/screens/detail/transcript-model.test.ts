@@ -6,6 +6,7 @@ import { askInChatText, placeMenu, speakerQuestion } from './LineMenu.js';
 import { IDLE, processingReducer, stageLabel } from './processing.js';
 import { clampSplit, splitAt, SPLIT_MAX, SPLIT_MIN } from './split.js';
 import {
+  axisLabelStride,
   activeEntryIndex,
   activeSpeakerId,
   barAt,
@@ -191,6 +192,15 @@ describe('speaker lanes', () => {
     [Number.NaN, []],
   ])('ticks a %i ms axis', (duration, labels) =>
     expect(timelineTicks(duration).map(formatTimelineTime)).toEqual(labels),
+  );
+
+  it.each([
+    ['forty seconds on 300 px', 40_000, 300, 1],
+    ['two hours on 300 px', 120 * 60_000, 300, 2],
+    ['two hours on 1,000 px', 120 * 60_000, 1_000, 1],
+    ['a track not laid out yet', 120 * 60_000, 0, 1],
+  ])('labels every tick that fits: %s', (_, duration, width, stride) =>
+    expect(axisLabelStride(timelineTicks(duration), duration, width)).toBe(stride),
   );
 
   // A 1,000 px track over 100 s: 10 px a second, at least 1.5 px (0.15 %) and never under 2 px.

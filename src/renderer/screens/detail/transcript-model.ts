@@ -219,6 +219,22 @@ export function timelineTicks(durationMs: number): number[] {
   return ticks;
 }
 
+/** Width of one axis label's character at the axis's 10 px tabular digits, and the room kept between labels. */
+const AXIS_CHAR_PX = 6.5;
+const AXIS_LABEL_GAP_PX = 8;
+
+/**
+ * Every how many ticks a label fits on an axis of this width: 1 while they all fit, else the smallest stride
+ * that keeps neighbouring labels apart (a two-hour meeting's thirteen labels on a narrow track).
+ */
+export function axisLabelStride(ticks: readonly number[], durationMs: number, widthPx: number): number {
+  if (ticks.length < 2 || !(durationMs > 0) || !(widthPx > 0)) return 1;
+  const spacing = ((ticks[1]! - ticks[0]!) / durationMs) * widthPx;
+  const widest =
+    Math.max(...ticks.map((t) => formatTimelineTime(t).length)) * AXIS_CHAR_PX + AXIS_LABEL_GAP_PX;
+  return Math.max(1, Math.ceil(widest / spacing));
+}
+
 export function canRename(recordingId: string | undefined, speakerId: string | undefined): boolean {
   return (
     !!recordingId &&
