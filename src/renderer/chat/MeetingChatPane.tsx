@@ -1,27 +1,16 @@
 // The Chat tab: one recording's stored conversation with the on-device model, the answer being written, the
 // change cards under their answers and the composer. It holds nothing of record: it loads through the bridge,
 // follows the turn through the meeting chat pushes and shows only what the core answered.
-import { ArrowUp, MessageSquareText, Square, Trash2 } from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { MessageSquareText, Trash2 } from 'lucide-react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ApplyProposalOptions, ChatMessage, MeetingChatEvent } from '../../shared/chat.js';
 import { messageOf } from '../lib/errors.js';
 import type { MeetingChatPaneProps } from '../screens/detail/chat-slot.js';
 import { useApi } from '../stores/context.js';
 import { ConfirmDialog } from '../ui/confirm-dialog.js';
-import { cn } from '../ui/cn.js';
-import { Tooltip } from '../ui/tooltip.js';
 import { renderAnswerMarkup } from './answer-markup.js';
 import { ChatProposalCard } from './ChatProposalCard.js';
+import { Composer, ComposerButton } from './Composer.js';
 import { ANSWER_STATUS_LABELS, INITIAL_PANE, paneReducer, type PendingAnswer } from './chat-state.js';
 import { useStreamingMarkup } from './streaming-answer.js';
 
@@ -194,12 +183,6 @@ export function MeetingChatPane({
       });
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    send();
-  };
-
   if (!state.loaded) return <div className="h-full" />;
 
   const empty = state.messages.length === 0 && state.pending === null;
@@ -264,30 +247,25 @@ export function MeetingChatPane({
           {state.loadFailed ? LOAD_FAILED : state.unavailable}
         </p>
       ) : (
-        <div className="flex items-end gap-2">
-          <textarea
-            ref={input}
-            rows={2}
-            value={composer}
-            onChange={(e) => setComposer(e.target.value)}
-            onKeyDown={onKeyDown}
-            placeholder="Ask a question about this meeting"
-            aria-label="Question about this meeting"
-            className="min-h-[3.5rem] flex-1 resize-none rounded-md border border-line bg-surface px-3 py-2 text-sm text-fg placeholder:text-muted focus-visible:outline-2 focus-visible:outline-accent"
-          />
-          <IconButton label="Clear this conversation" disabled={empty} onClick={() => setClearOpen(true)}>
-            <Trash2 size={16} aria-hidden />
-          </IconButton>
-          {state.pending ? (
-            <IconButton label="Stop the answer" onClick={stopAnswer}>
-              <Square size={14} fill="currentColor" aria-hidden />
-            </IconButton>
-          ) : (
-            <IconButton label="Send" tip="Send (Enter)" primary disabled={!composer.trim()} onClick={send}>
-              <ArrowUp size={16} aria-hidden />
-            </IconButton>
-          )}
-        </div>
+        <Composer
+          inputRef={input}
+          value={composer}
+          onChange={setComposer}
+          onSend={send}
+          onStop={stopAnswer}
+          pending={state.pending !== null}
+          placeholder="Ask a question about this meeting"
+          label="Question about this meeting"
+          extra={
+            <ComposerButton
+              label="Clear this conversation"
+              disabled={empty}
+              onClick={() => setClearOpen(true)}
+            >
+              <Trash2 size={16} aria-hidden />
+            </ComposerButton>
+          }
+        />
       )}
       <ConfirmDialog
         isOpen={clearOpen}
@@ -300,41 +278,6 @@ export function MeetingChatPane({
         onConfirm={clear}
       />
     </div>
-  );
-}
-
-function IconButton({
-  label,
-  tip = label,
-  primary,
-  disabled,
-  onClick,
-  children,
-}: {
-  label: string;
-  tip?: string;
-  primary?: boolean;
-  disabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip content={tip} side="top">
-      <button
-        type="button"
-        aria-label={label}
-        disabled={disabled}
-        onClick={onClick}
-        className={cn(
-          'inline-flex h-9 w-9 shrink-0 items-center justify-center rounded-md disabled:cursor-not-allowed disabled:opacity-50',
-          primary
-            ? 'bg-accent text-accent-fg hover:brightness-110'
-            : 'text-muted hover:bg-raised hover:text-fg',
-        )}
-      >
-        {children}
-      </button>
-    </Tooltip>
   );
 }
 

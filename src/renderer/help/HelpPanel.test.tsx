@@ -12,6 +12,7 @@ import type {
 } from '../../shared/chat.js';
 import { deferred, FakeApi } from '../testing/fake-api.js';
 import { renderWithStores } from '../testing/render.js';
+import { TooltipProvider } from '../ui/tooltip.js';
 import { HELP_EXAMPLE_QUESTIONS } from './constants.js';
 import { HelpPanel } from './HelpPanel.js';
 
@@ -54,7 +55,12 @@ function panel(
   fake.handle('getHelpChat', () => (Array.isArray(messages) ? { messages, activeTurnId } : messages));
   const onHide = vi.fn();
   const router = createMemoryRouter([{ path: '*', element: <HelpPanel onHide={onHide} /> }]);
-  const view = renderWithStores(<RouterProvider router={router} />, fake);
+  const view = renderWithStores(
+    <TooltipProvider>
+      <RouterProvider router={router} />
+    </TooltipProvider>,
+    fake,
+  );
   const push = (event: HelpChatEvent) => act(() => fake.push('onHelpChatEvent', event));
   const log = () => screen.getByRole('log', { name: 'Help conversation' });
   return { ...view, router, onHide, push, log, user: userEvent.setup() };
@@ -329,7 +335,12 @@ describe('bad input', () => {
       .handle('sendHelpChat', () => Promise.reject(new Error('Secret question text')))
       .handle('resetHelpChat', () => Promise.reject(new Error('Secret answer text')));
     const router = createMemoryRouter([{ path: '*', element: <HelpPanel onHide={() => undefined} /> }]);
-    const { unmount } = renderWithStores(<RouterProvider router={router} />, fake);
+    const { unmount } = renderWithStores(
+      <TooltipProvider>
+        <RouterProvider router={router} />
+      </TooltipProvider>,
+      fake,
+    );
     expect((await screen.findByRole('alert')).textContent).toBe(
       'Help could not start. Restart Selvane and try again.',
     );

@@ -1,18 +1,9 @@
-import { RotateCcw, SendHorizontal, Square, X } from 'lucide-react';
-import {
-  Fragment,
-  memo,
-  useCallback,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { RotateCcw, X } from 'lucide-react';
+import { Fragment, memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { HelpMessage } from '../../shared/chat.js';
 import { renderAnswerMarkup, type AnswerMarkupOptions } from '../chat/answer-markup.js';
+import { Composer } from '../chat/Composer.js';
 import { linkToRoute } from '../lib/link-to-route.js';
 import { useBridgeEvent } from '../lib/use-bridge-event.js';
 import { useApi } from '../stores/context.js';
@@ -149,12 +140,6 @@ export function HelpPanel({ onHide }: { onHide: () => void }) {
   );
 
   const empty = state.messages.length === 0 && state.pending === null;
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    void send(question);
-  };
-
   return (
     <aside aria-label="Selvane help" className="flex w-96 shrink-0 flex-col border-l border-line bg-panel">
       <div className="flex items-center justify-between gap-2 border-b border-line px-4 py-2.5">
@@ -205,39 +190,17 @@ export function HelpPanel({ onHide }: { onHide: () => void }) {
         </p>
       )}
 
-      <div className="flex items-end gap-2 border-t border-line p-3">
-        <textarea
-          ref={questionBox}
-          rows={2}
-          value={question}
-          onChange={(event) => setQuestion(event.target.value)}
-          onKeyDown={onKeyDown}
-          placeholder="Ask about Selvane or your meetings"
-          aria-label="Question for Selvane help"
-          className="min-h-0 flex-1 resize-none rounded-md border border-line bg-surface px-3 py-2 text-sm text-fg placeholder:text-muted focus:outline-2 focus:outline-offset-0 focus:outline-accent"
-        />
-        {state.pending ? (
-          <Button
-            variant="outline"
-            size="icon"
-            title="Stop the answer"
-            aria-label="Stop the answer"
-            onClick={stop}
-          >
-            <Square size={14} aria-hidden fill="currentColor" />
-          </Button>
-        ) : (
-          <Button
-            size="icon"
-            title="Send (Enter)"
-            aria-label="Send"
-            disabled={question.trim() === ''}
-            onClick={() => void send(question)}
-          >
-            <SendHorizontal size={16} aria-hidden />
-          </Button>
-        )}
-      </div>
+      <Composer
+        className="border-t border-line p-3"
+        inputRef={questionBox}
+        value={question}
+        onChange={setQuestion}
+        onSend={() => void send(question)}
+        onStop={stop}
+        pending={state.pending !== null}
+        placeholder="Ask about Selvane or your meetings"
+        label="Question for Selvane help"
+      />
     </aside>
   );
 }
