@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Scenario } from '../companions/capture-agent/scenario.js';
+import { zoomCallScenario } from './helpers/scenarios.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
@@ -16,6 +16,7 @@ declare const appAPI: AppAPI;
 declare const window: { pushes: Array<[string, unknown]> };
 
 const ZOOM_CALL_MS = 8_000;
+const zoomCall = (epochMs: number) => zoomCallScenario(epochMs, { callMs: ZOOM_CALL_MS });
 const PUSHES = [
   'onRecordingStarted',
   'onRecordingEnded',
@@ -24,25 +25,6 @@ const PUSHES = [
   'onMuxingFailed',
   'onRecordingDeleted',
 ] as const;
-
-/** The Zoom desktop client's main window, and its in-call window for the length of the call. */
-function zoomCall(epochMs: number): Scenario {
-  return {
-    epoch_ms: epochMs,
-    windows: [
-      { hwnd: 5003, title: 'Zoom', process_name: 'Zoom.exe', class_name: 'ZPPTMainFrmWndClassEx' },
-      {
-        hwnd: 5002,
-        title: 'Zoom Meeting',
-        process_name: 'Zoom.exe',
-        class_name: 'ConfMultiTabContentWndClass',
-        until_ms: ZOOM_CALL_MS,
-      },
-    ],
-    mic_holders: [{ process_name: 'Zoom.exe', until_ms: ZOOM_CALL_MS }],
-    capture: { system_audio: 'tone', mic_audio: 'tone' },
-  };
-}
 
 let core: CoreProcess | undefined;
 let browser: Browser | undefined;

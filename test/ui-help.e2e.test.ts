@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Scenario } from '../companions/capture-agent/scenario.js';
+import { zoomCallScenario } from './helpers/scenarios.js';
 import { MODEL_FILES } from '../src/service/model-paths.js';
 import { layOutLibrary, type LaidOutRecording } from './helpers/library.js';
 import { UiSession } from './helpers/ui.js';
@@ -24,22 +24,6 @@ const REPLIES = [
   'Travel came up in [M2]. [M9] is not a meeting.',
   Array.from({ length: 80 }, (_, i) => `word${i}`).join(' '),
 ];
-
-/** A Zoom call that lasts longer than the suite. */
-const zoomCall = (epochMs: number): Scenario => ({
-  epoch_ms: epochMs,
-  windows: [
-    { hwnd: 5003, title: 'Zoom', process_name: 'Zoom.exe', class_name: 'ZPPTMainFrmWndClassEx' },
-    {
-      hwnd: 5002,
-      title: 'Zoom Meeting',
-      process_name: 'Zoom.exe',
-      class_name: 'ConfMultiTabContentWndClass',
-    },
-  ],
-  mic_holders: [{ process_name: 'Zoom.exe' }],
-  capture: { system_audio: 'tone', mic_audio: 'tone' },
-});
 
 describe('the help panel', () => {
   let ui: UiSession;
@@ -211,7 +195,7 @@ describe('the help panel', () => {
 
   it('answers from the guide while a meeting is being recorded, with the reason', async () => {
     const { page } = ui;
-    writeFileSync(captureScenario, JSON.stringify(zoomCall(Date.now())));
+    writeFileSync(captureScenario, JSON.stringify(zoomCallScenario(Date.now())));
     await page
       .getByRole('region', { name: 'Notifications' })
       .getByRole('status')

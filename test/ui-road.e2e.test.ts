@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Scenario } from '../companions/capture-agent/scenario.js';
+import { zoomCallScenario } from './helpers/scenarios.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { ROOT } from './core-process.js';
 import { layOutTwoHourRecording, TWO_HOUR_CORRECTED, type LaidOutRecording } from './helpers/library.js';
@@ -38,28 +38,11 @@ const TURNS = [
 ] as const;
 
 /** A Zoom call whose in-call window stays for the call's length, with the spoken turns on its streams. */
-function zoomCall(epochMs: number): Scenario {
-  return {
-    epoch_ms: epochMs,
-    windows: [
-      { hwnd: 5003, title: 'Zoom', process_name: 'Zoom.exe', class_name: 'ZPPTMainFrmWndClassEx' },
-      {
-        hwnd: 5002,
-        title: 'Zoom Meeting',
-        process_name: 'Zoom.exe',
-        class_name: 'ConfMultiTabContentWndClass',
-        until_ms: CALL_MS,
-      },
-    ],
-    mic_holders: [{ process_name: 'Zoom.exe', until_ms: CALL_MS }],
-    capture: {
-      duration_ms: 10_000,
-      width: 320,
-      height: 180,
-      dialogue: TURNS.map((t) => ({ ...t })),
-    },
-  };
-}
+const zoomCall = (epochMs: number) =>
+  zoomCallScenario(epochMs, {
+    callMs: CALL_MS,
+    capture: { duration_ms: 10_000, width: 320, height: 180, dialogue: TURNS.map((t) => ({ ...t })) },
+  });
 
 /** The stand-in model store's files at their places in the models folder, so the small pack counts as present. */
 function layOutModels(localAppData: string): string {

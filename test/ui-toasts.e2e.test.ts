@@ -4,30 +4,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Scenario } from '../companions/capture-agent/scenario.js';
+import { zoomCallScenario } from './helpers/scenarios.js';
 import { UiSession } from './helpers/ui.js';
 
 const SUITE = 'toasts';
 const CALL_MS = 8_000;
-
-/** The Zoom desktop client's main window, and its in-call window for the length of the call. */
-function zoomCall(epochMs: number): Scenario {
-  return {
-    epoch_ms: epochMs,
-    windows: [
-      { hwnd: 5003, title: 'Zoom', process_name: 'Zoom.exe', class_name: 'ZPPTMainFrmWndClassEx' },
-      {
-        hwnd: 5002,
-        title: 'Zoom Meeting',
-        process_name: 'Zoom.exe',
-        class_name: 'ConfMultiTabContentWndClass',
-        until_ms: CALL_MS,
-      },
-    ],
-    mic_holders: [{ process_name: 'Zoom.exe', until_ms: CALL_MS }],
-    capture: { system_audio: 'tone', mic_audio: 'tone' },
-  };
-}
 
 describe('recording toasts', () => {
   let ui: UiSession;
@@ -52,7 +33,7 @@ describe('recording toasts', () => {
     const { page } = ui;
     await page.getByRole('heading', { level: 1, name: 'Recordings' }).waitFor();
     const notices = page.getByRole('region', { name: 'Notifications' });
-    writeFileSync(scenarioFile, JSON.stringify(zoomCall(Date.now())));
+    writeFileSync(scenarioFile, JSON.stringify(zoomCallScenario(Date.now(), { callMs: CALL_MS })));
 
     const started = notices.getByRole('status').filter({ hasText: 'Recording Started' });
     await started.waitFor({ timeout: 30_000 });
