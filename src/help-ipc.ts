@@ -59,13 +59,13 @@ export interface SearchSourceReader {
 }
 
 export interface SearchableIndex {
-  refresh(recordings: RecordingMetadata[], options: { prune: boolean }): Promise<IndexRefreshResult>;
+  refresh(recordings: readonly RecordingMetadata[], options: { prune: boolean }): Promise<IndexRefreshResult>;
   search(query: string, ids: string[], limit: number): TranscriptHit[];
 }
 
 export interface MeetingSearchSourceDeps {
-  /** Every recording, newest first (the store's list read). */
-  listRecordings(): RecordingMetadata[];
+  /** Every recording, newest first (the store's list read); only looked at, so the store may share its records. */
+  listRecordings(): readonly Readonly<RecordingMetadata>[];
   /** Null until the read model exists: no summary or people then. */
   reader: SearchSourceReader | null;
   getTranscriptIndex(): SearchableIndex | null;
@@ -225,7 +225,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     }
   };
 
-  const refreshIndex = async (recordings: RecordingMetadata[]): Promise<void> => {
+  const refreshIndex = async (recordings: readonly RecordingMetadata[]): Promise<void> => {
     lastRefreshAt = now();
     const index = deps.getTranscriptIndex();
     if (!index) return;
@@ -261,14 +261,15 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       for (const recording of recordings)
         if (!texts.has(recording.id) || (noted.size > 0 && noted.has(recording.id))) unread.push(recording);
       if (unread.length > 0) await examineAll(unread);
-      let listed: SearchableRecording[] = recordings;
+      // The store's records are shared: only those given names are copied.
+      let listed: SearchableRecording[] | null = null;
       for (let i = 0; i < recordings.length; i++) {
         const names = texts.get(recordings[i]!.id)?.names;
         if (!names || names.length === 0) continue;
-        if (listed === recordings) listed = recordings.slice();
+        listed ??= recordings.slice();
         listed[i] = { ...recordings[i]!, participants: names };
       }
-      return listed;
+      return listed ?? recordings;
     },
 
     recordingWords(recording) {

@@ -396,7 +396,7 @@ export function registerBridgeRequests(
     getLocalName: async () => (await identity?.getLocalIdentity?.())?.name ?? null,
   });
   const searchSource = createMeetingSearchSource({
-    listRecordings: () => store.getAllRecordings(),
+    listRecordings: () => store.getListedRecordingsView(),
     reader: searchReader ?? null,
     getTranscriptIndex: () => services.transcriptIndex,
   });

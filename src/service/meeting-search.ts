@@ -20,7 +20,7 @@ export interface RecordingFields {
 /** What the search reads. */
 export interface MeetingSearchSource {
   /** The recordings to search, newest first. */
-  listRecordings(): Promise<SearchableRecording[]> | SearchableRecording[];
+  listRecordings(): Promise<readonly SearchableRecording[]> | readonly SearchableRecording[];
   /** Every text of a recording's summary joined by line feeds, and its short summary. */
   summaryText(recording: RecordingMetadata): Promise<SummaryText>;
   searchTranscripts(query: string, ids: string[], limit: number): Promise<TranscriptHit[]>;

@@ -295,6 +295,29 @@ describe('recordings database', () => {
     expect(store.getAllRecordings()[0]).toMatchObject({ meetingTitle: 'Kept', resolution: { width: 640 } });
   });
 
+  it('answers the list read without copies while rows and media stay the same, and fresh ones once they change', async () => {
+    const store = await openStore();
+    await store.saveRecording(record(store, 'kept', { startTime: '2025-01-02T00:00:00.000Z' }));
+    const renamed = record(store, 'renamed', { meetingTitle: 'Before' });
+    await store.saveRecording(renamed);
+    // Let the watcher cover the folders, so a change behind the store's back is noticed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const first = store.getListedRecordingsView();
+    expect(first).toEqual(store.getAllRecordings());
+    expect(store.getListedRecordingsView()[0]).toBe(first[0]);
+
+    expect(await store.renameRecording('renamed', 'After')).toBe(true);
+    const second = store.getListedRecordingsView();
+    expect(second[1]).toMatchObject({ id: 'renamed', meetingTitle: 'After' });
+    expect(first[1]!.meetingTitle).toBe('Before');
+
+    fs.writeFileSync(path.join(path.dirname(renamed.videoPath), 'summary.json'), '{"short_summary":"New"}');
+    await vi.waitFor(() => expect(store.getListedRecordingsView()[1]?.shortSummary).toBe('New'), {
+      timeout: 1000,
+    });
+    expect(store.getListedRecordingsView()).toEqual(store.getAllRecordings());
+  });
+
   it('sees rows changed through the shared connection, and only those rows are re-read', async () => {
     const store = await openStore();
     for (const id of ['a', 'b', 'c']) {

@@ -184,6 +184,11 @@ export class StorageManager {
   private isLiveFolder: (folder: string) => boolean = () => false;
   private readonly mediaPurgesInProgress = new Set<string>();
   private rowCache: RecordingRowCache | undefined;
+  /** The view's records by the row version they were copied from; a changed row is a new key. */
+  private readonly listedViews = new WeakMap<
+    StoredRecording,
+    { video: string | null; summary: string | undefined; record: StoredRecording }
+  >();
   private mediaState: RecordingMediaState | undefined;
   private segmentJoiner: FFmpegMuxer | undefined;
   private readonly joinsInProgress = new Set<string>();
@@ -389,8 +394,33 @@ export class StorageManager {
     return this.listRecordings(() => true);
   }
 
+  /**
+   * The same recordings as `getAllRecordings`, for readers that only look (the search bar runs over all of them
+   * on every pause in typing): a record is copied once per row version and answered again while its media stay
+   * the same, so a read of an unchanged library copies nothing. Never change what it answers.
+   */
+  getListedRecordingsView(): readonly Readonly<StoredRecording>[] {
+    return this.listRecordings(
+      () => true,
+      (stored, video, summary) => {
+        const kept = this.listedViews.get(stored);
+        if (kept && kept.video === video && kept.summary === summary) return kept.record;
+        const record = listedRecord(stored, video, summary);
+        this.listedViews.set(stored, { video, summary, record });
+        return record;
+      },
+    );
+  }
+
   /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
-  private listRecordings(keep: (stored: StoredRecording) => boolean): RecordingList {
+  private listRecordings(
+    keep: (stored: StoredRecording) => boolean,
+    answer: (
+      stored: StoredRecording,
+      video: string | null,
+      summary: string | undefined,
+    ) => StoredRecording = listedRecord,
+  ): RecordingList {
     const rows = this.requireRowCache().all();
     const media = this.media();
     const kept: StoredRecording[] = [];
@@ -409,10 +439,7 @@ export class StorageManager {
           continue;
         }
       }
-      const record = copyRecording(stored);
-      if (found.video !== null) record.videoPath = found.video;
-      if (found.summary !== undefined) record.shortSummary = found.summary;
-      kept.push(record);
+      kept.push(answer(stored, found.video, found.summary));
     }
     if (stale.length > 0) {
       console.log(`[storage] removing ${stale.length} stale recording rows`);
@@ -885,6 +912,18 @@ const METADATA_RECORD = z.looseObject({
 function folderKey(folder: string): string {
   const resolved = path.resolve(folder);
   return isWindows() ? resolved.toLowerCase() : resolved;
+}
+
+/** A copy of a stored record with the video and one-line summary its folder answers. */
+function listedRecord(
+  stored: StoredRecording,
+  video: string | null,
+  summary: string | undefined,
+): StoredRecording {
+  const record = copyRecording(stored);
+  if (video !== null) record.videoPath = video;
+  if (summary !== undefined) record.shortSummary = summary;
+  return record;
 }
 
 function copyRecording(record: StoredRecording): StoredRecording {
