@@ -11,7 +11,7 @@ import { Tooltip } from '../ui/tooltip.js';
 import { FilterBar, type PlatformFilter } from './recordings/FilterBar.js';
 import { RecordingBanner } from './recordings/RecordingBanner.js';
 import { RecordingsCards, RecordingsTable } from './recordings/RecordingsTable.js';
-import { useMeetingSearch } from './recordings/search.js';
+import { useMeetingSearch, type SearchHits } from './recordings/search.js';
 import {
   DESCENDING_BY_DEFAULT,
   RECORDING_SORTERS,
@@ -27,6 +27,18 @@ export function deleteOneMessage(title: string | undefined): string {
 
 export function deleteManyMessage(n: number): string {
   return `This will permanently remove ${n} recording${n > 1 ? 's' : ''}, including their video, audio, transcript and diarization. This action can't be undone.`;
+}
+
+/** The sorted list through the platform filter and the search hits; the list itself when neither applies. */
+function shownRecordings(
+  ordered: readonly ListedRecording[],
+  platformFilter: PlatformFilter,
+  hits: SearchHits | null,
+): readonly ListedRecording[] {
+  if (platformFilter === 'all' && !hits) return ordered;
+  return ordered.filter(
+    (r) => (platformFilter === 'all' || r.platform === platformFilter) && (!hits || hits.has(r.id)),
+  );
 }
 
 export default function RecordingsList() {
@@ -54,19 +66,30 @@ export default function RecordingsList() {
   const search = useMeetingSearch(api, query, recordings);
   const { hits } = search;
 
-  const shown = useMemo(() => {
-    let list: readonly ListedRecording[] = recordings;
-    if (platformFilter !== 'all') list = list.filter((r) => r.platform === platformFilter);
-    if (search.active && hits) list = list.filter((r) => hits.has(r.id));
-    return list;
-  }, [recordings, platformFilter, search.active, hits]);
+  const activeHits = search.active ? hits : null;
   // A keystroke paints the field at once; the list follows in a render of its own that the next one interrupts.
-  const listed = useDeferredValue(shown);
-  const listHits = useDeferredValue(search.active ? hits : null);
-  const { sorted, sortColumn, sortDirection, onSort } = SortableList(listed, RECORDING_SORTERS, {
+  const listed = useDeferredValue(
+    useMemo(
+      () => ({ recordings, platformFilter, hits: activeHits }),
+      [recordings, platformFilter, activeHits],
+    ),
+  );
+  const listHits = listed.hits;
+  // The whole list is sorted once per list and sort, and the filters keep that order: a stable sort of the
+  // filtered list is the same, and clearing the search then answers the full list without sorting it again.
+  const {
+    sorted: ordered,
+    sortColumn,
+    sortDirection,
+    onSort,
+  } = SortableList(listed.recordings, RECORDING_SORTERS, {
     descendingByDefault: DESCENDING_BY_DEFAULT,
     state: sortState,
   });
+  const sorted = useMemo(
+    () => shownRecordings(ordered, listed.platformFilter, listHits),
+    [ordered, listed.platformFilter, listHits],
+  );
 
   const changeViewMode = useCallback((mode: RecordingsViewMode) => {
     setViewMode(mode);
