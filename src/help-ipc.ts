@@ -225,6 +225,27 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     }
   };
 
+  /**
+   * The recordings with the names their timelines give; the store's records are shared, only those given names
+   * are copied. With `unread`, collects the recordings never read or changed since.
+   */
+  const withNames = (
+    recordings: readonly Readonly<RecordingMetadata>[],
+    unread: RecordingMetadata[] | null,
+  ): readonly SearchableRecording[] => {
+    let listed: SearchableRecording[] | null = null;
+    for (let i = 0; i < recordings.length; i++) {
+      const recording = recordings[i]!;
+      const kept = texts.get(recording.id);
+      if (unread && (!kept || (noted.size > 0 && noted.has(recording.id)))) unread.push(recording);
+      const names = kept?.names;
+      if (!names || names.length === 0) continue;
+      listed ??= recordings.slice();
+      listed[i] = { ...recording, participants: names };
+    }
+    return listed ?? recordings;
+  };
+
   const refreshIndex = async (recordings: readonly RecordingMetadata[]): Promise<void> => {
     lastRefreshAt = now();
     const index = deps.getTranscriptIndex();
@@ -256,20 +277,15 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
   return {
     async listRecordings() {
       const recordings = deps.listRecordings();
-      // The first search waits for what it has never read; later ones only for what the program changed.
+      // One look at each kept text: the first search waits for what it has never read, later ones only for what
+      // the program changed, and then the names are looked up again.
       const unread: RecordingMetadata[] = [];
-      for (const recording of recordings)
-        if (!texts.has(recording.id) || (noted.size > 0 && noted.has(recording.id))) unread.push(recording);
-      if (unread.length > 0) await examineAll(unread);
-      // The store's records are shared: only those given names are copied.
-      let listed: SearchableRecording[] | null = null;
-      for (let i = 0; i < recordings.length; i++) {
-        const names = texts.get(recordings[i]!.id)?.names;
-        if (!names || names.length === 0) continue;
-        listed ??= recordings.slice();
-        listed[i] = { ...recordings[i]!, participants: names };
+      let listed = withNames(recordings, unread);
+      if (unread.length > 0) {
+        await examineAll(unread);
+        listed = withNames(recordings, null);
       }
-      return listed ?? recordings;
+      return listed;
     },
 
     recordingWords(recording) {
