@@ -146,6 +146,12 @@ describe('the recordings list', () => {
     expect(rowNames()).toHaveLength(3);
     fireEvent.keyDown(field, { key: 'Escape' });
     expect((field as HTMLInputElement).value).toBe('');
+    // The clear button stays mounted but is out of reach while the field is empty.
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    fireEvent.change(field, { target: { value: 'sync' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
   });
 
   it('re-runs an active search when the list changes, and keeps query, filter and sort across a re-fetch', async () => {

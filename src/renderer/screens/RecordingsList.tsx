@@ -1,5 +1,5 @@
 import { Film, Search, X } from 'lucide-react';
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { readPref, writePref, type RecordingsViewMode } from '../lib/local-prefs.js';
@@ -116,7 +116,7 @@ export default function RecordingsList() {
     setSelection(new Set());
     setSelectionMode(false);
   };
-  const confirmBulk = async () => {
+  const confirmBulk = useCallback(async () => {
     setBulkOpen(false);
     setDeleting(true);
     try {
@@ -129,12 +129,37 @@ export default function RecordingsList() {
       setSelectionMode(false);
       setDeleting(false);
     }
-  };
-  const confirmOne = () => {
-    const target = deleteTarget;
+  }, [stores, selection]);
+  const confirmOne = useCallback(() => {
     setDeleteTarget(null);
-    if (target) void stores.recordings.getState().deleteRecording(target.id);
-  };
+    if (deleteTarget) void stores.recordings.getState().deleteRecording(deleteTarget.id);
+  }, [stores, deleteTarget]);
+  // Kept apart from the keystrokes: typing in the field draws the field, not the dialogs.
+  const dialogs = useMemo(
+    () => (
+      <>
+        <ConfirmDialog
+          isOpen={deleteTarget !== null}
+          title="Delete recording"
+          message={deleteOneMessage(deleteTarget?.meetingTitle)}
+          confirmLabel="Delete"
+          variant="destructive"
+          onCancel={() => setDeleteTarget(null)}
+          onConfirm={confirmOne}
+        />
+        <ConfirmDialog
+          isOpen={bulkOpen}
+          title="Delete recordings"
+          message={deleteManyMessage(selection.size)}
+          confirmLabel="Delete"
+          variant="destructive"
+          onCancel={() => setBulkOpen(false)}
+          onConfirm={() => void confirmBulk()}
+        />
+      </>
+    ),
+    [deleteTarget, bulkOpen, selection.size, confirmOne, confirmBulk],
+  );
 
   if (isLoading)
     return (
@@ -225,29 +250,20 @@ export default function RecordingsList() {
         </div>
       </div>
       {body}
-      <ConfirmDialog
-        isOpen={deleteTarget !== null}
-        title="Delete recording"
-        message={deleteOneMessage(deleteTarget?.meetingTitle)}
-        confirmLabel="Delete"
-        variant="destructive"
-        onCancel={() => setDeleteTarget(null)}
-        onConfirm={confirmOne}
-      />
-      <ConfirmDialog
-        isOpen={bulkOpen}
-        title="Delete recordings"
-        message={deleteManyMessage(selection.size)}
-        confirmLabel="Delete"
-        variant="destructive"
-        onCancel={() => setBulkOpen(false)}
-        onConfirm={() => void confirmBulk()}
-      />
+      {dialogs}
     </div>
   );
 }
 
-function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+// Its own render on a keystroke; the clear button stays mounted and is only hidden while the field is empty,
+// so the first key after a clear mounts nothing.
+const SearchField = memo(function SearchField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+}) {
   return (
     <div className="relative w-full max-w-sm">
       <Search
@@ -269,21 +285,20 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
         }}
         className="h-9 w-full rounded-md border border-line bg-panel pr-9 pl-9 text-sm text-fg placeholder:text-muted [&::-webkit-search-cancel-button]:hidden"
       />
-      {value !== '' && (
-        <Tooltip content="Clear search" side="bottom">
-          <button
-            type="button"
-            aria-label="Clear search"
-            onClick={() => onChange('')}
-            className="absolute top-1/2 right-1.5 inline-flex h-6 w-6 -translate-y-1/2 items-center justify-center rounded text-muted hover:bg-raised hover:text-fg"
-          >
-            <X size={14} aria-hidden />
-          </button>
-        </Tooltip>
-      )}
+      <Tooltip content="Clear search" side="bottom">
+        <button
+          type="button"
+          aria-label="Clear search"
+          hidden={value === ''}
+          onClick={() => onChange('')}
+          className="absolute top-1/2 right-1.5 inline-flex h-6 w-6 -translate-y-1/2 items-center justify-center rounded text-muted hover:bg-raised hover:text-fg"
+        >
+          <X size={14} aria-hidden />
+        </button>
+      </Tooltip>
     </div>
   );
-}
+});
 
 function EmptyState({
   icon,

@@ -1,4 +1,5 @@
 import { LayoutGrid, List } from 'lucide-react';
+import { memo } from 'react';
 import type { RecordingsViewMode } from '../../lib/local-prefs.js';
 import { cn } from '../../ui/cn.js';
 import { Tooltip } from '../../ui/tooltip.js';
@@ -22,7 +23,7 @@ export interface FilterBarProps {
   onViewModeChange: (mode: RecordingsViewMode) => void;
 }
 
-export function FilterBar({
+export const FilterBar = memo(function FilterBar({
   platformFilter,
   onPlatformFilterChange,
   viewMode,
@@ -66,4 +67,4 @@ export function FilterBar({
       </div>
     </div>
   );
-}
+});
