@@ -92,7 +92,7 @@ async function timeUpdatesWhilePlaying(
   fromS: number,
   seconds: number,
   selector = 'video',
-): Promise<number[]> {
+): Promise<{ updates: number[]; scrolling: boolean[] }> {
   await ui.page.evaluate(
     ({ at, selector }) =>
       new Promise<void>((resolve) => {
@@ -121,15 +121,20 @@ async function timeUpdatesWhilePlaying(
         }),
       );
     const video = g.document.querySelector(selector);
+    const list = g.document.querySelector('[aria-label=Transcript][role=list]');
     g.__updates = [];
+    g.__scrolling = [];
     g.__onUpdate = async (e: any) => {
       if (e.target !== video) return;
       const start = e.timeStamp;
+      const top = list?.scrollTop;
       // The render is queued behind the listener, its passive effects behind the render.
       await hop();
       await hop();
       const script = g.performance.now() - start;
       g.__updates.push(script + (await frame()));
+      // Whether the transcript was scrolling to follow the player meanwhile.
+      g.__scrolling.push(list != null && list.scrollTop !== top);
     };
     g.document.addEventListener('timeupdate', g.__onUpdate, { capture: true });
     return video.play();
@@ -139,7 +144,7 @@ async function timeUpdatesWhilePlaying(
     const g = globalThis as any;
     g.document.querySelector(selector).pause();
     g.document.removeEventListener('timeupdate', g.__onUpdate, { capture: true });
-    return g.__updates as number[];
+    return { updates: g.__updates as number[], scrolling: g.__scrolling as boolean[] };
   }, selector);
 }
 
@@ -159,7 +164,7 @@ async function playerAlone(ui: UiSession, fromS: number, seconds: number): Promi
     await new Promise((resolve) => bare.addEventListener('loadedmetadata', resolve, { once: true }));
   });
   try {
-    return await timeUpdatesWhilePlaying(ui, fromS, seconds, '#bench-bare-video');
+    return (await timeUpdatesWhilePlaying(ui, fromS, seconds, '#bench-bare-video')).updates;
   } finally {
     await ui.page.evaluate(() => (globalThis as any).document.getElementById('bench-bare-video').remove());
   }
@@ -202,12 +207,19 @@ export default async function detailUiBench(): Promise<void> {
     );
 
     // Ten minutes in, where turns change hands every four seconds, the Transcript tab open.
-    const updates = await timeUpdatesWhilePlaying(ui, 600, PLAY_S);
+    const { updates, scrolling } = await timeUpdatesWhilePlaying(ui, 600, PLAY_S);
+    const during = updates.filter((_, i) => scrolling[i]);
+    const still = updates.filter((_, i) => !scrolling[i]);
     const alone = await playerAlone(ui, 600, PLAY_S / 2);
     const p95 = percentile(updates, 0.95);
     console.log(
       `the same video in a bare player that nothing follows: median ${percentile(alone, 0.5).toFixed(2)} ms, p95 ${percentile(alone, 0.95).toFixed(2)} ms over ${alone.length}`,
     );
+    const part = (values: number[]) =>
+      values.length > 0
+        ? `median ${percentile(values, 0.5).toFixed(2)} ms, p95 ${percentile(values, 0.95).toFixed(2)} ms over ${values.length}`
+        : 'none';
+    console.log(`  while the transcript scrolls to follow: ${part(during)}; with it still: ${part(still)}`);
     console.log(
       `one time update of the player: median ${percentile(updates, 0.5).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, worst ${Math.max(...updates).toFixed(2)} ms over ${updates.length} in ${PLAY_S} s of playback (target p95 < ${UPDATE_TARGET_MS}) ${p95 < UPDATE_TARGET_MS ? 'OK' : 'MISS'}`,
     );

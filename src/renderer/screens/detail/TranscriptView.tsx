@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   type MouseEvent,
@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { CorrectionMark, TranscriptEntry } from '../../../shared/transcript.js';
 import { cn } from '../../ui/cn.js';
-import { usePosition, type PositionSource } from './player-clock.js';
+import type { PositionSource } from './player-clock.js';
 import {
   activeEntryIndex,
   correctedPieces,
@@ -97,14 +97,13 @@ export function TranscriptView({
   onLineContextMenu,
 }: TranscriptViewProps) {
   const shown = useMemo(() => shownEntries(entries), [entries]);
-  // Drawn again only when the active entry changes; the active row follows its sentences by itself.
   const findActive = useCallback(
     (ms: number) => activeEntryIndex(shown, recordingStartMs + ms),
     [shown, recordingStartMs],
   );
-  const active = usePosition(position, findActive);
   const scroller = useRef<HTMLDivElement>(null);
   const lastScrolled = useRef<TranscriptEntry | null>(null);
+  const follow = useMemo<RowFollow>(() => ({ position, active: -1, rows: new Set() }), [position]);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
@@ -112,16 +111,26 @@ export function TranscriptView({
     overscan: 6,
   });
 
-  useEffect(() => {
-    if (active < 0) return;
-    const entry = shown[active]!;
-    if (entry === lastScrolled.current) return;
-    lastScrolled.current = entry;
-    virtualizer.scrollToIndex(active, {
-      align: 'auto',
-      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
-    });
-  }, [active, shown, virtualizer]);
+  // The active entry is followed outside React: a change of entry scrolls and marks two rows, and draws nothing
+  // again, so the time update that brings it stays about as light as any other.
+  useLayoutEffect(() => {
+    const update = () => {
+      const next = findActive(position.get());
+      const changed = next !== follow.active;
+      follow.active = next;
+      // The scroll reads the layout: it goes before the marks write to it, or the read would lay out again.
+      if (changed && next >= 0 && shown[next] !== lastScrolled.current) {
+        lastScrolled.current = shown[next]!;
+        virtualizer.scrollToIndex(next, {
+          align: 'auto',
+          behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+        });
+      }
+      for (const row of follow.rows) row();
+    };
+    update();
+    return position.subscribe(update);
+  }, [position, findActive, follow, shown, virtualizer]);
 
   const menu = useCallback(
     (entry: TranscriptEntry, target: LineTarget, text: string) =>
@@ -153,7 +162,12 @@ export function TranscriptView({
     );
 
   return (
-    <div ref={scroller} className="h-full min-h-0 overflow-auto" aria-label="Transcript" role="list">
+    <div
+      ref={scroller}
+      className="h-full min-h-0 overflow-auto [contain:strict]"
+      aria-label="Transcript"
+      role="list"
+    >
       <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const entry = shown[item.index]!;
@@ -168,8 +182,8 @@ export function TranscriptView({
             >
               <EntryRow
                 entry={entry}
-                isActive={item.index === active}
-                position={item.index === active ? position : null}
+                index={item.index}
+                follow={follow}
                 recordingStartMs={recordingStartMs}
                 onSeek={onSeek}
                 menu={menu}
@@ -182,11 +196,17 @@ export function TranscriptView({
   );
 }
 
+/** What the drawn rows follow: the player and the active entry's index, with each row's update on a change. */
+interface RowFollow {
+  position: PositionSource;
+  active: number;
+  rows: Set<() => void>;
+}
+
 interface EntryRowProps {
   entry: TranscriptEntry;
-  isActive: boolean;
-  /** The player, only for the active row, so other rows are not drawn again as it moves. */
-  position: PositionSource | null;
+  index: number;
+  follow: RowFollow;
   recordingStartMs: number;
   onSeek: (t: number) => void;
   menu: (
@@ -198,8 +218,8 @@ interface EntryRowProps {
 
 const EntryRow = memo(function EntryRow({
   entry,
-  isActive,
-  position,
+  index,
+  follow,
   recordingStartMs,
   onSeek,
   menu,
@@ -217,8 +237,9 @@ const EntryRow = memo(function EntryRow({
     },
     [sentences, recordingStartMs],
   );
+  const row = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLParagraphElement>(null);
-  useFollowedSentence(position, findSentence, text);
+  useFollowedRow(follow, index, findSentence, row, text);
   let body: ReactNode;
   if (sentences.length > 0)
     body = sentences.map((s, i) => {
@@ -247,9 +268,9 @@ const EntryRow = memo(function EntryRow({
     );
   return (
     <div
+      ref={row}
       role="button"
       tabIndex={0}
-      aria-current={isActive || undefined}
       onClick={() => onSeek(entry.start_time_ms)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
@@ -258,8 +279,7 @@ const EntryRow = memo(function EntryRow({
         }
       }}
       className={cn(
-        'cursor-pointer rounded-lg px-3 py-2 text-left outline-none hover:bg-raised focus-visible:ring-2 focus-visible:ring-[var(--focus)]',
-        isActive && 'bg-accent/10',
+        'cursor-pointer rounded-lg px-3 py-2 text-left outline-none hover:bg-raised focus-visible:ring-2 focus-visible:ring-[var(--focus)] aria-[current=true]:bg-accent/10',
       )}
     >
       <div className="mb-0.5 flex items-baseline gap-2 text-xs">
@@ -278,31 +298,44 @@ const EntryRow = memo(function EntryRow({
 });
 
 /**
- * Marks the sentence under the playhead with `data-current`, straight on the element: the sentence changes
- * several times a second, and drawing the row again for it would cost far more than the mark.
+ * Marks the row as current while its entry is active, and the sentence under the playhead with `data-current`,
+ * straight on the elements: the sentence changes several times a second and the entry every few seconds, and
+ * drawing rows again for either would cost far more than the marks.
  */
-function useFollowedSentence(
-  position: PositionSource | null,
+function useFollowedRow(
+  follow: RowFollow,
+  index: number,
   findSentence: (ms: number) => number,
+  row: RefObject<HTMLElement | null>,
   text: RefObject<HTMLElement | null>,
 ): void {
-  useEffect(() => {
-    const el = text.current;
-    if (!position || !el) return;
+  // Before paint, so a row drawn while it is active never shows a frame without its mark.
+  useLayoutEffect(() => {
+    const rowEl = row.current;
+    const textEl = text.current;
+    if (!rowEl || !textEl) return;
+    let current = false;
     let marked: Element | null = null;
-    const follow = () => {
-      const i = findSentence(position.get());
-      const next = i < 0 ? null : el.querySelector(`[data-sentence="${i}"]`);
+    const update = () => {
+      const isActive = follow.active === index;
+      if (isActive !== current) {
+        current = isActive;
+        if (isActive) rowEl.setAttribute('aria-current', 'true');
+        else rowEl.removeAttribute('aria-current');
+      }
+      const i = isActive ? findSentence(follow.position.get()) : -1;
+      const next = i < 0 ? null : textEl.querySelector(`[data-sentence="${i}"]`);
       if (next === marked) return;
       marked?.removeAttribute('data-current');
       next?.setAttribute('data-current', '');
       marked = next;
     };
-    follow();
-    const stop = position.subscribe(follow);
+    update();
+    follow.rows.add(update);
     return () => {
-      stop();
+      follow.rows.delete(update);
+      rowEl.removeAttribute('aria-current');
       marked?.removeAttribute('data-current');
     };
-  }, [position, findSentence, text]);
+  }, [follow, index, findSentence, row, text]);
 }
