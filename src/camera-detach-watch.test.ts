@@ -42,12 +42,14 @@ function rig(
     mode?: SelvaneCameraMode | (() => Promise<SelvaneCameraMode>);
     mic?: (name: string) => Promise<boolean>;
     cameraEnabled?: boolean;
+    /** How much sooner than its delay, by the clock, a timer runs. */
+    timersEarlyMs?: number;
   } = {},
 ): Rig {
   let now = 1_000_000;
   let timers: Array<{ at: number; run: () => void; live: boolean }> = [];
   const schedule: Schedule = (run, ms) => {
-    const timer = { at: now + ms, run, live: true };
+    const timer = { at: now + Math.max(0, ms - (options.timersEarlyMs ?? 0)), run, live: true };
     timers.push(timer);
     return () => {
       timer.live = false;
@@ -169,6 +171,16 @@ describe('the detach watch under enforce', () => {
     expect(r.notices.filter((n) => n === 'Recording resumed — Selvane Camera in use again')).toHaveLength(1);
     expect(r.watch.cameraAutoPausedSessions.size).toBe(0);
     expect(r.badge.at(-1)).toBe(true);
+  });
+
+  it('tells and pauses when its timers run a few milliseconds before the clock says their delay is up', async () => {
+    const r = rig({ timersEarlyMs: 3 });
+    r.add('s1');
+    await r.advance(4_997);
+    expect(r.notices).toEqual(["Participants can't see the recording notice"]);
+    await r.advance(5_000);
+    expect(r.pauses).toEqual(['s1:selvane-camera-detached']);
+    expect(r.notices.at(-1)).toBe('Recording paused — Selvane Camera not in use');
   });
 
   it("resumes neither a user's pause nor a session the user took back", async () => {

@@ -152,9 +152,12 @@ export class CameraDetachWatch {
       const appHoldsMic = await this.liveSessionsAppHoldsMic();
       // The waits above may have seen a re-attachment or a newer episode.
       if (this.isAttached() || this.cameraDetachedSince !== episode) return;
+      // The stage's own timer says its time has come: Node counts a timer from the loop's clock, read at the
+      // start of a turn, so by the wall clock it may fire a few milliseconds short of its delay.
+      const due = stage === 'pause' ? CAMERA_DETACH_PAUSE_MS : CAMERA_DETACH_NOTIFY_MS;
       const action = decideDetachAction({
         mode,
-        detachedForMs: this.now() - episode,
+        detachedForMs: Math.max(this.now() - episode, due),
         recordingLive: live,
         appHoldsMic,
       });

@@ -196,7 +196,8 @@ describe('the camera in a recording, against the stand-in camera', () => {
     const waitFor = async (check: () => boolean, what: string, ms = 15_000): Promise<void> => {
       const deadline = Date.now() + ms;
       while (!check()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        if (Date.now() > deadline)
+          throw new Error(`timed out waiting for ${what}; the core's log:\n${lines.slice(-40).join('\n')}`);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     };
