@@ -17,6 +17,8 @@ interface Props {
   report: (text: string) => Promise<unknown>;
   /** A change (the route) clears a caught error, so moving away brings the new screen. */
   resetKey?: string;
+  /** What stands in for a failed view; by default a screen-wide notice. */
+  fallback?: (retry: () => void) => ReactNode;
   children: ReactNode;
 }
 
@@ -50,6 +52,7 @@ export class ErrorBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     if (this.state.error !== null) {
+      if (this.props.fallback) return this.props.fallback(this.retry);
       return (
         <div role="alert" className="mx-auto flex max-w-lg flex-col items-start gap-3 px-8 py-16">
           <h1 className="text-xl font-semibold">Something went wrong</h1>

@@ -13,7 +13,7 @@ import { Spinner } from '../ui/spinner.js';
 import { TooltipProvider } from '../ui/tooltip.js';
 import { AppSidebar } from './AppSidebar.js';
 import type { Boot } from './boot.js';
-import { HelpLauncher, HelpPanel } from './help.js';
+import { HelpLauncher, HelpPanel, HelpPanelFailed } from './help.js';
 import { SplashView } from './SplashView.js';
 
 export { CURRENT_SETUP_VERSION };
@@ -129,7 +129,12 @@ function AppFrame({
           </ErrorBoundary>
         </main>
         {helpOpen ? (
-          <HelpPanel onHide={() => onShowHelp(false)} />
+          <ErrorBoundary
+            report={(text) => api.reportRendererError(text)}
+            fallback={(retry) => <HelpPanelFailed onRetry={retry} onHide={() => onShowHelp(false)} />}
+          >
+            <HelpPanel onHide={() => onShowHelp(false)} />
+          </ErrorBoundary>
         ) : (
           <HelpLauncher onOpen={() => onShowHelp(true)} />
         )}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeApi } from '../testing/fake-api.js';
 import { renderPage } from '../testing/render.js';
 import type { AppSettings } from '../../shared/settings.js';
@@ -167,6 +167,29 @@ describe('help', () => {
     expect(screen.getByRole('complementary', { name: 'Selvane help' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Hide help' }));
     expect(localStorage.getItem('selvane-help-open')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Open help' })).toBeTruthy();
+  });
+
+  it('stands a failed help panel down in its own column, reported, with the screen beside it kept', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    localStorage.setItem('selvane-help-open', 'true');
+    const fake = new FakeApi().ready().handle('getHelpChat', () => ({ messages: [], activeTurnId: null }));
+    const working = fake.api.getHelpChat;
+    fake.api.getHelpChat = () => {
+      throw new Error('help broke');
+    };
+    renderPage(fake);
+    await heading('Recordings');
+    const column = await screen.findByRole('complementary', { name: 'Selvane help' });
+    expect(column.textContent).toContain("Help couldn't be displayed. The problem has been logged.");
+    expect(fake.callsOf('reportRendererError')).toEqual([[expect.stringMatching(/^help broke\n/)]]);
+    expect(screen.getByRole('navigation')).toBeTruthy();
+
+    fake.api.getHelpChat = working;
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('log', { name: 'Help conversation' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Hide help' }));
     expect(screen.getByRole('button', { name: 'Open help' })).toBeTruthy();
   });
 });
