@@ -181,15 +181,16 @@ describe('Zoom sign-in', () => {
   });
 
   it('a replaced sign-in answers with the one that replaced it, whose time-out is its own', async () => {
-    provider = build({ signInTimeoutMs: 300 });
+    // Wide margins: the callback's token exchange and keyring write must fit before the second time-out.
+    provider = build({ signInTimeoutMs: 1_500 });
     zoom.acceptAccessToken('tok-b');
     const first = provider.login();
     await waitingState(1);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 900));
     const second = provider.login();
     const state = await waitingState(2);
     // The first attempt's time-out would have fired by now.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 800));
     expect(await provider.handleCallback(`${LINK}?state=${state}&access_token=tok-b`)).toMatchObject({
       success: true,
     });
