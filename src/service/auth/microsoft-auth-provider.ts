@@ -1,26 +1,23 @@
 // Microsoft sign-in: the identity platform's authorization-code flow with PKCE, answered by a short-lived
 // server on the loopback interface (port 3847), the profile from Graph, and silent refreshes afterwards.
-import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import { z } from 'zod';
 import { log } from '../../logging/logger.js';
-import type { AuthResult, AuthState, ProviderUser } from '../../shared/auth.js';
-import { isExpired, type MultiTokenStorage, type ProviderTokens } from './multi-token-storage.js';
+import type { AuthResult, ProviderUser } from '../../shared/auth.js';
+import { isExpired, type ProviderTokens } from './multi-token-storage.js';
 import {
-  authStateOf,
-  bringForward,
   escapeHtml,
+  expiryAfter,
   failureMessage,
   lifetimeSeconds,
   pkcePair,
   randomToken,
-  request,
+  refreshedTokens,
   SIGN_IN_TIMEOUT_MS,
-  type OpenInBrowser,
-  type SignInProvider,
-  type SignInProviderEvents,
-  type SignInWindow,
+  tokenAnswerSchema,
+  type HttpAnswer,
 } from './oauth.js';
+import { TokenStoreSignIn, type TokenStoreSignInDeps } from './token-store-sign-in.js';
 
 export const CALLBACK_PORT = 3847;
 export const LOOPBACK_REDIRECT_URI = `http://localhost:${CALLBACK_PORT}/auth/callback`;
@@ -32,17 +29,11 @@ export interface MicrosoftAuthConfig {
   redirectUri: string;
 }
 
-export interface MicrosoftAuthDeps {
+export interface MicrosoftAuthDeps extends TokenStoreSignInDeps {
   config: MicrosoftAuthConfig;
-  storage: MultiTokenStorage;
-  openInBrowser: OpenInBrowser;
   /** The identity platform's and Graph's base addresses. */
   loginBaseUrl: string;
   graphBaseUrl: string;
-  fetchImpl?: typeof fetch;
-  signInTimeoutMs?: number;
-  requestTimeoutMs?: number;
-  now?: () => number;
 }
 
 interface PendingSignIn {
@@ -61,13 +52,6 @@ interface Attempt {
   result: Promise<AuthResult>;
   settle: (result: AuthResult) => void;
 }
-
-const tokenAnswerSchema = z.object({
-  access_token: z.string(),
-  id_token: z.string().optional(),
-  refresh_token: z.string().optional(),
-  expires_in: z.unknown().optional(),
-});
 
 const graphUserSchema = z.object({
   id: z.string(),
@@ -101,42 +85,18 @@ export function successPage(name: string): string {
   ]);
 }
 
-export class MicrosoftAuthProvider extends EventEmitter<SignInProviderEvents> implements SignInProvider {
+export class MicrosoftAuthProvider extends TokenStoreSignIn<MicrosoftAuthDeps> {
   readonly type = 'microsoft' as const;
   readonly displayName = 'Microsoft';
   private pending: PendingSignIn | null = null;
   private attempt: Attempt | null = null;
-  private window: SignInWindow | null = null;
-  private refreshing: Promise<void> | null = null;
-  private readonly fetchImpl: typeof fetch;
 
-  constructor(private readonly deps: MicrosoftAuthDeps) {
-    super();
-    this.fetchImpl = deps.fetchImpl ?? fetch;
+  constructor(deps: MicrosoftAuthDeps) {
+    super(deps, 'MicrosoftAuthProvider');
   }
 
   private get tenantBase(): string {
     return `${this.deps.loginBaseUrl}/${encodeURIComponent(this.deps.config.tenantId || 'common')}/oauth2/v2.0`;
-  }
-
-  private now(): number {
-    return this.deps.now ? this.deps.now() : Date.now();
-  }
-
-  isAvailable(): boolean {
-    return this.deps.config.clientId !== '' && this.deps.config.redirectUri !== '';
-  }
-
-  setMainWindow(window: SignInWindow | null): void {
-    this.window = window;
-  }
-
-  isTokenValid(): Promise<boolean> {
-    return this.deps.storage.isTokenValid('microsoft');
-  }
-
-  async getAuthState(): Promise<AuthState> {
-    return authStateOf(await this.deps.storage.getProviderData('microsoft'));
   }
 
   generatePKCE(): { verifier: string; challenge: string } {
@@ -315,12 +275,17 @@ export class MicrosoftAuthProvider extends EventEmitter<SignInProviderEvents> im
   private async completeSignIn(code: string, verifier: string): Promise<ProviderUser> {
     const tokens = await this.exchangeCodeForTokens(code, verifier);
     const user = await this.getUserInfo(tokens.accessToken);
-    await this.deps.storage.setProviderData('microsoft', tokens, user);
-    bringForward(this.window);
-    log.info('MicrosoftAuthProvider: Login successful:', user.name);
-    this.emit('authenticated', user);
-    this.emit('state-changed', await this.getAuthState());
+    await this.signedIn(tokens, user);
     return user;
+  }
+
+  /** The token endpoint takes the code and the refresh token alike. */
+  private postToTokenEndpoint(form: URLSearchParams): Promise<HttpAnswer> {
+    return this.send(`${this.tenantBase}/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
   }
 
   async exchangeCodeForTokens(code: string, verifier: string): Promise<ProviderTokens> {
@@ -331,47 +296,33 @@ export class MicrosoftAuthProvider extends EventEmitter<SignInProviderEvents> im
       ['grant_type', 'authorization_code'],
       ['code_verifier', verifier],
     ]);
-    const answer = await request(
-      this.fetchImpl,
-      `${this.tenantBase}/token`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: form.toString(),
-      },
-      this.deps.requestTimeoutMs,
-    );
+    const answer = await this.postToTokenEndpoint(form);
     if (!answer.ok) {
       log.error('MicrosoftAuthProvider: Token exchange failed:', answer.text);
       throw new Error(`Token exchange failed: ${answer.status}`);
     }
     const parsed = tokenAnswerSchema.safeParse(answer.json);
     if (!parsed.success) throw new Error('Token exchange failed: the answer carried no access token');
-    const lifetime = lifetimeSeconds(parsed.data.expires_in);
+    const expiresAt = expiryAfter(lifetimeSeconds(parsed.data.expires_in), this.now());
     const tokens: ProviderTokens = { accessToken: parsed.data.access_token };
     if (parsed.data.id_token !== undefined) tokens.idToken = parsed.data.id_token;
     if (parsed.data.refresh_token !== undefined) tokens.refreshToken = parsed.data.refresh_token;
-    if (lifetime !== null) tokens.expiresAt = Math.floor(this.now() / 1000) + lifetime;
+    if (expiresAt !== null) tokens.expiresAt = expiresAt;
     return tokens;
   }
 
   async getUserInfo(accessToken: string): Promise<ProviderUser> {
-    const answer = await request(
-      this.fetchImpl,
+    const profile = await this.readProfile(
       `${this.deps.graphBaseUrl}/v1.0/me`,
-      {
-        headers: { Authorization: `Bearer ${accessToken}` },
-      },
-      this.deps.requestTimeoutMs,
+      accessToken,
+      graphUserSchema,
+      'Failed to get user info',
     );
-    if (!answer.ok) throw new Error(`Failed to get user info: ${answer.status}`);
-    const parsed = graphUserSchema.safeParse(answer.json);
-    if (!parsed.success) throw new Error('Failed to get user info: the answer is not a user');
-    const upn = parsed.data.userPrincipalName ?? '';
-    const email = parsed.data.mail || upn;
+    const upn = profile.userPrincipalName ?? '';
+    const email = profile.mail || upn;
     const user: ProviderUser = {
-      id: parsed.data.id,
-      name: parsed.data.displayName ?? '',
+      id: profile.id,
+      name: profile.displayName ?? '',
       provider: 'microsoft',
       metadata: { userPrincipalName: upn },
     };
@@ -379,74 +330,34 @@ export class MicrosoftAuthProvider extends EventEmitter<SignInProviderEvents> im
     return user;
   }
 
-  /** One refresh at a time: callers that find the token expired together share it. */
-  refreshToken(): Promise<void> {
-    this.refreshing ??= this.runRefresh().finally(() => (this.refreshing = null));
-    return this.refreshing;
-  }
-
-  private async runRefresh(): Promise<void> {
-    const stored = await this.deps.storage.getTokens('microsoft');
-    if (!stored?.refreshToken) throw new Error('No refresh token available');
+  protected async runRefresh(refreshToken: string, stored: ProviderTokens): Promise<void> {
     log.info('MicrosoftAuthProvider: Refreshing access token');
     const form = new URLSearchParams([
       ['client_id', this.deps.config.clientId],
-      ['refresh_token', stored.refreshToken],
+      ['refresh_token', refreshToken],
       ['grant_type', 'refresh_token'],
     ]);
-    const answer = await request(
-      this.fetchImpl,
-      `${this.tenantBase}/token`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: form.toString(),
-      },
-      this.deps.requestTimeoutMs,
-    );
+    const answer = await this.postToTokenEndpoint(form);
     if (!answer.ok) {
       const code = /AADSTS\d+/.exec(answer.text)?.[0] ?? 'no-AADSTS-code';
       log.error(
         `MicrosoftAuthProvider: Token refresh REJECTED by Azure AD \u2014 status=${answer.status} code=${code}. This forces a re-login prompt. Body: ${answer.text}`,
       );
-      if (answer.status === 400 || answer.status === 401) {
-        await this.logout();
-        throw new Error(`Session expired (${code}). Please log in again.`);
-      }
-      throw new Error(`Token refresh failed: ${answer.status} (${code})`);
+      throw await this.refreshRefused(
+        answer.status,
+        `Session expired (${code}). Please log in again.`,
+        `Token refresh failed: ${answer.status} (${code})`,
+      );
     }
     const parsed = tokenAnswerSchema.safeParse(answer.json);
     if (!parsed.success) throw new Error('Token refresh failed: the answer carried no access token');
-    const lifetime = lifetimeSeconds(parsed.data.expires_in);
-    const tokens: ProviderTokens = { accessToken: parsed.data.access_token };
-    const idToken = parsed.data.id_token ?? stored.idToken;
-    const refreshToken = parsed.data.refresh_token ?? stored.refreshToken;
-    if (idToken !== undefined) tokens.idToken = idToken;
-    tokens.refreshToken = refreshToken;
-    tokens.expiresAt = lifetime !== null ? Math.floor(this.now() / 1000) + lifetime : null;
-    await this.deps.storage.updateTokens('microsoft', tokens);
+    await this.deps.storage.updateTokens('microsoft', refreshedTokens(parsed.data, stored, this.now()));
     log.info('MicrosoftAuthProvider: Token refreshed successfully');
   }
 
-  async getValidAccessToken(): Promise<string | null> {
-    let tokens = await this.deps.storage.getTokens('microsoft');
-    if (isExpired(tokens, this.now())) {
-      try {
-        await this.refreshToken();
-      } catch (error) {
-        log.warn('MicrosoftAuthProvider: Token refresh failed:', failureMessage(error));
-        return null;
-      }
-      tokens = await this.deps.storage.getTokens('microsoft');
-    }
-    return tokens?.accessToken ?? null;
-  }
-
-  async logout(): Promise<void> {
+  override async logout(): Promise<void> {
     log.info('MicrosoftAuthProvider: Logging out');
-    await this.deps.storage.clearProvider('microsoft');
-    this.emit('logout');
-    this.emit('state-changed', await this.getAuthState());
+    await super.logout();
   }
 
   async handleCallback(url: string): Promise<AuthResult> {
@@ -487,11 +398,6 @@ export class MicrosoftAuthProvider extends EventEmitter<SignInProviderEvents> im
     this.pending = null;
     this.reportError(failure instanceof Error ? failure : new Error(message));
     return { success: false, error: message };
-  }
-
-  /** An unheard 'error' event would raise out of the callback; it is news, not a failure of the caller. */
-  private reportError(error: Error): void {
-    if (this.listenerCount('error') > 0) this.emit('error', error);
   }
 
   async stop(): Promise<void> {

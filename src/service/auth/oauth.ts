@@ -1,8 +1,10 @@
-// What the sign-ins share: random values and PKCE pairs, bounded HTTP requests, HTML-escaping, the window
-// to bring forward, and the contract every meeting-service sign-in fulfils.
+// What the sign-ins share: random values and PKCE pairs, bounded HTTP requests, token answers, HTML-escaping,
+// the window to bring forward, and the contract every meeting-service sign-in fulfils.
 import { createHash, randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
+import { z } from 'zod';
 import type { AuthResult, AuthState, ProviderType, ProviderUser } from '../../shared/auth.js';
+import type { ProviderTokens } from './multi-token-storage.js';
 
 /** Every request to an outside service is bounded; a caller of a token waits for at most this. */
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -44,6 +46,32 @@ export function lifetimeSeconds(value: unknown): number | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
+}
+
+/** Unix seconds `lifetime` seconds from `nowMs`; null without a lifetime. */
+export function expiryAfter(lifetime: number | null, nowMs: number): number | null {
+  return lifetime === null ? null : Math.floor(nowMs / 1000) + lifetime;
+}
+
+/** What a token endpoint answers on success. */
+export const tokenAnswerSchema = z.object({
+  access_token: z.string(),
+  id_token: z.string().optional(),
+  refresh_token: z.string().optional(),
+  expires_in: z.unknown().optional(),
+});
+
+export type TokenAnswer = z.infer<typeof tokenAnswerSchema>;
+
+/** The tokens after a refresh: a token the answer leaves out stays as stored; no usable lifetime, no expiry. */
+export function refreshedTokens(answer: TokenAnswer, stored: ProviderTokens, nowMs: number): ProviderTokens {
+  const tokens: ProviderTokens = { accessToken: answer.access_token };
+  const idToken = answer.id_token ?? stored.idToken;
+  const refreshToken = answer.refresh_token ?? stored.refreshToken;
+  if (idToken !== undefined) tokens.idToken = idToken;
+  if (refreshToken !== undefined) tokens.refreshToken = refreshToken;
+  tokens.expiresAt = expiryAfter(lifetimeSeconds(answer.expires_in), nowMs);
+  return tokens;
 }
 
 export interface HttpAnswer {

@@ -1,25 +1,21 @@
 // Zoom sign-in: Zoom OAuth with an authorization code that the maker's token relay exchanges; the relay
 // sends the browser on to the program's deep link with the tokens in the query, and refreshes later.
 // That query carries live tokens: no address of a callback ever reaches a log or an error value here.
-import { EventEmitter } from 'node:events';
 import { z } from 'zod';
 import { serviceBaseUrl } from '../../config/index.js';
 import { log } from '../../logging/logger.js';
-import type { AuthResult, AuthState, ProviderUser } from '../../shared/auth.js';
-import { isExpired, type MultiTokenStorage, type ProviderTokens } from './multi-token-storage.js';
+import type { AuthResult, ProviderUser } from '../../shared/auth.js';
+import { isExpired, type ProviderTokens } from './multi-token-storage.js';
 import {
-  authStateOf,
-  bringForward,
+  expiryAfter,
   failureMessage,
   lifetimeSeconds,
   randomToken,
-  request,
+  refreshedTokens,
   SIGN_IN_TIMEOUT_MS,
-  type OpenInBrowser,
-  type SignInProvider,
-  type SignInProviderEvents,
-  type SignInWindow,
+  tokenAnswerSchema,
 } from './oauth.js';
+import { TokenStoreSignIn, type TokenStoreSignInDeps } from './token-store-sign-in.js';
 
 export const ZOOM_SCOPES = [
   'user:read:user',
@@ -34,16 +30,10 @@ export interface ZoomAuthConfig {
   redirectUri: string;
 }
 
-export interface ZoomAuthDeps {
+export interface ZoomAuthDeps extends TokenStoreSignInDeps {
   config: ZoomAuthConfig;
-  storage: MultiTokenStorage;
-  openInBrowser: OpenInBrowser;
   oauthBaseUrl: string;
   apiBaseUrl: string;
-  fetchImpl?: typeof fetch;
-  signInTimeoutMs?: number;
-  requestTimeoutMs?: number;
-  now?: () => number;
 }
 
 /** One waiting `login`. */
@@ -61,34 +51,19 @@ const zoomUserSchema = z.object({
   email: z.string().nullable().optional(),
 });
 
-const refreshAnswerSchema = z.object({
-  access_token: z.string(),
-  refresh_token: z.string().optional(),
-  expires_in: z.unknown().optional(),
-});
+/** The relay's refresh answer; an ID token it might carry is not kept. */
+const refreshAnswerSchema = tokenAnswerSchema.omit({ id_token: true });
 
-export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> implements SignInProvider {
+export class ZoomAuthProvider extends TokenStoreSignIn<ZoomAuthDeps> {
   readonly type = 'zoom' as const;
   readonly displayName = 'Zoom';
   private pendingState: string | null = null;
   /** The state of a callback being completed: a copy of it must not end the sign-in it belongs to. */
   private completingState: string | null = null;
   private waiting: Attempt | null = null;
-  private window: SignInWindow | null = null;
-  private refreshing: Promise<void> | null = null;
-  private readonly fetchImpl: typeof fetch;
 
-  constructor(private readonly deps: ZoomAuthDeps) {
-    super();
-    this.fetchImpl = deps.fetchImpl ?? fetch;
-  }
-
-  private now(): number {
-    return this.deps.now ? this.deps.now() : Date.now();
-  }
-
-  isAvailable(): boolean {
-    return this.deps.config.clientId !== '' && this.deps.config.redirectUri !== '';
+  constructor(deps: ZoomAuthDeps) {
+    super(deps, 'ZoomAuthProvider');
   }
 
   /** The relay's origin; null when the address is none this program may send a refresh token to. */
@@ -98,18 +73,6 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
     } catch {
       return null;
     }
-  }
-
-  setMainWindow(window: SignInWindow | null): void {
-    this.window = window;
-  }
-
-  isTokenValid(): Promise<boolean> {
-    return this.deps.storage.isTokenValid('zoom');
-  }
-
-  async getAuthState(): Promise<AuthState> {
-    return authStateOf(await this.deps.storage.getProviderData('zoom'));
   }
 
   buildAuthorizeUrl(state: string): string {
@@ -203,14 +166,10 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
       if (refreshToken) tokens.refreshToken = refreshToken;
       const given = query.get('expires_in');
       const lifetime = given === null || given === '' ? DEFAULT_LIFETIME_S : lifetimeSeconds(given);
-      tokens.expiresAt = lifetime === null ? null : Math.floor(this.now() / 1000) + lifetime;
+      tokens.expiresAt = expiryAfter(lifetime, this.now());
 
       const user = await this.getUserInfo(accessToken);
-      await this.deps.storage.setProviderData('zoom', tokens, user);
-      bringForward(this.window);
-      log.info('ZoomAuthProvider: Login successful:', user.name);
-      this.emit('authenticated', user);
-      this.emit('state-changed', await this.getAuthState());
+      await this.signedIn(tokens, user);
       return this.settle({ success: true, user });
     } catch (failure) {
       const message = failureMessage(failure);
@@ -224,85 +183,36 @@ export class ZoomAuthProvider extends EventEmitter<SignInProviderEvents> impleme
   }
 
   async getUserInfo(accessToken: string): Promise<ProviderUser> {
-    const answer = await request(
-      this.fetchImpl,
+    const { id, display_name, first_name, last_name, email } = await this.readProfile(
       `${this.deps.apiBaseUrl}/v2/users/me`,
-      {
-        headers: { Authorization: `Bearer ${accessToken}` },
-      },
-      this.deps.requestTimeoutMs,
+      accessToken,
+      zoomUserSchema,
+      'Failed to get Zoom user info',
     );
-    if (!answer.ok) throw new Error(`Failed to get Zoom user info: ${answer.status}`);
-    const parsed = zoomUserSchema.safeParse(answer.json);
-    if (!parsed.success) throw new Error('Failed to get Zoom user info: the answer is not a user');
-    const { id, display_name, first_name, last_name, email } = parsed.data;
     const joined = [first_name, last_name].filter((part): part is string => Boolean(part)).join(' ');
     const user: ProviderUser = { id, name: display_name || joined || email || 'Zoom user', provider: 'zoom' };
     if (email) user.email = email;
     return user;
   }
 
-  /** One refresh at a time: callers that find the token expired together share it. */
-  refreshToken(): Promise<void> {
-    this.refreshing ??= this.runRefresh().finally(() => (this.refreshing = null));
-    return this.refreshing;
-  }
-
-  private async runRefresh(): Promise<void> {
-    const stored = await this.deps.storage.getTokens('zoom');
-    if (!stored?.refreshToken) throw new Error('No refresh token available');
+  protected async runRefresh(refreshToken: string, stored: ProviderTokens): Promise<void> {
     const base = this.backendBase;
     if (!base) throw new Error('Zoom token refresh failed: the relay address is not allowed');
-    const answer = await request(
-      this.fetchImpl,
-      `${base}/v1/auth/refresh`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ refreshToken: stored.refreshToken }),
-      },
-      this.deps.requestTimeoutMs,
-    );
+    const answer = await this.send(`${base}/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
     if (!answer.ok) {
-      if (answer.status === 400 || answer.status === 401) {
-        await this.logout();
-        throw new Error('Zoom session expired. Please sign in again.');
-      }
-      throw new Error(`Zoom token refresh failed: ${answer.status}`);
+      throw await this.refreshRefused(
+        answer.status,
+        'Zoom session expired. Please sign in again.',
+        `Zoom token refresh failed: ${answer.status}`,
+      );
     }
     const parsed = refreshAnswerSchema.safeParse(answer.json);
     if (!parsed.success) throw new Error('Zoom token refresh failed: the answer carried no access token');
-    const lifetime = lifetimeSeconds(parsed.data.expires_in);
-    await this.deps.storage.updateTokens('zoom', {
-      accessToken: parsed.data.access_token,
-      refreshToken: parsed.data.refresh_token ?? stored.refreshToken,
-      expiresAt: lifetime === null ? null : Math.floor(this.now() / 1000) + lifetime,
-    });
-  }
-
-  async getValidAccessToken(): Promise<string | null> {
-    let tokens = await this.deps.storage.getTokens('zoom');
-    if (isExpired(tokens, this.now())) {
-      try {
-        await this.refreshToken();
-      } catch (error) {
-        log.warn('ZoomAuthProvider: Token refresh failed:', failureMessage(error));
-        return null;
-      }
-      tokens = await this.deps.storage.getTokens('zoom');
-    }
-    return tokens?.accessToken ?? null;
-  }
-
-  async logout(): Promise<void> {
-    await this.deps.storage.clearProvider('zoom');
-    this.emit('logout');
-    this.emit('state-changed', await this.getAuthState());
-  }
-
-  /** An unheard 'error' event would raise out of the callback; it is news, not a failure of the caller. */
-  private reportError(error: Error): void {
-    if (this.listenerCount('error') > 0) this.emit('error', error);
+    await this.deps.storage.updateTokens('zoom', refreshedTokens(parsed.data, stored, this.now()));
   }
 
   async stop(): Promise<void> {
