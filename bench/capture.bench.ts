@@ -3,13 +3,10 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createStandInRig, FAST_TIMINGS } from '../companions/capture-agent/testing.js';
+import { percentile } from './support.js';
 
 const PROBES = 1_000;
 const RECORDING_MS = 10 * 60 * 1000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 export default async function captureBench(): Promise<void> {
   const windows = Array.from({ length: 12 }, (_, i) => ({
@@ -34,7 +31,6 @@ export default async function captureBench(): Promise<void> {
       await client.enumerateWindows();
       times.push(performance.now() - started);
     }
-    times.sort((a, b) => a - b);
     const median = percentile(times, 50);
     const p99 = percentile(times, 99);
     console.log(

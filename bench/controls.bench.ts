@@ -12,39 +12,18 @@ import { FFmpegMuxer } from '../src/service/ffmpeg-muxer.js';
 import { SelvaneCameraService } from '../src/service/selvane-camera.js';
 import { StorageManager } from '../src/service/storage-manager.js';
 import { isProcessUsingWebcamOrNull } from '../src/service/webcam-usage.js';
-import type { MeetingWindow } from '../src/shared/live-recording.js';
+import { percentile, plainTitleRules, pollUntil, zoomMeeting } from './support.js';
 
 const SEGMENTS = 12;
 const SEGMENT_MS = 2_000;
 const GATE_RUNS = 50;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('bench: timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitFor = (check: () => boolean, timeoutMs = 60_000): Promise<void> => pollUntil(check, timeoutMs, 5);
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-const meeting: MeetingWindow = {
-  id: 'zoom-100',
-  hwnd: 100,
-  platform: 'zoom',
-  windowTitle: 'Zoom Meeting',
-  isBackgroundTab: false,
-  processName: 'Zoom.exe',
-  processId: 4000,
-  detectedAt: new Date().toISOString(),
-};
-
 export default async function controlsBench(): Promise<void> {
+  const meeting = zoomMeeting();
   const previousSink = setConsoleSink({ write: () => undefined });
   const print = { log: console.log, error: console.error };
   const report = print.log;
@@ -73,12 +52,7 @@ export default async function controlsBench(): Promise<void> {
       store,
       capture: () => client,
       ffmpeg: () => muxer,
-      titleRules: {
-        meetingDisplayTitle: (t) => t,
-        teamsTitleSubject: (t) => t,
-        evaluateManualStopSuppression: () => 'lift-new-meeting',
-        isBrowserProcessName: () => false,
-      },
+      titleRules: plainTitleRules,
       push: (channel, ..._payload) => void pushes.push(channel),
       notify: () => undefined,
       camera: () => camera,

@@ -4,6 +4,7 @@
 // one time update of the player while the timeline and the transcript follow it.
 import { layOutTwoHourRecording } from '../test/helpers/library.js';
 import { UiSession } from '../test/helpers/ui.js';
+import { longestTaskWhile } from './support.js';
 
 const TAB_RUNS = 5;
 const TAB_TARGET_MS = 200;
@@ -50,23 +51,6 @@ async function tabClick(ui: UiSession): Promise<number> {
   await armTabTimer(ui);
   await ui.page.getByRole('tab', { name: 'Transcript' }).click();
   return ui.page.evaluate(() => (globalThis as any).__tabMs as Promise<number>);
-}
-
-async function longestTaskWhile(ui: UiSession, run: () => Promise<void>): Promise<number> {
-  await ui.page.evaluate(() => {
-    const g = globalThis as any;
-    g.__longest = 0;
-    g.__observer = new g.PerformanceObserver((list: any) => {
-      for (const e of list.getEntries()) g.__longest = Math.max(g.__longest, e.duration);
-    });
-    g.__observer.observe({ type: 'longtask' });
-  });
-  await run();
-  return ui.page.evaluate(() => {
-    const g = globalThis as any;
-    g.__observer.disconnect();
-    return g.__longest as number;
-  });
 }
 
 async function scrollEndToEnd(ui: UiSession): Promise<number> {

@@ -20,10 +20,7 @@ import {
   type WindowInfo,
 } from '../src/service/window-list.js';
 import { WindowMonitor } from '../src/service/window-monitor.js';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
+import { percentile } from './support.js';
 
 function report(name: string, times: number[], medianTarget: number, p99Target: number): void {
   times.sort((a, b) => a - b);

@@ -4,6 +4,7 @@
 // the filtered list.
 import { layOutLibrary } from '../test/helpers/library.js';
 import { UiSession } from '../test/helpers/ui.js';
+import { longestTaskWhile } from './support.js';
 
 const RECORDINGS = 10_000;
 const FIRST_ROWS_TARGET_MS = 600;
@@ -25,23 +26,6 @@ async function paintedAt(ui: UiSession, selector: string): Promise<number> {
         (globalThis as any).requestAnimationFrame(() => resolve((globalThis as any).performance.now())),
       ),
   );
-}
-
-async function longTasksWhile(ui: UiSession, run: () => Promise<void>): Promise<number> {
-  await ui.page.evaluate(() => {
-    const g = globalThis as any;
-    g.__longest = 0;
-    g.__observer = new g.PerformanceObserver((list: any) => {
-      for (const e of list.getEntries()) g.__longest = Math.max(g.__longest, e.duration);
-    });
-    g.__observer.observe({ type: 'longtask' });
-  });
-  await run();
-  return ui.page.evaluate(() => {
-    const g = globalThis as any;
-    g.__observer.disconnect();
-    return g.__longest as number;
-  });
 }
 
 /**
@@ -96,9 +80,9 @@ export default async function libraryUiBench(): Promise<void> {
       `library of ${RECORDINGS}: first rows painted ${fullMs.toFixed(0)} ms from navigation start (target < ${FIRST_ROWS_TARGET_MS}) ${fullMs < FIRST_ROWS_TARGET_MS ? 'OK' : 'MISS'}; empty library ${emptyMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5) ${ratio <= 1.5 ? 'OK' : 'MISS'}`,
     );
 
-    const tableLongest = await longTasksWhile(ui, () => scrollThrough(ui));
+    const tableLongest = await longestTaskWhile(ui, () => scrollThrough(ui));
     await ui.page.getByRole('button', { name: 'Card view' }).click();
-    const cardsLongest = await longTasksWhile(ui, () => scrollThrough(ui));
+    const cardsLongest = await longestTaskWhile(ui, () => scrollThrough(ui));
     await ui.page.getByRole('button', { name: 'Table view' }).click();
     const worst = Math.max(tableLongest, cardsLongest);
     console.log(

@@ -9,49 +9,18 @@ import { createStandInRig, FAST_TIMINGS } from '../companions/capture-agent/test
 import { makeVideo, writePcmWav } from '../test/helpers/media.js';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { RecordingLifecycle } from '../src/recording-lifecycle.js';
-import type { MeetingTitleRules } from '../src/recording-lifecycle-deps.js';
 import { RecordingFinalizer } from '../src/recording-finalize.js';
 import { activeRecordingSessions, savesInFlight } from '../src/recording-saves.js';
 import { RecordingSessions } from '../src/recording-sessions.js';
 import { FFmpegMuxer } from '../src/service/ffmpeg-muxer.js';
 import { StorageManager } from '../src/service/storage-manager.js';
-import type { MeetingWindow } from '../src/shared/live-recording.js';
+import { percentile, plainTitleRules, pollUntil, zoomMeeting } from './support.js';
 
 const STARTS = 30;
 const STOP_MS = 30_000;
 const LONG_RECORDING_MS = 60 * 60 * 1000;
 
-const titleRules: MeetingTitleRules = {
-  meetingDisplayTitle: (title) => title,
-  teamsTitleSubject: (title) => title,
-  evaluateManualStopSuppression: () => 'lift-new-meeting',
-  isBrowserProcessName: () => false,
-};
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 120_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('bench: timed out');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
-function meeting(): MeetingWindow {
-  return {
-    id: 'zoom-100',
-    hwnd: 100,
-    platform: 'zoom',
-    windowTitle: 'Zoom Meeting',
-    isBackgroundTab: false,
-    processName: 'Zoom.exe',
-    processId: 4000,
-    detectedAt: new Date().toISOString(),
-  };
-}
+const waitFor = (check: () => boolean, timeoutMs = 120_000): Promise<void> => pollUntil(check, timeoutMs, 2);
 
 export default async function lifecycleBench(): Promise<void> {
   const previousSink = setConsoleSink({ write: () => undefined });
@@ -81,7 +50,7 @@ export default async function lifecycleBench(): Promise<void> {
       store,
       capture: () => client,
       ffmpeg: () => muxer,
-      titleRules,
+      titleRules: plainTitleRules,
       push: (channel, ..._payload) => {
         seen.push({ channel, at: performance.now() });
       },
@@ -95,13 +64,12 @@ export default async function lifecycleBench(): Promise<void> {
     for (let i = 0; i < STARTS; i++) {
       seen.length = 0;
       const detected = performance.now();
-      lifecycle.onMeetingDetected(meeting());
+      lifecycle.onMeetingDetected(zoomMeeting());
       await waitFor(() => seen.some((s) => s.channel === 'onRecordingStarted'));
       starts.push(seen.find((s) => s.channel === 'onRecordingStarted')!.at - detected);
       lifecycle.onMeetingEnded('zoom-100', 'user-stopped');
       await waitFor(settled);
     }
-    starts.sort((a, b) => a - b);
     const p50 = percentile(starts, 50);
     const p99 = percentile(starts, 99);
     report(
@@ -115,7 +83,7 @@ export default async function lifecycleBench(): Promise<void> {
       faults: [{ action: 'slow', on_command: 'stop_capture', delay_ms: STOP_MS }],
     });
     seen.length = 0;
-    lifecycle.onMeetingDetected(meeting());
+    lifecycle.onMeetingDetected(zoomMeeting());
     await waitFor(() => seen.some((s) => s.channel === 'onRecordingStarted'));
     const ended = performance.now();
     lifecycle.onMeetingEnded('zoom-100', 'window-closed');

@@ -14,6 +14,9 @@ import { localMediaSrc } from '../src/shared/local-media-url.js';
 import { auditRecordingAudio } from '../src/service/audio-stats.js';
 import { FFmpegMuxer, getFFmpegPath } from '../src/service/ffmpeg-muxer.js';
 import { createLocalMediaHandler } from '../src/service/media-path.js';
+import { wavHeader } from '../src/service/wav-split.js';
+import { makeVideo } from '../test/helpers/media.js';
+import { measurePeakMemory } from './support.js';
 
 const SAMPLE_RATE = 48_000;
 const CHANNELS = 2;
@@ -22,23 +25,6 @@ const MEDIA_BYTES = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
 const FALLBACK_MUX_MINUTES = 10;
 const FALLBACK_MUX_TARGET = 40;
-
-function wavHeader(dataBytes: number): Buffer {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + dataBytes, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(CHANNELS, 22);
-  h.writeUInt32LE(SAMPLE_RATE, 24);
-  h.writeUInt32LE(SAMPLE_RATE * CHANNELS * 2, 28);
-  h.writeUInt16LE(CHANNELS * 2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(dataBytes, 40);
-  return h;
-}
 
 /** Synthetic PCM: ten seconds of speech-like bursts (a tone in the first half, silence after), repeated. */
 function writeWav(file: string, amplitude: number): void {
@@ -51,7 +37,7 @@ function writeWav(file: string, amplitude: number): void {
   const blocks = (MINUTES * 60) / 10;
   const fd = openSync(file, 'w');
   try {
-    writeSync(fd, wavHeader(block.length * blocks));
+    writeSync(fd, wavHeader(SAMPLE_RATE, CHANNELS, block.length * blocks));
     for (let i = 0; i < blocks; i++) writeSync(fd, block);
   } finally {
     closeSync(fd);
@@ -64,18 +50,11 @@ async function auditBench(folder: string): Promise<void> {
   writeWav(system, 8000);
   writeWav(mic, 200);
   try {
-    global.gc?.();
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 2);
-    const started = performance.now();
-    const audit = await auditRecordingAudio(system, mic);
-    const elapsedMs = performance.now() - started;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    const extraMb = (peak - baseline) / MB;
+    const {
+      value: audit,
+      elapsedMs,
+      extraMb,
+    } = await measurePeakMemory(() => auditRecordingAudio(system, mic), 2);
     console.log(
       `loudness audit of a ${MINUTES}-min stereo 16-bit WAV pair (${((2 * 44 + 2 * MINUTES * 60 * SAMPLE_RATE * CHANNELS * 2) / MB).toFixed(0)} MB): ${elapsedMs.toFixed(0)} ms (target < 5000) ${elapsedMs < 5000 ? 'OK' : 'MISS'}`,
     );
@@ -161,19 +140,7 @@ async function fallbackMuxBench(folder: string): Promise<void> {
   const recording = path.join(folder, 'fallback-mux');
   mkdirSync(recording, { recursive: true });
   const seconds = FALLBACK_MUX_MINUTES * 60;
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=640x360:rate=15:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    path.join(recording, 'video.mp4'),
-  ]);
+  makeVideo(path.join(recording, 'video.mp4'), seconds, '640x360', 15);
   for (const [name, source] of [
     ['audio_system.wav', `sine=frequency=440:duration=${seconds}:sample_rate=48000`],
     ['audio_mic.wav', `sine=frequency=220:duration=${seconds}:sample_rate=48000`],

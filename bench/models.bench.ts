@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { buildStandIn } from '../companions/capture-agent/testing.js';
 import { probeHost } from '../src/service/host-profile.js';
 import { ModelDownloadService } from '../src/service/model-download-service.js';
+import { measurePeakMemory } from './support.js';
 
 const GIB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
@@ -61,18 +62,8 @@ async function downloadBench(folder: string): Promise<void> {
     modelsRoot: () => modelsDir,
   });
   try {
-    global.gc?.();
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 5);
-    const started = performance.now();
-    await service.downloadPack('transcribe');
-    const seconds = (performance.now() - started) / 1000;
-    clearInterval(sampler);
-    const rate = GIB / 1e6 / seconds;
-    const extraMb = (Math.max(peak, process.memoryUsage().rss) - baseline) / MB;
+    const { elapsedMs, extraMb } = await measurePeakMemory(() => service.downloadPack('transcribe'), 5);
+    const rate = GIB / 1e6 / (elapsedMs / 1000);
     console.log(
       `download and verification of a 1 GiB model from a loopback store: ${rate.toFixed(0)} MB/s (target >= 500) ${rate >= 500 ? 'OK' : 'MISS'}`,
     );

@@ -7,14 +7,10 @@ import { closePage, openOverlay, startOverlayRig, TWO_DISPLAYS } from '../test/h
 import { setConsoleSink } from '../src/logging/logger.js';
 import { RecordPrompt } from '../src/record-prompt.js';
 import { RecordingToolbar, type ToolbarSession } from '../src/recording-toolbar.js';
+import { percentile } from './support.js';
 
 const RUNS = 40;
 const CAMERA = { enabled: false, running: false, consumerAttached: false, hideVideo: false };
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 export default async function overlaysBench(): Promise<void> {
   const previousSink = setConsoleSink({ write: () => undefined });

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { FolderReader } from '../test/helpers/folder-reader.js';
+import { seededRandom } from '../test/helpers/seeded-random.js';
 import { createMeetingSearchSource, searchRecordings } from '../src/help-ipc.js';
 import {
   ftsQuery,
@@ -33,17 +34,6 @@ const PREFIX_TARGET_MS = 100;
 const REFRESH_TARGET_MS = 20;
 const SEARCH_BAR_TARGET_MS = 200;
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -62,7 +52,7 @@ interface Corpus {
 }
 
 function makeCorpus(root: string): Corpus {
-  const random = mulberry32(SEED);
+  const random = seededRandom(SEED);
   const letters = 'abcdefghijklmnopqrstuvwxyz';
   const words = new Set<string>();
   while (words.size < VOCABULARY) {

@@ -8,10 +8,10 @@ import { performance } from 'node:perf_hooks';
 import type { EngineWord } from '../src/shared/transcript.js';
 import { mergeSpeechOutputs, type ScanSegment } from '../src/service/speech-merge.js';
 import { splitStereoWav, wavHeader } from '../src/service/wav-split.js';
+import { measurePeakMemory } from './support.js';
 
 const SAMPLE_RATE = 16_000;
 const SECONDS = 2 * 60 * 60;
-const MB = 1024 * 1024;
 const START = 1_767_225_600_000;
 
 /** Ten seconds of speech-like stereo (the two sides taking turns), repeated for two hours. */
@@ -39,18 +39,11 @@ async function splitBench(folder: string): Promise<void> {
   const mono = path.join(folder, '.speech_input.wav');
   const bytes = writeStereo(stereo);
   try {
-    global.gc?.();
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 2);
-    const started = performance.now();
-    const result = await splitStereoWav(stereo, mono);
-    const elapsedMs = performance.now() - started;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    const extraMb = (peak - baseline) / MB;
+    const {
+      value: result,
+      elapsedMs,
+      extraMb,
+    } = await measurePeakMemory(() => splitStereoWav(stereo, mono), 2);
     console.log(
       `splitStereoWav of a two-hour 16 kHz stereo file (${(bytes / 1e6).toFixed(1)} MB): ${elapsedMs.toFixed(0)} ms (target < 2000) ${elapsedMs < 2000 ? 'OK' : 'MISS'}`,
     );

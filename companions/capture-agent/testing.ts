@@ -1,6 +1,5 @@
 // Test and benchmark support: builds the stand-in once per process and hands out clients that run it as a
 // real child program against a scenario file of their own.
-import { buildSync } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,29 +11,16 @@ import {
 } from '../../src/service/native-capture.js';
 import type { LogVerbosity } from '../../src/config/index.js';
 import { standInCameraPicturePath } from '../../src/platform/stand-in-camera.js';
+import { bundleStandIn } from '../stand-in-build.js';
 import { captureMarkerFile, launchCounterFile, type Scenario } from './scenario.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-let built: { dir: string; file: string } | undefined;
+let built: string | undefined;
 
 /** The stand-in bundled the way the build bundles it, into a private folder. */
 export function buildStandIn(): string {
-  if (built) return built.file;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-stand-in-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, 'main.js');
-  buildSync({
-    entryPoints: [path.join(HERE, 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: file,
-    logLevel: 'warning',
-  });
-  built = { dir, file };
-  return file;
+  built ??= bundleStandIn(path.join(HERE, 'main.ts'), 'selvane-stand-in-').file;
+  return built;
 }
 
 /** Short waits for tests; each test may shorten or lengthen one further. */

@@ -1,10 +1,9 @@
 // Test and benchmark support: builds the stand-in runner once per process into a private folder with an
 // executable launcher and a stand-in model, and gives the environment that selects them.
-import { buildSync } from 'esbuild';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleStandIn, writeLauncher } from '../stand-in-build.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -19,23 +18,9 @@ let built: LlmStandIn | undefined;
 
 export function buildLlmStandIn(): LlmStandIn {
   if (built) return built;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-llm-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  buildSync({
-    entryPoints: [path.join(HERE, 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: path.join(dir, 'main.js'),
-    logLevel: 'warning',
-  });
-  writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }\n');
-  const binary = path.join(dir, 'llm-summarisation-spike');
-  writeFileSync(binary, "#!/usr/bin/env node\nimport './main.js';\n");
-  chmodSync(binary, 0o755);
-  const model = path.join(dir, 'Phi-4-mini-instruct-Q4_K_M.gguf');
+  const bundle = bundleStandIn(path.join(HERE, 'main.ts'), 'selvane-llm-');
+  const binary = writeLauncher(bundle, 'llm-summarisation-spike');
+  const model = path.join(bundle.dir, 'Phi-4-mini-instruct-Q4_K_M.gguf');
   writeFileSync(model, 'GGUF stand-in\n');
   built = {
     binary,

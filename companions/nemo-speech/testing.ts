@@ -1,10 +1,9 @@
 // Test and benchmark support: builds the stand-in engine once per process into a private folder, laid out as
 // the build lays it out (an executable launcher, stand-in models), and gives the environment that selects it.
-import { buildSync } from 'esbuild';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleStandIn, writeLauncher } from '../stand-in-build.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -20,22 +19,9 @@ let built: SpeechStandIn | undefined;
 
 export function buildSpeechStandIn(): SpeechStandIn {
   if (built) return built;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-nemo-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  buildSync({
-    entryPoints: [path.join(HERE, 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: path.join(dir, 'main.js'),
-    logLevel: 'warning',
-  });
-  writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }\n');
-  const binary = path.join(dir, 'nemo-speech');
-  writeFileSync(binary, "#!/usr/bin/env node\nimport './main.js';\n");
-  chmodSync(binary, 0o755);
+  const bundle = bundleStandIn(path.join(HERE, 'main.ts'), 'selvane-nemo-');
+  const binary = writeLauncher(bundle, 'nemo-speech');
+  const { dir } = bundle;
   mkdirSync(path.join(dir, 'models'));
   const diarizationModel = path.join(dir, 'models', 'Nemotron-3-Diarization.q8_0.gguf');
   const asrModel = path.join(dir, 'models', 'parakeet-tdt-0.6b-v3.q8_0.gguf');

@@ -1,32 +1,16 @@
 // Test and benchmark support: bundles the os-tools stand-in once per process and points the platform layer at
 // it, so PowerShell, `reg` and `osascript` run as real children against a scenario file.
-import { buildSync } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OS_TOOLS_OVERRIDE_VARIABLE } from '../../src/platform/os-tools.js';
+import { bundleStandIn } from '../stand-in-build.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 let built: string | undefined;
 
 export function buildOsToolsStandIn(): string {
-  if (built) return built;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-os-tools-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, 'main.js');
-  buildSync({
-    entryPoints: [path.join(HERE, 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: file,
-    logLevel: 'warning',
-  });
-  built = file;
-  return file;
+  built ??= bundleStandIn(path.join(HERE, 'main.ts'), 'selvane-os-tools-').file;
+  return built;
 }
 
 /** Runs the platform layer's tools through the stand-in, reading the given scenario file. */

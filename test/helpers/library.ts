@@ -7,6 +7,7 @@ import path from 'node:path';
 import { getFFmpegPath } from '../../src/service/ffmpeg-muxer.js';
 import type { MeetingPlatform } from '../../src/shared/recording.js';
 import { makeVideo } from './media.js';
+import { seededRandom } from './seeded-random.js';
 
 const PLATFORMS: readonly MeetingPlatform[] = ['teams', 'zoom', 'meet', 'slack', 'webex', 'whatsapp'];
 
@@ -131,18 +132,6 @@ const WORDS = (
   'feedback metrics onboarding pricing partner demo backlog sprint goal priority estimate'
 ).split(' ');
 
-/** A small seeded generator, so every run lays out the same meeting. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 /**
  * A two-hour meeting of six speakers in `folder`: 1,800 transcript entries of 10,000 sentences, a speaker timeline
  * of 3,600 segments (two touching ones per entry), and a corrections file whose one replacement marks
@@ -153,7 +142,8 @@ export function writeTwoHourMeeting(
   folder: string,
   recordingStartMs = 1_772_704_800_000,
 ): TwoHourMeetingCounts {
-  const random = seeded(0x5e1fa);
+  // Seeded, so every run lays out the same meeting.
+  const random = seededRandom(0x5e1fa);
   const ENTRIES = 1800;
   const SLOT_MS = TWO_HOURS_MS / ENTRIES;
   const MARKS = 300;

@@ -5,14 +5,14 @@ import { getFFmpegPath } from '../../src/service/ffmpeg-muxer.js';
 
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-y'];
 
-/** An H.264 test pattern of `seconds` at 10 frames per second. */
-export function makeVideo(file: string, seconds = 2, size = '160x120'): string {
+/** An H.264 test pattern of `seconds` at `rate` frames per second. */
+export function makeVideo(file: string, seconds = 2, size = '160x120', rate = 10): string {
   execFileSync(getFFmpegPath(), [
     ...QUIET,
     '-f',
     'lavfi',
     '-i',
-    `testsrc=size=${size}:rate=10:duration=${seconds}`,
+    `testsrc=size=${size}:rate=${rate}:duration=${seconds}`,
     '-c:v',
     'libx264',
     '-preset',
