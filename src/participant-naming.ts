@@ -2,7 +2,7 @@
 // scan, the resolver registry with the Teams resolver, the user's renames, and the sign-in follow-ups. One
 // instance per process; the finalize, the bridge requests and the sign-in events reach naming through it.
 import { serviceBaseUrl } from './config/index.js';
-import type { AuthManagerEvents, ParticipantNamingHandle } from './core-state.js';
+import type { ParticipantNamingHandle } from './core-state.js';
 import type { EnqueueOptions } from './service/processing-queue.js';
 import type { LaterServices } from './later-services.js';
 import {
@@ -23,7 +23,12 @@ import { createTeamsDiskScan, type TeamsDiskScan } from './service/teams-disk-sc
 import type { ParticipantPatch } from './shared/app.js';
 import type { ProviderType, ProviderUser } from './shared/auth.js';
 import type { RecordingMetadata } from './shared/recording.js';
-import { SignInFollowUps, type PromptWindow, type Reprocessing } from './sign-in-follow-ups.js';
+import {
+  SignInFollowUps,
+  type PromptWindow,
+  type Reprocessing,
+  type SignInState,
+} from './sign-in-follow-ups.js';
 import type { StartupContext } from './startup.js';
 
 /** The names every read applies: the local user's current name, then the overrides, then "Speaker N". */
@@ -34,19 +39,10 @@ export const readTimeNaming: ReadTimeNaming = {
 };
 
 /** What naming uses of the sign-in manager. */
-export interface NamingSignIn {
-  isAuthenticated(provider: ProviderType): Promise<boolean>;
+export interface NamingSignIn extends SignInState {
   hasProvider(provider: ProviderType): boolean;
   getValidAccessToken(provider: ProviderType): Promise<string | null>;
   getUser(provider: ProviderType): Promise<ProviderUser | null>;
-  on(
-    event: 'auth-state-changed',
-    listener: (...args: AuthManagerEvents['auth-state-changed']) => void,
-  ): unknown;
-  off(
-    event: 'auth-state-changed',
-    listener: (...args: AuthManagerEvents['auth-state-changed']) => void,
-  ): unknown;
 }
 
 export interface ParticipantNamingDeps {

@@ -10,7 +10,7 @@ import type { LifecycleCapture, LifecycleDeps } from './recording-lifecycle-deps
 import { beginSessionSave } from './recording-saves.js';
 import type { PauseState, RecordingSessions } from './recording-sessions.js';
 import { CAPTURE_FRAME_RATE, CAPTURE_VIDEO_BITRATE } from './recording-start.js';
-import { MIN_CAPTURE_HEIGHT, MIN_CAPTURE_WIDTH } from './recording-window.js';
+import { MIN_CAPTURE_HEIGHT, MIN_CAPTURE_WIDTH, PLATFORM_PROCESS_NAMES } from './recording-window.js';
 import {
   preserveSegmentFiles,
   SEGMENT_RENAME_ATTEMPTS,
@@ -24,14 +24,8 @@ export const USER_TRIGGER = 'user';
 export const USER_STOPPED_REASON = 'user-stopped';
 export const STOP_AND_DELETE_REASON = 'user-stop-and-delete';
 
-const PROCESS_NAMES: Partial<Record<string, string>> = {
-  zoom: 'Zoom',
-  teams: 'ms-teams',
-  slack: 'Slack',
-  webex: 'CiscoCollabHost',
-  meet: 'chrome',
-  whatsapp: 'WhatsApp',
-};
+// The window finder takes a WhatsApp call's own window; a resume whose window is gone looks in its program.
+const PROCESS_NAMES: Partial<Record<string, string>> = { ...PLATFORM_PROCESS_NAMES, whatsapp: 'WhatsApp' };
 
 /** The process whose windows a resume looks in when the session's own window is gone. */
 export function getProcessNameForPlatformFn(platform: string): string {

@@ -17,31 +17,22 @@ import {
 import { auditFinalizedRecording } from './recording-audit.js';
 import type { RecordingSessions } from './recording-sessions.js';
 import type { RecordingAudioAudit } from './service/audio-stats.js';
+import type { AgentMuxClient } from './service/capture-sessions.js';
 import { findRecordingVideo } from './service/combined-mp4-recovery.js';
 import type { MuxResult } from './service/ffmpeg-muxer.js';
 import type { CaptureResult, StreamTimestamps } from './shared/capture.js';
+import { PARTICIPANT_SIGN_IN_REASON } from './sign-in-follow-ups.js';
 import type { MeetingPlatform, RecordingMetadata } from './shared/recording.js';
 import type { UiBridge } from './ui-bridge.js';
 import { errorText } from './util/errors.js';
 
 export const CLICK_TO_OPEN = '>>> CLICK TO OPEN SELVANE <<<';
-export const PARTICIPANT_SIGN_IN_REASON = 'Sign in to identify meeting participants';
 export const NO_VIDEO_ERROR = 'No video file found in the recording folder';
 
 /** What the finalize pushes to the page. */
 export type PagePush = UiBridge['pushToMainWindow'];
 
-export interface FinalizeCapture {
-  readonly ready: boolean;
-  muxRecording(
-    sessionId: string,
-    videoPath: string,
-    outputPath: string,
-    timestamps: StreamTimestamps,
-    systemAudioPath?: string | null,
-    micAudioPath?: string | null,
-  ): Promise<string>;
-}
+export type FinalizeCapture = AgentMuxClient;
 
 export interface FinalizeMuxer {
   isFFmpegAvailable(): boolean;

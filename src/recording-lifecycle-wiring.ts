@@ -12,7 +12,7 @@ import { RecordingLifecycle } from './recording-lifecycle.js';
 import { Displays } from './platform/displays.js';
 import type { OverlayOptions, OverlayWindow } from './platform/shell/overlay.js';
 import { RecordPrompt } from './record-prompt.js';
-import { RecordingToolbar, syncRecordingToolbar } from './recording-toolbar.js';
+import { RecordingToolbar, syncRecordingToolbar, toolbarHandlers } from './recording-toolbar.js';
 import { isProcessUsingMicrophone } from './service/mic-usage.js';
 import {
   currentOrganisationId,
@@ -96,23 +96,14 @@ export function composeRecordingLifecycle(
     toolbar = new RecordingToolbar({
       openOverlay: (options) => overlays.open(options),
       layout: () => displays.layout(),
-      handlers: {
-        isEnabled: () => store.getSettings().floatingRecordingToolbar !== false,
-        pause: (id) => lifecycle.pauseRecordingSession(id, 'user'),
-        resume: (id) => {
-          lifecycle.forgetCameraAutoPausedSession(id);
-          return lifecycle.resumeRecordingSession(id, 'user');
-        },
-        stop: (id) => {
-          toolbarStoppingSessions.add(id);
-          syncToolbar();
-          lifecycle.stopRecordingManually(id);
-        },
-        setHideVideo: async (hidden) => {
-          await services.selvaneCamera?.setHideVideo(hidden);
-        },
+      handlers: toolbarHandlers({
+        lifecycle,
+        stopping: toolbarStoppingSessions,
+        sync: syncToolbar,
+        settings: () => store.getSettings(),
+        camera: () => services.selvaneCamera,
         openApp: () => ctx.openApp?.(),
-      },
+      }),
     });
     services.recordingToolbar = { sync: syncToolbar, toolbar };
   }

@@ -287,3 +287,46 @@ export function syncRecordingToolbar(source: ToolbarSyncSource): void {
     hideVideo: status?.hide_video === true,
   });
 }
+
+/** What the bar's buttons call on the recording lifecycle. */
+export interface ToolbarLifecycle {
+  pauseRecordingSession(sessionId: string, trigger: 'user'): unknown;
+  resumeRecordingSession(sessionId: string, trigger: 'user'): unknown;
+  forgetCameraAutoPausedSession(sessionId: string): void;
+  stopRecordingManually(sessionId: string): void;
+}
+
+export interface ToolbarHandlerSources {
+  lifecycle: ToolbarLifecycle;
+  /** The sessions whose Stop was pressed on the bar; the sync shows them as stopping. */
+  stopping: Set<string>;
+  sync(): void;
+  settings(): { floatingRecordingToolbar?: boolean };
+  camera(): { setHideVideo(hidden: boolean): Promise<void> } | null | undefined;
+  openApp(): void;
+}
+
+/**
+ * The bar's buttons. A resume by hand takes the session off the camera gate's auto-paused list; a Stop marks
+ * the session on the bar, and draws it so, before the stop begins.
+ */
+export function toolbarHandlers(sources: ToolbarHandlerSources): ToolbarHandlers {
+  const { lifecycle } = sources;
+  return {
+    isEnabled: () => sources.settings().floatingRecordingToolbar !== false,
+    pause: (id) => lifecycle.pauseRecordingSession(id, 'user'),
+    resume: (id) => {
+      lifecycle.forgetCameraAutoPausedSession(id);
+      return lifecycle.resumeRecordingSession(id, 'user');
+    },
+    stop: (id) => {
+      sources.stopping.add(id);
+      sources.sync();
+      lifecycle.stopRecordingManually(id);
+    },
+    setHideVideo: async (hidden) => {
+      await sources.camera()?.setHideVideo(hidden);
+    },
+    openApp: () => sources.openApp(),
+  };
+}

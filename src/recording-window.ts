@@ -11,7 +11,8 @@ export const MIN_CAPTURE_WIDTH = 400;
 export const MIN_CAPTURE_HEIGHT = 300;
 export const TITLE_MATCH_CHARS = 20;
 
-const PROCESS_NAMES: Partial<Record<string, string>> = {
+/** The program whose windows a desktop meeting of each platform is looked for in. */
+export const PLATFORM_PROCESS_NAMES: Readonly<Partial<Record<string, string>>> = {
   zoom: 'Zoom',
   teams: 'ms-teams',
   slack: 'Slack',
@@ -21,7 +22,7 @@ const PROCESS_NAMES: Partial<Record<string, string>> = {
 
 /** The process whose windows a desktop meeting is looked for in. */
 export function getProcessNameForPlatform(platform: string): string {
-  return PROCESS_NAMES[platform] ?? platform;
+  return PLATFORM_PROCESS_NAMES[platform] ?? platform;
 }
 
 function isSuitable(window: AgentWindow): boolean {

@@ -24,6 +24,7 @@ import {
   lobbyTables,
 } from './recording-lifecycle-wiring.js';
 import { activeRecordingSessions, recordingBusy, savesInFlight } from './recording-saves.js';
+import { toolbarHandlers } from './recording-toolbar.js';
 import { chooseSaveDestination, type SaveDialogRequest } from './save-destination.js';
 import { AutoUpdater, type UpdaterShell, type UpdaterWindow } from './service/auto-updater.js';
 import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
@@ -110,23 +111,16 @@ export async function initializeServices(
     .catch((error: unknown) => log.warn('[Account] re-validation failed:', errorText(error)));
 
   if (lifecycle) {
-    services.recordingToolbar = lifecycle.createRecordingToolbar({
-      isEnabled: () => store.getSettings().floatingRecordingToolbar !== false,
-      pause: (id) => lifecycle.pauseRecordingSession(id, 'user'),
-      resume: (id) => {
-        lifecycle.forgetCameraAutoPausedSession(id);
-        return lifecycle.resumeRecordingSession(id, 'user');
-      },
-      stop: (id) => {
-        lifecycle.toolbarStoppingSessions.add(id);
-        lifecycle.syncRecordingToolbar();
-        lifecycle.stopRecordingManually(id);
-      },
-      setHideVideo: async (hidden) => {
-        await services.selvaneCamera?.setHideVideo(hidden);
-      },
-      openApp: () => ctx.desktop.openMainWindow('recording toolbar'),
-    });
+    services.recordingToolbar = lifecycle.createRecordingToolbar(
+      toolbarHandlers({
+        lifecycle,
+        stopping: lifecycle.toolbarStoppingSessions,
+        sync: () => lifecycle.syncRecordingToolbar(),
+        settings: () => store.getSettings(),
+        camera: () => services.selvaneCamera,
+        openApp: () => ctx.desktop.openMainWindow('recording toolbar'),
+      }),
+    );
   }
 
   await processing?.evaluateTranscriptionPrompt();

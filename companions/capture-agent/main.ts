@@ -25,6 +25,7 @@ import {
   startLiveWriter,
   type LiveWriter,
   type MuxAudio,
+  type RunResult,
 } from './media.js';
 import {
   ScenarioSource,
@@ -35,6 +36,7 @@ import {
   entryFor,
   isActive,
   stripTiming,
+  type AudioSource,
   type Fault,
   type FaultAction,
   type ScenarioWindow,
@@ -540,29 +542,40 @@ async function writeMediaAtStop(
 ): Promise<Written> {
   const settings = source.get().capture ?? {};
   const speech = settings.speech_text ?? DEFAULT_SPEECH;
-  const seconds = (start: number, shortfallMs: number | undefined): number =>
-    (clocks.videoEnd - start - (shortfallMs ?? 0)) / 1000;
   const written = Promise.resolve({ ok: true, error: '' });
+  // A stream's length runs from its own first sample to the video's end, less the shortfall it is told of.
+  const audio = (
+    name: string,
+    kind: AudioSource,
+    startedAt: number,
+    shortfallMs: number | undefined,
+    loudShare: number | undefined,
+  ): Promise<RunResult> =>
+    audioWritten
+      ? written
+      : makeAudio(
+          path.join(capture.folder, name),
+          kind,
+          (clocks.videoEnd - startedAt - (shortfallMs ?? 0)) / 1000,
+          speech,
+          loudShare,
+        );
   const [video, system, mic] = await Promise.all([
     writeVideo(capture, capture.output, durationMs, settings.zero_frames === true),
-    audioWritten
-      ? written
-      : makeAudio(
-          path.join(capture.folder, 'audio_system.wav'),
-          settings.system_audio ?? 'tone',
-          seconds(clocks.systemStart, settings.system_shortfall_ms),
-          speech,
-          settings.system_loud_share,
-        ),
-    audioWritten
-      ? written
-      : makeAudio(
-          path.join(capture.folder, 'audio_mic.wav'),
-          settings.mic_audio ?? 'speech',
-          seconds(clocks.micStart, settings.mic_shortfall_ms),
-          speech,
-          settings.mic_loud_share,
-        ),
+    audio(
+      'audio_system.wav',
+      settings.system_audio ?? 'tone',
+      clocks.systemStart,
+      settings.system_shortfall_ms,
+      settings.system_loud_share,
+    ),
+    audio(
+      'audio_mic.wav',
+      settings.mic_audio ?? 'speech',
+      clocks.micStart,
+      settings.mic_shortfall_ms,
+      settings.mic_loud_share,
+    ),
   ]);
   if (!system.ok) logLine('ERROR', `system audio failed: ${system.error}`);
   if (!mic.ok) logLine('ERROR', `microphone audio failed: ${mic.error}`);

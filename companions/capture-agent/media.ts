@@ -105,18 +105,20 @@ export function startLiveWriter(args: string[]): LiveWriter {
   };
 }
 
-/** The live form of a test-pattern video: fragmented, so a writer that dies leaves a playable file. */
-export function liveVideoArgs(
-  file: string,
-  options: { width: number; height: number; fps: number },
-): string[] {
-  const { width, height, fps } = options;
+interface PatternSize {
+  width: number;
+  height: number;
+  fps: number;
+}
+
+/** The test pattern as FFmpeg's input. */
+function testPatternInput({ width, height, fps }: PatternSize): string[] {
+  return ['-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}`];
+}
+
+/** H.264 made fast, with a key frame every two seconds. */
+function h264Output(fps: number): string[] {
   return [
-    '-re',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${width}x${height}:rate=${fps}`,
     '-c:v',
     'libx264',
     '-preset',
@@ -125,6 +127,15 @@ export function liveVideoArgs(
     'yuv420p',
     '-g',
     String(Math.max(1, fps * 2)),
+  ];
+}
+
+/** The live form of a test-pattern video: fragmented, so a writer that dies leaves a playable file. */
+export function liveVideoArgs(file: string, options: PatternSize): string[] {
+  return [
+    '-re',
+    ...testPatternInput(options),
+    ...h264Output(options.fps),
     '-movflags',
     '+frag_keyframe+empty_moov+default_base_moof',
     file,
@@ -141,26 +152,12 @@ export function killAllFFmpeg(): void {
   running.clear();
 }
 
-export function makeVideo(
-  file: string,
-  options: { width: number; height: number; fps: number; frames: number },
-): Promise<RunResult> {
-  const { width, height, fps, frames } = options;
+export function makeVideo(file: string, options: PatternSize & { frames: number }): Promise<RunResult> {
   return runFFmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${width}x${height}:rate=${fps}`,
+    ...testPatternInput(options),
     '-frames:v',
-    String(frames),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    String(Math.max(1, fps * 2)),
+    String(options.frames),
+    ...h264Output(options.fps),
     file,
   ]);
 }

@@ -153,23 +153,26 @@ function pieces(text: string): string[] {
   return text.match(/\S+\s*|\s+/g) ?? [];
 }
 
+/** This process's scheduling priority as the runner set it; null where the system will not tell. */
+export function ownPriority(): number | null {
+  try {
+    return os.getPriority(0);
+  } catch {
+    return null;
+  }
+}
+
 export async function runChat(scenario: ChatScenario, nCtx: number): Promise<void> {
   const started = Date.now();
   const received: string[] = [];
   const record = (): void => {
     if (!scenario.record) return;
-    let priority: number | null;
-    try {
-      priority = os.getPriority(0);
-    } catch {
-      priority = null;
-    }
     writeFileSync(
       scenario.record,
       JSON.stringify({
         argv: process.argv.slice(2),
         env: process.env,
-        priority,
+        priority: ownPriority(),
         pid: process.pid,
         lines: received,
       }),

@@ -2,8 +2,7 @@
 // progress lines and a "RESULT:" block. Its summary is extractive and deterministic; the scenario file named by
 // SELVANE_LLM_SCENARIO makes it fail, stall or hang (README.md).
 import { closeSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import { runChat, type ChatScenario } from './chat.js';
+import { ownPriority, runChat, type ChatScenario } from './chat.js';
 import { summarise } from './summarise.js';
 
 interface Scenario {
@@ -89,13 +88,10 @@ async function main(): Promise<void> {
     fail('exiting before reading input', scenario.exit_before_input);
   const record = (input: string | null): void => {
     if (!scenario.record) return;
-    let priority: number | null;
-    try {
-      priority = os.getPriority(0);
-    } catch {
-      priority = null;
-    }
-    writeFileSync(scenario.record, JSON.stringify({ argv, env: process.env, priority, input }, null, 2));
+    writeFileSync(
+      scenario.record,
+      JSON.stringify({ argv, env: process.env, priority: ownPriority(), input }, null, 2),
+    );
   };
   if (argv.length !== 1) {
     record(null);

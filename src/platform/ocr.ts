@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { waitForChild } from '../util/child-exit.js';
 import { isWindows } from './host.js';
 
 export interface OcrEngine {
@@ -28,40 +29,27 @@ interface RunOutcome {
   spawnError?: NodeJS.ErrnoException;
 }
 
-function run(
+async function run(
   program: string,
   args: readonly string[],
   timeoutMs: number,
   env?: NodeJS.ProcessEnv,
 ): Promise<RunOutcome> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    let settled = false;
-    const child = spawn(program, [...args], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-      env: env ?? process.env,
-    });
-    const finish = (outcome: RunOutcome): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish({ code: null, stdout: '' });
-    }, timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (bytes <= MAX_FRAME_OUTPUT_BYTES) chunks.push(chunk);
-    });
-    child.on('error', (error: NodeJS.ErrnoException) =>
-      finish({ code: null, stdout: '', spawnError: error }),
-    );
-    child.on('close', (code) => finish({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  const child = spawn(program, [...args], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    windowsHide: true,
+    env: env ?? process.env,
   });
+  child.stdout.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes <= MAX_FRAME_OUTPUT_BYTES) chunks.push(chunk);
+  });
+  const end = await waitForChild(child, timeoutMs);
+  if (end.kind === 'exit') return { code: end.code, stdout: Buffer.concat(chunks).toString('utf8') };
+  if (end.kind === 'error') return { code: null, stdout: '', spawnError: end.error };
+  return { code: null, stdout: '' };
 }
 
 async function framesOf(dir: string): Promise<string[]> {

@@ -9,6 +9,7 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
+import { pathExists } from '../util/path-exists.js';
 import { isWindows } from './host.js';
 
 export const DEFAULT_FEED_TIMEOUT_MS = 30_000;
@@ -228,15 +229,6 @@ export function installerFileName(url: URL): string {
   return safe === '' ? 'update-installer' : safe;
 }
 
-async function exists(filePath: string): Promise<boolean> {
-  try {
-    await fs.access(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function removeQuietly(...paths: string[]): Promise<void> {
   for (const p of paths) await fs.rm(p, { force: true }).catch(() => undefined);
 }
@@ -401,7 +393,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     }
 
     // A file kept from an earlier run is reused only when it still matches the feed's digest.
-    if (await exists(finalPath)) {
+    if (await pathExists(finalPath)) {
       if ((await sha512OfFile(finalPath)) === file.sha512) {
         this.logger.info(`Update ${info.version} already downloaded: ${finalPath}`);
         return this.stage(info.version, finalPath, file.sha512, dir);

@@ -2,6 +2,7 @@
 // inspect. Rows age out after the retention, at start-up and once a day while the program runs.
 import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
+import type { AssistantClient } from '../shared/assistant.js';
 import { errorText } from '../util/errors.js';
 import type { ServedEntry } from './mcp-server.js';
 
@@ -10,14 +11,6 @@ export const DEFAULT_SERVED_LIMIT = 200;
 export const PRUNE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Client names and versions are the client's own words: cut to this many characters before they are kept. */
 export const CLIENT_TEXT_MAX_CHARS = 200;
-
-export interface AssistantClient {
-  name: string;
-  version: string;
-  firstSeen: string;
-  lastSeen: string;
-  sessions: number;
-}
 
 export interface ServedRecord extends ServedEntry {
   at: string;

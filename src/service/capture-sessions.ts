@@ -48,6 +48,19 @@ export function buildCaptureConfig(options: CaptureOptions = {}): CaptureConfig 
   return config;
 }
 
+/** The mux as its callers see it: whether the main agent can take it, and the mux of a session's streams. */
+export interface AgentMuxClient {
+  readonly ready: boolean;
+  muxRecording(
+    sessionId: string,
+    videoPath: string,
+    outputPath: string,
+    timestamps: StreamTimestamps,
+    systemAudioPath?: string | null,
+    micAudioPath?: string | null,
+  ): Promise<string>;
+}
+
 /** Makes the (not yet started) agent for one segment of a session. */
 export type SessionAgentFactory = (sessionId: string) => CaptureAgentTransport;
 

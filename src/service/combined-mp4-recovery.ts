@@ -5,8 +5,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
 import { log } from '../logging/logger.js';
+import type { AgentMuxClient } from './capture-sessions.js';
 import { getNativeCaptureClient } from './native-capture.js';
 import { errorText } from '../util/errors.js';
+import { pathExists } from '../util/path-exists.js';
 import { FFmpegMuxer } from './ffmpeg-muxer.js';
 import { announceRecordingFolderChange } from './recording-media-state.js';
 import { wholeSegmentAudio, wholeSegmentVideo, type SegmentJoiner } from './recording-segments.js';
@@ -39,17 +41,7 @@ export function isPermanentRecoveryFailure(reason: string): boolean {
 }
 
 /** What the recovery needs of the main capture client: its readiness and the agent's mux. */
-export interface RecoveryCaptureClient {
-  readonly ready: boolean;
-  muxRecording(
-    sessionId: string,
-    videoPath: string,
-    outputPath: string,
-    timestamps: StreamTimestamps,
-    systemAudioPath?: string | null,
-    micAudioPath?: string | null,
-  ): Promise<string>;
-}
+export type RecoveryCaptureClient = AgentMuxClient;
 
 export type RecoveryClientProvider = () => RecoveryCaptureClient | null | undefined;
 
@@ -58,15 +50,6 @@ export interface RecoveryOptions {
   getClient?: RecoveryClientProvider;
   /** Joins pause segments; the fallback muxer's joins by default. */
   joiner?: SegmentJoiner;
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 let defaultJoiner: SegmentJoiner | undefined;
@@ -109,10 +92,10 @@ export async function tryRecoverCombinedMp4(
   };
   try {
     const output = path.join(dir, 'combined.mp4');
-    if (await exists(output)) return { ok: true };
+    if (await pathExists(output)) return { ok: true };
 
     const metaPath = path.join(dir, 'meeting-meta.json');
-    if (!(await exists(metaPath))) return fail('meta_missing');
+    if (!(await pathExists(metaPath))) return fail('meta_missing');
     let meta: unknown;
     try {
       meta = JSON.parse(await fsp.readFile(metaPath, 'utf8'));
@@ -165,7 +148,7 @@ export async function tryRecoverCombinedMp4(
       log.error('[Recover]', sessionId, 'mux failed:', errorText(error));
       return { ok: false, reason: 'mux_failed', detail: errorText(error) };
     }
-    if (!(await exists(output))) {
+    if (!(await pathExists(output))) {
       return fail('mux_failed', 'mux returned but combined.mp4 still absent');
     }
     announceRecordingFolderChange(dir);

@@ -101,6 +101,16 @@ describe('probeHost', () => {
     ).toBe(true);
   });
 
+  it('warns and answers unknown when the agent cannot be started', async () => {
+    // A NUL byte makes the start itself throw, before any child exists.
+    const launch = () => ({ command: `${process.execPath}\0`, args: [agent] });
+    const profile = await probeHost(withProbe({}, { agentLaunch: launch }));
+    expect(profile.vulkan.available).toBeNull();
+    expect(
+      lines.some((l) => l.level === 'warn' && l.text.startsWith('[HostProfile] agent probe failed:')),
+    ).toBe(true);
+  });
+
   it('warns and answers unknown when the agent is missing', async () => {
     const missing = path.join(dir, 'capture-agent');
     const profile = await probeHost(withProbe({}, { agentLaunch: () => ({ command: missing, args: [] }) }));

@@ -11,6 +11,7 @@ import { telemetryEvent } from '../logging/telemetry.js';
 import { appVersion } from '../platform/host.js';
 import { runPowerShell, type PowerShellResult } from '../platform/powershell.js';
 import type { DiskEncryption, GpuDevice, HostProfile } from '../shared/setup.js';
+import { waitForChild } from '../util/child-exit.js';
 import { errorText } from '../util/errors.js';
 import { getUserDataDir } from './data-location.js';
 import { dedupeGpus, gpuKey, HOST_PROFILE_VERSION } from './host-plan.js';
@@ -120,45 +121,36 @@ export async function checkDiskEncryption(deps: HostProbeDeps = {}): Promise<Dis
   return parseBitLockerProtection(result.stdout);
 }
 
-function runAgentProbe(deps: HostProbeDeps): Promise<AgentHostProbe | null> {
+async function runAgentProbe(deps: HostProbeDeps): Promise<AgentHostProbe | null> {
   const launch = (deps.agentLaunch ?? resolveCaptureAgentLaunch)();
   const program = launch.args[0] ?? launch.command;
   if (!existsSync(program)) {
     log.warn(`[HostProfile] capture-agent not found at ${program}; GPU unknown`);
-    return Promise.resolve(null);
+    return null;
   }
-  return new Promise((resolve) => {
-    let output = '';
-    let settled = false;
-    const finish = (failure?: string): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (failure) log.warn(`[HostProfile] agent probe failed: ${failure}`);
-      resolve(parseAgentProbe(output));
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(launch.command, [...launch.args, '--probe-host'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        windowsHide: true,
-      });
-    } catch (error) {
-      finish(errorText(error));
-      return;
-    }
-    const timeoutMs = deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(`no answer within ${timeoutMs} ms`);
-    }, timeoutMs);
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (output.length < PROBE_OUTPUT_CAP) output = (output + chunk).slice(0, PROBE_OUTPUT_CAP);
+  let output = '';
+  const settle = (failure: string | undefined): AgentHostProbe | null => {
+    if (failure) log.warn(`[HostProfile] agent probe failed: ${failure}`);
+    return parseAgentProbe(output);
+  };
+  let child: ReturnType<typeof spawn>;
+  try {
+    child = spawn(launch.command, [...launch.args, '--probe-host'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
     });
-    child.once('error', (error) => finish(error.message));
-    child.once('close', (code, signal) => finish(code === 0 ? undefined : `exited with ${code ?? signal}`));
+  } catch (error) {
+    return settle(errorText(error));
+  }
+  const timeoutMs = deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    if (output.length < PROBE_OUTPUT_CAP) output = (output + chunk).slice(0, PROBE_OUTPUT_CAP);
   });
+  const end = await waitForChild(child, timeoutMs);
+  if (end.kind === 'timeout') return settle(`no answer within ${timeoutMs} ms`);
+  if (end.kind === 'error') return settle(end.error.message);
+  return settle(end.code === 0 ? undefined : `exited with ${end.code ?? end.signal}`);
 }
 
 async function freeSpaceGB(folder: string): Promise<number> {

@@ -8,14 +8,10 @@ import type { CameraDevice, VcamStatus } from '../shared/camera.js';
 import type {
   AgentWindow,
   AudioActivity,
-  CaptureLocalUser,
-  CaptureOptions,
   CaptureResult,
   CaptureStartResult,
-  DiarizationOverrides,
   MeetCallStatus,
   MicSession,
-  StreamTimestamps,
 } from '../shared/capture.js';
 import type { VcamStarted } from './capture-agent-protocol.js';
 import { CaptureAgentTransport, type CaptureAgentTransportOptions } from './capture-agent-transport.js';
@@ -128,24 +124,8 @@ export class NativeCaptureClient extends CaptureAgentTransport {
     return this.sessions.getActiveSessionIds();
   }
 
-  startCapture(
-    sessionId: string,
-    hwnd: number,
-    outputPath: string,
-    options: CaptureOptions = {},
-    localUser?: CaptureLocalUser,
-    startReason?: string,
-    diarization?: DiarizationOverrides,
-  ): Promise<CaptureStartResult> {
-    return this.sessions.startCapture(
-      sessionId,
-      hwnd,
-      outputPath,
-      options,
-      localUser,
-      startReason,
-      diarization,
-    );
+  startCapture(...args: Parameters<CaptureSessions['startCapture']>): Promise<CaptureStartResult> {
+    return this.sessions.startCapture(...args);
   }
 
   /** Works whatever the main agent's state: the stop goes to the session's own agent. */
@@ -153,22 +133,8 @@ export class NativeCaptureClient extends CaptureAgentTransport {
     return this.sessions.stopCapture(sessionId, stopReason);
   }
 
-  muxRecording(
-    sessionId: string,
-    videoPath: string,
-    outputPath: string,
-    timestamps: StreamTimestamps,
-    systemAudioPath?: string | null,
-    micAudioPath?: string | null,
-  ): Promise<string> {
-    return this.sessions.muxRecording(
-      sessionId,
-      videoPath,
-      outputPath,
-      timestamps,
-      systemAudioPath,
-      micAudioPath,
-    );
+  muxRecording(...args: Parameters<CaptureSessions['muxRecording']>): Promise<string> {
+    return this.sessions.muxRecording(...args);
   }
 
   // Virtual camera

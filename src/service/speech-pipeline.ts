@@ -7,6 +7,7 @@ import path from 'node:path';
 import { log } from '../logging/logger.js';
 import { isPackaged, PACKAGE_ROOT, resourcesDir } from '../platform/host.js';
 import type { StageProgressEntry } from '../shared/processing.js';
+import { waitForChild } from '../util/child-exit.js';
 import { errorText } from '../util/errors.js';
 import { aiGpuEnv, aiPlannedDevice, aiThreadEnv, applyBelowNormalPriority } from './ai-process-limits.js';
 import { getFFmpegPath } from './ffmpeg-muxer.js';
@@ -356,22 +357,11 @@ function startChild(
 type ExitOutcome =
   { kind: 'exit'; code: number } | { kind: 'spawn-error'; error: string } | { kind: 'timeout' };
 
-function waitForExit(child: ChildProcess, boundMs: number): Promise<ExitOutcome> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (outcome: ExitOutcome): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(outcome);
-    };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish({ kind: 'timeout' });
-    }, boundMs);
-    child.once('error', (error) => finish({ kind: 'spawn-error', error: errorText(error) }));
-    child.once('close', (code) => finish({ kind: 'exit', code: code ?? -1 }));
-  });
+async function waitForExit(child: ChildProcess, boundMs: number): Promise<ExitOutcome> {
+  const end = await waitForChild(child, boundMs);
+  if (end.kind === 'exit') return { kind: 'exit', code: end.code ?? -1 };
+  if (end.kind === 'error') return { kind: 'spawn-error', error: errorText(end.error) };
+  return end;
 }
 
 function engineArgs(

@@ -147,14 +147,8 @@ function transcriptTime(recording: RecordingMetadata): number | null {
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-interface HitRow {
+interface HitRow extends TranscriptHit {
   hitRowid: number;
-  recordingId: string;
-  turnIndex: number;
-  startMs: number;
-  endMs: number;
-  speaker: string;
-  snippet: string;
 }
 
 export class TranscriptIndex {

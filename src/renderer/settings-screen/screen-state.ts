@@ -8,19 +8,8 @@ import type { AppSettings } from '../../shared/settings.js';
 import type { DiskEncryption } from '../../shared/setup.js';
 import type { UpdateCheckResult } from '../../shared/update.js';
 import { useBridgeEvent } from '../lib/use-bridge-event.js';
+import { useLiveFlag } from '../lib/use-live-flag.js';
 import { purgeSummaryText, retentionChanged, retentionOf, type RetentionBaseline } from './helpers.js';
-
-/** Flips to false when the screen goes, so late answers are dropped. */
-function useLive(): { readonly current: boolean } {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
-}
 
 export interface UpdatesState {
   version: string;
@@ -33,7 +22,7 @@ export interface UpdatesState {
 }
 
 export function useUpdates(api: AppAPI): UpdatesState {
-  const live = useLive();
+  const live = useLiveFlag();
   const [version, setVersion] = useState('');
   const [result, setResult] = useState<UpdateCheckResult | null>(null);
   const [checking, setChecking] = useState(false);
@@ -98,7 +87,7 @@ export interface RetentionState {
 
 /** `loaded`: the screen's own settings fetch has settled, so the store holds the values to compare with. */
 export function useRetention(api: AppAPI, settings: AppSettings, loaded: boolean): RetentionState {
-  const live = useLive();
+  const live = useLiveFlag();
   const [preview, setPreview] = useState<PurgePreview | null>(null);
   const [applying, setApplying] = useState(false);
   const [summary, setSummary] = useState<string | null>(null);
@@ -153,7 +142,7 @@ export interface CameraScreenState {
 }
 
 export function useCamera(api: AppAPI, enabled: boolean, loaded: boolean): CameraScreenState {
-  const live = useLive();
+  const live = useLiveFlag();
   const [status, setStatus] = useState<VcamStatus | null>(null);
   const [devices, setDevices] = useState<CameraDevice[]>([]);
   const pushed = useRef(false);
@@ -195,7 +184,7 @@ export function useCamera(api: AppAPI, enabled: boolean, loaded: boolean): Camer
 }
 
 export function useDiskEncryption(api: AppAPI): DiskEncryption {
-  const live = useLive();
+  const live = useLiveFlag();
   const [state, setState] = useState<DiskEncryption>('unknown');
   useEffect(() => {
     api.getDiskEncryption().then(

@@ -2,6 +2,7 @@ import { CircleCheck } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { AccountState } from '../../shared/account.js';
 import type { SetupChoice } from '../../shared/setup.js';
+import { useLiveFlag } from '../lib/use-live-flag.js';
 import { ModelPackPanel } from '../settings/ModelPackPanel.js';
 import { ThemeToggle } from '../settings/ThemeToggle.js';
 import { useApi, useAppStore, useStores } from '../stores/context.js';
@@ -19,18 +20,6 @@ import {
   TERMS_VERSION,
 } from './constants.js';
 import { SetupFooter, StepText, StepTitle } from './SetupFooter.js';
-
-/** False once the step has gone; set again on each mount, as a strict-mode remount runs the effect twice. */
-function useLiveFlag() {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
-}
 
 export interface StepNav {
   onNext: () => void;

@@ -1,13 +1,14 @@
 // Candidate names read from a recording's video: one frame every 30 s, the text lines of every frame
 // through OCR, and the lines that look like a person's name and show in at least two frames. The result is
 // cached as the recording's `roster.json`, which later requests read.
-import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../../logging/logger.js';
 import { createOcrEngine, type OcrEngine } from '../../platform/ocr.js';
 import { errorText } from '../../util/errors.js';
+import { pathExists } from '../../util/path-exists.js';
 import { getFFmpegPath, runFFmpeg } from '../ffmpeg-muxer.js';
 import { readStoredRoster, rosterNamesOf, writeRosterUnlessZoom, type RosterSource } from './roster-file.js';
 
@@ -100,15 +101,6 @@ export function extractNames(output: string): string[] {
     .map(([name]) => name);
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface OcrRosterDeps {
   ocr?: OcrEngine;
   ffmpegPath?: () => string;
@@ -181,7 +173,7 @@ export class OcrRosterBuilder {
   private async videoOf(recordingDir: string): Promise<string | null> {
     for (const name of ['combined.mp4', 'video.mp4']) {
       const file = path.join(recordingDir, name);
-      if (await exists(file)) return file;
+      if (await pathExists(file)) return file;
     }
     return null;
   }

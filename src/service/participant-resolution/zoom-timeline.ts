@@ -1,11 +1,12 @@
 // The speaker-timeline document the Zoom namers fill in: `diarization_audio.json` when the speech pass wrote
 // one, else the capture's `diarization.json` (the same choice as the read path). Fields the namers do not
 // know are carried through untouched.
-import { access, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { DiskScanResolution } from '../participant-overrides.js';
 import { KeyedSerial } from '../../util/keyed-serial.js';
+import { pathExists } from '../../util/path-exists.js';
 import { writeJsonFile } from '../json-file.js';
 
 const AUDIO_TIMELINE_FILE = 'diarization_audio.json';
@@ -40,20 +41,11 @@ export interface LoadedTimeline {
   doc: TimelineDocument;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function timelineFile(recordingDir: string): Promise<string | null> {
   const audio = path.join(recordingDir, AUDIO_TIMELINE_FILE);
-  if (await exists(audio)) return audio;
+  if (await pathExists(audio)) return audio;
   const capture = path.join(recordingDir, CAPTURE_TIMELINE_FILE);
-  return (await exists(capture)) ? capture : null;
+  return (await pathExists(capture)) ? capture : null;
 }
 
 /** The document, or null when there is none or it is not a JSON object. */

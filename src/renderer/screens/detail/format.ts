@@ -1,5 +1,5 @@
 import type { MeetingPlatform } from '../../../shared/recording.js';
-import { parseRecordingDate } from '../recordings/format.js';
+import { formatFileSize, parseRecordingDate } from '../recordings/format.js';
 
 export const PLATFORM_DISPLAY_NAMES: Record<MeetingPlatform, string> = {
   zoom: 'Zoom',
@@ -33,16 +33,7 @@ export function formatDetailDuration(seconds: number | undefined): string {
   return h > 0 ? `${h}h ${m}m ${s}s` : `${m}m ${s}s`;
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
-
 /** Two decimals, unlike the list's one. */
 export function formatDetailFileSize(bytes: number | undefined): string {
-  if (!bytes || !Number.isFinite(bytes) || bytes <= 0) return '--';
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(2)} ${UNITS[unit]}`;
+  return formatFileSize(bytes, 2);
 }

@@ -138,6 +138,16 @@ const failed = (answer: unknown): string | null => {
   return typeof reason === 'string' ? reason : '';
 };
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** Calls `refused` with the reason when the core turns the request down or it fails on the way. */
+const onRefusal = (request: Promise<unknown>, refused: (reason: string) => void): void => {
+  request.then(
+    (answer) => {
+      const reason = failed(answer);
+      if (reason !== null) refused(reason);
+    },
+    (error: unknown) => refused(reasonOf(error)),
+  );
+};
 
 export function useDetailProcessing(api: ProcessingApi, id: string, reloads: ProcessingReloads) {
   const [state, dispatch] = useReducer(processingReducer, IDLE);
@@ -200,31 +210,17 @@ export function useDetailProcessing(api: ProcessingApi, id: string, reloads: Pro
     if (!id || latest.current.transcribing) return;
     latest.current = { ...latest.current, transcribing: true };
     dispatch({ type: 'requested', stage: 'transcription' });
-    api.rerunTranscription(id).then(
-      (answer) => {
-        const reason = failed(answer);
-        if (reason === null) return;
-        dispatch({ type: 'refused', stage: 'transcription' });
-        console.warn('Re-run transcription failed:', reason);
-      },
-      (error: unknown) => {
-        dispatch({ type: 'refused', stage: 'transcription' });
-        console.warn('Re-run transcription failed:', reasonOf(error));
-      },
-    );
+    onRefusal(api.rerunTranscription(id), (reason) => {
+      dispatch({ type: 'refused', stage: 'transcription' });
+      console.warn('Re-run transcription failed:', reason);
+    });
   }, [api, id]);
 
   const requestSummary = useCallback(() => {
     if (!id || latest.current.summarising) return;
     latest.current = { ...latest.current, summarising: true };
     dispatch({ type: 'requested', stage: 'summary' });
-    api.generateSummary(id).then(
-      (answer) => {
-        const reason = failed(answer);
-        if (reason !== null) dispatch({ type: 'refused', stage: 'summary', reason });
-      },
-      (error: unknown) => dispatch({ type: 'refused', stage: 'summary', reason: reasonOf(error) }),
-    );
+    onRefusal(api.generateSummary(id), (reason) => dispatch({ type: 'refused', stage: 'summary', reason }));
   }, [api, id]);
 
   const requestSpeakerRerun = useCallback(
@@ -232,18 +228,10 @@ export function useDetailProcessing(api: ProcessingApi, id: string, reloads: Pro
       if (!id || latest.current.rediarizing) return;
       latest.current = { ...latest.current, rediarizing: true };
       dispatch({ type: 'requested', stage: 'diarization' });
-      api.rerunDiarization(id, { multiLocalSpeakers }).then(
-        (answer) => {
-          const reason = failed(answer);
-          if (reason === null) return;
-          dispatch({ type: 'refused', stage: 'diarization' });
-          console.warn('Re-run diarization failed:', reason);
-        },
-        (error: unknown) => {
-          dispatch({ type: 'refused', stage: 'diarization' });
-          console.warn('Re-run diarization failed:', reasonOf(error));
-        },
-      );
+      onRefusal(api.rerunDiarization(id, { multiLocalSpeakers }), (reason) => {
+        dispatch({ type: 'refused', stage: 'diarization' });
+        console.warn('Re-run diarization failed:', reason);
+      });
     },
     [api, id],
   );

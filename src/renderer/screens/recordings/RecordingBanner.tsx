@@ -6,15 +6,7 @@ import type { LiveRecording } from '../../stores/active-recordings-store.js';
 import { cn } from '../../ui/cn.js';
 import { Tooltip } from '../../ui/tooltip.js';
 import { formatElapsed } from './format.js';
-
-export const BANNER_PLATFORM_LABELS: Record<string, string> = {
-  zoom: 'Zoom',
-  teams: 'Teams',
-  meet: 'Google Meet',
-  slack: 'Slack',
-  webex: 'Webex',
-  whatsapp: 'WhatsApp',
-};
+import { platformName } from './platform.js';
 
 export const HIDE_VIDEO_TOOLTIP =
   "Participants see a 'meeting is being recorded' notice instead of your video. Keep your camera on in the meeting app.";
@@ -120,7 +112,7 @@ function Banner({ session, count }: { session: LiveRecording; count: number }) {
     session.isProcessing || stopping ? 'processing' : session.isPaused ? 'paused' : 'recording';
   const tone = TONES[state];
   const label = bannerLabel(session, stopping, toggling);
-  const place = session.windowTitle || BANNER_PLATFORM_LABELS[session.platform] || session.platform;
+  const place = session.windowTitle || platformName(session.platform);
 
   const toggle = () => {
     if (toggling || stopping) return;

@@ -1,5 +1,5 @@
 import { Calendar, Clock, HardDrive } from 'lucide-react';
-import { memo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useState, type KeyboardEvent } from 'react';
 import type { MeetingSearchResult } from '../../../shared/chat.js';
 import { localMediaSrc } from '../../../shared/local-media-url.js';
 import { useApi, useAppStore, useStores } from '../../stores/context.js';
@@ -109,25 +109,45 @@ function SummaryLine({
   return <span className={cn('text-muted italic', className)}>Summary pending</span>;
 }
 
-function SelectBox({
-  checked,
-  label,
-  onClick,
-}: {
-  checked: boolean;
-  label: string;
-  onClick: (e: MouseEvent) => void;
-}) {
+type RowActions = ReturnType<typeof recordingRowActions>;
+
+function SelectBox({ checked, actions }: { checked: boolean; actions: RowActions }) {
   return (
     <input
       type="checkbox"
       checked={checked}
-      aria-label={label}
+      aria-label={`Select ${actions.headline}`}
       tabIndex={-1}
-      onClick={onClick}
+      onClick={actions.handleCheckboxClick}
       onChange={() => undefined}
       className="h-4 w-4 accent-[var(--accent)]"
     />
+  );
+}
+
+function ActionsMenu({ actions, tabbable }: { actions: RowActions; tabbable: boolean }) {
+  return (
+    <RecordingActionsMenu
+      onShowInFolder={actions.handleShowInFolder}
+      onDelete={actions.handleDeleteClick}
+      assistantVisible={actions.assistantVisible}
+      onToggleAssistantVisible={actions.handleToggleAssistantVisible}
+      tabbable={tabbable}
+    />
+  );
+}
+
+/** The start's date and time, each with its icon. */
+function StartedAt({ startTime, className }: { startTime: string; className: string }) {
+  return (
+    <>
+      <span className={className}>
+        <Calendar size={12} aria-hidden /> {formatRecordingDate(startTime)}
+      </span>
+      <span className={className}>
+        <Clock size={12} aria-hidden /> {formatRecordingTime(startTime)}
+      </span>
+    </>
   );
 }
 
@@ -165,11 +185,7 @@ export const RecordingRow = memo(function RecordingRow(
     >
       {isSelectionMode && (
         <div role="gridcell" onClick={actions.handleCheckboxClick} className="flex h-full items-center">
-          <SelectBox
-            checked={isSelected}
-            label={`Select ${actions.headline}`}
-            onClick={actions.handleCheckboxClick}
-          />
+          <SelectBox checked={isSelected} actions={actions} />
         </div>
       )}
       <div role="gridcell" className="flex min-w-0 items-center gap-3">
@@ -180,15 +196,7 @@ export const RecordingRow = memo(function RecordingRow(
           </span>
           <SummaryLine props={props} shortSummary={actions.shortSummary} className="truncate text-xs" />
         </div>
-        {!isSelectionMode && (
-          <RecordingActionsMenu
-            onShowInFolder={actions.handleShowInFolder}
-            onDelete={actions.handleDeleteClick}
-            assistantVisible={actions.assistantVisible}
-            onToggleAssistantVisible={actions.handleToggleAssistantVisible}
-            tabbable={props.active}
-          />
-        )}
+        {!isSelectionMode && <ActionsMenu actions={actions} tabbable={props.active} />}
       </div>
       {columns.platform && (
         <div role="gridcell" className="flex min-w-0 items-center gap-2 text-muted">
@@ -202,12 +210,7 @@ export const RecordingRow = memo(function RecordingRow(
         </div>
       )}
       <div role="gridcell" className="flex flex-col text-xs text-muted">
-        <span className="flex items-center gap-1.5">
-          <Calendar size={12} aria-hidden /> {formatRecordingDate(recording.startTime)}
-        </span>
-        <span className="flex items-center gap-1.5">
-          <Clock size={12} aria-hidden /> {formatRecordingTime(recording.startTime)}
-        </span>
+        <StartedAt startTime={recording.startTime} className="flex items-center gap-1.5" />
       </div>
       {columns.size && (
         <div role="gridcell" className="text-muted tabular-nums">
@@ -245,11 +248,7 @@ export const RecordingGridCard = memo(function RecordingGridCard(
           className="absolute top-2 left-2 z-10 rounded bg-panel/90 p-1"
           onClick={actions.handleCheckboxClick}
         >
-          <SelectBox
-            checked={isSelected}
-            label={`Select ${actions.headline}`}
-            onClick={actions.handleCheckboxClick}
-          />
+          <SelectBox checked={isSelected} actions={actions} />
         </div>
       )}
       <div className="relative aspect-video w-full">
@@ -263,15 +262,7 @@ export const RecordingGridCard = memo(function RecordingGridCard(
           <h3 className="min-w-0 flex-1 truncate text-sm font-semibold text-fg" dir="auto">
             {actions.headline}
           </h3>
-          {!isSelectionMode && (
-            <RecordingActionsMenu
-              onShowInFolder={actions.handleShowInFolder}
-              onDelete={actions.handleDeleteClick}
-              assistantVisible={actions.assistantVisible}
-              onToggleAssistantVisible={actions.handleToggleAssistantVisible}
-              tabbable={props.active}
-            />
-          )}
+          {!isSelectionMode && <ActionsMenu actions={actions} tabbable={props.active} />}
         </div>
         <p className="line-clamp-2 text-xs">
           <SummaryLine props={props} shortSummary={actions.shortSummary} />
@@ -281,12 +272,7 @@ export const RecordingGridCard = memo(function RecordingGridCard(
           {platformName(recording.platform)}
         </span>
         <div className="mt-auto flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-muted">
-          <span className="flex items-center gap-1">
-            <Calendar size={12} aria-hidden /> {formatRecordingDate(recording.startTime)}
-          </span>
-          <span className="flex items-center gap-1">
-            <Clock size={12} aria-hidden /> {formatRecordingTime(recording.startTime)}
-          </span>
+          <StartedAt startTime={recording.startTime} className="flex items-center gap-1" />
           <span className="flex items-center gap-1">
             <HardDrive size={12} aria-hidden /> {formatFileSize(recording.fileSize)}
           </span>

@@ -17,8 +17,11 @@ function clock(total: number): string {
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 
-/** "--" for zero or absent; else one decimal in the largest unit that keeps the value below 1024 (GB at most). */
-export function formatFileSize(bytes: number | undefined | null): string {
+/**
+ * "--" for zero or absent; else the value in the largest unit that keeps it below 1024 (GB at most), with one
+ * decimal unless told otherwise.
+ */
+export function formatFileSize(bytes: number | undefined | null, decimals = 1): string {
   if (!bytes || !Number.isFinite(bytes) || bytes <= 0) return '--';
   let value = bytes;
   let unit = 0;
@@ -26,7 +29,7 @@ export function formatFileSize(bytes: number | undefined | null): string {
     value /= 1024;
     unit += 1;
   }
-  return `${value.toFixed(1)} ${SIZE_UNITS[unit]}`;
+  return `${value.toFixed(decimals)} ${SIZE_UNITS[unit]}`;
 }
 
 // Older recordings carry the camera-style "2025:12:29 15:22:15", read as local time.
