@@ -48,19 +48,6 @@ export function buildCaptureConfig(options: CaptureOptions = {}): CaptureConfig 
   return config;
 }
 
-/** The mux as its callers see it: whether the main agent can take it, and the mux of a session's streams. */
-export interface AgentMuxClient {
-  readonly ready: boolean;
-  muxRecording(
-    sessionId: string,
-    videoPath: string,
-    outputPath: string,
-    timestamps: StreamTimestamps,
-    systemAudioPath?: string | null,
-    micAudioPath?: string | null,
-  ): Promise<string>;
-}
-
 /** Makes the (not yet started) agent for one segment of a session. */
 export type SessionAgentFactory = (sessionId: string) => CaptureAgentTransport;
 
@@ -303,3 +290,6 @@ export class CaptureSessions {
     });
   }
 }
+
+/** The mux as its callers see it: whether the main agent can take it, and the mux of a session's streams. */
+export type AgentMuxClient = { readonly ready: boolean } & Pick<CaptureSessions, 'muxRecording'>;

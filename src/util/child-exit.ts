@@ -7,9 +7,13 @@ export type ChildEnd =
 
 /**
  * The first of a started child's close (its output read to the end), a failure to start it and the bound; at
- * the bound the child is killed. An 'error' after the end is absorbed, never thrown.
+ * the bound the child is sent `killSignal`. An 'error' after the end is absorbed, never thrown.
  */
-export function waitForChild(child: ChildProcess, boundMs: number): Promise<ChildEnd> {
+export function waitForChild(
+  child: ChildProcess,
+  boundMs: number,
+  killSignal: NodeJS.Signals = 'SIGKILL',
+): Promise<ChildEnd> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (end: ChildEnd): void => {
@@ -19,7 +23,7 @@ export function waitForChild(child: ChildProcess, boundMs: number): Promise<Chil
       resolve(end);
     };
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      child.kill(killSignal);
       finish({ kind: 'timeout' });
     }, boundMs);
     child.on('error', (error) => finish({ kind: 'error', error }));

@@ -2,6 +2,7 @@
 // the desktop's own tools. Where a tool is missing the answer says so; nothing pretends to have worked.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { waitForChild } from '../../util/child-exit.js';
 import { resolveCommand } from './browser.js';
 
 type Env = Record<string, string | undefined>;
@@ -15,37 +16,27 @@ export interface ToolRun {
 }
 
 /** Runs a desktop tool with an argument list and a time-out. */
-export function runTool(
+export async function runTool(
   command: string,
   args: string[],
   options: { input?: string; waitMs?: number } = {},
 ): Promise<ToolRun> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let settled = false;
-    const finish = (run: ToolRun): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(run);
-    };
-    let child;
-    try {
-      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
-    } catch (error) {
-      finish({ code: null, stdout: '', error: (error as Error).message });
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill();
-      finish({ code: null, stdout, error: `${path.basename(command)} did not finish in time` });
-    }, options.waitMs ?? TOOL_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.once('error', (error) => finish({ code: null, stdout, error: error.message }));
-    child.once('close', (code) => finish({ code, stdout }));
-    child.stdin.end(options.input ?? '');
-  });
+  let child;
+  try {
+    child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+  } catch (error) {
+    return { code: null, stdout: '', error: (error as Error).message };
+  }
+  let stdout = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (stdout += chunk));
+  const ended = waitForChild(child, options.waitMs ?? TOOL_TIMEOUT_MS, 'SIGTERM');
+  child.stdin.end(options.input ?? '');
+  const end = await ended;
+  if (end.kind === 'timeout')
+    return { code: null, stdout, error: `${path.basename(command)} did not finish in time` };
+  if (end.kind === 'error') return { code: null, stdout, error: end.error.message };
+  return { code: end.code, stdout };
 }
 
 export interface SaveDialogOptions {
