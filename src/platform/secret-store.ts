@@ -14,6 +14,7 @@
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { log } from '../logging/logger.js';
+import { waitForChild } from '../util/child-exit.js';
 import { resolveCommand } from './shell/browser.js';
 
 type Env = Record<string, string | undefined>;
@@ -51,46 +52,34 @@ interface ToolResult {
   error?: string;
 }
 
-function runSecretTool(
+async function runSecretTool(
   command: string,
   args: string[],
   env: Env,
   timeoutMs: number,
   input?: Buffer,
 ): Promise<ToolResult> {
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    let stderr = '';
-    let settled = false;
-    const finish = (result: ToolResult): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    let child;
-    try {
-      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env, windowsHide: true });
-    } catch (error) {
-      resolve({ code: null, stdout: Buffer.alloc(0), stderr: '', error: (error as Error).message });
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish({ code: null, stdout: Buffer.concat(out), stderr, error: 'secret-tool did not answer in time' });
-    }, timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      if (stderr.length < 4096) stderr += chunk;
-    });
-    child.once('error', (error) =>
-      finish({ code: null, stdout: Buffer.alloc(0), stderr, error: error.message }),
-    );
-    child.once('close', (code) => finish({ code, stdout: Buffer.concat(out), stderr }));
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? Buffer.alloc(0));
+  let child;
+  try {
+    child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env, windowsHide: true });
+  } catch (error) {
+    return { code: null, stdout: Buffer.alloc(0), stderr: '', error: (error as Error).message };
+  }
+  const out: Buffer[] = [];
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    if (stderr.length < 4096) stderr += chunk;
   });
+  const ended = waitForChild(child, timeoutMs);
+  child.stdin.on('error', () => {});
+  child.stdin.end(input ?? Buffer.alloc(0));
+  const end = await ended;
+  if (end.kind === 'timeout')
+    return { code: null, stdout: Buffer.concat(out), stderr, error: 'secret-tool did not answer in time' };
+  if (end.kind === 'error') return { code: null, stdout: Buffer.alloc(0), stderr, error: end.error.message };
+  return { code: end.code, stdout: Buffer.concat(out), stderr };
 }
 
 export interface SecretServiceOptions {
