@@ -47,4 +47,12 @@ describe('runTool', () => {
       error: `${path.basename(process.execPath)} did not finish in time`,
     });
   });
+
+  it('answers for a tool that exits without reading a large input, whose pipe then breaks', async () => {
+    const quit = ['-e', 'process.exit(3)'];
+    expect(await runTool(process.execPath, quit, { input: 'x'.repeat(4 * 1024 * 1024) })).toEqual({
+      code: 3,
+      stdout: '',
+    });
+  });
 });

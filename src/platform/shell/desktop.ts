@@ -31,6 +31,8 @@ export async function runTool(
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => (stdout += chunk));
   const ended = waitForChild(child, options.waitMs ?? TOOL_TIMEOUT_MS, 'SIGTERM');
+  // A tool that exits without reading its input breaks the pipe: its exit code is the answer, not a crash.
+  child.stdin.on('error', () => {});
   child.stdin.end(options.input ?? '');
   const end = await ended;
   if (end.kind === 'timeout')
