@@ -172,10 +172,10 @@ describe('the settings screen', () => {
     await dialog.getByRole('button', { name: 'Turn off the badge' }).click();
     await page.getByText('Camera off').waitFor();
     expect(await page.getByLabel('Webcam to use').isDisabled()).toBe(true);
-    expect(readConfig(ui)).toMatchObject({
-      selvaneCameraEnabled: false,
-      badgeOffConsentAt: expect.any(String),
-    });
+    // The consent time is written once the change it guards is kept, a moment after the switch.
+    await expect
+      .poll(() => readConfig(ui))
+      .toMatchObject({ selvaneCameraEnabled: false, badgeOffConsentAt: expect.any(String) });
     await badge.click();
     await expect.poll(() => readConfig(ui).selvaneCameraEnabled).toBe(true);
     expect(await dialog.count()).toBe(0);

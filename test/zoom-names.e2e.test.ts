@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getFFmpegPath } from '../src/service/ffmpeg-muxer.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { ZoomServer } from './auth-servers.js';
@@ -93,10 +93,17 @@ describe('Zoom naming of the running program', () => {
         /\[zoom-roster\] deferred attempts scheduled for zoom0001 in 1\/10\/20\/30\/40\/50\/60\/70 min/,
       );
     }
-    const after = JSON.parse(readFileSync(path.join(folder, MARKER), 'utf8')) as Record<string, string>;
+    // The marker is written again just after the schedule is logged.
+    const after = await vi.waitFor(
+      () => {
+        const marker = JSON.parse(readFileSync(path.join(folder, MARKER), 'utf8')) as Record<string, string>;
+        expect(marker.updatedAt).not.toBe(before.updatedAt);
+        return marker;
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     expect(after.status).toBe('pending');
     expect(after.expiresAt).toBe(before.expiresAt);
-    expect(after.updatedAt).not.toBe(before.updatedAt);
   }, 90_000);
 
   it('reads the roster off the video at the first request and caches it', async () => {

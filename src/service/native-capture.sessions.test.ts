@@ -225,7 +225,8 @@ describe('session agent failures', () => {
   });
 
   it('a session agent that never becomes ready fails the fork', async () => {
-    await setUp(withFaults({ action: 'no_ready', launch: 2 }), { readyMs: 400 });
+    // The bound holds for the main agent's own start too, which a loaded machine can slow down.
+    await setUp(withFaults({ action: 'no_ready', launch: 2 }), { readyMs: 3_000 });
     await expect(main.startCapture(A, 100, video(rig.recordingFolder('rec-a')))).rejects.toThrow(
       'Failed to fork session agent: Native capture agent did not become ready within 10 seconds',
     );

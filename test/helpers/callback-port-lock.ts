@@ -5,14 +5,12 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Beside the checkout rather than in the temporary folder, which each test file points elsewhere.
-const LOCKS = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  'node_modules',
-  '.cache',
-);
+// The port is the machine's, so every checkout on it takes the same lock: in the system's own temporary
+// folder, not the one each test file points elsewhere (beside the checkout where there is no /tmp).
+const LOCKS =
+  process.platform === 'win32'
+    ? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.cache')
+    : '/tmp/selvane-test-locks';
 const LOCK_DIR = path.join(LOCKS, 'selvane-test-microsoft-callback-port.lock');
 const WAIT_MS = 120_000;
 

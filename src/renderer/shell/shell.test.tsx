@@ -181,8 +181,9 @@ describe('help', () => {
     };
     renderPage(fake);
     await heading('Recordings');
-    const column = await screen.findByRole('complementary', { name: 'Selvane help' });
-    expect(column.textContent).toContain("Help couldn't be displayed. The problem has been logged.");
+    // The panel draws once before its effect asks the bridge and fails.
+    const notice = await screen.findByText("Help couldn't be displayed. The problem has been logged.");
+    expect(notice.closest('aside')).toBe(screen.getByRole('complementary', { name: 'Selvane help' }));
     expect(fake.callsOf('reportRendererError')).toEqual([[expect.stringMatching(/^help broke\n/)]]);
     expect(screen.getByRole('navigation')).toBeTruthy();
 
