@@ -221,19 +221,24 @@ describe('the UI bridge in a page', () => {
       const message = JSON.parse(data.toString()) as { t: string; messages?: unknown[] };
       answered += message.t === 'batch' ? message.messages!.length : 1;
     });
-    // Our side stops taking what the core sends, and keeps sending requests for 256 KiB answers for a second.
+    // Our side stops taking what the core sends, and keeps sending requests for 256 KiB answers for a second
+    // and until 400 are out (a loaded machine runs this side's timer less often).
     (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const before = calls.length;
     let sent = 0;
-    const flood = setInterval(() => {
-      for (let i = 0; i < 5; i++)
-        ws.send(JSON.stringify({ t: 'req', id: ++sent, name: 'getAppVersion', args: [] }));
-    }, 10);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    clearInterval(flood);
+    const floodUntil = Date.now() + 1_000;
+    await new Promise<void>((resolve) => {
+      const flood = setInterval(() => {
+        for (let i = 0; i < 5; i++)
+          ws.send(JSON.stringify({ t: 'req', id: ++sent, name: 'getAppVersion', args: [] }));
+        if (sent >= 400 && Date.now() >= floodUntil) {
+          clearInterval(flood);
+          resolve();
+        }
+      }, 10);
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     const served = calls.length - before;
-    expect(sent).toBeGreaterThan(300);
     expect(served).toBeLessThan(sent / 3);
     (ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await expect.poll(() => answered, { timeout: 30_000 }).toBe(sent);

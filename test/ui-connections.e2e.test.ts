@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectClient } from './helpers/assistant-library.js';
 import { ZoomServer } from './auth-servers.js';
 import { MAIN } from './core-process.js';
@@ -178,8 +178,15 @@ describe('the connections screen', () => {
     await dialog.getByRole('button', { name: 'Revoke' }).click();
     await page.getByRole('button', { name: 'Reveal' }).waitFor();
     expect(await token.textContent()).toBe('•'.repeat(24));
-    const renewed = JSON.parse(readFileSync(endpointFile, 'utf8')) as { url: string; token: string };
-    expect(renewed.token).not.toBe(file.token);
+    // The endpoint comes back with its new token a moment later, and writes its file then.
+    const renewed = await vi.waitFor(
+      () => {
+        const next = JSON.parse(readFileSync(endpointFile, 'utf8')) as { url: string; token: string };
+        expect(next.token).not.toBe(file.token);
+        return next;
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     await page.getByText('No assistant has connected yet.').waitFor();
     // The old token opens nothing any more; the log is kept.
     await expect(connectClient(renewed.url, file.token)).rejects.toThrow();

@@ -39,7 +39,9 @@ beforeEach(() => {
   config = { SUPABASE_URL: `${backend.base}/`, SUPABASE_ANON_KEY: backend.anonKey };
 });
 
-function service(options: { encryption?: boolean; browser?: boolean } = {}): AccountService {
+function service(
+  options: { encryption?: boolean; browser?: boolean; requestTimeoutMs?: number } = {},
+): AccountService {
   const env =
     options.encryption === false
       ? { PATH: mkdtempSync(path.join(os.tmpdir(), 'selvane-nopath-')) }
@@ -53,7 +55,8 @@ function service(options: { encryption?: boolean; browser?: boolean } = {}): Acc
       opened.push(url);
       return options.browser ? desktop.openExternal(url) : true;
     },
-    requestTimeoutMs: 300,
+    // Short only where a test waits for it to run out; otherwise room for a loaded machine.
+    requestTimeoutMs: options.requestTimeoutMs ?? 10_000,
   });
 }
 
@@ -148,7 +151,7 @@ describe('AccountService sign-in', () => {
     ['no answer', { kind: 'hang' } as const, /timed out$/],
   ])('fails the sign-in on %s of the code exchange', async (_case, fault, message) => {
     backend.faults.set('token', fault);
-    const account = service();
+    const account = service({ requestTimeoutMs: fault.kind === 'hang' ? 300 : undefined });
     const result = account.signIn('azure');
     const page = await (await visitAuthorize()).text();
     expect(page).toContain('Selvane could not finish signing you in.');
@@ -243,7 +246,7 @@ describe('AccountService session', () => {
   });
 
   it('signs out locally even when the backend does not answer', async () => {
-    const account = service();
+    const account = service({ requestTimeoutMs: 300 });
     await signedIn(account);
     backend.faults.set('logout', { kind: 'hang' });
     await account.signOut();

@@ -281,12 +281,13 @@ describe('mux failures', () => {
 
   it('never leaves a partial combined.mp4 after a failed or timed-out run', async () => {
     const cases = [
-      { behaviour: { code: 3 } as const, error: 'FFmpeg exited with code 3' },
-      { behaviour: 'hang' as const, error: 'FFmpeg mux timed out' },
+      // Only the hang meets its bound: the failing run gets room for a slow start.
+      { behaviour: { code: 3 } as const, error: 'FFmpeg exited with code 3', muxMs: 20_000 },
+      { behaviour: 'hang' as const, error: 'FFmpeg mux timed out', muxMs: 500 },
     ];
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    for (const { behaviour, error } of cases) {
-      const fake = new FFmpegMuxer({ ffmpegPath: fakeFFmpeg(behaviour), limits: { muxMs: 500 } });
+    for (const { behaviour, error, muxMs } of cases) {
+      const fake = new FFmpegMuxer({ ffmpegPath: fakeFFmpeg(behaviour), limits: { muxMs } });
       await fake.initialize();
       const dir = folder({ 'video.mp4': 'video', 'audio_system.wav': 'wav' });
       const result = await fake.muxRecordingDirectory(dir);

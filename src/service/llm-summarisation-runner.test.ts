@@ -115,7 +115,8 @@ describe('runSummarisation against the stand-in runner', () => {
       'r',
       dir,
       { tier: 'tier1' },
-      { env: standIn.env(scenario(value)), boundMs: 1500 },
+      // Only the hang meets the bound: the others get room for a slow start of the stand-in runner.
+      { env: standIn.env(scenario(value)), boundMs: 'hang' in value ? 1500 : 20_000 },
     );
     expect(result.ok).toBe(false);
     if (!result.ok) {

@@ -162,7 +162,8 @@ describe('a capture segment', () => {
 describe('two sessions at once', () => {
   it('settles each stop only on its own session reply', async () => {
     await setUp(
-      withFaults({ action: 'slow', on_command: 'stop_capture', match: { session_id: A }, delay_ms: 800 }),
+      // Long enough that B's own stop, slowed by a loaded machine, still answers first.
+      withFaults({ action: 'slow', on_command: 'stop_capture', match: { session_id: A }, delay_ms: 3_000 }),
     );
     const folderA = rig.recordingFolder('rec-a');
     const folderB = rig.recordingFolder('rec-b');

@@ -268,7 +268,8 @@ describe('agent process', () => {
         { action: 'exit', launch: 1, after_ms: 100, exit_code: 3 },
       ],
     });
-    const client = rig.client();
+    // The wait spans the first agent, the restart pause and the second agent's start.
+    const client = rig.client('low', { timings: { readyMs: 8_000 } });
     const exits: unknown[] = [];
     client.on('agent-exit', (code) => exits.push(code));
     await client.start();

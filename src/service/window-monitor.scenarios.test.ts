@@ -85,7 +85,9 @@ describe('detection scenarios', () => {
   it('browser Teams: controls gone while the browser holds the mic, then the release ends it', async () => {
     const r = await playRoad('teams-browser.json', () => true);
     await r.waitFor(() => endReason(r) !== undefined, 15_000);
-    expect(r.names()).toEqual([
+    // The tab stays open after the call, so a later scan may already have listed it as a lobby again.
+    const names = r.names();
+    expect(names.slice(0, names.indexOf('meeting-ended teams-7100-7001') + 1)).toEqual([
       'lobby-detected teams-7100-7001',
       'meeting-detected teams-7100-7001',
       'meeting-ended teams-7100-7001',
