@@ -26,7 +26,8 @@ describe('assistant access for the composition', () => {
     const handle = access.createAssistantEndpoint(seamOptions(visibleReader(makeLibrary([]))));
     access.applyAssistantAccessSetting();
     await expect.poll(() => access.endpoint()?.status.listening).toBe(true);
-    expect(pushes).toBe(1);
+    // The page hears of it in the next gathered push.
+    await expect.poll(() => pushes).toBe(1);
     await handle.stop();
     expect(access.endpoint()?.status.listening).toBe(false);
   });

@@ -173,7 +173,14 @@ export class UiSession {
     return this.page.evaluate(async () => {
       const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } })
         .axe;
-      const result = await axe.run((globalThis as any).document, { resultTypes: ['violations'] });
+      const g = globalThis as any;
+      // A colour caught mid-transition reads as poor contrast: the page's transitions end first.
+      const transitions = (g.document.getAnimations() as any[]).filter((a) => a instanceof g.CSSTransition);
+      await Promise.race([
+        Promise.allSettled(transitions.map((a) => a.finished)),
+        new Promise((resolve) => setTimeout(resolve, 2_000)),
+      ]);
+      const result = await axe.run(g.document, { resultTypes: ['violations'] });
       return (result.violations as any[])
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => ({

@@ -58,7 +58,7 @@ async function manager(config: AuthConfig): Promise<AuthManager> {
       zoomOAuth: zoom.base,
       zoomApi: zoom.base,
     },
-    requestTimeoutMs: 500,
+    requestTimeoutMs: 10_000,
   });
   await auth.initialize(config);
   return auth;

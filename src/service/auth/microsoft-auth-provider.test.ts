@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 function build(
-  options: { open?: 'browser' | 'capture'; signInTimeoutMs?: number } = {},
+  options: { open?: 'browser' | 'capture'; signInTimeoutMs?: number; requestTimeoutMs?: number } = {},
 ): MicrosoftAuthProvider {
   const desktop = new DesktopServices();
   return new MicrosoftAuthProvider({
@@ -55,7 +55,8 @@ function build(
     loginBaseUrl: idp.base,
     graphBaseUrl: idp.base,
     signInTimeoutMs: options.signInTimeoutMs,
-    requestTimeoutMs: 500,
+    // Short only where a test waits for it to run out; otherwise room for a loaded machine.
+    requestTimeoutMs: options.requestTimeoutMs ?? 10_000,
   });
 }
 
@@ -185,6 +186,7 @@ describe('Microsoft sign-in through the browser', () => {
     ['cut off', { kind: 'cut' } as const, /^the request to 127\.0\.0\.1:\d+ failed/],
   ])('fails the sign-in when the token endpoint is %s', async (_case, fault, error) => {
     idp.faults.set('token', fault);
+    if (fault.kind === 'hang') provider = build({ requestTimeoutMs: 500 });
     const result = provider.login();
     const response = await callback((state) => ({ code: 'anything', state }));
     expect(await response.text()).toContain('Authentication Failed');

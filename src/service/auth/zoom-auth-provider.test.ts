@@ -46,7 +46,7 @@ function build(
     oauthBaseUrl: zoom.base,
     apiBaseUrl: zoom.base,
     signInTimeoutMs: options.signInTimeoutMs,
-    requestTimeoutMs: 500,
+    requestTimeoutMs: 10_000,
   });
 }
 
