@@ -12,7 +12,8 @@ import { FFmpegMuxer } from '../src/service/ffmpeg-muxer.js';
 import { SelvaneCameraService } from '../src/service/selvane-camera.js';
 import { StorageManager } from '../src/service/storage-manager.js';
 import { isProcessUsingWebcamOrNull } from '../src/service/webcam-usage.js';
-import { percentile, plainTitleRules, pollUntil, zoomMeeting } from './support.js';
+import { zoomMeeting } from '../test/helpers/meetings.js';
+import { percentile, plainTitleRules, pollUntil } from './support.js';
 
 const SEGMENTS = 12;
 const SEGMENT_MS = 2_000;
@@ -23,7 +24,7 @@ const waitFor = (check: () => boolean, timeoutMs = 60_000): Promise<void> => pol
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export default async function controlsBench(): Promise<void> {
-  const meeting = zoomMeeting();
+  const meeting = zoomMeeting({ processId: 4000 });
   const previousSink = setConsoleSink({ write: () => undefined });
   const print = { log: console.log, error: console.error };
   const report = print.log;

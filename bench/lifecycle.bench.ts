@@ -14,7 +14,8 @@ import { activeRecordingSessions, savesInFlight } from '../src/recording-saves.j
 import { RecordingSessions } from '../src/recording-sessions.js';
 import { FFmpegMuxer } from '../src/service/ffmpeg-muxer.js';
 import { StorageManager } from '../src/service/storage-manager.js';
-import { percentile, plainTitleRules, pollUntil, zoomMeeting } from './support.js';
+import { zoomMeeting } from '../test/helpers/meetings.js';
+import { percentile, plainTitleRules, pollUntil } from './support.js';
 
 const STARTS = 30;
 const STOP_MS = 30_000;
@@ -64,7 +65,7 @@ export default async function lifecycleBench(): Promise<void> {
     for (let i = 0; i < STARTS; i++) {
       seen.length = 0;
       const detected = performance.now();
-      lifecycle.onMeetingDetected(zoomMeeting());
+      lifecycle.onMeetingDetected(zoomMeeting({ processId: 4000 }));
       await waitFor(() => seen.some((s) => s.channel === 'onRecordingStarted'));
       starts.push(seen.find((s) => s.channel === 'onRecordingStarted')!.at - detected);
       lifecycle.onMeetingEnded('zoom-100', 'user-stopped');
@@ -83,7 +84,7 @@ export default async function lifecycleBench(): Promise<void> {
       faults: [{ action: 'slow', on_command: 'stop_capture', delay_ms: STOP_MS }],
     });
     seen.length = 0;
-    lifecycle.onMeetingDetected(zoomMeeting());
+    lifecycle.onMeetingDetected(zoomMeeting({ processId: 4000 }));
     await waitFor(() => seen.some((s) => s.channel === 'onRecordingStarted'));
     const ended = performance.now();
     lifecycle.onMeetingEnded('zoom-100', 'window-closed');

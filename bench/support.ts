@@ -1,7 +1,6 @@
 // Measuring helpers shared by the benchmarks. Not a benchmark itself: the runner only loads *.bench.ts.
 import { performance } from 'node:perf_hooks';
 import type { MeetingTitleRules } from '../src/recording-lifecycle-deps.js';
-import type { MeetingWindow } from '../src/shared/live-recording.js';
 import type { UiSession } from '../test/helpers/ui.js';
 
 const MB = 1024 * 1024;
@@ -65,20 +64,6 @@ export async function pollUntil(check: () => boolean, timeoutMs: number, pollMs:
     if (Date.now() > deadline) throw new Error('bench: timed out');
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
-}
-
-/** The Zoom meeting window the stand-in agent's scenarios list as hwnd 100. */
-export function zoomMeeting(): MeetingWindow {
-  return {
-    id: 'zoom-100',
-    hwnd: 100,
-    platform: 'zoom',
-    windowTitle: 'Zoom Meeting',
-    isBackgroundTab: false,
-    processName: 'Zoom.exe',
-    processId: 4000,
-    detectedAt: new Date().toISOString(),
-  };
 }
 
 /** Title rules that keep every title as it is and let a new meeting lift a manual stop. */

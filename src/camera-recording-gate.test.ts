@@ -18,6 +18,7 @@ import type { MeetingWindow } from './shared/live-recording.js';
 import { StorageManager } from './service/storage-manager.js';
 import { WebcamUsageReader } from './service/webcam-usage.js';
 import { queryConsentStore } from './platform/registry.js';
+import { zoomMeeting } from '../test/helpers/meetings.js';
 
 const STATUS: VcamStatus = {
   running: true,
@@ -33,16 +34,7 @@ const STATUS: VcamStatus = {
   showing: 'webcam',
 };
 
-const meeting = (id = 'zoom-100'): MeetingWindow => ({
-  id,
-  hwnd: 100,
-  platform: 'zoom',
-  windowTitle: 'Zoom Meeting',
-  isBackgroundTab: false,
-  processName: 'Zoom.exe',
-  processId: 4001,
-  detectedAt: new Date().toISOString(),
-});
+const meeting = (id = 'zoom-100'): MeetingWindow => zoomMeeting({ id });
 
 let lines: string[] = [];
 beforeEach(() => {

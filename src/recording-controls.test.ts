@@ -15,6 +15,7 @@ import type { NativeCaptureClient } from './service/native-capture.js';
 import { StorageManager } from './service/storage-manager.js';
 import type { VcamStatus } from './shared/camera.js';
 import type { MeetingWindow } from './shared/live-recording.js';
+import { zoomMeeting } from '../test/helpers/meetings.js';
 
 const ZOOM_WINDOWS: Scenario['windows'] = [
   { hwnd: 100, title: '', process_name: 'Zoom.exe', class_name: 'ZPContentViewWndClass' },
@@ -42,17 +43,7 @@ const titleRules: MeetingTitleRules = {
   isBrowserProcessName: () => false,
 };
 
-const meeting = (overrides: Partial<MeetingWindow> = {}): MeetingWindow => ({
-  id: 'zoom-100',
-  hwnd: 100,
-  platform: 'zoom',
-  windowTitle: 'Zoom Meeting',
-  isBackgroundTab: false,
-  processName: 'Zoom.exe',
-  processId: 4001,
-  detectedAt: new Date().toISOString(),
-  ...overrides,
-});
+const meeting = zoomMeeting;
 
 async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -21,7 +21,7 @@ import { FFmpegMuxer } from './service/ffmpeg-muxer.js';
 import type { CaptureTimings, NativeCaptureClient } from './service/native-capture.js';
 import { finishActiveRecordingsForShutdown } from './recording-drain.js';
 import { StorageManager } from './service/storage-manager.js';
-import type { MeetingWindow } from './shared/live-recording.js';
+import { zoomMeeting } from '../test/helpers/meetings.js';
 
 const ZOOM_WINDOWS: Scenario['windows'] = [
   { hwnd: 101, title: 'Zoom Workplace', process_name: 'Zoom.exe' },
@@ -35,20 +35,6 @@ const titleRules: MeetingTitleRules = {
   evaluateManualStopSuppression: () => 'lift-new-meeting',
   isBrowserProcessName: (name) => /chrome|msedge/i.test(name ?? ''),
 };
-
-function zoomMeeting(overrides: Partial<MeetingWindow> = {}): MeetingWindow {
-  return {
-    id: 'zoom-100',
-    hwnd: 100,
-    platform: 'zoom',
-    windowTitle: 'Zoom Meeting',
-    isBackgroundTab: false,
-    processName: 'Zoom.exe',
-    processId: 4001,
-    detectedAt: new Date().toISOString(),
-    ...overrides,
-  };
-}
 
 async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
