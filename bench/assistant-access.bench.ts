@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAssistantIpc } from '../src/assistant-ipc.js';
+import { createAssistantIpc } from '../src/assistant/assistant-ipc.js';
 import { setConsoleSink } from '../src/logging/logger.js';
-import { AssistantAudit } from '../src/service/assistant-audit.js';
-import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
-import { StorageManager } from '../src/service/storage-manager.js';
+import { AssistantAudit } from '../src/assistant/assistant-audit.js';
+import { AssistantEndpoint } from '../src/assistant/assistant-endpoint.js';
+import { StorageManager } from '../src/store/storage-manager.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHIM = path.join(root, 'dist', 'companions', 'selvane-mcp', 'selvane-mcp.exe');

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setConsoleSink } from '../src/logging/logger.js';
-import { AssistantAudit } from '../src/service/assistant-audit.js';
-import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
-import type { AssistantReader } from '../src/service/mcp-server.js';
-import { createRecordingReader } from '../src/service/recording-reader.js';
-import { StorageManager } from '../src/service/storage-manager.js';
+import { AssistantAudit } from '../src/assistant/assistant-audit.js';
+import { AssistantEndpoint } from '../src/assistant/assistant-endpoint.js';
+import type { AssistantReader } from '../src/assistant/mcp-server.js';
+import { createRecordingReader } from '../src/library/recording-reader.js';
+import { StorageManager } from '../src/store/storage-manager.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');

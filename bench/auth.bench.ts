@@ -12,8 +12,8 @@ import { setConsoleSink } from '../src/logging/logger.js';
 import { SecretServiceStore } from '../src/platform/secret-store.js';
 import { SettingsStore } from '../src/platform/settings-store.js';
 import { DesktopServices } from '../src/platform/shell/desktop.js';
-import { MicrosoftAuthProvider } from '../src/service/auth/microsoft-auth-provider.js';
-import { MultiTokenStorage, TOKEN_STORE_NAME } from '../src/service/auth/multi-token-storage.js';
+import { MicrosoftAuthProvider } from '../src/identity/auth/microsoft-auth-provider.js';
+import { MultiTokenStorage, TOKEN_STORE_NAME } from '../src/identity/auth/multi-token-storage.js';
 
 const TOKEN_CALLS = 1_000;
 const SIGN_INS = 20;

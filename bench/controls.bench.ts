@@ -6,12 +6,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createStandInRig, FAST_TIMINGS } from '../companions/capture-agent/testing.js';
 import { setConsoleSink } from '../src/logging/logger.js';
-import { RecordingLifecycle } from '../src/recording-lifecycle.js';
-import { activeRecordingSessions, savesInFlight } from '../src/recording-saves.js';
-import { FFmpegMuxer } from '../src/service/ffmpeg-muxer.js';
-import { SelvaneCameraService } from '../src/service/selvane-camera.js';
-import { StorageManager } from '../src/service/storage-manager.js';
-import { isProcessUsingWebcamOrNull } from '../src/service/webcam-usage.js';
+import { RecordingLifecycle } from '../src/recording/recording-lifecycle.js';
+import { activeRecordingSessions, savesInFlight } from '../src/store/recording-saves.js';
+import { FFmpegMuxer } from '../src/store/ffmpeg-muxer.js';
+import { SelvaneCameraService } from '../src/capture/selvane-camera.js';
+import { StorageManager } from '../src/store/storage-manager.js';
+import { isProcessUsingWebcamOrNull } from '../src/detection/webcam-usage.js';
 import { zoomMeeting } from '../test/helpers/meetings.js';
 import { percentile, plainTitleRules, pollUntil } from './support.js';
 

@@ -8,8 +8,8 @@ import { createStandInRig, FAST_TIMINGS } from '../companions/capture-agent/test
 import type { Scenario, ScenarioWindow } from '../companions/capture-agent/scenario.js';
 import { log } from '../src/logging/logger.js';
 import { queryConsentStore } from '../src/platform/registry.js';
-import { parseMicConsentStore } from '../src/service/mic-sessions.js';
-import { MicUsageReader } from '../src/service/mic-usage.js';
+import { parseMicConsentStore } from '../src/detection/mic-sessions.js';
+import { MicUsageReader } from '../src/detection/mic-usage.js';
 import type { AgentWindow } from '../src/shared/capture.js';
 import {
   WindowClassifier,
@@ -18,8 +18,8 @@ import {
   windowInfosFromAgent,
   type BrowserUrlEntry,
   type WindowInfo,
-} from '../src/service/window-list.js';
-import { WindowMonitor } from '../src/service/window-monitor.js';
+} from '../src/detection/window-list.js';
+import { WindowMonitor } from '../src/detection/window-monitor.js';
 import { percentile } from './support.js';
 
 function report(name: string, times: number[], medianTarget: number, p99Target: number): void {

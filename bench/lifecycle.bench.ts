@@ -8,12 +8,12 @@ import { performance } from 'node:perf_hooks';
 import { createStandInRig, FAST_TIMINGS } from '../companions/capture-agent/testing.js';
 import { makeVideo, writePcmWav } from '../test/helpers/media.js';
 import { setConsoleSink } from '../src/logging/logger.js';
-import { RecordingLifecycle } from '../src/recording-lifecycle.js';
-import { RecordingFinalizer } from '../src/recording-finalize.js';
-import { activeRecordingSessions, savesInFlight } from '../src/recording-saves.js';
-import { RecordingSessions } from '../src/recording-sessions.js';
-import { FFmpegMuxer } from '../src/service/ffmpeg-muxer.js';
-import { StorageManager } from '../src/service/storage-manager.js';
+import { RecordingLifecycle } from '../src/recording/recording-lifecycle.js';
+import { RecordingFinalizer } from '../src/recording/recording-finalize.js';
+import { activeRecordingSessions, savesInFlight } from '../src/store/recording-saves.js';
+import { RecordingSessions } from '../src/recording/recording-sessions.js';
+import { FFmpegMuxer } from '../src/store/ffmpeg-muxer.js';
+import { StorageManager } from '../src/store/storage-manager.js';
 import { zoomMeeting } from '../test/helpers/meetings.js';
 import { percentile, plainTitleRules, pollUntil } from './support.js';
 

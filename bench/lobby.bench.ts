@@ -2,7 +2,7 @@
 // event-loop delay the polling costs, and that an idle WhatsApp candidate sends no probe.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createStandInRig, FAST_TIMINGS } from '../companions/capture-agent/testing.js';
-import { LobbyConfirmation } from '../src/lobby-confirmation.js';
+import { LobbyConfirmation } from '../src/detection/lobby-confirmation.js';
 import type { MeetingWindow } from '../src/shared/live-recording.js';
 
 const CANDIDATES = 40;

@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { localMediaSrc } from '../src/shared/local-media-url.js';
-import { auditRecordingAudio } from '../src/service/audio-stats.js';
-import { FFmpegMuxer, getFFmpegPath } from '../src/service/ffmpeg-muxer.js';
-import { createLocalMediaHandler } from '../src/service/media-path.js';
-import { wavHeader } from '../src/service/wav-split.js';
+import { auditRecordingAudio } from '../src/store/audio-stats.js';
+import { FFmpegMuxer, getFFmpegPath } from '../src/store/ffmpeg-muxer.js';
+import { createLocalMediaHandler } from '../src/core/media-path.js';
+import { wavHeader } from '../src/processing/wav-split.js';
 import { makeVideo } from '../test/helpers/media.js';
 import { measurePeakMemory } from './support.js';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { MeetingLogParser } from '../src/service/meeting-log-parser.js';
+import { MeetingLogParser } from '../src/detection/meeting-log-parser.js';
 
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const WRITE_BYTES = 64 * 1024;

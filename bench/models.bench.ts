@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { buildStandIn } from '../companions/capture-agent/testing.js';
-import { probeHost } from '../src/service/host-profile.js';
-import { ModelDownloadService } from '../src/service/model-download-service.js';
+import { probeHost } from '../src/processing/host-profile.js';
+import { ModelDownloadService } from '../src/processing/model-download-service.js';
 import { measurePeakMemory } from './support.js';
 
 const GIB = 1024 * 1024 * 1024;

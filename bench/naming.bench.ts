@@ -13,9 +13,9 @@ import {
   applyParticipantOverlays,
   buildSpeakerPlaceholders,
   type ParticipantOverride,
-} from '../src/service/participant-overrides.js';
-import { TeamsDiskScanRulesLoader } from '../src/service/teams-disk-scan/rules.js';
-import { TeamsDiskScanner } from '../src/service/teams-disk-scan/scanner.js';
+} from '../src/identity/participant-overrides.js';
+import { TeamsDiskScanRulesLoader } from '../src/identity/teams-disk-scan/rules.js';
+import { TeamsDiskScanner } from '../src/identity/teams-disk-scan/scanner.js';
 
 const FILES = 200;
 const FILE_BYTES = 2 * 1024 * 1024;

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { TesseractOcr } from '../src/platform/ocr.js';
-import { getFFmpegPath } from '../src/service/ffmpeg-muxer.js';
-import { OcrRosterBuilder } from '../src/service/ocr-roster/index.js';
+import { getFFmpegPath } from '../src/store/ffmpeg-muxer.js';
+import { OcrRosterBuilder } from '../src/identity/ocr-roster/index.js';
 
 const MINUTES = 60;
 const TOTAL_TARGET_MS = 18_000;

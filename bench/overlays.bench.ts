@@ -5,8 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { launchTestBrowser } from '../test/helpers/browser.js';
 import { closePage, openOverlay, startOverlayRig, TWO_DISPLAYS } from '../test/helpers/overlays.js';
 import { setConsoleSink } from '../src/logging/logger.js';
-import { RecordPrompt } from '../src/record-prompt.js';
-import { RecordingToolbar, type ToolbarSession } from '../src/recording-toolbar.js';
+import { RecordPrompt } from '../src/recording/record-prompt.js';
+import { RecordingToolbar, type ToolbarSession } from '../src/recording/recording-toolbar.js';
 import { percentile } from './support.js';
 
 const RUNS = 40;

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildLlmStandIn } from '../companions/llm-summarisation-spike/testing.js';
 import { setConsoleSink } from '../src/logging/logger.js';
-import { runSummarisation } from '../src/service/llm-summarisation-runner.js';
-import { ProcessingQueue, type StageExecutor } from '../src/service/processing-queue.js';
-import { nextStageAfter } from '../src/service/processing-stages.js';
-import { SCHEMA_SQL } from '../src/service/recording-rows.js';
+import { runSummarisation } from '../src/processing/llm-summarisation-runner.js';
+import { ProcessingQueue, type StageExecutor } from '../src/processing/processing-queue.js';
+import { nextStageAfter } from '../src/processing/processing-stages.js';
+import { SCHEMA_SQL } from '../src/store/recording-rows.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings.js';
 
 const FINISHED = 10_000;

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { emptyCorrections, vocabularyPass } from '../src/service/corrections.js';
-import { readDiarizationFromDir, readTranscriptFromDir } from '../src/service/recording-reader.js';
+import { emptyCorrections, vocabularyPass } from '../src/library/corrections.js';
+import { readDiarizationFromDir, readTranscriptFromDir } from '../src/library/recording-reader.js';
 import type { CorrectionOp, VocabularyFile } from '../src/shared/corrections.js';
 import type { SpeakerRef, TranscriptEntry } from '../src/shared/transcript.js';
 

@@ -11,13 +11,13 @@ import Database from 'better-sqlite3';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { FolderReader } from '../test/helpers/folder-reader.js';
 import { seededRandom } from '../test/helpers/seeded-random.js';
-import { createMeetingSearchSource, searchRecordings } from '../src/help-ipc.js';
+import { createMeetingSearchSource, searchRecordings } from '../src/assistant/help-ipc.js';
 import {
   ftsQuery,
   RANKED_CANDIDATES,
   readerTurns,
   TranscriptIndex,
-} from '../src/service/transcript-index.js';
+} from '../src/library/transcript-index.js';
 import type { RecordingMetadata } from '../src/shared/recording.js';
 
 const RECORDINGS = 2_000;

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { EngineWord } from '../src/shared/transcript.js';
-import { mergeSpeechOutputs, type ScanSegment } from '../src/service/speech-merge.js';
-import { splitStereoWav, wavHeader } from '../src/service/wav-split.js';
+import { mergeSpeechOutputs, type ScanSegment } from '../src/processing/speech-merge.js';
+import { splitStereoWav, wavHeader } from '../src/processing/wav-split.js';
 import { measurePeakMemory } from './support.js';
 
 const SAMPLE_RATE = 16_000;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeVideo } from '../test/helpers/media.js';
-import { StorageManager } from '../src/service/storage-manager.js';
+import { StorageManager } from '../src/store/storage-manager.js';
 
 const LIST_ROWS = 10_000;
 const IMPORT_FOLDERS = 2_000;

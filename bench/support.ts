@@ -1,6 +1,6 @@
 // Measuring helpers shared by the benchmarks. Not a benchmark itself: the runner only loads *.bench.ts.
 import { performance } from 'node:perf_hooks';
-import type { MeetingTitleRules } from '../src/recording-lifecycle-deps.js';
+import type { MeetingTitleRules } from '../src/recording/recording-lifecycle-deps.js';
 import type { UiSession } from '../test/helpers/ui.js';
 
 const MB = 1024 * 1024;

@@ -3,39 +3,44 @@
 import './ai-no-patch.js';
 import { loadConfiguration, parseVerbosity } from './config/index.js';
 import { identityFor } from './config/identity.js';
-import { createCallDetection } from './call-detection.js';
-import { emptyServices, type CoreState } from './core-state.js';
-import { DesktopShell } from './main-window.js';
+import { createCallDetection } from './detection/call-detection.js';
+import { emptyServices, type CoreState } from './app/core-state.js';
+import { DesktopShell } from './core/main-window.js';
 import { appVersion, isPackaged } from './platform/host.js';
 import { WebShell } from './platform/shell/index.js';
 import { claimDeepLinkScheme } from './platform/shell/scheme-handler.js';
-import { QuitController, quitCleanupSteps } from './quit.js';
-import { finishActiveRecordingsForShutdown } from './recording-drain.js';
-import { endRecordingMeeting } from './recording-lifecycle-wiring.js';
-import { activeRecordingSessions, savesInFlight } from './recording-saves.js';
-import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './service/data-location.js';
-import { composeStartup, installOnQuitStep } from './service-composition.js';
-import { readDiagnostics, verboseActive } from './service/diagnostics.js';
-import { Identity } from './service/identity-services.js';
-import { Processing } from './service/processing-services.js';
-import { MeetingLogParser } from './service/meeting-log-parser.js';
-import { ReadModel } from './service/read-model.js';
-import { setCaptureAgentVerbosity } from './service/native-capture.js';
+import { QuitController, quitCleanupSteps } from './app/quit.js';
+import { finishActiveRecordingsForShutdown } from './recording/recording-drain.js';
+import { endRecordingMeeting } from './recording/recording-lifecycle-wiring.js';
+import { activeRecordingSessions, savesInFlight } from './store/recording-saves.js';
+import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from './core/data-location.js';
+import { composeStartup, installOnQuitStep } from './app/service-composition.js';
+import { readDiagnostics, verboseActive } from './core/diagnostics.js';
+import { Identity } from './identity/identity-services.js';
+import { Processing } from './processing/processing-services.js';
+import { MeetingLogParser } from './detection/meeting-log-parser.js';
+import { ReadModel } from './library/read-model.js';
+import { setCaptureAgentVerbosity } from './capture/native-capture.js';
 import {
   evaluateManualStopSuppression,
   isBrowserProcessName,
   meetingDisplayTitle,
   teamsTitleSubject,
-} from './service/types.js';
-import { createWindowMonitor } from './service/window-monitor.js';
+} from './detection/types.js';
+import { createWindowMonitor } from './detection/window-monitor.js';
 import { log, setLogVerbosity } from './logging/logger.js';
-import { logStartupCrash, setStartupCrashLog, startupCrashLogPath, traceStartup } from './startup-trace.js';
-import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from './startup.js';
-import { uiBridge } from './ui-bridge.js';
-import { ZoomNaming } from './zoom-naming.js';
-import { runLlmCustomPrompt } from './service/llm-summarisation-runner.js';
-import { chatServices } from './chat-services.js';
-import { assistantServices } from './assistant-services.js';
+import {
+  logStartupCrash,
+  setStartupCrashLog,
+  startupCrashLogPath,
+  traceStartup,
+} from './app/startup-trace.js';
+import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from './app/startup.js';
+import { uiBridge } from './core/ui-bridge.js';
+import { ZoomNaming } from './identity/zoom-naming.js';
+import { runLlmCustomPrompt } from './processing/llm-summarisation-runner.js';
+import { chatServices } from './assistant/chat-services.js';
+import { assistantServices } from './assistant/assistant-services.js';
 
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
 const identity = new Identity();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
+import { AssistantEndpoint } from '../src/assistant/assistant-endpoint.js';
 import { makeLibrary, visibleReader } from './helpers/assistant-library.js';
 import { launchTestBrowser } from './helpers/browser.js';
 

@@ -5,7 +5,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFi
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
+import { AssistantEndpoint } from '../src/assistant/assistant-endpoint.js';
 import { ensureBuilt, ROOT } from './core-process.js';
 import { makeLibrary, visibleReader } from './helpers/assistant-library.js';
 import { asOtherUser, OTHER_USER_UID } from './helpers/other-user.js';
@@ -24,8 +24,8 @@ function runAsOther(script: string, ...args: string[]): string {
 /** Run as the other user over its own data folder: revokes with the unlink refused, then "restarts". */
 const REVOKE = `
 const [dist, dataDir, dbFile] = process.argv.slice(2);
-const { AssistantEndpoint } = await import(dist + '/service/assistant-endpoint.js');
-const { AssistantAudit } = await import(dist + '/service/assistant-audit.js');
+const { AssistantEndpoint } = await import(dist + '/assistant/assistant-endpoint.js');
+const { AssistantAudit } = await import(dist + '/assistant/assistant-audit.js');
 const { setConsoleSink } = await import(dist + '/logging/logger.js');
 const { createRequire } = await import('node:module');
 const fs = await import('node:fs');

@@ -7,7 +7,7 @@ import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebShell } from '../src/platform/shell/index.js';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { UiBridge } from '../src/ui-bridge.js';
+import { UiBridge } from '../src/core/ui-bridge.js';
 import WebSocket from 'ws';
 import { launchTestBrowser } from './helpers/browser.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AssistantEndpoint } from '../src/service/assistant-endpoint.js';
+import { AssistantEndpoint } from '../src/assistant/assistant-endpoint.js';
 import { ensureBuilt, ROOT } from './core-process.js';
 import { entry, makeLibrary, resultJson, visibleReader, type Library } from './helpers/assistant-library.js';
 

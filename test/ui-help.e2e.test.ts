@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zoomCallScenario } from './helpers/scenarios.js';
-import { MODEL_FILES } from '../src/service/model-paths.js';
+import { MODEL_FILES } from '../src/processing/model-paths.js';
 import { layOutLibrary, type LaidOutRecording } from './helpers/library.js';
 import { UiSession } from './helpers/ui.js';
 

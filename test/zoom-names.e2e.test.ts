@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getFFmpegPath } from '../src/service/ffmpeg-muxer.js';
+import { getFFmpegPath } from '../src/store/ffmpeg-muxer.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { ZoomServer } from './auth-servers.js';
 import { CoreProcess, ensureBuilt, freshEnv, MAIN } from './core-process.js';

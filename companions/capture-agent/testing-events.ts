@@ -5,7 +5,7 @@ import type {
   NativeCaptureClient,
   NativeCaptureEventName,
   NativeCaptureEvents,
-} from '../../src/service/native-capture.js';
+} from '../../src/capture/native-capture.js';
 
 export function nextEvent<K extends NativeCaptureEventName>(
   client: NativeCaptureClient,

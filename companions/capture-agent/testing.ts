@@ -8,7 +8,7 @@ import {
   NativeCaptureClient,
   type CaptureTimings,
   type NativeCaptureClientOptions,
-} from '../../src/service/native-capture.js';
+} from '../../src/capture/native-capture.js';
 import type { LogVerbosity } from '../../src/config/index.js';
 import { standInCameraPicturePath } from '../../src/platform/stand-in-camera.js';
 import { bundleStandIn } from '../stand-in-build.js';

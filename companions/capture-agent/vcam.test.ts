@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VcamStatus } from '../../src/shared/camera.js';
-import type { NativeCaptureClient } from '../../src/service/native-capture.js';
+import type { NativeCaptureClient } from '../../src/capture/native-capture.js';
 import { pictureLook } from './testing-picture.js';
 import { createStandInRig, type StandInRig } from './testing.js';
 import type { Scenario } from './scenario.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseModelManifest } from '../../src/config/model-manifest.js';
-import { ModelDownloadService } from '../../src/service/model-download-service.js';
+import { ModelDownloadService } from '../../src/processing/model-download-service.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MANIFEST = parseModelManifest(readFileSync(path.join(HERE, 'dev-manifest.json'), 'utf8'));

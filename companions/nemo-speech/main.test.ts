@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { getFFmpegPath } from '../../src/service/ffmpeg-muxer.js';
+import { getFFmpegPath } from '../../src/store/ffmpeg-muxer.js';
 import { makeWav } from '../../test/helpers/media.js';
 import { buildSpeechStandIn } from './testing.js';
 

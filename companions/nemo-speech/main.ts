@@ -3,7 +3,7 @@
 // really listens to its input.
 import { closeSync, existsSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
-import { parseWavLayout } from '../../src/service/wav-split.js';
+import { parseWavLayout } from '../../src/processing/wav-split.js';
 import { findDecoder, listen, SAMPLE_RATE, transcribe } from './analysis.js';
 
 interface Scenario {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/update-feed.js';
 import { runTool } from './shell/desktop.js';
-import { createZip } from '../service/diagnostics.js';
+import { createZip } from '../core/diagnostics.js';
 import { fileHandlerRegistered } from './file-handlers.js';
 
 const KEYS = ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'DISPLAY'] as const;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isTransientUpdaterError } from '../service/auto-updater.js';
+import { isTransientUpdaterError } from '../core/auto-updater.js';
 import {
   FeedUpdateClient,
   checkFeedAddress,

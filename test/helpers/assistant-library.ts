@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { AssistantReader, TranscriptHit, TranscriptSearch } from '../../src/service/mcp-server.js';
+import type { AssistantReader, TranscriptHit, TranscriptSearch } from '../../src/assistant/mcp-server.js';
 import type { RecordingMetadata } from '../../src/shared/recording.js';
 import type { TranscriptEntry } from '../../src/shared/transcript.js';
-import { createRecordingReader } from '../../src/service/recording-reader.js';
-import { readerTurns, TranscriptIndex } from '../../src/service/transcript-index.js';
+import { createRecordingReader } from '../../src/library/recording-reader.js';
+import { readerTurns, TranscriptIndex } from '../../src/library/transcript-index.js';
 import Database from 'better-sqlite3';
 
 export interface FixtureRecording {

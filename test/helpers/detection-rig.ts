@@ -8,14 +8,14 @@ import type { Scenario } from '../../companions/capture-agent/scenario.js';
 import { useOsToolsStandIn } from '../../companions/os-tools/testing.js';
 import type { DetectionDesktop } from '../../src/platform/host.js';
 import { queryConsentStore } from '../../src/platform/registry.js';
-import { MicUsageReader } from '../../src/service/mic-usage.js';
-import type { NativeCaptureClient } from '../../src/service/native-capture.js';
+import { MicUsageReader } from '../../src/detection/mic-usage.js';
+import type { NativeCaptureClient } from '../../src/capture/native-capture.js';
 import {
   WindowMonitor,
   scaledMonitorTimings,
   type MonitorTimings,
   type WindowMonitorEvents,
-} from '../../src/service/window-monitor.js';
+} from '../../src/detection/window-monitor.js';
 
 export type RecordedEvent = {
   [E in keyof WindowMonitorEvents]: [E, ...WindowMonitorEvents[E]];

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getFFmpegPath } from '../../src/service/ffmpeg-muxer.js';
+import { getFFmpegPath } from '../../src/store/ffmpeg-muxer.js';
 import type { MeetingPlatform } from '../../src/shared/recording.js';
 import { makeVideo } from './media.js';
 import { seededRandom } from './seeded-random.js';

@@ -1,6 +1,6 @@
 // Timers that fire only when a test says so: long time-outs (ready, idle, kill) run in fake time while the
 // child processes around them stay real.
-import type { ChatTimers } from '../../src/service/chat-engine.js';
+import type { ChatTimers } from '../../src/assistant/chat-engine.js';
 
 export class ManualTimers implements ChatTimers {
   private next = 0;

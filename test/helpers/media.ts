@@ -1,7 +1,7 @@
 // Small real media made on the spot with the shipped FFmpeg: test-pattern videos and sine-tone WAVs.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { getFFmpegPath } from '../../src/service/ffmpeg-muxer.js';
+import { getFFmpegPath } from '../../src/store/ffmpeg-muxer.js';
 
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-y'];
 

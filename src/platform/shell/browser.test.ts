@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UiBridge } from '../../ui-bridge.js';
+import { UiBridge } from '../../core/ui-bridge.js';
 import { setPackagedForTesting } from '../host.js';
 import { standInCameraPicturePath } from '../stand-in-camera.js';
 import { WebShell } from './index.js';

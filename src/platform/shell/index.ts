@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isRoot, PACKAGE_ROOT, resourcesDir } from '../host.js';
 import { runsStandInCaptureAgent, standInCameraPicturePath } from '../stand-in-camera.js';
 import { log } from '../../logging/logger.js';
-import type { PushTarget, UiBridge } from '../../ui-bridge.js';
+import type { PushTarget, UiBridge } from '../../core/ui-bridge.js';
 import { waitAtMost } from '../../util/bounded-wait.js';
 import { bridgeScriptSource } from './bridge-script.js';
 import { chooseBrowser } from './browser.js';

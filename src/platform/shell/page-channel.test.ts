@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { UiBridge } from '../../ui-bridge.js';
+import { UiBridge } from '../../core/ui-bridge.js';
 import { batchFrames, PageChannel, requestingPage } from './page-channel.js';
 
 describe('batchFrames', () => {

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
-import { isThenable, type UiBridge } from '../../ui-bridge.js';
+import { isThenable, type UiBridge } from '../../core/ui-bridge.js';
 import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, type ShellServer } from './server.js';
 
 /** A page with more than this of its answers unsent is not read from until it has taken most of them. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UiBridge } from '../../ui-bridge.js';
+import { UiBridge } from '../../core/ui-bridge.js';
 import { browserArgs, chooseBrowser } from './browser.js';
 import { WebShell } from './index.js';
 

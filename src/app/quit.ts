@@ -1,0 +1,203 @@
+// The quit hook: every quit request (the tray's Quit, SIGINT, SIGTERM, an update install) comes here. A live
+// or saving recording holds the first request while the drain ends and saves it; then the clean-up runs once,
+// each step on its own and bounded, so one that fails or hangs neither skips the others nor holds the exit.
+import type {
+  AssistantEndpointHandle,
+  AuthManagerHandle,
+  ParticipantNamingHandle,
+  CallDetectionHandle,
+  MeetingChatHandle,
+  MeetingLogParserHandle,
+  NativeCaptureClientHandle,
+  ProcessingQueueHandle,
+  WindowMonitorHandle,
+} from './core-state.js';
+import { log } from '../logging/logger.js';
+import { flushTelemetry, QUIT_FLUSH_WAIT_MS } from '../logging/telemetry.js';
+import { REAL_WAIT_TIMERS, waitAtMost, type WaitTimers } from '../util/bounded-wait.js';
+
+export interface CleanupStep {
+  name: string;
+  /** Longest wait for this step; past it the quit goes on without it. */
+  boundMs: number;
+  /** Null when the step's service does not exist (the step is skipped). */
+  run: (() => void | Promise<void>) | null;
+}
+
+/** What the clean-up stops, read from the process's one services record. */
+export interface QuitServices {
+  callDetection: CallDetectionHandle | null;
+  meetingLogParser: MeetingLogParserHandle | null;
+  windowMonitor: WindowMonitorHandle | null;
+  nativeCaptureClient: NativeCaptureClientHandle | null;
+  processingQueue: ProcessingQueueHandle | null;
+  meetingChat: MeetingChatHandle | null;
+  assistantEndpoint: AssistantEndpointHandle | null;
+  authManager: AuthManagerHandle | null;
+  participantNaming: ParticipantNamingHandle | null;
+}
+
+/** The clean-up, in its order, over whatever services exist. */
+export function quitCleanupSteps(
+  services: QuitServices,
+  flush: () => Promise<void> = () => flushTelemetry(),
+): CleanupStep[] {
+  const h = services;
+  return [
+    {
+      name: 'Teams call confirmation pollers',
+      boundMs: 5_000,
+      run: h.callDetection
+        ? () => {
+            for (const id of h.callDetection!.teamsCallIdPollerIds())
+              h.callDetection!.stopTeamsCallIdPolling(id);
+          }
+        : null,
+    },
+    {
+      name: 'call-status checkers',
+      boundMs: 5_000,
+      run: h.callDetection ? () => h.callDetection!.stopAllCallStatusCheckers() : null,
+    },
+    {
+      name: 'meeting log parser',
+      boundMs: 5_000,
+      run: h.meetingLogParser ? () => h.meetingLogParser!.stop() : null,
+    },
+    { name: 'window monitor', boundMs: 5_000, run: h.windowMonitor ? () => h.windowMonitor!.stop() : null },
+    // Session agents get 5 s, then the main agent 5 s.
+    {
+      name: 'capture agent',
+      boundMs: 11_000,
+      run: h.nativeCaptureClient ? () => h.nativeCaptureClient!.stop() : null,
+    },
+    {
+      name: 'processing queue',
+      boundMs: 2_000,
+      run: h.processingQueue ? () => h.processingQueue!.stop() : null,
+    },
+    { name: 'chat model', boundMs: 2_000, run: h.meetingChat ? () => h.meetingChat!.shutdown('quit') : null },
+    {
+      name: 'assistant endpoint',
+      boundMs: 5_000,
+      run: h.assistantEndpoint ? () => h.assistantEndpoint!.stop() : null,
+    },
+    // A sign-in still waiting holds a loopback port and a time-out.
+    {
+      name: 'sign-ins',
+      boundMs: 2_000,
+      run:
+        h.authManager || h.participantNaming
+          ? async () => {
+              h.participantNaming?.stop();
+              await h.authManager?.stop();
+            }
+          : null,
+    },
+    { name: 'telemetry flush', boundMs: QUIT_FLUSH_WAIT_MS + 500, run: flush },
+  ];
+}
+
+export type QuitTimers = WaitTimers;
+
+export interface QuitDeps {
+  /** Live sessions and saves in flight at this moment. */
+  liveCount: () => number;
+  savesInFlight: () => number;
+  /** The recording drain; it never needs to fail, but a failure only costs a warning. */
+  drain: () => Promise<void>;
+  /** True while an update install runs: its quit is neither drained nor held. */
+  updaterInstallInProgress: () => boolean;
+  steps: () => CleanupStep[];
+  /** Appends a failed step to the start-up trace. */
+  logStartupCrash: (kind: string, error: unknown) => void;
+  /** Closes the shell (window, server, lock) after the clean-up. */
+  closeShell: () => Promise<void>;
+  exit: (code: number) => void;
+  timers?: QuitTimers;
+}
+
+export type QuitPhase = 'running' | 'draining' | 'cleaning' | 'exited';
+
+export class QuitController {
+  /** One-shot: once the drain has run no further drain starts. */
+  quitDrainCompleted = false;
+  private phaseValue: QuitPhase = 'running';
+  private finished: Promise<void> | null = null;
+  private readonly timers: QuitTimers;
+
+  constructor(private readonly deps: QuitDeps) {
+    this.timers = deps.timers ?? REAL_WAIT_TIMERS;
+  }
+
+  get phase(): QuitPhase {
+    return this.phaseValue;
+  }
+
+  /** Resolves once the process has been told to exit (for tests). */
+  whenDone(): Promise<void> {
+    return this.finished ?? Promise.resolve();
+  }
+
+  /** A quit request; never throws. A request during the drain or the clean-up changes nothing. */
+  requestQuit(source: string): void {
+    if (this.phaseValue !== 'running') {
+      log.info(`[quit] ${source}: quit already under way (${this.phaseValue})`);
+      return;
+    }
+    this.finished = this.run(source);
+  }
+
+  private async run(source: string): Promise<void> {
+    const live = this.deps.liveCount();
+    const saving = this.deps.savesInFlight();
+    const installing = this.deps.updaterInstallInProgress();
+    if (!this.quitDrainCompleted && !installing && (live > 0 || saving > 0)) {
+      this.phaseValue = 'draining';
+      log.info(`[quit] recording active/saving (active=${live}, saving=${saving}) — draining before quit`);
+      try {
+        await this.deps.drain();
+      } catch (error) {
+        log.warn('[quit] recording drain failed — quitting anyway:', error);
+      }
+      this.quitDrainCompleted = true;
+      this.phaseValue = 'running';
+      // The request again, which now passes the drain.
+      return this.run('after the recording drain');
+    }
+    this.phaseValue = 'cleaning';
+    log.info(`[quit] ${source}: cleaning up`);
+    for (const step of this.deps.steps()) {
+      if (!step.run) continue;
+      await this.runStep(step);
+    }
+    log.info('[quit] clean-up finished');
+    try {
+      await this.deps.closeShell();
+    } catch (error) {
+      log.warn('[quit] closing the shell failed:', error);
+    }
+    this.phaseValue = 'exited';
+    await log.settled();
+    this.deps.exit(0);
+  }
+
+  private async runStep(step: CleanupStep): Promise<void> {
+    log.info(`[quit] clean-up: ${step.name}`);
+    let timedOut = false;
+    const work = Promise.resolve().then(() => step.run!());
+    // A step that fails after its bound passed is still recorded, never left unhandled.
+    work.catch((error: unknown) => {
+      if (timedOut) this.deps.logStartupCrash('unhandledRejection', error);
+    });
+    try {
+      if ((await waitAtMost(work, step.boundMs, this.timers)) === 'timeout') {
+        timedOut = true;
+        log.warn(`[quit] ${step.name} did not finish within ${step.boundMs} ms; going on`);
+      }
+    } catch (error) {
+      log.warn(`[quit] ${step.name} failed:`, error);
+      this.deps.logStartupCrash('unhandledRejection', error);
+    }
+  }
+}

@@ -1,0 +1,557 @@
+// Service composition: every long-lived service of the core process, one instance each, built in a fixed
+// order into the state's one services record and handed its dependencies; then the start-up steps that use
+// them (the local-media route, the background work, the bridge requests, the updater). Services of later
+// subsystems join through `LaterServices` at their place in the order; while one is absent its steps are
+// skipped. The bridge handlers themselves are registered by the `*-ipc.ts` modules.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CoreServices, CoreState } from './core-state.js';
+import { registerDiagnosticsIpcHandlers } from '../core/diagnostics-ipc.js';
+import { createMeetingSearchSource, followDocumentPushes, registerSearchIpc } from '../assistant/help-ipc.js';
+import { createDiagnosticsHandlers } from '../core/diagnostics.js';
+import { setupIPC, type IpcBridge } from '../core/ipc.js';
+import {
+  participantNamingFor,
+  readTimeNaming,
+  type ParticipantNaming,
+} from '../identity/participant-naming.js';
+import type { LaterServices } from './later-services.js';
+import { FeedUpdateClient } from '../platform/update-client.js';
+import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from '../platform/host.js';
+import { registerRecordingControlsIpc } from '../recording/recording-controls-ipc.js';
+import { RecordingLifecycle } from '../recording/recording-lifecycle.js';
+import {
+  composeRecordingLifecycle,
+  type OverlayOpener,
+  endRecordingMeeting,
+  listenToMonitor,
+  lobbyTables,
+} from '../recording/recording-lifecycle-wiring.js';
+import { activeRecordingSessions, recordingBusy, savesInFlight } from '../store/recording-saves.js';
+import { toolbarHandlers } from '../recording/recording-toolbar.js';
+import { chooseSaveDestination, type SaveDialogRequest } from '../core/save-destination.js';
+import { AutoUpdater, type UpdaterShell, type UpdaterWindow } from '../core/auto-updater.js';
+import { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
+import { log } from '../logging/logger.js';
+import { createLocalMediaHandler } from '../core/media-path.js';
+import { getNativeCaptureClient, type NativeCaptureClient } from '../capture/native-capture.js';
+import { runPurge } from '../store/purge-engine.js';
+import { setReadTimeNaming } from '../library/recording-reader.js';
+import { scrubAllRecordings } from '../store/recording-residue.js';
+import { SelvaneCameraService } from '../capture/selvane-camera.js';
+import { applyLaunchAtStartup } from '../core/startup-launch.js';
+import { StorageManager } from '../store/storage-manager.js';
+import {
+  readerTurns,
+  refreshAfterStage,
+  startupRefresh,
+  TranscriptIndex,
+} from '../library/transcript-index.js';
+import { LOCAL_MEDIA_ROUTE_PREFIX } from '../shared/local-media-url.js';
+import type { StartupContext, StartupSeams, StartupSteps } from './startup.js';
+import { registerUpdaterIpc } from '../core/updater-ipc.js';
+import { errorText } from '../util/errors.js';
+
+export const NATIVE_CAPTURE_UNSUPPORTED = 'Native capture is only supported on Windows';
+export const NO_DB_HANDLE_ERROR =
+  '[Queue] storageManager has no DB handle — post-processing queue not started';
+export const MONITOR_START_FAILED = 'Window monitor failed to start (capture agent not ready):';
+
+/** How the services are made; a test hands in its own folders and stand-ins. */
+export interface CompositionOptions {
+  later?: LaterServices;
+  createStorageManager?: () => StorageManager;
+  getNativeCaptureClient?: () => NativeCaptureClient;
+  isNativeCaptureAvailable?: () => boolean;
+  createFFmpegMuxer?: () => FFmpegMuxer;
+  applyLaunchAtStartup?: (enabled: boolean) => Promise<void>;
+}
+
+/** What the composition uses of the start-up. */
+export interface CompositionContext {
+  state: CoreState;
+  steps: Pick<StartupSteps, 'breadcrumb'>;
+  bridge: IpcBridge;
+  version: string;
+  desktop: { openMainWindow(from: string): void; showNotification?(title: string, body: string): void };
+  /** The web shell, whose overlay windows the record prompt opens. */
+  shell?: { overlays: OverlayOpener };
+}
+
+/** Recordings a retention cycle or the residue scrub must leave alone: being captured or processed. */
+export function currentRecordingSessionIds(services: CoreServices, later: LaterServices = {}): Set<string> {
+  const ids = new Set<string>();
+  try {
+    for (const id of services.nativeCaptureClient?.getActiveSessionIds() ?? []) ids.add(id);
+    for (const id of later.processing?.activeStageRecordingIds() ?? []) ids.add(id);
+  } catch (error) {
+    log.warn('[Purge] could not read the busy recordings:', errorText(error));
+  }
+  return ids;
+}
+
+/** Builds and wires every service in its order; resolves before the capture agent is ready. */
+export async function initializeServices(
+  ctx: CompositionContext,
+  options: CompositionOptions = {},
+): Promise<void> {
+  const later = options.later ?? {};
+  const services = ctx.state.services;
+  const { lifecycle, processing, identity, readModel, assistant, detection } = later;
+  services.captureReady = Promise.resolve();
+
+  const store = (options.createStorageManager ?? (() => new StorageManager()))();
+  services.storageManager = store;
+  ctx.steps.breadcrumb('storage-initializing');
+  await store.initialize();
+  ctx.steps.breadcrumb('storage-initialized');
+
+  await (options.applyLaunchAtStartup ?? applyLaunchAtStartup)(store.getSettings().launchAtStartup);
+  processing?.attachStore(store);
+  assistant?.attachStore?.(store);
+  processing?.applyGpuSetting(store.getSettings());
+  identity
+    ?.revalidateAccount()
+    .catch((error: unknown) => log.warn('[Account] re-validation failed:', errorText(error)));
+
+  if (lifecycle) {
+    services.recordingToolbar = lifecycle.createRecordingToolbar(
+      toolbarHandlers({
+        lifecycle,
+        stopping: lifecycle.toolbarStoppingSessions,
+        sync: () => lifecycle.syncRecordingToolbar(),
+        settings: () => store.getSettings(),
+        camera: () => services.selvaneCamera,
+        openApp: () => ctx.desktop.openMainWindow('recording toolbar'),
+      }),
+    );
+  }
+
+  await processing?.evaluateTranscriptionPrompt();
+
+  const db = store.getDatabase();
+  if (!db) {
+    log.error(NO_DB_HANDLE_ERROR);
+  } else {
+    if (processing) {
+      const queue = processing.createProcessingQueue({
+        database: db,
+        settings: { getSettings: () => store.getSettings() },
+        isBusy: () => recordingBusy() || services.meetingChat?.isGenerating() === true,
+        onSpeechStageSucceeded: (recordingId, stage) =>
+          void refreshAfterStage(services.transcriptIndex, () => store.getRecording(recordingId), stage),
+        bridge: ctx.bridge,
+      });
+      services.processingQueue = queue;
+      queue.start();
+    }
+    if (assistant) {
+      const audit = assistant.createAssistantAudit(db);
+      services.assistantAudit = audit;
+      const pruned = audit.prune();
+      if (pruned > 0) log.info(`[mcp] pruned ${pruned} served-content rows past retention`);
+    }
+    const getLocalName = async (): Promise<string | null> =>
+      (await identity?.getLocalIdentity?.())?.name ?? null;
+    // The index needs the read model's turns, not the assistant services: the search bar uses it too.
+    const index = readModel
+      ? new TranscriptIndex(
+          db,
+          readerTurns(
+            readModel.createRecordingReader({
+              getRecording: (id) => store.getRecording(id),
+              getAllRecordings: () => store.getAllRecordings(),
+              getLocalName,
+            }),
+          ),
+        )
+      : null;
+    if (index) {
+      services.transcriptIndex = index;
+      void startupRefresh(index, () => store.getAllRecordings());
+    }
+    if (index && readModel && assistant) {
+      const audit = services.assistantAudit!;
+      const endpoint = assistant.createAssistantEndpoint({
+        dataDir: store.getSettings().storagePath,
+        version: ctx.version,
+        audit: {
+          recordServed: (entry) => {
+            audit.recordServed(entry);
+            assistant.notifyAssistantChanged();
+          },
+          recordSession: (name, version) => {
+            audit.recordSession(name, version);
+            assistant.notifyAssistantChanged();
+          },
+        },
+        search: {
+          search: async (query, ids, limit) => {
+            await index.refresh(store.getAllRecordings(), { prune: true });
+            return index.search(query, ids, limit);
+          },
+        },
+        reader: readModel.createRecordingReader({
+          getRecording: (id) => store.getAssistantVisibleRecording(id),
+          getAllRecordings: () => store.getAssistantVisibleRecordings(),
+          getLocalName,
+        }),
+      });
+      services.assistantEndpoint = endpoint;
+      assistant.applyAssistantAccessSetting();
+    }
+  }
+
+  if (!(options.isNativeCaptureAvailable ?? hostHasNativeCapture)())
+    throw new Error(NATIVE_CAPTURE_UNSUPPORTED);
+  const client = (options.getNativeCaptureClient ?? (() => getNativeCaptureClient()))();
+  services.nativeCaptureClient = client;
+  // The camera exists before the agent starts, so it sees every status from the first.
+  const camera = new SelvaneCameraService(
+    client,
+    { getSettings: () => store.getSettings() },
+    { broadcast: (status) => ctx.bridge.pushToAllWindows('onCameraStatus', status) },
+  );
+  services.selvaneCamera = camera;
+  if (lifecycle) camera.on('status', (status) => lifecycle.onCameraServiceStatus(status));
+  const agentStart = client.start().catch((error: unknown) => {
+    log.error('Failed to start native capture agent:', error);
+    throw error;
+  });
+  services.captureReady = agentStart.catch(() => undefined);
+  // A first start that fails is often followed by a restart that succeeds: what waits for the agent then
+  // waits for its first ready, whichever launch brings it.
+  const agentReady = agentStart.catch(() => client.whenFirstReady());
+  void agentReady.then(() => {
+    log.info('[startup] capture agent ready; bringing the virtual camera in line with the settings');
+    void camera.applySettings();
+  });
+  client.on('error', (error, recordingId) =>
+    log.error('[capture-agent] error:', error, recordingId ? `(recording ${recordingId})` : ''),
+  );
+  client.on('agent-exit', (code) => log.warn(`[capture-agent] exited with code ${code}`));
+  client.on('agent-restarted', () => log.info('[capture-agent] restarted'));
+  if (lifecycle) client.on('capture-failed', (id, failure) => lifecycle.onCaptureFailed(id, failure));
+
+  const ffmpeg = (options.createFFmpegMuxer ?? (() => new FFmpegMuxer()))();
+  services.ffmpegMuxer = ffmpeg;
+  ffmpeg.initialize().catch((error: unknown) => log.warn('FFmpeg muxer init failed:', errorText(error)));
+
+  const recordings = composeRecordingLifecycle(
+    {
+      bridge: ctx.bridge,
+      notify: (title, body) => ctx.desktop.showNotification?.(title, body),
+      ...(ctx.shell ? { overlays: ctx.shell.overlays } : {}),
+      openApp: () => ctx.desktop.openMainWindow('recording toolbar'),
+    },
+    services,
+    later,
+  );
+  services.recordingLifecycle = recordings;
+  if (recordings) {
+    client.on('capture-failed', (id, failure) => recordings.onCaptureFailed(id, failure));
+    camera.on('status', (status) => recordings.onCameraServiceStatus(status));
+  }
+
+  if (detection) {
+    const parser = detection.createMeetingLogParser();
+    services.meetingLogParser = parser;
+    await parser.initialize();
+    await parser.start();
+    log.info('Meeting log parser started');
+    // Platform and type only: the event's data holds participant names and raw log text.
+    parser.on('meeting-event', (event) => log.debug('[MeetingLog]', event.platform, event.type));
+
+    const monitor = detection.createWindowMonitor();
+    services.windowMonitor = monitor;
+    const calls =
+      detection.createCallDetection?.({
+        monitor,
+        agent: () => (client.ready ? client : null),
+        lifecycle: lobbyTables(recordings),
+      }) ?? null;
+    services.callDetection = calls;
+    if (lifecycle) {
+      monitor.on('meeting-detected', (meeting) => lifecycle.onMeetingDetected(meeting));
+      monitor.on('meeting-title-changed', (id, before, after) =>
+        lifecycle.onMeetingTitleChanged(id, before, after),
+      );
+    } else if (recordings) {
+      listenToMonitor(monitor, recordings);
+    }
+    if (calls) {
+      monitor.on('lobby-detected', (meeting) => calls.onLobbyDetected(meeting));
+      monitor.on('lobby-ended', (id) => calls.onLobbyEnded(id));
+    }
+    if (lifecycle) monitor.on('meeting-ended', (id, reason) => lifecycle.onMeetingEnded(id, reason));
+    agentStart.catch((error: unknown) => log.error(MONITOR_START_FAILED, error));
+    agentReady
+      .then(() => monitor.start())
+      .then(() => log.info('Window monitor started'))
+      .catch((error: unknown) => log.error(MONITOR_START_FAILED, error));
+  } else {
+    agentStart.catch(() => undefined);
+  }
+
+  services.retentionPurge = {
+    runPurge: (exclude) => runPurge(store, exclude),
+    currentRecordingSessionIds: () => currentRecordingSessionIds(services, later),
+  };
+}
+
+function updaterWindow(ctx: StartupContext): UpdaterWindow | null {
+  const win = ctx.desktop.mainWindow;
+  if (!win) return null;
+  return {
+    isDestroyed: () => win.isDestroyed(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    show: () => win.show(),
+    focus: () => win.focus(),
+    send: (channel, payload) => win.send(channel, payload),
+  };
+}
+
+/** The updater, once the window and the tray exist; an empty feed address keeps updates off. */
+export function setupUpdater(ctx: StartupContext): AutoUpdater {
+  const services = ctx.state.services;
+  const feedUrl = ctx.config.UPDATE_FEED_URL.trim();
+  if (ctx.packaged && feedUrl === '') log.info('[updater] no update feed is configured — updates are off');
+  const client = new FeedUpdateClient({
+    feedUrl,
+    currentVersion: ctx.version,
+    cacheDir: path.join(ctx.state.dataLocation.dir, 'updates'),
+    quit: () => ctx.quit.requestQuit('update install'),
+  });
+  const shell: UpdaterShell = {
+    getMainWindow: () => updaterWindow(ctx),
+    createWindow: () => ctx.desktop.createWindow(),
+    notificationsSupported: () => ctx.shell.notifier.supported(),
+    // The desktop's notifications all bring the main window up when clicked; its page then asks for the
+    // staged update itself.
+    showNotification: ({ title, body }) => ctx.desktop.showNotification(title, body),
+    showMessageBox: () => Promise.reject(new Error('this desktop has no message box')),
+  };
+  const updater = new AutoUpdater({
+    client,
+    shell,
+    recordings: {
+      liveWindowIds: () => [...activeRecordingSessions().keys()],
+      savesInFlight,
+      forceEndMeeting: (windowId, reason) => endRecordingMeeting(services, windowId, reason),
+    },
+    getProcessingQueue: () => services.processingQueue,
+    registerRequests: (handlers) => registerUpdaterIpc(ctx.bridge, handlers),
+    isPackaged: () => ctx.packaged && feedUrl !== '',
+    currentVersion: () => ctx.version,
+  });
+  services.autoUpdater = updater;
+  updater.setupAutoUpdater();
+  return updater;
+}
+
+/** The folders nothing chosen by the page may be written into. */
+export function protectedFolders(ctx: StartupContext): string[] {
+  return [ctx.state.dataLocation.dir, PACKAGE_ROOT];
+}
+
+/** The save dialog, shown by the page that asked (else the main window's) and checked by the core. */
+export function pageSaveDialog(
+  ctx: StartupContext,
+): (request: SaveDialogRequest) => ReturnType<typeof chooseSaveDestination> {
+  return (request) =>
+    chooseSaveDestination(
+      {
+        askPage: (op, question, timeoutMs) => ctx.shell.askPage(op, question, timeoutMs),
+        protectedFolders: () => protectedFolders(ctx),
+      },
+      request,
+    );
+}
+
+/** The built-in lifecycle's toolbar sync, when it made a bar. */
+function builtInToolbarSync(toolbar: unknown): (() => void) | undefined {
+  const sync = (toolbar as { sync?: unknown } | null)?.sync;
+  return typeof sync === 'function' ? () => (sync as () => void)() : undefined;
+}
+
+/** The bridge requests the page may call while it loads, in their order. */
+export function registerBridgeRequests(
+  ctx: StartupContext,
+  later: LaterServices = {},
+  naming: ParticipantNaming | null = null,
+): void {
+  const services = ctx.state.services;
+  const store = services.storageManager;
+  if (!store) throw new Error('The recording store was not built');
+  const { lifecycle, processing, identity, readModel, assistant } = later;
+  const chooseDestination = pageSaveDialog(ctx);
+
+  // The search bar works before the help assistant exists; the assistant shares its source.
+  const searchReader = readModel?.createRecordingReader({
+    getRecording: (id) => store.getRecording(id),
+    getAllRecordings: () => store.getAllRecordings(),
+    getLocalName: async () => (await identity?.getLocalIdentity?.())?.name ?? null,
+  });
+  const searchSource = createMeetingSearchSource({
+    listRecordings: () => store.getListedRecordingsView(),
+    reader: searchReader ?? null,
+    getTranscriptIndex: () => services.transcriptIndex,
+  });
+  followDocumentPushes(ctx.bridge, searchSource);
+  void searchSource.prime();
+
+  setupIPC(ctx.bridge, {
+    storageManager: store,
+    windowMonitor: services.windowMonitor,
+    selvaneCamera: services.selvaneCamera,
+    onRecordingToolbarSettingChanged: lifecycle
+      ? () => lifecycle.syncRecordingToolbar()
+      : builtInToolbarSync(services.recordingToolbar),
+    onAssistantAccessSettingChanged: assistant ? () => assistant.applyAssistantAccessSetting() : undefined,
+    currentRecordingSessionIds: () => currentRecordingSessionIds(services, later),
+    chooseSaveDestination: chooseDestination,
+    revealInFolder: (file) => ctx.shell.desktop.showItemInFolder(file),
+    createRecordingReader: readModel?.createRecordingReader,
+    participants: {
+      getLocalIdentity: identity?.getLocalIdentity ? () => identity.getLocalIdentity!() : undefined,
+      getOrBuildRoster:
+        identity?.getOrBuildRoster?.bind(identity) ?? later.zoom?.getOrBuildRoster.bind(later.zoom),
+      writeOverride: naming
+        ? (dir, id, patch) =>
+            naming.writeOverride(dir, id, patch).finally(() => searchSource.noteFolderChanged(dir))
+        : undefined,
+      triggerDiskScanIfNeeded: naming
+        ? (id, dir, ids) => naming.triggerDiskScanIfNeeded(id, dir, ids)
+        : undefined,
+    },
+    applyGpuSetting: processing ? (settings) => processing.applyGpuSetting(settings) : undefined,
+  });
+
+  registerSearchIpc(ctx.bridge, searchSource);
+
+  if (later.chat) {
+    const meetingChat = later.chat.createMeetingChat({
+      storageManager: store,
+      isRecording: recordingBusy,
+      getLocalName: async () => (await identity?.getLocalIdentity?.())?.name ?? null,
+      emit: (event) => ctx.bridge.pushToMainWindow('onMeetingChatEvent', event),
+      onOverridesWritten: (folder) => searchSource.noteFolderChanged(folder),
+    });
+    services.meetingChat = meetingChat;
+    later.chat.registerMeetingChatIpc(meetingChat, ctx.bridge);
+    const help = later.chat.createHelpChat({
+      modulesDir: path.dirname(path.dirname(fileURLToPath(import.meta.url))),
+      storageManager: store,
+      meetingChat,
+      searchSource,
+      emit: (event) => ctx.bridge.pushToMainWindow('onHelpChatEvent', event),
+    });
+    later.chat.registerHelpIpc(help, ctx.bridge);
+  }
+  readModel?.registerCorrectionsIpc(
+    store,
+    ctx.bridge,
+    async () => (await identity?.getLocalIdentity?.())?.name ?? null,
+  );
+  identity?.registerAuthIpcHandlers(ctx.bridge);
+
+  // The processing registration begins with diagnostics and the assistant requests.
+  const diagnostics = createDiagnosticsHandlers({
+    dataDir: () => ctx.state.dataLocation.dir,
+    getStore: () => services.storageManager,
+    getQueue: () => services.processingQueue,
+    loadHostProfile: () => processing?.loadHostProfile() ?? null,
+    getModelState: () =>
+      processing ? processing.getModelState() : Promise.reject(new Error('model packs are not available')),
+    showSaveDialog: async (options) => {
+      const choice = await chooseDestination(options);
+      if (choice.kind === 'cancelled') return { canceled: true };
+      if (choice.kind === 'failed') throw new Error(choice.reason);
+      return { canceled: false, filePath: choice.path };
+    },
+    revealFile: (file) => ctx.shell.desktop.showItemInFolder(file),
+  });
+  registerDiagnosticsIpcHandlers(ctx.bridge, diagnostics);
+  assistant?.registerAssistantIpcHandlers(ctx.bridge, {
+    desktop: ctx.shell.desktop,
+    chooseSaveDestination: chooseDestination,
+    serverName: ctx.identity.USER_DATA_DIR,
+    version: ctx.version,
+    indexStats: () => services.transcriptIndex?.stats() ?? null,
+  });
+  processing?.registerPostProcessingIpcHandlers(ctx.bridge, store);
+}
+
+/** The recording-control requests, once the window and the tray exist. */
+export function registerRecordingControls(ctx: StartupContext, later: LaterServices = {}): void {
+  const own = ctx.state.services.recordingLifecycle;
+  if (later.lifecycle) registerRecordingControlsIpc(ctx.bridge, later.lifecycle);
+  else if (own instanceof RecordingLifecycle) registerRecordingControlsIpc(ctx.bridge, own);
+}
+
+/** Every start-up seam this process fills, over the state's one services record. */
+export function composeStartup(options: CompositionOptions = {}): StartupSeams {
+  const later = options.later ?? {};
+  const recordingsDir = (ctx: StartupContext): string =>
+    ctx.state.services.storageManager?.getRecordingsDir() ??
+    path.join(ctx.state.dataLocation.dir, 'Data', 'recordings');
+  const seams: StartupSeams = {
+    installLocalMedia: (ctx) => {
+      ctx.shell.server.addRoute(
+        LOCAL_MEDIA_ROUTE_PREFIX,
+        createLocalMediaHandler({ getRecordingsRoot: () => recordingsDir(ctx) }),
+      );
+    },
+    initializeServices: (ctx) => {
+      // Before any reader is built: the transcript index reads as soon as the store is open.
+      setReadTimeNaming(readTimeNaming);
+      return initializeServices(ctx, options);
+    },
+    resumeBackgroundWork: (ctx) => {
+      const dir = recordingsDir(ctx);
+      later.zoom?.attach(ctx);
+      if (later.zoom) later.zoom.rescanPendingZoomRosters(dir);
+      else later.identity?.rescanPendingZoomRosters?.(dir);
+      void scrubAllRecordings(dir, {
+        skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
+      });
+      later.processing
+        ?.removeRetiredFiles()
+        .catch((error: unknown) => log.warn('[Models] removing retired files failed:', errorText(error)));
+      later.processing
+        ?.checkModelPackOnDisk()
+        .catch((error: unknown) => log.warn('[Models] model pack check failed:', errorText(error)));
+    },
+    initializeSignIn: later.identity ? (ctx) => later.identity!.initializeSignIn(ctx) : undefined,
+    registerBridgeRequests: (ctx) => {
+      const naming = participantNamingFor(ctx, later);
+      naming.start();
+      ctx.state.services.participantNaming = naming;
+      ctx.state.services.signInJobs = naming;
+      registerBridgeRequests(ctx, later, naming);
+    },
+    setupAutoUpdater: (ctx) => void setupUpdater(ctx),
+    registerRecordingControls: (ctx) => registerRecordingControls(ctx, later),
+  };
+  return seams;
+}
+
+/** At a full quit, after the drains: a staged update installs without a relaunch. */
+export function installOnQuitStep(services: Pick<CoreServices, 'autoUpdater'>): {
+  name: string;
+  boundMs: number;
+  run: (() => Promise<void>) | null;
+} {
+  const updater = services.autoUpdater;
+  return {
+    name: 'staged update',
+    boundMs: 30_000,
+    run:
+      updater && updater.pendingUpdateVersion !== null
+        ? async () => {
+            if (await updater.installOnQuit()) log.info('[updater] installing the staged update at quit');
+          }
+        : null,
+  };
+}

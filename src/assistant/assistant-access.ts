@@ -1,0 +1,132 @@
+// The assistant-access members of the composition's assistant seam: the audit with its daily prune, the one
+// endpoint, and the switch that starts and stops it on the setting.
+import type Database from 'better-sqlite3';
+import type { AssistantEndpointOptions as SeamEndpointOptions } from '../app/later-services.js';
+import type { AppSettings } from '../shared/settings.js';
+import { AssistantAudit, ServedLogPruner } from './assistant-audit.js';
+import { AssistantEndpoint } from './assistant-endpoint.js';
+import { AssistantSwitch } from './assistant-switch.js';
+import type { AssistantReader } from './mcp-server.js';
+
+/**
+ * How long change notices are gathered before one push: a client reading a burst of transcripts, or many
+ * sessions coming and going, makes one overview rebuild on the page rather than one per row.
+ */
+export const ASSISTANT_PUSH_COALESCE_MS = 25;
+
+/** Folds the notices of one short window into a single call at its end. */
+export class ChangeCoalescer {
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly notify: () => void,
+    private readonly windowMs = ASSISTANT_PUSH_COALESCE_MS,
+  ) {}
+
+  signal(): void {
+    if (this.timer || this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      try {
+        this.notify();
+      } catch {
+        // The push is best effort: a closed window must not fail the endpoint.
+      }
+    }, this.windowMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+const READER_OPERATIONS = [
+  'listRecordings',
+  'getRecording',
+  'readTranscript',
+  'readDiarization',
+  'readSummary',
+  'dirOf',
+];
+
+/** The seam names the reader by its narrowest use; the endpoint needs the whole read path, checked once here. */
+function assistantReader(reader: unknown): AssistantReader {
+  const missing = READER_OPERATIONS.filter(
+    (name) => typeof (reader as Record<string, unknown> | null)?.[name] !== 'function',
+  );
+  if (missing.length > 0) throw new Error(`the assistant reader lacks ${missing.join(', ')}`);
+  return reader as AssistantReader;
+}
+
+export interface AssistantAccessDeps {
+  /** Null until the store exists. */
+  getSettings(): Pick<AppSettings, 'assistantAccessEnabled'> | null;
+  notifyAssistantChanged(): void;
+  /** Overrides the gathering window of the endpoint's and the audit's notices. */
+  coalesceMs?: number;
+}
+
+export interface AssistantAccess {
+  createAssistantAudit(database: Database.Database): AssistantAudit;
+  /** The handle the quit stops: the endpoint and the daily prune. */
+  createAssistantEndpoint(options: SeamEndpointOptions): { stop(): Promise<void> };
+  applyAssistantAccessSetting(): void;
+  /** Gathered into one push per short window: rows served, sessions recorded, tokens and bundles. */
+  notifyAssistantChanged(): void;
+  /** For the overview: the endpoint once built, and why the switch last failed. */
+  endpoint(): AssistantEndpoint | null;
+  audit(): AssistantAudit | null;
+  lastError(): string | null;
+  /** Keeps why the endpoint went down outside the switch, as a failed start would. */
+  noteEndpointError(message: string): void;
+}
+
+export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAccess {
+  let audit: AssistantAudit | null = null;
+  let pruner: ServedLogPruner | null = null;
+  let endpoint: AssistantEndpoint | null = null;
+  const changes = new ChangeCoalescer(deps.notifyAssistantChanged, deps.coalesceMs);
+  const access = new AssistantSwitch({
+    getEndpoint: () => endpoint,
+    getSettings: deps.getSettings,
+    notifyAssistantChanged: deps.notifyAssistantChanged,
+  });
+  return {
+    createAssistantAudit(database) {
+      audit = new AssistantAudit(database);
+      // The composition prunes once at start; this keeps rows ageing out while the program runs for weeks.
+      pruner = new ServedLogPruner(audit);
+      pruner.start();
+      return audit;
+    },
+    createAssistantEndpoint(options) {
+      endpoint = new AssistantEndpoint({
+        dataDir: options.dataDir,
+        version: options.version,
+        reader: assistantReader(options.reader),
+        audit: options.audit,
+        search: options.search,
+        revoked: audit ?? undefined,
+        onSessionsChanged: () => changes.signal(),
+      });
+      const built = endpoint;
+      return {
+        stop: async () => {
+          pruner?.stop();
+          changes.stop();
+          await built.stop();
+        },
+      };
+    },
+    applyAssistantAccessSetting: () => void access.applyAssistantAccessSetting(),
+    notifyAssistantChanged: () => changes.signal(),
+    endpoint: () => endpoint,
+    audit: () => audit,
+    lastError: () => access.lastError,
+    noteEndpointError: (message) => access.noteFailure(message),
+  };
+}

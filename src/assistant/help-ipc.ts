@@ -1,0 +1,401 @@
+// The meeting search source shared by the recordings search bar and the help assistant, and the search bar's
+// request. The source keeps every recording's searchable texts (summary, timeline names) in memory with the file
+// times they were read at, so a search reads no file: changes the program makes are noted through `noteChanged`
+// (the document pushes and renames), and every file is examined again in the background at most every 30 s, when
+// the transcript index is brought up to date too. The help assistant's requests and the place of its guide are
+// here as well.
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { timelineNames, type IpcBridge } from '../core/ipc.js';
+import { log } from '../logging/logger.js';
+import { isPackaged, PACKAGE_ROOT } from '../platform/host.js';
+import { HelpChatService, type HelpTurnRunner } from './help-chat.js';
+import type { StorageManager } from '../store/storage-manager.js';
+import {
+  filterTerms,
+  searchMeetings,
+  wordsOf,
+  type MeetingSearchSource,
+  type RecordingFields,
+  type SearchableRecording,
+  type SummaryText,
+} from '../library/meeting-search.js';
+import type { IndexRefreshResult, TranscriptHit } from '../library/transcript-index.js';
+import type { HelpChatEvent, MeetingSearchResult } from '../shared/chat.js';
+import type { RecordingMetadata } from '../shared/recording.js';
+import { mapInBatches } from '../util/batched-map.js';
+import { errorText } from '../util/errors.js';
+
+/** The search bar refreshes the index, and examines the files it keeps texts of, at most this often. */
+export const INDEX_REFRESH_INTERVAL_MS = 30_000;
+/** Only the first eight words count; the rest of a longer text is not looked at. */
+export const MAX_SEARCH_TEXT_CHARS = 1_000;
+
+const SUMMARY_FILENAME = 'summary.json';
+/** The files whose changes can change the names a timeline reads with. */
+const NAME_FILES = ['diarization_audio.json', 'diarization.json', 'participant-overrides.json'];
+/** The pushes that tell the page documents changed: of the recording their payload names, or of any (a purge). */
+export const DOCUMENT_PUSHES: ReadonlySet<string> = new Set([
+  'onDiarizationUpdated',
+  'onTranscriptionUpdated',
+  'onSummaryUpdated',
+  'onRecordingsPurged',
+]);
+
+const NO_SUMMARY: SummaryText = { text: '', short: null };
+/** Recordings examined between two turns of the event loop: a few file times each, a read when one changed. */
+const EXAMINE_BATCH = 128;
+/**
+ * Files read at once. Few, so that reading the whole library at start leaves the file-system threads to the
+ * page's own first requests and its thumbnails.
+ */
+const READ_BATCH = 8;
+
+/** What the source reads through the recording reader. */
+export interface SearchSourceReader {
+  readSummary?(id: string): Promise<unknown> | unknown;
+  readDiarization(id: string): Promise<{ participants?: unknown } | null> | { participants?: unknown } | null;
+}
+
+export interface SearchableIndex {
+  refresh(recordings: readonly RecordingMetadata[], options: { prune: boolean }): Promise<IndexRefreshResult>;
+  search(query: string, ids: string[], limit: number): TranscriptHit[];
+}
+
+export interface MeetingSearchSourceDeps {
+  /** Every recording, newest first (the store's list read); only looked at, so the store may share its records. */
+  listRecordings(): readonly Readonly<RecordingMetadata>[];
+  /** Null until the read model exists: no summary or people then. */
+  reader: SearchSourceReader | null;
+  getTranscriptIndex(): SearchableIndex | null;
+  now?: () => number;
+}
+
+/** The shared source, with the notices that keep its texts in step with the program's own writes. */
+export interface SharedSearchSource extends MeetingSearchSource {
+  /** A recording's summary or timeline changed (every recording without an id): read it again when next asked. */
+  noteChanged(recordingId?: string): void;
+  /** The same, for a change known by the recording's folder. */
+  noteFolderChanged(folder: string): void;
+  /** Reads every text and brings the index up to date now, so the first search finds everything in memory. */
+  prime(): Promise<void>;
+}
+
+const addTexts = (value: unknown, into: string[]): void => {
+  if (typeof value === 'string') into.push(value);
+  else if (Array.isArray(value)) for (const item of value) addTexts(item, into);
+  else if (value !== null && typeof value === 'object')
+    for (const item of Object.values(value)) addTexts(item, into);
+};
+
+/** Every text of a summary's title, short summary, summary, key points and action items, and its short summary. */
+export function summaryStrings(summary: unknown): SummaryText {
+  if (summary === null || typeof summary !== 'object' || Array.isArray(summary)) return NO_SUMMARY;
+  const record = summary as Record<string, unknown>;
+  const texts: string[] = [];
+  for (const key of ['title', 'short_summary', 'summary', 'key_points', 'action_items'])
+    addTexts(record[key], texts);
+  const short = typeof record.short_summary === 'string' ? record.short_summary.trim() : '';
+  return { text: texts.join('\n'), short: short === '' ? null : short };
+}
+
+/** Synchronous and without an error for a missing file: a sweep examines a few files of every recording. */
+function fileTime(file: string): number | null {
+  try {
+    return statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const folderOf = (recording: RecordingMetadata): string | null =>
+  typeof recording.videoPath === 'string' && recording.videoPath !== ''
+    ? path.dirname(recording.videoPath)
+    : null;
+
+/** The times of the files a recording's names come from, as one text; null when it has none of them. */
+function namesKeyOf(dir: string): string | null {
+  const times = NAME_FILES.map((file) => fileTime(path.join(dir, file)));
+  return times.every((time) => time === null) ? null : times.join('|');
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** What the source keeps of one recording, with the file times it was read at. */
+interface Texts {
+  folder: string | null;
+  summaryTime: number | null;
+  summary: SummaryText;
+  namesKey: string | null;
+  names: string[];
+  /** The title the words were made of; the store's title may have changed since. */
+  title: string;
+  fields: RecordingFields;
+}
+
+export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): SharedSearchSource {
+  const now = deps.now ?? Date.now;
+  const texts = new Map<string, Texts>();
+  /** Recordings whose files the program changed since they were read. */
+  const noted = new Set<string>();
+  let lastRefreshAt: number | null = null;
+  let sweep: Promise<void> | null = null;
+
+  const readSummary = async (recording: RecordingMetadata, dir: string | null, kept: Texts | undefined) => {
+    const time = dir ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
+    const read = deps.reader?.readSummary?.bind(deps.reader);
+    if (time === null || !read) return { time: null, summary: NO_SUMMARY };
+    if (kept && kept.summaryTime === time) return { time, summary: kept.summary };
+    const summary = summaryStrings(await read(recording.id));
+    return { time, summary: { ...summary, words: wordsOf(summary.text) } };
+  };
+
+  const readNames = async (recording: RecordingMetadata, dir: string | null, kept: Texts | undefined) => {
+    const reader = deps.reader;
+    const none = { key: null, names: [] as string[], words: [] as readonly string[] };
+    if (!dir || !reader) return none;
+    const key = namesKeyOf(dir);
+    if (key === null) return none;
+    if (kept && kept.namesKey === key) return { key, names: kept.names, words: kept.fields.participants };
+    try {
+      const timeline = await reader.readDiarization(recording.id);
+      const names = [...new Set(timelineNames(timeline?.participants))];
+      return { key, names, words: wordsOf(names.join(' ')) };
+    } catch (error) {
+      log.warn(`[search] could not read the people of ${recording.id}: ${errorText(error)}`);
+      // Kept unread, so the next examination tries again.
+      return { ...none, key: null };
+    }
+  };
+
+  /** Reads what changed of one recording's files since it was last examined. */
+  const examine = async (recording: RecordingMetadata): Promise<void> => {
+    // Cleared first, so a change noted while the files are read is read at the next search.
+    noted.delete(recording.id);
+    const kept = texts.get(recording.id);
+    const dir = folderOf(recording);
+    let summary: Awaited<ReturnType<typeof readSummary>>;
+    let names: Awaited<ReturnType<typeof readNames>>;
+    try {
+      [summary, names] = await Promise.all([
+        readSummary(recording, dir, kept),
+        readNames(recording, dir, kept),
+      ]);
+    } catch (error) {
+      noted.add(recording.id);
+      throw error;
+    }
+    const title = recording.meetingTitle ?? '';
+    texts.set(recording.id, {
+      folder: dir,
+      summaryTime: summary.time,
+      summary: summary.summary,
+      namesKey: names.key,
+      names: names.names,
+      title,
+      fields: {
+        title: kept?.title === title ? kept.fields.title : wordsOf(title),
+        participants: names.words,
+        summary: summary.summary.words ?? wordsOf(summary.summary.text),
+        short: summary.summary.short,
+      },
+    });
+  };
+
+  /** True when a kept recording's files still have the times they were read at; reads and keeps nothing. */
+  const unchanged = (recording: RecordingMetadata, kept: Texts): boolean => {
+    const dir = folderOf(recording);
+    if (dir !== kept.folder) return false;
+    const summaryTime = dir && deps.reader?.readSummary ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
+    if (summaryTime !== kept.summaryTime) return false;
+    return (dir && deps.reader ? namesKeyOf(dir) : null) === kept.namesKey;
+  };
+
+  /** Reads again what changed; a recording whose files kept their times costs its few file examinations only. */
+  const examineAll = async (recordings: readonly RecordingMetadata[]): Promise<void> => {
+    for (let start = 0; start < recordings.length; start += EXAMINE_BATCH) {
+      const changed: RecordingMetadata[] = [];
+      for (const recording of recordings.slice(start, start + EXAMINE_BATCH)) {
+        const kept = texts.get(recording.id);
+        if (!kept || noted.has(recording.id) || !unchanged(recording, kept)) changed.push(recording);
+      }
+      if (changed.length > 0) await mapInBatches(changed, READ_BATCH, examine);
+      await yieldToLoop();
+    }
+  };
+
+  /**
+   * The recordings with the names their timelines give; the store's records are shared, only those given names
+   * are copied. With `unread`, collects the recordings never read or changed since.
+   */
+  const withNames = (
+    recordings: readonly Readonly<RecordingMetadata>[],
+    unread: RecordingMetadata[] | null,
+  ): readonly SearchableRecording[] => {
+    let listed: SearchableRecording[] | null = null;
+    for (let i = 0; i < recordings.length; i++) {
+      const recording = recordings[i]!;
+      const kept = texts.get(recording.id);
+      if (unread && (!kept || (noted.size > 0 && noted.has(recording.id)))) unread.push(recording);
+      const names = kept?.names;
+      if (!names || names.length === 0) continue;
+      listed ??= recordings.slice();
+      listed[i] = { ...recording, participants: names };
+    }
+    return listed ?? recordings;
+  };
+
+  const refreshIndex = async (recordings: readonly RecordingMetadata[]): Promise<void> => {
+    lastRefreshAt = now();
+    const index = deps.getTranscriptIndex();
+    if (!index) return;
+    try {
+      await index.refresh(recordings, { prune: false });
+    } catch (error) {
+      log.warn(`[search] index refresh failed: ${errorText(error)}`);
+    }
+  };
+
+  /** Brings the index up to date and examines every recording's files again. */
+  const startSweep = (): Promise<void> => {
+    const run = async (): Promise<void> => {
+      const recordings = deps.listRecordings();
+      await refreshIndex(recordings);
+      await examineAll(recordings);
+      const listed = new Set(recordings.map((r) => r.id));
+      for (const id of texts.keys()) if (!listed.has(id)) texts.delete(id);
+    };
+    sweep = run()
+      .catch((error: unknown) => log.warn(`[search] could not examine the library: ${errorText(error)}`))
+      .finally(() => {
+        sweep = null;
+      });
+    return sweep;
+  };
+
+  return {
+    async listRecordings() {
+      const recordings = deps.listRecordings();
+      // One look at each kept text: the first search waits for what it has never read, later ones only for what
+      // the program changed, and then the names are looked up again.
+      const unread: RecordingMetadata[] = [];
+      let listed = withNames(recordings, unread);
+      if (unread.length > 0) {
+        await examineAll(unread);
+        listed = withNames(recordings, null);
+      }
+      return listed;
+    },
+
+    recordingWords(recording) {
+      const kept = texts.get(recording.id);
+      if (!kept) return undefined;
+      const title = recording.meetingTitle ?? '';
+      if (kept.title !== title) {
+        kept.title = title;
+        kept.fields = { ...kept.fields, title: wordsOf(title) };
+      }
+      return kept.fields;
+    },
+
+    async summaryText(recording) {
+      let kept = texts.get(recording.id);
+      if (!kept || noted.has(recording.id)) {
+        await examine(recording);
+        kept = texts.get(recording.id);
+      }
+      return kept?.summary ?? NO_SUMMARY;
+    },
+
+    async searchTranscripts(query, ids, limit) {
+      const index = deps.getTranscriptIndex();
+      if (!index) return [];
+      // The first search waits for the index to catch up; later ones search it as it stands while a sweep runs.
+      if (lastRefreshAt === null) await refreshIndex(deps.listRecordings());
+      else if (sweep === null && now() - lastRefreshAt > INDEX_REFRESH_INTERVAL_MS) void startSweep();
+      return index.search(query, ids, limit);
+    },
+
+    noteChanged(recordingId) {
+      if (recordingId === undefined) for (const id of texts.keys()) noted.add(id);
+      else noted.add(recordingId);
+    },
+
+    noteFolderChanged(folder) {
+      const resolved = path.resolve(folder);
+      for (const [id, kept] of texts)
+        if (kept.folder && path.resolve(kept.folder) === resolved) noted.add(id);
+    },
+
+    prime() {
+      return sweep ?? startSweep();
+    },
+  };
+}
+
+/** The search bar's request: every typed word must match. */
+export async function searchRecordings(
+  source: MeetingSearchSource,
+  text: unknown,
+): Promise<MeetingSearchResult[]> {
+  if (text === undefined || text === null) return [];
+  if (typeof text !== 'string') throw new Error('The search text must be text');
+  const terms = filterTerms(text.slice(0, MAX_SEARCH_TEXT_CHARS));
+  if (terms.length === 0) return [];
+  return searchMeetings(source, terms, { mode: 'all' });
+}
+
+/** Notes every recording whose documents a push says changed, so the next search reads them again. */
+export function followDocumentPushes(bridge: IpcBridge, source: SharedSearchSource): void {
+  bridge.observePushes?.((channel, payload) => {
+    if (!DOCUMENT_PUSHES.has(channel)) return;
+    const id = (payload as { sessionId?: unknown } | null)?.sessionId;
+    source.noteChanged(typeof id === 'string' ? id : undefined);
+  });
+}
+
+/** The search bar's request; the help requests join it once the help assistant exists. */
+export function registerSearchIpc(bridge: IpcBridge, source: MeetingSearchSource): void {
+  bridge.handle('searchRecordings', (text) => searchRecordings(source, text));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The help assistant
+
+export const HELP_GUIDE_FILENAME = 'selvane-help.md';
+
+/** The guide beside the built page, or in a development checkout the source copy when it is there. */
+export function helpGuidePath(modulesDir: string, packaged: boolean = isPackaged()): string {
+  const built = path.join(modulesDir, 'renderer', 'help', HELP_GUIDE_FILENAME);
+  if (packaged || existsSync(built)) return built;
+  const source = path.join(PACKAGE_ROOT, 'src', 'renderer', 'public', 'help', HELP_GUIDE_FILENAME);
+  return existsSync(source) ? source : built;
+}
+
+export interface CreateHelpChatDeps {
+  modulesDir: string;
+  storageManager: Pick<StorageManager, 'getSettings'>;
+  meetingChat: HelpTurnRunner;
+  searchSource: MeetingSearchSource;
+  emit: (event: HelpChatEvent) => void;
+}
+
+export function createHelpChat(deps: CreateHelpChatDeps): HelpChatService {
+  const guide = helpGuidePath(deps.modulesDir);
+  return new HelpChatService({
+    chat: deps.meetingChat,
+    dataDir: () => deps.storageManager.getSettings().storagePath,
+    readGuide: () => readFile(guide, 'utf8'),
+    searchMeetings: (terms, limit) => searchMeetings(deps.searchSource, terms, { mode: 'any', limit }),
+    emit: deps.emit,
+  });
+}
+
+/** The help panel's requests; `searchRecordings` is registered with the search source. */
+export function registerHelpIpc(help: HelpChatService, bridge: IpcBridge): void {
+  bridge.handle('getHelpChat', () => help.getState());
+  bridge.handle('sendHelpChat', (text) => help.send(text));
+  bridge.handle('cancelHelpChat', () => help.cancel());
+  bridge.handle('resetHelpChat', () => help.reset());
+}

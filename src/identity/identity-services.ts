@@ -1,0 +1,152 @@
+// Identity and accounts as the composition root sees them: the token store, the sign-in manager, the app
+// account and the local identity, built on first use (the composition is made before the configuration is
+// loaded), from the build configuration.
+import { getConfig, serviceBaseUrl, signInConfigurationLines, type AppConfig } from '../config/index.js';
+import { registerAccountIpcHandlers } from './account-ipc.js';
+import type { IpcBridge } from '../core/ipc.js';
+import { log } from '../logging/logger.js';
+import { createSecretStore, type SecretStore } from '../platform/secret-store.js';
+import { SettingsStore } from '../platform/settings-store.js';
+import { DesktopServices } from '../platform/shell/desktop.js';
+import type { AppSettings } from '../shared/settings.js';
+import type { StartupContext } from '../app/startup.js';
+import { ACCOUNT_STORE_NAME, AccountService } from './account-service.js';
+import { registerAuthIpcHandlers } from './auth/auth-ipc.js';
+import { AuthManager, authConfigFrom, type AuthConfig } from './auth/auth-manager.js';
+import { MultiTokenStorage, TOKEN_STORE_NAME } from './auth/multi-token-storage.js';
+import type { OpenInBrowser } from './auth/oauth.js';
+import { getLocalIdentity, type LocalIdentity } from './local-identity.js';
+
+export interface IdentityOptions {
+  getConfig?: () => AppConfig;
+  secrets?: SecretStore;
+  /** The folder of the two stores; the per-user default when absent. */
+  storeDir?: string;
+}
+
+export interface IdentityParts {
+  secrets: SecretStore;
+  tokens: MultiTokenStorage;
+  authManager: AuthManager;
+  account: AccountService;
+}
+
+/** The sign-in providers that the configuration names and whose addresses are allowed. */
+export function signInConfiguration(config: AppConfig): {
+  auth: AuthConfig;
+  addresses: Record<string, string>;
+} {
+  const auth = authConfigFrom(config);
+  const addresses = {
+    microsoftLogin: serviceBaseUrl(config.MICROSOFT_LOGIN_URL),
+    microsoftGraph: serviceBaseUrl(config.MICROSOFT_GRAPH_URL),
+    zoomOAuth: serviceBaseUrl(config.ZOOM_OAUTH_URL),
+    zoomApi: serviceBaseUrl(config.ZOOM_API_URL),
+  };
+  if (auth.microsoft && (!addresses.microsoftLogin || !addresses.microsoftGraph)) {
+    log.error('AuthManager: the Microsoft addresses must be HTTPS; Microsoft sign-in is off');
+    delete auth.microsoft;
+  }
+  if (auth.zoom && (!addresses.zoomOAuth || !addresses.zoomApi)) {
+    log.error('AuthManager: the Zoom addresses must be HTTPS; Zoom sign-in is off');
+    delete auth.zoom;
+  }
+  return {
+    auth,
+    addresses: {
+      microsoftLogin: addresses.microsoftLogin ?? '',
+      microsoftGraph: addresses.microsoftGraph ?? '',
+      zoomOAuth: addresses.zoomOAuth ?? '',
+      zoomApi: addresses.zoomApi ?? '',
+    },
+  };
+}
+
+export class Identity {
+  private built: IdentityParts | undefined;
+  private openInBrowser: OpenInBrowser;
+
+  constructor(private readonly options: IdentityOptions = {}) {
+    const desktop = new DesktopServices();
+    this.openInBrowser = (url) => desktop.openExternal(url);
+  }
+
+  private config(): AppConfig {
+    return (this.options.getConfig ?? getConfig)();
+  }
+
+  get parts(): IdentityParts {
+    if (this.built) return this.built;
+    const config = this.config();
+    const secrets = this.options.secrets ?? createSecretStore();
+    const dir = this.options.storeDir;
+    const tokens = new MultiTokenStorage({
+      secrets,
+      openStore: () =>
+        new SettingsStore({ name: TOKEN_STORE_NAME, dir, encryptionKey: config.TOKEN_STORE_KEY }),
+    });
+    const openInBrowser: OpenInBrowser = (url) => this.openInBrowser(url);
+    const { addresses } = signInConfiguration(config);
+    const authManager = new AuthManager({
+      storage: tokens,
+      openInBrowser,
+      addresses: {
+        microsoftLogin: addresses.microsoftLogin!,
+        microsoftGraph: addresses.microsoftGraph!,
+        zoomOAuth: addresses.zoomOAuth!,
+        zoomApi: addresses.zoomApi!,
+      },
+    });
+    const account = new AccountService({
+      secrets,
+      openStore: () => new SettingsStore({ name: ACCOUNT_STORE_NAME, dir }),
+      getConfig: () => this.config(),
+      openInBrowser,
+    });
+    this.built = { secrets, tokens, authManager, account };
+    return this.built;
+  }
+
+  revalidateAccount(): Promise<void> {
+    return this.parts.account.revalidate();
+  }
+
+  async initializeSignIn(ctx: StartupContext): Promise<void> {
+    for (const line of signInConfigurationLines(ctx.config)) log.info(line);
+    this.openInBrowser = (url) => ctx.shell.desktop.openExternal(url);
+    const { authManager } = this.parts;
+    await authManager.initialize(signInConfiguration(ctx.config).auth);
+    ctx.state.services.authManager = authManager;
+  }
+
+  registerAuthIpcHandlers(bridge: IpcBridge): void {
+    registerAuthIpcHandlers(bridge, this.parts.authManager);
+  }
+
+  /** The account requests; the setup registration calls this once. */
+  registerAccountIpcHandlers(
+    bridge: IpcBridge,
+    settings: { updateSettings(u: Partial<AppSettings>): Promise<void> },
+  ): void {
+    registerAccountIpcHandlers({
+      account: this.parts.account,
+      updateSettings: (u) => settings.updateSettings(u),
+      bridge,
+    });
+  }
+
+  getLocalIdentity(): Promise<LocalIdentity | null> {
+    const { authManager, account } = this.parts;
+    return getLocalIdentity({
+      getUser: (p) => authManager.getUser(p),
+      getAccountState: () => account.getState(),
+    });
+  }
+
+  /** Ends waiting sign-ins (the quit); safe twice. */
+  async stop(): Promise<void> {
+    if (!this.built) return;
+    this.built.account.stop();
+    await this.built.authManager.stop();
+  }
+}

@@ -1,0 +1,42 @@
+// The read model as the composition root sees it: the reader factory, the correction requests, and the
+// vocabulary pass that processing calls after each transcription. One vocabulary service and one set of
+// correction actions for the process.
+import { registerCorrectionsIpc } from './corrections-ipc.js';
+import type { IpcBridge } from '../core/ipc.js';
+import type { ReadModelServices } from '../app/later-services.js';
+import { CorrectionActions } from './correction-actions.js';
+import { createRecordingReader, summaryInputEntries } from './recording-reader.js';
+import type { StorageManager } from '../store/storage-manager.js';
+import { VocabularyService } from './vocabulary-service.js';
+
+export class ReadModel implements ReadModelServices {
+  readonly createRecordingReader = createRecordingReader;
+  /** The summary stage's transcript input: names, then the recording's corrections. */
+  readonly summaryInputEntries = summaryInputEntries;
+  private store: StorageManager | null = null;
+  readonly vocabulary = new VocabularyService({
+    dataDir: () => {
+      if (!this.store) throw new Error('the recording store is not ready');
+      return this.store.getSettings().storagePath;
+    },
+  });
+  /** The same actions serve the page and, with the source "chat", meeting chat's applied proposals. */
+  readonly actions = new CorrectionActions({ vocabulary: this.vocabulary });
+
+  registerCorrectionsIpc(
+    store: StorageManager,
+    bridge: IpcBridge,
+    getLocalName: () => Promise<string | null>,
+  ): void {
+    this.store = store;
+    registerCorrectionsIpc(store, bridge, {
+      getLocalName,
+      vocabulary: this.vocabulary,
+      actions: this.actions,
+    });
+  }
+
+  runVocabularyPass(recordingId: string, dir: string): Promise<void> {
+    return this.vocabulary.runVocabularyPass(recordingId, dir);
+  }
+}

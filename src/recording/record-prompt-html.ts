@@ -1,0 +1,47 @@
+// The ask-before-recording card's page. Its markup holds no outside text: the heading and the meeting's title
+// arrive as state and are set as text only.
+import { OVERLAY_CLIENT_SOURCE, type OverlayPage } from '../platform/shell/overlay.js';
+
+export const RECORD_PROMPT_TITLE = 'Selvane: record this meeting?';
+
+const BODY = `<main class="card">
+<h1 id="heading"></h1>
+<p id="title" class="title"></p>
+<p class="note">Recording starts when you accept.</p>
+<div class="actions"><button id="decline" type="button">Not this time</button><button id="accept" type="button" class="primary">Record</button></div>
+</main>`;
+
+const STYLE = `
+html, body { margin: 0; height: 100%; background: #1f1d2b; color: #f1eff8; overflow: hidden; user-select: none;
+  font: 13px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; }
+.card { box-sizing: border-box; height: 100%; padding: 14px 16px; display: flex; flex-direction: column; gap: 4px; }
+h1 { font-size: 14px; font-weight: 600; margin: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.title { margin: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; color: #cfcbe0; }
+.note { margin: 0; color: #9b96b3; font-size: 12px; }
+.actions { margin-top: auto; display: flex; justify-content: flex-end; gap: 8px; }
+button { font: inherit; border-radius: 6px; padding: 6px 12px; border: 1px solid #4a4661; background: #2c2940; color: inherit; cursor: pointer; }
+button.primary { background: #7c5cff; border-color: #7c5cff; color: #fff; font-weight: 600; }
+button:disabled { opacity: 0.6; cursor: default; }
+`;
+
+const SCRIPT = `${OVERLAY_CLIENT_SOURCE}
+const recordPrompt = Object.freeze({ respond: (record) => overlayClient.call('respond', record === true) });
+window.recordPrompt = recordPrompt;
+const heading = document.getElementById('heading');
+const title = document.getElementById('title');
+const buttons = [document.getElementById('decline'), document.getElementById('accept')];
+overlayClient.on('state', (state) => {
+  if (!state || typeof state !== 'object') return;
+  heading.textContent = String(state.heading ?? '');
+  title.textContent = String(state.title ?? '');
+  title.title = String(state.title ?? '');
+});
+buttons.forEach((button, index) => button.addEventListener('click', () => {
+  buttons.forEach((b) => { b.disabled = true; });
+  recordPrompt.respond(index === 1);
+}));
+`;
+
+export function recordPromptPage(): OverlayPage {
+  return { title: RECORD_PROMPT_TITLE, body: BODY, style: STYLE, script: SCRIPT };
+}

@@ -1,0 +1,159 @@
+import type { Browser } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../test/helpers/browser.js';
+import {
+  closePage,
+  openOverlay,
+  startOverlayRig,
+  TWO_DISPLAYS,
+  type OverlayRig,
+} from '../../test/helpers/overlays.js';
+import { OVERLAY_SOCKET_PATH } from '../platform/shell/overlay.js';
+import { promptPlacement, RecordPrompt, type RecordPromptRequest } from './record-prompt.js';
+
+describe('promptPlacement', () => {
+  it.each([
+    ['the display holding the meeting', { x: 100, y: 100, width: 800, height: 600 }, 0, { x: 1524, y: 874 }],
+    ['the primary display without bounds', undefined, 0, { x: 4084, y: 1234 }],
+    ['one step up per open card', undefined, 2, { x: 4084, y: 1234 - 324 }],
+    [
+      'the display sharing most of a straddling window',
+      { x: 1800, y: 0, width: 1000, height: 500 },
+      0,
+      { x: 4084, y: 1234 },
+    ],
+  ])('%s', (_name, bounds, open, corner) => {
+    expect(promptPlacement(TWO_DISPLAYS, bounds, open)).toEqual({ ...corner, width: 380, height: 150 });
+  });
+});
+
+describe('RecordPrompt in Chromium', () => {
+  let browser: Browser;
+  let rig: OverlayRig;
+  let prompt: RecordPrompt;
+
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    prompt?.stop();
+    await rig?.stop();
+  });
+
+  async function setUp(loadTimeoutMs?: number): Promise<void> {
+    rig = await startOverlayRig();
+    prompt = new RecordPrompt({
+      openOverlay: (options) => rig.host.open(options),
+      layout: () => Promise.resolve(TWO_DISPLAYS),
+      ...(loadTimeoutMs ? { loadTimeoutMs } : {}),
+    });
+  }
+
+  const request = (windowId: string, title = 'Weekly sync'): RecordPromptRequest => ({
+    windowId,
+    title,
+    platformLabel: 'Zoom',
+  });
+
+  it.each([
+    ['Record', (page: import('playwright-core').Page) => page.click('#accept'), 'accepted'],
+    ['Not this time', (page: import('playwright-core').Page) => page.click('#decline'), 'declined'],
+    ['a hand close', (page: import('playwright-core').Page) => page.close(), 'declined'],
+    [
+      'a crashed page',
+      async (page: import('playwright-core').Page) => {
+        const cdp = await page.context().newCDPSession(page);
+        // The crash never answers: the target is gone.
+        void cdp.send('Page.crash').catch(() => {});
+      },
+      'dismissed',
+    ],
+  ])('%s settles the card once', async (_name, act, expected) => {
+    await setUp();
+    const answers: string[] = [];
+    const decision = prompt.showRecordPrompt(request('w1'), (d) => answers.push(d));
+    const page = await openOverlay(browser, (await rig.nextLaunch()).url);
+    await expect.poll(() => page.textContent('#heading')).toBe('Zoom meeting detected — record it?');
+    await act(page);
+    expect(await decision).toBe(expected);
+    prompt.dismissRecordPrompt('w1');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answers).toEqual([expected]);
+    expect(prompt.isRecordPromptOpen('w1')).toBe(false);
+    await closePage(page);
+  });
+
+  it('shows hostile titles as text and ignores answers that are not booleans', async () => {
+    await setUp();
+    const title = `<img src=x onerror="window.hit=1"> &amp; "q" \u202Egnp.exe <script>window.hit=2</script>`;
+    const decision = prompt.showRecordPrompt(request('w1', title));
+    const page = await openOverlay(browser, (await rig.nextLaunch()).url);
+    await expect.poll(() => page.textContent('#title')).toBe(title);
+    expect(await page.locator('#title img, #title script').count()).toBe(0);
+    for (const value of ['"true"', '1', 'null', 'undefined'])
+      await page.evaluate(`overlayClient.call('respond', ${value})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(prompt.isRecordPromptOpen('w1')).toBe(true);
+    expect(await page.evaluate('window.hit')).toBeUndefined();
+    await page.click('#decline');
+    expect(await decision).toBe('declined');
+    await closePage(page);
+  });
+
+  it('opens one card per meeting, stacks the next and lets the end dismiss it', async () => {
+    await setUp();
+    const first = prompt.showRecordPrompt(request('w1'));
+    expect(prompt.showRecordPrompt(request('w1'))).toBe(first);
+    const second = prompt.showRecordPrompt(request('w2'));
+    await rig.nextLaunch();
+    await rig.nextLaunch();
+    expect(rig.launches.map((l) => l.bounds.y)).toEqual([1234, 1234 - 162]);
+    prompt.dismissRecordPrompt('w2');
+    expect(await second).toBe('dismissed');
+    expect(prompt.isRecordPromptOpen('w1')).toBe(true);
+    // The next card's place depends only on the cards open now.
+    void prompt.showRecordPrompt(request('w3'));
+    expect((await rig.nextLaunch()).bounds.y).toBe(1234 - 162);
+    prompt.dismissRecordPrompt('w1');
+    expect(await first).toBe('dismissed');
+  });
+
+  it('settles a card nobody opens as dismissed', async () => {
+    await setUp(200);
+    expect(await prompt.showRecordPrompt(request('w1'))).toBe('dismissed');
+  });
+
+  it('takes one socket per card and refuses one without its secret', async () => {
+    await setUp();
+    const decision = prompt.showRecordPrompt(request('w1'));
+    const page = await openOverlay(browser, (await rig.nextLaunch()).url);
+    await expect.poll(() => page.textContent('#heading')).not.toBe('');
+    const secret = new URL(page.url()).pathname.split('/').pop()!;
+    const cookies = await page.context().cookies();
+    const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const refusal = (query: string): Promise<number> =>
+      new Promise((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${rig.server.port}${OVERLAY_SOCKET_PATH}?${query}`, {
+          headers: { Cookie: cookie, Origin: rig.server.origin },
+        });
+        ws.on('open', () => ws.send(JSON.stringify({ t: 'msg', name: 'respond', args: [true] })));
+        ws.on('close', (code) => resolve(code));
+        ws.on('error', () => resolve(-1));
+      });
+    expect(await refusal(`s=${secret}`)).toBe(1008);
+    expect(await refusal('s=forged')).toBe(1008);
+    expect(prompt.isRecordPromptOpen('w1')).toBe(true);
+    const response = await page.request.get(page.url());
+    const policy = response.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain('unsafe-inline');
+    await page.click('#accept');
+    expect(await decision).toBe('accepted');
+    await closePage(page);
+  });
+});

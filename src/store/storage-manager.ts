@@ -1,0 +1,937 @@
+// The recording store: the per-user Data folder, the one SQLite connection of the core process (shared with
+// the processing queue, the transcript index and the assistant audit), the settings file, one folder per
+// recording with the re-import of folders that lack a row, and thumbnails.
+import { randomUUID } from 'node:crypto';
+import fs, { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { z } from 'zod';
+import {
+  MEETING_PLATFORMS,
+  type MeetingPlatform,
+  type RecordingList,
+  type RecordingMetadata,
+  type RecordingUpdate,
+  type StoredRecording,
+} from '../shared/recording.js';
+import { defaultSettings, type AppSettings, type SettingsUpdate } from '../shared/settings.js';
+import { isWindows } from '../platform/host.js';
+import {
+  ensureColumn,
+  initialAssistantVisibility,
+  isAssistantVisible,
+} from '../assistant/assistant-visibility.js';
+import { getUserDataDir, rebaseRecordingPath } from '../core/data-location.js';
+import { FFmpegMuxer, getFFmpegPath } from './ffmpeg-muxer.js';
+import { PRIVATE_DIR_MODE, nodeFileWriter, writeJsonFile, type FileWriter } from '../core/json-file.js';
+import { log } from '../logging/logger.js';
+import {
+  ASSISTANT_VISIBLE_COLUMN,
+  ASSISTANT_VISIBLE_DEFINITION,
+  INSERT_SQL,
+  SCHEMA_SQL,
+  SELECT_COLUMNS,
+  UPDATE_COLUMNS,
+  normalizeStartTime,
+  recordingToInsertParams,
+  rowToRecording,
+  type RecordingRow,
+} from './recording-rows.js';
+import { findRecordingVideo } from './combined-mp4-recovery.js';
+import { RecordingMediaState, THUMBNAIL_FILE } from './recording-media-state.js';
+import { RecordingRowCache } from './recording-row-cache.js';
+import { wholeSegmentVideo } from './recording-segments.js';
+import { generateThumbnailWith } from './thumbnails.js';
+
+export { THUMBNAIL_FILE };
+export const DATABASE_FILE = 'database.sqlite';
+export const SETTINGS_FILE = 'config.json';
+export const METADATA_FILE = 'metadata.json';
+export const STARTUP_SYNC_LIMIT_MS = 30_000;
+const IMPORT_BATCH_ROWS = 50;
+const JOIN_RETRY_MS = 10 * 60_000;
+
+const NOT_INITIALIZED = 'Database not initialized';
+
+export interface StorageManagerOptions {
+  /** The per-environment data folder; the chosen one of the start-up when absent. */
+  dataDir?: string;
+  /** The FFmpeg program for thumbnails; the shipped one when absent. */
+  ffmpegPath?: string;
+  /** How long the start waits for the re-import. */
+  startupSyncLimitMs?: number;
+  /** Writes of config.json and metadata.json (a test hands in a failing disk). */
+  fileWriter?: FileWriter;
+  /** Folders re-imported at once; each runs at most one thumbnail. */
+  importConcurrency?: number;
+}
+
+/** Only the platform of the meeting being recorded names its folder. */
+export interface RecordingFolderRequest {
+  platform?: MeetingPlatform | string | null;
+}
+
+type Settings = AppSettings & Record<string, unknown>;
+
+type MetadataRead = { kind: 'record'; record: RecordingMetadata } | { kind: 'null' } | { kind: 'missing' };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isMeetingPlatform(value: unknown): value is MeetingPlatform {
+  return typeof value === 'string' && (MEETING_PLATFORMS as readonly string[]).includes(value);
+}
+
+/** The default map with another map laid over it key by key, so a platform it lacks keeps its value. */
+function mergePlatformMap(
+  base: Record<string, unknown>,
+  overlay: unknown,
+): AppSettings['autoRecordPlatforms'] {
+  const merged: Record<string, unknown> = { ...base };
+  if (isPlainObject(overlay)) for (const [key, value] of Object.entries(overlay)) merged[key] = value;
+  return merged as AppSettings['autoRecordPlatforms'];
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Settings whose default is null hold this kind of value once set. */
+const NULLABLE_SETTING_KIND: Readonly<Record<string, 'string' | 'number'>> = {
+  modelPackId: 'string',
+  gpuVulkanIndex: 'number',
+  country: 'string',
+  termsVersion: 'string',
+  termsAcceptedAt: 'string',
+  badgeOffConsentAt: 'string',
+  whatsappConsentAt: 'string',
+  pendingTranscriptionPrompt: 'string',
+  selvaneCameraDevice: 'string',
+};
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * Puts the default in place of every known setting whose stored value has another type than its default
+ * (a platform map entry counts on its own) and answers the keys it replaced. Unknown keys stay untouched.
+ */
+function replaceMistypedSettings(parsed: Record<string, unknown>, defaults: AppSettings): string[] {
+  const wrong: string[] = [];
+  const table = defaults as unknown as Record<string, unknown>;
+  for (const [key, fallback] of Object.entries(table)) {
+    if (!Object.prototype.hasOwnProperty.call(parsed, key)) continue;
+    const kind = kindOf(parsed[key]);
+    const expected = kindOf(fallback);
+    const nullable = NULLABLE_SETTING_KIND[key];
+    const fits = kind === expected || (expected === 'null' && nullable !== undefined && kind === nullable);
+    if (!fits) {
+      parsed[key] = isPlainObject(fallback) ? { ...fallback } : fallback;
+      wrong.push(key);
+    }
+  }
+  const platforms = parsed.autoRecordPlatforms;
+  if (isPlainObject(platforms)) {
+    for (const [platform, fallback] of Object.entries(defaults.autoRecordPlatforms)) {
+      if (
+        Object.prototype.hasOwnProperty.call(platforms, platform) &&
+        typeof platforms[platform] !== 'boolean'
+      ) {
+        platforms[platform] = fallback;
+        wrong.push(`autoRecordPlatforms.${platform}`);
+      }
+    }
+  }
+  return wrong;
+}
+
+const FOLDER_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z$/;
+
+/** The record a folder's own name gives: `<stamp>_<platform>_<id>`; null for fewer than three pieces. */
+export function recordFromFolderName(
+  name: string,
+  videoPath: string,
+  now: Date = new Date(),
+): RecordingMetadata | null {
+  const pieces = name.split('_');
+  if (pieces.length < 3) return null;
+  const [stamp, platform, ...rest] = pieces as [string, string, ...string[]];
+  const m = FOLDER_STAMP.exec(stamp);
+  const startTime = m ? `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${m[7]}Z` : now.toISOString();
+  return {
+    id: rest.join('_'),
+    platform: isMeetingPlatform(platform) ? platform : 'zoom',
+    startTime,
+    videoPath,
+  };
+}
+
+export class StorageManager {
+  private db: Database.Database | null = null;
+  private basePath = '';
+  private settings: Settings = defaultSettings() as Settings;
+  private readonly dataDirOverride: string | undefined;
+  private readonly ffmpegPath: string | undefined;
+  private readonly startupSyncLimitMs: number;
+  private readonly writer: FileWriter;
+  private readonly importConcurrency: number;
+  private readonly statements = new Map<string, Database.Statement>();
+  private starting: Promise<void> | undefined;
+  private syncChain: Promise<unknown> = Promise.resolve();
+  private settingsChain: Promise<unknown> = Promise.resolve();
+  private isLiveFolder: (folder: string) => boolean = () => false;
+  private readonly mediaPurgesInProgress = new Set<string>();
+  private rowCache: RecordingRowCache | undefined;
+  /** The view's records by the row version they were copied from; a changed row is a new key. */
+  private readonly listedViews = new WeakMap<
+    StoredRecording,
+    { video: string | null; summary: string | undefined; record: StoredRecording }
+  >();
+  private mediaState: RecordingMediaState | undefined;
+  private segmentJoiner: FFmpegMuxer | undefined;
+  private readonly joinsInProgress = new Set<string>();
+  private readonly joinFailures = new Map<string, number>();
+  private stopped = false;
+
+  constructor(options: StorageManagerOptions = {}) {
+    this.dataDirOverride = options.dataDir;
+    this.ffmpegPath = options.ffmpegPath;
+    this.startupSyncLimitMs = options.startupSyncLimitMs ?? STARTUP_SYNC_LIMIT_MS;
+    this.writer = options.fileWriter ?? nodeFileWriter;
+    this.importConcurrency = Math.max(
+      1,
+      options.importConcurrency ?? Math.min(8, Math.max(2, os.availableParallelism() - 1)),
+    );
+  }
+
+  static normalizeStartTime(text: string): string {
+    return normalizeStartTime(text);
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Start
+
+  /** The store's start; a second call waits for the first. */
+  initialize(): Promise<void> {
+    this.starting ??= this.runStart();
+    return this.starting;
+  }
+
+  private async runStart(): Promise<void> {
+    this.basePath = path.join(this.dataDirOverride ?? getUserDataDir(), 'Data');
+    this.settings.storagePath = this.basePath;
+    await this.startStep(
+      'ensuring directories',
+      `[storage] ensuring directories under ${this.basePath}`,
+      () => this.ensureDirectories(),
+    );
+    await this.startStep('opening database', '[storage] opening database', () => this.initializeDatabase());
+    await this.startStep('loading settings', '[storage] loading settings', () => this.loadSettings());
+    if (!this.stopped) this.media().start();
+    log.info('[storage] syncing recordings from disk');
+    const added = await this.syncWithinLimit();
+    if (added > 0) console.log(`[storage] added ${added} recordings from disk`);
+    log.info('[storage] initialize complete');
+  }
+
+  private async startStep(name: string, announcement: string, step: () => Promise<void>): Promise<void> {
+    log.info(announcement);
+    try {
+      await step();
+    } catch (error) {
+      log.error(`[storage] start failed while ${name}:`, error);
+      throw error;
+    }
+  }
+
+  /** The re-import, waited for at most the start's limit; a slow one runs on in the background. */
+  private syncWithinLimit(): Promise<number> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        log.warn('[storage] disk sync exceeded 30s — continuing startup without it');
+        resolve(0);
+      }, this.startupSyncLimitMs);
+      void this.syncRecordingsFromDisk().then((count) => {
+        clearTimeout(timer);
+        resolve(count);
+      });
+    });
+  }
+
+  /** Ends the watching of the recordings folder; the connection stays open for the rest of the process. */
+  stop(): void {
+    this.stopped = true;
+    this.mediaState?.stop();
+  }
+
+  async ensureDirectories(): Promise<void> {
+    const base = this.requireBasePath();
+    for (const dir of [base, path.join(base, 'recordings'), path.join(base, 'temp')]) {
+      await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    }
+  }
+
+  /** The media of each recording folder, watched once the store has started. */
+  private media(): RecordingMediaState {
+    this.mediaState ??= new RecordingMediaState({ recordingsDir: this.getRecordingsDir() });
+    return this.mediaState;
+  }
+
+  /** The store changed a folder itself: the next read looks at the disk again. */
+  private folderChanged(videoPath: string): void {
+    this.mediaState?.invalidate(path.dirname(videoPath));
+  }
+
+  getBasePath(): string {
+    return this.basePath;
+  }
+
+  getRecordingsDir(): string {
+    return path.join(this.requireBasePath(), 'recordings');
+  }
+
+  private requireBasePath(): string {
+    if (this.basePath === '') throw new Error('Storage not initialized');
+    return this.basePath;
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Database
+
+  async initializeDatabase(): Promise<void> {
+    if (this.db) return;
+    const db = new Database(path.join(this.requireBasePath(), DATABASE_FILE));
+    try {
+      db.exec(SCHEMA_SQL);
+      ensureColumn(db, 'recordings', ASSISTANT_VISIBLE_COLUMN, ASSISTANT_VISIBLE_DEFINITION);
+      this.rebasePaths(db);
+      this.rowCache = new RecordingRowCache(db);
+    } catch (error) {
+      // A damaged file is left exactly as it is; the start fails and reports it.
+      db.close();
+      throw error;
+    }
+    this.db = db;
+  }
+
+  /** Brings stored absolute paths under the current Data folder, at every open, so a cut-short move heals. */
+  private rebasePaths(db: Database.Database): void {
+    const base = this.requireBasePath();
+    db.transaction(() => {
+      const recordings = db.prepare('SELECT id, video_path FROM recordings').all() as Array<{
+        id: string;
+        video_path: string;
+      }>;
+      const setVideo = db.prepare('UPDATE recordings SET video_path = ? WHERE id = ?');
+      for (const row of recordings) {
+        const rebased = rebaseRecordingPath(row.video_path, base);
+        if (rebased !== row.video_path) setVideo.run(rebased, row.id);
+      }
+      const tasks = db.prepare('SELECT recording_id, output_dir FROM processing_tasks').all() as Array<{
+        recording_id: string;
+        output_dir: string;
+      }>;
+      const setDir = db.prepare('UPDATE processing_tasks SET output_dir = ? WHERE recording_id = ?');
+      for (const row of tasks) {
+        const rebased = rebaseRecordingPath(row.output_dir, base);
+        if (rebased !== row.output_dir) setDir.run(rebased, row.recording_id);
+      }
+    })();
+  }
+
+  getDatabase(): Database.Database | null {
+    return this.db;
+  }
+
+  private statement(sql: string): Database.Statement {
+    const db = this.requireDb();
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  private requireDb(): Database.Database {
+    if (!this.db) throw new Error(NOT_INITIALIZED);
+    return this.db;
+  }
+
+  async saveRecording(recording: RecordingMetadata): Promise<void> {
+    this.insertRecording(recording);
+    await this.writeMetadata(recording);
+  }
+
+  private insertRecording(recording: RecordingMetadata): void {
+    const visible = initialAssistantVisibility(recording, this.settings);
+    this.statement(INSERT_SQL).run(recordingToInsertParams(recording, visible));
+  }
+
+  private writeMetadata(recording: RecordingMetadata): Promise<void> {
+    return writeJsonFile(path.join(path.dirname(recording.videoPath), METADATA_FILE), recording, this.writer);
+  }
+
+  getRecording(id: string): StoredRecording | null {
+    const row = this.statement(`SELECT ${SELECT_COLUMNS} FROM recordings WHERE id = ?`).get(id) as
+      RecordingRow | undefined;
+    return row ? rowToRecording(row) : null;
+  }
+
+  private hasRecording(id: string): boolean {
+    return this.statement('SELECT 1 FROM recordings WHERE id = ?').get(id) !== undefined;
+  }
+
+  /**
+   * Every recording, newest first, with one-line summaries. A row whose media are gone without a reason is
+   * stale and deleted; a missing video with combined.mp4 or the joined pause segments beside it is answered
+   * with that file instead. A recording whose segments are not joined yet is left out of this answer (its row
+   * stays) while the join is made: no single segment stands for the whole recording.
+   */
+  getAllRecordings(): RecordingList {
+    return this.listRecordings(() => true);
+  }
+
+  /**
+   * The same recordings as `getAllRecordings`, for readers that only look (the search bar runs over all of them
+   * on every pause in typing): a record is copied once per row version and answered again while its media stay
+   * the same, so a read of an unchanged library copies nothing. Never change what it answers.
+   */
+  getListedRecordingsView(): readonly Readonly<StoredRecording>[] {
+    return this.listRecordings(
+      () => true,
+      (stored, video, summary) => {
+        const kept = this.listedViews.get(stored);
+        if (kept && kept.video === video && kept.summary === summary) return kept.record;
+        const record = listedRecord(stored, video, summary);
+        this.listedViews.set(stored, { video, summary, record });
+        return record;
+      },
+    );
+  }
+
+  /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
+  private listRecordings(
+    keep: (stored: StoredRecording) => boolean,
+    answer: (
+      stored: StoredRecording,
+      video: string | null,
+      summary: string | undefined,
+    ) => StoredRecording = listedRecord,
+  ): RecordingList {
+    const rows = this.requireRowCache().all();
+    const media = this.media();
+    const kept: StoredRecording[] = [];
+    const stale: string[] = [];
+    for (const { record: stored, folder } of rows) {
+      if (!keep(stored)) continue;
+      const found = media.resolve(stored.videoPath, folder);
+      if (found.video === null) {
+        if (this.isIntentionalMediaAbsence(stored)) {
+          // The purge removed the media on purpose: the row stays with its stored path.
+        } else if (found.unjoinedSegments) {
+          this.joinSegmentsInBackground(path.dirname(stored.videoPath));
+          continue;
+        } else {
+          stale.push(stored.id);
+          continue;
+        }
+      }
+      kept.push(answer(stored, found.video, found.summary));
+    }
+    if (stale.length > 0) {
+      console.log(`[storage] removing ${stale.length} stale recording rows`);
+      const remove = this.statement('DELETE FROM recordings WHERE id = ?');
+      for (const id of stale) remove.run(id);
+    }
+    return kept;
+  }
+
+  private joiner(): FFmpegMuxer {
+    this.segmentJoiner ??= new FFmpegMuxer(
+      this.ffmpegPath !== undefined ? { ffmpegPath: this.ffmpegPath } : {},
+    );
+    return this.segmentJoiner;
+  }
+
+  private requireRowCache(): RecordingRowCache {
+    this.requireDb();
+    return this.rowCache!;
+  }
+
+  /** Joins a paused recording's segments with the fallback muxer's join; the finished file announces itself. */
+  private joinSegmentsInBackground(folder: string): void {
+    if (this.joinsInProgress.has(folder) || this.stopped) return;
+    // A join that failed (a damaged segment) is not run again on every read, only after a pause.
+    const failedAt = this.joinFailures.get(folder);
+    if (failedAt !== undefined && Date.now() - failedAt < JOIN_RETRY_MS) return;
+    this.joinsInProgress.add(folder);
+    void wholeSegmentVideo(folder, this.joiner())
+      .then((outcome) => {
+        if (outcome.ok) {
+          this.joinFailures.delete(folder);
+          return;
+        }
+        this.joinFailures.set(folder, Date.now());
+        console.error(`[storage] cannot join the pause segments of ${folder}: ${outcome.error}`);
+      })
+      .finally(() => this.joinsInProgress.delete(folder));
+  }
+
+  /** The one place that says which absence of media is not staleness. */
+  isIntentionalMediaAbsence(record: Pick<RecordingMetadata, 'id' | 'mediaPurgedAt'>): boolean {
+    return record.mediaPurgedAt !== undefined || this.mediaPurgesInProgress.has(record.id);
+  }
+
+  /**
+   * The retention purge marks a recording while it removes its media and has not yet stamped
+   * `mediaPurgedAt`, so a list read in between keeps the row.
+   */
+  markMediaPurgeStarted(id: string): void {
+    this.mediaPurgesInProgress.add(id);
+    this.invalidateRecordingMedia(id);
+  }
+
+  markMediaPurgeFinished(id: string): void {
+    this.mediaPurgesInProgress.delete(id);
+    this.invalidateRecordingMedia(id);
+  }
+
+  private invalidateRecordingMedia(id: string): void {
+    if (!this.db) return;
+    const record = this.getRecording(id);
+    if (record) this.folderChanged(record.videoPath);
+  }
+
+  async renameRecording(id: string, title: string): Promise<boolean> {
+    const record = this.getRecording(id);
+    if (!record) return false;
+    this.statement('UPDATE recordings SET meeting_title = ? WHERE id = ?').run(String(title), id);
+    const updated: RecordingMetadata = { ...record, meetingTitle: String(title) };
+    if (updated.meetingTitle === '') delete updated.meetingTitle;
+    try {
+      await writeJsonFile(path.join(path.dirname(record.videoPath), METADATA_FILE), updated, this.writer);
+    } catch (error) {
+      console.error(`[storage] failed to rewrite metadata.json of ${id}:`, error);
+    }
+    return true;
+  }
+
+  /**
+   * Removes the recording's folder, then its row. The folder must be a direct child of the recordings folder;
+   * when it cannot be removed the row stays, so the user can try again and no re-import brings the meeting
+   * back under a new id.
+   */
+  async deleteRecording(id: string): Promise<boolean> {
+    const record = this.getRecording(id);
+    if (!record) return false;
+    const folder = path.resolve(path.dirname(record.videoPath));
+    if (!this.isRecordingFolder(folder)) {
+      log.warn(
+        '[storage] refused to delete recording',
+        id,
+        'whose folder is not in the recordings folder:',
+        folder,
+      );
+      return false;
+    }
+    try {
+      await fsp.rm(folder, { recursive: true, force: true });
+    } catch (error) {
+      this.folderChanged(record.videoPath);
+      console.error(`[storage] failed to delete recording folder ${folder}:`, error);
+      return false;
+    }
+    this.folderChanged(record.videoPath);
+    this.statement('DELETE FROM recordings WHERE id = ?').run(id);
+    return true;
+  }
+
+  private isRecordingFolder(folder: string): boolean {
+    const recordings = path.resolve(this.getRecordingsDir());
+    const parent = path.dirname(folder);
+    const name = path.basename(folder);
+    if (name === '' || name === '.' || name === '..') return false;
+    return isWindows() ? parent.toLowerCase() === recordings.toLowerCase() : parent === recordings;
+  }
+
+  updateRecording(id: string, updates: RecordingUpdate): void {
+    const assignments: string[] = [];
+    const values: Array<string | number | null> = [];
+    for (const [field, column] of UPDATE_COLUMNS) {
+      if (!Object.prototype.hasOwnProperty.call(updates, field)) continue;
+      const value: unknown = updates[field];
+      assignments.push(`${column} = ?`);
+      if (field === 'assistantVisible') values.push(value === true ? 1 : 0);
+      else values.push(typeof value === 'string' ? value : null);
+    }
+    if (assignments.length === 0) {
+      this.requireDb();
+      return;
+    }
+    this.statement(`UPDATE recordings SET ${assignments.join(', ')} WHERE id = ?`).run(...values, id);
+    if (Object.prototype.hasOwnProperty.call(updates, 'mediaPurgedAt')) this.invalidateRecordingMedia(id);
+  }
+
+  setAssistantVisible(id: string, visible: boolean): void {
+    this.updateRecording(id, { assistantVisible: visible });
+  }
+
+  setAllAssistantVisible(visible: boolean): number {
+    const flag = visible ? 1 : 0;
+    return this.statement('UPDATE recordings SET assistant_visible = ? WHERE assistant_visible != ?').run(
+      flag,
+      flag,
+    ).changes;
+  }
+
+  /** The list read of the visible recordings; hidden rows are skipped before their media are looked at. */
+  getAssistantVisibleRecordings(): RecordingList {
+    return this.listRecordings(isAssistantVisible);
+  }
+
+  getAssistantVisibleRecording(id: string): StoredRecording | null {
+    const record = this.getRecording(id);
+    return record && record.assistantVisible === true ? record : null;
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Settings
+
+  private settingsFile(): string {
+    return path.join(this.requireBasePath(), SETTINGS_FILE);
+  }
+
+  async loadSettings(): Promise<void> {
+    const file = this.settingsFile();
+    let text: string;
+    try {
+      text = await fsp.readFile(file, 'utf8');
+    } catch (error) {
+      this.settings = { ...(defaultSettings() as Settings), storagePath: this.basePath };
+      if (errorCode(error) === 'ENOENT') {
+        await this.saveSettingsToFile();
+        return;
+      }
+      log.warn('[storage] config.json cannot be read; running on the default settings:', error);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isPlainObject(parsed)) {
+      this.settings = { ...(defaultSettings() as Settings), storagePath: this.basePath };
+      log.warn('[storage] config.json is damaged; running on the default settings');
+      await this.keepDamagedSettingsFile(file);
+      return;
+    }
+    // A file from before the processing switch existed belongs to an install that processed every recording.
+    if (!Object.prototype.hasOwnProperty.call(parsed, 'transcriptionEnabled'))
+      parsed.transcriptionEnabled = true;
+    const defaults = defaultSettings();
+    const wrong = replaceMistypedSettings(parsed, defaults);
+    if (wrong.length > 0) {
+      log.warn(
+        '[storage] config.json values of the wrong type replaced by their defaults:',
+        wrong.join(', '),
+      );
+    }
+    this.settings = {
+      ...defaults,
+      ...parsed,
+      storagePath: this.basePath,
+      autoRecordPlatforms: mergePlatformMap(defaults.autoRecordPlatforms, parsed.autoRecordPlatforms),
+    } as Settings;
+  }
+
+  /** The next change rewrites config.json whole, so a damaged one is copied aside first for the user. */
+  private async keepDamagedSettingsFile(file: string): Promise<void> {
+    try {
+      await fsp.copyFile(file, `${file}.damaged`);
+    } catch (error) {
+      log.warn('[storage] could not keep a copy of the damaged config.json:', error);
+    }
+  }
+
+  getSettings(): AppSettings {
+    return structuredClone(this.settings);
+  }
+
+  /**
+   * Lays `updates` over the current settings and writes the whole record. The platform map is merged key by
+   * key, so an update naming one platform leaves the others as they were.
+   */
+  updateSettings(updates: SettingsUpdate | Partial<AppSettings>): Promise<void> {
+    // Each update is laid over the outcome of the one before it, and memory takes the new record only once
+    // it is on disk: a failed write (a full disk) leaves both as they were.
+    const run = this.settingsChain.then(async () => {
+      const next: Settings = { ...this.settings, ...(updates as Record<string, unknown>) } as Settings;
+      if (Object.prototype.hasOwnProperty.call(updates, 'autoRecordPlatforms')) {
+        next.autoRecordPlatforms = mergePlatformMap(
+          this.settings.autoRecordPlatforms,
+          updates.autoRecordPlatforms,
+        );
+      }
+      await this.writeSettings(next);
+      this.settings = next;
+    });
+    this.settingsChain = run.catch(() => undefined);
+    return run;
+  }
+
+  saveSettingsToFile(): Promise<void> {
+    return this.writeSettings(this.settings);
+  }
+
+  private async writeSettings(settings: Settings): Promise<void> {
+    try {
+      await writeJsonFile(this.settingsFile(), settings, this.writer);
+    } catch (error) {
+      log.error('[storage] writing config.json failed:', error);
+      throw error;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Recording folders
+
+  /** Makes `<stamp>_<platform>_<id8>` in the recordings folder and answers where its video.mp4 goes. */
+  async createRecordingPath(meeting: RecordingFolderRequest): Promise<string> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const platform = isMeetingPlatform(meeting.platform) ? meeting.platform : 'unknown';
+    const folder = path.join(this.getRecordingsDir(), `${stamp}_${platform}_${randomUUID().slice(0, 8)}`);
+    await fsp.mkdir(folder, { recursive: true });
+    return path.join(folder, 'video.mp4');
+  }
+
+  /** The lifecycle tells the store which folders belong to live captures, so a re-import leaves them alone. */
+  setLiveRecordingFolderCheck(check: (folder: string) => boolean): void {
+    this.isLiveFolder = check;
+  }
+
+  getThumbnailPath(recording: Pick<RecordingMetadata, 'videoPath'>): string | null {
+    return this.media().thumbnail(path.dirname(recording.videoPath));
+  }
+
+  /**
+   * The thumbnail of the recording with this id, or null when there is no such recording or no thumbnail.
+   * The list asks this for every row at once, so it is answered from the row cache and the watched folders.
+   */
+  getThumbnailPathById(id: string): string | null {
+    const row = this.requireRowCache().find(id);
+    return row === undefined ? null : this.media().thumbnail(row.folder);
+  }
+
+  async generateThumbnail(videoPath: string, thumbnailPath: string): Promise<boolean> {
+    try {
+      return await generateThumbnailWith(this.ffmpegPath ?? getFFmpegPath(), videoPath, thumbnailPath);
+    } finally {
+      // A read right after the write must not answer what the watcher has not reported yet.
+      this.mediaState?.invalidate(path.dirname(thumbnailPath));
+    }
+  }
+
+  /** Brings recording folders that have a video but no row back into the database; never fails. */
+  syncRecordingsFromDisk(): Promise<number> {
+    // Runs one after another, so a bridge request during the start-up's run does not import a folder twice.
+    const run = this.syncChain.then(() => this.runSync());
+    this.syncChain = run.catch(() => undefined);
+    return run.catch((error: unknown) => {
+      console.error('[storage] disk sync failed:', error);
+      return 0;
+    });
+  }
+
+  private async runSync(): Promise<number> {
+    const recordings = this.getRecordingsDir();
+    this.requireDb();
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(recordings, { withFileTypes: true });
+    } catch (error) {
+      console.error(`[storage] cannot list ${recordings}:`, error);
+      return 0;
+    }
+    const known = this.knownFolders();
+    let added = 0;
+    const ready: RecordingMetadata[] = [];
+    const writes: Array<Promise<void>> = [];
+    // Rows go in batches, one transaction each: a commit costs disk flushes, which would otherwise dominate
+    // the re-import of many folders. Each row still succeeds or fails on its own.
+    const flush = (): void => {
+      const batch = ready.splice(0);
+      const outcomes = this.insertBatch(batch);
+      batch.forEach((record, i) => {
+        const error = outcomes[i];
+        if (error !== undefined) {
+          console.error(`Failed to add recording from disk: ${String(record.id)}`, error);
+          return;
+        }
+        writes.push(
+          this.writeMetadata(record).then(
+            () => {
+              added += 1;
+              console.log(`Added recording from disk: ${record.id}`);
+            },
+            (failure: unknown) =>
+              console.error(`Failed to add recording from disk: ${String(record.id)}`, failure),
+          ),
+        );
+      });
+    };
+    const running = new Set<Promise<void>>();
+    for (const entry of entries) {
+      let isFolder = entry.isDirectory();
+      if (!isFolder && !entry.isFile()) {
+        try {
+          isFolder = (await fsp.stat(path.join(recordings, entry.name))).isDirectory();
+        } catch (error) {
+          console.error(`[storage] cannot read the kind of ${entry.name}; stopping the disk sync:`, error);
+          break;
+        }
+      }
+      if (!isFolder) continue;
+      // A folder that a row already points into needs no metadata read and no file checks.
+      if (known.has(folderKey(path.join(recordings, entry.name)))) continue;
+      const job = this.prepareImport(path.join(recordings, entry.name), entry.name).then(
+        (record) => {
+          if (record === null) return;
+          ready.push(record);
+          if (ready.length >= IMPORT_BATCH_ROWS) flush();
+        },
+        (error: unknown) => console.error(`[storage] disk sync of ${entry.name} failed:`, error),
+      );
+      running.add(job);
+      void job.finally(() => running.delete(job));
+      if (running.size >= this.importConcurrency) await Promise.race(running);
+    }
+    await Promise.all(running);
+    flush();
+    await Promise.all(writes);
+    return added;
+  }
+
+  /** The folders that rows point into, from one query. */
+  private knownFolders(): Set<string> {
+    const paths = this.statement('SELECT video_path FROM recordings').pluck().all() as string[];
+    return new Set(paths.map((p) => folderKey(path.dirname(p))));
+  }
+
+  /** The record a folder without a row brings back, its thumbnail made; null when the folder is skipped. */
+  private async prepareImport(folder: string, name: string): Promise<RecordingMetadata | null> {
+    if (this.isLiveFolder(folder)) return null;
+    const video = await findRecordingVideo(folder, { joiner: this.joiner() });
+    if (video === null) return null;
+
+    const metadata = await readMetadata(folder, name);
+    if (metadata.kind === 'null') return null;
+    const record = metadata.kind === 'record' ? metadata.record : recordFromFolderName(name, video);
+    if (record === null) return null;
+    if (typeof record.id === 'string' && this.hasRecording(record.id)) return null;
+
+    record.videoPath = video;
+    try {
+      record.fileSize = (await fsp.stat(video)).size;
+    } catch {
+      // The record keeps the size it had.
+    }
+    const thumbnail = path.join(folder, THUMBNAIL_FILE);
+    if (!fs.existsSync(thumbnail)) await this.generateThumbnail(video, thumbnail);
+    return record;
+  }
+
+  /** Inserts the rows in one transaction; answers each row's error, or undefined where it went in. */
+  private insertBatch(records: readonly RecordingMetadata[]): Array<Error | undefined> {
+    if (records.length === 0) return [];
+    const db = this.requireDb();
+    const outcomes: Array<Error | undefined> = [];
+    try {
+      db.transaction(() => {
+        for (const record of records) {
+          try {
+            this.insertRecording(record);
+            outcomes.push(undefined);
+          } catch (error) {
+            // A failed statement normally undoes only itself; when SQLite dropped the whole transaction
+            // (a full disk, say) the rows before it are gone too, so the batch fails as a whole.
+            if (!db.inTransaction) throw error;
+            outcomes.push(error instanceof Error ? error : new Error(String(error)));
+          }
+        }
+      })();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      return records.map(() => failure);
+    }
+    return outcomes;
+  }
+}
+
+/**
+ * A folder's metadata.json as a record. A document without an id, platform or start time (the meeting-events
+ * document a crash can leave behind) can never be saved, so it counts as missing and the folder name applies.
+ */
+async function readMetadata(folder: string, name: string): Promise<MetadataRead> {
+  let text: string;
+  try {
+    text = await fsp.readFile(path.join(folder, METADATA_FILE), 'utf8');
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT')
+      log.warn('[storage] metadata.json unreadable in', name, '- using the folder name');
+    return { kind: 'missing' };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    log.warn('[storage] metadata.json damaged in', name, '- using the folder name');
+    return { kind: 'missing' };
+  }
+  if (parsed === null) return { kind: 'null' };
+  const checked = METADATA_RECORD.safeParse(parsed);
+  if (!checked.success) {
+    log.warn('[storage] metadata.json in', name, 'is not a recording record - using the folder name');
+    return { kind: 'missing' };
+  }
+  // Other fields travel as the file has them; the insert stores a value of the wrong kind as NULL.
+  return { kind: 'record', record: checked.data as unknown as RecordingMetadata };
+}
+
+/** What a metadata.json must hold to be saved at all; every other field is kept as it stands. */
+const METADATA_RECORD = z.looseObject({
+  id: z.string().min(1),
+  platform: z.string().min(1),
+  startTime: z.string().min(1),
+});
+
+function folderKey(folder: string): string {
+  const resolved = path.resolve(folder);
+  return isWindows() ? resolved.toLowerCase() : resolved;
+}
+
+/** A copy of a stored record with the video and one-line summary its folder answers. */
+function listedRecord(
+  stored: StoredRecording,
+  video: string | null,
+  summary: string | undefined,
+): StoredRecording {
+  const record = copyRecording(stored);
+  if (video !== null) record.videoPath = video;
+  if (summary !== undefined) record.shortSummary = summary;
+  return record;
+}
+
+function copyRecording(record: StoredRecording): StoredRecording {
+  const copy = { ...record };
+  if (record.resolution) copy.resolution = { ...record.resolution };
+  return copy;
+}
