@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffmpegProgram, SAMPLE_RATE } from './media.js';
+import { ffmpegProgram, SAMPLE_RATE } from './ffmpeg.js';
 
 export interface DialogueTurn {
   side: 'mic' | 'system';

@@ -4,15 +4,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ffmpegProgram, SAMPLE_RATE } from './ffmpeg.js';
 import type { AudioSource } from './scenario.js';
 
-export const SAMPLE_RATE = 48_000;
 const running = new Set<ChildProcess>();
-
-export function ffmpegProgram(): string {
-  const named = process.env.SELVANE_FFMPEG;
-  return named && named.trim() !== '' ? named : 'ffmpeg';
-}
 
 export interface RunResult {
   ok: boolean;

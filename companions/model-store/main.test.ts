@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseModelManifest } from '../../src/config/model-manifest.js';
+import { parseModelManifest } from '../../src/processing/model-manifest.js';
 import { ModelDownloadService } from '../../src/processing/model-download-service.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

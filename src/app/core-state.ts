@@ -1,118 +1,42 @@
 // The composition root's module state: one record of the long-lived services, each empty until the step that
 // builds it. The start-up, the bridge handlers and the quit all read this one record, when they run and never
-// at registration, and treat an empty entry as a service that is not available. The handle shapes below are
-// what the quit and the start-up call on the services of later subsystems; those services satisfy them.
+// at registration, and treat an empty entry as a service that is not available. The handle shapes are what the
+// quit and the start-up call on the services of each subsystem; each subsystem declares its own.
 import type { LogVerbosity } from '../config/index.js';
-import type {
-  AssistantAuditService,
-  MeetingChatService,
-  MeetingLogParserService,
-  ProcessingQueueService,
-  TranscriptIndexService,
-  WindowMonitorService,
-} from './later-services.js';
-import type { AutoUpdater } from '../core/auto-updater.js';
-import type { DataLocation } from '../core/data-location.js';
-import type { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
+import type { AssistantAuditService, AssistantEndpointHandle } from '../assistant/assistant-services.js';
+import type { MeetingChatService } from '../assistant/chat-services.js';
 import type { NativeCaptureClient } from '../capture/native-capture.js';
 import type { SelvaneCameraService } from '../capture/selvane-camera.js';
-import type { StorageManager } from '../store/storage-manager.js';
-import type { AuthState, ProviderType, ProviderUser } from '../shared/auth.js';
+import type { AutoUpdater } from '../core/auto-updater.js';
+import type { DataLocation } from '../core/data-location.js';
+import type { CallDetectionHandle } from '../detection/call-detection.js';
+import type { MeetingLogParserService, WindowMonitorService } from '../detection/detection-services.js';
+import type { AuthManagerHandle } from '../identity/auth/auth-manager.js';
+import type { ParticipantNamingHandle } from '../identity/participant-naming.js';
+import type { SignInJobs } from '../identity/sign-in-follow-ups.js';
+import type { TranscriptIndexService } from '../library/read-model.js';
+import type { ProcessingQueueService } from '../processing/processing-services.js';
+import type { RecordingLifecycleHandle } from '../recording/lifecycle-services.js';
 import type { PurgeResult } from '../shared/purge.js';
+import type { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
+import type { StorageManager } from '../store/storage-manager.js';
 
-export interface WindowMonitorHandle {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  forceEndMeeting(windowId: string, reason: string): void;
-}
+export type {
+  AssistantEndpointHandle,
+  AuthManagerHandle,
+  CallDetectionHandle,
+  ParticipantNamingHandle,
+  RecordingLifecycleHandle,
+  SignInJobs,
+};
+export type { MeetingChatHandle } from '../assistant/chat-services.js';
+export type { AuthManagerEvents } from '../identity/auth/auth-manager.js';
+export type { MeetingLogParserHandle, WindowMonitorHandle } from '../detection/detection-services.js';
+export type { ProcessingQueueHandle } from '../processing/processing-services.js';
 
-export interface MeetingLogParserHandle {
-  stop(): Promise<void>;
-}
-
+/** What the quit stops of the capture client. */
 export interface NativeCaptureClientHandle {
   stop(): Promise<void>;
-}
-
-export interface ProcessingQueueHandle {
-  stop(): void;
-}
-
-export interface MeetingChatHandle {
-  shutdown(reason: string): void;
-}
-
-export interface AssistantEndpointHandle {
-  stop(): Promise<void>;
-}
-
-/** The call-detection helpers the quit stops (they live in detection's own modules). */
-export interface CallDetectionHandle {
-  teamsCallIdPollerIds(): string[];
-  stopTeamsCallIdPolling(windowId: string): void;
-  stopAllCallStatusCheckers(): void;
-  /** Stops the Teams call-status checker of one meeting window, if one runs. */
-  stopCallStatusChecker?(windowId: string): void;
-}
-
-/** What the quit and the update drain call on the recording lifecycle. */
-export interface RecordingLifecycleHandle {
-  /** Ends the meeting's recording, through the window monitor where it still tracks the meeting. */
-  endMeeting(windowId: string, reason: string): void;
-  /** The quit's drain has begun: no new recording starts. */
-  holdNewRecordings(): void;
-}
-
-export interface AuthManagerEvents {
-  'auth-state-changed': [ProviderType, AuthState];
-  'auth-required': [ProviderType, string];
-}
-
-export interface AuthManagerHandle {
-  handleCallback(url: string): Promise<unknown>;
-  isAuthenticated(provider: ProviderType): Promise<boolean>;
-  /** Whether this build registers the provider (its client id is configured). */
-  hasProvider(provider: ProviderType): boolean;
-  getValidAccessToken(provider: ProviderType): Promise<string | null>;
-  getUser(provider: ProviderType): Promise<ProviderUser | null>;
-  setMainWindow(window: unknown): void;
-  /** Ends every waiting sign-in. */
-  stop(): Promise<void>;
-  on<E extends keyof AuthManagerEvents>(event: E, listener: (...args: AuthManagerEvents[E]) => void): unknown;
-  off<E extends keyof AuthManagerEvents>(
-    event: E,
-    listener: (...args: AuthManagerEvents[E]) => void,
-  ): unknown;
-}
-
-/** The sign-in follow-ups of a fresh sign-in. */
-export interface SignInJobs {
-  processPendingEnrichments(provider: ProviderType): Promise<void>;
-  enrichBacklog(provider: ProviderType): Promise<void>;
-  ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
-}
-
-/** Participant naming at the finalize of a saved recording: the resolver, and the wait for a sign-in. */
-export interface ParticipantNamingHandle {
-  /** The provider whose sign-in the platform's resolver needs, or null. */
-  requiredAuthProviderFor(platform: string): ProviderType | null;
-  /** Never fails; runs on one recording wait for each other. */
-  resolveParticipants(ctx: {
-    sessionId: string;
-    recordingDir: string;
-    platform: string;
-  }): Promise<{ ran: boolean; updated: boolean; reason?: string }>;
-  queueForEnrichment(
-    recordingId: string,
-    recordingDir: string,
-    provider: ProviderType,
-    platform: string,
-  ): void;
-  ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
-  isAuthenticated(provider: ProviderType): Promise<boolean>;
-  hasProvider(provider: ProviderType): boolean;
-  /** Ends the sign-in prompts' waits and the enrichment walk. */
-  stop(): void;
 }
 
 /** The retention purge as the schedule runs it. */

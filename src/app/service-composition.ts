@@ -10,11 +10,8 @@ import { registerDiagnosticsIpcHandlers } from '../core/diagnostics-ipc.js';
 import { createMeetingSearchSource, followDocumentPushes, registerSearchIpc } from '../assistant/help-ipc.js';
 import { createDiagnosticsHandlers } from '../core/diagnostics.js';
 import { setupIPC, type IpcBridge } from '../core/ipc.js';
-import {
-  participantNamingFor,
-  readTimeNaming,
-  type ParticipantNaming,
-} from '../identity/participant-naming.js';
+import { readTimeNaming, type ParticipantNaming } from '../identity/participant-naming.js';
+import { participantNamingFor } from './participant-naming-wiring.js';
 import type { LaterServices } from './later-services.js';
 import { FeedUpdateClient } from '../platform/update-client.js';
 import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from '../platform/host.js';
@@ -26,8 +23,13 @@ import {
   endRecordingMeeting,
   listenToMonitor,
   lobbyTables,
-} from '../recording/recording-lifecycle-wiring.js';
-import { activeRecordingSessions, recordingBusy, savesInFlight } from '../store/recording-saves.js';
+} from './recording-lifecycle-wiring.js';
+import {
+  activeRecordingSessions,
+  liveRecordingsOfThisProcess,
+  recordingBusy,
+  savesInFlight,
+} from '../store/recording-saves.js';
 import { toolbarHandlers } from '../recording/recording-toolbar.js';
 import { chooseSaveDestination, type SaveDialogRequest } from '../core/save-destination.js';
 import { AutoUpdater, type UpdaterShell, type UpdaterWindow } from '../core/auto-updater.js';
@@ -35,7 +37,7 @@ import { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import { log } from '../logging/logger.js';
 import { createLocalMediaHandler } from '../core/media-path.js';
 import { getNativeCaptureClient, type NativeCaptureClient } from '../capture/native-capture.js';
-import { runPurge } from '../store/purge-engine.js';
+import { previewPurge, runPurge } from '../store/purge-engine.js';
 import { setReadTimeNaming } from '../library/recording-reader.js';
 import { scrubAllRecordings } from '../store/recording-residue.js';
 import { SelvaneCameraService } from '../capture/selvane-camera.js';
@@ -403,6 +405,11 @@ export function registerBridgeRequests(
 
   setupIPC(ctx.bridge, {
     storageManager: store,
+    retention: {
+      preview: (skip) => previewPurge(store, skip),
+      run: (skip) => runPurge(store, skip),
+    },
+    liveRecordings: liveRecordingsOfThisProcess,
     windowMonitor: services.windowMonitor,
     selvaneCamera: services.selvaneCamera,
     onRecordingToolbarSettingChanged: lifecycle
@@ -480,7 +487,13 @@ export function registerBridgeRequests(
     version: ctx.version,
     indexStats: () => services.transcriptIndex?.stats() ?? null,
   });
-  processing?.registerPostProcessingIpcHandlers(ctx.bridge, store);
+  processing?.registerPostProcessingIpcHandlers(
+    ctx.bridge,
+    store,
+    identity?.registerAccountIpcHandlers
+      ? (bridge) => identity.registerAccountIpcHandlers!(bridge, store)
+      : undefined,
+  );
 }
 
 /** The recording-control requests, once the window and the tray exist. */
@@ -510,7 +523,12 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
     },
     resumeBackgroundWork: (ctx) => {
       const dir = recordingsDir(ctx);
-      later.zoom?.attach(ctx);
+      later.zoom?.attach({
+        zoomApiUrl: ctx.config.ZOOM_API_URL,
+        zoomAccessToken: async () =>
+          (await ctx.state.services.authManager?.getValidAccessToken('zoom')) ?? null,
+        diarizationUpdated: (id) => ctx.bridge.pushToAllWindows('onDiarizationUpdated', { sessionId: id }),
+      });
       if (later.zoom) later.zoom.rescanPendingZoomRosters(dir);
       else later.identity?.rescanPendingZoomRosters?.(dir);
       void scrubAllRecordings(dir, {
@@ -523,7 +541,14 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
         ?.checkModelPackOnDisk()
         .catch((error: unknown) => log.warn('[Models] model pack check failed:', errorText(error)));
     },
-    initializeSignIn: later.identity ? (ctx) => later.identity!.initializeSignIn(ctx) : undefined,
+    initializeSignIn: later.identity
+      ? (ctx) =>
+          later.identity!.initializeSignIn({
+            config: ctx.config,
+            openExternal: (url) => ctx.shell.desktop.openExternal(url),
+            signInManagerReady: (manager) => (ctx.state.services.authManager = manager),
+          })
+      : undefined,
     registerBridgeRequests: (ctx) => {
       const naming = participantNamingFor(ctx, later);
       naming.start();

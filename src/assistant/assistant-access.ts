@@ -1,12 +1,22 @@
 // The assistant-access members of the composition's assistant seam: the audit with its daily prune, the one
 // endpoint, and the switch that starts and stops it on the setting.
 import type Database from 'better-sqlite3';
-import type { AssistantEndpointOptions as SeamEndpointOptions } from '../app/later-services.js';
+import type { RecordingReader } from '../core/ipc.js';
+import type { TranscriptHit } from '../library/transcript-index.js';
 import type { AppSettings } from '../shared/settings.js';
 import { AssistantAudit, ServedLogPruner } from './assistant-audit.js';
 import { AssistantEndpoint } from './assistant-endpoint.js';
 import { AssistantSwitch } from './assistant-switch.js';
 import type { AssistantReader } from './mcp-server.js';
+
+/** What the composition hands the endpoint it asks for. */
+export interface SeamEndpointOptions {
+  dataDir: string;
+  version: string;
+  audit: { recordServed(entry: unknown): void; recordSession(name: string, version: string): void };
+  search: { search(query: string, ids: string[], limit: number): Promise<TranscriptHit[]> };
+  reader: RecordingReader;
+}
 
 /**
  * How long change notices are gathered before one push: a client reading a burst of transcripts, or many

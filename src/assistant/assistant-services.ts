@@ -6,12 +6,45 @@ import {
   createAssistantIpc,
   getSelvaneMcpPath,
   mcpbHandlerRegistered,
+  type AssistantIpcDeps,
 } from './assistant-ipc.js';
+import type Database from 'better-sqlite3';
 import type { IpcBridge } from '../core/ipc.js';
-import type { AssistantServices } from '../app/later-services.js';
 import { downloadsDir } from '../platform/host.js';
-import { createAssistantAccess } from './assistant-access.js';
+import { createAssistantAccess, type SeamEndpointOptions } from './assistant-access.js';
 import type { StorageManager } from '../store/storage-manager.js';
+
+export type { SeamEndpointOptions as AssistantEndpointOptions };
+
+export interface AssistantEndpointHandle {
+  stop(): Promise<void>;
+}
+
+export interface AssistantAuditService {
+  prune(): number;
+  recordServed(entry: unknown): void;
+  recordSession(name: string, version: string): void;
+}
+
+/** What the assistant panel's requests need of the running program. */
+export interface AssistantIpcContext {
+  desktop: AssistantIpcDeps['desktop'];
+  chooseSaveDestination: AssistantIpcDeps['chooseSaveDestination'];
+  /** The program's per-environment name, which names the endpoint for the assistants. */
+  serverName: string;
+  version: string;
+  indexStats(): { recordings: number; turns: number } | null;
+}
+
+export interface AssistantServices {
+  /** The store, as soon as it has started: the switch reads its setting from then on. */
+  attachStore?(store: StorageManager): void;
+  createAssistantAudit(database: Database.Database): AssistantAuditService;
+  createAssistantEndpoint(options: SeamEndpointOptions): AssistantEndpointHandle;
+  applyAssistantAccessSetting(): void;
+  notifyAssistantChanged(): void;
+  registerAssistantIpcHandlers(bridge: IpcBridge, context: AssistantIpcContext): void;
+}
 
 export function assistantServices(): AssistantServices {
   let store: StorageManager | null = null;

@@ -4,7 +4,7 @@
 import type { UpdateCheckResult, UpdateInstallStatus, UpdateRequests } from '../shared/update.js';
 import type { UpdateClient } from '../platform/update-client.js';
 import { appVersion, isPackaged } from '../platform/host.js';
-import { DRAIN_LIMIT_MS, finishActiveRecordingsForShutdown } from '../recording/recording-drain.js';
+import { DRAIN_LIMIT_MS, finishActiveRecordingsForShutdown } from './recording-drain.js';
 import { log as sharedLog } from '../logging/logger.js';
 import { telemetryEvent as sharedTelemetryEvent } from '../logging/telemetry.js';
 

@@ -6,10 +6,12 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { createStandInRig, type StandInRig } from '../../companions/capture-agent/testing.js';
 import { setupIPC, timelineNames, type IpcServices, type LiveRecordingsSource } from './ipc.js';
 import {
+  liveRecordingsOfThisProcess,
   resetRecordingSavesForTesting,
   setActiveRecordingSessions,
   activeRecordingSessionsChanged,
 } from '../store/recording-saves.js';
+import { previewPurge, runPurge } from '../store/purge-engine.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
 import { log } from '../logging/logger.js';
 import { OVERRIDES_FILENAME, writeOverride } from '../identity/participant-overrides.js';
@@ -76,6 +78,7 @@ async function harness(
   };
   setupIPC(bridge, {
     storageManager: store,
+    retention: { preview: (skip) => previewPurge(store, skip), run: (skip) => runPurge(store, skip) },
     currentRecordingSessionIds: () => new Set(['busy']),
     chooseSaveDestination: async (request) => {
       h.dialogs.push(request);
@@ -153,8 +156,11 @@ describe('recordings', () => {
 
   it('fails recordings requests with the store’s message before the database is open', async () => {
     const bridge = new UiBridge();
+    const store = new StorageManager({ dataDir: path.join(root, 'never-opened') });
     setupIPC(bridge, {
-      storageManager: new StorageManager({ dataDir: path.join(root, 'never-opened') }),
+      storageManager: store,
+      retention: { preview: (skip) => previewPurge(store, skip), run: (skip) => runPurge(store, skip) },
+      liveRecordings: liveRecordingsOfThisProcess,
       currentRecordingSessionIds: () => new Set(),
       chooseSaveDestination: async () => ({ kind: 'cancelled' }),
       revealInFolder: () => {},
@@ -519,7 +525,7 @@ describe('getServiceStatus', () => {
     const live = new Map<string, string>();
     const meetings: Array<{ platform: string }> = [];
     const h = await harness({
-      liveRecordings: undefined,
+      liveRecordings: liveRecordingsOfThisProcess,
       windowMonitor: { getActiveMeetings: () => meetings },
     });
     expect(await h.invoke('getServiceStatus')).toEqual({

@@ -17,22 +17,24 @@ import {
 import { downloadsDir } from '../platform/host.js';
 import type { DesktopServices } from '../platform/shell/desktop.js';
 import { requestingPage } from '../platform/shell/page-channel.js';
-import { activeRecordingSessions, onActiveRecordingSessionsChanged } from '../store/recording-saves.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
 import { log } from '../logging/logger.js';
 import { isPathInside, resolveMediaPath } from './media-path.js';
-import { previewPurge, runPurge } from '../store/purge-engine.js';
-import { PreviewBadgeWishes } from '../capture/preview-badge-wishes.js';
-import type { SelvaneCameraService } from '../capture/selvane-camera.js';
+import { PreviewBadgeWishes } from './preview-badge-wishes.js';
 import { applyLaunchAtStartup as applyLoginItem } from './startup-launch.js';
-import type { StorageManager } from '../store/storage-manager.js';
 import { telemetryEvent } from '../logging/telemetry.js';
 import type { ExportResult, OkOrReason, ParticipantPatch, ServiceStatus } from '../shared/app.js';
-import type { CameraState } from '../shared/camera.js';
+import type { CameraDevice, CameraServiceStatus, CameraState } from '../shared/camera.js';
 import type { MeetingSummary } from '../shared/processing.js';
-import type { PurgeResult } from '../shared/purge.js';
-import type { MeetingPlatform, RecordingMetadata } from '../shared/recording.js';
-import type { AppSettings } from '../shared/settings.js';
+import type { PurgePreview, PurgeResult } from '../shared/purge.js';
+import type {
+  MeetingPlatform,
+  RecordingList,
+  RecordingMetadata,
+  RecordingUpdate,
+  StoredRecording,
+} from '../shared/recording.js';
+import type { AppSettings, SettingsUpdate } from '../shared/settings.js';
 import type { DiarizationData, DiarizationParticipant, TranscriptEntry } from '../shared/transcript.js';
 import type { UiBridge } from './ui-bridge.js';
 import { errorText } from '../util/errors.js';
@@ -89,20 +91,47 @@ export interface LiveRecordingsSource {
   onChange(listener: () => void): () => void;
 }
 
-export const liveRecordingsOfThisProcess: LiveRecordingsSource = {
-  sessions: activeRecordingSessions,
-  onChange: onActiveRecordingSessionsChanged,
-};
+/** What the core requests read and change of the recording store. */
+export interface CoreRecordingStore {
+  getRecordingsDir(): string;
+  getRecording(id: string): StoredRecording | null;
+  getAllRecordings(): RecordingList;
+  renameRecording(id: string, title: string): Promise<boolean>;
+  deleteRecording(id: string): Promise<boolean>;
+  updateRecording(id: string, updates: RecordingUpdate): void;
+  setAssistantVisible(id: string, visible: boolean): void;
+  getThumbnailPathById(id: string): string | null;
+  syncRecordingsFromDisk(): Promise<number>;
+  getSettings(): AppSettings;
+  updateSettings(updates: SettingsUpdate | Partial<AppSettings>): Promise<void>;
+}
+
+/** The retention purge as the page runs it by hand, leaving the given recordings alone. */
+export interface RetentionRequests {
+  preview(skip: ReadonlySet<string>): Promise<PurgePreview>;
+  run(skip: ReadonlySet<string>): Promise<PurgeResult>;
+}
+
+/** The virtual camera as the settings screen and the setup preview drive it. */
+export interface CoreCamera {
+  readonly hideVideo: boolean;
+  getStatus(): CameraServiceStatus;
+  applySettings(): Promise<void>;
+  listDevices(): Promise<CameraDevice[]>;
+  setHideVideo(hidden: boolean): Promise<void>;
+  setPreviewBadge(on: boolean): Promise<void>;
+}
 
 export interface IpcServices {
-  storageManager: StorageManager;
+  storageManager: CoreRecordingStore;
+  retention: RetentionRequests;
   windowMonitor?: ActiveMeetingsSource | null;
   /** Absent where the core process cannot run the virtual camera. */
-  selvaneCamera?: SelvaneCameraService | null;
+  selvaneCamera?: CoreCamera | null;
   onRecordingToolbarSettingChanged?: () => void;
   onAssistantAccessSettingChanged?: () => void;
   currentRecordingSessionIds: () => Set<string>;
-  liveRecordings?: LiveRecordingsSource;
+  liveRecordings: LiveRecordingsSource;
   /** The save dialog of an export, answered by the user and checked by the core. */
   chooseSaveDestination: (request: SaveDialogRequest) => Promise<SaveDestination>;
   /** Shows a file in the file manager. */
@@ -180,7 +209,7 @@ export interface AppInfoServices {
   /** The per-environment data folder. */
   dataDir: () => string;
   /** Read when a request runs: the store may not exist yet. */
-  getStore: () => Pick<StorageManager, 'getRecording'> | null;
+  getStore: () => Pick<CoreRecordingStore, 'getRecording'> | null;
   desktop: Pick<DesktopServices, 'openPath' | 'showItemInFolder'>;
   telemetry?: (name: string, properties: Record<string, string>) => void;
 }
@@ -213,7 +242,7 @@ export function registerAppInfoIpc(bridge: IpcBridge, services: AppInfoServices)
 export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   const store = services.storageManager;
   const track = services.telemetry ?? telemetryEvent;
-  const live = services.liveRecordings ?? liveRecordingsOfThisProcess;
+  const live = services.liveRecordings;
   const camera = services.selvaneCamera ?? null;
   const participants = services.participants ?? {};
 
@@ -348,7 +377,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   });
   bridge.handle('previewPurge', async () => {
     try {
-      return await previewPurge(store, services.currentRecordingSessionIds());
+      return await services.retention.preview(services.currentRecordingSessionIds());
     } catch (error) {
       log.error('[Purge] Preview failed:', error);
       return { count: 0, bytes: 0, enabled: false };
@@ -356,7 +385,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   });
   bridge.handle('runPurgeNow', async (): Promise<PurgeResult | null> => {
     try {
-      const result = await runPurge(store, services.currentRecordingSessionIds());
+      const result = await services.retention.run(services.currentRecordingSessionIds());
       const count = result.mediaPurgedCount + result.fullDeleteCount;
       if (!result.skipped && count > 0)
         bridge.pushToAllWindows('onRecordingsPurged', { count, bytesFreed: result.totalBytesFreed });

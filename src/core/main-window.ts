@@ -3,7 +3,6 @@
 import { log } from '../logging/logger.js';
 import type { WebShell } from '../platform/shell/index.js';
 import type { ShellWindow, Tray } from '../platform/shell/index.js';
-import type { WindowMonitorHandle } from '../app/core-state.js';
 
 /** A start from the login item stays in the tray this long. */
 export const AUTOSTART_QUIET_MS = 10_000;
@@ -43,8 +42,14 @@ export interface DesktopShellDeps {
   loadTimeoutMs?: number;
 }
 
+/** The tray's "pause automatic recording" switch stops and starts the window monitor. */
+export interface TrayMonitorSwitch {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface TrayHandlers {
-  getWindowMonitor: () => WindowMonitorHandle | null;
+  getWindowMonitor: () => TrayMonitorSwitch | null;
   quit: () => void;
 }
 

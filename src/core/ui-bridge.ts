@@ -10,20 +10,16 @@ import {
 } from '../shared/app-api.js';
 import { log } from '../logging/logger.js';
 import { isPackaged } from '../platform/host.js';
+import type { BridgePort, PushTarget } from '../platform/shell/bridge-port.js';
+import { isThenable } from '../util/thenable.js';
+
+export type { PushTarget };
 
 export type RequestHandler<K extends RequestChannel> = (
   ...args: RequestArgs<K>
 ) => RequestResult<K> | Promise<RequestResult<K>>;
 
 type UntypedHandler = (...args: unknown[]) => unknown;
-
-/** Where pushes go; the shell delivers them to its windows. */
-export interface PushTarget {
-  /** To the main window only; dropped when there is none. */
-  toMainWindow(channel: string, payload: unknown, hasPayload: boolean): void;
-  /** To every open window. */
-  toAllWindows(channel: string, payload: unknown, hasPayload: boolean): void;
-}
 
 export class NoHandlerError extends Error {
   constructor(channel: string) {
@@ -97,14 +93,6 @@ function findNotPlain(value: unknown, seen: Set<object>): string | undefined {
   }
 }
 
-export function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
-}
-
 export interface UiBridgeOptions {
   /**
    * Whether results are checked to be plain data. The handlers are typed from the contract, so the check only
@@ -117,7 +105,7 @@ export interface UiBridgeOptions {
 /** Told of every push as it is sent, with or without a window to take it. */
 export type PushObserver = (channel: string, payload: unknown) => void;
 
-export class UiBridge {
+export class UiBridge implements BridgePort {
   private readonly handlers = new Map<string, UntypedHandler>();
   private readonly observers = new Set<PushObserver>();
   private target: PushTarget | null = null;

@@ -1,7 +1,6 @@
 // Detection's confirmation side, built once the window monitor exists: the lobby pollers, which promote
 // candidates that prove a live call, and the Teams call-status checkers they start.
 import { CallStatusCheckers } from './call-status-checker.js';
-import type { CallDetectionHandle } from '../app/core-state.js';
 import { LobbyConfirmation, type LobbyAgent, type LobbyLifecycle } from './lobby-confirmation.js';
 import type { MeetingWindow } from '../shared/live-recording.js';
 import { isProcessUsingMicrophone } from './mic-usage.js';
@@ -16,6 +15,15 @@ export interface CallDetectionMonitor {
   forceEndMeeting(windowId: string, reason: string): void;
   emit(event: 'meeting-detected', meeting: MeetingWindow): boolean;
   emit(event: 'meeting-ended', windowId: string, reason: string): boolean;
+}
+
+/** The call-detection helpers the quit stops (they live in detection's own modules). */
+export interface CallDetectionHandle {
+  teamsCallIdPollerIds(): string[];
+  stopTeamsCallIdPolling(windowId: string): void;
+  stopAllCallStatusCheckers(): void;
+  /** Stops the Teams call-status checker of one meeting window, if one runs. */
+  stopCallStatusChecker?(windowId: string): void;
 }
 
 export interface CallDetectionDeps {

@@ -5,7 +5,7 @@ import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import type { MeetingWindow } from '../shared/live-recording.js';
 import { PLATFORM_SIGNATURES } from './types.js';
-import type { WindowMonitor } from './window-monitor.js';
+import { PROBE_LIMITS, type ScanHost } from './scan-cycle.js';
 
 const WEBEX_CONTROLS = ['End meeting', 'Leave meeting'];
 /** Seconds of system-side quiet that let a browser Teams end go ahead before the released streak is full. */
@@ -14,19 +14,7 @@ const BROWSER_TEAMS_QUIET_FLOOR_SECS = 10;
 const MEET_MEETING_PATTERNS =
   PLATFORM_SIGNATURES.find((row) => row.platform === 'meet')?.meetingPatterns ?? [];
 
-type Monitor = WindowMonitor;
-
-/** Counts of consecutive probes; the monitor exposes them as its static members. */
-export const PROBE_LIMITS = Object.freeze({
-  MEET_LEFT_CONFIRMS_TO_END: 2,
-  BROWSER_TEAMS_MISSES_TO_END: 3,
-  BROWSER_TEAMS_HARD_MISSES_TO_END: 12,
-  BROWSER_TEAMS_MIC_RELEASED_TO_END: 3,
-  BROWSER_TEAMS_FAST_REPROBE_MS: 2_000,
-  WHATSAPP_MIC_MISSES_TO_END: 6,
-});
-
-export async function probeMeetCallEnd(m: Monitor, meeting: MeetingWindow): Promise<void> {
+export async function probeMeetCallEnd(m: ScanHost, meeting: MeetingWindow): Promise<void> {
   const id = meeting.id;
   const client = m.nativeCaptureClient;
   if (!client || m.meetUiaInFlight.has(id)) return;
@@ -73,7 +61,7 @@ export async function probeMeetCallEnd(m: Monitor, meeting: MeetingWindow): Prom
   }
 }
 
-export async function probeWebexCallEnd(m: Monitor, meeting: MeetingWindow): Promise<void> {
+export async function probeWebexCallEnd(m: ScanHost, meeting: MeetingWindow): Promise<void> {
   const id = meeting.id;
   const client = m.nativeCaptureClient;
   if (!client || m.webexUiaInFlight.has(id)) return;
@@ -112,7 +100,7 @@ export async function probeWebexCallEnd(m: Monitor, meeting: MeetingWindow): Pro
   }
 }
 
-export async function probeWhatsAppCallEnd(m: Monitor, meeting: MeetingWindow): Promise<void> {
+export async function probeWhatsAppCallEnd(m: ScanHost, meeting: MeetingWindow): Promise<void> {
   const id = meeting.id;
   if (m.whatsappProbeInFlight.has(id)) return;
   m.whatsappProbeInFlight.add(id);
@@ -150,7 +138,7 @@ export async function probeWhatsAppCallEnd(m: Monitor, meeting: MeetingWindow): 
   }
 }
 
-export async function probeBrowserTeamsCallEnd(m: Monitor, meeting: MeetingWindow): Promise<void> {
+export async function probeBrowserTeamsCallEnd(m: ScanHost, meeting: MeetingWindow): Promise<void> {
   const id = meeting.id;
   const client = m.nativeCaptureClient;
   if (!client || m.browserTeamsUiaInFlight.has(id)) return;
@@ -209,7 +197,7 @@ export async function probeBrowserTeamsCallEnd(m: Monitor, meeting: MeetingWindo
   }
 }
 
-function scheduleReprobe(m: Monitor, meeting: MeetingWindow): void {
+function scheduleReprobe(m: ScanHost, meeting: MeetingWindow): void {
   // A stopped monitor arms nothing, so no timer outlives a pause or the quit.
   if (!m.isRunning) return;
   const timer = setTimeout(() => {

@@ -10,7 +10,7 @@ import {
   probeWebexCallEnd,
   probeWhatsAppCallEnd,
 } from './end-probes.js';
-import type { ScanCycle } from './scan-admission.js';
+import type { PendingWait, ScanCycle, ScanHost } from './scan-cycle.js';
 import {
   decideWindowGoneFastEnd,
   isSameTeamsCallTitle,
@@ -19,11 +19,10 @@ import {
   normalizeBrowserTabTitle,
   teamsDesktopTitleSegments,
 } from './types.js';
-import type { PendingWait, WindowMonitor } from './window-monitor.js';
 
 export const WEBEX_CALL_CONTROL_NAMES = ['End meeting', 'Leave meeting'];
 
-export async function runContinuation(m: WindowMonitor, cycle: ScanCycle): Promise<void> {
+export async function runContinuation(m: ScanHost, cycle: ScanCycle): Promise<void> {
   dropVanishedLobbies(m, cycle);
   // Map iteration skips entries removed before their turn and visits those added meanwhile.
   for (const [id, meeting] of m.activeMeetings) {
@@ -32,7 +31,7 @@ export async function runContinuation(m: WindowMonitor, cycle: ScanCycle): Promi
   }
 }
 
-function dropVanishedLobbies(m: WindowMonitor, cycle: ScanCycle): void {
+function dropVanishedLobbies(m: ScanHost, cycle: ScanCycle): void {
   for (const [id, lobby] of [...m.lobbyMeetings]) {
     if (cycle.seenLobbyIds.has(id) || cycle.seenMeetingIds.has(id)) continue;
     if (m.lobbyMeetings.get(id) !== lobby) continue;
@@ -44,11 +43,11 @@ function dropVanishedLobbies(m: WindowMonitor, cycle: ScanCycle): void {
   }
 }
 
-function isDesktopTeams(m: WindowMonitor, meeting: MeetingWindow): boolean {
+function isDesktopTeams(m: ScanHost, meeting: MeetingWindow): boolean {
   return meeting.platform === 'teams' && !m.isBrowserHosted(meeting);
 }
 
-async function continueMeeting(m: WindowMonitor, meeting: MeetingWindow, cycle: ScanCycle): Promise<void> {
+async function continueMeeting(m: ScanHost, meeting: MeetingWindow, cycle: ScanCycle): Promise<void> {
   const id = meeting.id;
   if (!m.micObservedHeld.has(id)) {
     const held = await m.micHeld(meeting.processName, false);
@@ -73,7 +72,7 @@ async function continueMeeting(m: WindowMonitor, meeting: MeetingWindow, cycle: 
   continuePresent(m, meeting);
 }
 
-async function continueHidden(m: WindowMonitor, meeting: MeetingWindow): Promise<void> {
+async function continueHidden(m: ScanHost, meeting: MeetingWindow): Promise<void> {
   const id = meeting.id;
   const pastGrace =
     meeting.promotedAt === undefined || m.now() - meeting.promotedAt >= m.timings.hiddenGraceMs;
@@ -102,7 +101,7 @@ async function continueHidden(m: WindowMonitor, meeting: MeetingWindow): Promise
 type SeenVerdict = 'present' | 'done';
 
 async function judgeSeenTitle(
-  m: WindowMonitor,
+  m: ScanHost,
   meeting: MeetingWindow,
   seenTitle: string,
   cycle: ScanCycle,
@@ -178,7 +177,7 @@ async function judgeSeenTitle(
   return 'done';
 }
 
-function continuePresent(m: WindowMonitor, meeting: MeetingWindow): void {
+function continuePresent(m: ScanHost, meeting: MeetingWindow): void {
   const id = meeting.id;
   m.windowGoneSince.delete(id);
   m.goneMicReleasedStreak.delete(id);
@@ -190,7 +189,7 @@ function continuePresent(m: WindowMonitor, meeting: MeetingWindow): void {
     void probeBrowserTeamsCallEnd(m, meeting);
 }
 
-async function continueGone(m: WindowMonitor, meeting: MeetingWindow): Promise<void> {
+async function continueGone(m: ScanHost, meeting: MeetingWindow): Promise<void> {
   const id = meeting.id;
   if (!m.endingMeetings.has(id)) armWait(m, meeting);
   if (!m.endingMeetings.has(id)) return;
@@ -225,7 +224,7 @@ async function continueGone(m: WindowMonitor, meeting: MeetingWindow): Promise<v
   m.forceEndMeeting(id, 'window-gone-mic-released');
 }
 
-function armWait(m: WindowMonitor, meeting: MeetingWindow): void {
+function armWait(m: ScanHost, meeting: MeetingWindow): void {
   // A stopped monitor arms nothing: a scan still in flight at `stop` must not leave a timer behind.
   if (!m.isRunning) return;
   const id = meeting.id;
@@ -249,7 +248,7 @@ function armWait(m: WindowMonitor, meeting: MeetingWindow): void {
   m.endingMeetings.set(id, wait);
 }
 
-async function onWaitExpired(m: WindowMonitor, meeting: MeetingWindow, wait: PendingWait): Promise<void> {
+async function onWaitExpired(m: ScanHost, meeting: MeetingWindow, wait: PendingWait): Promise<void> {
   const id = meeting.id;
   try {
     if (!m.isCurrent(meeting)) return;
@@ -305,7 +304,7 @@ async function onWaitExpired(m: WindowMonitor, meeting: MeetingWindow, wait: Pen
 }
 
 /** Only an answer of exactly true from the window itself proves a long-gone call. */
-async function proveCallByWindow(m: WindowMonitor, meeting: MeetingWindow): Promise<boolean> {
+async function proveCallByWindow(m: ScanHost, meeting: MeetingWindow): Promise<boolean> {
   const client = m.nativeCaptureClient;
   if (!client) return false;
   try {

@@ -4,17 +4,7 @@ import { logTitle } from '../logging/log-identifiers.js';
 import { log } from '../logging/logger.js';
 import type { MeetingWindow } from '../shared/live-recording.js';
 import { isTeamsCallTitleFor, teamsTitleSubject } from './types.js';
-import type { WindowInfo } from './window-list.js';
-import type { WindowMonitor } from './window-monitor.js';
-
-export interface ScanCycle {
-  windows: WindowInfo[];
-  lobbyWindows: MeetingWindow[];
-  meetingWindows: MeetingWindow[];
-  seenLobbyIds: Set<string>;
-  seenMeetingIds: Set<string>;
-  titleById: Map<string, string>;
-}
+import type { ScanCycle, ScanHost } from './scan-cycle.js';
 
 export const TEAMS_TITLE_CHANGE_MISSES_TO_END = 3;
 export const TRANSIENT_SUBJECTS: ReadonlySet<string> = new Set([
@@ -23,7 +13,7 @@ export const TRANSIENT_SUBJECTS: ReadonlySet<string> = new Set([
   'meeting',
 ]);
 
-export async function runLobbyPass(m: WindowMonitor, cycle: ScanCycle): Promise<void> {
+export async function runLobbyPass(m: ScanHost, cycle: ScanCycle): Promise<void> {
   for (const w of cycle.lobbyWindows) {
     const tracked = m.activeMeetings.get(w.id);
     if (tracked && tracked.hwnd === w.hwnd && tracked.windowTitle !== w.windowTitle) {
@@ -40,11 +30,7 @@ export async function runLobbyPass(m: WindowMonitor, cycle: ScanCycle): Promise<
   }
 }
 
-async function judgeOwnWindowRetitle(
-  m: WindowMonitor,
-  tracked: MeetingWindow,
-  w: MeetingWindow,
-): Promise<void> {
+async function judgeOwnWindowRetitle(m: ScanHost, tracked: MeetingWindow, w: MeetingWindow): Promise<void> {
   if (w.platform !== 'teams' || !isTeamsCallTitleFor(w.windowTitle, w.processName)) {
     endAndSeedAgain(m, tracked, w);
     return;
@@ -118,7 +104,7 @@ async function judgeOwnWindowRetitle(
   endAndSeedAgain(m, tracked, w);
 }
 
-function endAndSeedAgain(m: WindowMonitor, tracked: MeetingWindow, w: MeetingWindow): void {
+function endAndSeedAgain(m: ScanHost, tracked: MeetingWindow, w: MeetingWindow): void {
   log.info(
     `Teams call ended - window title changed from ${logTitle(tracked.windowTitle)} to ${logTitle(w.windowTitle)} (hwnd=${w.hwnd})`,
   );
@@ -128,12 +114,12 @@ function endAndSeedAgain(m: WindowMonitor, tracked: MeetingWindow, w: MeetingWin
   m.emit('lobby-detected', w);
 }
 
-function firstTrackedOf(m: WindowMonitor, platform: MeetingWindow['platform']): MeetingWindow | undefined {
+function firstTrackedOf(m: ScanHost, platform: MeetingWindow['platform']): MeetingWindow | undefined {
   for (const meeting of m.activeMeetings.values()) if (meeting.platform === platform) return meeting;
   return undefined;
 }
 
-export async function runMeetingPass(m: WindowMonitor, cycle: ScanCycle): Promise<void> {
+export async function runMeetingPass(m: ScanHost, cycle: ScanCycle): Promise<void> {
   for (const w of cycle.meetingWindows) {
     let tracked = m.activeMeetings.get(w.id);
     m.cancelWait(w.id);
@@ -169,7 +155,7 @@ export async function runMeetingPass(m: WindowMonitor, cycle: ScanCycle): Promis
 }
 
 /** The platform slot and Meet's post-call page; false holds the window back for this cycle. */
-async function admissionClears(m: WindowMonitor, w: MeetingWindow): Promise<boolean> {
+async function admissionClears(m: ScanHost, w: MeetingWindow): Promise<boolean> {
   const slot = firstTrackedOf(m, w.platform);
   if (slot) {
     if (!m.isBrowserHosted(slot) && !m.isBrowserHosted(w) && m.windowGoneSince.has(slot.id)) {

@@ -384,6 +384,14 @@ export function evaluateManualStopSuppression(
   return currentSubject === entry.subject ? 'suppress' : 'lift-new-meeting';
 }
 
+/** The title grammar the recording lifecycle applies to detected meetings. */
+export interface MeetingTitleRules {
+  meetingDisplayTitle(title: string): string;
+  teamsTitleSubject(title: string): string;
+  evaluateManualStopSuppression(entry: ManualStopEntry, subject: string, now: number): ManualStopVerdict;
+  isBrowserProcessName(processName?: string | null): boolean;
+}
+
 /** Whether a meeting whose window is gone ends now rather than after its disappearance wait. */
 export function decideWindowGoneFastEnd(evidence: WindowGoneEvidence): boolean {
   if (evidence.isDesktopTeams) return false;

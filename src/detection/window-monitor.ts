@@ -1,7 +1,8 @@
 // The one service that says when a meeting on the desktop starts, changes its title and ends, and why. It
 // scans the desktop's windows through the capture agent, keeps the lobby candidates and tracked meetings it
 // admitted, and announces each change as an event. Admission, continuation and the end probes live in
-// scan-admission.ts, meeting-continuation.ts and end-probes.ts; the window list in window-list.ts.
+// scan-admission.ts, meeting-continuation.ts and end-probes.ts, which reach the monitor only through the
+// `ScanHost` of scan-cycle.ts; the window list in window-list.ts.
 import { EventEmitter } from 'node:events';
 import { listMacWindowsText } from '../platform/applescript.js';
 import { detectionDesktop, type DetectionDesktop } from '../platform/host.js';
@@ -13,9 +14,17 @@ import type { MeetingWindow } from '../shared/live-recording.js';
 import type { DetectionAgent } from './detection-agent.js';
 import { isProcessUsingMicrophone, type HolderReadOptions } from './mic-usage.js';
 import { getNativeCaptureClient } from '../capture/native-capture.js';
-import { runLobbyPass, runMeetingPass, type ScanCycle } from './scan-admission.js';
+import { runLobbyPass, runMeetingPass } from './scan-admission.js';
 import { runContinuation } from './meeting-continuation.js';
-import { PROBE_LIMITS } from './end-probes.js';
+import {
+  PROBE_LIMITS,
+  buildScanCycle,
+  type MonitorTimings,
+  type PendingWait,
+  type PlatformState,
+  type ScanHost,
+  type WindowMonitorEvents,
+} from './scan-cycle.js';
 import {
   CENSUS_INTERVAL_MS,
   WindowClassifier,
@@ -38,37 +47,12 @@ import {
   type MeetingPlatform,
 } from './types.js';
 
-export type PlatformState = 'IDLE' | 'LOBBY' | 'MEETING' | 'ENDED';
-
-export interface WindowMonitorEvents {
-  'lobby-detected': [meeting: MeetingWindow];
-  'lobby-ended': [windowId: string];
-  'meeting-detected': [meeting: MeetingWindow];
-  'meeting-title-changed': [windowId: string, oldTitle: string, newTitle: string];
-  'meeting-ended': [windowId: string, reason: string];
-}
-
 export const SCAN_INTERVAL_IDLE_MS = 3_000;
 export const SCAN_INTERVAL_RECORDING_MS = 5_000;
 export const DEBOUNCE_MS = 10_000;
 export const SHARE_GAP_DEBOUNCE_MS = 30_000;
 export const MAX_WINDOW_GONE_KEEPALIVE_MS = 900_000;
 export const DEFAULT_MEET_SILENCE_END_SECS = 45;
-
-/** Every wait of the monitor. Tests shrink them in proportion; `audioSecondsScale` shrinks silence bars too. */
-export interface MonitorTimings {
-  scanIntervalIdleMs: number;
-  scanIntervalRecordingMs: number;
-  debounceMs: number;
-  shareGapDebounceMs: number;
-  maxWindowGoneKeepaliveMs: number;
-  endedResetMs: number;
-  browserTeamsFastReprobeMs: number;
-  hiddenGraceMs: number;
-  youngRecordingMs: number;
-  callEndedEvidenceMs: number;
-  audioSecondsScale: number;
-}
 
 export const DEFAULT_MONITOR_TIMINGS: Readonly<MonitorTimings> = Object.freeze({
   scanIntervalIdleMs: SCAN_INTERVAL_IDLE_MS,
@@ -117,12 +101,7 @@ export function meetSilenceEndSecs(env: NodeJS.ProcessEnv = process.env): number
   return Number.isFinite(value) && value >= 0 ? value : DEFAULT_MEET_SILENCE_END_SECS;
 }
 
-/** A pending disappearance wait; the object identifies it, so an expiry removes only its own entry. */
-export interface PendingWait {
-  timer: NodeJS.Timeout;
-}
-
-export class WindowMonitor extends EventEmitter<WindowMonitorEvents> {
+export class WindowMonitor extends EventEmitter<WindowMonitorEvents> implements ScanHost {
   static readonly MEET_LEFT_CONFIRMS_TO_END = PROBE_LIMITS.MEET_LEFT_CONFIRMS_TO_END;
   static readonly BROWSER_TEAMS_MISSES_TO_END = PROBE_LIMITS.BROWSER_TEAMS_MISSES_TO_END;
   static readonly BROWSER_TEAMS_HARD_MISSES_TO_END = PROBE_LIMITS.BROWSER_TEAMS_HARD_MISSES_TO_END;
@@ -263,7 +242,7 @@ export class WindowMonitor extends EventEmitter<WindowMonitorEvents> {
       try {
         await this.enrichBrowserUrls(windows);
         const { lobbyWindows, meetingWindows } = this.detectMeetings(windows);
-        const cycle = buildCycle(windows, lobbyWindows, meetingWindows);
+        const cycle = buildScanCycle(windows, lobbyWindows, meetingWindows);
         await runLobbyPass(this, cycle);
         await runMeetingPass(this, cycle);
         await runContinuation(this, cycle);
@@ -502,24 +481,6 @@ export class WindowMonitor extends EventEmitter<WindowMonitorEvents> {
       log.error('Error while ending a meeting:', error);
     }
   }
-}
-
-function buildCycle(
-  windows: WindowInfo[],
-  lobbyWindows: MeetingWindow[],
-  meetingWindows: MeetingWindow[],
-): ScanCycle {
-  const titleById = new Map<string, string>();
-  for (const w of meetingWindows) titleById.set(w.id, w.windowTitle);
-  for (const w of lobbyWindows) titleById.set(w.id, w.windowTitle);
-  return {
-    windows,
-    lobbyWindows,
-    meetingWindows,
-    seenLobbyIds: new Set(lobbyWindows.map((w) => w.id)),
-    seenMeetingIds: new Set(meetingWindows.map((w) => w.id)),
-    titleById,
-  };
 }
 
 /** The composition root's monitor. */

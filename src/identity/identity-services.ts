@@ -3,19 +3,42 @@
 // loaded), from the build configuration.
 import { getConfig, serviceBaseUrl, signInConfigurationLines, type AppConfig } from '../config/index.js';
 import { registerAccountIpcHandlers } from './account-ipc.js';
-import type { IpcBridge } from '../core/ipc.js';
+import type { IpcBridge, ParticipantServices } from '../core/ipc.js';
 import { log } from '../logging/logger.js';
 import { createSecretStore, type SecretStore } from '../platform/secret-store.js';
 import { SettingsStore } from '../platform/settings-store.js';
 import { DesktopServices } from '../platform/shell/desktop.js';
 import type { AppSettings } from '../shared/settings.js';
-import type { StartupContext } from '../app/startup.js';
 import { ACCOUNT_STORE_NAME, AccountService } from './account-service.js';
 import { registerAuthIpcHandlers } from './auth/auth-ipc.js';
-import { AuthManager, authConfigFrom, type AuthConfig } from './auth/auth-manager.js';
+import { AuthManager, authConfigFrom, type AuthConfig, type AuthManagerHandle } from './auth/auth-manager.js';
 import { MultiTokenStorage, TOKEN_STORE_NAME } from './auth/multi-token-storage.js';
 import type { OpenInBrowser } from './auth/oauth.js';
 import { getLocalIdentity, type LocalIdentity } from './local-identity.js';
+
+/** What the sign-in start-up needs of the running program. */
+export interface SignInStartup {
+  config: AppConfig;
+  /** Opens a sign-in page in the user's browser. */
+  openExternal(url: string): Promise<boolean>;
+  /** The initialised sign-in manager, for the deep links and the quit. */
+  signInManagerReady(manager: AuthManagerHandle): void;
+}
+
+export interface IdentityServices extends ParticipantServices {
+  revalidateAccount(): Promise<void>;
+  /** Absent until the deferred Zoom roster look-ups are built. */
+  rescanPendingZoomRosters?(recordingsDir: string): void;
+  /** Logs the sign-in configuration and initialises the sign-in manager, then hands it over. */
+  initializeSignIn(startup: SignInStartup): Promise<void>;
+  /** The `providerAuth` requests. */
+  registerAuthIpcHandlers(bridge: IpcBridge): void;
+  /** The app account's requests; registered once, by the setup registration. */
+  registerAccountIpcHandlers?(
+    bridge: IpcBridge,
+    settings: { updateSettings(updates: Partial<AppSettings>): Promise<void> },
+  ): void;
+}
 
 export interface IdentityOptions {
   getConfig?: () => AppConfig;
@@ -62,7 +85,7 @@ export function signInConfiguration(config: AppConfig): {
   };
 }
 
-export class Identity {
+export class Identity implements IdentityServices {
   private built: IdentityParts | undefined;
   private openInBrowser: OpenInBrowser;
 
@@ -111,12 +134,12 @@ export class Identity {
     return this.parts.account.revalidate();
   }
 
-  async initializeSignIn(ctx: StartupContext): Promise<void> {
-    for (const line of signInConfigurationLines(ctx.config)) log.info(line);
-    this.openInBrowser = (url) => ctx.shell.desktop.openExternal(url);
+  async initializeSignIn(startup: SignInStartup): Promise<void> {
+    for (const line of signInConfigurationLines(startup.config)) log.info(line);
+    this.openInBrowser = (url) => startup.openExternal(url);
     const { authManager } = this.parts;
-    await authManager.initialize(signInConfiguration(ctx.config).auth);
-    ctx.state.services.authManager = authManager;
+    await authManager.initialize(signInConfiguration(startup.config).auth);
+    startup.signInManagerReady(authManager);
   }
 
   registerAuthIpcHandlers(bridge: IpcBridge): void {

@@ -1,10 +1,6 @@
 // Participant naming as the composition root holds it: the Teams cache scan with its read-time background
 // scan, the resolver registry with the Teams resolver, the user's renames, and the sign-in follow-ups. One
 // instance per process; the finalize, the bridge requests and the sign-in events reach naming through it.
-import { serviceBaseUrl } from '../config/index.js';
-import type { ParticipantNamingHandle } from '../app/core-state.js';
-import type { EnqueueOptions } from '../processing/processing-queue.js';
-import type { LaterServices } from '../app/later-services.js';
 import {
   ParticipantResolverRegistry,
   TeamsParticipantResolver,
@@ -29,7 +25,29 @@ import {
   type Reprocessing,
   type SignInState,
 } from './sign-in-follow-ups.js';
-import type { StartupContext } from '../app/startup.js';
+
+/** Participant naming at the finalize of a saved recording: the resolver, and the wait for a sign-in. */
+export interface ParticipantNamingHandle {
+  /** The provider whose sign-in the platform's resolver needs, or null. */
+  requiredAuthProviderFor(platform: string): ProviderType | null;
+  /** Never fails; runs on one recording wait for each other. */
+  resolveParticipants(ctx: {
+    sessionId: string;
+    recordingDir: string;
+    platform: string;
+  }): Promise<{ ran: boolean; updated: boolean; reason?: string }>;
+  queueForEnrichment(
+    recordingId: string,
+    recordingDir: string,
+    provider: ProviderType,
+    platform: string,
+  ): void;
+  ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
+  isAuthenticated(provider: ProviderType): Promise<boolean>;
+  hasProvider(provider: ProviderType): boolean;
+  /** Ends the sign-in prompts' waits and the enrichment walk. */
+  stop(): void;
+}
 
 /** The names every read applies: the local user's current name, then the overrides, then "Speaker N". */
 export const readTimeNaming: ReadTimeNaming = {
@@ -150,36 +168,4 @@ export class ParticipantNaming implements ParticipantNamingHandle {
   triggerDiskScanIfNeeded(recordingId: string, dir: string, ids: string[]): void {
     this.diskScan.background.triggerDiskScanIfNeeded(recordingId, dir, ids);
   }
-}
-
-/** Naming over the process's own services: the sign-in manager, the store, the shell and the bridge. */
-export function participantNamingFor(ctx: StartupContext, later: LaterServices): ParticipantNaming {
-  const services = ctx.state.services;
-  const graph = serviceBaseUrl(ctx.config.MICROSOFT_GRAPH_URL) ?? '';
-  return new ParticipantNaming({
-    auth: () => services.authManager,
-    graphBaseUrl: () => graph,
-    dataDir: () => ctx.state.dataLocation.dir,
-    getAllRecordings: () => services.storageManager?.getAllRecordings() ?? null,
-    reprocessing: () => {
-      const queue = services.processingQueue;
-      const processing = later.processing;
-      if (!queue?.enqueue || !processing?.postProcessingEnabled || !processing.buildEnqueueOptions)
-        return null;
-      return {
-        postProcessingEnabled: () => processing.postProcessingEnabled!(),
-        buildEnqueueOptions: () => processing.buildEnqueueOptions!(),
-        // The options are the processing's own `buildEnqueueOptions()`, passed through untouched.
-        enqueue: (id, dir, stage, options) => queue.enqueue(id, dir, stage, options as EnqueueOptions),
-      };
-    },
-    showNotification: (title, body) => ctx.desktop.showNotification(title, body),
-    mainWindow: () => ctx.desktop.mainWindow,
-    createWindow: () => ctx.desktop.createWindow(),
-    navigateTo: (route) => ctx.bridge.pushToMainWindow('onNavigateTo', route),
-    diarizationUpdatedInMainWindow: (id) =>
-      ctx.bridge.pushToMainWindow('onDiarizationUpdated', { sessionId: id }),
-    diarizationUpdatedEverywhere: (id) =>
-      ctx.bridge.pushToAllWindows('onDiarizationUpdated', { sessionId: id }),
-  });
 }

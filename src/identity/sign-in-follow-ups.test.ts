@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthManagerEvents } from '../app/core-state.js';
+import type { AuthManagerEvents } from './auth/auth-manager.js';
 import type { ProviderType } from '../shared/auth.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { SignInFollowUps, type PromptWindow, type SignInFollowUpsDeps } from './sign-in-follow-ups.js';

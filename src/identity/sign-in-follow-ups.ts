@@ -4,7 +4,7 @@
 // walk over every stored recording for identity gaps the new sign-in can fill.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AuthManagerEvents, SignInJobs } from '../app/core-state.js';
+import type { AuthManagerEvents } from './auth/auth-manager.js';
 import { log } from '../logging/logger.js';
 import { telemetryEvent } from '../logging/telemetry.js';
 import {
@@ -15,6 +15,13 @@ import {
 import type { AuthState, ProviderType } from '../shared/auth.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { errorText } from '../util/errors.js';
+
+/** The sign-in follow-ups of a fresh sign-in. */
+export interface SignInJobs {
+  processPendingEnrichments(provider: ProviderType): Promise<void>;
+  enrichBacklog(provider: ProviderType): Promise<void>;
+  ensureProviderAuth(provider: ProviderType, reason: string): Promise<boolean>;
+}
 
 export const AUTH_WAIT_MS = 300_000;
 export const AUTH_POLL_MS = 2_000;

@@ -9,7 +9,6 @@ import { writeDiskScanOverrides } from './participant-overrides.js';
 import type { RunCustomPrompt } from './participant-resolution/transcript-namer.js';
 import { createZoomNamingSteps, type ZoomNamingSteps } from './participant-resolution/zoom-naming-steps.js';
 import { ZoomRosterService } from './zoom-roster-service.js';
-import type { StartupContext } from '../app/startup.js';
 
 export interface ZoomNamingDeps {
   getLocalIdentity(): Promise<LocalIdentity | null>;
@@ -17,20 +16,36 @@ export interface ZoomNamingDeps {
   runCustomPrompt?: RunCustomPrompt;
 }
 
-export class ZoomNaming {
+/** What the naming reads of the running program once it has started. */
+export interface ZoomNamingContext {
+  /** The configured Zoom API address, unchecked. */
+  zoomApiUrl: string;
+  zoomAccessToken(): Promise<string | null>;
+  /** `onDiarizationUpdated` to every window. */
+  diarizationUpdated(recordingId: string): void;
+}
+
+export interface ZoomNamingServices {
+  /** Binds the naming to the process's sign-in manager, configuration and bridge. */
+  attach(ctx: ZoomNamingContext): void;
+  rescanPendingZoomRosters(recordingsDir: string): void;
+  getOrBuildRoster(dir: string, platform: string): Promise<string[]>;
+  stop(): void;
+}
+
+export class ZoomNaming implements ZoomNamingServices {
   readonly roster: ZoomRosterService;
   readonly ocr = new OcrRosterBuilder();
   readonly steps: ZoomNamingSteps;
-  private ctx: StartupContext | null = null;
+  private ctx: ZoomNamingContext | null = null;
 
   constructor(deps: ZoomNamingDeps) {
     this.roster = new ZoomRosterService({
-      getZoomAccessToken: async () =>
-        (await this.ctx?.state.services.authManager?.getValidAccessToken('zoom')) ?? null,
-      apiBaseUrl: () => (this.ctx ? (serviceBaseUrl(this.ctx.config.ZOOM_API_URL) ?? '') : ''),
+      getZoomAccessToken: async () => (await this.ctx?.zoomAccessToken()) ?? null,
+      apiBaseUrl: () => (this.ctx ? (serviceBaseUrl(this.ctx.zoomApiUrl) ?? '') : ''),
       getLocalIdentity: () => deps.getLocalIdentity(),
       writeDiskScanOverrides,
-      notifyUpdated: (id) => this.ctx?.bridge.pushToAllWindows('onDiarizationUpdated', { sessionId: id }),
+      notifyUpdated: (id) => this.ctx?.diarizationUpdated(id),
     });
     this.steps = createZoomNamingSteps({
       getLocalIdentity: () => deps.getLocalIdentity(),
@@ -41,7 +56,7 @@ export class ZoomNaming {
     });
   }
 
-  attach(ctx: StartupContext): void {
+  attach(ctx: ZoomNamingContext): void {
     this.ctx = ctx;
     this.roster.start();
   }

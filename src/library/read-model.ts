@@ -2,13 +2,27 @@
 // vocabulary pass that processing calls after each transcription. One vocabulary service and one set of
 // correction actions for the process.
 import { registerCorrectionsIpc } from './corrections-ipc.js';
-import type { IpcBridge } from '../core/ipc.js';
-import type { ReadModelServices } from '../app/later-services.js';
+import type { CreateRecordingReader, IpcBridge } from '../core/ipc.js';
 import { CorrectionActions } from './correction-actions.js';
 import { createRecordingReader, summaryInputEntries } from './recording-reader.js';
 import type { StorageManager } from '../store/storage-manager.js';
+import type { TranscriptIndex } from './transcript-index.js';
 import { VocabularyService } from './vocabulary-service.js';
 
+export type { TranscriptTurn } from './transcript-index.js';
+export type TranscriptIndexService = TranscriptIndex;
+
+export interface ReadModelServices {
+  createRecordingReader: CreateRecordingReader;
+  /** The correction and vocabulary requests (corrections-ipc.ts). */
+  registerCorrectionsIpc(
+    store: StorageManager,
+    bridge: IpcBridge,
+    getLocalName: () => Promise<string | null>,
+  ): void;
+  /** Processing calls it after each transcription; it never fails. */
+  runVocabularyPass(recordingId: string, dir: string): Promise<void>;
+}
 export class ReadModel implements ReadModelServices {
   readonly createRecordingReader = createRecordingReader;
   /** The summary stage's transcript input: names, then the recording's corrections. */

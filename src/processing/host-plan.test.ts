@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MODEL_PACKS } from '../config/model-manifest.js';
+import { MODEL_PACKS } from './model-manifest.js';
 import type { GpuDevice, HostProfile } from '../shared/setup.js';
 import { buildSetupPlan, dedupeGpus, fmtGB, pickGpu } from './host-plan.js';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog, type LoggedLine } from '../../companions/capture-agent/testing-events.js';
 import { startModelStore, type ModelStore } from '../../test/helpers/model-store.js';
-import type { ModelFile, ModelPack } from '../config/model-manifest.js';
+import type { ModelFile, ModelPack } from './model-manifest.js';
 import type { ModelDownloadProgress } from '../shared/processing.js';
 import {
   ModelDownloadService,

@@ -13,7 +13,7 @@ import {
   parseModelManifest,
   type ModelFile,
   type ModelPack,
-} from '../config/model-manifest.js';
+} from './model-manifest.js';
 import { log } from '../logging/logger.js';
 import { isPackaged, PACKAGE_ROOT, resourcesDir } from '../platform/host.js';
 import type { ModelDownloadProgress, ModelPackState } from '../shared/processing.js';

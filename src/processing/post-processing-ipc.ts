@@ -4,7 +4,7 @@
 // processed automatically.
 import path from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_PACK_ID } from '../config/model-manifest.js';
+import { DEFAULT_PACK_ID } from './model-manifest.js';
 import type { IpcBridge } from '../core/ipc.js';
 import { log } from '../logging/logger.js';
 import type { EnqueueOptions, EnqueueOverrides, RunnableStage } from './processing-queue.js';

@@ -2,31 +2,30 @@
 // the automatic-processing switch, the post-processing, setup, account and model-pack requests, and the
 // start-up steps of a finished setup. What later subsystems add (vocabulary, name overlay, corrections, the
 // Zoom naming steps) joins through `ProcessingSeams`; an absent seam skips its step.
-import { registerAccountIpcHandlers, syncTermsAcceptance } from '../identity/account-ipc.js';
+import type Database from 'better-sqlite3';
+import type { ProcessingQueueControl } from '../core/auto-updater.js';
 import type { IpcBridge } from '../core/ipc.js';
-import type {
-  ProcessingQueueDeps,
-  ProcessingQueueService,
-  ProcessingServices,
-} from '../app/later-services.js';
 import { postProcessingEnabled, registerPostProcessingIpcHandlers } from './post-processing-ipc.js';
 import {
   applyGpuSetting,
   checkModelPackOnDisk,
   createSetupServices,
   evaluateTranscriptionPrompt,
+  type SetupAccountSync,
   type SetupServices,
 } from './setup-ipc.js';
+import type { ProcessingTask } from '../shared/processing.js';
 import type { AppSettings } from '../shared/settings.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
-import type { AccountService } from '../identity/account-service.js';
 import { loadHostProfile } from './host-profile.js';
 import { runSummarisation, type SummaryInputSeams } from './llm-summarisation-runner.js';
 import {
   buildEnqueueOptions,
   ProcessingQueue,
+  type EnqueueOptions,
   type EnqueueOverrides,
   type QueueTimers,
+  type RunnableStage,
 } from './processing-queue.js';
 import {
   createStageExecutors,
@@ -37,11 +36,62 @@ import {
 import { StageProgressHooks } from './stage-progress.js';
 import type { StorageManager } from '../store/storage-manager.js';
 
+export interface ProcessingQueueHandle {
+  stop(): void;
+}
+
+export interface ProcessingQueueService extends ProcessingQueueHandle, ProcessingQueueControl {
+  start(): void;
+  getAllTasks(): ProcessingTask[];
+  /** Queues the recording at the stage, or resets its row there; the finalize passes `buildEnqueueOptions()`. */
+  enqueue(recordingId: string, outputDir: string, startStage: RunnableStage, options?: EnqueueOptions): void;
+  onChange(listener: () => void): () => void;
+}
+
+export interface ProcessingQueueDeps {
+  database: Database.Database;
+  settings: { getSettings(): AppSettings };
+  /** While true the queue claims no stage. */
+  isBusy(): boolean;
+  /** Called once a speaker-identification or transcription stage succeeded: refreshes that recording's index rows. */
+  onSpeechStageSucceeded(recordingId: string, stage: string): void;
+  /** Where the stage pushes go. */
+  bridge?: IpcBridge;
+}
+
+export interface ProcessingServices {
+  /** The store, as soon as it has started; every request and check reads it from then on. */
+  attachStore(store: StorageManager): void;
+  /** Whether a saved recording is queued automatically (processing on, the chosen pack on disk). */
+  postProcessingEnabled(): boolean;
+  /** The options pinned on a queued row: the overrides, else the current settings. */
+  buildEnqueueOptions(overrides?: EnqueueOverrides): EnqueueOptions;
+  applyGpuSetting(settings: AppSettings): void;
+  evaluateTranscriptionPrompt(): Promise<void>;
+  /** The queue with its stage listeners attached. */
+  createProcessingQueue(deps: ProcessingQueueDeps): ProcessingQueueService;
+  /** Recordings with a speaker, transcription or summary stage running. */
+  activeStageRecordingIds(): Iterable<string>;
+  removeRetiredFiles(): Promise<void>;
+  checkModelPackOnDisk(): Promise<void>;
+  getModelState(): Promise<unknown>;
+  loadHostProfile(): unknown;
+  /**
+   * The processing, queue, setup and model-pack requests (post-processing-ipc.ts); the app account's requests
+   * are registered with setup's, by `registerAccountRequests` when identity hands them in.
+   */
+  registerPostProcessingIpcHandlers(
+    bridge: IpcBridge,
+    store: StorageManager,
+    registerAccountRequests?: (bridge: IpcBridge) => void,
+  ): void;
+}
+
 export interface ProcessingSeams {
   /** The person using the PC. */
   getLocalIdentity?: () => Promise<{ name: string | null } | null>;
-  /** The app account: the backend half of accepting the Terms, and its requests. */
-  account?: () => AccountService;
+  /** The app account: the backend half of accepting the Terms and of the account details. */
+  account?: () => SetupAccountSync;
   runVocabularyPass?: (recordingId: string, recordingDir: string) => Promise<void>;
   overlayTranscriptNames?: SummaryInputSeams['overlayTranscriptNames'];
   /** The recording's corrections applied to its entries, as the transcript pane shows them. */
@@ -79,27 +129,14 @@ export class Processing implements ProcessingServices {
         ? () => {
             const account = this.seams.account!();
             return {
-              recordTermsAcceptance: async (version, acceptedAt) =>
-                (await syncTermsAcceptance(account, version, acceptedAt)).synced,
+              recordTermsAcceptance: (version, acceptedAt) =>
+                account.recordTermsAcceptance(version, acceptedAt),
               updateDetails: (details) => account.updateDetails(details),
             };
           }
         : undefined,
-      this.seams.account
-        ? (bridge) =>
-            registerAccountIpcHandlers({
-              account: this.seams.account!(),
-              updateSettings: (patch) => this.requireStore().updateSettings(patch),
-              bridge,
-            })
-        : undefined,
     );
     return this.setupServices;
-  }
-
-  private requireStore(): StorageManager {
-    if (!this.store) throw new Error('storage manager not ready');
-    return this.store;
   }
 
   attachStore(store: StorageManager): void {
@@ -178,14 +215,21 @@ export class Processing implements ProcessingServices {
     return loadHostProfile();
   }
 
-  registerPostProcessingIpcHandlers(bridge: IpcBridge, store: StorageManager): void {
+  registerPostProcessingIpcHandlers(
+    bridge: IpcBridge,
+    store: StorageManager,
+    registerAccountRequests?: (bridge: IpcBridge) => void,
+  ): void {
     this.bridge = bridge;
     this.store = store;
+    const setup = this.setup;
+    // Registered with setup's requests, which otherwise answer `saveAccountDetails` themselves.
+    if (registerAccountRequests) setup.registerAccount = registerAccountRequests;
     registerPostProcessingIpcHandlers(bridge, {
       store: () => this.store,
       queue: () => this.queue,
       progress: this.progress,
-      setup: this.setup,
+      setup,
       buildEnqueueOptions: (overrides) => this.buildEnqueueOptions(overrides),
       summaryUnavailableReason: (settings) => summaryUnavailableReason(settings),
     });

@@ -7,6 +7,7 @@ import { log } from '../logging/logger.js';
 import type { ProcessingStage } from '../shared/processing.js';
 import type { AppSettings } from '../shared/settings.js';
 import { errorText } from '../util/errors.js';
+import { getNativeCaptureClient } from '../capture/native-capture.js';
 import {
   isPermanentRecoveryFailure,
   tryRecoverCombinedMp4,
@@ -98,7 +99,9 @@ export function summaryUnavailableReason(
 
 export function createStageExecutors(deps: StageDeps = {}): Record<RunnableStage, StageExecutor> {
   const speech = deps.runSpeechPass ?? ((id, dir, options) => runSpeechPass(id, dir, options));
-  const recover = deps.recoverCombinedMp4 ?? ((id, dir) => tryRecoverCombinedMp4(id, dir));
+  const recover =
+    deps.recoverCombinedMp4 ??
+    ((id, dir) => tryRecoverCombinedMp4(id, dir, { getClient: () => getNativeCaptureClient() }));
   const lastPassTranscribed = deps.transcribedByLastPass ?? transcribedByLastPass;
   const summarise = deps.runSummarisation ?? ((id, dir, options) => runSummarisation(id, dir, options));
   const tierOf = deps.resolveTier ?? resolveTier;

@@ -2,7 +2,7 @@
 // user's choice, the Terms agreement and setup's completion; downloading, cancelling and removing packs; and the
 // start-up steps that follow from a finished setup (the GPU pin, restoring a deleted pack, the on/off prompt).
 import { z } from 'zod';
-import { DEFAULT_PACK_ID, MODEL_PACKS } from '../config/model-manifest.js';
+import { DEFAULT_PACK_ID, MODEL_PACKS } from './model-manifest.js';
 import type { IpcBridge } from '../core/ipc.js';
 import { log } from '../logging/logger.js';
 import { telemetryEvent } from '../logging/telemetry.js';

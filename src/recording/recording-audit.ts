@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { log } from '../logging/logger.js';
 import { telemetryEvent } from '../logging/telemetry.js';
-import type { FinalizeRequest } from './recording-finalize.js';
+import type { MeetingMeta } from './meeting-meta.js';
 import { removeRecordingFolder } from '../store/recording-folders.js';
 import { auditRecordingAudio, type RecordingAudioAudit, type WavLoudness } from '../store/audio-stats.js';
 
@@ -12,6 +12,13 @@ import { auditRecordingAudio, type RecordingAudioAudit, type WavLoudness } from 
 export const FRAGMENT_LIMIT_SECS = 60;
 export const FLAG_LOUD_RATIO = 0.05;
 export const DRIFT_LIMIT_SECS = 1.5;
+
+/** The stopped session the audit looks at: its folder, and when its video started. */
+export interface AuditedSession {
+  sessionId: string;
+  outputDir: string;
+  meetingMeta: Pick<MeetingMeta, 'platform' | 'videoStartedAt'>;
+}
 
 export interface AuditDeps {
   now: () => number;
@@ -26,7 +33,7 @@ function streamLine(name: string, stream: WavLoudness | null): string {
 }
 
 export async function auditFinalizedRecording(
-  request: FinalizeRequest,
+  request: AuditedSession,
   endReason: string,
   hadPauseSegments: boolean,
   deps: AuditDeps,

@@ -1,6 +1,6 @@
 // The recording-control requests of the page and the toolbar, served by the recording lifecycle.
 import type { IpcBridge } from '../core/ipc.js';
-import type { LifecycleServices } from '../app/later-services.js';
+import type { LifecycleServices } from './lifecycle-services.js';
 
 /** What the requests need of a lifecycle; ids from the page are checked by the lifecycle itself. */
 export type RecordingControlRequests = Pick<

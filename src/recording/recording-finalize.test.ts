@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startIngestionServer, type IngestionServer } from '../../test/helpers/ingestion-server.js';
 import { makeVideo, writePcmWav } from '../../test/helpers/media.js';
-import type { ParticipantNamingHandle } from '../app/core-state.js';
+import type { ParticipantNamingHandle } from '../identity/participant-naming.js';
 import { log } from '../logging/logger.js';
 import { flushTelemetry, initTelemetry } from '../logging/telemetry.js';
 import {

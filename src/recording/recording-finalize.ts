@@ -5,7 +5,7 @@
 // the page, then its closing steps.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { ParticipantNamingHandle } from '../app/core-state.js';
+import type { ParticipantNamingHandle } from '../identity/participant-naming.js';
 import { log } from '../logging/logger.js';
 import { telemetryEvent } from '../logging/telemetry.js';
 import {

@@ -1,8 +1,9 @@
 // What the recording lifecycle is handed: the store, the capture client, the window monitor, the page and the
 // desktop, and the seams of the lifecycle's neighbours that join later (camera gate, ask-first prompt, badge,
 // toolbar, Zoom log watcher, call-status checker, chat, sign-in). An absent seam is a build without it.
-import type { ParticipantNamingHandle } from '../app/core-state.js';
-import type { MeetingLogEvent } from '../app/later-services.js';
+import type { MeetingTitleRules } from '../detection/types.js';
+import type { MeetingLogEvent } from '../detection/meeting-log-parser.js';
+import type { ParticipantNamingHandle } from '../identity/participant-naming.js';
 import type {
   FinalizeCapture,
   FinalizeMuxer,
@@ -10,7 +11,6 @@ import type {
   PagePush,
   RecordingProcessingHandoff,
 } from './recording-finalize.js';
-import type { ManualStopEntry } from './recording-sessions.js';
 import type {
   AgentWindow,
   CaptureLocalUser,
@@ -24,6 +24,8 @@ import type { MeetingWindow, WindowBounds } from '../shared/live-recording.js';
 import type { AppSettings } from '../shared/settings.js';
 import type { VcamStatus } from '../shared/camera.js';
 import type { SelvaneCameraMode } from '../capture/teams-memory-scan-policy.js';
+
+export type { MeetingTitleRules };
 
 export interface LifecycleCapture extends FinalizeCapture {
   enumerateWindows(): Promise<AgentWindow[]>;
@@ -52,16 +54,6 @@ export interface LifecycleMonitor {
   emit?(event: 'meeting-detected', meeting: MeetingWindow): unknown;
   /** The window's current raw title as the monitor knows it. */
   getWindowTitle?(windowId: string): string | null | undefined;
-}
-
-export type ManualStopDecision = 'suppress' | 'lift-expired' | 'lift-new-meeting';
-
-/** The title grammar of detection that the lifecycle applies. */
-export interface MeetingTitleRules {
-  meetingDisplayTitle(title: string): string;
-  teamsTitleSubject(title: string): string;
-  evaluateManualStopSuppression(entry: ManualStopEntry, subject: string, now: number): ManualStopDecision;
-  isBrowserProcessName(processName?: string | null): boolean;
 }
 
 export interface LifecycleStore extends FinalizeStore {

@@ -23,7 +23,7 @@ import {
 } from '../store/recording-saves.js';
 import { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import type { CaptureTimings, NativeCaptureClient } from '../capture/native-capture.js';
-import { finishActiveRecordingsForShutdown } from './recording-drain.js';
+import { finishActiveRecordingsForShutdown } from '../core/recording-drain.js';
 import { StorageManager } from '../store/storage-manager.js';
 import { zoomMeeting } from '../../test/helpers/meetings.js';
 

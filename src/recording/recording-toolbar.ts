@@ -1,7 +1,6 @@
 // The floating recording toolbar: one bar over the desktop while any recording session lives. State flows
 // from the lifecycle's maps to the page only; the page's actions call the handlers and are answered with the
 // last state again, so its busy look always ends.
-import type { ToolbarHandlers } from '../app/later-services.js';
 import { log } from '../logging/logger.js';
 import type { MeetingMeta } from './meeting-meta.js';
 import {
@@ -17,6 +16,16 @@ import { recordingToolbarPage } from './recording-toolbar-html.js';
 import type { PauseState } from './recording-sessions.js';
 import type { VcamStatus } from '../shared/camera.js';
 import { errorText } from '../util/errors.js';
+
+/** What the toolbar's buttons do. */
+export interface ToolbarHandlers {
+  isEnabled(): boolean;
+  pause(sessionId: string): unknown;
+  resume(sessionId: string): unknown;
+  stop(sessionId: string): unknown;
+  setHideVideo(hidden: boolean): Promise<void>;
+  openApp(): void;
+}
 
 export const WIDTH = 560;
 export const HEIGHT = 48;

@@ -5,12 +5,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
 import { log } from '../logging/logger.js';
-import type { AgentMuxClient } from '../capture/capture-sessions.js';
-import { getNativeCaptureClient } from '../capture/native-capture.js';
 import { errorText } from '../util/errors.js';
 import { pathExists } from '../util/path-exists.js';
 import { FFmpegMuxer } from './ffmpeg-muxer.js';
-import { announceRecordingFolderChange } from './recording-media-state.js';
+import { announceRecordingFolderChange } from './recording-folder-changes.js';
 import { wholeSegmentAudio, wholeSegmentVideo, type SegmentJoiner } from './recording-segments.js';
 
 /** A video the encoder produced no frame for is a few hundred bytes; one with a single frame is far larger. */
@@ -40,21 +38,34 @@ export function isPermanentRecoveryFailure(reason: string): boolean {
   return PERMANENT_REASONS.has(reason);
 }
 
-/** What the recovery needs of the main capture client: its readiness and the agent's mux. */
-export type RecoveryCaptureClient = AgentMuxClient;
+/**
+ * What the recovery needs of the main capture client: its readiness and the agent's mux. The capture
+ * subsystem sits above the store, so whoever holds the client hands it in.
+ */
+export interface RecoveryCaptureClient {
+  readonly ready: boolean;
+  muxRecording(
+    sessionId: string,
+    videoPath: string,
+    outputPath: string,
+    timestamps: StreamTimestamps,
+    systemAudioPath?: string,
+    micAudioPath?: string,
+  ): Promise<unknown>;
+}
 
 export type RecoveryClientProvider = () => RecoveryCaptureClient | null | undefined;
 
 export interface RecoveryOptions {
-  /** The main capture client by default. */
-  getClient?: RecoveryClientProvider;
+  /** The main capture client, asked for only once the folder's meta calls for a mux. */
+  getClient: RecoveryClientProvider;
   /** Joins pause segments; the fallback muxer's joins by default. */
   joiner?: SegmentJoiner;
 }
 
 let defaultJoiner: SegmentJoiner | undefined;
 
-function joinerOf(options: RecoveryOptions): SegmentJoiner {
+function joinerOf(options: Pick<RecoveryOptions, 'joiner'>): SegmentJoiner {
   if (options.joiner) return options.joiner;
   defaultJoiner ??= new FFmpegMuxer();
   return defaultJoiner;
@@ -84,7 +95,7 @@ export async function findRecordingVideo(
 export async function tryRecoverCombinedMp4(
   sessionId: string,
   dir: string,
-  options: RecoveryOptions = {},
+  options: RecoveryOptions,
 ): Promise<RecoveryOutcome> {
   const fail = (reason: RecoveryFailureReason, detail?: string): RecoveryOutcome => {
     log.warn('[Recover]', sessionId, reason + (detail ? `: ${detail}` : ''));
@@ -111,7 +122,7 @@ export async function tryRecoverCombinedMp4(
       return fail('meta_unreadable', 'streamTimestamps is not a record');
     }
 
-    const client = (options.getClient ?? getNativeCaptureClient)() ?? null;
+    const client = options.getClient() ?? null;
     if (!client || !client.ready) return fail('client_not_ready');
 
     // A paused recording has no root video.mp4: only the join of all its segments is the recording.

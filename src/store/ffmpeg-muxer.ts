@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { isPackaged, isWindows, resourcesDir } from '../platform/host.js';
 import { errorText } from '../util/errors.js';
-import { announceRecordingFolderChange } from './recording-media-state.js';
+import { announceRecordingFolderChange } from './recording-folder-changes.js';
 
 const BARE_FFMPEG = 'ffmpeg';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
-import { announceRecordingFolderChange } from './recording-media-state.js';
+import { announceRecordingFolderChange } from './recording-folder-changes.js';
 
 export const SEGMENT_RENAME_ATTEMPTS = 6;
 /** After failed attempt a the rename waits a times this long (500 ms to 2.5 s, at most 7.5 s per file). */

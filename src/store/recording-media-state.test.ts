@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../logging/logger.js';
-import { RecordingMediaState, announceRecordingFolderChange } from './recording-media-state.js';
+import { announceRecordingFolderChange } from './recording-folder-changes.js';
+import { RecordingMediaState } from './recording-media-state.js';
 
 let root: string;
 let folder: string;

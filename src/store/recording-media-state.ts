@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
+import { onRecordingFolderChange } from './recording-folder-changes.js';
 import { segmentVideoSync } from './recording-segments.js';
 
 export const COMBINED_FILE = 'combined.mp4';
@@ -29,14 +30,6 @@ interface Entry extends FolderMedia {
   storedVideo: string;
 }
 
-// Writers outside the store (the muxer, the pause renames, the recovery) announce the folders they changed,
-// so a read right after them never answers from before the change.
-const folderListeners = new Set<(folder: string) => void>();
-
-export function announceRecordingFolderChange(folder: string): void {
-  for (const listener of folderListeners) listener(path.resolve(folder));
-}
-
 export interface RecordingMediaStateOptions {
   recordingsDir: string;
   /** Native recursion where the platform has it (Windows, macOS); per-folder watches elsewhere. */
@@ -55,7 +48,7 @@ export class RecordingMediaState {
   private running = false;
   private pending: NodeJS.Immediate | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
-  private readonly onAnnounce = (folder: string): void => this.invalidate(folder);
+  private stopListening: (() => void) | null = null;
 
   constructor(options: RecordingMediaStateOptions) {
     this.root = path.resolve(options.recordingsDir);
@@ -65,14 +58,15 @@ export class RecordingMediaState {
   start(): void {
     if (this.running) return;
     this.running = true;
-    folderListeners.add(this.onAnnounce);
+    this.stopListening = onRecordingFolderChange((folder) => this.invalidate(folder));
     this.watch();
   }
 
   stop(): void {
     if (!this.running) return;
     this.running = false;
-    folderListeners.delete(this.onAnnounce);
+    this.stopListening?.();
+    this.stopListening = null;
     this.unwatch();
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { finishActiveRecordingsForShutdown, type DrainClock } from '../recording/recording-drain.js';
+import { finishActiveRecordingsForShutdown, type DrainClock } from '../core/recording-drain.js';
 import {
   beginSessionSave,
   pendingMuxes,

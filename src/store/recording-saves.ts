@@ -2,6 +2,7 @@
 // which hands its map in) and the saves in flight. A session counts as being saved from the moment it leaves
 // the live set, also while its capture is still being stopped (up to a minute) and before its finalize is
 // tracked, so that no drain can see a recording that is neither live nor saving.
+import type { LiveRecordingsSource } from '../core/ipc.js';
 
 let liveSessions: ReadonlyMap<string, string> = new Map();
 const liveChangeListeners = new Set<() => void>();
@@ -84,3 +85,9 @@ export function resetRecordingSavesForTesting(): void {
   pendingMuxes.clear();
   endingSessions.clear();
 }
+
+/** The live recordings of this process, as the core requests read them. */
+export const liveRecordingsOfThisProcess: LiveRecordingsSource = {
+  sessions: activeRecordingSessions,
+  onChange: onActiveRecordingSessionsChanged,
+};

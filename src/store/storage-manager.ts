@@ -17,11 +17,7 @@ import {
 } from '../shared/recording.js';
 import { defaultSettings, type AppSettings, type SettingsUpdate } from '../shared/settings.js';
 import { isWindows } from '../platform/host.js';
-import {
-  ensureColumn,
-  initialAssistantVisibility,
-  isAssistantVisible,
-} from '../assistant/assistant-visibility.js';
+import { ensureColumn, initialAssistantVisibility, isAssistantVisible } from './assistant-visibility.js';
 import { getUserDataDir, rebaseRecordingPath } from '../core/data-location.js';
 import { FFmpegMuxer, getFFmpegPath } from './ffmpeg-muxer.js';
 import { PRIVATE_DIR_MODE, nodeFileWriter, writeJsonFile, type FileWriter } from '../core/json-file.js';

@@ -10,12 +10,8 @@ import type { DetectionDesktop } from '../../src/platform/host.js';
 import { queryConsentStore } from '../../src/platform/registry.js';
 import { MicUsageReader } from '../../src/detection/mic-usage.js';
 import type { NativeCaptureClient } from '../../src/capture/native-capture.js';
-import {
-  WindowMonitor,
-  scaledMonitorTimings,
-  type MonitorTimings,
-  type WindowMonitorEvents,
-} from '../../src/detection/window-monitor.js';
+import { WindowMonitor, scaledMonitorTimings } from '../../src/detection/window-monitor.js';
+import type { MonitorTimings, WindowMonitorEvents } from '../../src/detection/scan-cycle.js';
 
 export type RecordedEvent = {
   [E in keyof WindowMonitorEvents]: [E, ...WindowMonitorEvents[E]];

@@ -1,7 +1,6 @@
 // The core process's one entry to the meeting-service sign-ins: the providers this build configures, the
 // routing of deep-link callbacks, and the sign-in state and tokens for every core caller.
 import { EventEmitter } from 'node:events';
-import type { AuthManagerEvents } from '../../app/core-state.js';
 import { log } from '../../logging/logger.js';
 import { telemetryEvent } from '../../logging/telemetry.js';
 import type { AuthResult, AuthState, ProviderType, ProviderUser } from '../../shared/auth.js';
@@ -13,6 +12,28 @@ import { ZoomAuthProvider, type ZoomAuthConfig } from './zoom-auth-provider.js';
 export interface AuthConfig {
   microsoft?: MicrosoftAuthConfig;
   zoom?: ZoomAuthConfig;
+}
+
+export interface AuthManagerEvents {
+  'auth-state-changed': [ProviderType, AuthState];
+  'auth-required': [ProviderType, string];
+}
+
+export interface AuthManagerHandle {
+  handleCallback(url: string): Promise<unknown>;
+  isAuthenticated(provider: ProviderType): Promise<boolean>;
+  /** Whether this build registers the provider (its client id is configured). */
+  hasProvider(provider: ProviderType): boolean;
+  getValidAccessToken(provider: ProviderType): Promise<string | null>;
+  getUser(provider: ProviderType): Promise<ProviderUser | null>;
+  setMainWindow(window: unknown): void;
+  /** Ends every waiting sign-in. */
+  stop(): Promise<void>;
+  on<E extends keyof AuthManagerEvents>(event: E, listener: (...args: AuthManagerEvents[E]) => void): unknown;
+  off<E extends keyof AuthManagerEvents>(
+    event: E,
+    listener: (...args: AuthManagerEvents[E]) => void,
+  ): unknown;
 }
 
 export const AUTH_REQUIRED_REASON = 'Token expired or not present';

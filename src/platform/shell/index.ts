@@ -6,9 +6,9 @@ import path from 'node:path';
 import { isRoot, PACKAGE_ROOT, resourcesDir } from '../host.js';
 import { runsStandInCaptureAgent, standInCameraPicturePath } from '../stand-in-camera.js';
 import { log } from '../../logging/logger.js';
-import type { PushTarget, UiBridge } from '../../core/ui-bridge.js';
 import { waitAtMost } from '../../util/bounded-wait.js';
 import { bridgeScriptSource } from './bridge-script.js';
+import type { BridgePort, PushTarget } from './bridge-port.js';
 import { chooseBrowser } from './browser.js';
 import { DesktopServices } from './desktop.js';
 import { Notifier } from './notifications.js';
@@ -38,7 +38,7 @@ export interface WebShellOptions {
   dataDir: string;
   /** The window's title and the program's name. */
   title: string;
-  bridge: UiBridge;
+  bridge: BridgePort;
   /** The built page; dist/renderer by default. */
   staticRoot?: string;
   /** A browser named by a setting; the environment variable and PATH come after it. */

@@ -4,7 +4,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
-import { isThenable, type UiBridge } from '../../core/ui-bridge.js';
+import { isThenable } from '../../util/thenable.js';
+import type { BridgePort } from './bridge-port.js';
 import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, type ShellServer } from './server.js';
 
 /** A page with more than this of its answers unsent is not read from until it has taken most of them. */
@@ -212,7 +213,7 @@ export interface PageChannelEvents {
 export class PageChannel extends EventEmitter<PageChannelEvents> {
   private readonly pages = new Set<PageConnection>();
 
-  constructor(private readonly bridge: UiBridge) {
+  constructor(private readonly bridge: BridgePort) {
     super();
   }
 

@@ -1,7 +1,7 @@
 // The model packs and the files they are made of. Part of the build, so each file's size and digest are pinned
 // to the program version: a file in the store that differs fails its check and is never used.
 import { z } from 'zod';
-import { MODEL_FILES, modelFileName, type ModelKey } from '../processing/model-paths.js';
+import { MODEL_FILES, modelFileName, type ModelKey } from './model-paths.js';
 
 export interface ModelFile {
   /** The file's name in the model store, whose files lie flat at its root. */

@@ -1,18 +1,18 @@
 // The recording lifecycle's place in the composition: built on the store, the capture client and the FFmpeg
 // muxer once they exist, handed the neighbours that are there (window monitor, Zoom log watcher, call-status
 // checker, chat, sign-in, processing), and given the monitor's meeting events.
-import type { CoreServices } from '../app/core-state.js';
+import type { CoreServices } from './core-state.js';
 import type { IpcBridge } from '../core/ipc.js';
 import type { LobbyLifecycle } from '../detection/lobby-confirmation.js';
 import { activeRecordingSessions } from '../store/recording-saves.js';
-import type { LaterServices, WindowMonitorService } from '../app/later-services.js';
-import type { LifecycleMonitor } from './recording-lifecycle-deps.js';
-import type { RecordingProcessingHandoff } from './recording-finalize.js';
-import { RecordingLifecycle } from './recording-lifecycle.js';
+import type { LaterServices, WindowMonitorService } from './later-services.js';
+import type { LifecycleMonitor } from '../recording/recording-lifecycle-deps.js';
+import type { RecordingProcessingHandoff } from '../recording/recording-finalize.js';
+import { RecordingLifecycle } from '../recording/recording-lifecycle.js';
 import { Displays } from '../platform/displays.js';
 import type { OverlayOptions, OverlayWindow } from '../platform/shell/overlay.js';
-import { RecordPrompt } from './record-prompt.js';
-import { RecordingToolbar, syncRecordingToolbar, toolbarHandlers } from './recording-toolbar.js';
+import { RecordPrompt } from '../recording/record-prompt.js';
+import { RecordingToolbar, syncRecordingToolbar, toolbarHandlers } from '../recording/recording-toolbar.js';
 import { isProcessUsingMicrophone } from '../detection/mic-usage.js';
 import {
   currentOrganisationId,
