@@ -8,7 +8,6 @@ import {
   TWO_DISPLAYS,
   type OverlayRig,
 } from '../../test/helpers/overlays.js';
-import type { ToolbarHandlers } from '../app/later-services.js';
 import type { MeetingMeta } from './meeting-meta.js';
 import type { DisplayLayout } from '../platform/displays.js';
 import type { PauseState } from './recording-sessions.js';
@@ -16,6 +15,7 @@ import {
   RecordingToolbar,
   syncRecordingToolbar,
   type ToolbarCamera,
+  type ToolbarHandlers,
   type ToolbarSession,
 } from './recording-toolbar.js';
 
