@@ -2,12 +2,11 @@
 // the program wrote and lists the read-only tools; once access is off, nothing listens.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { connectClient } from './helpers/assistant-library.js';
-import { launchTestBrowser } from './helpers/browser.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
 
 declare const appAPI: AppAPI;
 
@@ -22,25 +21,15 @@ async function until<T>(read: () => T | null, ms = 15_000): Promise<T> {
 }
 
 describe('assistant access in the built program', () => {
-  let core: CoreProcess;
-  let browser: Browser;
+  let run: CorePage | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    ensureBuilt();
-    core = new CoreProcess(freshEnv());
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
-    browser = await launchTestBrowser();
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+    run = await openCorePage({ readyMs: 60_000 });
+    page = run.page;
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    core?.kill();
-  });
+  afterAll(() => run?.close());
 
   it('lets an assistant connect once the switch is on, and refuses it once the switch is off', async () => {
     const storagePath = await page.evaluate(async () => (await appAPI.getSettings()).storagePath);

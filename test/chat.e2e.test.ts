@@ -1,16 +1,15 @@
 // Meeting chat and the help assistant of the built core, asked by its own page in headless Chromium with the
 // stand-in runner: a grounded answer streams and is stored, a rename proposed with tier3 is applied and the
 // timeline reads it, and help answers from the model and, with summaries off, from the guide.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import type { ChatMessage, HelpMessage } from '../src/shared/chat.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
-import { launchTestBrowser } from './helpers/browser.js';
-import { entry, lay, ME } from './helpers/read-model.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
+import { entry, ME } from './helpers/read-model.js';
 
 declare const appAPI: AppAPI;
 
@@ -18,39 +17,31 @@ const ID = 'chat0001';
 const S2 = { azure_ad_id: 'aad-s2', display_name: 'Speaker 2', is_local: false };
 
 describe('chat from the page', () => {
-  let core: CoreProcess;
-  let browser: Browser;
+  let run: CorePage | undefined;
   let page: Page;
   const work = mkdtempSync(path.join(os.tmpdir(), 'selvane-chat-road-'));
 
   beforeAll(async () => {
-    ensureBuilt();
     const model = path.join(work, 'Phi-4-mini-instruct-Q4_K_M.gguf');
     writeFileSync(model, 'GGUF stand-in\n');
-    const env = freshEnv({ LLM_MODEL: model });
-    delete env.LLM_N_CTX;
-    const recordings = path.join(env.LOCALAPPDATA!, 'selvane-dev', 'Data', 'recordings');
-    mkdirSync(recordings, { recursive: true });
-    lay(path.join(recordings, `2026-03-05T10-00-00-000Z_teams_${ID}`), {
-      'video.mp4': 'video',
-      'transcripts.json': [
-        entry(0, ME, ['Welcome to the quarterly review.', 5_000, 7_000]),
-        entry(1, S2, ['I will send the budget figures tomorrow.', 12_000, 14_000]),
-      ],
-      'diarization.json': { recording_start_ms: 0, participants: [ME, S2], segments: [] },
+    run = await openCorePage({
+      vars: { LLM_MODEL: model, LLM_N_CTX: undefined },
+      recordings: {
+        [`2026-03-05T10-00-00-000Z_teams_${ID}`]: {
+          'video.mp4': 'video',
+          'transcripts.json': [
+            entry(0, ME, ['Welcome to the quarterly review.', 5_000, 7_000]),
+            entry(1, S2, ['I will send the budget figures tomorrow.', 12_000, 14_000]),
+          ],
+          'diarization.json': { recording_start_ms: 0, participants: [ME, S2], segments: [] },
+        },
+      },
     });
-    core = new CoreProcess(env);
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/);
-    browser = await launchTestBrowser();
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+    page = run.page;
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    core?.kill();
+    await run?.close();
     rmSync(work, { recursive: true, force: true });
   });
 

@@ -1,47 +1,39 @@
 // The core requests of the built core process, called by its own page in headless Chromium: the composed
 // store and camera behind them, the page's save dialog for an export and a support bundle, and the refusals
 // of what a page may not do.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { localMediaSrc } from '../src/shared/local-media-url.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
-import { launchTestBrowser } from './helpers/browser.js';
+import type { CoreProcess } from './core-process.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
+import { appFolderOf } from './helpers/data-folders.js';
 
 declare const appAPI: AppAPI;
 
 const RECORDING = 'abcd1234';
 
 describe('the core requests from the page', () => {
+  let run: CorePage | undefined;
   let core: CoreProcess;
-  let browser: Browser;
   let page: Page;
   let dataDir: string;
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'selvane-export-'));
 
   beforeAll(async () => {
-    ensureBuilt();
-    const env = freshEnv();
-    dataDir = path.join(env.LOCALAPPDATA!, 'selvane-dev');
     // A recording folder without a row: the start-up's re-import brings it in.
-    const folder = path.join(dataDir, 'Data', 'recordings', `2026-03-05T10-00-00-000Z_teams_${RECORDING}`);
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(path.join(folder, 'video.mp4'), 'the recorded video');
-    core = new CoreProcess(env);
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/);
-    browser = await launchTestBrowser();
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+    run = await openCorePage({
+      recordings: { [`2026-03-05T10-00-00-000Z_teams_${RECORDING}`]: { 'video.mp4': 'the recorded video' } },
+    });
+    ({ core, page } = run);
+    dataDir = appFolderOf(run.env.LOCALAPPDATA!);
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    core?.kill();
+    await run?.close();
     rmSync(outDir, { recursive: true, force: true });
   });
 

@@ -10,6 +10,7 @@ import { lockAddressFor } from '../src/platform/shell/single-instance.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { CoreProcess, ensureBuilt, freshEnv, ROOT } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
+import { appFolderOf } from './helpers/data-folders.js';
 
 declare const appAPI: AppAPI;
 
@@ -113,7 +114,7 @@ describe('the core process', () => {
   });
 
   it('quits in order on SIGTERM, frees the instance lock and keeps the launch code out of the log file', async () => {
-    const dataDir = path.join(core.env.LOCALAPPDATA!, 'selvane-dev');
+    const dataDir = appFolderOf(core.env.LOCALAPPDATA!);
     expect(existsSync(lockAddressFor(dataDir))).toBe(true);
     core.child.kill('SIGTERM');
     expect((await core.exited).code).toBe(0);

@@ -3,14 +3,14 @@
 // platform and Graph, the real Secret Service) starts the backlog walk, which names the local user, a
 // directory member through Graph and a guest from the Teams cache; the page's rename lands in the overrides,
 // and a timeline read with an unnamed remote starts a background cache scan whose name the next read shows.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { MicrosoftIdentityServer } from './auth-servers.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
-import { launchTestBrowser } from './helpers/browser.js';
+import type { CoreProcess } from './core-process.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
 import { takeCallbackPortLock } from './helpers/callback-port-lock.js';
 import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
 import { useStandInBrowser } from './helpers/stand-in-browser.js';
@@ -20,12 +20,14 @@ declare const appAPI: AppAPI;
 
 const RECORDING = 'teams0001';
 const MEET = 'meet0001';
+const TEAMS_FOLDER = `2026-03-05T10-00-00-000Z_teams_${RECORDING}`;
+const MEET_FOLDER = `2026-03-06T10-00-00-000Z_meet_${MEET}`;
 
 describe('participant naming of the running program', () => {
   let keyring: SecretServiceSession;
   let idp: MicrosoftIdentityServer;
+  let run: CorePage | undefined;
   let core: CoreProcess;
-  let chrome: Browser;
   let page: Page;
   let folder: string;
   let meetFolder: string;
@@ -33,75 +35,63 @@ describe('participant naming of the running program', () => {
   let releasePort: () => void = () => {};
 
   beforeAll(async () => {
-    ensureBuilt();
     releasePort = await takeCallbackPortLock();
     [keyring, idp] = await Promise.all([startSecretService(), new MicrosoftIdentityServer().start()]);
     const standIn = useStandInBrowser();
-    const env = freshEnv({
-      ...standIn.env,
-      DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!,
-      GRAPH_CLIENT_ID: idp.clientId,
-      MICROSOFT_LOGIN_URL: idp.base,
-      MICROSOFT_GRAPH_URL: idp.base,
-    });
-    folder = path.join(
-      env.LOCALAPPDATA!,
-      'selvane-dev',
-      'Data',
-      'recordings',
-      `2026-03-05T10-00-00-000Z_teams_${RECORDING}`,
-    );
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(path.join(folder, 'video.mp4'), 'the recorded video');
-    writeFileSync(
-      path.join(folder, 'diarization.json'),
-      JSON.stringify({
-        participants: [
-          { azure_ad_id: 'local_user_pending', display_name: null, is_local: true },
-          { azure_ad_id: 'm-1', display_name: 'u22', is_local: false },
-          { azure_ad_id: 'g-1', display_name: 'u3', is_local: false },
-        ],
-        segments: [
-          { speaker: { azure_ad_id: 'g-1', display_name: 'u3', is_local: false }, start_time_ms: 0 },
-        ],
-      }),
-    );
-    meetFolder = path.join(path.dirname(folder), `2026-03-06T10-00-00-000Z_meet_${MEET}`);
-    mkdirSync(meetFolder, { recursive: true });
-    writeFileSync(path.join(meetFolder, 'video.mp4'), 'the recorded video');
-    writeFileSync(
-      path.join(meetFolder, 'diarization.json'),
-      JSON.stringify({
-        participants: [
-          { azure_ad_id: 'me', display_name: 'You', is_local: true },
-          { azure_ad_id: 'g-2', display_name: '', is_local: false },
-        ],
-        segments: [{ speaker: { azure_ad_id: 'g-2', display_name: '', is_local: false }, start_time_ms: 0 }],
-      }),
-    );
     idp.directory.set('m-1', {
       id: 'm-1',
       displayName: 'Mia Member',
       mail: 'mia@contoso.test',
       userPrincipalName: 'mia',
     });
-    writeLdb(env.LOCALAPPDATA!, WORK_PROFILE_DB, '000003.ldb', [
-      rosterRecord('g-1', 'Grace Guest'),
-      rosterRecord('g-2', 'Ken Thompson'),
-    ]);
-
-    core = new CoreProcess(env);
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/);
-    chrome = await launchTestBrowser();
-    page = await chrome.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+    run = await openCorePage({
+      vars: {
+        ...standIn.env,
+        DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!,
+        GRAPH_CLIENT_ID: idp.clientId,
+        MICROSOFT_LOGIN_URL: idp.base,
+        MICROSOFT_GRAPH_URL: idp.base,
+      },
+      recordings: {
+        [TEAMS_FOLDER]: {
+          'video.mp4': 'the recorded video',
+          'diarization.json': {
+            participants: [
+              { azure_ad_id: 'local_user_pending', display_name: null, is_local: true },
+              { azure_ad_id: 'm-1', display_name: 'u22', is_local: false },
+              { azure_ad_id: 'g-1', display_name: 'u3', is_local: false },
+            ],
+            segments: [
+              { speaker: { azure_ad_id: 'g-1', display_name: 'u3', is_local: false }, start_time_ms: 0 },
+            ],
+          },
+        },
+        [MEET_FOLDER]: {
+          'video.mp4': 'the recorded video',
+          'diarization.json': {
+            participants: [
+              { azure_ad_id: 'me', display_name: 'You', is_local: true },
+              { azure_ad_id: 'g-2', display_name: '', is_local: false },
+            ],
+            segments: [
+              { speaker: { azure_ad_id: 'g-2', display_name: '', is_local: false }, start_time_ms: 0 },
+            ],
+          },
+        },
+      },
+      before: ({ env }) =>
+        writeLdb(env.LOCALAPPDATA!, WORK_PROFILE_DB, '000003.ldb', [
+          rosterRecord('g-1', 'Grace Guest'),
+          rosterRecord('g-2', 'Ken Thompson'),
+        ]),
+    });
+    ({ core, page } = run);
+    folder = path.join(run.recordingsDir, TEAMS_FOLDER);
+    meetFolder = path.join(run.recordingsDir, MEET_FOLDER);
   }, 180_000);
 
   afterAll(async () => {
-    await chrome?.close();
-    core?.kill();
+    await run?.close();
     await Promise.all([keyring?.stop(), idp?.stop()]);
     releasePort();
   });

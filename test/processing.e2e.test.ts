@@ -4,11 +4,10 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
-import { launchTestBrowser } from './helpers/browser.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
 import { makeVideo, makeWav } from './helpers/media.js';
 
 declare const appAPI: AppAPI;
@@ -26,46 +25,35 @@ const WORDS = [
 ].map(([word, start, end, speaker]) => ({ word, start, end, speaker }));
 
 describe('the processing road from the page', () => {
-  let core: CoreProcess;
-  let browser: Browser;
+  let run: CorePage | undefined;
   let page: Page;
   const work = mkdtempSync(path.join(os.tmpdir(), 'selvane-road-'));
 
   beforeAll(async () => {
-    ensureBuilt();
     const engineScenario = path.join(work, 'speech.json');
     writeFileSync(engineScenario, JSON.stringify({ result: { words: WORDS } }));
     const model = path.join(work, 'Phi-4-mini-instruct-Q4_K_M.gguf');
     writeFileSync(model, 'GGUF stand-in\n');
-    const env = freshEnv({ SELVANE_SPEECH_SCENARIO: engineScenario, LLM_MODEL: model });
-    delete env.LLM_N_CTX;
-    const folder = path.join(
-      env.LOCALAPPDATA!,
-      'selvane-dev',
-      'Data',
-      'recordings',
-      `2026-03-05T10-00-00-000Z_teams_${RECORDING}`,
-    );
-    mkdirSync(folder, { recursive: true });
-    makeVideo(path.join(folder, 'video.mp4'), 2);
-    copyFileSync(path.join(folder, 'video.mp4'), path.join(folder, 'combined.mp4'));
-    makeWav(path.join(folder, 'audio_system.wav'), 2);
-    writeFileSync(
-      path.join(folder, 'diarization.json'),
-      JSON.stringify({ recording_start_ms: START, participants: [] }),
-    );
-    core = new CoreProcess(env);
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
-    browser = await launchTestBrowser();
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+    run = await openCorePage({
+      vars: { SELVANE_SPEECH_SCENARIO: engineScenario, LLM_MODEL: model, LLM_N_CTX: undefined },
+      before: ({ recordingsDir }) => {
+        const folder = path.join(recordingsDir, `2026-03-05T10-00-00-000Z_teams_${RECORDING}`);
+        mkdirSync(folder, { recursive: true });
+        makeVideo(path.join(folder, 'video.mp4'), 2);
+        copyFileSync(path.join(folder, 'video.mp4'), path.join(folder, 'combined.mp4'));
+        makeWav(path.join(folder, 'audio_system.wav'), 2);
+        writeFileSync(
+          path.join(folder, 'diarization.json'),
+          JSON.stringify({ recording_start_ms: START, participants: [] }),
+        );
+      },
+      readyMs: 60_000,
+    });
+    page = run.page;
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    core?.kill();
+    await run?.close();
     rmSync(work, { recursive: true, force: true });
   });
 

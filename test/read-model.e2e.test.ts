@@ -1,71 +1,64 @@
 // The read model of the built core process, called by its own page in headless Chromium: folders laid down as
 // older passes left them are re-imported at start, read with their clean-ups and corrections, and corrected
 // through the bridge.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
-import { launchTestBrowser } from './helpers/browser.js';
-import { lay, meeting } from './helpers/read-model.js';
+import type { CoreProcess } from './core-process.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
+import { meeting } from './helpers/read-model.js';
 
 declare const appAPI: AppAPI;
 
 const OLD = 'old00001';
 const DAMAGED = 'dmg00002';
 
+const folderName = (id: string): string => `2026-03-05T10-00-00-000Z_teams_${id}`;
+
 describe('the read model from the page', () => {
+  let run: CorePage | undefined;
   let core: CoreProcess;
-  let browser: Browser;
   let page: Page;
   let recordings: string;
 
-  const folderOf = (id: string): string => path.join(recordings, `2026-03-05T10-00-00-000Z_teams_${id}`);
+  const folderOf = (id: string): string => path.join(recordings, folderName(id));
 
   beforeAll(async () => {
-    ensureBuilt();
-    const env = freshEnv();
-    recordings = path.join(env.LOCALAPPDATA!, 'selvane-dev', 'Data', 'recordings');
-    mkdirSync(recordings, { recursive: true });
     // A timeline from before the same-pass flag, a roster look-up still pending, and a summary.
     // The look-up's marker lives until 95 minutes after the recording's end, which the start-up rescan
     // takes from the metadata: the meeting ended just now.
     const ended = Date.now();
-    lay(folderOf(OLD), {
-      'video.mp4': 'video',
-      ...meeting(),
-      'metadata.json': {
-        id: OLD,
-        platform: 'teams',
-        startTime: new Date(ended - 30 * 60_000).toISOString(),
-        endTime: new Date(ended).toISOString(),
+    run = await openCorePage({
+      recordings: {
+        [folderName(OLD)]: {
+          'video.mp4': 'video',
+          ...meeting(),
+          'metadata.json': {
+            id: OLD,
+            platform: 'teams',
+            startTime: new Date(ended - 30 * 60_000).toISOString(),
+            endTime: new Date(ended).toISOString(),
+          },
+          'zoom-roster-pending.json': {
+            status: 'pending',
+            expiresAt: new Date(ended + 95 * 60_000).toISOString(),
+          },
+          'summary.json': { title: 'Review', short_summary: 'Numbers are good.', key_points: [] },
+        },
+        [folderName(DAMAGED)]: {
+          'video.mp4': 'video',
+          'transcripts.json': '[{"text": "friday", garbage',
+          'diarization_audio.json': '{"segments": [',
+          'summary.json': '{"title": "half',
+        },
       },
-      'zoom-roster-pending.json': {
-        status: 'pending',
-        expiresAt: new Date(ended + 95 * 60_000).toISOString(),
-      },
-      'summary.json': { title: 'Review', short_summary: 'Numbers are good.', key_points: [] },
     });
-    lay(folderOf(DAMAGED), {
-      'video.mp4': 'video',
-      'transcripts.json': '[{"text": "friday", garbage',
-      'diarization_audio.json': '{"segments": [',
-      'summary.json': '{"title": "half',
-    });
-    core = new CoreProcess(env);
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/);
-    browser = await launchTestBrowser();
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+    ({ core, page, recordingsDir: recordings } = run);
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    core?.kill();
-  });
+  afterAll(() => run?.close());
 
   it('reads an older recording with sentences re-attributed, the timeline consolidated and the roster flag', async () => {
     const read = await page.evaluate(async (id) => {

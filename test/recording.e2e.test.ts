@@ -5,12 +5,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zoomCallScenario } from './helpers/scenarios.js';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
-import { launchTestBrowser } from './helpers/browser.js';
+import type { CoreProcess } from './core-process.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
+import { appFolderOf } from './helpers/data-folders.js';
 
 declare const appAPI: AppAPI;
 declare const window: { pushes: Array<[string, unknown]> };
@@ -26,20 +27,18 @@ const PUSHES = [
   'onRecordingDeleted',
 ] as const;
 
+let run: CorePage | undefined;
 let core: CoreProcess | undefined;
-let browser: Browser | undefined;
 let base: string | undefined;
 afterEach(async () => {
-  await browser?.close();
-  core?.kill();
+  await run?.close();
   if (base) rmSync(base, { recursive: true, force: true });
+  run = undefined;
   core = undefined;
-  browser = undefined;
 });
 
 /** The built core on an empty desktop, its page subscribed to every push, setup finished by the page. */
 async function launch(): Promise<{ page: Page; scenarioFile: string; dataDir: string; notices: string }> {
-  ensureBuilt();
   base = path.join(os.tmpdir(), `selvane-recording-e2e-${process.pid}-${Date.now()}`);
   mkdirSync(base, { recursive: true });
   const scenarioFile = path.join(base, 'scenario.json');
@@ -51,20 +50,18 @@ async function launch(): Promise<{ page: Page; scenarioFile: string; dataDir: st
   writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${notices}'\n`, {
     mode: 0o755,
   });
-  const env = freshEnv({
-    SELVANE_CAPTURE_SCENARIO: scenarioFile,
-    // Call audio neither keeps the meeting going nor vetoes its end here.
-    SELVANE_MEET_SILENCE_END_SECS: '0',
-    DISPLAY: ':99',
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+  run = await openCorePage({
+    vars: {
+      SELVANE_CAPTURE_SCENARIO: scenarioFile,
+      // Call audio neither keeps the meeting going nor vetoes its end here.
+      SELVANE_MEET_SILENCE_END_SECS: '0',
+      DISPLAY: ':99',
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    },
+    readyMs: 60_000,
   });
-  core = new CoreProcess(env);
-  const url = await core.windowUrl();
-  await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
-  browser = await launchTestBrowser();
-  const page = await browser.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => typeof appAPI === 'object');
+  core = run.core;
+  const { page } = run;
   await page.evaluate((channels) => {
     window.pushes = [];
     for (const channel of channels) {
@@ -74,7 +71,7 @@ async function launch(): Promise<{ page: Page; scenarioFile: string; dataDir: st
     }
   }, PUSHES);
   await page.evaluate(() => appAPI.updateSettings({ onboardingComplete: true }));
-  return { page, scenarioFile, dataDir: path.join(env.LOCALAPPDATA!, 'selvane-dev'), notices };
+  return { page, scenarioFile, dataDir: appFolderOf(run.env.LOCALAPPDATA!), notices };
 }
 
 async function pushes(page: Page): Promise<Array<[string, Record<string, unknown>]>> {

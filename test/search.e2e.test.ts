@@ -1,26 +1,19 @@
 // The recordings search bar's request from the built core's own page in headless Chromium, over recording
 // folders that the start-up re-imports: titles, people, summaries and what was said.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
-import { launchTestBrowser } from './helpers/browser.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
 
 declare const appAPI: AppAPI;
 
 describe('the search bar’s request', () => {
-  let core: CoreProcess;
-  let browser: Browser;
+  let run: CorePage | undefined;
   let page: Page;
-  let base: string | undefined;
 
   beforeAll(async () => {
-    ensureBuilt();
-    const env = freshEnv();
-    base = path.dirname(env.LOCALAPPDATA!);
-    const recordings = path.join(env.LOCALAPPDATA!, 'selvane-dev', 'Data', 'recordings');
     const folders: Array<[id: string, start: string, title: string]> = [
       ['aaaa1111', '2026-03-05T10:00:00.000Z', 'Quarterly budget review'],
       ['bbbb2222', '2026-03-06T10:00:00.000Z', 'Budget café planning'],
@@ -50,37 +43,31 @@ describe('the search bar’s request', () => {
         },
       },
     };
-    for (const [id, startTime, meetingTitle] of folders) {
-      const folder = path.join(recordings, `${startTime.replace(/[:.]/g, '-')}_teams_${id}`);
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(path.join(folder, 'video.mp4'), 'the recorded video');
-      writeFileSync(
-        path.join(folder, 'metadata.json'),
-        JSON.stringify({
-          id,
-          platform: 'teams',
-          startTime,
-          meetingTitle,
-          videoPath: path.join(folder, 'video.mp4'),
-        }),
-      );
-      for (const [name, content] of Object.entries(docs[id] ?? {}))
-        writeFileSync(path.join(folder, name), JSON.stringify(content));
-    }
-    core = new CoreProcess(env);
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/);
-    browser = await launchTestBrowser();
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+    run = await openCorePage({
+      before: ({ recordingsDir }) => {
+        for (const [id, startTime, meetingTitle] of folders) {
+          const folder = path.join(recordingsDir, `${startTime.replace(/[:.]/g, '-')}_teams_${id}`);
+          mkdirSync(folder, { recursive: true });
+          writeFileSync(path.join(folder, 'video.mp4'), 'the recorded video');
+          writeFileSync(
+            path.join(folder, 'metadata.json'),
+            JSON.stringify({
+              id,
+              platform: 'teams',
+              startTime,
+              meetingTitle,
+              videoPath: path.join(folder, 'video.mp4'),
+            }),
+          );
+          for (const [name, content] of Object.entries(docs[id] ?? {}))
+            writeFileSync(path.join(folder, name), JSON.stringify(content));
+        }
+      },
+    });
+    page = run.page;
   }, 180_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    core?.kill();
-    if (base) rmSync(base, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
 
   it('ranks the meetings holding every typed word, the one also heard saying it first', async () => {
     const results = await page.evaluate(() => appAPI.searchRecordings('budget'));

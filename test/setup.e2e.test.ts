@@ -3,43 +3,36 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelStore, type ModelStore } from '../companions/model-store/server.js';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { CoreProcess, ensureBuilt, freshEnv, ROOT } from './core-process.js';
-import { launchTestBrowser } from './helpers/browser.js';
+import { ROOT } from './core-process.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
 
 declare const appAPI: AppAPI;
 declare const window: { progress: string[] };
 
 describe('first-run setup from the page', () => {
-  let core: CoreProcess;
-  let browser: Browser;
+  let run: CorePage | undefined;
   let page: Page;
   let store: ModelStore;
   const work = mkdtempSync(path.join(os.tmpdir(), 'selvane-setup-'));
 
   beforeAll(async () => {
-    ensureBuilt();
     store = await startModelStore(path.join(ROOT, 'companions', 'model-store', 'files'));
-    core = new CoreProcess(
-      freshEnv({
+    run = await openCorePage({
+      vars: {
         SELVANE_MODELS_BASE_URL: store.url,
         SELVANE_MODEL_MANIFEST: path.join(ROOT, 'companions', 'model-store', 'dev-manifest.json'),
-      }),
-    );
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
-    browser = await launchTestBrowser();
-    page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+      },
+      readyMs: 60_000,
+    });
+    page = run.page;
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    core?.kill();
+    await run?.close();
     await store?.close();
     rmSync(work, { recursive: true, force: true });
   });

@@ -7,8 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { ZoomServer } from './auth-servers.js';
-import { CoreProcess, ensureBuilt, freshEnv, MAIN } from './core-process.js';
+import { type CoreProcess, ensureBuilt, freshEnv, MAIN } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
 import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
 import { useStandInBrowser, type StandInBrowser } from './helpers/stand-in-browser.js';
 
@@ -20,24 +21,24 @@ describe('sign-ins of the running program', () => {
   let standIn: StandInBrowser;
   let env: NodeJS.ProcessEnv;
   let chrome: Browser;
+  let run: CorePage | undefined;
   let core: CoreProcess | undefined;
 
+  /** Starts the core over the same folders each time, its page in the one browser. */
   async function openPage(): Promise<Page> {
-    core = new CoreProcess(env);
-    const url = await core.windowUrl();
-    await core.waitFor(/\[startup\] step: startup-complete/);
-    const page = await chrome.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
-    return page;
+    run = await openCorePage({ env, browser: chrome });
+    core = run.core;
+    return run.page;
   }
 
   async function stopCore(): Promise<void> {
-    const running = core;
+    const running = run;
+    run = undefined;
     core = undefined;
     if (!running) return;
-    running.child.kill('SIGTERM');
-    await running.exited;
+    running.core.child.kill('SIGTERM');
+    await running.core.exited;
+    await running.close();
   }
 
   beforeAll(async () => {
@@ -56,8 +57,8 @@ describe('sign-ins of the running program', () => {
   }, 180_000);
 
   afterAll(async () => {
+    await run?.close();
     await chrome?.close();
-    core?.kill();
     await Promise.all([keyring?.stop(), zoom?.stop()]);
   });
 

@@ -8,6 +8,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zoomCallScenario } from './helpers/scenarios.js';
 import { MODEL_FILES } from '../src/processing/model-paths.js';
+import { appFolderOf } from './helpers/data-folders.js';
 import { layOutLibrary, type LaidOutRecording } from './helpers/library.js';
 import { UiSession } from './helpers/ui.js';
 
@@ -43,7 +44,7 @@ describe('the help panel', () => {
         library = layOutLibrary(dataDir, 3, { title: (i) => titles[i], summary: (i) => summaries[i] });
         delete env.LLM_MODEL;
         delete env.LLM_N_CTX;
-        modelFile = path.join(env.LOCALAPPDATA!, 'selvane-dev', 'models', ...MODEL_FILES.phi.split('/'));
+        modelFile = path.join(appFolderOf(env.LOCALAPPDATA!), 'models', ...MODEL_FILES.phi.split('/'));
         const scratch = path.join(env.TEMP!, 'scenarios');
         mkdirSync(scratch, { recursive: true });
         env.SELVANE_LLM_SCENARIO = path.join(scratch, 'llm.json');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zoomCallScenario } from './helpers/scenarios.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { ROOT } from './core-process.js';
+import { appFolderOf } from './helpers/data-folders.js';
 import { layOutTwoHourRecording, TWO_HOUR_CORRECTED, type LaidOutRecording } from './helpers/library.js';
 import { UiSession } from './helpers/ui.js';
 
@@ -51,7 +52,7 @@ function layOutModels(localAppData: string): string {
     id: string;
     files: Array<{ blob: string; localPath: string }>;
   }>;
-  const root = path.join(localAppData, 'selvane-dev', 'models');
+  const root = path.join(appFolderOf(localAppData), 'models');
   for (const file of manifest.find((p) => p.id === 'phi')!.files) {
     const target = path.join(root, ...file.localPath.split('/'));
     mkdirSync(path.dirname(target), { recursive: true });

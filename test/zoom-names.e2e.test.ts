@@ -12,6 +12,8 @@ import type { AppAPI } from '../src/shared/app-api.js';
 import { ZoomServer } from './auth-servers.js';
 import { CoreProcess, ensureBuilt, freshEnv, MAIN } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
+import { openCorePage, type CorePage } from './helpers/core-page.js';
+import { recordingsFolderOf } from './helpers/data-folders.js';
 import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
 import { useStandInBrowser } from './helpers/stand-in-browser.js';
 
@@ -30,13 +32,7 @@ describe('Zoom naming of the running program', () => {
   beforeAll(() => {
     ensureBuilt();
     env = freshEnv();
-    folder = path.join(
-      env.LOCALAPPDATA!,
-      'selvane-dev',
-      'Data',
-      'recordings',
-      `2026-03-05T10-00-00-000Z_zoom_${RECORDING}`,
-    );
+    folder = path.join(recordingsFolderOf(env.LOCALAPPDATA!), `2026-03-05T10-00-00-000Z_zoom_${RECORDING}`);
     mkdirSync(folder, { recursive: true });
     const end = Date.now() - 20 * 60_000;
     writeFileSync(
@@ -125,65 +121,25 @@ describe('Zoom naming of the running program', () => {
 describe('a deferred Zoom look-up after a Zoom sign-in', () => {
   let keyring: SecretServiceSession;
   let zoom: ZoomServer;
-  let core: CoreProcess | undefined;
-  let chrome: Browser | undefined;
+  let run: CorePage | undefined;
 
   beforeAll(async () => {
-    ensureBuilt();
     [keyring, zoom] = await Promise.all([startSecretService(), new ZoomServer().start()]);
   }, 180_000);
 
   afterAll(async () => {
-    await chrome?.close();
-    core?.kill();
+    await run?.close();
     await Promise.all([keyring?.stop(), zoom?.stop()]);
   });
 
   it('names the one-to-one call from the hosted meeting and mirrors the remote into the overrides', async () => {
     const standIn = useStandInBrowser([process.execPath, MAIN]);
-    const env = freshEnv({
-      ...standIn.env,
-      DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!,
-      ZOOM_CLIENT_ID: zoom.clientId,
-      ZOOM_REDIRECT_URI: zoom.relayCallback,
-      ZOOM_OAUTH_URL: zoom.base,
-      ZOOM_API_URL: zoom.base,
-    });
     const id = 'zoom0002';
-    const dir = path.join(
-      env.LOCALAPPDATA!,
-      'selvane-dev',
-      'Data',
-      'recordings',
-      `2026-03-05T10-00-00-000Z_zoom_${id}`,
-    );
-    mkdirSync(dir, { recursive: true });
     // Ended an hour ago: every past offset collapses into one retry 30 s after the start.
     const end = Date.now() - 61 * 60_000;
     const start = end - 30 * 60_000;
-    writeFileSync(
-      path.join(dir, 'metadata.json'),
-      JSON.stringify({
-        id,
-        platform: 'zoom',
-        startTime: new Date(start).toISOString(),
-        endTime: new Date(end).toISOString(),
-      }),
-    );
-    writeFileSync(
-      path.join(dir, MARKER),
-      JSON.stringify({
-        status: 'pending',
-        updatedAt: '',
-        expiresAt: new Date(end + 95 * 60_000).toISOString(),
-      }),
-    );
     const remote = { azure_ad_id: 'unknown-remote:1', display_name: 'Unknown remote 1', is_local: false };
     const local = { azure_ad_id: 'local:1', display_name: 'Local 1', is_local: true };
-    writeFileSync(
-      path.join(dir, 'diarization_audio.json'),
-      JSON.stringify({ participants: [local, remote], segments: [{ speaker: local }, { speaker: remote }] }),
-    );
     zoom.previousMeetings = {
       meetings: [
         { uuid: 'Rk/9+ab==', id: 815, start_time: new Date(start + 60_000).toISOString(), duration: 30 },
@@ -197,13 +153,38 @@ describe('a deferred Zoom look-up after a Zoom sign-in', () => {
       ],
     });
 
-    core = new CoreProcess(env);
-    const url = await core.windowUrl();
-    await core.waitFor(/\[zoom-roster\] deferred attempts scheduled for zoom0002 in 1\/9\/19\/29 min/);
-    chrome = await launchTestBrowser();
-    const page = await chrome.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => typeof appAPI === 'object');
+    run = await openCorePage({
+      vars: {
+        ...standIn.env,
+        DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!,
+        ZOOM_CLIENT_ID: zoom.clientId,
+        ZOOM_REDIRECT_URI: zoom.relayCallback,
+        ZOOM_OAUTH_URL: zoom.base,
+        ZOOM_API_URL: zoom.base,
+      },
+      recordings: {
+        [`2026-03-05T10-00-00-000Z_zoom_${id}`]: {
+          'metadata.json': {
+            id,
+            platform: 'zoom',
+            startTime: new Date(start).toISOString(),
+            endTime: new Date(end).toISOString(),
+          },
+          [MARKER]: {
+            status: 'pending',
+            updatedAt: '',
+            expiresAt: new Date(end + 95 * 60_000).toISOString(),
+          },
+          'diarization_audio.json': {
+            participants: [local, remote],
+            segments: [{ speaker: local }, { speaker: remote }],
+          },
+        },
+      },
+      ready: /\[zoom-roster\] deferred attempts scheduled for zoom0002 in 1\/9\/19\/29 min/,
+    });
+    const { core, page } = run;
+    const dir = path.join(run.recordingsDir, `2026-03-05T10-00-00-000Z_zoom_${id}`);
     expect(await page.evaluate(() => appAPI.providerAuth.login('zoom'))).toMatchObject({ success: true });
 
     await core.waitFor(/\[zoom-roster\] deferred roster applied for zoom0002 \(2 participant\(s\)\)/, 60_000);

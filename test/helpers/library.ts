@@ -58,11 +58,6 @@ function place(source: string, target: string): void {
   }
 }
 
-/** The `Data` folder of a run whose LOCALAPPDATA is `localAppData`. */
-export function dataFolderOf(localAppData: string): string {
-  return path.join(localAppData, 'selvane-dev', 'Data');
-}
-
 export function layOutLibrary(
   dataDir: string,
   count: number,

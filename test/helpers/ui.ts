@@ -17,9 +17,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { standInCameraPicturePath } from '../../src/platform/stand-in-camera.js';
 import type { AppAPI } from '../../src/shared/app-api.js';
 import type { AppSettings } from '../../src/shared/settings.js';
-import { CoreProcess, ensureBuilt, freshEnv, ROOT } from '../core-process.js';
-import { launchTestBrowser } from './browser.js';
-import { dataFolderOf } from './library.js';
+import { type CoreProcess, ensureBuilt, ROOT } from '../core-process.js';
+import { openCorePage, type CorePage } from './core-page.js';
 
 declare const appAPI: AppAPI;
 
@@ -61,17 +60,24 @@ export interface AxeFinding {
 }
 
 export class UiSession {
+  readonly core: CoreProcess;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly dataDir: string;
+
   private constructor(
     readonly suite: string,
-    readonly core: CoreProcess,
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    readonly page: Page,
-    readonly dataDir: string,
+    private readonly run: CorePage,
     private readonly scratch: string[],
   ) {
+    this.core = run.core;
+    this.browser = run.browser;
+    this.page = run.page;
+    this.context = run.page.context();
+    this.dataDir = run.dataDir;
     // Anything the page's content policy refused, as the browser reports it.
-    page.on('console', (message) => {
+    this.page.on('console', (message) => {
       if (message.type() === 'error' && /Content Security Policy|Refused to/i.test(message.text()))
         this.policyRefusals.push(message.text());
     });
@@ -80,45 +86,47 @@ export class UiSession {
   readonly policyRefusals: string[] = [];
 
   static async start(suite: string, options: UiOptions = {}): Promise<UiSession> {
+    // The installed copy is made from the build.
     ensureBuilt();
-    const env = freshEnv(options.env);
-    env.TMPDIR = env.TEMP;
-    for (const name of ['APPDATA', 'LOCALAPPDATA', 'TEMP', 'HOME'] as const)
-      mkdirSync(env[name]!, { recursive: true });
-    const dataDir = dataFolderOf(env.LOCALAPPDATA!);
-    options.before?.(dataDir, env);
-    let main: string | undefined;
-    const scratch: string[] = [];
-    if (options.packagedFeed) {
-      const root = packagedCopy(options.packagedFeed);
-      scratch.push(root);
-      main = path.join(root, 'dist', 'main.js');
-      // An installed build finds no stand-ins by itself: they are named the way a tester would name them.
-      env.SELVANE_CAPTURE_AGENT ??= path.join(root, 'dist', 'companions', 'capture-agent', 'main.js');
-    }
-    const core = new CoreProcess(env, [], [], main);
-    let browser: Browser | undefined;
+    const packaged = options.packagedFeed ? packagedCopy(options.packagedFeed) : undefined;
+    const scratch = packaged ? [packaged] : [];
+    let run: CorePage;
     try {
-      const url = await core.windowUrl();
-      await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
-      // The page's camera is the stand-in agent's picture, as in a development run's app window.
-      browser = await launchTestBrowser({
-        camera: { fakeCameraFile: standInCameraPicturePath(env.LOCALAPPDATA) },
-        args: options.browserArgs,
+      run = await openCorePage({
+        vars: options.env,
+        before: ({ env, dataDir }) => {
+          env.TMPDIR = env.TEMP;
+          for (const name of ['APPDATA', 'LOCALAPPDATA', 'TEMP', 'HOME'] as const)
+            mkdirSync(env[name]!, { recursive: true });
+          options.before?.(dataDir, env);
+          if (packaged) {
+            // An installed build finds no stand-ins by itself: they are named the way a tester would name them.
+            const agent = path.join(packaged, 'dist', 'companions', 'capture-agent', 'main.js');
+            env.SELVANE_CAPTURE_AGENT ??= agent;
+          }
+        },
+        main: packaged && path.join(packaged, 'dist', 'main.js'),
+        readyMs: 60_000,
+        // The page's camera is the stand-in agent's picture, as in a development run's app window.
+        browserOptions: (env) => ({
+          camera: { fakeCameraFile: standInCameraPicturePath(env.LOCALAPPDATA) },
+          args: options.browserArgs,
+        }),
+        pageOptions: { viewport: VIEWPORT, colorScheme: 'light' },
       });
-      const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: 'light' });
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.waitForFunction(() => typeof appAPI === 'object');
-      const session = new UiSession(suite, core, browser, context, page, dataDir, scratch);
+    } catch (error) {
+      removeAll(scratch);
+      throw error;
+    }
+    const session = new UiSession(suite, run, scratch);
+    try {
       if (options.setupDone !== false) {
         await session.updateSettings({ setupVersion: 2, onboardingComplete: true });
         await session.reload();
       }
       return session;
     } catch (error) {
-      await browser?.close();
-      core.kill();
+      await session.close();
       throw error;
     }
   }
@@ -193,11 +201,13 @@ export class UiSession {
   }
 
   async close(): Promise<void> {
-    await this.browser.close().catch(() => undefined);
-    this.core.kill();
-    await this.core.exited;
-    for (const dir of this.scratch) rmSync(dir, { recursive: true, force: true });
+    await this.run.close();
+    removeAll(this.scratch);
   }
+}
+
+function removeAll(dirs: string[]): void {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }
 
 let axeText: string | null = null;
