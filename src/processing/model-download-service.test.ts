@@ -276,6 +276,35 @@ describe('packs on disk', () => {
     await expect(s.removePack('nope')).rejects.toThrow('unknown pack nope');
   });
 
+  /** A "phi" download held in its last file: the shared speech files are published, the Phi file has begun. */
+  async function phiHeldInItsLastFile(): Promise<{ s: ModelDownloadService; running: Promise<void> }> {
+    store.set('llm.gguf', { stallAfter: 1_000, times: 1 });
+    const s = service({ requestTimeoutMs: 1_000 });
+    const running = s.downloadPack('phi');
+    await vi.waitUntil(() => events.some((e) => e.fileName === 'llm.gguf' && e.fileHave >= 1_000), {
+      timeout: 5_000,
+    });
+    return { s, running };
+  }
+
+  it('refuses to remove a pack whose files the running download also uses, and completes that download', async () => {
+    const { s, running } = await phiHeldInItsLastFile();
+    await expect(s.removePack('transcribe')).rejects.toThrow(
+      'cannot remove pack transcribe while pack phi is downloading: they share diar.gguf, asr.gguf',
+    );
+    await running;
+    expect([diar, asr, llm].every(published)).toBe(true);
+    expect(await s.isPackInstalled('phi')).toBe(true);
+  });
+
+  it('fails a download whose pack lost a file before it ended, rather than call it done', async () => {
+    const { running } = await phiHeldInItsLastFile();
+    rmSync(final(asr));
+    await expect(running).rejects.toThrow('pack phi is incomplete after its download: asr.gguf missing');
+    expect(events.at(-1)).toMatchObject({ phase: 'error', packHave: 8_000 });
+    expect(events.some((e) => e.phase === 'done')).toBe(false);
+  });
+
   it('checks presence by size in each root without reading the files', () => {
     const resources = mkdtempSync(path.join(os.tmpdir(), 'resources-'));
     try {

@@ -201,6 +201,12 @@ export class ModelDownloadService extends EventEmitter<{ progress: [ModelDownloa
         if (this.cancelled) throw new Error('cancelled');
         await this.downloadOneFile(pack, index, base);
       }
+      // A file skipped as present, or verified early on, may have gone since: only a whole pack is "done".
+      const missing: string[] = [];
+      for (const file of pack.files)
+        if (!(await this.complete(file).catch(() => false))) missing.push(file.blob);
+      if (missing.length > 0)
+        throw new Error(`pack ${id} is incomplete after its download: ${missing.join(', ')} missing`);
       this.emitProgress(pack, { phase: 'done', fileIndex: pack.files.length, packHave: pack.totalBytes });
       log.info(`[ModelDownload] pack ${id} complete`);
     } catch (error) {
@@ -229,6 +235,18 @@ export class ModelDownloadService extends EventEmitter<{ progress: [ModelDownloa
   async removePack(id: string): Promise<void> {
     const pack = this.pack(id);
     if (this.activePackId === id) throw new Error('cannot remove a pack while it is downloading');
+    if (this.activePackId !== undefined) {
+      // Packs share files: removing one the running download also uses would leave that pack incomplete.
+      const downloading = this.pack(this.activePackId);
+      const shared = pack.files.filter((file) =>
+        downloading.files.some((other) => other.localPath === file.localPath),
+      );
+      if (shared.length > 0) {
+        throw new Error(
+          `cannot remove pack ${id} while pack ${downloading.id} is downloading: they share ${shared.map((f) => f.blob).join(', ')}`,
+        );
+      }
+    }
     for (const file of pack.files) {
       const final = this.finalPath(file);
       await fs.rm(final, { force: true });

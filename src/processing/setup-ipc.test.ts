@@ -240,6 +240,29 @@ describe('model-pack requests', () => {
     expect(writes).toHaveLength(1);
   });
 
+  it('answers a removal during a download that needs its files with the reason, and the download with ok', async () => {
+    store.set('phi.gguf', { stallAfter: 500, times: 1 });
+    const downloads = new ModelDownloadService({
+      packs: PACKS,
+      baseUrl: () => store.url,
+      modelsRoot: () => root,
+      requestTimeoutMs: 1_000,
+    });
+    const progress: number[] = [];
+    downloads.on('progress', (p) => p.fileName === 'phi.gguf' && progress.push(p.fileHave));
+    services.downloads = downloads;
+    const downloading = downloadModels(services, 'phi');
+    await vi.waitUntil(() => progress.some((have) => have >= 500), { timeout: 5_000 });
+    expect(await removeModels(services, 'transcribe')).toEqual({
+      ok: false,
+      error: 'cannot remove pack transcribe while pack phi is downloading: they share speech.gguf',
+    });
+    expect(writes).toEqual([]);
+    expect(await downloading).toEqual({ ok: true });
+    expect(await downloads.isPackInstalled('phi')).toBe(true);
+    expect(settings).toMatchObject({ transcriptionEnabled: true, modelPackId: 'phi' });
+  });
+
   it('switches processing off when a removal leaves the chosen pack incomplete', async () => {
     install(speech, phi);
     Object.assign(settings, { modelPackId: 'phi', transcriptionEnabled: true });
