@@ -15,6 +15,7 @@ import type { AuthManagerHandle } from '../identity/auth/auth-manager.js';
 import type { ParticipantNamingHandle } from '../identity/participant-naming.js';
 import type { SignInJobs } from '../identity/sign-in-follow-ups.js';
 import type { TranscriptIndexService } from '../library/read-model.js';
+import type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 import type { ProcessingQueueService } from '../processing/processing-services.js';
 import type { RecordingLifecycleHandle } from '../recording/lifecycle-services.js';
 import type { PurgeResult } from '../shared/purge.js';
@@ -33,6 +34,7 @@ export type { MeetingChatHandle } from '../assistant/chat-services.js';
 export type { AuthManagerEvents } from '../identity/auth/auth-manager.js';
 export type { MeetingLogParserHandle, WindowMonitorHandle } from '../detection/detection-services.js';
 export type { ProcessingQueueHandle } from '../processing/processing-services.js';
+export type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 
 /** What the quit stops of the capture client. */
 export interface NativeCaptureClientHandle {
@@ -61,6 +63,8 @@ export interface CoreServices {
   meetingLogParser: MeetingLogParserService | null;
   windowMonitor: WindowMonitorService | null;
   meetingChat: MeetingChatService | null;
+  /** The children of the AI runs (speech engine, summary and chat runners), which the quit ends. */
+  aiChildren: AiChildrenHandle | null;
   callDetection: CallDetectionHandle | null;
   recordingLifecycle: RecordingLifecycleHandle | null;
   authManager: AuthManagerHandle | null;
@@ -87,6 +91,7 @@ export function emptyServices(): CoreServices {
     meetingLogParser: null,
     windowMonitor: null,
     meetingChat: null,
+    aiChildren: null,
     callDetection: null,
     recordingLifecycle: null,
     authManager: null,

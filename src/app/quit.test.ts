@@ -118,6 +118,7 @@ describe('quitCleanupSteps', () => {
       'capture agent',
       'processing queue',
       'chat model',
+      'AI child programs',
       'assistant endpoint',
       'sign-ins',
       'telemetry flush',

@@ -2,6 +2,7 @@
 // or saving recording holds the first request while the drain ends and saves it; then the clean-up runs once,
 // each step on its own and bounded, so one that fails or hangs neither skips the others nor holds the exit.
 import type {
+  AiChildrenHandle,
   AssistantEndpointHandle,
   AuthManagerHandle,
   ParticipantNamingHandle,
@@ -13,6 +14,7 @@ import type {
   WindowMonitorHandle,
 } from './core-state.js';
 import { log } from '../logging/logger.js';
+import { AI_CHILD_GRACE_MS, AI_CHILD_KILL_WAIT_MS } from '../processing/ai-process-limits.js';
 import { flushTelemetry, QUIT_FLUSH_WAIT_MS } from '../logging/telemetry.js';
 import { REAL_WAIT_TIMERS, waitAtMost, type WaitTimers } from '../util/bounded-wait.js';
 
@@ -32,6 +34,7 @@ export interface QuitServices {
   nativeCaptureClient: NativeCaptureClientHandle | null;
   processingQueue: ProcessingQueueHandle | null;
   meetingChat: MeetingChatHandle | null;
+  aiChildren: AiChildrenHandle | null;
   assistantEndpoint: AssistantEndpointHandle | null;
   authManager: AuthManagerHandle | null;
   participantNaming: ParticipantNamingHandle | null;
@@ -77,6 +80,12 @@ export function quitCleanupSteps(
       run: h.processingQueue ? () => h.processingQueue!.stop() : null,
     },
     { name: 'chat model', boundMs: 2_000, run: h.meetingChat ? () => h.meetingChat!.shutdown('quit') : null },
+    // The speech engine and the runners work on with no parent unless ended: asked first, then killed.
+    {
+      name: 'AI child programs',
+      boundMs: AI_CHILD_GRACE_MS + AI_CHILD_KILL_WAIT_MS + 500,
+      run: h.aiChildren ? () => h.aiChildren!.endAll() : null,
+    },
     {
       name: 'assistant endpoint',
       boundMs: 5_000,

@@ -53,6 +53,7 @@ import { LOCAL_MEDIA_ROUTE_PREFIX } from '../shared/local-media-url.js';
 import type { StartupContext, StartupSeams, StartupSteps } from './startup.js';
 import { registerUpdaterIpc } from '../core/updater-ipc.js';
 import { errorText } from '../util/errors.js';
+import { aiChildren } from '../processing/ai-process-limits.js';
 
 export const NATIVE_CAPTURE_UNSUPPORTED = 'Native capture is only supported on Windows';
 export const NO_DB_HANDLE_ERROR =
@@ -101,6 +102,7 @@ export async function initializeServices(
   const services = ctx.state.services;
   const { lifecycle, processing, identity, readModel, assistant, detection } = later;
   services.captureReady = Promise.resolve();
+  services.aiChildren = aiChildren;
 
   const store = (options.createStorageManager ?? (() => new StorageManager()))();
   services.storageManager = store;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildLlmStandIn } from '../../companions/llm-summarisation-spike/testing.js';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
+import { AiChildren } from '../processing/ai-process-limits.js';
 import {
   buildTurnMessages,
   ChatEngine,
@@ -20,7 +21,12 @@ const standIn = buildLlmStandIn();
 let dir: string;
 const live: ChatEngine[] = [];
 
-function engine(chat: object = {}, timers?: ChatTimers, nCtx = 8192): { engine: ChatEngine; record: string } {
+function engine(
+  chat: object = {},
+  timers?: ChatTimers,
+  nCtx = 8192,
+  children?: AiChildren,
+): { engine: ChatEngine; record: string } {
   const record = path.join(dir, `record-${Math.random()}.json`);
   const file = path.join(dir, `scenario-${Math.random()}.json`);
   writeFileSync(file, JSON.stringify({ chat: { record, ...chat } }));
@@ -32,6 +38,7 @@ function engine(chat: object = {}, timers?: ChatTimers, nCtx = 8192): { engine: 
     binary: standIn.binary,
     env,
     timers,
+    children,
   });
   live.push(e);
   return { engine: e, record };
@@ -219,6 +226,17 @@ describe('ChatEngine with the stand-in runner', () => {
     // The shutdown line ends it; the kill is never needed.
     await e.closed;
     expect(timers.pending.size).toBe(0);
+  });
+
+  it('is ended by the quit even when it ignores the shutdown line', async () => {
+    const children = new AiChildren();
+    const { engine: e } = engine({ ignore_shutdown: true }, undefined, 8192, children);
+    await e.start();
+    expect(children.count).toBe(1);
+    e.stop();
+    await children.endAll(2_000, 2_000);
+    await e.closed;
+    expect(e.alive).toBe(false);
   });
 
   it('kills a runner that ignores the shutdown line after the grace', async () => {

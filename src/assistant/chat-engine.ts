@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
-import { applyBelowNormalPriority } from '../processing/ai-process-limits.js';
+import { aiChildren, applyBelowNormalPriority, type AiChildren } from '../processing/ai-process-limits.js';
 
 export const REPLY_MAX_TOKENS = 1024;
 export const CHARS_PER_TOKEN = 3;
@@ -173,6 +173,8 @@ export interface ChatEngineOptions {
   binary: string;
   env: Record<string, string>;
   timers?: ChatTimers;
+  /** Where the runner's process is registered, so the quit can end it. */
+  children?: AiChildren;
 }
 
 export class ChatEngine {
@@ -182,6 +184,7 @@ export class ChatEngine {
   private readonly binary: string;
   private readonly env: Record<string, string>;
   private readonly timers: ChatTimers;
+  private readonly children: AiChildren;
   private child: ChildProcess | undefined;
   private readonly handlers = new Map<string, TurnHandlers>();
   readonly stderrTail: string[] = [];
@@ -200,6 +203,7 @@ export class ChatEngine {
     this.binary = options.binary;
     this.env = options.env;
     this.timers = options.timers ?? realTimers;
+    this.children = options.children ?? aiChildren;
   }
 
   get alive(): boolean {
@@ -242,6 +246,7 @@ export class ChatEngine {
       this.child = child;
       child.stdin!.on('error', () => {});
       applyBelowNormalPriority(child.pid, 'LLM chat');
+      this.children.track(child, 'LLM chat');
 
       const stdout = new RunnerLines((line) => {
         const message = parseRunnerLine(line);

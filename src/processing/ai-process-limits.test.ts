@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -6,6 +7,7 @@ import {
   aiPlannedDevice,
   aiThreadCap,
   aiThreadEnv,
+  AiChildren,
   applyBelowNormalPriority,
   setAiGpu,
 } from './ai-process-limits.js';
@@ -70,5 +72,41 @@ describe('AI child limits', () => {
         },
       }),
     ).not.toThrow();
+  });
+});
+
+/** A real child that says "ready" once its signal handling is in place. */
+async function child(ignoresTerm: boolean): Promise<ChildProcess> {
+  const script = `${ignoresTerm ? "process.on('SIGTERM', () => {});" : ''} setInterval(() => {}, 1000); console.log('ready');`;
+  const started = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await once(started.stdout!, 'data');
+  return started;
+}
+
+const ended = (c: ChildProcess) =>
+  c.exitCode !== null || c.signalCode !== null
+    ? Promise.resolve(c.signalCode)
+    : once(c, 'exit').then(([, signal]) => signal as NodeJS.Signals | null);
+
+describe('the register of AI children', () => {
+  it('asks every child to end, kills one that does not, and ends one started after', async () => {
+    const children = new AiChildren();
+    const polite = await child(false);
+    const stubborn = await child(true);
+    const done = await child(false);
+    children.track(polite, 'LLM rec-1');
+    children.track(stubborn, 'Speech rec-1 nemo-speech');
+    children.track(done, 'LLM chat');
+    done.kill('SIGTERM');
+    await ended(done);
+    expect(children.count).toBe(2);
+
+    await children.endAll(300, 5_000);
+    expect([await ended(polite), await ended(stubborn)]).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(children.count).toBe(0);
+
+    const late = await child(true);
+    children.track(late, 'LLM chat');
+    expect(await ended(late)).toBe('SIGKILL');
   });
 });

@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AiChildren } from './ai-process-limits.js';
 import { setPackagedForTesting } from '../platform/host.js';
 import { buildLlmStandIn } from '../../companions/llm-summarisation-spike/testing.js';
 import {
@@ -242,6 +243,28 @@ describe('runLlmCustomPrompt', () => {
     );
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.reason).toContain(reason);
+  });
+});
+
+describe('the quit', () => {
+  it.each([
+    ['a summary run', 'summary'],
+    ['a custom-prompt run', 'custom'],
+  ] as const)('ends %s that would never finish', async (_name, kind) => {
+    transcript();
+    const record = path.join(dir, 'record.json');
+    const children = new AiChildren();
+    const runtime = { env: standIn.env(scenario({ record, hang: true })), children };
+    const running =
+      kind === 'summary'
+        ? runSummarisation('rec-1', dir, { tier: 'tier1' }, runtime)
+        : runLlmCustomPrompt(dir, { systemPrompt: 'p', inputText: 'i' }, runtime);
+    await vi.waitUntil(() => existsSync(record), { timeout: 10_000, interval: 20 });
+    expect(children.count).toBe(1);
+    await children.endAll(2_000, 2_000);
+    const result = await running;
+    expect(result.ok).toBe(false);
+    expect(children.count).toBe(0);
   });
 });
 

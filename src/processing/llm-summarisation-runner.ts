@@ -12,7 +12,14 @@ import type { MeetingSummary } from '../shared/processing.js';
 import type { AppSettings } from '../shared/settings.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import { errorText } from '../util/errors.js';
-import { aiGpuEnv, aiPlannedDevice, aiThreadEnv, applyBelowNormalPriority } from './ai-process-limits.js';
+import {
+  aiChildren,
+  aiGpuEnv,
+  aiPlannedDevice,
+  aiThreadEnv,
+  applyBelowNormalPriority,
+  type AiChildren,
+} from './ai-process-limits.js';
 import { downloadedModelPath, MODEL_FILES } from './model-paths.js';
 
 export type TierSetting = AppSettings['summarisationTier'] | string;
@@ -81,6 +88,8 @@ export interface RunnerRuntime {
   env?: NodeJS.ProcessEnv;
   boundMs?: number;
   seams?: SummaryInputSeams;
+  /** Where the runner's process is registered, so the quit can end it. */
+  children?: AiChildren;
 }
 
 export interface SummaryRunOptions {
@@ -359,6 +368,7 @@ interface RunSpec {
   input: string;
   priorityTag: string;
   boundMs: number;
+  children: AiChildren;
   onStdoutLine: (line: string) => void;
   onStderr: (chunk: string) => void;
 }
@@ -397,6 +407,7 @@ function runChild(spec: RunSpec): Promise<RunEnd> {
       child.kill('SIGKILL');
     }, spec.boundMs);
     applyBelowNormalPriority(child.pid, spec.priorityTag);
+    spec.children.track(child, spec.priorityTag);
     const lines = new LineSplitter(spec.onStdoutLine);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -508,6 +519,7 @@ export async function runSummarisation(
     input: text,
     priorityTag: `LLM ${recordingId}`,
     boundMs,
+    children: runtime.children ?? aiChildren,
     onStdoutLine: (line) => {
       stdoutLog?.write(`${line}\n`);
       result.line(line);
@@ -589,6 +601,7 @@ export async function runLlmCustomPrompt(
     input: `${systemPrompt}\0${inputText}`,
     priorityTag: 'LLM custom-prompt',
     boundMs: runtime.boundMs ?? CUSTOM_BOUND_MS,
+    children: runtime.children ?? aiChildren,
     onStdoutLine: (line) => result.line(line),
     onStderr: () => {},
   });

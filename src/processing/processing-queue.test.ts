@@ -225,6 +225,30 @@ describe('ProcessingQueue', () => {
     expect(r.calls).toEqual(['a:diarize', 'a:summarise']);
   });
 
+  it('leaves a stage that the quit cut short for the next start, without counting it as a failure', async () => {
+    let release!: (result: StageResult) => void;
+    const r = rig({ ...allOk, diarize: () => new Promise<StageResult>((resolve) => (release = resolve)) });
+    r.queue.start();
+    r.queue.enqueue('a', addRecording('a'), 'diarize');
+    await r.timers.flush();
+    r.queue.stop();
+    release({ ok: false, error: 'nemo-speech exited -1', transient: true });
+    await r.timers.flush();
+    expect(row('a')).toMatchObject({
+      current_stage: 'diarize',
+      status: 'running',
+      attempts: 0,
+      last_error: null,
+    });
+    expect(r.completions).toEqual([]);
+
+    const next = rig(allOk);
+    next.queue.start();
+    await next.timers.flush();
+    expect(next.calls).toEqual(['a:diarize']);
+    expect(row('a')).toMatchObject({ current_stage: 'transcribe', status: 'pending', attempts: 0 });
+  });
+
   it('claims nothing while busy or paused, and claims once that ends', async () => {
     const r = rig(allOk);
     r.busy.value = true;

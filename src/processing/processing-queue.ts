@@ -112,6 +112,8 @@ export class ProcessingQueue {
   private pruneTimer: unknown = null;
   private running = false;
   private paused = false;
+  /** Set by `stop`: the quit then ends the runners, and a stage it cut short is no failure of the stage. */
+  private stopped = false;
   private busyLogged = false;
   /** The recording whose stage is claimed, from its claim to the end of its outcome handling. */
   private runningId: string | null = null;
@@ -150,6 +152,7 @@ export class ProcessingQueue {
 
   start(): void {
     if (this.pollTimer !== null) return;
+    this.stopped = false;
     this.pruneFinished();
     const now = this.timers.now();
     this.sql("UPDATE processing_tasks SET status = 'pending', updated_at = ? WHERE status = 'running'").run(
@@ -177,6 +180,7 @@ export class ProcessingQueue {
     if (this.pruneTimer !== null) this.timers.clearInterval(this.pruneTimer);
     this.pollTimer = null;
     this.pruneTimer = null;
+    this.stopped = true;
     log.info('[Queue] Worker stopped');
   }
 
@@ -356,6 +360,13 @@ export class ProcessingQueue {
       result = { ok: false, error: errorText(error), transient: true };
     }
     const durationMs = this.timers.now() - began;
+    if (!result.ok && this.stopped) {
+      // The row stays "running": the next start sets it back to pending with its attempts as they were.
+      log.info(
+        `[Queue] ${id} stage=${stage} ended by the quit (${result.error}); it runs again at the next start`,
+      );
+      return;
+    }
     if (result.ok) this.succeeded(task, result.skipped === true, durationMs);
     else this.failed(task, result.error, result.transient, durationMs);
     this.notify();

@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import {
   existsSync,
   mkdirSync,
@@ -15,7 +17,9 @@ import { buildSpeechStandIn } from '../../companions/nemo-speech/testing.js';
 import { setPackagedForTesting } from '../platform/host.js';
 import type { SpeechTimeline } from '../shared/transcript.js';
 import { makeVideo, makeWav } from '../../test/helpers/media.js';
-import { setAiGpu } from './ai-process-limits.js';
+import { hostProcessTable } from '../platform/process-table.js';
+import { AiChildren, setAiGpu } from './ai-process-limits.js';
+import { recordRunChild, RUN_MARKER } from './speech-run-marker.js';
 import {
   mergeFilterGraph,
   micPrefilter,
@@ -318,6 +322,83 @@ describe('failed passes', () => {
     const result = await pass(f);
     expect((result as { reason: string }).reason).toMatch(reason);
     expect(existsSync(f.record)).toBe(false);
+    expect(leftovers(f.dir)).toEqual([]);
+  });
+});
+
+describe('one pass per folder, and the quit', () => {
+  const strays: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of strays.splice(0)) child.kill('SIGKILL');
+  });
+
+  /** A hanging engine on the folder, as a core process that died mid-pass leaves it; resolves once it runs. */
+  async function leftoverEngine(f: Fixture): Promise<ChildProcess> {
+    const scenario = path.join(root, `leftover-${++counter}.json`);
+    const record = path.join(root, `leftover-record-${counter}.json`);
+    writeFileSync(scenario, JSON.stringify({ record, hang: true }));
+    const args = ['diarize', path.join(f.dir, 'audio_system.wav'), '--model', engine.diarizationModel];
+    args.push('--preset', 'v3-offline', '--format', 'json', '--device', 'auto');
+    args.push('-o', path.join(f.dir, '.speech_result.json'), '--force', '--quiet');
+    const child = spawn(engine.binary, args, { env: engine.env(scenario), stdio: 'ignore' });
+    strays.push(child);
+    await vi.waitUntil(() => existsSync(record), { timeout: 10_000, interval: 20 });
+    return child;
+  }
+
+  const stillRuns = (child: ChildProcess): boolean => child.exitCode === null && child.signalCode === null;
+
+  it('ends the leftover engine run of its folder before it starts its own', async () => {
+    const f = fixture({ result: { words } });
+    const leftover = await leftoverEngine(f);
+    await recordRunChild(f.dir, leftover.pid!, engine.binary, hostProcessTable);
+    const exit = once(leftover, 'exit');
+    const result = await pass(f);
+    expect(result).toMatchObject({ ok: true, transcribed: true });
+    expect((await exit)[1]).toBe('SIGTERM');
+    expect(existsSync(f.record)).toBe(true);
+    expect(leftovers(f.dir)).toEqual([]);
+    expect(
+      lines.some((l) => l.text.startsWith('[Speech] rec-x: ending the leftover nemo-speech run (pid ')),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['another program now has the recorded id', 'other', true],
+    ['the engine under that id started at another time', 'engine', false],
+  ] as const)('leaves a process alone when %s', async (_name, kind, realStart) => {
+    const f = fixture({ result: { words } });
+    const other =
+      kind === 'engine'
+        ? await leftoverEngine(f)
+        : spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    if (kind === 'other') strays.push(other);
+    const look = await hostProcessTable.look(other.pid!);
+    const started = realStart && look.kind === 'running' ? look.started : 'an earlier boot:1';
+    writeFileSync(
+      path.join(f.dir, RUN_MARKER),
+      JSON.stringify({ pid: other.pid, program: engine.binary, started }),
+    );
+    expect(await pass(f)).toMatchObject({ ok: true });
+    expect(stillRuns(other)).toBe(true);
+    expect(existsSync(path.join(f.dir, RUN_MARKER))).toBe(false);
+  });
+
+  it('records the running engine in the folder, and the quit ends it and the pass cleans up', async () => {
+    const f = fixture({ hang: true });
+    const children = new AiChildren();
+    const running = pass(f, {}, { children });
+    await vi.waitUntil(() => existsSync(f.record), { timeout: 10_000, interval: 20 });
+    const marker = json(path.join(f.dir, RUN_MARKER)) as { pid: number; program: string; started: string };
+    expect(marker.program).toBe(engine.binary);
+    expect(await hostProcessTable.look(marker.pid)).toMatchObject({
+      kind: 'running',
+      started: marker.started,
+    });
+    expect(children.count).toBe(1);
+    await children.endAll(2_000, 2_000);
+    expect(await running).toEqual({ ok: false, reason: 'nemo-speech exited -1' });
+    expect(await hostProcessTable.look(marker.pid)).toEqual({ kind: 'gone' });
     expect(leftovers(f.dir)).toEqual([]);
   });
 });

@@ -9,7 +9,15 @@ import { isPackaged, PACKAGE_ROOT, resourcesDir } from '../platform/host.js';
 import type { StageProgressEntry } from '../shared/processing.js';
 import { waitForChild } from '../util/child-exit.js';
 import { errorText } from '../util/errors.js';
-import { aiGpuEnv, aiPlannedDevice, aiThreadEnv, applyBelowNormalPriority } from './ai-process-limits.js';
+import { hostProcessTable, type ProcessTable } from '../platform/process-table.js';
+import {
+  aiChildren,
+  aiGpuEnv,
+  aiPlannedDevice,
+  aiThreadEnv,
+  applyBelowNormalPriority,
+  type AiChildren,
+} from './ai-process-limits.js';
 import { getFFmpegPath } from '../store/ffmpeg-muxer.js';
 import { downloadedModelPath, MODEL_FILES, modelFileName } from './model-paths.js';
 import { mergeSpeechOutputs, type MemoryScan } from './speech-merge.js';
@@ -20,6 +28,7 @@ import {
   parseMetadataStart,
   type MeetingMetaTimes,
 } from './speech-result.js';
+import { clearRunMarker, endLeftoverRun, recordRunChild, type LeftoverWaits } from './speech-run-marker.js';
 import { parseWavLayout, splitStereoWav, wavDurationS, type ChannelEnergy } from './wav-split.js';
 
 export type SpeechMode = 'full' | 'diarize';
@@ -88,12 +97,18 @@ export const ENGINE_BOUND_FACTOR = 10;
 export const ENGINE_BOUND_EXTRA_MS = 10 * 60_000;
 export const FFMPEG_BOUND_MS = 30 * 60_000;
 
-/** Overrides for tests: the bounds, and where the environment comes from. */
+/** Overrides for tests: the bounds, where the environment comes from, and whom the children are known to. */
 export interface SpeechPassRuntime {
   engineBoundMs?: (expectedS: number) => number;
   ffmpegBoundMs?: number;
   env?: NodeJS.ProcessEnv;
+  children?: AiChildren;
+  processes?: ProcessTable;
+  leftoverWaits?: LeftoverWaits;
 }
+
+/** Called with each child of the pass once it has started, before its end is awaited. */
+type ChildStarted = (child: ChildProcess, program: string, tag: string) => Promise<void>;
 
 const ENGINE_NAME = 'nemo-speech';
 const engineProgramName = (): string => (process.platform === 'win32' ? `${ENGINE_NAME}.exe` : ENGINE_NAME);
@@ -260,7 +275,13 @@ export function mergeFilterGraph(micChannels: number, delays: { mic: number; sys
   ].join(';');
 }
 
-async function runFfmpeg(ffmpeg: string, tag: string, args: string[], boundMs: number): Promise<void> {
+async function runFfmpeg(
+  ffmpeg: string,
+  tag: string,
+  args: string[],
+  boundMs: number,
+  started: ChildStarted,
+): Promise<void> {
   const child = startChild(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -270,7 +291,9 @@ async function runFfmpeg(ffmpeg: string, tag: string, args: string[], boundMs: n
   child.process.stderr?.on('data', (chunk: string) => {
     stderr = (stderr + chunk).slice(-8 * FFMPEG_ERROR_TAIL);
   });
-  const outcome = await waitForExit(child.process, boundMs);
+  const exit = waitForExit(child.process, boundMs);
+  await started(child.process, ffmpeg, `ffmpeg (${tag})`);
+  const outcome = await exit;
   if (outcome.kind === 'spawn-error') throw new Error(`ffmpeg failed to start: ${outcome.error}`);
   if (outcome.kind === 'timeout')
     throw new Error(`ffmpeg (${tag}) timed out after ${Math.round(boundMs / 1000)} s`);
@@ -283,6 +306,7 @@ async function prepareAudio(
   ffmpeg: string,
   recordingStartMs: number,
   ffmpegBoundMs: number,
+  started: ChildStarted,
 ): Promise<PreparedSpeechAudio> {
   const mic = path.join(recordingDir, 'audio_mic.wav');
   const system = path.join(recordingDir, 'audio_system.wav');
@@ -311,6 +335,7 @@ async function prepareAudio(
           streams,
         ],
         ffmpegBoundMs,
+        started,
       );
       const split = await splitStereoWav(streams, inputWav);
       return { inputWav, energy: split.energy, durationS: split.durationS, source: 'mic+system' };
@@ -333,7 +358,7 @@ async function prepareAudio(
           inputWav,
         ]
       : ['-i', file, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', inputWav];
-  await runFfmpeg(ffmpeg, 'convert', args, ffmpegBoundMs);
+  await runFfmpeg(ffmpeg, 'convert', args, ffmpegBoundMs, started);
   return { inputWav, durationS: await wavDurationS(inputWav), source: path.basename(file) };
 }
 
@@ -487,6 +512,16 @@ export async function runSpeechPass(
   const emit = progressEmitter(options.onProgress);
   const engineStage: SpeechProgressStage = mode === 'full' ? 'transcribe' : 'diarize';
   const resultFile = path.join(recordingDir, RESULT_JSON);
+  const processes = runtime.processes ?? hostProcessTable;
+  const children = runtime.children ?? aiChildren;
+  const childStarted: ChildStarted = async (child, program, tag) => {
+    children.track(child, `Speech ${recordingId} ${tag}`);
+    if (child.pid !== undefined) await recordRunChild(recordingDir, child.pid, program, processes);
+  };
+
+  // Before any file is touched: an earlier run still on this folder would share every one of them.
+  const leftover = await endLeftoverRun(recordingId, recordingDir, processes, runtime.leftoverWaits);
+  if (!leftover.ok) return { ok: false, reason: leftover.reason };
 
   try {
     emit('prepare_audio', 0);
@@ -496,6 +531,7 @@ export async function runSpeechPass(
       tools.ffmpeg,
       startMs,
       runtime.ffmpegBoundMs ?? FFMPEG_BOUND_MS,
+      childStarted,
     );
     emit('prepare_audio', 1);
     log.info(
@@ -533,7 +569,9 @@ export async function runSpeechPass(
           log.debug(`[Speech] ${recordingId} stderr: ${chunk.trim()}`);
           errorTail = (errorTail + chunk).slice(-ENGINE_ERROR_TAIL);
         });
-        outcome = await waitForExit(child, boundMs);
+        const exit = waitForExit(child, boundMs);
+        await childStarted(child, tools.binary, ENGINE_NAME);
+        outcome = await exit;
       }
     } finally {
       clearInterval(timer);
@@ -584,10 +622,11 @@ export async function runSpeechPass(
   } catch (error) {
     return { ok: false, reason: `speech pass failed: ${errorText(error)}` };
   } finally {
-    await Promise.all(
-      SPEECH_TEMP_FILES.map((name) =>
+    await Promise.all([
+      ...SPEECH_TEMP_FILES.map((name) =>
         fsp.rm(path.join(recordingDir, name), { force: true }).catch(() => undefined),
       ),
-    );
+      clearRunMarker(recordingDir),
+    ]);
   }
 }
