@@ -1,0 +1,115 @@
+// A speech pass and the end of the built core: a core that dies mid-pass leaves its engine working on the
+// folder; the next start ends that run before its own pass begins; a quit ends the engine it started.
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { hostProcessTable } from '../src/platform/process-table.js';
+import type { AppAPI } from '../src/shared/app-api.js';
+import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
+import { launchTestBrowser } from './helpers/browser.js';
+import { makeVideo, makeWav } from './helpers/media.js';
+
+declare const appAPI: AppAPI;
+
+const RECORDING = 'cafe4321';
+
+describe('a speech pass when the core ends', () => {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'selvane-pass-end-'));
+  const cores: CoreProcess[] = [];
+  const engines: number[] = [];
+  let browser: Browser | undefined;
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const core of cores) core.kill();
+    for (const pid of engines) hostProcessTable.signal(pid, 'SIGKILL');
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** The live engines working on the folder, found in the process table by their command lines. */
+  async function enginesOn(folder: string): Promise<number[]> {
+    const pids: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const look = await hostProcessTable.look(Number(name));
+      if (
+        look.kind === 'running' &&
+        look.commandLine.includes('nemo-speech') &&
+        look.commandLine.includes(folder)
+      )
+        pids.push(Number(name));
+    }
+    engines.push(...pids);
+    return pids;
+  }
+
+  /** The folder's engines once some engine other than `not` runs on it. */
+  async function engineStarts(folder: string, not?: number): Promise<number[]> {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const pids = await enginesOn(folder);
+      if (pids.some((pid) => pid !== not)) return pids;
+      if (Date.now() > deadline) throw new Error(`no engine started on ${folder}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  const runs = async (pid: number): Promise<boolean> => (await hostProcessTable.look(pid)).kind === 'running';
+
+  it('ends the leftover of a crashed core before the next pass, and a quit ends its own engine', async () => {
+    ensureBuilt();
+    const scenario = path.join(work, 'speech.json');
+    writeFileSync(scenario, JSON.stringify({ hang: true }));
+    const env = freshEnv({ SELVANE_SPEECH_SCENARIO: scenario });
+    const folder = path.join(
+      env.LOCALAPPDATA!,
+      'selvane-dev',
+      'Data',
+      'recordings',
+      `2026-03-06T09-00-00-000Z_teams_${RECORDING}`,
+    );
+    mkdirSync(folder, { recursive: true });
+    makeVideo(path.join(folder, 'video.mp4'), 2);
+    copyFileSync(path.join(folder, 'video.mp4'), path.join(folder, 'combined.mp4'));
+    makeWav(path.join(folder, 'audio_system.wav'), 2);
+    writeFileSync(
+      path.join(folder, 'diarization.json'),
+      JSON.stringify({ recording_start_ms: Date.parse('2026-03-06T09:00:00.000Z'), participants: [] }),
+    );
+
+    const first = new CoreProcess(env);
+    cores.push(first);
+    const url = await first.windowUrl();
+    await first.waitFor(/\[startup\] step: startup-complete/, 60_000);
+    browser = await launchTestBrowser();
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => typeof appAPI === 'object');
+    expect(await page.evaluate((id) => appAPI.rerunTranscription(id), RECORDING)).toEqual({ ok: true });
+    const [leftover] = await engineStarts(folder);
+    await browser.close();
+    browser = undefined;
+
+    // A crash: nothing of the core runs, and its engine works on.
+    first.kill();
+    await first.exited;
+    expect(await runs(leftover!)).toBe(true);
+
+    const second = new CoreProcess(env);
+    cores.push(second);
+    // One pass per folder: the new engine starts only once the leftover has gone.
+    const running = await engineStarts(folder, leftover);
+    expect(running).toHaveLength(1);
+    expect(await runs(leftover!)).toBe(false);
+
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(await enginesOn(folder)).toEqual([]);
+    expect(second.output).toMatch(
+      new RegExp(`ending the leftover nemo-speech run \\(pid ${leftover}\\) of this folder before starting`),
+    );
+    expect(second.output).toMatch(/\[AILimits\] Speech cafe4321 nemo-speech: ending pid \d+/);
+  }, 180_000);
+});
