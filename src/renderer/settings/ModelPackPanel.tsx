@@ -149,9 +149,14 @@ export function ModelPackPanel({
               size="sm"
               disabled={busy}
               onClick={async () => {
+                setError(null);
                 setBusy(true);
-                await api.removeModels(pack.id).catch(() => undefined);
+                // A removal can be refused (another pack's download uses these files): say why.
+                const answer = await api
+                  .removeModels(pack.id)
+                  .catch((e: unknown) => ({ ok: false as const, error: messageOf(e, 'Removal failed') }));
                 if (!live.current) return;
+                if (!answer.ok) setError(answer.error || 'Removal failed');
                 setBusy(false);
                 await read();
               }}

@@ -113,6 +113,18 @@ describe('the model pack panel', () => {
     expect(seen).toEqual([true]);
     expect(fake.callsOf('downloadModels')).toEqual([]);
   });
+
+  it('shows why a removal was refused and keeps the pack', async () => {
+    const refusal = 'cannot remove pack phi while pack llama is downloading: they share diar.gguf';
+    const fake = new FakeApi()
+      .ready()
+      .handle('getModelState', () => [packState({ installed: true, haveBytes: 2 * GB })])
+      .handle('removeModels', () => ({ ok: false, error: refusal }));
+    renderWithStores(<ModelPackPanel packId="phi" />, fake);
+    await userEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    await screen.findByText(refusal);
+    expect(screen.getByText('Installed · 2.00 GB')).toBeTruthy();
+  });
 });
 
 function Host({ onConfirm }: { onConfirm: () => void }) {
