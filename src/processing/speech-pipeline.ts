@@ -1,6 +1,8 @@
 // One run of the speech engine over a recording folder: capture streams to the engine's 16 kHz input, the engine
 // under the AI limits, its result through the merge, and the speaker timeline (and, in mode "full", the
-// transcript) written by replacement. Never raises: every failure is a reason, which the stage retries.
+// transcript) written by replacement. Never raises: every failure is a reason, which the stage retries. Its
+// children are known to the quit, which ends them, and recorded in the folder, so that a run an earlier
+// process left behind is ended before the next pass over the folder begins.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
