@@ -250,6 +250,33 @@ describe('pause and resume', () => {
     h.lifecycle.onMeetingEnded('zoom-100', 'window-closed');
   });
 
+  it('refuses a pause that a stop overtakes during its capture stop, and moves nothing under the finalize', async () => {
+    const h = await setUp({
+      windows: ZOOM_WINDOWS,
+      capture: LOUD,
+      faults: [{ action: 'slow', on_command: 'stop_capture', delay_ms: 1_000, times: 1 }],
+    });
+    const id = await h.record();
+    const folder = h.lifecycle.sessions.sessionOutputDirs.get(id)!;
+    await sleep(500);
+    const paused = h.lifecycle.pauseRecordingSession(id, 'user');
+    await sleep(200);
+    h.lifecycle.stopRecordingManually(id);
+    const answer = await paused;
+    await h.settled();
+
+    expect(h.channels()).not.toContain('onRecordingPaused');
+    expect(files(folder).filter((name) => /_\d+\.(mp4|wav|json)$/.test(name))).toEqual([]);
+    const meta = JSON.parse(fs.readFileSync(path.join(folder, 'meeting-meta.json'), 'utf8')) as {
+      streamTimestamps?: unknown;
+    };
+    expect(meta.streamTimestamps).toBeDefined();
+    expect(h.lines.some((line) => line.includes('Failed to persist stream timestamps'))).toBe(false);
+    const [row] = h.store.getAllRecordings();
+    expect(path.basename(row!.videoPath)).toBe('combined.mp4');
+    expect(answer).toBe(false);
+  });
+
   it('resumes on a new window of the program when the paused one is gone, skipping minimised and tiny ones', async () => {
     const h = await setUp({ windows: ZOOM_WINDOWS, capture: LOUD });
     const id = await h.record();

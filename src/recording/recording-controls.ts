@@ -8,7 +8,7 @@ import { log } from '../logging/logger.js';
 import { removeRecordingFolder } from '../store/recording-folders.js';
 import type { LifecycleCapture, LifecycleDeps } from './recording-lifecycle-deps.js';
 import { beginSessionSave } from '../store/recording-saves.js';
-import type { PauseState, RecordingSessions } from './recording-sessions.js';
+import type { ControlHandover, PauseState, RecordingSessions } from './recording-sessions.js';
 import { CAPTURE_FRAME_RATE, CAPTURE_VIDEO_BITRATE } from './recording-start.js';
 import { MIN_CAPTURE_HEIGHT, MIN_CAPTURE_WIDTH, PLATFORM_PROCESS_NAMES } from './recording-window.js';
 import {
@@ -16,7 +16,12 @@ import {
   SEGMENT_RENAME_ATTEMPTS,
   SEGMENT_RENAME_BACKOFF_MS,
 } from '../store/pause-segment-merger.js';
-import type { AgentWindow, CaptureLocalUser, DiarizationOverrides } from '../shared/capture.js';
+import type {
+  AgentWindow,
+  CaptureLocalUser,
+  CaptureResult,
+  DiarizationOverrides,
+} from '../shared/capture.js';
 import type { ActiveRecording, MeetingWindow } from '../shared/live-recording.js';
 import { errorText } from '../util/errors.js';
 
@@ -64,8 +69,6 @@ async function folderExists(folder: string): Promise<boolean> {
 }
 
 export class RecordingControls {
-  /** Sessions whose pause or resume is under way: a second request meanwhile is refused. */
-  private readonly busy = new Set<string>();
   /** Sessions being stopped and deleted: no pause, resume or end may touch them meanwhile. */
   readonly deleting = new Set<string>();
   private readonly now: () => number;
@@ -93,16 +96,32 @@ export class RecordingControls {
     return capture !== null && capture.getActiveSessionIds().includes(sessionId);
   }
 
-  private async exclusive(sessionId: string, run: () => Promise<boolean>): Promise<boolean> {
-    if (this.busy.has(sessionId) || this.deleting.has(sessionId)) {
+  /**
+   * Runs one pause or resume at a time per session; a second request meanwhile is refused. While it runs,
+   * the session's end waits for it and then takes what it handed over.
+   */
+  private async exclusive(
+    sessionId: string,
+    run: (handOver: (handover: ControlHandover) => void) => Promise<boolean>,
+  ): Promise<boolean> {
+    const { controlsUnderWay } = this.sessions;
+    if (controlsUnderWay.has(sessionId) || this.deleting.has(sessionId)) {
       log.info(`[Lifecycle] ${sessionId} is already being paused or resumed — request refused`);
       return false;
     }
-    this.busy.add(sessionId);
+    let handover: ControlHandover = {};
+    const running = run((given) => {
+      handover = given;
+    });
+    const settled = running.then(
+      () => handover,
+      () => handover,
+    );
+    controlsUnderWay.set(sessionId, settled);
     try {
-      return await run();
+      return await running;
     } finally {
-      this.busy.delete(sessionId);
+      controlsUnderWay.delete(sessionId);
     }
   }
 
@@ -111,13 +130,19 @@ export class RecordingControls {
 
   pauseRecordingSession(sessionId: unknown, trigger: string): Promise<boolean> {
     if (!isId(sessionId)) return Promise.resolve(false);
-    return this.exclusive(sessionId, () => this.pause(sessionId, trigger)).catch((error: unknown) => {
-      log.error('Failed to pause recording:', error);
-      return false;
-    });
+    return this.exclusive(sessionId, (handOver) => this.pause(sessionId, trigger, handOver)).catch(
+      (error: unknown) => {
+        log.error('Failed to pause recording:', error);
+        return false;
+      },
+    );
   }
 
-  private async pause(sessionId: string, trigger: string): Promise<boolean> {
+  private async pause(
+    sessionId: string,
+    trigger: string,
+    handOver: (handover: ControlHandover) => void,
+  ): Promise<boolean> {
     const state = this.sessions.pausedSessions.get(sessionId);
     if (!state || state.isPaused || this.liveWindow(sessionId) === null) return false;
     log.info(`Pausing recording ${sessionId} (trigger: ${trigger})...`);
@@ -127,12 +152,20 @@ export class RecordingControls {
       return false;
     }
     const reason = trigger === USER_TRIGGER ? 'user-paused' : `paused:${trigger}`;
+    let stopped: Partial<CaptureResult> = {};
     try {
-      await capture.stopCapture(sessionId, reason);
+      stopped = await capture.stopCapture(sessionId, reason);
     } catch (error) {
       // The client has torn the segment's agent down whatever the outcome: nothing captures any more, so
       // the segment counts as ended and Resume can start the next one.
       log.error('Failed to pause recording:', error);
+    }
+    if (this.liveWindow(sessionId) === null) {
+      // The end began during the stop and waits for this pause: it saves the segment as the stop left it,
+      // so its files keep their names and the meeting record stays where the finalize reads it.
+      log.info(`[Lifecycle] ${sessionId} ended while it was being paused — pause refused, the end saves it`);
+      handOver({ stoppedSegment: stopped });
+      return false;
     }
     const folder = this.sessions.sessionOutputDirs.get(sessionId);
     if (folder) await preserveSegmentFiles(folder, state.segmentCount);
@@ -141,8 +174,10 @@ export class RecordingControls {
     state.segmentCount += 1;
     log.info(`Recording ${sessionId} paused (segment ${state.segmentCount} saved)`);
     this.hooks.syncCameraBadge();
-    // An end that began during the stop has already told the page; a pause push would revive the entry.
-    if (this.liveWindow(sessionId) !== null) this.deps.push('onRecordingPaused', sessionId);
+    // An end that began during the renames waited for them and finalizes the session as paused; the page
+    // has already heard of the end, and a pause push would revive its entry.
+    if (this.liveWindow(sessionId) === null) return false;
+    this.deps.push('onRecordingPaused', sessionId);
     return true;
   }
 
@@ -343,7 +378,7 @@ export class RecordingControls {
       log.warn(`[Lifecycle] no capture agent holds ${sessionId} — not deleting under a running capture`);
       return false;
     }
-    if (this.busy.has(sessionId)) {
+    if (sessions.controlsUnderWay.has(sessionId)) {
       log.info(`[Lifecycle] ${sessionId} is being paused or resumed — delete refused`);
       return false;
     }

@@ -10,7 +10,7 @@ import { writeMeetingMeta } from './meeting-meta.js';
 import type { RecordingFinalizer } from './recording-finalize.js';
 import type { LifecycleDeps } from './recording-lifecycle-deps.js';
 import { beginSessionSave, trackMux } from '../store/recording-saves.js';
-import type { RecordingSessions } from './recording-sessions.js';
+import type { ControlHandover, RecordingSessions } from './recording-sessions.js';
 import { writeJsonFile } from '../core/json-file.js';
 import {
   mergeDiarizationSegments,
@@ -19,10 +19,13 @@ import {
 } from '../store/pause-segment-merger.js';
 import type { CaptureFailed, CaptureResult } from '../shared/capture.js';
 import { errorText } from '../util/errors.js';
+import { waitAtMost } from '../util/bounded-wait.js';
 
 export const MANUAL_STOP_END_GRACE_MS = 120_000;
 export const USER_STOPPED = 'user-stopped';
 export const MEETING_EVENTS_FILE = 'metadata.json';
+/** Longest an end waits for a pause or resume under way: a capture stop, the renames and a capture start. */
+export const CONTROL_SETTLE_LIMIT_MS = 120_000;
 
 export class RecordingEnder {
   /** Sessions whose failed capture is being finalized by the salvage; their end path finalizes nothing. */
@@ -90,9 +93,13 @@ export class RecordingEnder {
       const events = deps.meetingLog?.endSession() ?? [];
       log.info(`[Lifecycle] ${events.length} meeting log event(s) for ${sessionId}`);
 
+      const handover = await this.controlSettled(sessionId);
       let result: Partial<CaptureResult> = {};
       const capture = deps.capture();
-      if (pause?.isPaused) {
+      if (handover.stoppedSegment) {
+        result = handover.stoppedSegment;
+        log.info(`[Lifecycle] ${sessionId} was stopped by its refused pause — finalizing that segment`);
+      } else if (pause?.isPaused) {
         log.info(`[Lifecycle] ${sessionId} is paused — finalizing it from its segments`);
       } else if (capture?.getActiveSessionIds().includes(sessionId)) {
         try {
@@ -157,6 +164,23 @@ export class RecordingEnder {
     } finally {
       this.salvaged.delete(sessionId);
     }
+  }
+
+  /** What a pause or resume of the session that was under way when the end began left, once it has settled. */
+  private async controlSettled(sessionId: string): Promise<ControlHandover> {
+    const underWay = this.sessions.controlsUnderWay.get(sessionId);
+    if (!underWay) return {};
+    log.info(`[Lifecycle] ${sessionId} is being paused or resumed — its end waits for that first`);
+    let handover: ControlHandover = {};
+    const outcome = await waitAtMost(
+      underWay.then((given) => {
+        handover = given;
+      }),
+      CONTROL_SETTLE_LIMIT_MS,
+    );
+    if (outcome === 'timeout')
+      log.warn(`[Lifecycle] the pause or resume of ${sessionId} is still running — ending anyway`);
+    return handover;
   }
 
   /** Handler of `meeting-title-changed`: the live session's record and file take the new display title. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { MeetingMeta } from './meeting-meta.js';
 import { activeRecordingSessionsChanged, setActiveRecordingSessions } from '../store/recording-saves.js';
 import type { MeetingWindow } from '../shared/live-recording.js';
+import type { CaptureResult } from '../shared/capture.js';
 
 /** What a pause keeps of a session; pause and resume fill the rest. */
 export interface PauseState {
@@ -23,6 +24,12 @@ export interface ManualStopEntry {
   subject: string;
   stoppedAt: number;
   graceExpiresAt?: number;
+}
+
+/** What a pause or resume that the session's end overtook leaves to the end path. */
+export interface ControlHandover {
+  /** The pause had stopped the segment when the end began: the end takes this result and stops nothing. */
+  stoppedSegment?: Partial<CaptureResult>;
 }
 
 export interface SessionRegistration {
@@ -50,6 +57,11 @@ export class RecordingSessions {
   readonly endedWhilePending = new Map<string, string>();
   /** Folders made by starts that have not registered yet. */
   readonly startingFolders = new Set<string>();
+  /**
+   * Pause or resume requests under way, by session id. The end path waits for one before it touches the
+   * capture or the folder, so no segment rename runs under the finalize.
+   */
+  readonly controlsUnderWay = new Map<string, Promise<ControlHandover>>();
 
   /** Hands the live map to the drains and the page; call once at start-up. */
   publish(): void {
