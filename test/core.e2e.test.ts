@@ -1,6 +1,6 @@
 // The built core process, headless, with its page in headless Chromium: a request through the bridge, the
 // refusals of the web shell, a second launch with a deep link, and the orderly quit on SIGTERM.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { type Browser } from 'playwright-core';
@@ -46,6 +46,14 @@ function upgrade(url: string, headers: Record<string, string>): Promise<number> 
   });
 }
 
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 describe('the core process', () => {
   let core: CoreProcess;
   let browser: Browser;
@@ -81,6 +89,13 @@ describe('the core process', () => {
     expect(await page.evaluate(() => appAPI.pauseRecording(''))).toBe(false);
     const overview = await page.evaluate(() => appAPI.getAssistantOverview());
     expect(overview).toMatchObject({ enabled: false });
+    // The show rule was armed by the finished load, and its decision is in the start-up trace.
+    const trace = path.join(core.env.APPDATA!, 'selvane', 'startup-crash.log');
+    await until(() => /TRACE: show: \S+/.test(readFileSync(trace, 'utf8')), 'the show decision');
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const at = (text: string): number => lines.findIndex((line) => line.includes(text));
+    expect(at('TRACE: main window: page load finished')).toBeGreaterThan(at('TRACE: createWindow: loading'));
+    expect(at('TRACE: show: ')).toBeGreaterThan(at('TRACE: main window: page load finished'));
     await page.close();
   });
 
@@ -149,4 +164,31 @@ describe('the core process', () => {
       next.kill();
     }
   });
+});
+
+describe('a start-up that failed', () => {
+  it('still opens a window for a second launch, and the window says why', async () => {
+    ensureBuilt();
+    const env = freshEnv();
+    const data = path.join(env.LOCALAPPDATA!, 'selvane-dev', 'Data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(path.join(data, 'database.sqlite'), 'not a database '.repeat(512));
+    const core = new CoreProcess(env);
+    const browser = await launchTestBrowser();
+    try {
+      await core.waitFor(/\[startup\] FATAL: startup failed after step "storage-initializing"/, 30_000);
+      expect(core.output).not.toContain('[shell] window: ');
+
+      const second = new CoreProcess(env);
+      expect((await second.exited).code).toBe(0);
+      const page = await browser.newPage();
+      await page.goto(await core.windowUrl());
+      await page.getByRole('heading', { name: 'Selvane could not start' }).waitFor();
+      expect(await page.textContent('body')).toContain('after the step "storage-initializing"');
+      expect(await page.title()).toBe('Selvane');
+    } finally {
+      await browser.close();
+      core.kill();
+    }
+  }, 90_000);
 });

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +10,7 @@ import { emptyServices, type CoreState } from './core-state.js';
 import { createStandInRig } from '../../companions/capture-agent/testing.js';
 import { REQUESTS_AWAITING_SUBSYSTEM } from './later-services.js';
 import { DesktopShell } from '../core/main-window.js';
-import { WebShell } from '../platform/shell/index.js';
+import { HEADLESS_WINDOW_LINE_PREFIX, WebShell } from '../platform/shell/index.js';
 import { QuitController } from './quit.js';
 import { log } from '../logging/logger.js';
 import type { PurgeResult } from '../shared/purge.js';
@@ -60,6 +61,24 @@ function manualTimers() {
     delays: () => pending.map((e) => e.ms),
   };
   return timers;
+}
+
+/** Opens a window's one-time address as its browser would and answers the page's text. */
+async function fetchPage(address: string): Promise<string> {
+  const url = new URL(address);
+  const get = (pathname: string, headers: Record<string, string> = {}) =>
+    new Promise<{ body: string; cookie?: string }>((resolve, reject) => {
+      http
+        .get({ host: url.hostname, port: url.port, path: pathname, headers }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (body += chunk));
+          res.on('end', () => resolve({ body, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }));
+        })
+        .on('error', reject);
+    });
+  const { cookie } = await get(url.pathname + url.search);
+  return (await get('/', { cookie: cookie! })).body;
 }
 
 let trace: string;
@@ -296,8 +315,8 @@ describe('runStartup', () => {
     expect(revealed).toEqual([inside]);
   });
 
-  it('reports a failed step and leaves both watchdogs armed', async () => {
-    const { ctx, timers } = await context();
+  it('reports a failed step, leaves both watchdogs armed and still opens a window for a second launch', async () => {
+    const { ctx, timers, urls } = await context();
     const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
     const broken = new Error('the page would not load');
     const ok = await runStartup(ctx, {
@@ -312,6 +331,16 @@ describe('runStartup', () => {
     );
     expect(traceText()).toMatch(/\] whenReady: Error: the page would not load/);
     expect(ctx.desktop.mainWindow).toBeNull();
+    // The failed instance holds the lock until it exits: a launch meanwhile reaches a window all the same.
+    ctx.desktop.handleSecondLaunch(['node', 'main.js']);
+    expect(ctx.desktop.mainWindow).not.toBeNull();
+    expect(urls).toHaveLength(1);
+    // That window says why, in place of a UI whose services are missing.
+    const page = await fetchPage(urls[0]!.slice(HEADLESS_WINDOW_LINE_PREFIX.length));
+    expect(page).toContain('<h1>Selvane could not start</h1>');
+    expect(page).toContain(
+      'The start-up stopped after the step &quot;ipc-registering&quot;: the page would not load',
+    );
     timers.fire(60_000);
     expect(traceText()).toContain('STARTUP STALLED after step: ipc-registering');
     timers.fire(120_000);

@@ -286,6 +286,9 @@ export async function runStartup(ctx: StartupContext, seams: StartupSeams = {}):
       version,
       error: text,
     });
+    // The lock stays held until the exit watchdog ends the process: a launch meanwhile still gets a window,
+    // and the window says what happened.
+    ctx.desktop.startupFailed(step, text);
     return false;
   }
 }

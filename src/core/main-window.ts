@@ -58,8 +58,10 @@ export class DesktopShell {
   autostartQuiet: boolean;
   tray: Tray | null = null;
   private readonly timers: ShellTimers;
-  /** Second launches that came before the window could exist; handled once the tray is up. */
+  /** Second launches that came before the window could exist; handled once the start-up has ended. */
   private earlyLaunches: Array<readonly string[]> | null = [];
+  /** Windows already brought up, by the show rule or directly: later show signals leave them be. */
+  private readonly shown = new WeakSet<ShellWindow>();
 
   constructor(
     private readonly deps: DesktopShellDeps,
@@ -76,48 +78,60 @@ export class DesktopShell {
   }
 
   /**
-   * Builds the main window and loads the page; resolves once the load has finished. A headless window has no
-   * page of its own to wait for, and a window built during the quiet start stays hidden, unloaded.
+   * Builds the main window and loads its page; resolves once the load has finished, and only then arms the
+   * show rule. A browser loads a page only in a window on screen, so a login-item start leaves the page for
+   * the window's first show. A headless window loads whenever someone opens its address: it resolves once the
+   * address is out and arms the rule at the first load.
    */
   async createWindow(): Promise<ShellWindow> {
     const { traceStartup } = this.deps;
     traceStartup('createWindow: building the main window');
     const win = this.deps.shell.newMainWindow();
+    const headless = win.mode === 'headless';
+    let armed = false;
+    const arm = (): void => {
+      if (armed) return;
+      armed = true;
+      // Signals that came before this point are not waited for: then the timer shows the window.
+      this.timers.setTimeout(() => this.showRule(win, 'timeout'), SHOW_FALLBACK_MS);
+    };
     let loads = 0;
     win.on('did-finish-load', () => {
       traceStartup(
         loads++ === 0 ? 'main window: page load finished' : 'main window: page load finished (again)',
       );
-      this.showRule(win, 'did-finish-load');
+      if (armed) this.showRule(win, 'did-finish-load');
+      else if (headless && loads === 1) arm();
     });
-    win.on('first-paint', () => this.showRule(win, 'ready-to-show'));
+    win.on('first-paint', () => {
+      if (armed) this.showRule(win, 'ready-to-show');
+    });
     win.on('did-fail-load', (error) => traceStartup(`main window: page load failed: ${error.message}`));
     win.on('render-process-gone', (details) =>
       this.deps.logStartupCrash('render-process-gone', JSON.stringify(details)),
     );
     win.on('closed', () => traceStartup('main window closed'));
 
-    if (this.autostartQuiet) {
-      traceStartup('createWindow: login-item start, the window stays hidden');
-      this.timers.setTimeout(() => this.showRule(win, 'timeout'), SHOW_FALLBACK_MS);
+    if (this.autostartQuiet && !headless) {
+      traceStartup('createWindow: login-item start, the window stays in the tray until it is first shown');
       return win;
     }
     traceStartup(`createWindow: loading the page (${win.mode})`);
-    win.show();
-    if (win.mode === 'headless') return win;
+    win.load();
+    if (headless) return win;
     try {
       await win.waitForLoad(this.deps.loadTimeoutMs ?? PAGE_LOAD_TIMEOUT_MS);
     } catch (error) {
       traceStartup(`createWindow: page load failed: ${(error as Error).message}`);
       throw error;
     }
-    this.timers.setTimeout(() => this.showRule(win, 'timeout'), SHOW_FALLBACK_MS);
+    arm();
     return win;
   }
 
-  /** The three show signals call this; only the first that finds the window hidden acts. */
+  /** The three show signals call this; only the first that finds the window not yet shown acts. */
   showRule(win: ShellWindow, signal: string): void {
-    if (win.isDestroyed() || win.isVisible()) return;
+    if (win.isDestroyed() || this.shown.has(win)) return;
     if (this.autostartQuiet) {
       this.deps.traceStartup(`show suppressed (${signal}): login-item start, staying in the tray`);
       return;
@@ -128,6 +142,7 @@ export class DesktopShell {
 
   /** Restores, shows and focuses the window (an open browser window is asked to focus itself). */
   bringToFront(win: ShellWindow): void {
+    this.shown.add(win);
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
@@ -171,10 +186,36 @@ export class DesktopShell {
         { label: TRAY_QUIT, type: 'normal', click: () => handlers.quit() },
       ],
     });
-    const early = this.earlyLaunches ?? [];
+    this.acceptSecondLaunches();
+    return this.tray;
+  }
+
+  /**
+   * Handles the second launches held while the start-up built the window, and every later one at once. The
+   * start-up calls it with the tray, and also when it failed: the running instance keeps the lock until it
+   * exits, so a launch meanwhile must still bring a window up.
+   */
+  acceptSecondLaunches(): void {
+    const early = this.earlyLaunches;
+    if (!early) return;
     this.earlyLaunches = null;
     for (const argv of early) this.handleSecondLaunch(argv);
-    return this.tray;
+  }
+
+  /**
+   * After a failed start-up: the page answers a notice of the failure in place of a UI whose services are
+   * missing, and second launches are handled at once, since this instance holds the lock until it exits.
+   */
+  startupFailed(step: string, error: string): void {
+    const name = this.deps.displayName;
+    this.deps.shell.server.setPageNotice({
+      title: `${name} could not start`,
+      paragraphs: [
+        `The start-up stopped after the step "${step}": ${error}`,
+        `${name} closes by itself within two minutes; start it again then.`,
+      ],
+    });
+    this.acceptSecondLaunches();
   }
 
   /** A desktop notification whose click brings the main window up; nothing where the desktop has none. */

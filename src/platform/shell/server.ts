@@ -95,6 +95,18 @@ export function injectBridgeScript(html: string): string {
   return tag + html;
 }
 
+/** A plain page of its own: a title and a few paragraphs, all escaped. */
+export function noticePage(title: string, paragraphs: readonly string[]): string {
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title></title>' +
+    '<style>body{font:15px/1.5 system-ui,sans-serif;margin:48px auto;max-width:640px;padding:0 24px;' +
+    'color:#1f2937}h1{font-size:20px}</style></head><body>' +
+    `<h1>${escapeHtml(title)}</h1>` +
+    paragraphs.map((text) => `<p>${escapeHtml(text)}</p>`).join('') +
+    '</body></html>\n'
+  );
+}
+
 export class ShellServer {
   /** Digest of each launch code handed out and not yet used, with the time it lapses. */
   private readonly launchCodes = new Map<string, number>();
@@ -108,6 +120,8 @@ export class ShellServer {
   private listeningPort = 0;
   private stopped = false;
   private policy = '';
+  /** While set, every load of the page answers this in place of the UI. */
+  private pageNotice: string | null = null;
 
   constructor(private readonly options: ShellServerOptions) {
     this.server.on('upgrade', (req, socket: Socket, head) => this.onUpgrade(req, socket, head));
@@ -128,6 +142,14 @@ export class ShellServer {
   /** The cookie carries the port so that two instances in one browser profile never overwrite each other. */
   get cookieName(): string {
     return `selvane_session_${this.listeningPort}`;
+  }
+
+  /**
+   * Puts a notice in place of the UI for every later load of the page (the bridge script still in front, so
+   * the window still knows its page), or the UI again with null.
+   */
+  setPageNotice(notice: { title: string; paragraphs: readonly string[] } | null): void {
+    this.pageNotice = notice ? noticePage(notice.title, notice.paragraphs) : null;
   }
 
   /** A fresh address that opens the page once: its launch code is good for one exchange, for a short time. */
@@ -310,7 +332,7 @@ export class ShellServer {
   private async servePage(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
     let html: string;
     try {
-      html = await readFile(path.join(root, 'index.html'), 'utf8');
+      html = this.pageNotice ?? (await readFile(path.join(root, 'index.html'), 'utf8'));
     } catch {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', ...PAGE_HEADERS });
       res.end('The user interface has not been built (run npm run build).');

@@ -166,6 +166,14 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     return this.stateValue === 'open' && this.page?.loaded === true;
   }
 
+  /**
+   * Starts loading the page of a hidden window. A browser loads it only in a window on screen; a headless
+   * window hands its address out, and nothing is on screen until someone opens it.
+   */
+  load(): void {
+    if (this.stateValue === 'hidden') this.launch();
+  }
+
   /** Opens a hidden window; an open one is asked to come to the front. */
   show(): void {
     if (this.stateValue === 'hidden') this.launch();
