@@ -60,7 +60,12 @@ describe('the update banner of an installed build', () => {
     await page.getByRole('heading', { name: 'Updating Selvane…' }).waitFor();
     await expect.poll(() => existsSync(marker), { timeout: 30_000 }).toBe(true);
     expect(readFileSync(marker, 'utf8').trim()).toBe('--relaunch');
-    await ui.core.exited;
+    expect((await ui.core.exited).code).toBe(0);
+    // The installer needs the program gone: the clean-up was started, the exit did not wait for it.
+    expect(ui.core.output).toContain(
+      '[quit] update install: the installer is running — clean-up started, the exit is not held',
+    );
+    expect(ui.core.output).not.toContain('[quit] clean-up finished');
     await ui.screenshot('update-installing');
   });
 });

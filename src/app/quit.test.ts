@@ -82,6 +82,29 @@ describe('QuitController', () => {
     expect(install.exit).toHaveBeenCalledWith(0);
   });
 
+  it("starts every step of an update install's quit, in order, and exits without waiting for one", async () => {
+    const order: string[] = [];
+    const broken = new Error('endpoint would not stop');
+    let finishCapture: () => void = () => {};
+    const { quit, exit, crashes } = controller({
+      liveCount: () => 1,
+      updaterInstallInProgress: () => true,
+      steps: () => [
+        step('capture agent', order, () => new Promise<void>((resolve) => (finishCapture = resolve)), 11_000),
+        step('endpoint', order, () => Promise.reject(broken)),
+        step('flush', order, () => new Promise<void>(() => {})),
+      ],
+      closeShell: async () => void order.push('shell closed'),
+      // Bounds that never run out: only a quit that does not wait can end.
+      timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    });
+    quit.requestQuit('update install');
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    expect(order).toEqual(['capture agent', 'endpoint', 'flush', 'shell closed']);
+    expect(crashes).toEqual([broken]);
+    finishCapture();
+  });
+
   it('runs every step even when one fails and one hangs past its bound', async () => {
     const order: string[] = [];
     const broken = new Error('agent would not stop');

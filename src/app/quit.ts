@@ -174,6 +174,7 @@ export class QuitController {
       // The request again, which now passes the drain.
       return this.run('after the recording drain');
     }
+    if (installing) return this.exitForInstall(source);
     this.phaseValue = 'cleaning';
     log.info(`[quit] ${source}: cleaning up`);
     for (const step of this.deps.steps()) {
@@ -181,6 +182,37 @@ export class QuitController {
       await this.runStep(step);
     }
     log.info('[quit] clean-up finished');
+    try {
+      await this.deps.closeShell();
+    } catch (error) {
+      log.warn('[quit] closing the shell failed:', error);
+    }
+    this.phaseValue = 'exited';
+    await log.settled();
+    this.deps.exit(0);
+  }
+
+  /**
+   * The installer is already running and needs this process gone: every clean-up step is started, in its
+   * order, and none is waited for. Only the shell is closed first, since its windows go with the program.
+   */
+  private async exitForInstall(source: string): Promise<void> {
+    this.phaseValue = 'cleaning';
+    log.info(`[quit] ${source}: the installer is running — clean-up started, the exit is not held`);
+    for (const step of this.deps.steps()) {
+      if (!step.run) continue;
+      log.info(`[quit] clean-up: ${step.name}`);
+      let work: Promise<void>;
+      try {
+        work = Promise.resolve(step.run());
+      } catch (error) {
+        work = Promise.reject(error);
+      }
+      work.catch((error: unknown) => this.deps.logStartupCrash('unhandledRejection', error));
+    }
+    // One turn of the loop first, so that the install request's answer and the last pushes reach the page
+    // before its socket closes.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     try {
       await this.deps.closeShell();
     } catch (error) {
