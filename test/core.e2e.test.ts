@@ -97,6 +97,8 @@ describe('the core process', () => {
     expect(at('TRACE: main window: page load finished')).toBeGreaterThan(at('TRACE: createWindow: loading'));
     expect(at('TRACE: show: ')).toBeGreaterThan(at('TRACE: main window: page load finished'));
     await page.close();
+    // No sign-in client is configured in a run from the tree.
+    expect(core.output).toContain('Auth manager initialized with providers: none\n');
   });
 
   it('refuses every request that is not its own page', async () => {

@@ -85,6 +85,7 @@ describe('sign-ins of the running program', () => {
       available: ['zoom'],
       other: null,
     });
+    expect(core!.output).toContain('Auth manager initialized with providers: zoom\n');
     await core!.waitFor(/sign-in callback received: selvane-dev:\/\/auth\b/);
     expect(core!.output).not.toContain(token);
     const store = readFileSync(path.join(env.APPDATA!, 'Selvane', 'selvane-multi-auth.json'), 'utf8');

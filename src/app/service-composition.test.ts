@@ -389,6 +389,29 @@ describe('initializeServices', () => {
     expect(run.calls).not.toContain('window monitor start');
   });
 
+  it('logs an error the agent reports', async () => {
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const run = compose(
+      {},
+      {
+        scenario: {
+          faults: [
+            {
+              action: 'error',
+              on_command: 'enumerate_windows',
+              message: 'list broke',
+              without_session: true,
+            },
+          ],
+        },
+      },
+    );
+    await run.outcome;
+    await vi.waitFor(() => expect(run.client.ready).toBe(true), { timeout: 5_000 });
+    run.client.enumerateWindows().catch(() => undefined);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('Native capture error:', 'list broke', ''));
+  });
+
   it('starts the monitor once a restart has the agent ready after its first start failed', async () => {
     const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
     const run = compose(

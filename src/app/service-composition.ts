@@ -231,7 +231,7 @@ export async function initializeServices(
     void camera.applySettings();
   });
   client.on('error', (error, recordingId) =>
-    log.error('[capture-agent] error:', error, recordingId ? `(recording ${recordingId})` : ''),
+    log.error('Native capture error:', error, recordingId ? `(recording ${recordingId})` : ''),
   );
   client.on('agent-exit', (code) => log.warn(`[capture-agent] exited with code ${code}`));
   client.on('agent-restarted', () => log.info('[capture-agent] restarted'));

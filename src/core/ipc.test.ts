@@ -305,7 +305,7 @@ describe('getParticipantRoster', () => {
       },
     );
     expect(await failing.invoke('getParticipantRoster', 'r2')).toEqual(['Ana']);
-    expect(warn.mock.calls[0]?.[0]).toContain('r2');
+    expect(warn.mock.calls[0]).toEqual(['[Roster] OCR roster failed for r2:', 'ocr broke']);
   });
 
   it.each([
@@ -511,8 +511,8 @@ describe('retention', () => {
     expect(await h.invoke('previewPurge')).toEqual({ count: 0, bytes: 0, enabled: false });
     expect(await h.invoke('runPurgeNow')).toBeNull();
     expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
-      '[Purge] Preview failed:',
-      '[Purge] Manual purge failed:',
+      'Failed to preview purge:',
+      'Manual purge failed:',
     ]);
   });
 });

@@ -302,7 +302,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
         try {
           names.push(...(await participants.getOrBuildRoster(dir, recording.platform)));
         } catch (error) {
-          log.warn(`[Roster] OCR roster of recording ${recordingId} failed:`, errorText(error));
+          log.warn(`[Roster] OCR roster failed for ${recordingId}:`, errorText(error));
         }
       }
       return [...new Set(names)].sort((a, b) => a.localeCompare(b));
@@ -379,7 +379,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
     try {
       return await services.retention.preview(services.currentRecordingSessionIds());
     } catch (error) {
-      log.error('[Purge] Preview failed:', error);
+      log.error('Failed to preview purge:', error);
       return { count: 0, bytes: 0, enabled: false };
     }
   });
@@ -391,7 +391,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
         bridge.pushToAllWindows('onRecordingsPurged', { count, bytesFreed: result.totalBytesFreed });
       return result;
     } catch (error) {
-      log.error('[Purge] Manual purge failed:', error);
+      log.error('Manual purge failed:', error);
       return null;
     }
   });

@@ -139,6 +139,10 @@ export class Identity implements IdentityServices {
     this.openInBrowser = (url) => startup.openExternal(url);
     const { authManager } = this.parts;
     await authManager.initialize(signInConfiguration(startup.config).auth);
+    log.info(
+      'Auth manager initialized with providers:',
+      authManager.getAvailableProviders().join(', ') || 'none',
+    );
     startup.signInManagerReady(authManager);
   }
 

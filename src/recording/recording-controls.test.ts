@@ -358,6 +358,31 @@ describe('pause and resume', () => {
     expect(h.store.getAllRecordings()).toHaveLength(1);
     expect(files(folder)).toEqual(expect.arrayContaining(['video_0.mp4', 'audio_system_1.wav']));
   });
+
+  it('warns when the segments cannot be merged, and saves the recording all the same', async () => {
+    const h = await setUp({ windows: ZOOM_WINDOWS, capture: LOUD });
+    const id = await h.record();
+    await sleep(500);
+    await h.lifecycle.pauseRecordingSession(id, 'user');
+    const folder = h.lifecycle.sessions.sessionOutputDirs.get(id)!;
+    await sleep(300);
+    // The first segment's documents are in place; a folder stands where each merged one is written, and
+    // another at the second segment's name keeps the end's renames from moving it aside.
+    const at = (name: string): string => path.join(folder, name);
+    if (fs.existsSync(at('diarization.json')))
+      fs.renameSync(at('diarization.json'), at('diarization_0.json'));
+    else fs.writeFileSync(at('diarization_0.json'), JSON.stringify({ participants: [], segments: [] }));
+    for (const name of ['diarization.json', 'diarization_1.json', 'meeting-meta.json', 'meeting-meta_1.json'])
+      fs.mkdirSync(at(name));
+    h.lifecycle.onMeetingEnded('zoom-100', 'window-closed');
+    await h.settled();
+    const warnings = h.lines.filter((line) => line.startsWith('warn: Failed to merge'));
+    expect(warnings).toEqual([
+      expect.stringMatching(/^warn: Failed to merge diarization segments: EISDIR/),
+      expect.stringMatching(/^warn: Failed to merge meeting-meta segments: EISDIR/),
+    ]);
+    expect(h.store.getAllRecordings()).toHaveLength(1);
+  });
 });
 
 describe('manual stop', () => {

@@ -264,12 +264,12 @@ async function mergeSegments(folder: string, segmentCount: number): Promise<void
   try {
     await mergeDiarizationSegments(folder, segmentCount);
   } catch (error) {
-    log.warn('[Lifecycle] merging the speaker segments failed:', errorText(error));
+    log.warn('Failed to merge diarization segments:', errorText(error));
   }
   try {
     await mergeMeetingMetaSegments(folder, segmentCount);
   } catch (error) {
-    log.warn('[Lifecycle] merging the meeting records failed:', errorText(error));
+    log.warn('Failed to merge meeting-meta segments:', errorText(error));
   }
 }
 
