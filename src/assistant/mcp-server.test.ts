@@ -84,6 +84,15 @@ beforeAll(async () => {
       transcript: [entry(ana, 0, 'the budget is secret')],
       summary: { action_items: [{ description: 'hidden item' }] },
     },
+    {
+      // An older recording, or one whose record lost the key: no flag at all.
+      id: 'rec-unflagged',
+      startTime: '2026-03-05T17:00:00.000Z',
+      title: 'Unflagged budget',
+      visible: null,
+      transcript: [entry(ana, 0, 'the unflagged budget')],
+      summary: { action_items: [{ description: 'unflagged item' }] },
+    },
   ]);
   // The zero comes from the timeline, 5 s before the first entry on the transcript's clock.
   library.write('rec-new', 'diarization_audio.json', {
@@ -153,8 +162,8 @@ describe('what the server offers', () => {
 });
 
 describe('visibility', () => {
-  it('answers a hidden id exactly like an unknown one, everywhere', async () => {
-    for (const id of ['rec-hidden', 'no-such-id']) {
+  it('answers a hidden id, and one without the flag, exactly like an unknown one, everywhere', async () => {
+    for (const id of ['rec-hidden', 'rec-unflagged', 'no-such-id']) {
       for (const tool of ['get_meeting', 'get_transcript']) {
         const result = await call(tool, { id });
         expect(result).toEqual({ isError: true, content: [{ type: 'text', text: NOT_VISIBLE }] });
@@ -168,9 +177,13 @@ describe('visibility', () => {
     const items = resultJson(await call('get_action_items', { limit: 100 }));
     const hits = resultJson(await call('search_transcripts', { query: 'budget' }));
     const { resources } = await client.listResources();
-    expect(JSON.stringify([listed, items, hits, resources])).not.toMatch(/rec-hidden|secret|hidden item/i);
-    expect(search.calls.at(-1)!.ids).not.toContain('rec-hidden');
-    expect(served().every((row) => row.recordingId !== 'rec-hidden')).toBe(true);
+    // The search does find its word in the visible meetings: only the hidden ones are left out.
+    expect(hits.returned).toBeGreaterThan(0);
+    expect(JSON.stringify([listed, items, hits, resources])).not.toMatch(
+      /rec-hidden|secret|hidden item|unflagged/i,
+    );
+    expect(search.calls.at(-1)!.ids).toEqual(expect.not.arrayContaining(['rec-hidden', 'rec-unflagged']));
+    expect(served().every((row) => !['rec-hidden', 'rec-unflagged'].includes(row.recordingId!))).toBe(true);
   });
 });
 

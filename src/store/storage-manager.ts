@@ -594,7 +594,7 @@ export class StorageManager {
 
   getAssistantVisibleRecording(id: string): StoredRecording | null {
     const record = this.getRecording(id);
-    return record && record.assistantVisible === true ? record : null;
+    return record && isAssistantVisible(record) ? record : null;
   }
 
   // ------------------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import type { AssistantReader, TranscriptHit, TranscriptSearch } from '../../src
 import type { RecordingMetadata } from '../../src/shared/recording.js';
 import type { TranscriptEntry } from '../../src/shared/transcript.js';
 import { createRecordingReader } from '../../src/library/recording-reader.js';
+import { assistantVisibleOnly } from '../../src/store/assistant-visibility.js';
 import { readerTurns, TranscriptIndex } from '../../src/library/transcript-index.js';
 import Database from 'better-sqlite3';
 
@@ -17,7 +18,8 @@ export interface FixtureRecording {
   id: string;
   startTime: string;
   title?: string;
-  visible?: boolean;
+  /** Visible unless false; null leaves the flag out, as an older recording's record does. */
+  visible?: boolean | null;
   platform?: RecordingMetadata['platform'];
   transcript?: unknown[];
   diarization?: Record<string, unknown>;
@@ -65,8 +67,8 @@ export function makeLibrary(
       platform: r.platform ?? 'teams',
       startTime: r.startTime,
       videoPath,
-      assistantVisible: r.visible !== false,
     };
+    if (r.visible !== null) record.assistantVisible = r.visible !== false;
     if (r.title !== undefined) record.meetingTitle = r.title;
     if (r.duration !== undefined) record.duration = r.duration;
     if (r.endTime !== undefined) record.endTime = r.endTime;
@@ -87,8 +89,8 @@ const startOf = (r: RecordingMetadata): number => Date.parse(r.startTime) || -In
  */
 export function visibleReader(library: Library, localName: string | null = null): AssistantReader {
   // Newest start first, as the store orders them; a start that does not parse goes last.
-  const visible = () =>
-    library.records.filter((r) => r.assistantVisible === true).sort((a, b) => startOf(b) - startOf(a));
+  // The store's own rule decides, so a record it would hide is hidden here too.
+  const visible = () => assistantVisibleOnly(library.records).sort((a, b) => startOf(b) - startOf(a));
   return createRecordingReader({
     getRecording: (id) => visible().find((r) => r.id === id) ?? null,
     getAllRecordings: visible,
