@@ -109,6 +109,18 @@ describe('detection scenarios', () => {
     expect(endedAt(r)).toBeGreaterThanOrEqual(80_000);
   });
 
+  it('Slack: the main window stays out, a share gap is bridged, the released microphone ends the huddle', async () => {
+    const r = await playRoad('slack.json', () => true);
+    await r.waitFor(() => endReason(r) !== undefined, 15_000);
+    expect(r.names()).toEqual([
+      'lobby-detected slack-9300',
+      'meeting-detected slack-9300',
+      'meeting-ended slack-9300',
+    ]);
+    expect(endReason(r)).toBe('window-gone-mic-released');
+    expect(endedAt(r)).toBeGreaterThanOrEqual(130_000);
+  });
+
   it('Webex: the missing call controls end it at the hard cap, whatever the audio', async () => {
     const r = await playRoad('webex.json', () => true);
     await r.waitFor(() => endReason(r) !== undefined, 15_000);
