@@ -1,6 +1,7 @@
 // Composition root of the core process: process entry, the single-instance lock, the shell, the start-up
 // sequence and the quit.
 import './ai-no-patch.js';
+import './platform/hide-command-line.js';
 import { loadConfiguration, parseVerbosity } from './config/index.js';
 import { identityFor } from './config/identity.js';
 import { createCallDetection } from './detection/call-detection.js';
@@ -9,6 +10,7 @@ import { DesktopShell } from './core/main-window.js';
 import { appVersion, isPackaged } from './platform/host.js';
 import { WebShell } from './platform/shell/index.js';
 import { claimDeepLinkScheme } from './platform/shell/scheme-handler.js';
+import { DEEP_LINK_STDIN_SWITCH, readDeepLinkFrom } from './platform/shell/deep-link-handoff.js';
 import { QuitController, quitCleanupSteps } from './app/quit.js';
 import { finishActiveRecordingsForShutdown } from './core/recording-drain.js';
 import { endRecordingMeeting } from './app/recording-lifecycle-wiring.js';
@@ -136,14 +138,20 @@ async function main(): Promise<void> {
     displayName: identity.PRODUCT_DISPLAY_NAME,
     execPath: process.execPath,
     argv: process.argv,
-    packaged: isPackaged(),
+    instanceAddress: shell.lock.address,
   }).then((claim) =>
     claim.claimed
       ? log.info(`[shell] deep-link scheme ${identity.PROTOCOL_SCHEME} claimed by ${claim.desktopFile}`)
       : log.info(`[shell] deep-link scheme ${identity.PROTOCOL_SCHEME} not claimed: ${claim.reason}`),
   );
 
-  const lock = await shell.lock.acquire({ argv: process.argv, cwd: process.cwd() });
+  // Started by the deep-link handler: the link comes on standard input, never among the arguments.
+  const launchArgv = [...process.argv];
+  if (process.argv.includes(DEEP_LINK_STDIN_SWITCH)) {
+    const link = await readDeepLinkFrom(process.stdin);
+    if (link) launchArgv.push(link);
+  }
+  const lock = await shell.lock.acquire({ argv: launchArgv, cwd: process.cwd() });
   state.gotTheLock = lock.gotTheLock;
   traceStartup(`single-instance lock requested: ${lock.gotTheLock}`);
   if (!lock.gotTheLock) {
@@ -159,6 +167,10 @@ async function main(): Promise<void> {
   }
 
   shell.lock.on('second-instance', (launch) => desktop.handleSecondLaunch(launch.argv));
+  // A first launch that carries a link is handled as a second launch's would be, once the sign-in manager and
+  // the window exist.
+  if (launchArgv.some((arg) => arg.startsWith(`${identity.PROTOCOL_SCHEME}://`)))
+    desktop.handleSecondLaunch(launchArgv);
 
   const quit = new QuitController({
     liveCount: () => activeRecordingSessions().size,

@@ -12,14 +12,26 @@ describe('the desktop entry of the deep-link scheme', () => {
     expect(execArgument(arg)).toBe(expected);
   });
 
-  it('claims the scheme for the runtime with its entry script, and nothing without one', () => {
-    expect(schemeHandlerCommand('/usr/bin/node', ['/usr/bin/node', 'dist/main.js'], '/repo')).toEqual([
+  it('claims the scheme for the handler, told the lock and the entry to start, and nothing without one', () => {
+    const handler = '/repo/dist/platform/shell/deep-link-handler.js';
+    const command = schemeHandlerCommand(
       '/usr/bin/node',
+      ['/usr/bin/node', 'dist/main.js'],
+      handler,
+      '/data/instance/instance.sock',
+      '/repo',
+    );
+    expect(command).toEqual([
+      '/usr/bin/node',
+      handler,
+      '--instance',
+      '/data/instance/instance.sock',
+      '--start',
       '/repo/dist/main.js',
     ]);
-    expect(schemeHandlerCommand('/usr/bin/node', ['/usr/bin/node'])).toBeNull();
-    expect(desktopEntry('Selvane', 'selvane-dev', ['/usr/bin/node', '/repo/main.js'])).toContain(
-      'Exec=/usr/bin/node /repo/main.js %u\nTerminal=false\nNoDisplay=true\nMimeType=x-scheme-handler/selvane-dev;\n',
+    expect(schemeHandlerCommand('/usr/bin/node', ['/usr/bin/node'], handler, '/s')).toBeNull();
+    expect(desktopEntry('Selvane', 'selvane-dev', command!)).toContain(
+      `Exec=/usr/bin/node ${handler} --instance /data/instance/instance.sock --start /repo/dist/main.js %u\nTerminal=false\nNoDisplay=true\nMimeType=x-scheme-handler/selvane-dev;\n`,
     );
   });
 
@@ -29,7 +41,7 @@ describe('the desktop entry of the deep-link scheme', () => {
       displayName: 'Selvane',
       execPath: '/usr/bin/node',
       argv: ['/usr/bin/node', 'main.js'],
-      packaged: false,
+      instanceAddress: '/data/instance/instance.sock',
       env: { PATH: '/nonexistent' },
       platform: 'linux',
     });

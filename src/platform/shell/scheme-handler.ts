@@ -1,12 +1,16 @@
 // Claiming the deep-link scheme on a freedesktop desktop: a desktop entry of our own in the user's
-// applications folder that names this program as the handler of x-scheme-handler/<scheme>, made the default
-// with xdg-mime. A deep link opened anywhere then starts this program with the link as its argument, and the
-// single-instance lock hands it to the running instance.
+// applications folder that names our deep-link handler as the handler of x-scheme-handler/<scheme>, made the
+// default with xdg-mime. A deep link opened anywhere then starts the handler with the link as its argument;
+// the handler hands it to the running instance over the single-instance socket, or starts the program with
+// the link on its standard input, and exits at once. The program itself is never started with a link among
+// its arguments, where every local user could read the tokens it carries for as long as it runs.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resolveCommand } from './browser.js';
+import { handlerArguments } from './deep-link-handoff.js';
 import { runTool } from './desktop.js';
 
 type Env = Record<string, string | undefined>;
@@ -17,10 +21,16 @@ export interface SchemeClaimOptions {
   /** The running executable and its command line (the Node runtime and the entry script in a checkout). */
   execPath: string;
   argv: readonly string[];
-  packaged: boolean;
+  /** The single-instance lock's address, which the handler hands links to. */
+  instanceAddress: string;
+  /** The built handler; the one beside this module unless told. */
+  handlerPath?: string;
   env?: Env;
   platform?: NodeJS.Platform;
 }
+
+/** The built deep-link handler, beside this module. */
+export const DEEP_LINK_HANDLER_PATH = fileURLToPath(new URL('./deep-link-handler.js', import.meta.url));
 
 export type SchemeClaim =
   { claimed: true; desktopFile: string; command: string[] } | { claimed: false; reason: string };
@@ -31,18 +41,20 @@ export function desktopEntryName(scheme: string): string {
 }
 
 /**
- * What a deep link starts. A development run is the runtime with the entry script as its first argument, so
- * the claim names both (the script made absolute) and is made only when that script is there; an installed
- * build names its own executable with its entry beside it the same way.
+ * What a deep link starts: the runtime with the handler, told where the lock listens and which entry to start
+ * when no instance runs (a development run's entry script, made absolute; an installed build's own entry the
+ * same way). Null when the run names no entry script.
  */
 export function schemeHandlerCommand(
   execPath: string,
   argv: readonly string[],
+  handlerPath: string,
+  instanceAddress: string,
   cwd: string = process.cwd(),
 ): string[] | null {
   const entry = argv[1];
   if (argv.length < 2 || !entry) return null;
-  return [execPath, path.resolve(cwd, entry)];
+  return [execPath, handlerPath, ...handlerArguments(instanceAddress, path.resolve(cwd, entry))];
 }
 
 const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
@@ -83,9 +95,10 @@ export async function claimDeepLinkScheme(options: SchemeClaimOptions): Promise<
     return { claimed: false, reason: `no freedesktop desktop on ${platform}` };
   const xdgMime = resolveCommand('xdg-mime', env);
   if (!xdgMime) return { claimed: false, reason: 'xdg-mime is not installed' };
-  const command =
-    schemeHandlerCommand(options.execPath, options.argv) ?? (options.packaged ? [options.execPath] : null);
-  if (!command) return { claimed: false, reason: 'the development run names no entry script' };
+  const handler = options.handlerPath ?? DEEP_LINK_HANDLER_PATH;
+  if (!existsSync(handler)) return { claimed: false, reason: 'the deep-link handler is not built' };
+  const command = schemeHandlerCommand(options.execPath, options.argv, handler, options.instanceAddress);
+  if (!command) return { claimed: false, reason: 'the run names no entry script' };
 
   const dir = applicationsDir(env);
   const file = path.join(dir, desktopEntryName(options.scheme));

@@ -99,6 +99,18 @@ export class SingleInstanceLock extends EventEmitter<{ 'second-instance': [Secon
     throw new Error(`could not take the single-instance lock at ${this.address}`);
   }
 
+  /**
+   * Hands `launch` to the instance holding the lock and never takes the lock itself: the deep-link handler
+   * starts the program when nobody answers. A socket of another user is never spoken to.
+   */
+  async handOverOnly(launch: SecondLaunch): Promise<'delivered' | 'refused' | 'nobody'> {
+    if (!this.address.startsWith('\\\\')) {
+      ensurePrivateDir(path.dirname(this.address));
+      if (!this.socketIsOurs()) return 'nobody';
+    }
+    return this.handOver(launch);
+  }
+
   /** True for a socket of this user; throws for one of another user, which is never spoken to. */
   private socketIsOurs(): boolean {
     let info;
