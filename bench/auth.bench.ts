@@ -42,7 +42,7 @@ export default async function authBench(): Promise<void> {
         redirectUri: 'selvane-dev://auth/microsoft/callback',
       },
       storage,
-      openInBrowser: (url) => desktop.openExternal(url),
+      openSignInPage: async (url) => ((await desktop.openExternal(url)) ? 'opened' : 'shown'),
       loginBaseUrl: idp.base,
       graphBaseUrl: idp.base,
     });

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signInAddressFollower } from './helpers/stand-in-browser.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN = path.join(ROOT, 'dist', 'main.js');
@@ -115,8 +116,10 @@ export class CoreProcess {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const follow = signInAddressFollower(env);
     const collect = (chunk: Buffer): void => {
       this.output += chunk.toString('utf8');
+      follow?.(this.output);
     };
     this.child.stdout!.on('data', collect);
     this.child.stderr!.on('data', collect);

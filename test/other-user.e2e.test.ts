@@ -1,13 +1,19 @@
 // The built core process with its window in a real browser, tried by another local user the way an attacker
 // on a shared machine would: every process's command line, the files the browser was handed, and the page's
-// server without the session.
+// server without the session; and a sign-in opened in the desktop's browser while that user watches.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppAPI } from '../src/shared/app-api.js';
+import { AccountBackendServer } from './auth-servers.js';
 import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { chromiumPath } from './helpers/browser.js';
+import { appFolderOf } from './helpers/data-folders.js';
 import { asOtherUser } from './helpers/other-user.js';
+
+declare const appAPI: AppAPI;
 
 const other = asOtherUser();
 
@@ -35,17 +41,35 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
     let core: CoreProcess;
     let base: string;
     let port = 0;
+    let backend: AccountBackendServer;
 
     beforeAll(async () => {
       ensureBuilt();
+      backend = await new AccountBackendServer().start();
       // Folders another user can pass through, as a home folder usually is: only our own modes protect us.
       base = mkdtempSync('/tmp/selvane-e2e-user-');
       chmodSync(base, 0o755);
       const browser = path.join(base, 'browser');
-      writeFileSync(browser, `#!/bin/sh\nexec ${chromiumPath()} --headless=new "$@"\n`);
+      // The window's browser answers its debugging channel, so the test can work the window's page.
+      writeFileSync(
+        browser,
+        `#!/bin/sh\nexec ${chromiumPath()} --headless=new --remote-debugging-port=0 "$@"\n`,
+      );
       chmodSync(browser, 0o755);
+      // The desktop's opener: keeps what it was handed and takes a moment, as a browser starting up does.
+      const bin = path.join(base, 'bin');
+      mkdirSync(bin);
+      writeFileSync(
+        path.join(bin, 'xdg-open'),
+        `#!/bin/sh\nprintf '%s\\n' "$@" > ${base}/opened.tmp && mv ${base}/opened.tmp ${base}/opened\nsleep 2\n`,
+      );
+      chmodSync(path.join(bin, 'xdg-open'), 0o755);
+      const env = freshEnv();
       core = new CoreProcess({
-        ...freshEnv(),
+        ...env,
+        PATH: `${bin}:${env.PATH}`,
+        SUPABASE_URL: backend.base,
+        SUPABASE_ANON_KEY: backend.anonKey,
         APPDATA: path.join(base, 'Roaming'),
         LOCALAPPDATA: path.join(base, 'Local'),
         TEMP: path.join(base, 'Temp'),
@@ -61,6 +85,7 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
     afterAll(async () => {
       core?.child.kill('SIGTERM');
       await core?.exited;
+      await backend?.stop();
       rmSync(base, { recursive: true, force: true });
     });
 
@@ -81,6 +106,56 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
       expect(seen.lines.filter((line) => /launch=|127\.0\.0\.1:\d+\/\?/.test(line))).toEqual([]);
       expect(new Set(seen.reads)).toEqual(new Set(['EACCES']));
       expect(seen.statuses).toEqual([403, 403]);
+    });
+
+    it('opens a sign-in in the browser through a launch file it can neither read nor find the address of', async () => {
+      const profile = path.join(appFolderOf(core.env.LOCALAPPDATA!), 'browser-profile');
+      const debugPort = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      const window = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      try {
+        const page = window.contexts().flatMap((c) => c.pages())[0]!;
+        await page.waitForFunction(() => typeof appAPI === 'object');
+        await page.evaluate(() => {
+          (globalThis as { signing?: unknown }).signing = appAPI.signInToAccount('azure');
+        });
+        const opened = path.join(base, 'opened');
+        const deadline = Date.now() + 15_000;
+        while (!existsSync(opened)) {
+          if (Date.now() > deadline) throw new Error('the opener was never started');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const [launchFile, ...rest] = readFileSync(opened, 'utf8').trim().split('\n');
+        expect(rest).toEqual([]);
+
+        // While the opener runs: no command line holds the sign-in's address, and its file stays closed.
+        const probe = `const fs = require('fs'); const lines = [];
+for (const pid of fs.readdirSync('/proc').filter((p) => /^\\d+$/.test(p))) {
+  try { lines.push(fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' ')); } catch {}
+}
+let read; try { fs.readFileSync(process.argv[1]); read = 'read'; } catch (e) { read = e.code; }
+console.log(JSON.stringify({ lines: lines.filter((l) => !l.includes('/proc')), read }));`;
+        const run = spawnSync(
+          other.prefix![0]!,
+          [...other.prefix!.slice(1), process.execPath, '-e', probe, launchFile!],
+          { encoding: 'utf8', timeout: 30_000 },
+        );
+        const seen = JSON.parse(run.stdout) as { lines: string[]; read: string };
+        expect(seen.lines.some((line) => line.includes(launchFile!))).toBe(true);
+        expect(seen.lines.filter((line) => /authorize|redirect_to|code_challenge/.test(line))).toEqual([]);
+        expect(seen.read).toBe('EACCES');
+
+        // The browser follows the file to the sign-in page; the backend sends it back to the program.
+        const target = /content="0;url=([^"]+)"/
+          .exec(readFileSync(launchFile!, 'utf8'))![1]!
+          .replace(/&amp;/g, '&');
+        expect(target.startsWith(`${backend.base}/auth/v1/authorize?`)).toBe(true);
+        const back = await fetch(target);
+        expect(await back.text()).toContain('Signed in to Selvane');
+        const result = await page.evaluate(() => (globalThis as { signing?: Promise<unknown> }).signing);
+        expect(result).toMatchObject({ ok: true, user: { email: 'kim@example.com' } });
+      } finally {
+        await window.close().catch(() => undefined);
+      }
     });
   },
 );

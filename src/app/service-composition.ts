@@ -547,7 +547,8 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
       ? (ctx) =>
           later.identity!.initializeSignIn({
             config: ctx.config,
-            openExternal: (url) => ctx.shell.desktop.openExternal(url),
+            openSignInPage: (url, what) => ctx.shell.signInPages.open(url, what),
+            showSignInAddress: (event) => ctx.bridge.pushToMainWindow('onSignInAddress', event),
             signInManagerReady: (manager) => (ctx.state.services.authManager = manager),
           })
       : undefined,

@@ -18,7 +18,7 @@ describe('the account requests', () => {
       secrets: new SecretServiceStore({ env: { PATH: dir } }),
       openStore: () => new SettingsStore({ name: ACCOUNT_STORE_NAME, dir }),
       getConfig: () => ({ SUPABASE_URL: '', SUPABASE_ANON_KEY: '' }),
-      openInBrowser: async () => true,
+      openSignInPage: async () => 'opened',
     });
     const saved: Array<Partial<AppSettings>> = [];
     const bridge = new UiBridge();

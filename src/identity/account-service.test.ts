@@ -51,9 +51,10 @@ function service(
     secrets: new SecretServiceStore({ env }),
     openStore: () => new SettingsStore({ name: ACCOUNT_STORE_NAME, dir }),
     getConfig: () => config,
-    openInBrowser: async (url) => {
+    openSignInPage: async (url) => {
       opened.push(url);
-      return options.browser ? desktop.openExternal(url) : true;
+      if (options.browser) await desktop.openExternal(url);
+      return 'opened';
     },
     // Short only where a test waits for it to run out; otherwise room for a loaded machine.
     requestTimeoutMs: options.requestTimeoutMs ?? 10_000,
@@ -66,11 +67,12 @@ async function visitAuthorize(index = 0): Promise<Response> {
   return fetch(opened[index]!);
 }
 
-/** The loopback callback of the waiting sign-in with a query of the test's choosing. */
-async function callBack(query: string): Promise<Response> {
+/** The loopback callback of the waiting sign-in, with its state unless told, and a query of the test's choosing. */
+async function callBack(query: string, withState = true): Promise<Response> {
   await vi.waitFor(() => expect(opened.length).toBeGreaterThan(0));
   const redirect = new URL(new URL(opened[0]!).searchParams.get('redirect_to')!);
-  return fetch(`${redirect.origin}${redirect.pathname}?${query}`);
+  const own = withState ? `${redirect.search.slice(1)}&` : '';
+  return fetch(`${redirect.origin}${redirect.pathname}?${own}${query}`);
 }
 
 async function signedIn(account: AccountService): Promise<void> {
@@ -97,7 +99,9 @@ describe('AccountService sign-in', () => {
       'scopes',
     ]);
     expect(opened[0]).toContain('code_challenge_method=s256&scopes=email+profile');
-    expect(authorize.searchParams.get('redirect_to')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/);
+    expect(authorize.searchParams.get('redirect_to')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?state=[\w-]{22}$/,
+    );
     const pages = await browser.waitFor((seen) => seen.some((p) => p.url.includes('/auth/callback')));
     const page = pages.find((p) => p.url.includes('/auth/callback'))!;
     expect(page.contentType).toBe('text/html');
@@ -143,6 +147,21 @@ describe('AccountService sign-in', () => {
     expect(body).not.toMatch(/User said no|access_denied/);
     expect(await result).toEqual({ ok: false, error: 'The sign-in was cancelled or refused.' });
     expect(warnings).toHaveBeenCalledWith(`[Account] sign-in callback without code (error=${logged})`);
+  });
+
+  it('refuses callbacks without its state, ending nothing, and finishes on its own redirect', async () => {
+    const account = service();
+    const result = account.signIn('azure');
+    for (const query of ['code=c', 'code=c&state=other', 'error=access_denied', 'state=&code=c']) {
+      const refused = await callBack(query, false);
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain('This sign-in link is not the one Selvane is waiting for.');
+    }
+    expect((await visitAuthorize()).status).toBe(200);
+    expect((await result).ok).toBe(true);
+    expect(warnings).toHaveBeenCalledWith(
+      "[Account] sign-in callback refused: it does not carry this sign-in's state",
+    );
   });
 
   it.each([

@@ -15,11 +15,13 @@ import {
   failureMessage,
   lifetimeSeconds,
   pkcePair as makePkcePair,
+  randomToken,
   request,
   REQUEST_TIMEOUT_MS,
   SIGN_IN_TIMEOUT_MS,
+  stateMatches,
   type HttpAnswer,
-  type OpenInBrowser,
+  type OpenSignInPage,
   type PkcePair,
 } from './auth/oauth.js';
 
@@ -30,6 +32,8 @@ export const REFRESH_MARGIN_MS = 60_000;
 
 const REFUSED = 'The sign-in was cancelled or refused.';
 const NOT_FINISHED = 'Selvane could not finish signing you in.';
+/** The page for a callback that is not the waiting sign-in's own; that sign-in waits on. */
+const NOT_THIS_SIGN_IN = 'This sign-in link is not the one Selvane is waiting for.';
 
 export interface AccountSession {
   accessToken: string;
@@ -92,7 +96,7 @@ export interface AccountServiceDeps {
   openStore: () => SettingsStore;
   /** Read at every use: the backend's base address and publishable key. */
   getConfig: () => { SUPABASE_URL: string; SUPABASE_ANON_KEY: string };
-  openInBrowser: OpenInBrowser;
+  openSignInPage: OpenSignInPage;
   fetchImpl?: typeof fetch;
   now?: () => number;
   signInTimeoutMs?: number;
@@ -260,6 +264,10 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
     if (!backend) return { ok: false, error: 'Sign-in is not configured for this build.' };
     this.cancelSignIn();
     const pkce = pkcePair();
+    // Bound to this sign-in and used once: the backend sends the browser back to the redirect address with
+    // its query kept, and only a callback that carries it may finish (or end) the sign-in.
+    const state = randomToken(16);
+    let refused = 0;
 
     return new Promise<AccountSignInResult>((resolve) => {
       let settled = false;
@@ -269,6 +277,8 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        if (refused > 1)
+          log.warn(`[Account] refused ${refused} sign-in callbacks that were not this sign-in's`);
         if (this.waiting === waiting) this.waiting = null;
         server.close(() => {});
         server.closeIdleConnections();
@@ -281,9 +291,9 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
         this.deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
       );
 
-      const answer = (res: http.ServerResponse, ok: boolean, detail: string): void => {
+      const answer = (res: http.ServerResponse, ok: boolean, detail: string, status = 200): void => {
         res
-          .writeHead(200, { 'Content-Type': 'text/html', Connection: 'close' })
+          .writeHead(status, { 'Content-Type': 'text/html', Connection: 'close' })
           .end(callbackPage(ok, detail));
       };
 
@@ -297,8 +307,14 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
           res.writeHead(409).end();
           return;
         }
-        answered = true;
         const query = url.searchParams;
+        if (!stateMatches(query.get('state'), state)) {
+          if (refused++ === 0)
+            log.warn("[Account] sign-in callback refused: it does not carry this sign-in's state");
+          answer(res, false, NOT_THIS_SIGN_IN, 400);
+          return;
+        }
+        answered = true;
         const error = query.get('error');
         const description = query.get('error_description');
         const code = query.get('code');
@@ -339,7 +355,7 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
         const port = (server.address() as AddressInfo).port;
         const query = new URLSearchParams([
           ['provider', provider],
-          ['redirect_to', `http://127.0.0.1:${port}/auth/callback`],
+          ['redirect_to', `http://127.0.0.1:${port}/auth/callback?state=${state}`],
           ['code_challenge', pkce.challenge],
           ['code_challenge_method', 's256'],
           ['scopes', 'email profile'],
@@ -347,7 +363,7 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
         log.info(`[Account] opening browser for ${printable(provider)} sign-in`);
         // Whether the browser opened is not the sign-in's to report: it waits for the callback or its time-out.
         this.deps
-          .openInBrowser(`${backend.base}/auth/v1/authorize?${query.toString()}`)
+          .openSignInPage(`${backend.base}/auth/v1/authorize?${query.toString()}`, 'account')
           .catch((error: unknown) =>
             log.warn('[Account] the browser could not be opened:', failureMessage(error)),
           );

@@ -7,20 +7,23 @@ import type { IpcBridge, ParticipantServices } from '../core/ipc.js';
 import { log } from '../logging/logger.js';
 import { createSecretStore, type SecretStore } from '../platform/secret-store.js';
 import { SettingsStore } from '../platform/settings-store.js';
-import { DesktopServices } from '../platform/shell/desktop.js';
+import { printConsoleLine, signInAddressLine } from '../platform/shell/sign-in-page.js';
+import type { SignInAddressEvent, SignInKind } from '../shared/auth.js';
 import type { AppSettings } from '../shared/settings.js';
 import { ACCOUNT_STORE_NAME, AccountService } from './account-service.js';
 import { registerAuthIpcHandlers } from './auth/auth-ipc.js';
 import { AuthManager, authConfigFrom, type AuthConfig, type AuthManagerHandle } from './auth/auth-manager.js';
 import { MultiTokenStorage, TOKEN_STORE_NAME } from './auth/multi-token-storage.js';
-import type { OpenInBrowser } from './auth/oauth.js';
+import type { OpenSignInPage, SignInPageOutcome } from './auth/oauth.js';
 import { getLocalIdentity, type LocalIdentity } from './local-identity.js';
 
 /** What the sign-in start-up needs of the running program. */
 export interface SignInStartup {
   config: AppConfig;
-  /** Opens a sign-in page in the user's browser. */
-  openExternal(url: string): Promise<boolean>;
+  /** Opens a sign-in page in the user's browser or shows its address; `what` names the sign-in. */
+  openSignInPage(url: string, what: string): Promise<SignInPageOutcome>;
+  /** Shows the address of a sign-in no browser could be opened for in the page. */
+  showSignInAddress(event: SignInAddressEvent): void;
   /** The initialised sign-in manager, for the deep links and the quit. */
   signInManagerReady(manager: AuthManagerHandle): void;
 }
@@ -85,14 +88,22 @@ export function signInConfiguration(config: AppConfig): {
   };
 }
 
+/** How each sign-in is named where its address is shown. */
+export const SIGN_IN_NAMES: Record<SignInKind, string> = {
+  account: 'Selvane sign-in',
+  microsoft: 'Microsoft sign-in',
+  zoom: 'Zoom sign-in',
+};
+
 export class Identity implements IdentityServices {
   private built: IdentityParts | undefined;
-  private openInBrowser: OpenInBrowser;
+  // Until the shell is there to open a browser, the address goes to the console only.
+  private openSignInPage: OpenSignInPage = async (url, signIn) => {
+    printConsoleLine(signInAddressLine(SIGN_IN_NAMES[signIn], 'the program is still starting', url));
+    return 'shown';
+  };
 
-  constructor(private readonly options: IdentityOptions = {}) {
-    const desktop = new DesktopServices();
-    this.openInBrowser = (url) => desktop.openExternal(url);
-  }
+  constructor(private readonly options: IdentityOptions = {}) {}
 
   private config(): AppConfig {
     return (this.options.getConfig ?? getConfig)();
@@ -108,11 +119,11 @@ export class Identity implements IdentityServices {
       openStore: () =>
         new SettingsStore({ name: TOKEN_STORE_NAME, dir, encryptionKey: config.TOKEN_STORE_KEY }),
     });
-    const openInBrowser: OpenInBrowser = (url) => this.openInBrowser(url);
+    const openSignInPage: OpenSignInPage = (url, signIn) => this.openSignInPage(url, signIn);
     const { addresses } = signInConfiguration(config);
     const authManager = new AuthManager({
       storage: tokens,
-      openInBrowser,
+      openSignInPage,
       addresses: {
         microsoftLogin: addresses.microsoftLogin!,
         microsoftGraph: addresses.microsoftGraph!,
@@ -124,7 +135,7 @@ export class Identity implements IdentityServices {
       secrets,
       openStore: () => new SettingsStore({ name: ACCOUNT_STORE_NAME, dir }),
       getConfig: () => this.config(),
-      openInBrowser,
+      openSignInPage,
     });
     this.built = { secrets, tokens, authManager, account };
     return this.built;
@@ -136,7 +147,11 @@ export class Identity implements IdentityServices {
 
   async initializeSignIn(startup: SignInStartup): Promise<void> {
     for (const line of signInConfigurationLines(startup.config)) log.info(line);
-    this.openInBrowser = (url) => startup.openExternal(url);
+    this.openSignInPage = async (url, signIn) => {
+      const outcome = await startup.openSignInPage(url, SIGN_IN_NAMES[signIn]);
+      if (outcome === 'shown') startup.showSignInAddress({ signIn, url });
+      return outcome;
+    };
     const { authManager } = this.parts;
     await authManager.initialize(signInConfiguration(startup.config).auth);
     log.info(

@@ -18,6 +18,7 @@ import type {
   AuthStateChangedEvent,
   ProviderType,
   ProviderUser,
+  SignInAddressEvent,
 } from './auth.js';
 import type { CameraDevice, CameraState, VcamStatus } from './camera.js';
 import type {
@@ -216,6 +217,8 @@ export interface AppEvents {
   onQueueChanged: void;
   onModelDownloadProgress: ModelDownloadProgress;
   onAccountStateChanged: AccountState;
+  /** A sign-in whose page no browser could be opened for: the page shows its address. */
+  onSignInAddress: SignInAddressEvent;
   onMeetingChatEvent: MeetingChatEvent;
   onHelpChatEvent: HelpChatEvent;
   onAssistantChanged: void;
@@ -360,6 +363,7 @@ const APP_EVENT_KEYS: Record<keyof AppEvents, true> = {
   onQueueChanged: true,
   onModelDownloadProgress: true,
   onAccountStateChanged: true,
+  onSignInAddress: true,
   onMeetingChatEvent: true,
   onHelpChatEvent: true,
   onAssistantChanged: true,

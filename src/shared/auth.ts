@@ -45,3 +45,12 @@ export interface AuthRequiredEvent {
   provider: ProviderType;
   reason: string;
 }
+
+/** A browser sign-in: the app account's, or a meeting service's. */
+export type SignInKind = 'account' | ProviderType;
+
+/** The payload of `onSignInAddress`: a sign-in no browser could be opened for, and the address to open. */
+export interface SignInAddressEvent {
+  signIn: SignInKind;
+  url: string;
+}

@@ -48,9 +48,9 @@ beforeEach(() => {
 async function manager(config: AuthConfig): Promise<AuthManager> {
   const auth = new AuthManager({
     storage,
-    openInBrowser: async (url) => {
+    openSignInPage: async (url) => {
       opened.push(url);
-      return true;
+      return 'opened';
     },
     addresses: {
       microsoftLogin: zoom.base,

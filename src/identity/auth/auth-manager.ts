@@ -6,7 +6,7 @@ import { telemetryEvent } from '../../logging/telemetry.js';
 import type { AuthResult, AuthState, ProviderType, ProviderUser } from '../../shared/auth.js';
 import { MicrosoftAuthProvider, type MicrosoftAuthConfig } from './microsoft-auth-provider.js';
 import type { MultiTokenStorage } from './multi-token-storage.js';
-import { failureMessage, type OpenInBrowser, type SignInProvider, type SignInWindow } from './oauth.js';
+import { failureMessage, type OpenSignInPage, type SignInProvider, type SignInWindow } from './oauth.js';
 import { ZoomAuthProvider, type ZoomAuthConfig } from './zoom-auth-provider.js';
 
 export interface AuthConfig {
@@ -41,7 +41,7 @@ export const AUTH_REQUIRED_REASON = 'Token expired or not present';
 /** What building the providers needs beyond the configuration. */
 export interface AuthManagerDeps {
   storage: MultiTokenStorage;
-  openInBrowser: OpenInBrowser;
+  openSignInPage: OpenSignInPage;
   addresses: { microsoftLogin: string; microsoftGraph: string; zoomOAuth: string; zoomApi: string };
   fetchImpl?: typeof fetch;
   signInTimeoutMs?: number;
@@ -72,7 +72,7 @@ export class AuthManager extends EventEmitter<AuthManagerEvents> {
   async initialize(config: AuthConfig): Promise<void> {
     log.info('AuthManager: Initializing...');
     const { deps } = this;
-    const common = { storage: deps.storage, openInBrowser: deps.openInBrowser, fetchImpl: deps.fetchImpl };
+    const common = { storage: deps.storage, openSignInPage: deps.openSignInPage, fetchImpl: deps.fetchImpl };
     const timing = {
       signInTimeoutMs: deps.signInTimeoutMs,
       requestTimeoutMs: deps.requestTimeoutMs,

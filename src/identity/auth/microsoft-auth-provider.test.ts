@@ -48,9 +48,10 @@ function build(
       redirectUri: 'selvane-dev://auth/microsoft/callback',
     },
     storage,
-    openInBrowser: async (url) => {
+    openSignInPage: async (url) => {
       opened.push(url);
-      return options.open === 'browser' ? desktop.openExternal(url) : true;
+      if (options.open === 'browser') await desktop.openExternal(url);
+      return 'opened';
     },
     loginBaseUrl: idp.base,
     graphBaseUrl: idp.base,
@@ -149,12 +150,6 @@ describe('Microsoft sign-in through the browser', () => {
       '&lt;img src=x onerror=alert(1)&gt;',
     ],
     [
-      'a stale state',
-      () => ({ code: 'c', state: 'stale' }),
-      'Invalid state parameter',
-      'possible CSRF attack',
-    ],
-    [
       'no code',
       (s: string) => ({ state: s }),
       'No authorization code received',
@@ -169,6 +164,23 @@ describe('Microsoft sign-in through the browser', () => {
     expect(body).toContain(shown);
     expect(body).not.toContain('<img');
     expect(await result).toEqual({ success: false, error });
+  });
+
+  it('refuses callbacks that do not carry its state, ending nothing, and completes on its own', async () => {
+    const result = provider.login();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    const state = new URL(opened[0]!).searchParams.get('state')!;
+    for (const query of ['code=c', 'code=c&state=stale', 'error=access_denied', `code=c&state=${state}x`]) {
+      const refused = await fetch(`${CALLBACK}?${query}`);
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain('Invalid state parameter - possible CSRF attack');
+    }
+    const authorize = await fetch(opened[0]!, { redirect: 'manual' });
+    const back = authorize.headers.get('location')!;
+    expect((await fetch(back)).status).toBe(200);
+    expect(await result).toMatchObject({ success: true, user: { id: 'aad-1' } });
+    // Used once: the server went with the sign-in.
+    expect(await fetch(back).catch(() => null)).toBeNull();
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   randomToken,
   refreshedTokens,
   SIGN_IN_TIMEOUT_MS,
+  stateMatches,
   tokenAnswerSchema,
   type HttpAnswer,
 } from './oauth.js';
@@ -49,6 +50,8 @@ interface Attempt {
   server: http.Server;
   timer: NodeJS.Timeout | undefined;
   answered: boolean;
+  /** Callback requests refused for a state not this sign-in's; only the first is logged. */
+  refused: number;
   result: Promise<AuthResult>;
   settle: (result: AuthResult) => void;
 }
@@ -146,10 +149,7 @@ export class MicrosoftAuthProvider extends TokenStoreSignIn<MicrosoftAuthDeps> {
 
   private openBrowser(url: string): void {
     this.deps
-      .openInBrowser(url)
-      .then((opened) => {
-        if (!opened) log.warn('MicrosoftAuthProvider: The browser could not be opened');
-      })
+      .openSignInPage(url, 'microsoft')
       .catch((error: unknown) => log.warn('MicrosoftAuthProvider: The browser could not be opened:', error));
   }
 
@@ -162,12 +162,17 @@ export class MicrosoftAuthProvider extends TokenStoreSignIn<MicrosoftAuthDeps> {
       server,
       timer: undefined,
       answered: false,
+      refused: 0,
       result,
       // Every end of the attempt comes through here: its time-out goes with it.
       settle: (answer) => {
         if (attempt.timer) clearTimeout(attempt.timer);
         attempt.timer = undefined;
         if (this.attempt === attempt) this.attempt = null;
+        if (attempt.refused > 1)
+          log.warn(
+            `MicrosoftAuthProvider: refused ${attempt.refused} callbacks that were not this sign-in's`,
+          );
         resolve(answer);
       },
     };
@@ -225,34 +230,38 @@ export class MicrosoftAuthProvider extends TokenStoreSignIn<MicrosoftAuthDeps> {
         .end('This sign-in was already answered');
       return;
     }
-    attempt.answered = true;
     const query = new URL(target, 'http://localhost').searchParams;
-    const outcome = await this.completeFromQuery(query);
+    const pending = this.pending;
+    // Only the sign-in's own redirect carries its state: any other request (another local user's, a page's)
+    // is refused and the sign-in waits on, so that it can neither finish nor end it.
+    if (!pending || !stateMatches(query.get('state'), pending.state)) {
+      if (attempt.refused++ === 0) log.error('MicrosoftAuthProvider: State mismatch');
+      res
+        .writeHead(400, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' })
+        .end(failurePage(['Invalid state parameter - possible CSRF attack']));
+      return;
+    }
+    attempt.answered = true;
+    const outcome = await this.completeFromQuery(query, pending);
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
     res.end(outcome.page, () => closeServer(attempt.server));
     attempt.settle(outcome.result);
   }
 
-  /** The first case of the loopback callback that applies, with its page. */
-  private async completeFromQuery(query: URLSearchParams): Promise<{ result: AuthResult; page: string }> {
+  /** The first case of the loopback callback, whose state matched, that applies, with its page. */
+  private async completeFromQuery(
+    query: URLSearchParams,
+    pending: PendingSignIn,
+  ): Promise<{ result: AuthResult; page: string }> {
     const error = query.get('error');
     const description = query.get('error_description') ?? '';
-    const state = query.get('state');
     const code = query.get('code');
-    const pending = this.pending;
     this.pending = null;
     if (error !== null) {
       log.error('MicrosoftAuthProvider: Auth error:', error, description);
       return {
         result: { success: false, error: `${error}: ${description}` },
         page: authErrorPage(error, description),
-      };
-    }
-    if (!pending || state !== pending.state) {
-      log.error('MicrosoftAuthProvider: State mismatch');
-      return {
-        result: { success: false, error: 'Invalid state parameter' },
-        page: failurePage(['Invalid state parameter - possible CSRF attack']),
       };
     }
     if (!code) {
@@ -377,7 +386,7 @@ export class MicrosoftAuthProvider extends TokenStoreSignIn<MicrosoftAuthDeps> {
       return { success: false, error: failure.message };
     }
     const pending = this.pending;
-    if (!pending || query.get('state') !== pending.state) {
+    if (!pending || !stateMatches(query.get('state'), pending.state)) {
       log.error('MicrosoftAuthProvider: State mismatch');
       return { success: false, error: 'Invalid state parameter - possible CSRF attack' };
     }

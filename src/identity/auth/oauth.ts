@@ -1,9 +1,9 @@
 // What the sign-ins share: random values and PKCE pairs, bounded HTTP requests, token answers, HTML-escaping,
 // the window to bring forward, and the contract every meeting-service sign-in fulfils.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import { z } from 'zod';
-import type { AuthResult, AuthState, ProviderType, ProviderUser } from '../../shared/auth.js';
+import type { AuthResult, AuthState, ProviderType, ProviderUser, SignInKind } from '../../shared/auth.js';
 import type { ProviderTokens } from './multi-token-storage.js';
 
 /** Every request to an outside service is bounded; a caller of a token waits for at most this. */
@@ -132,8 +132,22 @@ export function bringForward(window: SignInWindow | null): void {
   window.focus();
 }
 
-/** Opens an address in the user's browser; true once the browser was asked. */
-export type OpenInBrowser = (url: string) => Promise<boolean>;
+/** How a sign-in's page reached the user: opened in a browser, or shown (console and page) for them to open. */
+export type SignInPageOutcome = 'opened' | 'shown';
+
+/**
+ * Puts a sign-in's page before the user: opened in their browser, or, where none can be opened, its address
+ * shown on the console and in the page. Either way the sign-in waits for its callback.
+ */
+export type OpenSignInPage = (url: string, signIn: SignInKind) => Promise<SignInPageOutcome>;
+
+/** Whether a callback's `state` is the one this sign-in sent; compared in constant time. */
+export function stateMatches(given: string | null, expected: string | null): boolean {
+  if (given === null || expected === null) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 export interface SignInProviderEvents {
   'state-changed': [AuthState];

@@ -12,7 +12,7 @@ import {
   failureMessage,
   request,
   type HttpAnswer,
-  type OpenInBrowser,
+  type OpenSignInPage,
   type SignInProvider,
   type SignInProviderEvents,
   type SignInWindow,
@@ -21,7 +21,7 @@ import {
 export interface TokenStoreSignInDeps {
   config: { clientId: string; redirectUri: string };
   storage: MultiTokenStorage;
-  openInBrowser: OpenInBrowser;
+  openSignInPage: OpenSignInPage;
   fetchImpl?: typeof fetch;
   signInTimeoutMs?: number;
   requestTimeoutMs?: number;

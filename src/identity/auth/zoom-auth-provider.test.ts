@@ -12,6 +12,7 @@ import { SettingsStore } from '../../platform/settings-store.js';
 import { DesktopServices } from '../../platform/shell/desktop.js';
 import { SingleInstanceLock } from '../../platform/shell/single-instance.js';
 import { MultiTokenStorage, TOKEN_STORE_NAME } from './multi-token-storage.js';
+import type { SignInPageOutcome } from './oauth.js';
 import { ZoomAuthProvider } from './zoom-auth-provider.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -34,14 +35,14 @@ afterAll(async () => {
 });
 
 function build(
-  options: { open?: (url: string) => Promise<boolean>; signInTimeoutMs?: number } = {},
+  options: { open?: (url: string) => Promise<SignInPageOutcome>; signInTimeoutMs?: number } = {},
 ): ZoomAuthProvider {
   return new ZoomAuthProvider({
     config: { clientId: zoom.clientId, redirectUri: zoom.relayCallback },
     storage,
-    openInBrowser: async (url) => {
+    openSignInPage: async (url) => {
       opened.push(url);
-      return options.open ? options.open(url) : true;
+      return options.open ? options.open(url) : 'opened';
     },
     oauthBaseUrl: zoom.base,
     apiBaseUrl: zoom.base,
@@ -83,7 +84,9 @@ describe('Zoom sign-in', () => {
       const url = argv.find((arg) => arg.startsWith('selvane-dev://'));
       if (url) void provider.handleCallback(url);
     });
-    provider = build({ open: (url) => new DesktopServices().openExternal(url) });
+    provider = build({
+      open: async (url) => ((await new DesktopServices().openExternal(url)) ? 'opened' : 'shown'),
+    });
     try {
       const before = Math.floor(Date.now() / 1000);
       const result = await provider.login();
@@ -131,11 +134,10 @@ describe('Zoom sign-in', () => {
 
   it.each([
     [
-      'an error, whatever its state',
-      () => 'error=access_denied&state=other',
+      'an error with its state',
+      (s: string) => `error=access_denied&state=${s}`,
       'Zoom auth error: access_denied',
     ],
-    ['another state', () => 'state=other&access_token=tok-a', 'Invalid state parameter - possible CSRF'],
     ['no access token', (s: string) => `state=${s}`, 'No access token relayed from backend'],
     [
       'a token Zoom refuses',
@@ -148,6 +150,31 @@ describe('Zoom sign-in', () => {
     expect(await provider.handleCallback(`${LINK}?${query(state)}`)).toEqual({ success: false, error });
     expect(await login).toEqual({ success: false, error });
     expect(await storage.getProviderData('zoom')).toBeNull();
+  });
+
+  it('refuses links without its state, ending nothing, and then completes on its own', async () => {
+    zoom.acceptAccessToken('tok-own');
+    const login = provider.login();
+    const state = await waitingState();
+    for (const query of [
+      'access_token=tok-a',
+      'state=other&access_token=tok-a',
+      'error=access_denied',
+      'error=access_denied&state=other',
+      `state=${state.slice(0, -1)}&access_token=tok-a`,
+    ])
+      expect(await provider.handleCallback(`${LINK}?${query}`)).toEqual({
+        success: false,
+        error: 'Invalid state parameter - possible CSRF',
+      });
+    expect(await provider.handleCallback(`${LINK}?state=${state}&access_token=tok-own`)).toMatchObject({
+      success: true,
+    });
+    expect(await login).toMatchObject({ success: true, user: { id: 'zoom-1' } });
+    // Used once: the same link again opens nothing.
+    expect((await provider.handleCallback(`${LINK}?state=${state}&access_token=tok-own`)).success).toBe(
+      false,
+    );
   });
 
   it('completes once when the same callback arrives twice at once', async () => {
@@ -201,13 +228,23 @@ describe('Zoom sign-in', () => {
     expect(opened).toHaveLength(2);
   });
 
-  it('times out, and fails at once when the browser cannot be opened', async () => {
+  it('times out; waits where its address was shown instead of opened, and fails when opening fails', async () => {
     expect(await build({ signInTimeoutMs: 100 }).login()).toEqual({
       success: false,
       error: 'Authentication timed out',
     });
-    const closed = build({ open: async () => false });
-    expect((await closed.login()).error).toBe('Could not open the browser for the Zoom sign-in');
+    zoom.acceptAccessToken('tok-shown');
+    provider = build({ open: async () => 'shown' });
+    const login = provider.login();
+    await provider.handleCallback(`${LINK}?state=${await waitingState(2)}&access_token=tok-shown`);
+    expect(await login).toMatchObject({ success: true });
+    await storage.clearProvider('zoom');
+    const broken = build({
+      open: async () => {
+        throw new Error('no opener');
+      },
+    });
+    expect((await broken.login()).error).toBe('Could not open the browser for the Zoom sign-in');
   });
 });
 

@@ -13,6 +13,7 @@ import {
   randomToken,
   refreshedTokens,
   SIGN_IN_TIMEOUT_MS,
+  stateMatches,
   tokenAnswerSchema,
 } from './oauth.js';
 import { TokenStoreSignIn, type TokenStoreSignInDeps } from './token-store-sign-in.js';
@@ -114,14 +115,12 @@ export class ZoomAuthProvider extends TokenStoreSignIn<ZoomAuthDeps> {
     }, this.deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS);
 
     log.info('ZoomAuthProvider: Opening browser for authentication');
-    let opened: boolean;
+    // Where no browser opens, the address is shown instead and the sign-in waits all the same.
     try {
-      opened = await this.deps.openInBrowser(this.buildAuthorizeUrl(state));
+      await this.deps.openSignInPage(this.buildAuthorizeUrl(state), 'zoom');
     } catch {
-      opened = false;
-    }
-    if (!opened && this.waiting === attempt) {
-      this.settle({ success: false, error: 'Could not open the browser for the Zoom sign-in' });
+      if (this.waiting === attempt)
+        this.settle({ success: false, error: 'Could not open the browser for the Zoom sign-in' });
     }
     return result;
   }
@@ -139,26 +138,31 @@ export class ZoomAuthProvider extends TokenStoreSignIn<ZoomAuthDeps> {
 
   async handleCallback(url: string): Promise<AuthResult> {
     log.info('ZoomAuthProvider: Handling callback');
+    const refused: AuthResult = { success: false, error: 'Invalid state parameter - possible CSRF' };
+    let query: URLSearchParams;
+    try {
+      query = new URL(url).searchParams;
+    } catch {
+      const failure = new Error('The callback address could not be read');
+      log.error('ZoomAuthProvider: Callback handling failed:', failure.message);
+      this.reportError(failure);
+      return { success: false, error: failure.message };
+    }
+    const state = query.get('state');
+    if (state !== null && state === this.completingState) return refused;
+    // A link that does not carry this sign-in's state (a web page can open our scheme with anything) is
+    // refused and the sign-in waits on: it can neither finish nor end it, with a refusal or otherwise.
+    if (!stateMatches(state, this.pendingState)) return refused;
+    // One use: whatever this callback brings, its state opens nothing again.
+    this.pendingState = null;
     let completing = false;
     try {
-      let query: URLSearchParams;
-      try {
-        query = new URL(url).searchParams;
-      } catch {
-        throw new Error('The callback address could not be read');
-      }
       const error = query.get('error');
       if (error !== null) return this.settle({ success: false, error: `Zoom auth error: ${error}` });
-      const state = query.get('state');
-      if (state !== null && state === this.completingState)
-        return { success: false, error: 'Invalid state parameter - possible CSRF' };
-      if (this.pendingState === null || state !== this.pendingState)
-        return this.settle({ success: false, error: 'Invalid state parameter - possible CSRF' });
       const accessToken = query.get('access_token');
       if (!accessToken) return this.settle({ success: false, error: 'No access token relayed from backend' });
 
-      // Taken now, so that a second callback with the same state while this one completes fails its check.
-      this.pendingState = null;
+      // Kept while this one completes, so that a copy of the link arriving meanwhile is refused.
       this.completingState = state;
       completing = true;
       const tokens: ProviderTokens = { accessToken };
@@ -174,7 +178,6 @@ export class ZoomAuthProvider extends TokenStoreSignIn<ZoomAuthDeps> {
     } catch (failure) {
       const message = failureMessage(failure);
       log.error('ZoomAuthProvider: Callback handling failed:', message);
-      this.pendingState = null;
       this.reportError(new Error(message));
       return this.settle({ success: false, error: message });
     } finally {

@@ -15,6 +15,7 @@ import { Notifier } from './notifications.js';
 import { browserOverlayLauncher, headlessOverlayLauncher, OverlayHost } from './overlay.js';
 import { PageChannel, requestingPage, type PageConnection } from './page-channel.js';
 import { ShellServer } from './server.js';
+import { printConsoleLine, SignInPageOpener } from './sign-in-page.js';
 import { SingleInstanceLock, lockAddressFor } from './single-instance.js';
 import { Tray, type TrayOptions } from './tray.js';
 import { ShellWindow, browserOpener, clearLaunchFiles, headlessOpener, type WindowOpener } from './window.js';
@@ -28,6 +29,7 @@ export { ShellServer, type RouteHandler, type UpgradeHandler } from './server.js
 export { ShellWindow, type WindowState, type RenderGoneDetails } from './window.js';
 export { Tray, type TrayMenuItem } from './tray.js';
 export { SingleInstanceLock, lockAddressFor, type SecondLaunch, type LockResult } from './single-instance.js';
+export { SignInPageOpener, type SignInPageOutcome } from './sign-in-page.js';
 export type { SaveDialogOptions, SaveDialogResult } from './desktop.js';
 
 /** The line a headless shell prints with the page's address, its launch code included. */
@@ -51,9 +53,7 @@ export interface WebShellOptions {
 /** How long the quit waits for the browsers it started to end (they are told to 1 s after the close). */
 export const BROWSER_EXIT_WAIT_MS = 3_000;
 
-function printLine(line: string): void {
-  process.stdout.write(`[${new Date().toISOString()}] [INFO] ${line}\n`);
-}
+const printLine = printConsoleLine;
 
 export class WebShell {
   readonly server: ShellServer;
@@ -64,6 +64,8 @@ export class WebShell {
   readonly opener: WindowOpener;
   /** The overlay windows (recording toolbar, record prompt) on this server. */
   readonly overlays: OverlayHost;
+  /** Sign-in pages: opened in the user's browser, or their address shown where none can be opened. */
+  readonly signInPages: SignInPageOpener;
   private main: ShellWindow | null = null;
   private readonly windows = new Set<ShellWindow>();
   private started = false;
@@ -100,6 +102,12 @@ export class WebShell {
       log.info(`[shell] headless: ${choice.reason}`);
     }
     const announceOverlay = options.announceUrl ?? printLine;
+    this.signInPages = new SignInPageOpener({
+      desktop: this.desktop,
+      launchDir: launchDirFor(options.dataDir),
+      env,
+      announce: announceOverlay,
+    });
     this.overlays = new OverlayHost(
       this.server,
       choice.executable
@@ -122,7 +130,8 @@ export class WebShell {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    if (this.opener.mode === 'browser') clearLaunchFiles(launchDirFor(this.options.dataDir));
+    // Sign-in pages write launch files in every mode.
+    clearLaunchFiles(launchDirFor(this.options.dataDir));
     this.pages.mount(this.server);
     this.overlays.start();
     await this.server.start();
@@ -200,7 +209,7 @@ export class WebShell {
     this.notifier.closeAll();
     this.options.bridge.setPushTarget(null);
     await this.server.stop();
-    if (this.opener.mode === 'browser') clearLaunchFiles(launchDirFor(this.options.dataDir));
+    clearLaunchFiles(launchDirFor(this.options.dataDir));
     await this.lock.release();
   }
 }

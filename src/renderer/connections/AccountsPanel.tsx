@@ -1,6 +1,7 @@
 import { useAppStore } from '../stores/context.js';
 import { Button } from '../ui/button.js';
 import { cn } from '../ui/cn.js';
+import { SignInAddress, useSignInAddress } from '../ui/sign-in-address.js';
 import { Tooltip } from '../ui/tooltip.js';
 import { CONNECTION_PROVIDERS, type ConnectionProvider } from './providers.js';
 
@@ -35,6 +36,7 @@ function ProviderRow({ provider }: { provider: ConnectionProvider }) {
   const working = useAppStore('providerAuth', (s) => s.loadingProvider === provider.id);
   const login = useAppStore('providerAuth', (s) => s.login);
   const logout = useAppStore('providerAuth', (s) => s.logout);
+  const address = useSignInAddress(provider.id, working);
   const connected = state?.isAuthenticated === true;
   const who = connected && state?.user ? state.user.email || state.user.name || '' : '';
   const unavailable = `Unavailable in this build — ${provider.configKey} is not set`;
@@ -70,6 +72,12 @@ function ProviderRow({ provider }: { provider: ConnectionProvider }) {
         <p className="text-sm font-medium text-fg">{provider.name}</p>
         <p className="text-xs text-muted">{provider.description}</p>
         {who ? <p className="truncate text-xs text-fg">{who}</p> : null}
+        {address ? (
+          <div className="mt-2 flex flex-col gap-2">
+            <p className="text-sm text-fg">Finish signing in in your browser, then come back here.</p>
+            <SignInAddress url={address} />
+          </div>
+        ) : null}
       </div>
       <span className="flex items-center gap-2 text-xs text-muted">
         <span aria-hidden className={cn('h-2 w-2 rounded-full', connected ? 'bg-ok' : 'bg-line')} />

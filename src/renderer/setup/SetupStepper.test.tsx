@@ -292,6 +292,33 @@ describe('the setup stepper', () => {
     expect(fake.callsOf('signInToAccount')).toEqual([['azure'], ['google'], ['azure']]);
   });
 
+  it('shows the address of a sign-in no browser could be opened for, to open or copy, while it waits', async () => {
+    const { fake } = setupCore();
+    const answer = deferred<unknown>();
+    fake
+      .handle('getAccountState', () => SIGNED_OUT)
+      .handle('signInToAccount', () => answer.promise as never)
+      .handle('cancelAccountSignIn', () => void answer.resolve({ ok: false, error: 'cancelled' }));
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    renderPage(fake);
+    await press('Get started');
+    await press('Continue with Microsoft');
+    await screen.findByText('Finish signing in in your browser, then come back here.');
+    const url = 'https://accounts.test/auth/v1/authorize?provider=azure&redirect_to=x';
+    act(() => fake.push('onSignInAddress', { signIn: 'microsoft', url: 'https://elsewhere.test/' }));
+    expect(screen.queryByRole('link')).toBeNull();
+    act(() => fake.push('onSignInAddress', { signIn: 'account', url }));
+    expect((await screen.findByRole('link', { name: url })).getAttribute('href')).toBe(url);
+    await press('Copy sign-in address');
+    expect(writeText).toHaveBeenCalledWith(url);
+    await screen.findByRole('button', { name: 'Copied' });
+
+    await press('Cancel');
+    await screen.findByRole('button', { name: 'Continue with Google' });
+    expect(screen.queryByRole('link', { name: url })).toBeNull();
+  });
+
   it('keeps a returning user returning, keeps the chosen country over a late region, and skips agreed Terms', async () => {
     const { fake } = setupCore({
       onboardingComplete: true,

@@ -7,6 +7,7 @@ import { ModelPackPanel } from '../settings/ModelPackPanel.js';
 import { ThemeToggle } from '../settings/ThemeToggle.js';
 import { useApi, useAppStore, useStores } from '../stores/context.js';
 import { Button } from '../ui/button.js';
+import { SignInAddress, useSignInAddress } from '../ui/sign-in-address.js';
 import { Spinner } from '../ui/spinner.js';
 import { Switch } from '../ui/switch.js';
 import { ConsentCheck } from './consent.js';
@@ -66,6 +67,7 @@ export function AccountStep({ account, onNext, onBack }: StepNav & { account: Ac
   const [pending, setPending] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const live = useLiveFlag();
+  const address = useSignInAddress('account', pending !== null);
 
   const signIn = async (provider: 'azure' | 'google') => {
     setError(null);
@@ -119,16 +121,19 @@ export function AccountStep({ account, onNext, onBack }: StepNav & { account: Ac
         wrong. Signing in shares your name and email address with Selvane. Your recordings are not shared.
       </StepText>
       {pending ? (
-        <div className="flex items-center gap-3 text-sm text-fg">
-          <Spinner size={16} />
-          <span>Finish signing in in your browser, then come back here.</span>
-          <Button
-            variant="outline"
-            size="sm"
-            onClick={() => void api.cancelAccountSignIn().catch(() => undefined)}
-          >
-            Cancel
-          </Button>
+        <div className="flex flex-col gap-3">
+          <div className="flex items-center gap-3 text-sm text-fg">
+            <Spinner size={16} />
+            <span>Finish signing in in your browser, then come back here.</span>
+            <Button
+              variant="outline"
+              size="sm"
+              onClick={() => void api.cancelAccountSignIn().catch(() => undefined)}
+            >
+              Cancel
+            </Button>
+          </div>
+          {address ? <SignInAddress url={address} /> : null}
         </div>
       ) : (
         <div className="flex flex-col gap-2 sm:flex-row">
