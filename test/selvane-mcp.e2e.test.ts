@@ -1,6 +1,7 @@
 // The built stdio connector, started the way assistants start it, relaying to a real endpoint that restarts,
-// moves, stops and revokes its token underneath it.
+// loses its port, stops and revokes its token underneath it.
 import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -64,7 +65,7 @@ afterEach(async () => {
 });
 
 describe('the stdio connector', () => {
-  it('relays calls with the file’s token and follows the endpoint through restarts and moves', async () => {
+  it('relays calls with the file’s token, follows a restart, and is refused once another program took the port', async () => {
     const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'Data');
     const first = endpointAt(dataDir);
     const { port } = await first.start();
@@ -72,19 +73,27 @@ describe('the stdio connector', () => {
     expect(client.getServerVersion()?.name).toBe('selvane');
     expect(resultJson(await meeting(client)).title).toBe('Weekly');
 
-    // The program restarts on the same port: the session is gone, the token the same.
+    // The program restarts: on the port of its last start, the session gone, the token the same.
     await first.stop();
-    const samePort = endpointAt(dataDir, port!);
-    await samePort.start();
+    const restarted = endpointAt(dataDir);
+    expect((await restarted.start()).port).toBe(port);
     expect(resultJson(await meeting(client)).title).toBe('Weekly');
-
-    // And again on another port: the connector reads the new address from the file.
-    await samePort.stop();
-    const moved = endpointAt(dataDir);
-    expect((await moved.start()).port).not.toBe(port);
-    expect(resultJson(await meeting(client)).title).toBe('Weekly');
-    expect(moved.status.sessions).toBe(1);
     expect(stderr()).toBe('');
+
+    // Another program takes the port while the program is down: it comes back elsewhere with a new token,
+    // so the connector holding the old one is refused, and one started afresh reads the new file.
+    await restarted.stop();
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(port!, '127.0.0.1', resolve));
+    try {
+      const moved = endpointAt(dataDir);
+      expect((await moved.start()).port).not.toBe(port);
+      await expect(meeting(client)).rejects.toThrow(/revoked/);
+      const { client: fresh } = await shimClient(moved.endpointFilePath);
+      expect(resultJson(await meeting(fresh)).title).toBe('Weekly');
+    } finally {
+      squatter.close();
+    }
   });
 
   it('names the switch while nothing listens, keeps running, and says when access was revoked', async () => {

@@ -136,7 +136,7 @@ export class AssistantAudit {
     return this.statements.prune.run(cutoff).changes;
   }
 
-  /** Whether a token with this SHA-256 digest was revoked while its endpoint file could not be cleared. */
+  /** Whether a token with this SHA-256 digest was revoked for good (its file kept it, or its port was lost). */
   isRevoked(digest: string): boolean {
     return this.statements.isRevoked.get(digest) !== undefined;
   }

@@ -1,10 +1,10 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   connectClient,
   entry,
@@ -106,6 +106,15 @@ beforeAll(() => {
 afterEach(async () => {
   for (const endpoint of endpoints.splice(0)) await endpoint.stop();
 });
+
+/** A port nothing listens on just now. */
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 describe('request checks', () => {
   let endpoint: AssistantEndpoint;
@@ -406,7 +415,7 @@ describe('lifecycle and the endpoint file', () => {
     JSON.parse(readFileSync(endpoint.endpointFilePath, 'utf8')) as Record<string, unknown>;
 
   it('writes an owner-only file, also over a wider one, and keeps the token across stops and restarts', async () => {
-    const endpoint = makeEndpoint();
+    const endpoint = makeEndpoint({ port: await freePort() });
     const first = await endpoint.start();
     const file = readFile(endpoint);
     expect(Object.keys(file)).toEqual(['version', 'url', 'port', 'token', 'pid', 'startedAt']);
@@ -420,7 +429,7 @@ describe('lifecycle and the endpoint file', () => {
     expect(statSync(endpoint.endpointFilePath).mode & 0o777).toBe(0o600);
     await endpoint.stop();
     // A new process takes the token from the file.
-    const restarted = makeEndpoint();
+    const restarted = makeEndpoint({ port: first.port! });
     await restarted.start();
     expect(readFile(restarted).token).toBe(file.token);
     expect(restarted.token).toBe(file.token);
@@ -440,6 +449,97 @@ describe('lifecycle and the endpoint file', () => {
       holder.close();
     }
     expect(DEFAULT_PORT).toBe(41210);
+  });
+
+  describe('a token whose port is lost', () => {
+    beforeEach(() => {
+      dataRoot = mkdtempSync(path.join(os.tmpdir(), 'endpoint-port-'));
+    });
+
+    /** Holds a port as another program would; `receive` gets the Authorization header of every request. */
+    async function squat(port: number, receive: (auth: string | undefined) => void): Promise<http.Server> {
+      const squatter = http.createServer((req, res) => {
+        receive(req.headers.authorization);
+        res.end();
+      });
+      await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+      return squatter;
+    }
+
+    it.each([
+      ['between two runs', 'restart'],
+      ['while the switch was off', 'same run'],
+    ] as const)(
+      'fails closed when another program takes its port %s: a new token, and the old one opens nothing',
+      async (_case, how) => {
+        const audit = new AssistantAudit(new Database(':memory:'));
+        const preferred = await freePort();
+        const first = makeEndpoint({ port: preferred, revoked: audit });
+        const before = await first.start();
+        const old = first.token!;
+        await first.stop();
+        const received: Array<string | undefined> = [];
+        const squatter = await squat(before.port!, (auth) => received.push(auth));
+        try {
+          const next = how === 'same run' ? first : makeEndpoint({ port: preferred, revoked: audit });
+          const after = await next.start();
+          expect(after.port).not.toBe(before.port);
+          expect(next.token).not.toBe(old);
+          expect(next.portChange).toEqual({ taken: before.port, port: after.port });
+          expect(JSON.parse(readFileSync(next.endpointFilePath, 'utf8'))).toMatchObject({
+            port: after.port,
+            token: next.token,
+          });
+          // A client set up for the HTTP route still posts the old token to the port it was given.
+          await send(before.port!, {
+            headers: ['Host', `127.0.0.1:${before.port}`, 'Authorization', `Bearer ${old}`],
+          });
+          expect(received).toEqual([`Bearer ${old}`]);
+          await expect(connectClient(after.url!, old)).rejects.toThrow(/Unauthorized/);
+          await next.stop();
+          // The old token never comes back, not even from a file that still held it.
+          const again = makeEndpoint({ port: before.port!, revoked: audit });
+          writeFileSync(
+            again.endpointFilePath,
+            JSON.stringify({ version: 1, port: before.port, token: old }),
+          );
+          expect(again.token).toBeNull();
+        } finally {
+          squatter.close();
+        }
+      },
+    );
+
+    it('comes back on the port of its last start, even one it fell back to, and keeps the token there', async () => {
+      const fallback = makeEndpoint({ port: await freePort() });
+      const { port } = await fallback.start();
+      const token = fallback.token;
+      await fallback.stop();
+      // The preferred port is free this time: the clients set up last time name the other one.
+      const next = makeEndpoint({ port: await freePort() });
+      expect((await next.start()).port).toBe(port);
+      expect([next.token, next.portChange]).toEqual([token, null]);
+    });
+
+    it.each(['a start that keeps its token', 'a rotation'])('tells of the change until %s', async (until) => {
+      const port = await freePort();
+      const endpoint = makeEndpoint({ port });
+      await endpoint.start();
+      await endpoint.stop();
+      const squatter = await squat(port, () => {});
+      try {
+        await endpoint.start();
+        expect(endpoint.portChange).toMatchObject({ taken: port });
+        if (until === 'a rotation') await endpoint.rotateToken();
+        else {
+          await endpoint.stop();
+          await endpoint.start();
+        }
+        expect(endpoint.portChange).toBeNull();
+      } finally {
+        squatter.close();
+      }
+    });
   });
 
   it('follows the last of overlapping starts and stops', async () => {

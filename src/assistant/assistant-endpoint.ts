@@ -49,14 +49,27 @@ export interface AssistantEndpointStatus {
   sessions: number;
 }
 
+/**
+ * The endpoint could not have the port its token was last served on (something else holds it), so the token
+ * was replaced: a client set up for the HTTP route still posts to `taken` with the old token, and whoever
+ * holds that port would get it.
+ */
+export interface PortChange {
+  /** The port the replaced token was served on, which HTTP configurations name. */
+  taken: number;
+  /** The port the endpoint listens on now, with the new token. */
+  port: number;
+}
+
 export interface SessionAudit {
   recordServed(entry: ServedEntry): void;
   recordSession(name: string, version: string): void;
 }
 
 /**
- * Digests of revoked tokens that must never be taken again. Consulted only when a revoked token could not be
- * removed from the endpoint file, so that it does not come back from there after a restart.
+ * Digests of revoked tokens that must never be taken again, so that one does not come back from an endpoint
+ * file after a restart: written when a revoked token could not be removed from the file, and for every token
+ * replaced because its port was lost (it may be in another's hands).
  */
 export interface RevokedTokens {
   isRevoked(digest: string): boolean;
@@ -256,6 +269,9 @@ export class AssistantEndpoint {
   private server: http.Server | null = null;
   private port: number | null = null;
   private installToken: string | null = null;
+  /** The port the token in memory was served on. */
+  private tokenPort: number | null = null;
+  private portChanged: PortChange | null = null;
   private readonly sessions = new Map<string, Session>();
   private readonly revokedHere = new Set<string>();
   private chain: Promise<unknown> = Promise.resolve();
@@ -278,6 +294,11 @@ export class AssistantEndpoint {
   /** The token in memory, else the endpoint file's, so the panel shows the last run's while switched off. */
   get token(): string | null {
     return this.installToken ?? this.fileToken();
+  }
+
+  /** Set when the last start replaced the token because its port was not to be had; null otherwise. */
+  get portChange(): PortChange | null {
+    return this.portChanged;
   }
 
   /**
@@ -319,12 +340,21 @@ export class AssistantEndpoint {
   }
 
   private fileToken(): string | null {
+    return this.fileRecord()?.token ?? null;
+  }
+
+  /** The endpoint file's token, and the port it was served on, when the token may be taken. */
+  private fileRecord(): { token: string; port: number | null } | null {
     try {
-      const parsed = JSON.parse(readFileSync(this.endpointFilePath, 'utf8')) as { token?: unknown } | null;
+      const parsed = JSON.parse(readFileSync(this.endpointFilePath, 'utf8')) as {
+        token?: unknown;
+        port?: unknown;
+      } | null;
       const token = parsed?.token;
-      return typeof token === 'string' && token.length >= MIN_STORED_TOKEN_CHARS && !this.isRevoked(token)
-        ? token
-        : null;
+      if (typeof token !== 'string' || token.length < MIN_STORED_TOKEN_CHARS || this.isRevoked(token))
+        return null;
+      const port = parsed?.port;
+      return { token, port: typeof port === 'number' && Number.isInteger(port) ? port : null };
     } catch {
       return null;
     }
@@ -332,7 +362,8 @@ export class AssistantEndpoint {
 
   private async listenNow(): Promise<AssistantEndpointStatus> {
     if (this.server) return this.status;
-    const token = this.installToken ?? this.fileToken() ?? generateToken();
+    const kept =
+      this.installToken !== null ? { token: this.installToken, port: this.tokenPort } : this.fileRecord();
     // A request without Host is ours to refuse, with the same answer as a foreign one.
     const server = http.createServer({ requireHostHeader: false }, (req, res) => {
       this.handle(server, req, res).catch((error: unknown) => {
@@ -343,20 +374,55 @@ export class AssistantEndpoint {
     });
     server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
     const preferred = this.options.port ?? DEFAULT_PORT;
-    let port: number;
-    try {
-      port = await listen(server, preferred);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || preferred === 0) throw error;
+    // The port the kept token was served on comes first: clients set up for the HTTP route name it.
+    const candidates = [...new Set([kept?.port ?? preferred, preferred])];
+    let port: number | null = null;
+    for (const candidate of candidates) {
+      try {
+        port = await listen(server, candidate);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || candidate === 0) throw error;
+        if (candidate !== preferred) log.warn(`[mcp] port ${candidate} of the last start is in use`);
+      }
+    }
+    if (port === null) {
       log.warn(`[mcp] port ${preferred} is in use; falling back to an ephemeral port`);
       port = await listen(server, 0);
     }
     this.server = server;
     this.port = port;
-    this.installToken = token;
-    await this.writeEndpointFile(port, token);
+    this.installToken = this.tokenFor(port, kept);
+    this.tokenPort = port;
+    await this.writeEndpointFile(port, this.installToken);
     log.info(`[mcp] listening on ${this.status.url}`);
     return this.status;
+  }
+
+  /**
+   * The token to serve on `port`: the kept one, unless it was served on another port. A client set up for the
+   * HTTP route posts to the port it was given, with the token it was given; fail closed rather than let
+   * whoever holds that port now collect a token that opens this endpoint.
+   */
+  private tokenFor(port: number, kept: { token: string; port: number | null } | null): string {
+    if (!kept) {
+      this.portChanged = null;
+      return generateToken();
+    }
+    if (kept.port === null || kept.port === port) {
+      this.portChanged = null;
+      return kept.token;
+    }
+    // Never taken back, also should the new file fail to replace the old one: the old token may be out.
+    const digest = tokenDigest(kept.token);
+    this.revokedHere.add(digest);
+    this.options.revoked?.revoke(digest);
+    this.portChanged = { taken: kept.port, port };
+    log.warn(
+      `[mcp] port ${kept.port} is held by another program; issued a new access token, so clients set up ` +
+        'for the HTTP route must be set up again',
+    );
+    return generateToken();
   }
 
   private async writeEndpointFile(port: number, token: string): Promise<void> {
@@ -405,6 +471,9 @@ export class AssistantEndpoint {
       }
     }
     this.installToken = null;
+    this.tokenPort = null;
+    // Every client is set up again after a rotation: an earlier port change is nothing to tell any more.
+    this.portChanged = null;
     if (wasListening) await this.listenNow();
   }
 

@@ -149,7 +149,7 @@ describe('assistant overview', () => {
       index: { recordings: 3, turns: 42 },
     });
     expect(Object.keys(stopped)).toEqual(
-      'enabled visibleByDefault listening port url sessions lastError endpointFile token shimPath shimPresent totalCount visibleCount clients served install bundlePath bundlePresent index'.split(
+      'enabled visibleByDefault listening port url sessions lastError portChange endpointFile token shimPath shimPresent totalCount visibleCount clients served install bundlePath bundlePresent index'.split(
         ' ',
       ),
     );
@@ -185,6 +185,7 @@ describe('assistant overview', () => {
         return { listening, port: null, url: null, sessions: 0 };
       },
       token: null,
+      portChange: null,
       rotateToken: async () => {
         listening = false;
         throw new Error('EACCES');

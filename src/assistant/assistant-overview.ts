@@ -1,7 +1,12 @@
 // What the assistants panel shows, read afresh on every call: the switch, the endpoint, the audit, the store's
 // counts, the index's size and the ready-made install routes.
 import { statSync } from 'node:fs';
-import type { AssistantClient, AssistantOverview, ServedRecord } from '../shared/assistant.js';
+import type {
+  AssistantClient,
+  AssistantOverview,
+  AssistantPortChange,
+  ServedRecord,
+} from '../shared/assistant.js';
 import { buildInstallRoutes } from './assistant-install.js';
 
 /** The panel lists the newest rows only. */
@@ -10,6 +15,7 @@ export const OVERVIEW_SERVED_LIMIT = 100;
 export interface OverviewEndpoint {
   readonly status: { listening: boolean; port: number | null; url: string | null; sessions: number };
   readonly token: string | null;
+  readonly portChange: AssistantPortChange | null;
 }
 
 export interface OverviewAudit {
@@ -68,6 +74,7 @@ export function assistantOverview(deps: AssistantOverviewDeps): AssistantOvervie
     url,
     sessions: status.sessions,
     lastError: deps.lastError(),
+    portChange: status.listening ? endpoint.portChange : null,
     endpointFile,
     token,
     shimPath,

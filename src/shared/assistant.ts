@@ -32,6 +32,15 @@ export interface InstallRoutes {
   vscodeUrl: string;
 }
 
+/**
+ * The endpoint could not have the port its access token was served on (another program holds it), so it
+ * issued a new one: clients set up for the HTTP route, which names `taken`, must be set up again.
+ */
+export interface AssistantPortChange {
+  taken: number;
+  port: number;
+}
+
 /** Everything the assistants panel shows. */
 export interface AssistantOverview {
   enabled: boolean;
@@ -41,6 +50,8 @@ export interface AssistantOverview {
   url: string | null;
   sessions: number;
   lastError: string | null;
+  /** Set while listening after a start that replaced the token for want of its port. */
+  portChange: AssistantPortChange | null;
   endpointFile: string;
   token: string | null;
   shimPath: string;

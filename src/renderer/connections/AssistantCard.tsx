@@ -13,6 +13,7 @@ import {
   endpointText,
   indexText,
   localTimeText,
+  portChangeText,
   servedMeetingText,
   tokenText,
   visibilityText,
@@ -106,6 +107,11 @@ export function AssistantCard() {
           <span aria-hidden className={cn('h-2 w-2 shrink-0 rounded-full', TONE_DOT[status.tone])} />
           <span>{status.text}</span>
         </p>
+        {accessOn && overview?.listening && overview.portChange ? (
+          <p role="alert" className="rounded-md border border-warn/40 bg-warn/10 px-3 py-2 text-sm text-fg">
+            {portChangeText(overview.portChange)}
+          </p>
+        ) : null}
         <Note>Switching this off stops the server. Nothing is hidden for later and nothing is queued.</Note>
       </Row>
 

@@ -1,6 +1,10 @@
 // The AI-assistants card's words, worked out from one overview of the core. Nothing here builds a command,
 // a configuration or a link: those come whole from the core.
-import type { AddToClaudeDesktopResult, AssistantOverview } from '../../shared/assistant.js';
+import type {
+  AddToClaudeDesktopResult,
+  AssistantOverview,
+  AssistantPortChange,
+} from '../../shared/assistant.js';
 
 /** The preferred port, named while nothing listens. */
 export const DEFAULT_ASSISTANT_PORT = 41210;
@@ -30,6 +34,11 @@ export function assistantStatusLine(overview: AssistantOverview | null, switchOn
   // The core sends null for "no error"; an empty text is no reason either.
   if (overview.lastError) return { tone: 'error', text: `Could not start: ${overview.lastError}` };
   return { tone: 'off', text: 'Starting…' };
+}
+
+/** Why assistants set up with the HTTP configuration stopped working, after a start that lost their port. */
+export function portChangeText(change: AssistantPortChange): string {
+  return `Port ${change.taken} was taken by another program, so Selvane listens on port ${change.port} and issued a new access token. Any assistant set up with the HTTP configuration must be set up again; the token it has opens nothing.`;
 }
 
 const TOOL_LABELS: Readonly<Record<string, string>> = {

@@ -411,6 +411,19 @@ describe('the assistant card', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('says HTTP set-ups must be made again after the token was replaced for want of its port', async () => {
+    const portChange = { taken: 41210, port: 45001 };
+    await assistants(overviewOf({ listening: true, port: 45001, portChange }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Port 41210 was taken by another program, so Selvane listens on port 45001 and issued a new access token. Any assistant set up with the HTTP configuration must be set up again; the token it has opens nothing.',
+    );
+    cleanup();
+    await assistants(overviewOf({ listening: true, port: 45001, portChange }), {
+      assistantAccessEnabled: false,
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('warns of a missing connector and refuses the bundle then', async () => {
     await assistants(overviewOf({ shimPresent: false, shimPath: '/app/selvane-mcp.exe' }));
     expect((await screen.findByRole('alert')).textContent).toBe(

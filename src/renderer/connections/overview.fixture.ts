@@ -10,6 +10,7 @@ export function overviewOf(changes: Partial<AssistantOverview> = {}): AssistantO
     url: null,
     sessions: 0,
     lastError: null,
+    portChange: null,
     endpointFile: '/data/Data/mcp-endpoint.json',
     token: null,
     shimPath: '/app/selvane-mcp.exe',
