@@ -3,6 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import { z } from 'zod';
+import type { SignInPageOutcome } from '../../platform/shell/sign-in-page.js';
 import type { AuthResult, AuthState, ProviderType, ProviderUser, SignInKind } from '../../shared/auth.js';
 import type { ProviderTokens } from './multi-token-storage.js';
 
@@ -132,8 +133,7 @@ export function bringForward(window: SignInWindow | null): void {
   window.focus();
 }
 
-/** How a sign-in's page reached the user: opened in a browser, or shown (console and page) for them to open. */
-export type SignInPageOutcome = 'opened' | 'shown';
+export type { SignInPageOutcome };
 
 /**
  * Puts a sign-in's page before the user: opened in their browser, or, where none can be opened, its address

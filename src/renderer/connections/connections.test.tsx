@@ -123,19 +123,25 @@ describe('the accounts tab', () => {
     expect(fake.callsOf('providerAuth.login')).toEqual([]);
   });
 
-  it('shows Working… during a sign-in, then its failure as text until dismissed', async () => {
+  it('shows Working… during a sign-in, with its address where no browser opened, then its failure until dismissed', async () => {
     const user = userEvent.setup();
     const { fake } = page();
     const answer = deferred<AuthResult>();
     fake.handle('providerAuth.login', () => answer.promise);
-    const zoom = (await screen.findAllByRole('listitem'))[1]!;
+    const [microsoft, zoom] = (await screen.findAllByRole('listitem')) as [HTMLElement, HTMLElement];
     await user.click(await within(zoom).findByRole('button', { name: 'Connect' }));
     const working = within(zoom).getByRole('button', { name: 'Working…' }) as HTMLButtonElement;
     expect(working.disabled).toBe(true);
+    const url = 'https://zoom.test/oauth/authorize?state=s';
+    act(() => fake.push('onSignInAddress', { signIn: 'zoom', url }));
+    expect(within(zoom).getByRole('link', { name: url }).getAttribute('href')).toBe(url);
+    expect(within(zoom).getByText('Finish signing in in your browser, then come back here.')).toBeTruthy();
+    expect(within(microsoft).queryByRole('link')).toBeNull();
     await act(async () => answer.resolve({ success: false, error: '<b>Zoom auth error: access_denied</b>' }));
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toContain('<b>Zoom auth error: access_denied</b>');
     expect(alert.querySelector('b')).toBeNull();
+    expect(within(zoom).queryByRole('link')).toBeNull();
     // The alert stands on either tab.
     await user.click(screen.getByRole('tab', { name: 'AI assistants' }));
     expect(screen.getByRole('alert')).toBeTruthy();
