@@ -31,6 +31,7 @@ import {
   ScenarioSource,
   captureMarkerFile,
   countLaunch,
+  standInStateDir,
   micQueryOk,
   processIdOf,
   entryFor,
@@ -53,6 +54,11 @@ const source = new ScenarioSource(scenarioFile);
 const launch = countLaunch(scenarioFile);
 const processStartedAt = Date.now();
 const verbosity = argAfter('--verbosity') === 'high' ? 'high' : 'low';
+if (scenarioFile && standInStateDir() === null)
+  logLine(
+    'WARN',
+    'the stand-in folder in the temporary folder is not ours: launches and captures go uncounted',
+  );
 
 function argAfter(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -156,16 +162,16 @@ function liveWindowRecords(): Array<Record<string, unknown>> {
   return records;
 }
 
-// A session agent marks its capture in the temporary folder, so the main agent's audio activity can follow it.
-const markerDir = scenarioFile ? captureMarkerFile(scenarioFile) : undefined;
+// A session agent marks its capture in the stand-in's folder, so the main agent's audio activity can follow it.
+const markerDir = scenarioFile ? (captureMarkerFile(scenarioFile) ?? undefined) : undefined;
 
 function markCapturing(sessionId: string, capturing: boolean): void {
   if (!markerDir) return;
   const marker = path.join(markerDir, encodeURIComponent(sessionId));
   try {
     if (capturing) {
-      mkdirSync(markerDir, { recursive: true });
-      writeFileSync(marker, String(process.pid));
+      mkdirSync(markerDir, { recursive: true, mode: 0o700 });
+      writeFileSync(marker, String(process.pid), { mode: 0o600 });
     } else {
       rmSync(marker, { force: true });
     }

@@ -1,9 +1,10 @@
 // The scenario file that drives the stand-in capture agent (format in README.md). It is read again whenever
 // its text changes, so a test steers a running agent by rewriting the file.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ensurePrivateDir } from '../../src/platform/shell/private-dir.js';
 import type { DialogueSettings } from './dialogue.js';
 
 /** Entries that hold only for a while: milliseconds since the scenario's epoch (else the process start). */
@@ -194,24 +195,49 @@ export class ScenarioSource {
   }
 }
 
-/** Counts the starts of every process that reads this scenario, so faults can aim at one of them. */
-/** Kept in the temporary folder, so a scenario that lives in the source tree leaves nothing beside it. */
-export function launchCounterFile(file: string): string {
-  const key = createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `selvane-stand-in-${key}.launches`);
+/**
+ * The stand-in's own folder in the temporary folder, shared by every agent of this user: 0700, and refused (null)
+ * when it is a link or someone else made it, since the temporary folder is open to every local user.
+ */
+export function standInStateDir(): string | null {
+  const user = typeof process.getuid === 'function' ? String(process.getuid()) : os.userInfo().username;
+  const dir = path.join(os.tmpdir(), `selvane-stand-in-state-${user}`);
+  try {
+    ensurePrivateDir(dir);
+    return dir;
+  } catch {
+    return null;
+  }
+}
+
+function scenarioKey(file: string): string {
+  return createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 16);
+}
+
+/**
+ * Counts the starts of every process that reads this scenario, so faults can aim at one of them. Kept in the
+ * stand-in's folder, so a scenario that lives in the source tree leaves nothing beside it; null without one.
+ */
+export function launchCounterFile(file: string): string | null {
+  const dir = standInStateDir();
+  return dir === null ? null : path.join(dir, `${scenarioKey(file)}.launches`);
 }
 
 export function countLaunch(file: string | undefined): number {
-  if (!file) return 1;
-  const counter = launchCounterFile(file);
+  const counter = file ? launchCounterFile(file) : null;
+  if (counter === null) return 1;
   let previous = 0;
   try {
     previous = Number.parseInt(readFileSync(counter, 'utf8'), 10) || 0;
   } catch {}
   const launch = previous + 1;
+  const temporary = `${counter}.${process.pid}.tmp`;
   try {
-    writeFileSync(counter, String(launch));
-  } catch {}
+    writeFileSync(temporary, String(launch), { mode: 0o600, flag: 'wx' });
+    renameSync(temporary, counter);
+  } catch {
+    rmSync(temporary, { force: true });
+  }
   return launch;
 }
 
@@ -247,7 +273,8 @@ export function micQueryOk(scenario: Scenario, elapsedMs: number): boolean {
   return value !== false;
 }
 
-/** A marker in the temporary folder that a session agent of this scenario is capturing. */
-export function captureMarkerFile(file: string): string {
-  return launchCounterFile(file).replace(/\.launches$/, '.capturing');
+/** A folder of markers, one per session agent of this scenario that is capturing; null without the stand-in's folder. */
+export function captureMarkerFile(file: string): string | null {
+  const dir = standInStateDir();
+  return dir === null ? null : path.join(dir, `${scenarioKey(file)}.capturing`);
 }

@@ -95,8 +95,10 @@ export function createStandInRig(
     async dispose() {
       await Promise.all(clients.map((client) => client.stop()));
       rmSync(dir, { recursive: true, force: true });
-      rmSync(launchCounterFile(scenarioFile), { force: true });
-      rmSync(captureMarkerFile(scenarioFile), { recursive: true, force: true });
+      const counter = launchCounterFile(scenarioFile);
+      const markers = captureMarkerFile(scenarioFile);
+      if (counter) rmSync(counter, { force: true });
+      if (markers) rmSync(markers, { recursive: true, force: true });
     },
   };
 }
