@@ -8,6 +8,7 @@ import { createCallDetection } from './detection/call-detection.js';
 import { emptyServices, type CoreState } from './app/core-state.js';
 import { DesktopShell } from './core/main-window.js';
 import { appVersion, isPackaged } from './platform/host.js';
+import { keepNewFilesPrivate } from './platform/private-files.js';
 import { WebShell } from './platform/shell/index.js';
 import { claimDeepLinkScheme } from './platform/shell/scheme-handler.js';
 import { DEEP_LINK_STDIN_SWITCH, readDeepLinkFrom } from './platform/shell/deep-link-handoff.js';
@@ -84,7 +85,8 @@ const seams = composeStartup({
 async function main(): Promise<void> {
   const exit = (code: number): never => process.exit(code);
 
-  // Process entry, before the shell is ready.
+  // Process entry, before the shell is ready; nothing is written before this.
+  keepNewFilesPrivate();
   const loaded = loadConfiguration();
   let verbosity = parseVerbosity();
   setLogVerbosity(verbosity);

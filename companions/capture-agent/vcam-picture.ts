@@ -14,6 +14,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import { closeToOthers } from '../../src/platform/private-files.js';
 import { runFFmpeg } from './media.js';
 
 /** What the camera would send to a consumer; `blank` is a webcam that gives no picture, unbadged. */
@@ -40,6 +41,16 @@ const FONT_CANDIDATES = [
 /** A value inside a filter graph: FFmpeg reads `:`, `\` and `'` as syntax there. */
 function filterValue(text: string): string {
   return text.replace(/\\/g, '/').replace(/([:'])/g, '\\$1');
+}
+
+/**
+ * The picture is what the user's camera sees: the folder is the user's alone (0700, one an earlier run left open
+ * is closed again), the file 0600.
+ */
+function makePictureFolder(file: string): void {
+  const folder = path.dirname(file);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  closeToOthers(folder);
 }
 
 function fontFile(): string | undefined {
@@ -148,7 +159,7 @@ export class VcamPicture {
   private async renderWanted(): Promise<void> {
     const look = this.wanted;
     if (look === null || this.rendered.has(look)) return;
-    mkdirSync(path.dirname(this.options.file), { recursive: true });
+    makePictureFolder(this.options.file);
     this.serial += 1;
     const temporary = `${this.options.file}.${process.pid}-${this.serial}.tmp`;
     this.rendering = temporary;
@@ -180,10 +191,10 @@ export class VcamPicture {
    */
   private put(look: PictureLook, frames: Buffer): void {
     const file = this.options.file;
-    mkdirSync(path.dirname(file), { recursive: true });
+    makePictureFolder(file);
     this.serial += 1;
     const temporary = `${file}.${process.pid}-${this.serial}.tmp`;
-    writeFileSync(temporary, frames);
+    writeFileSync(temporary, frames, { mode: 0o600 });
     try {
       if (statSync(file).size === frames.length) {
         const playing = openSync(file, 'r+');

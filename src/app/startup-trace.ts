@@ -3,6 +3,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { appDataDir, isWindows } from '../platform/host.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, closeToOthers } from '../platform/private-files.js';
 
 export const STARTUP_CRASH_LOG_NAME = 'startup-crash.log';
 export const STARTUP_TRACE_FOLDER = 'selvane';
@@ -19,9 +20,11 @@ export function startupCrashLogPath(env: Env = process.env): string {
 
 let STARTUP_CRASH_LOG = startupCrashLogPath();
 
-/** Fixed at process entry. */
+/** Fixed at process entry; a trace an earlier version left open to others is closed again. */
 export function setStartupCrashLog(file: string): void {
   STARTUP_CRASH_LOG = file;
+  closeToOthers(path.dirname(file));
+  closeToOthers(file);
 }
 
 export function getStartupCrashLog(): string {
@@ -30,8 +33,8 @@ export function getStartupCrashLog(): string {
 
 function append(line: string): void {
   try {
-    mkdirSync(path.dirname(STARTUP_CRASH_LOG), { recursive: true });
-    appendFileSync(STARTUP_CRASH_LOG, line + '\n', 'utf8');
+    mkdirSync(path.dirname(STARTUP_CRASH_LOG), { recursive: true, mode: PRIVATE_DIR_MODE });
+    appendFileSync(STARTUP_CRASH_LOG, line + '\n', { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   } catch {}
 }
 

@@ -25,6 +25,7 @@ import {
 } from './capture-agent-protocol.js';
 import { reportCaptureFailed, reportCaptureStarted, reportCaptureStopped } from './capture-telemetry.js';
 import { getUserDataDir } from '../core/data-location.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/private-files.js';
 
 const COMMAND_LOG_MAX_CHARS = 500;
 
@@ -289,10 +290,10 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
     try {
       const folder = this.logDir();
       try {
-        fs.mkdirSync(folder, { recursive: true });
+        fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       } catch {}
       const file = path.join(folder, agentLogFileName(new Date()));
-      const stream = fs.createWriteStream(file, { flags: 'a' });
+      const stream = fs.createWriteStream(file, { flags: 'a', mode: PRIVATE_FILE_MODE });
       stream.on('error', () => {
         if (this.run?.logFile === stream) this.run.logFile = null;
       });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import type { LogVerbosity } from '../config/index.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, closeToOthers } from '../platform/private-files.js';
 import { pruneOldLogs, type RetentionResult } from './log-retention.js';
 import { telemetryException, telemetryTrace } from './telemetry.js';
 
@@ -240,9 +241,12 @@ export class Logger {
     let filePath: string;
     let fd: number;
     try {
-      fs.mkdirSync(folder, { recursive: true });
+      fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       filePath = path.join(folder, logFileName(now()));
-      fd = fs.openSync(filePath, 'a');
+      fd = fs.openSync(filePath, 'a', PRIVATE_FILE_MODE);
+      // Today's file and its folder may come from an earlier version that left them open to others.
+      closeToOthers(folder);
+      closeToOthers(filePath);
     } catch (error) {
       try {
         console.error('[logger] failed to init file logging:', error);

@@ -17,6 +17,7 @@ import {
 } from '../shared/recording.js';
 import { defaultSettings, type AppSettings, type SettingsUpdate } from '../shared/settings.js';
 import { isWindows } from '../platform/host.js';
+import { closeToOthers } from '../platform/private-files.js';
 import { ensureColumn, initialAssistantVisibility, isAssistantVisible } from './assistant-visibility.js';
 import { getUserDataDir, rebaseRecordingPath } from '../core/data-location.js';
 import { FFmpegMuxer, getFFmpegPath } from './ffmpeg-muxer.js';
@@ -270,6 +271,8 @@ export class StorageManager {
     const base = this.requireBasePath();
     for (const dir of [base, path.join(base, 'recordings'), path.join(base, 'temp')]) {
       await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      // An earlier version made them open to others.
+      closeToOthers(dir);
     }
   }
 
@@ -302,7 +305,9 @@ export class StorageManager {
 
   async initializeDatabase(): Promise<void> {
     if (this.db) return;
-    const db = new Database(path.join(this.requireBasePath(), DATABASE_FILE));
+    const file = path.join(this.requireBasePath(), DATABASE_FILE);
+    const db = new Database(file);
+    for (const part of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) closeToOthers(part);
     try {
       db.exec(SCHEMA_SQL);
       ensureColumn(db, 'recordings', ASSISTANT_VISIBLE_COLUMN, ASSISTANT_VISIBLE_DEFINITION);
@@ -705,7 +710,7 @@ export class StorageManager {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const platform = isMeetingPlatform(meeting.platform) ? meeting.platform : 'unknown';
     const folder = path.join(this.getRecordingsDir(), `${stamp}_${platform}_${randomUUID().slice(0, 8)}`);
-    await fsp.mkdir(folder, { recursive: true });
+    await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
     return path.join(folder, 'video.mp4');
   }
 
