@@ -8,6 +8,7 @@ import { MIN_VALID_VIDEO_BYTES } from './combined-mp4-recovery.js';
 import { log } from '../logging/logger.js';
 import { isPathInside } from '../core/media-path.js';
 import { errorText } from '../util/errors.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const ALWAYS_DROP_FILES: ReadonlySet<string> = new Set([
   'audio_diag.jsonl',
@@ -80,9 +81,7 @@ export async function folderRecordingIds(dir: string): Promise<string[]> {
     ['meeting-meta.json', 'sessionId'],
   ] as const) {
     try {
-      const value = (JSON.parse(await fsp.readFile(path.join(dir, file), 'utf8')) as Record<string, unknown>)[
-        key
-      ];
+      const value = (JSON.parse(await readRegularFile(path.join(dir, file))) as Record<string, unknown>)[key];
       if (typeof value === 'string' && value !== '') ids.push(value);
     } catch {}
   }

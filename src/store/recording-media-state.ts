@@ -9,6 +9,7 @@ import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { onRecordingFolderChange } from './recording-folder-changes.js';
 import { segmentVideoSync } from './recording-segments.js';
+import { readRegularFileSync } from '../util/regular-file.js';
 
 export const COMBINED_FILE = 'combined.mp4';
 export const SUMMARY_FILE = 'summary.json';
@@ -238,9 +239,13 @@ export function readFolderMedia(storedVideo: string): FolderMedia {
   };
 }
 
+/** A summary is a few kilobytes; the list reads only its first line of text. */
+const MAX_SUMMARY_BYTES = 4 * 1024 * 1024;
+
 function readShortSummary(file: string): string | undefined {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Read on the list's path: a FIFO in its place would stop the whole process.
+    const parsed: unknown = JSON.parse(readRegularFileSync(file, { maxBytes: MAX_SUMMARY_BYTES }));
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       const text = (parsed as { short_summary?: unknown }).short_summary;
       if (typeof text === 'string' && text.length > 0) return text;

@@ -7,6 +7,7 @@ import { log } from '../logging/logger.js';
 import { identifiersLoggable } from '../logging/log-identifiers.js';
 import { folderIsBusy, guardedRecordingFolder, type SkipIds } from './recording-cleanup.js';
 import { errorText } from '../util/errors.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const CLUSTER_METADATA_FILES: readonly string[] = [
   'audio_cluster_metadata.json',
@@ -54,7 +55,7 @@ export async function stripVoiceCentroids(dir: string): Promise<void> {
     try {
       let text: string;
       try {
-        text = await fsp.readFile(file, 'utf8');
+        text = await readRegularFile(file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw error;

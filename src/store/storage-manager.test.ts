@@ -875,6 +875,79 @@ describe('recording folders and the re-import', () => {
     expect(await store.syncRecordingsFromDisk()).toBe(1);
   });
 
+  describe('folders another program or a damaged disk has put things into', () => {
+    const fifos: string[] = [];
+    afterEach(() => {
+      // A reader stuck on a FIFO (the code as it was) is let go, so the test process can end.
+      for (const fifo of fifos.splice(0)) {
+        try {
+          fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        } catch {}
+      }
+    });
+    const mkfifo = (file: string): void => {
+      expect(spawnSync('mkfifo', [file]).status).toBe(0);
+      fifos.push(file);
+    };
+
+    it.skipIf(process.platform === 'win32')(
+      'reads only regular files: past a FIFO or a link it imports every folder and answers the list',
+      async () => {
+        const store = await openStore();
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+        const fifoMeta = recordingFolder(store, '2025-12-29T15-22-15-296Z_teams_aaaa1111', {
+          'video.mp4': 'video',
+          'thumbnail.jpg': 'x',
+        });
+        mkfifo(path.join(fifoMeta, 'metadata.json'));
+        const fifoSummary = recordingFolder(store, '2025-12-29T16-00-00-000Z_zoom_bbbb2222', {
+          'video.mp4': 'video',
+          'thumbnail.jpg': 'x',
+        });
+        mkfifo(path.join(fifoSummary, 'summary.json'));
+        const fifoVideo = recordingFolder(store, '2025-12-29T17-00-00-000Z_zoom_cccc3333', {});
+        mkfifo(path.join(fifoVideo, 'video.mp4'));
+        // A link to a record elsewhere is not this folder's metadata.json.
+        const planted = path.join(root, `planted-${++dirCount}.json`);
+        fs.writeFileSync(planted, JSON.stringify({ id: 'planted', platform: 'zoom', startTime: 'x' }));
+        const linked = recordingFolder(store, '2025-12-29T18-00-00-000Z_meet_dddd4444', {
+          'video.mp4': 'video',
+          'thumbnail.jpg': 'x',
+        });
+        fs.symlinkSync(planted, path.join(linked, 'metadata.json'));
+
+        const started = Date.now();
+        expect(await store.syncRecordingsFromDisk()).toBe(3);
+        expect(store.getAllRecordings().map((r) => r.id)).toEqual(['dddd4444', 'bbbb2222', 'aaaa1111']);
+        expect(Date.now() - started).toBeLessThan(5_000);
+        expect(readJson(path.join(fifoMeta, 'metadata.json')).id).toBe('aaaa1111');
+      },
+    );
+
+    it('leaves a folder whose metadata.json does not answer for the next sync and imports the others', async () => {
+      const store = await openStore({
+        folderReadLimitMs: 200,
+        readDocument: (file) =>
+          file.includes('eeee5555') ? new Promise<string>(() => {}) : fs.promises.readFile(file, 'utf8'),
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      recordingFolder(store, '2025-12-29T15-22-15-296Z_teams_eeee5555', {
+        'video.mp4': 'video',
+        'thumbnail.jpg': 'x',
+      });
+      recordingFolder(store, '2025-12-29T16-22-15-296Z_teams_ffff6666', {
+        'video.mp4': 'video',
+        'thumbnail.jpg': 'x',
+      });
+      expect(await store.syncRecordingsFromDisk()).toBe(1);
+      expect(store.getAllRecordings().map((r) => r.id)).toEqual(['ffff6666']);
+      expect(console.error).toHaveBeenCalledWith(
+        expect.stringMatching(/eeee5555 did not answer within 0.2 s/),
+      );
+    });
+  });
+
   it('goes on with the start when the re-import outlasts its bound, and its rows arrive later', async () => {
     const dataDir = freshDataDir();
     const folder = path.join(dataDir, 'Data', 'recordings', '2025-12-29T15-22-15-296Z_zoom_5107a1e5');

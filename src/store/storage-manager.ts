@@ -40,12 +40,18 @@ import { RecordingMediaState, THUMBNAIL_FILE } from './recording-media-state.js'
 import { RecordingRowCache } from './recording-row-cache.js';
 import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
+import { waitAtMost } from '../util/bounded-wait.js';
+import { isRegularFile, readRegularFile } from '../util/regular-file.js';
 
 export { THUMBNAIL_FILE };
 export const DATABASE_FILE = 'database.sqlite';
 export const SETTINGS_FILE = 'config.json';
 export const METADATA_FILE = 'metadata.json';
 export const STARTUP_SYNC_LIMIT_MS = 30_000;
+/** A folder whose metadata.json takes longer to read (a held or remote file) waits for the next re-import. */
+export const FOLDER_READ_LIMIT_MS = 10_000;
+/** A recording's metadata.json is a few kilobytes; a far larger one is not read into memory. */
+const MAX_METADATA_BYTES = 8 * 1024 * 1024;
 const IMPORT_BATCH_ROWS = 50;
 const JOIN_RETRY_MS = 10 * 60_000;
 
@@ -62,6 +68,10 @@ export interface StorageManagerOptions {
   fileWriter?: FileWriter;
   /** Folders re-imported at once; each runs at most one thumbnail. */
   importConcurrency?: number;
+  /** How long one folder's metadata.json may take to read. */
+  folderReadLimitMs?: number;
+  /** Reads of metadata.json (a test hands in a disk that never answers). */
+  readDocument?: (file: string) => Promise<string>;
 }
 
 /** Only the platform of the meeting being recorded names its folder. */
@@ -178,6 +188,8 @@ export class StorageManager {
   private readonly startupSyncLimitMs: number;
   private readonly writer: FileWriter;
   private readonly importConcurrency: number;
+  private readonly folderReadLimitMs: number;
+  private readonly readDocument: (file: string) => Promise<string>;
   private readonly statements = new Map<string, Database.Statement>();
   private starting: Promise<void> | undefined;
   private syncChain: Promise<unknown> = Promise.resolve();
@@ -201,6 +213,9 @@ export class StorageManager {
     this.ffmpegPath = options.ffmpegPath;
     this.startupSyncLimitMs = options.startupSyncLimitMs ?? STARTUP_SYNC_LIMIT_MS;
     this.writer = options.fileWriter ?? nodeFileWriter;
+    this.folderReadLimitMs = options.folderReadLimitMs ?? FOLDER_READ_LIMIT_MS;
+    this.readDocument =
+      options.readDocument ?? ((file) => readRegularFile(file, { maxBytes: MAX_METADATA_BYTES }));
     this.importConcurrency = Math.max(
       1,
       options.importConcurrency ?? Math.min(8, Math.max(2, os.availableParallelism() - 1)),
@@ -832,8 +847,20 @@ export class StorageManager {
     if (this.isLiveFolder(folder)) return null;
     const video = await findRecordingVideo(folder, { joiner: this.joiner() });
     if (video === null) return null;
+    // FFmpeg would wait on a FIFO for its whole time limit, and a row must point at a real file.
+    if (!(await isRegularFile(video))) {
+      console.error(`[storage] the video of ${name} is not a regular file; skipping the folder`);
+      return null;
+    }
 
-    const metadata = await readMetadata(folder, name);
+    const reading = readMetadata(folder, name, this.readDocument);
+    if ((await waitAtMost(reading, this.folderReadLimitMs)) === 'timeout') {
+      console.error(
+        `[storage] metadata.json of ${name} did not answer within ${this.folderReadLimitMs / 1000} s; the folder waits for the next sync`,
+      );
+      return null;
+    }
+    const metadata = await reading;
     if (metadata.kind === 'null') return null;
     const record = metadata.kind === 'record' ? metadata.record : recordFromFolderName(name, video);
     if (record === null) return null;
@@ -881,10 +908,14 @@ export class StorageManager {
  * A folder's metadata.json as a record. A document without an id, platform or start time (the meeting-events
  * document a crash can leave behind) can never be saved, so it counts as missing and the folder name applies.
  */
-async function readMetadata(folder: string, name: string): Promise<MetadataRead> {
+async function readMetadata(
+  folder: string,
+  name: string,
+  read: (file: string) => Promise<string>,
+): Promise<MetadataRead> {
   let text: string;
   try {
-    text = await fsp.readFile(path.join(folder, METADATA_FILE), 'utf8');
+    text = await read(path.join(folder, METADATA_FILE));
   } catch (error) {
     if (errorCode(error) !== 'ENOENT')
       log.warn('[storage] metadata.json unreadable in', name, '- using the folder name');
