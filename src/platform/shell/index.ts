@@ -10,6 +10,7 @@ import { waitAtMost } from '../../util/bounded-wait.js';
 import { bridgeScriptSource } from './bridge-script.js';
 import type { BridgePort, PushTarget } from './bridge-port.js';
 import { chooseBrowser } from './browser.js';
+import { BrowserWatchdog } from './browser-watchdog.js';
 import { DesktopServices } from './desktop.js';
 import { Notifier } from './notifications.js';
 import { browserOverlayLauncher, headlessOverlayLauncher, OverlayHost } from './overlay.js';
@@ -81,6 +82,8 @@ export class WebShell {
     this.lock = new SingleInstanceLock(lockAddressFor(options.dataDir));
     this.notifier = new Notifier({ appName: options.title, icon: () => this.appIcon(), env });
     const choice = chooseBrowser(env, options.browser);
+    // One watchdog for every browser of this core, started with the first of them.
+    const watchdog = choice.executable ? new BrowserWatchdog() : undefined;
     if (choice.executable) {
       this.opener = browserOpener({
         executable: choice.executable,
@@ -88,6 +91,7 @@ export class WebShell {
         launchDir: launchDirFor(options.dataDir),
         runningAsRoot: isRoot(),
         media: { fakeCameraFile: runsStandInCaptureAgent(env) ? standInCameraPicturePath() : null },
+        watchdog,
       });
       log.info('[shell] main window opens in', choice.executable);
     } else {
@@ -116,6 +120,7 @@ export class WebShell {
             profileRoot: path.join(options.dataDir, 'overlay-profiles'),
             launchDir: launchDirFor(options.dataDir),
             runningAsRoot: isRoot(),
+            watchdog,
           })
         : headlessOverlayLauncher(announceOverlay),
     );

@@ -14,6 +14,7 @@ import type { Rect } from '../displays.js';
 import { browserArgs } from './browser.js';
 import type { ShellServer } from './server.js';
 import { writeLaunchFile } from './window.js';
+import type { BrowserWatchdog } from './browser-watchdog.js';
 
 export const OVERLAY_ROUTE_PREFIX = '/__selvane/overlay/';
 export const OVERLAY_SOCKET_PATH = '/__selvane/overlay-socket';
@@ -108,6 +109,8 @@ export interface BrowserOverlayOptions {
   profileRoot: string;
   launchDir: string;
   runningAsRoot: boolean;
+  /** Ends the overlay's browser should the core be killed first. */
+  watchdog?: Pick<BrowserWatchdog, 'watch'>;
 }
 
 export function browserOverlayLauncher(options: BrowserOverlayOptions): OverlayLauncher {
@@ -129,6 +132,7 @@ export function browserOverlayLauncher(options: BrowserOverlayOptions): OverlayL
     };
     child.once('exit', cleanUp);
     child.once('error', cleanUp);
+    options.watchdog?.watch(child);
     return child;
   };
 }

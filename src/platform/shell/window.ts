@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../../logging/logger.js';
 import { browserArgs, type AppWindowMedia } from './browser.js';
+import type { BrowserWatchdog } from './browser-watchdog.js';
 import type { PageConnection } from './page-channel.js';
 import { ensurePrivateDir } from './private-dir.js';
 import { escapeHtml, LAUNCH_CODE_TTL_MS } from './server.js';
@@ -44,6 +45,8 @@ export interface BrowserOpenerOptions {
   runningAsRoot: boolean;
   /** The app window's camera: granted to its own page, and in development the stand-in's picture. */
   media: AppWindowMedia;
+  /** Ends the browser should the core be killed before it can close the window. */
+  watchdog?: Pick<BrowserWatchdog, 'watch'>;
 }
 
 /**
@@ -104,6 +107,7 @@ export function browserOpener(options: BrowserOpenerOptions): WindowOpener {
         throw error;
       }
       child.once('error', remove);
+      options.watchdog?.watch(child);
       return child;
     },
   };
