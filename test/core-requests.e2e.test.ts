@@ -1,7 +1,7 @@
 // The core requests of the built core process, called by its own page in headless Chromium: the composed
 // store and camera behind them, the page's save dialog for an export and a support bundle, and the refusals
 // of what a page may not do.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -134,6 +134,32 @@ describe('the core requests from the page', () => {
     expect((await page.evaluate(() => appAPI.getSettings())).purgeRetention).toBe('1m');
     await core.waitFor(/\[Settings\] refused a change of "storagePath" from the page/);
     expect(core.output).not.toContain('/tmp/somewhere-else');
+  });
+
+  it('keeps a flood of crash reports and long ids from the page out of the day’s log', async () => {
+    const logFile = path.join(dataDir, 'Data', 'logs', `app-${new Date().toISOString().slice(0, 10)}.log`);
+    const before = statSync(logFile).size;
+    const id = `session-${'7'.repeat(200)}`;
+    await page.evaluate(async (id) => {
+      const report = 'TypeError: '.padEnd(20 * 1024, 'x');
+      await Promise.all(Array.from({ length: 4_000 }, () => appAPI.reportRendererError(report)));
+      const notText = { not: 'text' } as unknown as string;
+      await appAPI.renameRecording(id, notText);
+      await appAPI.stopManualRecording(id);
+      await appAPI.stopAndDeleteRecording(id);
+      await appAPI.pauseRecording(id);
+    }, id);
+    // The file is written in batches, a little after the console.
+    let added = '';
+    await expect
+      .poll(() => (added = readFileSync(logFile).subarray(before).toString('utf8')))
+      .toMatch(/No window ID found for session: session-7+/);
+    expect(added.match(/\[Renderer crash\] TypeError/g)).toHaveLength(10);
+    expect(added.length).toBeLessThan(256 * 1024);
+    // Each line with the id shows its head only.
+    const idLines = added.split('\n').filter((line) => line.includes('session-777'));
+    expect(idLines.length).toBeGreaterThanOrEqual(4);
+    for (const line of idLines) expect(line).not.toContain('7'.repeat(100));
   });
 
   it('drives the virtual camera on the stand-in agent', async () => {

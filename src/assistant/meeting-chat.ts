@@ -3,6 +3,7 @@
 // model proposed. The help assistant's turns run through `runTurn` on the same model process: one turn in the
 // whole program, one runner alive at a time.
 import { randomUUID } from 'node:crypto';
+import { logId } from '../logging/log-identifiers.js';
 import { log } from '../logging/logger.js';
 import type { ApplyProposalOptions, ChatMessage, ChatProposal, MeetingChatEvent } from '../shared/chat.js';
 import type { CorrectionResult } from '../shared/corrections.js';
@@ -338,7 +339,7 @@ export class MeetingChatService {
     try {
       messages = await build(engine);
     } catch (error) {
-      log.error(`[Chat] ${turn.recordingId}: could not build the turn: ${errorText(error)}`);
+      log.error(`[Chat] ${logId(turn.recordingId)}: could not build the turn: ${errorText(error)}`);
       this.failTurn(turn, MSG.failed);
       return;
     }
@@ -513,12 +514,12 @@ export class MeetingChatService {
           try {
             await this.deps.reader.writeChat(recordingId, chat);
           } catch (error) {
-            log.error(`[Chat] ${recordingId}: could not save the reply: ${errorText(error)}`);
+            log.error(`[Chat] ${logId(recordingId)}: could not save the reply: ${errorText(error)}`);
           }
           return answer;
         });
       } catch (error) {
-        log.error(`[Chat] ${recordingId}: could not save the reply: ${errorText(error)}`);
+        log.error(`[Chat] ${logId(recordingId)}: could not save the reply: ${errorText(error)}`);
         stored = answer;
       }
     }
@@ -700,7 +701,7 @@ export class MeetingChatService {
         }
         if (ids.size === 0) return { ok: false, reason: noSpeaker(speaker) };
         for (const id of ids) await this.deps.writeOverride(dir, id, { display_name: s('name') });
-        log.info(`[Chat] ${recordingId}: speaker rename applied (${ids.size} ids)`);
+        log.info(`[Chat] ${logId(recordingId)}: speaker rename applied (${ids.size} ids)`);
         return { ok: true };
       }
       case 'edit_line':

@@ -19,6 +19,7 @@ import { SelvaneCameraService } from '../capture/selvane-camera.js';
 import { StorageManager } from '../store/storage-manager.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { UiBridge } from './ui-bridge.js';
+import { RENDERER_REPORT_WINDOW_MS, RENDERER_REPORTS_PER_WINDOW } from './renderer-reports.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-ipc-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -152,6 +153,41 @@ describe('recordings', () => {
       ['[Renderer crash]', 'unknown renderer error'],
       ['[Renderer crash]', `${'x'.repeat(16 * 1024)}\u2026[truncated ${10 * 1024 * 1024 - 16 * 1024} chars]`],
     ]);
+  });
+
+  it('logs ten page crash reports a window and tells the rest in one suppressed line when it ends', async () => {
+    const h = await harness();
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const warnings = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      for (let i = 0; i < 4_000; i++) await h.invoke('reportRendererError', `crash ${i}`);
+      expect(errors.mock.calls.map((call) => call[1])).toEqual(
+        Array.from({ length: RENDERER_REPORTS_PER_WINDOW }, (_, i) => `crash ${i}`),
+      );
+      expect(warnings).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(RENDERER_REPORT_WINDOW_MS);
+      expect(warnings.mock.calls).toEqual([
+        [`[Renderer crash] \u2026 ${4_000 - RENDERER_REPORTS_PER_WINDOW} more suppressed`],
+      ]);
+      // A new window logs again.
+      await h.invoke('reportRendererError', 'a later crash');
+      expect(errors.mock.calls.at(-1)).toEqual(['[Renderer crash]', 'a later crash']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('logs a caller’s id cut short: a refused title, a missing recording’s reason', async () => {
+    const h = await harness({ participants: { writeOverride: () => undefined } });
+    const warnings = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const long = `r${'9'.repeat(200)}\nforged line`;
+    expect(await h.invoke('renameRecording', long, { not: 'text' })).toBe(false);
+    expect(String(warnings.mock.calls[0]?.[0])).toBe(
+      `[storage] refused a title that is not text for recording r${'9'.repeat(63)}\u2026[+149 chars]`,
+    );
+    const answer = (await h.invoke('updateParticipantName', long, 'p1', {})) as { reason: string };
+    expect(answer.reason.length).toBeLessThan(100);
   });
 
   it('fails recordings requests with the store’s message before the database is open', async () => {

@@ -6,7 +6,6 @@ import { readFile, stat, copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppEnvironment } from '../config/index.js';
 import {
-  rendererReportText,
   refusedSettingChanges,
   screenSettingsUpdate,
   screenTitle,
@@ -18,7 +17,9 @@ import { downloadsDir } from '../platform/host.js';
 import type { DesktopServices } from '../platform/shell/desktop.js';
 import { requestingPage } from '../platform/shell/page-channel.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
+import { logId } from '../logging/log-identifiers.js';
 import { log } from '../logging/logger.js';
+import { RendererReports } from './renderer-reports.js';
 import { isPathInside, resolveMediaPath } from './media-path.js';
 import { PreviewBadgeWishes } from './preview-badge-wishes.js';
 import { applyLaunchAtStartup as applyLoginItem } from './startup-launch.js';
@@ -250,16 +251,15 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   const folderOf = (recording: RecordingMetadata): string => path.dirname(recording.videoPath);
 
   // Recordings.
-  bridge.handle('reportRendererError', (message) => {
-    log.error('[Renderer crash]', rendererReportText(message));
-  });
+  const rendererReports = new RendererReports();
+  bridge.handle('reportRendererError', (message) => rendererReports.report(message));
   bridge.handle('getRecordings', () => store.getAllRecordings());
   bridge.handle('getRecording', (id) => store.getRecording(id));
   bridge.handle('deleteRecording', (id) => store.deleteRecording(id));
   bridge.handle('renameRecording', async (id, newTitle) => {
     const title = screenTitle(newTitle);
     if (title === null) {
-      log.warn(`[storage] refused a title that is not text for recording ${id}`);
+      log.warn(`[storage] refused a title that is not text for recording ${logId(id)}`);
       return false;
     }
     return store.renameRecording(id, title);
@@ -302,7 +302,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
         try {
           names.push(...(await participants.getOrBuildRoster(dir, recording.platform)));
         } catch (error) {
-          log.warn(`[Roster] OCR roster failed for ${recordingId}:`, errorText(error));
+          log.warn(`[Roster] OCR roster failed for ${logId(recordingId)}:`, errorText(error));
         }
       }
       return [...new Set(names)].sort((a, b) => a.localeCompare(b));
@@ -316,7 +316,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   if (writeOverride) {
     bridge.handle('updateParticipantName', async (recordingId, azureAdId, patch): Promise<OkOrReason> => {
       const recording = store.getRecording(recordingId);
-      if (!recording) return { ok: false, reason: `recording ${recordingId} not found` };
+      if (!recording) return { ok: false, reason: `recording ${logId(recordingId)} not found` };
       if (typeof azureAdId !== 'string' || azureAdId === '')
         return { ok: false, reason: 'invalid azureAdId' };
       try {
@@ -451,9 +451,9 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
       });
       if (choice.kind === 'cancelled') return { success: false, error: 'Export cancelled' };
       if (choice.kind === 'failed') throw new Error(choice.reason);
-      log.info(`[Export] exporting recording ${id} to ${choice.path}`);
+      log.info(`[Export] exporting recording ${logId(id)} to ${choice.path}`);
       await copyFile(video, choice.path);
-      log.info(`[Export] export of recording ${id} completed`);
+      log.info(`[Export] export of recording ${logId(id)} completed`);
       try {
         await services.revealInFolder(choice.path);
       } catch (error) {
@@ -461,7 +461,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
       }
       return { success: true, path: choice.path };
     } catch (error) {
-      log.error(`[Export] export of recording ${id} failed:`, error);
+      log.error(`[Export] export of recording ${logId(id)} failed:`, error);
       const message = error instanceof Error ? error.message : '';
       return { success: false, error: message || 'Export failed' };
     }

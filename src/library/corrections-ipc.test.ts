@@ -81,7 +81,7 @@ describe('corrections requests', () => {
     [
       'a recording id that is not text',
       ['getCorrections', { id: 'r1' }],
-      'recording [object Object] not found',
+      'recording <object> not found',
     ],
     ['an unknown recording', ['countInTranscript', 'nope', 'x'], 'recording nope not found'],
     [

@@ -8,6 +8,7 @@ import { recordingDir } from './recording-reader.js';
 import type { StorageManager } from '../store/storage-manager.js';
 import { TERM_NEEDS_SPELLING, VocabularyService } from './vocabulary-service.js';
 import type { LineTarget } from '../shared/corrections.js';
+import { logId } from '../logging/log-identifiers.js';
 
 export interface CorrectionsIpcDeps {
   /** The name of the person using the PC, or null; asked on each speaker request. */
@@ -61,7 +62,7 @@ export function registerCorrectionsIpc(
   /** The recording's folder, from the store's own record; an id that is not text reads as unknown. */
   const folderOf = (id: unknown): { id: string; dir: string } => {
     const recording = typeof id === 'string' ? store.getRecording(id) : null;
-    if (!recording) throw new Error(`recording ${String(id)} not found`);
+    if (!recording) throw new Error(`recording ${logId(id)} not found`);
     return { id: recording.id, dir: recordingDir(recording) };
   };
 

@@ -9,6 +9,28 @@ const clearTitles = new Map<string, string>();
 /** Enough for a day of meetings; the oldest are forgotten first. */
 const MAX_CLEAR_TITLES = 500;
 
+/** The longest id that a caller hands in (a page, a toolbar) and a log line repeats. */
+export const MAX_LOGGED_ID_CHARS = 64;
+
+/**
+ * A caller-supplied id as a log line may show it: cut to a short length, control characters replaced so it
+ * cannot start a line of its own, and anything but text named by its kind. A page can send any value, and a
+ * log line that repeats it whole lets the page fill the disk.
+ */
+export function logId(value: unknown): string {
+  if (typeof value !== 'string')
+    return `<${value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value}>`;
+  // Cut by characters, never inside one; only the head of a long text is looked at.
+  const head =
+    value.length <= MAX_LOGGED_ID_CHARS
+      ? value
+      : Array.from(value.slice(0, MAX_LOGGED_ID_CHARS * 2))
+          .slice(0, MAX_LOGGED_ID_CHARS)
+          .join('');
+  const shown = head.replace(/\p{Cc}/gu, '\uFFFD');
+  return head.length < value.length ? `${shown}\u2026[+${value.length - head.length} chars]` : shown;
+}
+
 /** True exactly when SELVANE_LOG_IDENTIFIERS is "1"; read on every call. */
 export function identifiersLoggable(): boolean {
   return process.env.SELVANE_LOG_IDENTIFIERS === '1';

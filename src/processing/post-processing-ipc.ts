@@ -6,6 +6,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_PACK_ID } from './model-manifest.js';
 import type { IpcBridge } from '../core/ipc.js';
+import { logId } from '../logging/log-identifiers.js';
 import { log } from '../logging/logger.js';
 import type { EnqueueOptions, EnqueueOverrides, RunnableStage } from './processing-queue.js';
 import type { StageProgressHooks } from './stage-progress.js';
@@ -76,7 +77,7 @@ function target(deps: PostProcessingDeps, id: unknown): Target {
   } catch {
     return { ok: false, reason: STORE_NOT_READY };
   }
-  if (!recording) return { ok: false, reason: `recording ${id} not found` };
+  if (!recording) return { ok: false, reason: `recording ${logId(id)} not found` };
   return { ok: true, store, queue, id, dir: path.dirname(recording.videoPath) };
 }
 

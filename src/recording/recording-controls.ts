@@ -4,6 +4,7 @@
 // Ids arrive from the page and the toolbar, so every entry point checks them before touching anything.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { logId } from '../logging/log-identifiers.js';
 import { log } from '../logging/logger.js';
 import { removeRecordingFolder } from '../store/recording-folders.js';
 import type { LifecycleCapture, LifecycleDeps } from './recording-lifecycle-deps.js';
@@ -106,7 +107,7 @@ export class RecordingControls {
   ): Promise<boolean> {
     const { controlsUnderWay } = this.sessions;
     if (controlsUnderWay.has(sessionId) || this.deleting.has(sessionId)) {
-      log.info(`[Lifecycle] ${sessionId} is already being paused or resumed — request refused`);
+      log.info(`[Lifecycle] ${logId(sessionId)} is already being paused or resumed — request refused`);
       return false;
     }
     let handover: ControlHandover = {};
@@ -145,10 +146,10 @@ export class RecordingControls {
   ): Promise<boolean> {
     const state = this.sessions.pausedSessions.get(sessionId);
     if (!state || state.isPaused || this.liveWindow(sessionId) === null) return false;
-    log.info(`Pausing recording ${sessionId} (trigger: ${trigger})...`);
+    log.info(`Pausing recording ${logId(sessionId)} (trigger: ${trigger})...`);
     const capture = this.deps.capture();
     if (!this.holdsAgent(capture, sessionId)) {
-      log.warn(`[Lifecycle] no capture agent holds ${sessionId} — pause refused, the segment goes on`);
+      log.warn(`[Lifecycle] no capture agent holds ${logId(sessionId)} — pause refused, the segment goes on`);
       return false;
     }
     const reason = trigger === USER_TRIGGER ? 'user-paused' : `paused:${trigger}`;
@@ -163,7 +164,9 @@ export class RecordingControls {
     if (this.liveWindow(sessionId) === null) {
       // The end began during the stop and waits for this pause: it saves the segment as the stop left it,
       // so its files keep their names and the meeting record stays where the finalize reads it.
-      log.info(`[Lifecycle] ${sessionId} ended while it was being paused — pause refused, the end saves it`);
+      log.info(
+        `[Lifecycle] ${logId(sessionId)} ended while it was being paused — pause refused, the end saves it`,
+      );
       handOver({ stoppedSegment: stopped });
       return false;
     }
@@ -172,7 +175,7 @@ export class RecordingControls {
     state.isPaused = true;
     state.pausedAt = this.now();
     state.segmentCount += 1;
-    log.info(`Recording ${sessionId} paused (segment ${state.segmentCount} saved)`);
+    log.info(`Recording ${logId(sessionId)} paused (segment ${state.segmentCount} saved)`);
     this.hooks.syncCameraBadge();
     // An end that began during the renames waited for them and finalizes the session as paused; the page
     // has already heard of the end, and a pause push would revive its entry.
@@ -196,15 +199,15 @@ export class RecordingControls {
     const state = this.sessions.pausedSessions.get(sessionId);
     const windowId = this.liveWindow(sessionId);
     if (!state || !state.isPaused || windowId === null) return false;
-    log.info(`Resuming recording ${sessionId} (trigger: ${trigger})...`);
+    log.info(`Resuming recording ${logId(sessionId)} (trigger: ${trigger})...`);
     const folder = this.sessions.sessionOutputDirs.get(sessionId);
     if (!folder) {
-      log.error('No output directory found for session', sessionId);
+      log.error('No output directory found for session', logId(sessionId));
       return false;
     }
     const capture = this.deps.capture();
     if (!capture?.ready) {
-      log.warn(`[Lifecycle] capture agent not ready — ${sessionId} stays paused`);
+      log.warn(`[Lifecycle] capture agent not ready — ${logId(sessionId)} stays paused`);
       return false;
     }
     const segment = state.segmentCount;
@@ -224,7 +227,7 @@ export class RecordingControls {
       }
       if (!allow) {
         log.info(
-          `Resume of ${sessionId} refused — Selvane Camera policy (enforce) not satisfied; staying paused`,
+          `Resume of ${logId(sessionId)} refused — Selvane Camera policy (enforce) not satisfied; staying paused`,
         );
         return false;
       }
@@ -249,9 +252,11 @@ export class RecordingControls {
     if (this.liveWindow(sessionId) === null) {
       // The end began while the segment started; the end path stops nothing for a paused session, so this
       // segment is stopped here and its files stay for the finalize to find.
-      log.info(`[Lifecycle] ${sessionId} ended while its segment ${segment} started — stopping that segment`);
+      log.info(
+        `[Lifecycle] ${logId(sessionId)} ended while its segment ${segment} started — stopping that segment`,
+      );
       await capture.stopCapture(sessionId, 'meeting-ended:resume').catch((error: unknown) => {
-        log.warn(`[Lifecycle] stopping the late segment of ${sessionId} failed:`, errorText(error));
+        log.warn(`[Lifecycle] stopping the late segment of ${logId(sessionId)} failed:`, errorText(error));
       });
       return false;
     }
@@ -261,7 +266,7 @@ export class RecordingControls {
     if (state.pausedAt !== undefined)
       state.totalPausedMs = (state.totalPausedMs ?? 0) + this.now() - state.pausedAt;
     delete state.pausedAt;
-    log.info(`Recording ${sessionId} resumed`);
+    log.info(`Recording ${logId(sessionId)} resumed`);
     this.hooks.syncCameraBadge();
     this.deps.push('onRecordingResumed', sessionId);
     return true;
@@ -325,10 +330,12 @@ export class RecordingControls {
 
   stopRecordingManually(sessionId: unknown): void {
     if (!isId(sessionId)) return;
-    log.info(`Manual stop requested for session: ${sessionId}`);
+    log.info(`Manual stop requested for session: ${logId(sessionId)}`);
     const windowId = this.sessions.sessionToWindowId.get(sessionId);
     if (windowId === undefined || this.deleting.has(sessionId)) {
-      log.warn(`No window ID for session ${sessionId} — already stopped or unknown; clearing renderer state`);
+      log.warn(
+        `No window ID for session ${logId(sessionId)} — already stopped or unknown; clearing renderer state`,
+      );
       this.deps.push('onRecordingEnded', { id: sessionId, noFinalize: true });
       this.deps.syncRecordingToolbar?.();
       return;
@@ -359,27 +366,29 @@ export class RecordingControls {
 
   async stopAndDeleteRecording(sessionId: unknown): Promise<boolean> {
     if (!isId(sessionId)) return false;
-    log.info(`Stop and delete recording: ${sessionId}`);
+    log.info(`Stop and delete recording: ${logId(sessionId)}`);
     const { sessions } = this;
     const windowId = sessions.sessionToWindowId.get(sessionId);
     if (windowId === undefined) {
-      log.error(`No window ID found for session: ${sessionId}`);
+      log.error(`No window ID found for session: ${logId(sessionId)}`);
       return false;
     }
     if (this.deleting.has(sessionId)) return false;
     if (sessions.activeRecordingSessions.get(windowId) !== sessionId) {
-      log.warn(`[Lifecycle] ${sessionId} is already being saved — not deleting it under its finalize`);
+      log.warn(`[Lifecycle] ${logId(sessionId)} is already being saved — not deleting it under its finalize`);
       return false;
     }
     const state = sessions.pausedSessions.get(sessionId);
     const capture = this.deps.capture();
     const live = state?.isPaused !== true;
     if (live && !this.holdsAgent(capture, sessionId)) {
-      log.warn(`[Lifecycle] no capture agent holds ${sessionId} — not deleting under a running capture`);
+      log.warn(
+        `[Lifecycle] no capture agent holds ${logId(sessionId)} — not deleting under a running capture`,
+      );
       return false;
     }
     if (sessions.controlsUnderWay.has(sessionId)) {
-      log.info(`[Lifecycle] ${sessionId} is being paused or resumed — delete refused`);
+      log.info(`[Lifecycle] ${logId(sessionId)} is being paused or resumed — delete refused`);
       return false;
     }
 
@@ -404,7 +413,7 @@ export class RecordingControls {
       const removed = folder ? await this.removeFolder(folder) : true;
       this.forgetDeleted(sessionId, windowId);
       if (!removed) return false;
-      if (stopFailed) log.info(`[Lifecycle] ${sessionId} deleted after its stop failed`);
+      if (stopFailed) log.info(`[Lifecycle] ${logId(sessionId)} deleted after its stop failed`);
       this.deps.push('onRecordingDeleted', sessionId);
       return true;
     } finally {
