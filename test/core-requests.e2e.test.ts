@@ -136,6 +136,38 @@ describe('the core requests from the page', () => {
     expect(core.output).not.toContain('/tmp/somewhere-else');
   });
 
+  it('answers a record given as an id with each request’s own refusal, never the database’s text', async () => {
+    const answers = await page.evaluate(async () => {
+      const given = { id: 'abcd1234' } as unknown as string;
+      const settle = (pending: Promise<unknown>) =>
+        pending.then(
+          (value) => value,
+          (error: Error) => error.message,
+        );
+      return [
+        await settle(appAPI.getRecording(given)),
+        await settle(appAPI.renameRecording(given, 'Renamed')),
+        await settle(appAPI.dismissEmptyFlag(given)),
+        await settle(appAPI.setAssistantVisible(given, true)),
+        await settle(appAPI.updateParticipantName(given, 'p1', {})),
+        await settle(appAPI.getCorrections(given)),
+        await settle(appAPI.rerunTranscription(given)),
+        await settle(appAPI.getRecording('abcd1234').then((r) => r?.meetingTitle ?? null)),
+      ];
+    });
+    const refused = (channel: string) => `Refused ${channel}: id must be text of at most 256 characters`;
+    expect(answers).toEqual([
+      refused('getRecording'),
+      refused('renameRecording'),
+      refused('dismissEmptyFlag'),
+      refused('setAssistantVisible'),
+      { ok: false, reason: 'recordingId must be text of at most 256 characters' },
+      refused('getCorrections'),
+      { ok: false, reason: 'id must be text of at most 256 characters' },
+      null,
+    ]);
+  });
+
   it('keeps a flood of crash reports and long ids from the page out of the day’s log', async () => {
     const logFile = path.join(dataDir, 'Data', 'logs', `app-${new Date().toISOString().slice(0, 10)}.log`);
     const before = statSync(logFile).size;

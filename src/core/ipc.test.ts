@@ -190,6 +190,41 @@ describe('recordings', () => {
     expect(answer.reason.length).toBeLessThan(100);
   });
 
+  it('keeps a record given as an id away from the database, each request answering its own refusal', async () => {
+    const h = await harness({ participants: { writeOverride: () => undefined } });
+    await h.recording('r1', { meetingTitle: 'Weekly', suspectedEmpty: 'silent' });
+    const given = { id: 'r1' };
+    const settle = (channel: string, ...args: unknown[]) =>
+      h.invoke(channel, ...args).then(
+        (value) => value,
+        (error: Error) => error.message,
+      );
+    const answers = {
+      getRecording: await settle('getRecording', given),
+      renameRecording: await settle('renameRecording', given, 'Renamed'),
+      dismissEmptyFlag: await settle('dismissEmptyFlag', given),
+      setAssistantVisible: await settle('setAssistantVisible', given, true),
+      deleteRecording: await settle('deleteRecording', given),
+      updateParticipantName: await settle('updateParticipantName', given, 'p1', {}),
+      getParticipantRoster: await settle('getParticipantRoster', given),
+    };
+    const refused = (channel: string) => `Refused ${channel}: id must be text of at most 256 characters`;
+    expect(answers).toEqual({
+      getRecording: refused('getRecording'),
+      renameRecording: refused('renameRecording'),
+      dismissEmptyFlag: refused('dismissEmptyFlag'),
+      setAssistantVisible: refused('setAssistantVisible'),
+      deleteRecording: refused('deleteRecording'),
+      updateParticipantName: { ok: false, reason: 'recordingId must be text of at most 256 characters' },
+      getParticipantRoster: [],
+    });
+    expect(h.store.getRecording('r1')).toMatchObject({
+      meetingTitle: 'Weekly',
+      suspectedEmpty: 'silent',
+      assistantVisible: false,
+    });
+  });
+
   it('fails recordings requests with the store’s message before the database is open', async () => {
     const bridge = new UiBridge();
     const store = new StorageManager({ dataDir: path.join(root, 'never-opened') });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assertPlainData, NoHandlerError, UiBridge, type PushTarget } from './ui-bridge.js';
 import { setPackagedForTesting } from '../platform/host.js';
+import { MAX_ID_CHARS } from '../shared/app-api-arguments.js';
 
 function recordingTarget(): PushTarget & { main: unknown[][]; all: unknown[][] } {
   const main: unknown[][] = [];
@@ -93,6 +94,100 @@ describe('UiBridge', () => {
       ['onRecordingPaused', 's1', true],
     ]);
     expect(target.all).toEqual([['onRecordingsPurged', { count: 3, bytesFreed: 10 }, true]]);
+  });
+});
+
+describe('the arguments of a request', () => {
+  const LONG_ID = 'r'.repeat(MAX_ID_CHARS + 1);
+
+  it.each<[string, string, unknown[], unknown]>([
+    [
+      'fails a lookup given a record',
+      'getRecording',
+      [{ id: 'r1' }],
+      'Refused getRecording: id must be text of at most 256 characters',
+    ],
+    [
+      'fails a change given a list',
+      'dismissEmptyFlag',
+      [['r1']],
+      'Refused dismissEmptyFlag: id must be text of at most 256 characters',
+    ],
+    [
+      'fails an id too long to be one',
+      'deleteRecording',
+      [LONG_ID],
+      'Refused deleteRecording: id must be text of at most 256 characters',
+    ],
+    ['fails a missing id', 'getSummary', [], 'Refused getSummary: id must be text of at most 256 characters'],
+    [
+      'fails settings that are not a record',
+      'updateSettings',
+      ['storagePath'],
+      'Refused updateSettings: settings must be a record',
+    ],
+    [
+      'answers an export its own failure',
+      'exportRecording',
+      [{}],
+      { success: false, error: 'id must be text of at most 256 characters' },
+    ],
+    [
+      'answers a rename of a participant its reason',
+      'updateParticipantName',
+      [7, 'p1', {}],
+      { ok: false, reason: 'recordingId must be text of at most 256 characters' },
+    ],
+    [
+      'answers a re-run with options of the wrong kind its reason',
+      'rerunDiarization',
+      ['r1', 'yes'],
+      { ok: false, reason: 'options must be a record or left out' },
+    ],
+    ['answers a thumbnail of no recording null', 'getThumbnailPath', [{}], null],
+    ['answers a pause of no session false', 'pauseRecording', [{ id: 's1' }], false],
+  ])('%s, and runs no handler', async (_name, channel, args, answer) => {
+    const bridge = new UiBridge();
+    let ran = false;
+    bridge.handle(
+      channel as 'getRecording',
+      (() => {
+        ran = true;
+        return null;
+      }) as never,
+    );
+    const settled = await bridge.invoke(channel, args).then(
+      (value) => value,
+      (error: Error) => error.message,
+    );
+    expect(settled).toEqual(answer);
+    expect(ran).toBe(false);
+  });
+
+  it('passes what the contract allows through as given: absent options, extra arguments, any flag', async () => {
+    const bridge = new UiBridge();
+    const seen: unknown[][] = [];
+    bridge.handle('rerunDiarization', (...args) => {
+      seen.push(args);
+      return { ok: true };
+    });
+    bridge.handle('setAssistantVisible', (...args) => {
+      seen.push(args);
+      return true;
+    });
+    bridge.handle('reportRendererError', (...args) => void seen.push(args));
+    await bridge.invoke('rerunDiarization', ['r1']);
+    await bridge.invoke('rerunDiarization', ['r1', null]);
+    await bridge.invoke('rerunDiarization', ['r1', { multiLocalSpeakers: true }, 'extra']);
+    await bridge.invoke('setAssistantVisible', ['r'.repeat(MAX_ID_CHARS), 'yes']);
+    await bridge.invoke('reportRendererError', [{ not: 'text' }]);
+    expect(seen).toEqual([
+      ['r1'],
+      ['r1', null],
+      ['r1', { multiLocalSpeakers: true }, 'extra'],
+      ['r'.repeat(MAX_ID_CHARS), 'yes'],
+      [{ not: 'text' }],
+    ]);
   });
 });
 

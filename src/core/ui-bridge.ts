@@ -8,6 +8,7 @@ import {
   type RequestChannel,
   type RequestResult,
 } from '../shared/app-api.js';
+import { REQUEST_ARGUMENTS, refusedArgument, type Parameter } from '../shared/app-api-arguments.js';
 import { log } from '../logging/logger.js';
 import { isPackaged } from '../platform/host.js';
 import type { BridgePort, PushTarget } from '../platform/shell/bridge-port.js';
@@ -27,6 +28,21 @@ export class NoHandlerError extends Error {
     this.name = 'NoHandlerError';
   }
 }
+
+/** A request whose arguments the contract refuses, and which has no failure value of its own to answer. */
+export class BridgeArgumentError extends Error {
+  constructor(channel: string, reason: string) {
+    super(`Refused ${channel}: ${reason}`);
+    this.name = 'BridgeArgumentError';
+  }
+}
+
+interface ArgumentCheck {
+  params: readonly Parameter<never>[];
+  refused?: (reason: string) => unknown;
+}
+
+const ARGUMENT_CHECKS = REQUEST_ARGUMENTS as unknown as Readonly<Record<string, ArgumentCheck>>;
 
 /** Raised for a value that is not plain data: the page would otherwise receive something else than was sent. */
 export class NotPlainDataError extends Error {
@@ -138,6 +154,15 @@ export class UiBridge implements BridgePort {
   call(channel: string, args: readonly unknown[]): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new NoHandlerError(channel);
+    // Checked before any handler sees them: a record where an id belongs must reach no statement.
+    const check = Object.prototype.hasOwnProperty.call(ARGUMENT_CHECKS, channel)
+      ? ARGUMENT_CHECKS[channel]!
+      : undefined;
+    const refusal = check ? refusedArgument(check.params, args) : null;
+    if (refusal !== null) {
+      if (!check!.refused) throw new BridgeArgumentError(channel, refusal);
+      return this.checked(check!.refused(refusal));
+    }
     const value = handler(...args);
     if (isThenable(value)) return Promise.resolve(value).then((settled) => this.checked(settled));
     return this.checked(value);

@@ -81,7 +81,7 @@ describe('corrections requests', () => {
     [
       'a recording id that is not text',
       ['getCorrections', { id: 'r1' }],
-      'recording <object> not found',
+      'Refused getCorrections: id must be text of at most 256 characters',
     ],
     ['an unknown recording', ['countInTranscript', 'nope', 'x'], 'recording nope not found'],
     [

@@ -46,11 +46,11 @@ describe('PageChannel serving a batch', () => {
       send: (frame: string) => frames.push(frame),
     });
     (channel as unknown as { accept(ws: unknown, id: string): void }).accept(ws, 'w1');
-    const req = (id: number, name: string) => ({ t: 'req', id, name, args: [] });
+    const req = (id: number, name: string, args: unknown[] = []) => ({ t: 'req', id, name, args });
     const batch = [
       req(1, 'getAppVersion'),
       { t: 'paint' },
-      req(2, 'getRecording'),
+      req(2, 'getRecording', ['r1']),
       req(3, 'getSettings'),
       req(4, 'nope'),
     ];
