@@ -40,8 +40,8 @@ const RECORD = z.custom<object>(
 /** A recording id, a session id, the id of a term, a message or a suggestion. */
 const id = (name: string) => parameter<string>(name, `text of at most ${MAX_ID_CHARS} characters`, ID);
 const text = (name: string, message?: string) => parameter<string>(name, 'text', TEXT, message);
-const number = (name: string) => parameter<number>(name, 'a number', NUMBER);
-const record = (name: string) => parameter<object>(name, 'a record', RECORD);
+const number = (name: string, message?: string) => parameter<number>(name, 'a number', NUMBER, message);
+const record = (name: string, message?: string) => parameter<object>(name, 'a record', RECORD, message);
 /** Any value: the handler reads it by its own rule (a flag by its truth value, a crash report as text or not). */
 const anything = (name: string) => parameter<unknown>(name, 'anything', null);
 /** The same check, with the argument allowed to be left out. */
@@ -129,9 +129,10 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestChannel]: RequestArgumen
   getDiskEncryption: none,
   getHostPlan: none,
   getDefaultCountry: none,
-  applySetupChoice: { params: [record('choice')] },
-  acceptTerms: { params: [text('version')] },
-  completeSetup: { params: [number('setupVersion')] },
+  // In the words setup has long used for these refusals.
+  applySetupChoice: { params: [record('choice', 'invalid setup choice: expected a record')] },
+  acceptTerms: { params: [text('version', 'invalid Terms version: expected text')] },
+  completeSetup: { params: [number('setupVersion', 'invalid setup version: expected a number')] },
   checkHardware: none,
   // The app account.
   getAccountState: none,

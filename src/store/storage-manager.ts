@@ -286,7 +286,7 @@ export class StorageManager {
     const base = this.requireBasePath();
     for (const dir of [base, path.join(base, 'recordings'), path.join(base, 'temp')]) {
       await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      // An earlier version made them open to others.
+      // An earlier version may have left them open to others.
       closeToOthers(dir);
     }
   }
