@@ -38,6 +38,7 @@ import { log } from '../logging/logger.js';
 import { createLocalMediaHandler } from '../core/media-path.js';
 import { getNativeCaptureClient, type NativeCaptureClient } from '../capture/native-capture.js';
 import { previewPurge, runPurge } from '../store/purge-engine.js';
+import { wireRecordingRecovery } from './recording-recovery.js';
 import { setReadTimeNaming } from '../library/recording-reader.js';
 import { scrubAllRecordings } from '../store/recording-residue.js';
 import { SelvaneCameraService } from '../capture/selvane-camera.js';
@@ -229,6 +230,14 @@ export async function initializeServices(
   void agentReady.then(() => {
     log.info('[startup] capture agent ready; bringing the virtual camera in line with the settings');
     void camera.applySettings();
+  });
+  wireRecordingRecovery({
+    store,
+    client,
+    agentReady,
+    queue: () => services.processingQueue,
+    ...(processing ? { processing } : {}),
+    bridge: ctx.bridge,
   });
   client.on('error', (error, recordingId) =>
     log.error('Native capture error:', error, recordingId ? `(recording ${recordingId})` : ''),

@@ -156,6 +156,7 @@ export class Processing implements ProcessingServices {
     this.onSpeechStageSucceeded = deps.onSpeechStageSucceeded;
     const seams = this.seams;
     const executors = createStageExecutors({
+      adoptCombinedVideo: async (id) => this.store?.adoptCombinedVideo(id),
       getLocalIdentity: seams.getLocalIdentity,
       runVocabularyPass: seams.runVocabularyPass,
       zoom: seams.zoom,

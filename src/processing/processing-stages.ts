@@ -37,6 +37,8 @@ export interface ZoomNamingSteps {
 
 export interface StageDeps {
   recoverCombinedMp4?: (recordingId: string, recordingDir: string) => Promise<RecoveryOutcome>;
+  /** Points the recording's row at its combined.mp4; absent: the row is left as it is. */
+  adoptCombinedVideo?: (recordingId: string) => Promise<unknown>;
   runSpeechPass?: (id: string, dir: string, options: SpeechPassOptions) => Promise<SpeechPassResult>;
   transcribedByLastPass?: (dir: string) => Promise<boolean>;
   runSummarisation?: (id: string, dir: string, options: SummaryRunOptions) => Promise<SummaryRunResult>;
@@ -141,6 +143,11 @@ export function createStageExecutors(deps: StageDeps = {}): Record<RunnableStage
         };
       }
     }
+    // A row saved before its combined.mp4 existed (a crash during the mux) still names the silent video.
+    await bestEffort(
+      '[diarize] pointing the recording at combined.mp4',
+      deps.adoptCombinedVideo && (async () => void (await deps.adoptCombinedVideo!(recordingId))),
+    );
     const { autoTranscribe } = switches(input);
     const mode = autoTranscribe || existsSync(path.join(outputDir, 'transcripts.json')) ? 'full' : 'diarize';
     const pass = await speech(recordingId, outputDir, {

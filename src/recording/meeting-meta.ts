@@ -117,6 +117,11 @@ export function patchMeetingMeta(folder: string, patch: Record<string, unknown>)
   });
 }
 
+/** The stream clocks known when a capture has just started: the video's, by the agent's own clock. */
+export function startClocks(videoStartedAt: number): StreamTimestamps {
+  return { video_start_ms: videoStartedAt };
+}
+
 export function persistStreamTimestamps(folder: string, timestamps: StreamTimestamps): Promise<void> {
   return patchMeetingMeta(folder, { streamTimestamps: timestamps });
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { logTitle } from '../logging/log-identifiers.js';
 import { log } from '../logging/logger.js';
 import { telemetryEvent } from '../logging/telemetry.js';
-import { meetingMetaPath, type MeetingMeta } from './meeting-meta.js';
+import { meetingMetaPath, startClocks, type MeetingMeta } from './meeting-meta.js';
 import { platformLabel, CLICK_TO_OPEN } from './recording-finalize.js';
 import { folderIsEmpty, removeRecordingFolder } from '../store/recording-folders.js';
 import type { LifecycleCapture, LifecycleDeps, RecordPromptDecision } from './recording-lifecycle-deps.js';
@@ -373,10 +373,15 @@ export class RecordingStarter {
   }
 }
 
-/** The start's write of the record: synchronous, so that it is part of the registration step. */
+/**
+ * The start's write of the record: synchronous, so that it is part of the registration step. It carries the
+ * video's clock from the start on, so that a capture the core never got to stop (a crash, a kill) can still be
+ * muxed with its sound by that clock; the agent's stop replaces it with every stream's clocks.
+ */
 function writeFirstMeetingMeta(folder: string, meta: MeetingMeta): void {
   const file = meetingMetaPath(folder);
   const temporary = `${file}.tmp`;
-  writeFileSync(temporary, JSON.stringify(meta, null, 2));
+  const record: MeetingMeta = { ...meta, streamTimestamps: startClocks(meta.videoStartedAt) };
+  writeFileSync(temporary, JSON.stringify(record, null, 2));
   renameSync(temporary, file);
 }

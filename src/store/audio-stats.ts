@@ -1,7 +1,8 @@
 // Measures how much of a WAV file is loud without decoding the whole recording: the header is read once and
 // at most MAX_SAMPLED_WINDOWS short windows, spread evenly over the data, are measured. A null answer means
 // "no evidence" (missing, unreadable or not a WAV this module understands), never "silent".
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, readdir, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
 import { log } from '../logging/logger.js';
 
 /** RMS on a full scale of 1.0 at or above which a window counts as loud (-40 dBFS). */
@@ -188,4 +189,100 @@ export async function auditRecordingAudio(
     maxLoudRatio: answers.reduce((max, a) => Math.max(max, a.loudRatio), 0),
     allSilent: answers.length > 0 && answers.every((a) => a.loudWindows === 0),
   };
+}
+
+/** Where a WAV file's two size fields and its samples lie. */
+interface WavSizes {
+  riffSize: number;
+  blockAlign: number;
+  dataSizeField: number;
+  dataOffset: number;
+  dataSize: number;
+}
+
+/** The chunk walk of `parseWavHeader`, for any sample format: only sizes and the frame size matter here. */
+function wavSizes(head: Buffer): WavSizes | null {
+  if (head.length < MIN_WAV_BYTES) return null;
+  if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') return null;
+  let blockAlign = 0;
+  let pos = 12;
+  while (pos + 8 <= head.length) {
+    const id = head.toString('latin1', pos, pos + 4);
+    const size = head.readUInt32LE(pos + 4);
+    const body = pos + 8;
+    if (id === 'fmt ') {
+      if (body + 16 > head.length) return null;
+      blockAlign = head.readUInt16LE(body + 12);
+    } else if (id === 'data') {
+      if (blockAlign === 0) return null;
+      return {
+        riffSize: head.readUInt32LE(4),
+        blockAlign,
+        dataSizeField: pos + 4,
+        dataOffset: body,
+        dataSize: size,
+      };
+    }
+    pos = body + size + (size % 2);
+  }
+  return null;
+}
+
+export type WavRepair = 'intact' | 'repaired' | 'unusable';
+
+/** RIFF sizes are 32 bits: a longer file cannot be described by its header at all. */
+const MAX_RIFF_BYTES = 0xffff_ffff;
+
+/**
+ * Makes a WAV whose writer was cut short (a crash, a full disk) describe the samples it holds: a writer fills
+ * its size fields only when it finishes, so they still hold placeholders (0, 0xFFFFFFFF) or the sizes of an
+ * earlier point, and a reader that trusts them plays nothing, or only the start. The samples run to the end
+ * of the file then; a last, partial frame is cut off. A file whose RIFF size already matches its length is
+ * finished and left alone, as is anything that is not a WAV this can read.
+ */
+export async function repairWavHeader(filePath: string): Promise<WavRepair> {
+  let file: FileHandle | undefined;
+  try {
+    file = await open(filePath, 'r+');
+    const { size } = await file.stat();
+    const head = Buffer.alloc(Math.min(HEADER_SCAN_BYTES, size));
+    const sizes = wavSizes(head.subarray(0, await readAt(file, head, head.length, 0)));
+    if (!sizes || size > MAX_RIFF_BYTES) return 'unusable';
+    const finished = sizes.riffSize + 8 === size && sizes.dataOffset + sizes.dataSize <= size;
+    if (finished) return 'intact';
+    const samples = size - sizes.dataOffset;
+    const dataSize = samples - (samples % sizes.blockAlign);
+    const fields = Buffer.alloc(4);
+    fields.writeUInt32LE(sizes.dataOffset + dataSize - 8);
+    await file.write(fields, 0, 4, 4);
+    fields.writeUInt32LE(dataSize);
+    await file.write(fields, 0, 4, sizes.dataSizeField);
+    if (dataSize < samples) await file.truncate(sizes.dataOffset + dataSize);
+    await file.sync();
+    return 'repaired';
+  } catch (error) {
+    log.debug('[storage] could not repair the WAV header of', filePath, error);
+    return 'unusable';
+  } finally {
+    await file?.close().catch(() => undefined);
+  }
+}
+
+/** The capture's WAVs in a recording folder: the root streams and those of pause segments. */
+const RECORDING_WAV = /^audio_(system|mic)(_\d+)?\.wav$/;
+
+/** Repairs every capture WAV of a folder that a crash left unfinished; answers the names it repaired. */
+export async function repairRecordingWavs(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const repaired: string[] = [];
+  for (const name of names.filter((n) => RECORDING_WAV.test(n)).sort()) {
+    if ((await repairWavHeader(path.join(folder, name))) === 'repaired') repaired.push(name);
+  }
+  if (repaired.length > 0) log.info('[storage] repaired the WAV header of', repaired.join(', '), 'in', folder);
+  return repaired;
 }

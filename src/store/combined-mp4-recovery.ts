@@ -4,9 +4,11 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
+import type { StoredRecording } from '../shared/recording.js';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { pathExists } from '../util/path-exists.js';
+import { repairRecordingWavs } from './audio-stats.js';
 import { FFmpegMuxer } from './ffmpeg-muxer.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
 import { wholeSegmentAudio, wholeSegmentVideo, type SegmentJoiner } from './recording-segments.js';
@@ -92,7 +94,26 @@ export async function findRecordingVideo(
   return whole.file;
 }
 
-export async function tryRecoverCombinedMp4(
+// One recovery per folder at a time: the start-up's and a processing stage's would otherwise both have the
+// agent write the same combined.mp4.
+const recoveriesInFlight = new Map<string, Promise<RecoveryOutcome>>();
+
+export function tryRecoverCombinedMp4(
+  sessionId: string,
+  dir: string,
+  options: RecoveryOptions,
+): Promise<RecoveryOutcome> {
+  const key = path.resolve(dir);
+  const running = recoveriesInFlight.get(key);
+  if (running) return running;
+  const recovery = recoverCombinedMp4(sessionId, dir, options).finally(() =>
+    recoveriesInFlight.delete(key),
+  );
+  recoveriesInFlight.set(key, recovery);
+  return recovery;
+}
+
+async function recoverCombinedMp4(
   sessionId: string,
   dir: string,
   options: RecoveryOptions,
@@ -140,6 +161,8 @@ export async function tryRecoverCombinedMp4(
     if (size < MIN_VALID_VIDEO_BYTES) {
       return fail('video_invalid', `${path.basename(video)} is ${size} bytes (no frames)`);
     }
+    // A crash leaves the WAV headers unfinished: readers would take the audio as empty or as cut short.
+    await repairRecordingWavs(dir);
     const systemAudio = await wholeSegmentAudio(dir, 'audio_system', joiner);
     if (!systemAudio.ok) return fail('video_missing', systemAudio.error);
     const micAudio = await wholeSegmentAudio(dir, 'audio_mic', joiner);
@@ -168,4 +191,55 @@ export async function tryRecoverCombinedMp4(
   } catch (error) {
     return fail('mux_failed', errorText(error));
   }
+}
+
+/** Points a saved recording at the combined.mp4 of its folder; null when there is no row or no such file. */
+export type AdoptCombinedVideo = (id: string) => Promise<StoredRecording | null>;
+
+const ROOT_WAVS = ['audio_system.wav', 'audio_mic.wav'];
+
+/**
+ * A saved recording whose video has no sound while its WAVs lie beside it: its row names the root video.mp4, no
+ * combined.mp4 was made (the core was killed during the mux, the disk was full), and meeting-meta.json holds the
+ * stream clocks an agent mux needs. Looks only, quietly.
+ */
+export async function lacksItsSound(record: StoredRecording): Promise<boolean> {
+  if (record.mediaPurgedAt !== undefined || path.basename(record.videoPath) !== 'video.mp4') return false;
+  const dir = path.dirname(record.videoPath);
+  if (!(await pathExists(record.videoPath)) || (await pathExists(path.join(dir, 'combined.mp4')))) return false;
+  const wavs = await Promise.all(ROOT_WAVS.map((name) => pathExists(path.join(dir, name))));
+  if (!wavs.includes(true)) return false;
+  try {
+    const meta = JSON.parse(await fsp.readFile(path.join(dir, 'meeting-meta.json'), 'utf8')) as unknown;
+    const clocks = (meta as { streamTimestamps?: unknown } | null)?.streamTimestamps;
+    return typeof clocks === 'object' && clocks !== null && !Array.isArray(clocks);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Muxes the sound back into each of the recordings that lacks it, one after another, and points its row at the
+ * new combined.mp4; answers the rows that changed. Never raises: a recording that cannot be recovered now is
+ * tried again the next time.
+ */
+export async function recoverRecordingsWithoutSound(
+  recordings: readonly StoredRecording[],
+  adopt: AdoptCombinedVideo,
+  options: RecoveryOptions,
+): Promise<StoredRecording[]> {
+  const recovered: StoredRecording[] = [];
+  for (const record of recordings) {
+    try {
+      if (!(await lacksItsSound(record))) continue;
+      log.info('[Recover]', record.id, 'was saved without its sound — muxing its audio back in');
+      const outcome = await tryRecoverCombinedMp4(record.id, path.dirname(record.videoPath), options);
+      if (!outcome.ok) continue;
+      const adopted = await adopt(record.id);
+      if (adopted) recovered.push(adopted);
+    } catch (error) {
+      log.warn('[Recover]', record.id, 'sound recovery failed:', errorText(error));
+    }
+  }
+  return recovered;
 }

@@ -35,7 +35,8 @@ import {
   rowToRecording,
   type RecordingRow,
 } from './recording-rows.js';
-import { findRecordingVideo } from './combined-mp4-recovery.js';
+import { findRecordingVideo, MIN_VALID_VIDEO_BYTES } from './combined-mp4-recovery.js';
+import { repairRecordingWavs } from './audio-stats.js';
 import { RecordingMediaState, THUMBNAIL_FILE } from './recording-media-state.js';
 import { RecordingRowCache } from './recording-row-cache.js';
 import { wholeSegmentVideo } from './recording-segments.js';
@@ -47,6 +48,7 @@ export { THUMBNAIL_FILE };
 export const DATABASE_FILE = 'database.sqlite';
 export const SETTINGS_FILE = 'config.json';
 export const METADATA_FILE = 'metadata.json';
+const MEETING_META_FILE = 'meeting-meta.json';
 export const STARTUP_SYNC_LIMIT_MS = 30_000;
 /** A folder whose metadata.json takes longer to read (a held or remote file) waits for the next re-import. */
 export const FOLDER_READ_LIMIT_MS = 10_000;
@@ -206,6 +208,8 @@ export class StorageManager {
   private segmentJoiner: FFmpegMuxer | undefined;
   private readonly joinsInProgress = new Set<string>();
   private readonly joinFailures = new Map<string, number>();
+  private importListener: ((records: RecordingMetadata[]) => void) | undefined;
+  private readonly importedBeforeListener: RecordingMetadata[] = [];
   private stopped = false;
 
   constructor(options: StorageManagerOptions = {}) {
@@ -540,6 +544,34 @@ export class StorageManager {
   }
 
   /**
+   * Points a recording at the combined.mp4 a recovery made beside its silent video, so every read answers the
+   * video with sound; metadata.json follows. Answers the row as it now stands, or null when there is no row or
+   * no usable combined.mp4 in its folder.
+   */
+  async adoptCombinedVideo(id: string): Promise<StoredRecording | null> {
+    const record = this.getRecording(id);
+    if (!record) return null;
+    const combined = path.join(path.dirname(record.videoPath), 'combined.mp4');
+    let size: number;
+    try {
+      size = (await fsp.stat(combined)).size;
+    } catch {
+      return null;
+    }
+    if (size < MIN_VALID_VIDEO_BYTES) return null;
+    if (record.videoPath === combined && record.fileSize === size) return record;
+    this.statement('UPDATE recordings SET video_path = ?, file_size = ? WHERE id = ?').run(combined, size, id);
+    this.folderChanged(combined);
+    const updated: StoredRecording = { ...record, videoPath: combined, fileSize: size };
+    try {
+      await writeJsonFile(path.join(path.dirname(combined), METADATA_FILE), updated, this.writer);
+    } catch (error) {
+      console.error(`[storage] failed to rewrite metadata.json of ${id}:`, error);
+    }
+    return updated;
+  }
+
+  /**
    * Removes the recording's folder, then its row. The folder must be a direct child of the recordings folder;
    * when it cannot be removed the row stays, so the user can try again and no re-import brings the meeting
    * back under a new id.
@@ -779,6 +811,7 @@ export class StorageManager {
     }
     const known = this.knownFolders();
     let added = 0;
+    const imported: RecordingMetadata[] = [];
     const ready: RecordingMetadata[] = [];
     const writes: Array<Promise<void>> = [];
     // Rows go in batches, one transaction each: a commit costs disk flushes, which would otherwise dominate
@@ -796,6 +829,7 @@ export class StorageManager {
           this.writeMetadata(record).then(
             () => {
               added += 1;
+              imported.push(record);
               console.log(`Added recording from disk: ${record.id}`);
             },
             (failure: unknown) =>
@@ -833,7 +867,32 @@ export class StorageManager {
     await Promise.all(running);
     flush();
     await Promise.all(writes);
+    this.announceImported(imported);
     return added;
+  }
+
+  /**
+   * Hears the recordings each re-import brought back, once they are saved. Those of a re-import that ran before
+   * a listener was set (the start's) are handed to the first listener when it is set.
+   */
+  onRecordingsImported(listener: (records: RecordingMetadata[]) => void): void {
+    this.importListener = listener;
+    const waiting = this.importedBeforeListener.splice(0);
+    if (waiting.length > 0) this.announceImported(waiting);
+  }
+
+  private announceImported(records: RecordingMetadata[]): void {
+    if (records.length === 0) return;
+    const listener = this.importListener;
+    if (!listener) {
+      this.importedBeforeListener.push(...records);
+      return;
+    }
+    try {
+      listener(records.map((record) => ({ ...record })));
+    } catch (error) {
+      console.error('[storage] the import listener failed:', error);
+    }
   }
 
   /** The folders that rows point into, from one query. */
@@ -862,7 +921,10 @@ export class StorageManager {
     }
     const metadata = await reading;
     if (metadata.kind === 'null') return null;
-    const record = metadata.kind === 'record' ? metadata.record : recordFromFolderName(name, video);
+    const record =
+      metadata.kind === 'record'
+        ? metadata.record
+        : ((await recordFromMeetingMeta(folder, name, video)) ?? recordFromFolderName(name, video));
     if (record === null) return null;
     if (typeof record.id === 'string' && this.hasRecording(record.id)) return null;
 
@@ -872,6 +934,8 @@ export class StorageManager {
     } catch {
       // The record keeps the size it had.
     }
+    // A folder without a row was never finished: a crash may have left its WAV headers unwritten.
+    await repairRecordingWavs(folder);
     const thumbnail = path.join(folder, THUMBNAIL_FILE);
     if (!fs.existsSync(thumbnail)) await this.generateThumbnail(video, thumbnail);
     return record;
@@ -936,6 +1000,53 @@ async function readMetadata(
   }
   // Other fields travel as the file has them; the insert stores a value of the wrong kind as NULL.
   return { kind: 'record', record: checked.data as unknown as RecordingMetadata };
+}
+
+/** What a recording's own meeting-meta.json says about it; only the session id is required. */
+const MEETING_META_RECORD = z.looseObject({
+  sessionId: z.string().min(1),
+  platform: z.unknown().optional(),
+  windowTitle: z.unknown().optional(),
+  videoStartedAt: z.unknown().optional(),
+});
+
+/** The latest moment a Date can stand for, in Unix ms. */
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * The record of a folder whose recording was never saved (the core was killed during the capture or the mux):
+ * the session's meeting-meta.json keeps the recording's own id, platform, title and start, so it comes back as
+ * the recording it was rather than under its folder's short id. Null when that file says nothing usable.
+ */
+async function recordFromMeetingMeta(
+  folder: string,
+  name: string,
+  videoPath: string,
+): Promise<RecordingMetadata | null> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fsp.readFile(path.join(folder, MEETING_META_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  const checked = MEETING_META_RECORD.safeParse(parsed);
+  if (!checked.success) return null;
+  const meta = checked.data;
+  const now = new Date();
+  const fromName = recordFromFolderName(name, videoPath, now);
+  const started = meta.videoStartedAt;
+  const startTime =
+    typeof started === 'number' && Number.isInteger(started) && started > 0 && started <= MAX_DATE_MS
+      ? new Date(started).toISOString()
+      : (fromName?.startTime ?? now.toISOString());
+  const record: RecordingMetadata = {
+    id: meta.sessionId,
+    platform: isMeetingPlatform(meta.platform) ? meta.platform : (fromName?.platform ?? 'zoom'),
+    startTime,
+    videoPath,
+  };
+  if (typeof meta.windowTitle === 'string' && meta.windowTitle !== '') record.meetingTitle = meta.windowTitle;
+  return record;
 }
 
 /** What a metadata.json must hold to be saved at all; every other field is kept as it stands. */
