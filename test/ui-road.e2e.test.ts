@@ -2,14 +2,13 @@
 // Zoom call in which two people speak, the core records and saves it, the speech engine and the language-model
 // stand-ins turn it into a timeline, a transcript and a summary, the list shows it, and its page plays the real
 // H.264 file through /local-media/ while the timeline and the transcript follow the player.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zoomCallScenario } from './helpers/scenarios.js';
 import type { AppAPI } from '../src/shared/app-api.js';
-import { ROOT } from './core-process.js';
-import { appFolderOf } from './helpers/data-folders.js';
 import { layOutTwoHourRecording, TWO_HOUR_CORRECTED, type LaidOutRecording } from './helpers/library.js';
+import { layOutModelPack } from './helpers/model-store.js';
 import { UiSession } from './helpers/ui.js';
 
 declare const appAPI: AppAPI;
@@ -45,22 +44,6 @@ const zoomCall = (epochMs: number) =>
     capture: { duration_ms: 10_000, width: 320, height: 180, dialogue: TURNS.map((t) => ({ ...t })) },
   });
 
-/** The stand-in model store's files at their places in the models folder, so the small pack counts as present. */
-function layOutModels(localAppData: string): string {
-  const manifestFile = path.join(ROOT, 'companions', 'model-store', 'dev-manifest.json');
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Array<{
-    id: string;
-    files: Array<{ blob: string; localPath: string }>;
-  }>;
-  const root = path.join(appFolderOf(localAppData), 'models');
-  for (const file of manifest.find((p) => p.id === 'phi')!.files) {
-    const target = path.join(root, ...file.localPath.split('/'));
-    mkdirSync(path.dirname(target), { recursive: true });
-    copyFileSync(path.join(ROOT, 'companions', 'model-store', 'files', file.blob), target);
-  }
-  return manifestFile;
-}
-
 describe('the road of one meeting', () => {
   let ui: UiSession;
   let scenarioFile: string;
@@ -77,7 +60,7 @@ describe('the road of one meeting', () => {
         writeFileSync(speech, JSON.stringify({ phrases: TURNS.map((t) => t.text) }));
         const model = path.join(work, 'Phi-4-mini-instruct-Q4_K_M.gguf');
         writeFileSync(model, 'GGUF stand-in\n');
-        env.SELVANE_MODEL_MANIFEST = layOutModels(env.LOCALAPPDATA!);
+        env.SELVANE_MODEL_MANIFEST = layOutModelPack(env.LOCALAPPDATA!);
         env.SELVANE_CAPTURE_SCENARIO = scenarioFile;
         env.SELVANE_SPEECH_SCENARIO = speech;
         env.LLM_MODEL = model;
