@@ -81,6 +81,30 @@ describe('diarize', () => {
     ]);
   });
 
+  it('points the row at combined.mp4 before the pass, whether it was recovered or already there', async () => {
+    const adopt = { adoptCombinedVideo: async (id: string) => void log.push(`adopt ${id}`) };
+    await createStageExecutors(deps(adopt, okPass(false))).diarize(input({ autoTranscribe: false }));
+    touch('combined.mp4');
+    const failing = { adoptCombinedVideo: () => Promise.reject(new Error('database is locked')) };
+    expect(
+      await createStageExecutors(deps(failing, okPass(false))).diarize(input({ autoTranscribe: false })),
+    ).toEqual({
+      ok: true,
+    });
+    await createStageExecutors(deps(adopt, okPass(false))).diarize(input({ autoTranscribe: false }));
+    expect(log).toEqual([
+      'recover',
+      'adopt r1',
+      'speech diarize local=Ana multi=undefined',
+      'zoom remote',
+      'speech diarize local=Ana multi=undefined',
+      'zoom remote',
+      'adopt r1',
+      'speech diarize local=Ana multi=undefined',
+      'zoom remote',
+    ]);
+  });
+
   it('runs speakers only with transcription off and no transcript, and in full when one exists', async () => {
     touch('combined.mp4');
     const off = { autoTranscribe: false };

@@ -25,6 +25,7 @@ import { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import type { CaptureTimings, NativeCaptureClient } from '../capture/native-capture.js';
 import { finishActiveRecordingsForShutdown } from '../core/recording-drain.js';
 import { StorageManager } from '../store/storage-manager.js';
+import { streamKinds } from '../../test/helpers/media.js';
 import { zoomMeeting } from '../../test/helpers/meetings.js';
 
 const ZOOM_WINDOWS: Scenario['windows'] = [
@@ -173,8 +174,11 @@ describe('a recorded meeting', () => {
       'windowTitle',
       'outputDir',
       'videoStartedAt',
+      'streamTimestamps',
     ]);
     expect(meta.videoStartedAt).toBeGreaterThan(0);
+    // The video's clock is on disk from the start, for a recovery after a crash.
+    expect(meta.streamTimestamps).toEqual({ video_start_ms: meta.videoStartedAt });
     expect(h.notices).toEqual([
       ['Recording Started', 'Recording Zoom meeting: Zoom Meeting\n>>> CLICK TO OPEN SELVANE <<<'],
     ]);
@@ -512,18 +516,21 @@ describe('ends that race the start or the capture', () => {
     expect(h.channels().at(-1)).toBe('onMuxingCompleted');
   });
 
-  it('a session agent that dies mid-capture leaves a partial video that is saved from disk', async () => {
+  it('a session agent that dies mid-capture leaves a partial video that is saved from disk with its sound', async () => {
     const h = await setUp({
       windows: ZOOM_WINDOWS,
       capture: LOUD,
-      faults: [{ action: 'exit_during_capture', on_command: 'start_capture', after_ms: 2500 }],
+      // Late enough for the encoders to have written some of the picture and of both streams.
+      faults: [{ action: 'exit_during_capture', on_command: 'start_capture', after_ms: 5000 }],
     });
     h.lifecycle.onMeetingDetected(zoomMeeting());
     await waitFor(() => h.ends.length > 0, 'the agent to die');
     expect(h.ends[0]![1]).toMatch(/^capture-failed: Session agent exited unexpectedly/);
     await h.settled();
     const [row] = h.store.getAllRecordings();
-    expect(row?.videoPath).toMatch(/video\.mp4$/);
+    // No stop answered with the stream clocks; the start's video clock still lets the agent mux the WAVs in.
+    expect(row?.videoPath).toMatch(/combined\.mp4$/);
+    expect(streamKinds(row!.videoPath)).toEqual(['Video', 'Audio']);
     expect(row?.fileSize).toBeGreaterThan(0);
     expect(h.lines).toContainEqual(expect.stringContaining('[Capture failure] Cannot mux'));
     expect(h.channels().at(-1)).toBe('onMuxingCompleted');
@@ -544,7 +551,8 @@ describe('ends that race the start or the capture', () => {
     expect(ended).not.toHaveProperty('error');
     expect(ended).not.toHaveProperty('outputPath');
     const [row] = h.store.getAllRecordings();
-    expect(row?.videoPath).toMatch(/video\.mp4$/);
+    expect(row?.videoPath).toMatch(/combined\.mp4$/);
+    expect(streamKinds(row!.videoPath)).toEqual(['Video', 'Audio']);
     expect(row?.fileSize).toBeGreaterThan(0);
   });
   it('a folder removed under a live capture ends in onMuxingFailed, with no row and nothing left behind', async () => {

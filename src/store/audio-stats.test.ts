@@ -1,9 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auditRecordingAudio, parseWavHeader, scanWavLoudness } from './audio-stats.js';
+import { makeWav, probeDuration } from '../../test/helpers/media.js';
+import {
+  auditRecordingAudio,
+  parseWavHeader,
+  repairRecordingWavs,
+  repairWavHeader,
+  scanWavLoudness,
+} from './audio-stats.js';
 import { getFFmpegPath } from './ffmpeg-muxer.js';
 
 let dir: string;
@@ -191,5 +198,67 @@ describe('auditRecordingAudio', () => {
     const head = wav({ data: seconds(1, LOUD) });
     head.writeUInt16LE(0, 12 + 8 + 2); // no channels
     expect(parseWavHeader(head, head.length)).toBeNull();
+  });
+});
+
+describe('repairing a WAV header a crash left unfinished', () => {
+  const twoSeconds = seconds(2, LOUD);
+  /** The header as a writer cut short leaves it: the RIFF size and the data size as given. */
+  const cut = (riffSize: number, dataSize: number, data = twoSeconds): Buffer => {
+    const file = wav({ data, dataSizeField: dataSize });
+    file.writeUInt32LE(riffSize, 4);
+    return file;
+  };
+
+  it.each([
+    ['placeholder sizes of 0', cut(0, 0)],
+    ['placeholder sizes of 0xFFFFFFFF', cut(0xffffffff, 0xffffffff)],
+    ['the sizes of an earlier point, one second in', cut(36 + 96_000, 96_000)],
+    [
+      'a last frame cut in half',
+      cut(0, 0xffffffff, Buffer.concat([twoSeconds, Buffer.alloc(2, 7)])).subarray(
+        0,
+        44 + twoSeconds.length + 1,
+      ),
+    ],
+  ])('makes one with %s describe all its samples', async (name, content) => {
+    const file = put(`cut-${name.replace(/\W+/g, '-')}.wav`, content);
+    expect(await repairWavHeader(file)).toBe('repaired');
+    const repaired = readFileSync(file);
+    expect(repaired.length).toBe(44 + twoSeconds.length);
+    expect(repaired.readUInt32LE(4)).toBe(repaired.length - 8);
+    expect(repaired.readUInt32LE(40)).toBe(twoSeconds.length);
+    expect(repaired.subarray(44)).toEqual(twoSeconds);
+    // Every reader now takes the whole recording: FFmpeg, which the mux and the speech pass use, too.
+    expect(probeDuration(file)).toBe(2);
+    expect((await scanWavLoudness(file))?.durationSeconds).toBe(2);
+    expect(await repairWavHeader(file)).toBe('intact');
+  });
+
+  it('leaves a finished file, and anything it cannot read as a WAV, exactly as it is', async () => {
+    const finished = makeWav(path.join(dir, 'finished.wav'), 1);
+    const noWav = put('no-wav.wav', Buffer.from('not a wave file at all, just some text here'));
+    const cutInFmt = put('cut-in-fmt.wav', wav({ data: twoSeconds }).subarray(0, 30));
+    for (const [file, answer] of [
+      [finished, 'intact'],
+      [noWav, 'unusable'],
+      [cutInFmt, 'unusable'],
+    ] as const) {
+      const before = readFileSync(file);
+      expect(await repairWavHeader(file), file).toBe(answer);
+      expect(readFileSync(file)).toEqual(before);
+    }
+    expect(await repairWavHeader(path.join(dir, 'missing.wav'))).toBe('unusable');
+  });
+
+  it("repairs a recording folder's capture WAVs, those of pause segments included, and nothing else", async () => {
+    const folder = path.join(dir, 'recording');
+    mkdirSync(folder);
+    for (const name of ['audio_system.wav', 'audio_mic_1.wav', 'notes.wav']) {
+      writeFileSync(path.join(folder, name), cut(0, 0));
+    }
+    writeFileSync(path.join(folder, 'audio_mic.wav'), cut(36 + twoSeconds.length, twoSeconds.length));
+    expect(await repairRecordingWavs(folder)).toEqual(['audio_mic_1.wav', 'audio_system.wav']);
+    expect(readFileSync(path.join(folder, 'notes.wav')).readUInt32LE(40)).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeVideo, probeDuration } from '../../test/helpers/media.js';
+import { makeVideo, probeDuration, writePcmWav } from '../../test/helpers/media.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import type { FileWriter } from '../core/json-file.js';
@@ -340,6 +340,29 @@ describe('recordings database', () => {
     ]);
     await store.saveRecording(record(store, 'd', { startTime: '2025-01-15T00:00:00.000Z' }));
     expect(store.getAllRecordings().map((r) => r.id)).toEqual(['a', 'd', 'c']);
+  });
+
+  it('points a row at the combined.mp4 a recovery made beside its silent video', async () => {
+    const store = await openStore();
+    const silent = record(store, 'silent1', { fileSize: 5 });
+    await store.saveRecording(silent);
+    const combined = path.join(path.dirname(silent.videoPath), 'combined.mp4');
+    expect(await store.adoptCombinedVideo('silent1')).toBeNull();
+    fs.writeFileSync(combined, 'not a video');
+    expect(await store.adoptCombinedVideo('silent1')).toBeNull();
+    fs.copyFileSync(sourceVideo, combined);
+    // The silent video is still there, so the list read alone keeps answering it.
+    expect(store.getAllRecordings()[0]!.videoPath).toBe(silent.videoPath);
+    const size = fs.statSync(combined).size;
+    expect(await store.adoptCombinedVideo('silent1')).toMatchObject({ videoPath: combined, fileSize: size });
+    expect(store.getRecording('silent1')).toMatchObject({ videoPath: combined, fileSize: size });
+    expect(store.getAllRecordings()[0]!.videoPath).toBe(combined);
+    expect(readJson(path.join(path.dirname(combined), 'metadata.json'))).toMatchObject({
+      id: 'silent1',
+      videoPath: combined,
+      fileSize: size,
+    });
+    expect(await store.adoptCombinedVideo('no-such-row')).toBeNull();
   });
 
   it('keeps a row whose media purge is under way but not yet stamped', async () => {
@@ -846,6 +869,82 @@ describe('recording folders and the re-import', () => {
     });
     expect(readJson(path.join(dir, 'metadata.json')).id).toBe('9a8b7c6d');
     expect(log.warn).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'its own session record',
+      {
+        sessionId: 'session-1767000000000',
+        platform: 'teams',
+        windowTitle: 'Weekly sync',
+        videoStartedAt: 1767000000123,
+        streamTimestamps: { video_start_ms: 1767000000123 },
+      },
+      {
+        id: 'session-1767000000000',
+        platform: 'teams',
+        meetingTitle: 'Weekly sync',
+        startTime: '2025-12-29T09:20:00.123Z',
+      },
+    ],
+    [
+      'a session record without platform, title or start',
+      { sessionId: 'session-5', platform: 'myspace', videoStartedAt: 0 },
+      { id: 'session-5', platform: 'slack', startTime: '2025-12-29T15:22:15.296Z' },
+    ],
+    ['a record without a session id', { platform: 'teams' }, { id: '0badc0de', platform: 'slack' }],
+    ['text that is not JSON', '{"sessionId": "session-', { id: '0badc0de', platform: 'slack' }],
+  ])(
+    'brings a folder that was never saved back by %s in meeting-meta.json',
+    async (_label, meta, expected) => {
+      const store = await openStore();
+      const dir = recordingFolder(store, '2025-12-29T15-22-15-296Z_slack_0badc0de', {
+        'video.mp4': 'video',
+        'thumbnail.jpg': 'x',
+        'meeting-meta.json': typeof meta === 'string' ? meta : JSON.stringify(meta),
+      });
+      expect(await store.syncRecordingsFromDisk()).toBe(1);
+      const row = store.getRecording(expected.id)!;
+      expect(row).toMatchObject(expected);
+      if (!('meetingTitle' in expected)) expect(row).not.toHaveProperty('meetingTitle');
+      expect(readJson(path.join(dir, 'metadata.json')).id).toBe(expected.id);
+    },
+  );
+
+  it('repairs the WAV headers a crash left unwritten in a folder it brings back', async () => {
+    const store = await openStore();
+    const dir = recordingFolder(store, '2025-12-29T15-22-15-296Z_zoom_c0ffee00', {
+      'video.mp4': 'video',
+      'thumbnail.jpg': 'x',
+    });
+    const wav = writePcmWav(path.join(dir, 'audio_mic.wav'), 2, () => true);
+    const cut = fs.readFileSync(wav);
+    cut.writeUInt32LE(0, 4);
+    cut.writeUInt32LE(0, 40);
+    fs.writeFileSync(wav, cut);
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+    const repaired = fs.readFileSync(wav);
+    expect([repaired.readUInt32LE(4), repaired.readUInt32LE(40)]).toEqual([cut.length - 8, cut.length - 44]);
+  });
+
+  it("hands each re-import's recordings to its listener, the start's once the listener is set", async () => {
+    const dataDir = freshDataDir();
+    const early = path.join(dataDir, 'Data', 'recordings', '2025-12-29T15-22-15-296Z_zoom_aaaa1111');
+    fs.mkdirSync(early, { recursive: true });
+    fs.copyFileSync(sourceVideo, path.join(early, 'video.mp4'));
+    fs.writeFileSync(path.join(early, 'thumbnail.jpg'), 'x');
+    const store = await openStore({ dataDir });
+    const heard: string[][] = [];
+    store.onRecordingsImported((records) => heard.push(records.map((r) => r.id)));
+    expect(heard).toEqual([['aaaa1111']]);
+    recordingFolder(store, '2025-12-29T15-22-15-296Z_zoom_bbbb2222', {
+      'video.mp4': 'video',
+      'thumbnail.jpg': 'x',
+    });
+    await store.syncRecordingsFromDisk();
+    await store.syncRecordingsFromDisk();
+    expect(heard).toEqual([['aaaa1111'], ['bbbb2222']]);
   });
 
   it('imports a folder whose video cannot be decoded, without a thumbnail', async () => {
