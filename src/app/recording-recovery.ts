@@ -19,7 +19,10 @@ import { errorText } from '../util/errors.js';
 const PROCESSING_OUTPUTS = ['diarization_audio.json', 'transcripts.json', 'summary.json'];
 
 export interface RecordingRecoveryDeps {
-  store: Pick<StorageManager, 'getAllRecordings' | 'getRecording' | 'adoptCombinedVideo' | 'onRecordingsImported'>;
+  store: Pick<
+    StorageManager,
+    'getAllRecordings' | 'getRecording' | 'adoptCombinedVideo' | 'onRecordingsImported'
+  >;
   client: RecoveryCaptureClient;
   /** Settles once the capture agent has been ready; recovery waits for it. */
   agentReady: Promise<unknown>;
@@ -43,7 +46,8 @@ export function wireRecordingRecovery(deps: RecordingRecoveryDeps): void {
       });
     }
   };
-  const warn = (error: unknown): void => log.warn('[Recover] recovery after a crash failed:', errorText(error));
+  const warn = (error: unknown): void =>
+    log.warn('[Recover] recovery after a crash failed:', errorText(error));
   // One pass at a time: a re-import during the start's pass waits for it.
   let chain = deps.agentReady.then(() => recover(store.getAllRecordings())).catch(warn);
   store.onRecordingsImported((imported) => {

@@ -144,9 +144,13 @@ export function createStageExecutors(deps: StageDeps = {}): Record<RunnableStage
       }
     }
     // A row saved before its combined.mp4 existed (a crash during the mux) still names the silent video.
+    const adopt = deps.adoptCombinedVideo;
     await bestEffort(
       '[diarize] pointing the recording at combined.mp4',
-      deps.adoptCombinedVideo && (async () => void (await deps.adoptCombinedVideo!(recordingId))),
+      adopt &&
+        (async () => {
+          await adopt(recordingId);
+        }),
     );
     const { autoTranscribe } = switches(input);
     const mode = autoTranscribe || existsSync(path.join(outputDir, 'transcripts.json')) ? 'full' : 'diarize';

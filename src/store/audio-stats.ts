@@ -283,6 +283,7 @@ export async function repairRecordingWavs(folder: string): Promise<string[]> {
   for (const name of names.filter((n) => RECORDING_WAV.test(n)).sort()) {
     if ((await repairWavHeader(path.join(folder, name))) === 'repaired') repaired.push(name);
   }
-  if (repaired.length > 0) log.info('[storage] repaired the WAV header of', repaired.join(', '), 'in', folder);
+  if (repaired.length > 0)
+    log.info('[storage] repaired the WAV header of', repaired.join(', '), 'in', folder);
   return repaired;
 }

@@ -106,9 +106,7 @@ export function tryRecoverCombinedMp4(
   const key = path.resolve(dir);
   const running = recoveriesInFlight.get(key);
   if (running) return running;
-  const recovery = recoverCombinedMp4(sessionId, dir, options).finally(() =>
-    recoveriesInFlight.delete(key),
-  );
+  const recovery = recoverCombinedMp4(sessionId, dir, options).finally(() => recoveriesInFlight.delete(key));
   recoveriesInFlight.set(key, recovery);
   return recovery;
 }
@@ -206,7 +204,8 @@ const ROOT_WAVS = ['audio_system.wav', 'audio_mic.wav'];
 export async function lacksItsSound(record: StoredRecording): Promise<boolean> {
   if (record.mediaPurgedAt !== undefined || path.basename(record.videoPath) !== 'video.mp4') return false;
   const dir = path.dirname(record.videoPath);
-  if (!(await pathExists(record.videoPath)) || (await pathExists(path.join(dir, 'combined.mp4')))) return false;
+  if (!(await pathExists(record.videoPath)) || (await pathExists(path.join(dir, 'combined.mp4'))))
+    return false;
   const wavs = await Promise.all(ROOT_WAVS.map((name) => pathExists(path.join(dir, name))));
   if (!wavs.includes(true)) return false;
   try {

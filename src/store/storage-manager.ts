@@ -560,7 +560,11 @@ export class StorageManager {
     }
     if (size < MIN_VALID_VIDEO_BYTES) return null;
     if (record.videoPath === combined && record.fileSize === size) return record;
-    this.statement('UPDATE recordings SET video_path = ?, file_size = ? WHERE id = ?').run(combined, size, id);
+    this.statement('UPDATE recordings SET video_path = ?, file_size = ? WHERE id = ?').run(
+      combined,
+      size,
+      id,
+    );
     this.folderChanged(combined);
     const updated: StoredRecording = { ...record, videoPath: combined, fileSize: size };
     try {
