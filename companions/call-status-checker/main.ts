@@ -2,6 +2,7 @@
 // when its standard input closes. What it reports comes from the `call_status_checker` section of the scenario
 // file named by SELVANE_CAPTURE_SCENARIO, read again at every report so a test steers a running checker.
 import { readFileSync } from 'node:fs';
+import { scenarioClock } from '../capture-agent/scenario.js';
 
 interface TimedReport {
   active?: unknown;
@@ -23,6 +24,7 @@ interface CheckerSection {
   exit_code?: number;
   ignore_stdin_close?: boolean;
   epoch_ms?: number;
+  repeat_ms?: number;
 }
 
 const scenarioFile = process.env.SELVANE_CAPTURE_SCENARIO || undefined;
@@ -34,15 +36,20 @@ function section(): CheckerSection {
     const scenario = JSON.parse(readFileSync(scenarioFile, 'utf8')) as {
       call_status_checker?: CheckerSection;
       epoch_ms?: number;
+      repeat_ms?: number;
     };
-    return { epoch_ms: scenario.epoch_ms, ...(scenario.call_status_checker ?? {}) };
+    return {
+      epoch_ms: scenario.epoch_ms,
+      repeat_ms: scenario.repeat_ms,
+      ...(scenario.call_status_checker ?? {}),
+    };
   } catch {
     return {};
   }
 }
 
 function currentReport(now: number, config: CheckerSection): TimedReport | undefined {
-  const elapsed = now - (config.epoch_ms ?? started);
+  const elapsed = scenarioClock(config, started, now);
   return (config.reports ?? []).find(
     (r) => (r.from_ms ?? 0) <= elapsed && (r.until_ms === undefined || elapsed < r.until_ms),
   );

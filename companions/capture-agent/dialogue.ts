@@ -13,6 +13,10 @@ export interface DialogueTurn {
   text: string;
   /** An espeak-ng voice, e.g. "en-us" or "en-us+f3". */
   voice?: string;
+  /** espeak-ng's pitch, 0 to 99 (50 by default): voices far apart in pitch are told apart as speakers. */
+  pitch?: number;
+  /** Words per minute (espeak-ng's 175 by default). */
+  rate?: number;
   /** Start on the recording clock (after the video start); without it, after the previous turn and a gap. */
   at_ms?: number;
   /** Who the memory scan names for a system-side turn. */
@@ -43,15 +47,19 @@ function espeakProgram(): string {
 }
 
 /** One turn's speech as 48 kHz float samples, made once per process. */
-function speak(text: string, voice: string): Float32Array {
-  const key = `${voice}\n${text}`;
+function speak(text: string, voice: string, pitch?: number, rate?: number): Float32Array {
+  const key = `${voice}\n${pitch ?? ''}\n${rate ?? ''}\n${text}`;
   const cached = rendered.get(key);
   if (cached) return cached;
   const work = mkdtempSync(path.join(os.tmpdir(), 'stand-in-dialogue-'));
   try {
     const wav = path.join(work, 'turn.wav');
     const raw = path.join(work, 'turn.f32');
-    const said = spawnSync(espeakProgram(), ['-v', voice, '-w', wav, text], {
+    const tuning = [
+      ...(pitch !== undefined ? ['-p', String(pitch)] : []),
+      ...(rate !== undefined ? ['-s', String(rate)] : []),
+    ];
+    const said = spawnSync(espeakProgram(), ['-v', voice, ...tuning, '-w', wav, text], {
       stdio: 'ignore',
       timeout: 20_000,
     });
@@ -90,7 +98,7 @@ export function placeDialogue(settings: DialogueSettings): PlacedTurn[] {
   const placed: PlacedTurn[] = [];
   let cursor = FIRST_TURN_MS;
   for (const turn of settings.dialogue ?? []) {
-    const samples = speak(turn.text, turn.voice ?? 'en-us');
+    const samples = speak(turn.text, turn.voice ?? 'en-us', turn.pitch, turn.rate);
     const startMs = turn.at_ms ?? cursor;
     const endMs = startMs + Math.round((samples.length / SAMPLE_RATE) * 1000);
     placed.push({ ...turn, startMs, endMs, samples });

@@ -34,10 +34,13 @@ import {
   standInStateDir,
   micQueryOk,
   processIdOf,
+  captureSettingsFor,
   entryFor,
+  scenarioClock,
   isActive,
   stripTiming,
   type AudioSource,
+  type CaptureSettings,
   type Fault,
   type FaultAction,
   type ScenarioWindow,
@@ -75,8 +78,7 @@ function send(event: Record<string, unknown>): void {
 }
 
 function elapsedMs(): number {
-  const epoch = source.get().epoch_ms;
-  return Date.now() - (typeof epoch === 'number' ? epoch : processStartedAt);
+  return scenarioClock(source.get(), processStartedAt);
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -275,6 +277,8 @@ interface Capture {
   localUser: Record<string, unknown> | undefined;
   memoryScan: boolean;
   processName: string;
+  /** The capture section of the window's scenario entry, over the scenario's own. */
+  window: ScenarioWindow | undefined;
   failed: boolean;
   failTimer?: NodeJS.Timeout;
   /** The writers of a live capture: video first, then system and microphone audio. */
@@ -282,14 +286,17 @@ interface Capture {
   audioTimers?: NodeJS.Timeout[];
 }
 
-function capturesLive(): boolean {
-  const settings = source.get().capture ?? {};
+function settingsOf(capture: Capture): CaptureSettings {
+  return captureSettingsFor(source.get(), capture.window);
+}
+
+function capturesLive(settings: CaptureSettings): boolean {
   return settings.media !== 'at_stop' && settings.duration_ms === undefined && settings.zero_frames !== true;
 }
 
 /** Starts writing the video at once and each audio stream after its clock offset and shortfall. */
 function startLiveMedia(capture: Capture): void {
-  const settings = source.get().capture ?? {};
+  const settings = settingsOf(capture);
   const speechText = settings.speech_text ?? DEFAULT_SPEECH;
   capture.writers = [startLiveWriter(liveVideoArgs(capture.output, capture))];
   capture.audioTimers = [];
@@ -362,10 +369,12 @@ function startCapture(command: Command): void {
     sessionError(sessionId, 'Output folder does not exist');
     return;
   }
-  const settings = source.get().capture ?? {};
   const config = record(command.config);
   const hwnd = record(command.target).hwnd;
-  const window = (source.get().windows ?? []).find((w) => w.hwnd === hwnd);
+  // A window whose title changes has several entries: the one showing now, else the first.
+  const entries = (source.get().windows ?? []).filter((w) => w.hwnd === hwnd);
+  const window = entries.find((w) => isActive(w, elapsedMs())) ?? entries[0];
+  const settings = captureSettingsFor(source.get(), window);
   if (settings.refuse_unlisted === true && !liveWindowRecords().some((w) => w.hwnd === hwnd)) {
     sessionError(sessionId, `Window not found: hwnd=${String(hwnd)}`);
     return;
@@ -381,6 +390,7 @@ function startCapture(command: Command): void {
     localUser: command.local_user === undefined ? undefined : record(command.local_user),
     memoryScan: record(command.diarization).memory_scan_enabled !== false,
     processName: window?.process_name ?? '',
+    window,
     failed: false,
   };
   captures.set(sessionId, capture);
@@ -392,7 +402,7 @@ function startCapture(command: Command): void {
     actual_resolution: { width: capture.width, height: capture.height, fps: capture.fps },
     started_at: capture.startedAt,
   });
-  if (capturesLive()) startLiveMedia(capture);
+  if (capturesLive(settings)) startLiveMedia(capture);
   const failure = takeFault(['capture_failed'], command);
   if (failure) {
     capture.failTimer = setTimeout(() => void failCapture(capture, failure), failure.after_ms ?? 0);
@@ -479,7 +489,7 @@ function writeStreamTimestamps(folder: string, timestamps: Record<string, number
 }
 
 function writeDiarization(capture: Capture, startMs: number, endMs: number, dialogue?: PlacedTurn[]): void {
-  const settings = source.get().capture ?? {};
+  const settings = settingsOf(capture);
   const wanted = settings.diarization ?? capture.processName.toLowerCase().includes('teams');
   if (!wanted || !capture.memoryScan) return;
   const user = capture.localUser;
@@ -546,7 +556,7 @@ async function writeMediaAtStop(
   clocks: { videoEnd: number; systemStart: number; micStart: number },
   audioWritten: boolean,
 ): Promise<Written> {
-  const settings = source.get().capture ?? {};
+  const settings = settingsOf(capture);
   const speech = settings.speech_text ?? DEFAULT_SPEECH;
   const written = Promise.resolve({ ok: true, error: '' });
   // A stream's length runs from its own first sample to the video's end, less the shortfall it is told of.
@@ -600,7 +610,7 @@ async function stopCapture(command: Command): Promise<void> {
   captures.delete(sessionId);
   markCapturing(sessionId, false);
   logLine('INFO', `Stopping capture for session ${sessionId}`);
-  const settings = source.get().capture ?? {};
+  const settings = settingsOf(capture);
   const durationMs = Math.max(1, Math.round(settings.duration_ms ?? Date.now() - capture.startedAt));
   const videoStart = capture.startedAt;
   const videoEnd = videoStart + durationMs;

@@ -22,6 +22,8 @@ export interface ScenarioWindow extends Timed {
   bounds?: { x: number; y: number; width: number; height: number };
   is_visible?: boolean;
   is_minimized?: boolean;
+  /** What a capture of this window writes, over the scenario's `capture` (a meeting's own dialogue, say). */
+  capture?: CaptureSettings;
 }
 
 export interface HwndEntry extends Timed {
@@ -139,6 +141,8 @@ export interface Scenario {
   platform?: string;
   /** Unix ms that timed entries count from, shared by every process of the scenario. */
   epoch_ms?: number;
+  /** The scenario's clock starts over after this many ms, so its timed entries come round again and again. */
+  repeat_ms?: number;
   windows?: ScenarioWindow[];
   probes?: Probes;
   mic_holders?: MicHolder[];
@@ -239,6 +243,18 @@ export function countLaunch(file: string | undefined): number {
     rmSync(temporary, { force: true });
   }
   return launch;
+}
+
+/** Milliseconds on the scenario's clock: since its epoch (else `startedAtMs`), wrapped by `repeat_ms`. */
+export function scenarioClock(scenario: Scenario, startedAtMs: number, nowMs = Date.now()): number {
+  const elapsed = nowMs - (typeof scenario.epoch_ms === 'number' ? scenario.epoch_ms : startedAtMs);
+  const period = scenario.repeat_ms;
+  return typeof period === 'number' && period > 0 && elapsed >= 0 ? elapsed % period : elapsed;
+}
+
+/** What a capture of the window writes: its own capture section over the scenario's. */
+export function captureSettingsFor(scenario: Scenario, window: ScenarioWindow | undefined): CaptureSettings {
+  return { ...scenario.capture, ...window?.capture };
 }
 
 export function isActive(entry: Timed, elapsedMs: number): boolean {

@@ -7,6 +7,7 @@ import {
   ScenarioSource,
   isActive,
   processIdOf,
+  scenarioClock,
   type ConsentEntry,
   type Fault,
   type Scenario,
@@ -23,9 +24,9 @@ const scenario: Scenario = new ScenarioSource(scenarioFile).get();
 
 /** Timed entries count from the scenario's epoch, else from when the file was last written. */
 function elapsedMs(): number {
-  if (typeof scenario.epoch_ms === 'number') return Date.now() - scenario.epoch_ms;
+  if (typeof scenario.epoch_ms === 'number') return scenarioClock(scenario, 0);
   try {
-    return scenarioFile ? Date.now() - statSync(scenarioFile).mtimeMs : 0;
+    return scenarioFile ? scenarioClock(scenario, statSync(scenarioFile).mtimeMs) : 0;
   } catch {
     return 0;
   }
