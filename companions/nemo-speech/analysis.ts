@@ -124,6 +124,7 @@ export function listen(samples: Int16Array): Region[] {
 // Words
 
 const POCKETSPHINX_MODEL = '/usr/share/pocketsphinx/model/en-us/en-us';
+const POCKETSPHINX_DICT = '/usr/share/pocketsphinx/model/en-us/cmudict-en-us.dict';
 
 function onSearchPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -147,10 +148,146 @@ export function findDecoder(): { program: string } | { missing: string } {
 const normalise = (token: string): string => token.toLowerCase().replace(/[^a-z']/g, '');
 const tokensOf = (phrase: string): string[] => phrase.split(/\s+/).filter((t) => normalise(t) !== '');
 
+/** What the decoder listens for: whole phrases (a grammar), or a script's language model. */
+export type Expectation = { phrases: readonly string[] } | { script: readonly string[] };
+
 /** A grammar of whole phrases: synthetic speech is misheard unconstrained, and heard word for word this way. */
 export function phraseGrammar(phrases: readonly string[]): string {
   const alternatives = phrases.map((p) => tokensOf(p).map(normalise).join(' ')).filter((p) => p !== '');
   return `#JSGF V1.0;\ngrammar dialogue;\npublic <utterance> = ${alternatives.join(' | ')};\n`;
+}
+
+/**
+ * A trigram language model of the script's sentences in ARPA form: absolute discounting with back-off, the
+ * unigrams smoothed by one, so every word of the script can follow every other but the script's own order
+ * wins. Only words the pronouncing dictionary knows are kept.
+ */
+export function scriptLanguageModel(
+  sentences: ReadonlyArray<readonly string[]>,
+  known: (word: string) => boolean = () => true,
+): string {
+  const DISCOUNT = 0.2;
+  const counts = [new Map<string, number>(), new Map<string, number>(), new Map<string, number>()];
+  for (const sentence of sentences) {
+    const words = ['<s>', ...sentence.filter(known), '</s>'];
+    for (let order = 1; order <= 3; order++) {
+      for (let i = 0; i + order <= words.length; i++) {
+        const gram = words.slice(i, i + order).join(' ');
+        counts[order - 1]!.set(gram, (counts[order - 1]!.get(gram) ?? 0) + 1);
+      }
+    }
+  }
+  const [unigrams, bigrams, trigrams] = counts as [
+    Map<string, number>,
+    Map<string, number>,
+    Map<string, number>,
+  ];
+  const head = (gram: string): string => gram.slice(0, gram.lastIndexOf(' '));
+  const tail = (gram: string): string => gram.slice(gram.lastIndexOf(' ') + 1);
+  const vocabulary = [...unigrams.keys()];
+  const spoken = vocabulary.filter((w) => w !== '<s>');
+  const total = spoken.reduce((sum, w) => sum + unigrams.get(w)!, 0);
+  const p1 = new Map(spoken.map((w) => [w, (unigrams.get(w)! + 1) / (total + spoken.length)]));
+
+  const discounted = (grams: Map<string, number>): Map<string, number> => {
+    const history = new Map<string, number>();
+    for (const [gram, count] of grams) history.set(head(gram), (history.get(head(gram)) ?? 0) + count);
+    return new Map([...grams].map(([gram, count]) => [gram, (count - DISCOUNT) / history.get(head(gram))!]));
+  };
+  const p2 = discounted(bigrams);
+  const p3 = discounted(trigrams);
+  // The back-off weight of a history hands the mass left over to the lower order's unseen continuations.
+  const backoff = (
+    probabilities: Map<string, number>,
+    lower: (history: string, word: string) => number,
+  ): Map<string, number> => {
+    const sums = new Map<string, { seen: number; lower: number }>();
+    for (const [gram, p] of probabilities) {
+      const h = head(gram);
+      const sum = sums.get(h) ?? { seen: 0, lower: 0 };
+      sum.seen += p;
+      sum.lower += lower(h, tail(gram));
+      sums.set(h, sum);
+    }
+    return new Map([...sums].map(([h, sum]) => [h, (1 - sum.seen) / Math.max(1e-9, 1 - sum.lower)]));
+  };
+  const b1 = backoff(p2, (_h, w) => p1.get(w) ?? 0);
+  const bigram = (h: string, w: string): number => p2.get(`${h} ${w}`) ?? (b1.get(h) ?? 1) * (p1.get(w) ?? 0);
+  const b2 = backoff(p3, (h, w) => bigram(tail(h), w));
+
+  const log10 = (p: number): string => Math.log10(p).toFixed(4);
+  const lines = [
+    '\\data\\',
+    `ngram 1=${vocabulary.length}`,
+    `ngram 2=${p2.size}`,
+    `ngram 3=${p3.size}`,
+    '',
+    '\\1-grams:',
+  ];
+  for (const w of vocabulary) {
+    const p = w === '<s>' ? '-99' : log10(p1.get(w)!);
+    lines.push(w === '</s>' ? `${p}\t${w}` : `${p}\t${w}\t${log10(b1.get(w) ?? 1)}`);
+  }
+  lines.push('', '\\2-grams:');
+  for (const [gram, p] of p2) {
+    lines.push(
+      gram.endsWith('</s>') ? `${log10(p)}\t${gram}` : `${log10(p)}\t${gram}\t${log10(b2.get(gram) ?? 1)}`,
+    );
+  }
+  lines.push('', '\\3-grams:');
+  for (const [gram, p] of p3) lines.push(`${log10(p)}\t${gram}`);
+  lines.push('', '\\end\\', '');
+  return lines.join('\n');
+}
+
+/** The pronouncing dictionary's entries for these words only (alternates included), and which it knows. */
+function dictionaryFor(words: ReadonlySet<string>): { text: string; known: Set<string> } {
+  const known = new Set<string>();
+  const kept: string[] = [];
+  for (const line of readFileSync(POCKETSPHINX_DICT, 'utf8').split('\n')) {
+    const word = line.slice(0, line.indexOf(' ')).replace(/\(\d+\)$/, '');
+    if (!words.has(word)) continue;
+    known.add(word);
+    kept.push(line);
+  }
+  return { text: `${kept.join('\n')}\n`, known };
+}
+
+/**
+ * Gives decoded words back in the script's spelling, punctuation included: the words are aligned with the
+ * line they match best (any stretch of it, so a turn heard in two pieces still finds its line), and each word
+ * that equals its aligned script word takes that word's spelling. Other words stay as they were heard.
+ */
+export function respell(heard: readonly string[], lines: ReadonlyArray<readonly string[]>): string[] {
+  let best: { cost: number; spelled: string[] } | undefined;
+  for (const line of lines) {
+    const ref = line.map(normalise);
+    // Semi-global edit distance: skipping the line's start and end is free.
+    const rows = heard.length + 1;
+    const cols = ref.length + 1;
+    const cost: number[][] = Array.from({ length: rows }, (_, i) => Array<number>(cols).fill(i));
+    for (let i = 1; i < rows; i++) {
+      for (let j = 1; j < cols; j++) {
+        const same = normalise(heard[i - 1]!) === ref[j - 1] ? 0 : 1;
+        cost[i]![j] = Math.min(cost[i - 1]![j - 1]! + same, cost[i - 1]![j]! + 1, cost[i]![j - 1]! + 1);
+      }
+    }
+    let end = 0;
+    for (let j = 1; j < cols; j++) if (cost[rows - 1]![j]! < cost[rows - 1]![end]!) end = j;
+    if (best && cost[rows - 1]![end]! >= best.cost) continue;
+    const spelled = [...heard];
+    for (let i = rows - 1, j = end; i > 0 && j > 0;) {
+      const same = normalise(heard[i - 1]!) === ref[j - 1];
+      if (cost[i]![j] === cost[i - 1]![j - 1]! + (same ? 0 : 1)) {
+        if (same) spelled[i - 1] = line[j - 1]!;
+        i -= 1;
+        j -= 1;
+      } else if (cost[i]![j] === cost[i - 1]![j]! + 1) i -= 1;
+      else j -= 1;
+    }
+    best = { cost: cost[rows - 1]![end]!, spelled };
+  }
+  return best?.spelled ?? [...heard];
 }
 
 const FILLERS = new Set(['<s>', '</s>', '<sil>']);
@@ -175,15 +312,15 @@ export function parseHypseg(line: string): {
 }
 
 /**
- * Decodes every region in one decoder run (a control file of frame ranges), then gives each recognised phrase
- * back in the scenario's own spelling, punctuation included.
+ * Decodes every region in one decoder run (a control file of frame ranges), then gives the words back in the
+ * spelling of the phrases or the script they came from.
  */
 export function transcribe(
   program: string,
   inputWav: string,
   headerBytes: number,
   regions: readonly Region[],
-  phrases: readonly string[],
+  expected?: Expectation,
 ): HeardWord[] {
   const work = mkdtempSync(path.join(os.tmpdir(), 'nemo-speech-'));
   try {
@@ -214,8 +351,11 @@ export function transcribe(
       '-logfn',
       os.devNull,
     ];
-    if (phrases.length > 0) {
-      writeFileSync(path.join(work, 'dialogue.jsgf'), phraseGrammar(phrases));
+    const lines = (expected && 'phrases' in expected ? expected.phrases : (expected?.script ?? [])).map(
+      tokensOf,
+    );
+    if (expected && 'phrases' in expected && expected.phrases.length > 0) {
+      writeFileSync(path.join(work, 'dialogue.jsgf'), phraseGrammar(expected.phrases));
       // Wide beams: with the default ones the search can lose the grammar's final state on synthetic speech.
       args.push(
         '-jsgf',
@@ -227,10 +367,18 @@ export function transcribe(
         '-wbeam',
         '1e-60',
       );
+    } else if (lines.length > 0) {
+      const words = lines.map((line) => line.map(normalise));
+      const dictionary = dictionaryFor(new Set(words.flat()));
+      writeFileSync(path.join(work, 'script.dict'), dictionary.text);
+      writeFileSync(
+        path.join(work, 'script.lm'),
+        scriptLanguageModel(words, (w) => dictionary.known.has(w)),
+      );
+      args.push('-lm', path.join(work, 'script.lm'), '-dict', path.join(work, 'script.dict'));
     }
     const run = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10 * 60_000 });
     if (run.status !== 0) throw new Error(`pocketsphinx_batch exited ${run.status ?? run.signal}`);
-    const spelled = new Map(phrases.map((p) => [tokensOf(p).map(normalise).join(' '), tokensOf(p)]));
     const heard: HeardWord[] = [];
     for (const line of readFileSync(path.join(work, 'hypseg.txt'), 'utf8').split('\n')) {
       if (line.trim() === '') continue;
@@ -238,10 +386,13 @@ export function transcribe(
       const region = regions[Number(utterance.slice(1))];
       if (!region || words.length === 0) continue;
       const offset = Math.max(0, region.startFrame - DECODE_PAD_FRAMES);
-      const own = spelled.get(words.map((w) => w.word).join(' '));
+      const spelled = respell(
+        words.map((w) => w.word),
+        lines,
+      );
       words.forEach((w, i) => {
         heard.push({
-          word: own?.[i] ?? w.word,
+          word: spelled[i]!,
           start: (offset + w.from) / 100,
           end: (offset + w.to) / 100,
           speaker: region.speaker,

@@ -4,7 +4,8 @@
 import { closeSync, existsSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { parseWavLayout } from '../../src/processing/wav-split.js';
-import { findDecoder, listen, SAMPLE_RATE, transcribe } from './analysis.js';
+import type { Scenario as CaptureScenario } from '../capture-agent/scenario.js';
+import { findDecoder, listen, SAMPLE_RATE, transcribe, type Expectation } from './analysis.js';
 
 interface Scenario {
   result?: unknown;
@@ -114,6 +115,24 @@ function readScenario(): Scenario {
   }
 }
 
+/**
+ * Every line of dialogue the stand-in desktop speaks (the capture scenario's own and its windows'), for the
+ * decoder's language model: a demo that plays a known script is heard as that script's words.
+ */
+function desktopScript(): string[] {
+  const file = process.env.SELVANE_CAPTURE_SCENARIO;
+  if (!file) return [];
+  let scenario: CaptureScenario;
+  try {
+    scenario = JSON.parse(readFileSync(file, 'utf8')) as CaptureScenario;
+  } catch {
+    return [];
+  }
+  const sections = [scenario.capture, ...(scenario.windows ?? []).map((w) => w.capture)];
+  const lines = sections.flatMap((section) => section?.dialogue ?? []).map((turn) => turn.text);
+  return [...new Set(lines.filter((line) => typeof line === 'string' && line.trim() !== ''))];
+}
+
 /** The input as 16 kHz mono 16-bit samples, and where its data begins. */
 function readInput(file: string): { samples: Int16Array; dataOffset: number } {
   let bytes: Buffer;
@@ -191,7 +210,13 @@ async function main(): Promise<void> {
   }
   const decoder = findDecoder();
   if ('missing' in decoder) fail(decoder.missing);
-  const words = transcribe(decoder.program, call.input, input.dataOffset, regions, scenario.phrases ?? []);
+  const script = desktopScript();
+  const expected: Expectation | undefined = scenario.phrases?.length
+    ? { phrases: scenario.phrases }
+    : script.length > 0
+      ? { script }
+      : undefined;
+  const words = transcribe(decoder.program, call.input, input.dataOffset, regions, expected);
   writeFileSync(call.output, JSON.stringify({ words, segments }, null, 2));
   if (!call.quiet) process.stdout.write(`nemo-speech: ${words.length} words, ${segments.length} regions\n`);
 }
