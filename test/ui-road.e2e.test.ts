@@ -88,7 +88,7 @@ describe('the road of one meeting', () => {
     await row.waitFor({ timeout: 90_000 });
     await page.waitForFunction(() => window.summaries.length > 0, undefined, { timeout: 120_000 });
     expect(await page.evaluate(() => window.summaries)).toEqual(['ok']);
-    await row.getByText(/Hello everyone/).waitFor();
+    await row.getByText('Let us start the weekly sync').waitFor();
     expect(await page.getByRole('button', { name: 'Stop Recording' }).count()).toBe(0);
     await ui.screenshot('list-processed');
 
