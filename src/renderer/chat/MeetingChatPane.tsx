@@ -198,7 +198,7 @@ export function MeetingChatPane({
         {empty ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 px-6 text-center">
             <MessageSquareText size={28} className="text-muted" aria-hidden />
-            <h3 className="text-base font-semibold text-fg">Ask about this meeting</h3>
+            <h2 className="text-base font-semibold text-fg">Ask about this meeting</h2>
             <p className="max-w-sm text-sm text-muted">
               Answers come from the transcript and the model on this PC. Nothing is sent anywhere, and the
               conversation is saved with the recording.

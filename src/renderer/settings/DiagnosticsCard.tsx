@@ -1,13 +1,13 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { messageOf } from '../lib/errors.js';
 import { useApi } from '../stores/context.js';
 import { Button } from '../ui/button.js';
 import { Checkbox } from '../ui/checkbox.js';
 import { Switch } from '../ui/switch.js';
+import { SettingsCard } from '../settings-screen/controls.js';
 
 export function DiagnosticsCard() {
   const api = useApi();
-  const headingId = useId();
   const [verboseOn, setVerboseOn] = useState(false);
   const [verboseUntil, setVerboseUntil] = useState<string | null>(null);
   const [runningVerbose, setRunningVerbose] = useState(false);
@@ -64,16 +64,10 @@ export function DiagnosticsCard() {
     '.';
 
   return (
-    <section
-      aria-labelledby={headingId}
-      className="flex flex-col gap-4 rounded-lg border border-line bg-panel p-4"
+    <SettingsCard
+      title="Diagnostics"
+      description="Help us find out what went wrong. Nothing here is sent anywhere."
     >
-      <div>
-        <h2 id={headingId} className="text-base font-semibold text-fg">
-          Diagnostics
-        </h2>
-        <p className="text-sm text-muted">Help us find out what went wrong. Nothing here is sent anywhere.</p>
-      </div>
       <Switch
         label="Verbose logging"
         checked={verboseOn}
@@ -100,6 +94,6 @@ export function DiagnosticsCard() {
         {saved ? <p className="text-sm text-ok">Saved to {saved}</p> : null}
         {error ? <p className="text-sm text-danger">{error}</p> : null}
       </div>
-    </section>
+    </SettingsCard>
   );
 }

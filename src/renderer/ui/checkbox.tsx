@@ -13,12 +13,12 @@ export function Checkbox({
 }) {
   const id = useId();
   return (
-    <div className="flex items-center gap-2">
+    <div className="flex items-start gap-2">
       <Primitive.Root
         id={id}
         checked={checked}
         onCheckedChange={(value) => onCheckedChange(value === true)}
-        className="flex h-4 w-4 items-center justify-center rounded border border-line bg-panel data-[state=checked]:border-accent data-[state=checked]:bg-accent"
+        className="mt-0.5 flex h-4 w-4 shrink-0 items-center justify-center rounded border border-line bg-panel data-[state=checked]:border-accent data-[state=checked]:bg-accent"
       >
         <Primitive.Indicator>
           <Check size={12} strokeWidth={3} className="text-accent-fg" aria-hidden />

@@ -259,9 +259,9 @@ export const RecordingGridCard = memo(function RecordingGridCard(
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-2 p-3">
         <div className="flex items-start gap-2">
-          <h3 className="min-w-0 flex-1 truncate text-sm font-semibold text-fg" dir="auto">
+          <h2 className="min-w-0 flex-1 truncate text-sm font-semibold text-fg" dir="auto">
             {actions.headline}
-          </h3>
+          </h2>
           {!isSelectionMode && <ActionsMenu actions={actions} tabbable={props.active} />}
         </div>
         <p className="line-clamp-2 text-xs">

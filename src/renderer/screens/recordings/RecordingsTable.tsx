@@ -198,13 +198,19 @@ export const RecordingsTable = memo(function RecordingsTable(
         className="sticky top-0 z-10 grid h-10 items-center gap-3 border-b border-line bg-panel px-3"
         style={{ gridTemplateColumns: template }}
       >
-        {isSelectionMode && <div role="columnheader" aria-label="Selected" />}
+        {isSelectionMode && (
+          <div role="columnheader">
+            <span className="sr-only">Selected</span>
+          </div>
+        )}
         <SortHeader column="name" label="Name" {...header} />
         {columns.platform && <SortHeader column="platform" label="Platform" {...header} />}
         {columns.duration && <SortHeader column="duration" label="Duration" {...header} />}
         <SortHeader column="startTime" label="Started" {...header} />
         {columns.size && <SortHeader column="fileSize" label="Size" {...header} />}
-        <div role="columnheader" aria-label="Actions" />
+        <div role="columnheader">
+          <span className="sr-only">Actions</span>
+        </div>
       </div>
       <div role="rowgroup" className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {

@@ -85,9 +85,9 @@ export function VocabularyCard() {
       aria-labelledby="vocabulary-title"
     >
       <div className="flex flex-col gap-1">
-        <h3 id="vocabulary-title" className="text-base font-semibold text-fg">
+        <h2 id="vocabulary-title" className="text-base font-semibold text-fg">
           Vocabulary
-        </h3>
+        </h2>
         <p className="text-sm text-muted">
           Names, products and terms the transcript gets wrong, with how Selvane should spell them.
         </p>
