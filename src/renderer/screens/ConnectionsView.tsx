@@ -8,7 +8,8 @@ import { useAppStore } from '../stores/context.js';
 import { Button } from '../ui/button.js';
 import { ScreenHeading } from './ScreenHeading.js';
 
-const TABS: ReadonlyArray<[ConnectionsTab, string]> = [
+/** The tabs in order, with the labels the screen shows. */
+export const CONNECTIONS_TABS: ReadonlyArray<[ConnectionsTab, string]> = [
   ['accounts', 'Accounts'],
   ['assistants', 'AI assistants'],
 ];
@@ -62,7 +63,7 @@ export default function ConnectionsView() {
       ) : null}
       <Tabs.Root value={tab} onValueChange={choose} className="flex flex-col gap-5">
         <Tabs.List aria-label="Connections" className="flex gap-1 border-b border-line">
-          {TABS.map(([value, label]) => (
+          {CONNECTIONS_TABS.map(([value, label]) => (
             <Tabs.Trigger
               key={value}
               value={value}
