@@ -442,6 +442,16 @@ export function registerBridgeRequests(
       triggerDiskScanIfNeeded: naming
         ? (id, dir, ids) => naming.triggerDiskScanIfNeeded(id, dir, ids)
         : undefined,
+      // The sign-in manager comes later in the start-up; until it is there no look-up can run.
+      zoomLookupCanRun: async () => {
+        const auth = services.authManager;
+        return (
+          auth !== undefined &&
+          auth !== null &&
+          auth.hasProvider('zoom') &&
+          (await auth.isAuthenticated('zoom'))
+        );
+      },
     },
     applyGpuSetting: processing ? (settings) => processing.applyGpuSetting(settings) : undefined,
   });

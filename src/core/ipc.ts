@@ -61,6 +61,7 @@ export interface RecordingReaderDeps {
   getAllRecordings(): RecordingMetadata[];
   getLocalName(): Promise<string | null> | string | null;
   onUnresolvedPlaceholders?(recordingId: string, dir: string, ids: string[]): void;
+  zoomLookupCanRun?(): Promise<boolean>;
 }
 
 /** The read model's reader, which applies every read-time rewrite (read model). */
@@ -83,6 +84,8 @@ export interface ParticipantServices {
   writeOverride?(dir: string, azureAdId: string, patch: ParticipantPatch): Promise<unknown> | unknown;
   getOrBuildRoster?(dir: string, platform: string): Promise<string[]> | string[];
   triggerDiskScanIfNeeded?(recordingId: string, dir: string, ids: string[]): void;
+  /** Whether a Zoom roster look-up can run now: Zoom set up in this build and signed in. */
+  zoomLookupCanRun?(): Promise<boolean>;
 }
 
 /** Where the live recordings are read, and told to change; the lifecycle feeds it. */
@@ -285,6 +288,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
       onUnresolvedPlaceholders: participants.triggerDiskScanIfNeeded
         ? (recordingId, dir, ids) => participants.triggerDiskScanIfNeeded!(recordingId, dir, ids)
         : undefined,
+      zoomLookupCanRun: participants.zoomLookupCanRun ? () => participants.zoomLookupCanRun!() : undefined,
     });
     bridge.handle('getTranscripts', (id) => reader.readTranscript(id));
     bridge.handle('getDiarization', (id) => reader.readDiarization(id));

@@ -212,6 +212,19 @@ describe('roster-pending flag', () => {
     });
     expect((await readDiarizationFromDir(dir, null))!.zoom_roster_pending === true).toBe(flagged);
   });
+
+  it.each([
+    ['no Zoom look-up can run (no Zoom sign-in, or none in this build)', () => false, false],
+    ['the sign-in check fails', () => Promise.reject(new Error('keyring locked')), false],
+    ['a Zoom look-up can run', async () => true, true],
+  ])('follows a pending marker only while it can come true: %s', async (_name, canRun, flagged) => {
+    const dir = folder({
+      'diarization.json': meeting()['diarization_audio.json'],
+      'zoom-roster-pending.json': { status: 'pending', expiresAt: later },
+    });
+    const read = await readDiarizationFromDir(dir, null, { zoomLookupCanRun: canRun });
+    expect(read!.zoom_roster_pending === true).toBe(flagged);
+  });
 });
 
 describe('read-time naming', () => {

@@ -357,6 +357,12 @@ export function readTranscriptFromDir(
 export interface DiarizationReadOptions {
   /** Told, without waiting, which participant ids still read as "Speaker N". */
   onUnresolvedPlaceholders?: (dir: string, ids: string[]) => unknown;
+  /**
+   * Whether a Zoom roster look-up can run now (Zoom set up in this build and signed in). A pending marker
+   * flags the timeline only then: without one the names the note promises never come. Asked only when a
+   * marker is pending; absent means yes.
+   */
+  zoomLookupCanRun?: () => Promise<boolean> | boolean;
 }
 
 function callQuietly(callback: (dir: string, ids: string[]) => unknown, dir: string, ids: string[]): void {
@@ -368,6 +374,16 @@ function callQuietly(callback: (dir: string, ids: string[]) => unknown, dir: str
     if (result instanceof Promise) result.catch(report);
   } catch (error) {
     report(error);
+  }
+}
+
+async function lookupCanRun(check: DiarizationReadOptions['zoomLookupCanRun']): Promise<boolean> {
+  if (!check) return true;
+  try {
+    return (await check()) === true;
+  } catch (error) {
+    log.warn(`[Names] Zoom sign-in check failed: ${errorText(error)}`);
+    return false;
   }
 }
 
@@ -485,7 +501,8 @@ export async function readDiarizationFromDir(
     segments: segments as DiarizationSegment[],
   };
   if (rawSegments !== undefined) result.raw_segments = rawSegments as DiarizationSegment[];
-  if (await rosterPending(dir)) result.zoom_roster_pending = true;
+  if ((await rosterPending(dir)) && (await lookupCanRun(options.zoomLookupCanRun)))
+    result.zoom_roster_pending = true;
   return result;
 }
 
@@ -673,6 +690,8 @@ export interface RecordingReaderDeps {
   getAllRecordings(): RecordingMetadata[];
   getLocalName(): Promise<string | null> | string | null;
   onUnresolvedPlaceholders?(recordingId: string, dir: string, ids: string[]): unknown;
+  /** See `DiarizationReadOptions`. */
+  zoomLookupCanRun?(): Promise<boolean> | boolean;
 }
 
 export interface RecordingReader {
@@ -732,6 +751,7 @@ export function createRecordingReader(deps: RecordingReaderDeps): RecordingReade
           const callback = deps.onUnresolvedPlaceholders;
           return readDiarizationFromDir(dir, await localName(), {
             onUnresolvedPlaceholders: callback ? (folder, ids) => callback(id, folder, ids) : undefined,
+            zoomLookupCanRun: deps.zoomLookupCanRun?.bind(deps),
           });
         },
       ),
