@@ -172,32 +172,9 @@ export class UiSession {
     writeIndex(dir, this.suite);
   }
 
-  /** Serious and critical accessibility findings on what the page shows now. */
-  async axe(): Promise<AxeFinding[]> {
-    const loaded = await this.page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object');
-    // Evaluated through the browser's debugging channel, not as a script element, so the page's policy
-    // (no inline scripts) stays in force for the page itself.
-    if (!loaded) await this.page.evaluate(axeSource());
-    return this.page.evaluate(async () => {
-      const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } })
-        .axe;
-      const g = globalThis as any;
-      // A colour caught mid-transition reads as poor contrast: the page's transitions end first.
-      const transitions = (g.document.getAnimations() as any[]).filter((a) => a instanceof g.CSSTransition);
-      await Promise.race([
-        Promise.allSettled(transitions.map((a) => a.finished)),
-        new Promise((resolve) => setTimeout(resolve, 2_000)),
-      ]);
-      const result = await axe.run(g.document, { resultTypes: ['violations'] });
-      return (result.violations as any[])
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({
-          id: v.id,
-          impact: v.impact,
-          help: v.help,
-          targets: v.nodes.map((n: any) => String(n.target)),
-        }));
-    });
+  /** Serious and critical accessibility findings on what the page shows now; moderate ones too when asked. */
+  axe(options: { moderate?: boolean } = {}): Promise<AxeFinding[]> {
+    return runAxe(this.page, options);
   }
 
   async close(): Promise<void> {
@@ -208,6 +185,34 @@ export class UiSession {
 
 function removeAll(dirs: string[]): void {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Accessibility findings on what a page (the main page, or an overlay's) shows now. */
+export async function runAxe(page: Page, options: { moderate?: boolean } = {}): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object');
+  // Evaluated through the browser's debugging channel, not as a script element, so the page's policy
+  // (no inline scripts) stays in force for the page itself.
+  if (!loaded) await page.evaluate(axeSource());
+  const impacts = options.moderate ? ['moderate', 'serious', 'critical'] : ['serious', 'critical'];
+  return page.evaluate(async (wanted) => {
+    const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+    const g = globalThis as any;
+    // A colour caught mid-transition reads as poor contrast: the page's transitions end first.
+    const transitions = (g.document.getAnimations() as any[]).filter((a) => a instanceof g.CSSTransition);
+    await Promise.race([
+      Promise.allSettled(transitions.map((a) => a.finished)),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]);
+    const result = await axe.run(g.document, { resultTypes: ['violations'] });
+    return (result.violations as any[])
+      .filter((v) => wanted.includes(v.impact))
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n: any) => String(n.target)),
+      }));
+  }, impacts);
 }
 
 let axeText: string | null = null;
