@@ -1,5 +1,6 @@
 // The ask-before-recording card's page. Its markup holds no outside text: the heading and the meeting's title
-// arrive as state and are set as text only.
+// arrive as state and are set as text only. It follows the system's light or dark look; in both, the Record
+// button's text keeps a contrast above 4.5:1.
 import { OVERLAY_CLIENT_SOURCE, type OverlayPage } from '../platform/shell/overlay.js';
 
 export const RECORD_PROMPT_TITLE = 'Selvane: record this meeting?';
@@ -20,8 +21,15 @@ h1 { font-size: 14px; font-weight: 600; margin: 0; white-space: nowrap; overflow
 .note { margin: 0; color: #9b96b3; font-size: 12px; }
 .actions { margin-top: auto; display: flex; justify-content: flex-end; gap: 8px; }
 button { font: inherit; border-radius: 6px; padding: 6px 12px; border: 1px solid #4a4661; background: #2c2940; color: inherit; cursor: pointer; }
-button.primary { background: #7c5cff; border-color: #7c5cff; color: #fff; font-weight: 600; }
+button.primary { background: #6f4ff5; border-color: #6f4ff5; color: #fff; font-weight: 600; }
 button:disabled { opacity: 0.6; cursor: default; }
+@media (prefers-color-scheme: light) {
+  html, body { background: #ffffff; color: #17172b; }
+  .title { color: #3c3a52; }
+  .note { color: #55556e; }
+  button { border-color: #cfcfe0; background: #f3f2f9; }
+  button.primary { background: #6f4ff5; border-color: #6f4ff5; color: #fff; }
+}
 `;
 
 const SCRIPT = `${OVERLAY_CLIENT_SOURCE}

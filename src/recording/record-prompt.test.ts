@@ -1,7 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { launchTestBrowser } from '../../test/helpers/browser.js';
+import { runAxe, SCREENS_DIR } from '../../test/helpers/ui.js';
+import { contrastRatio } from '../renderer/screens/detail/transcript-model.js';
 import {
   closePage,
   openOverlay,
@@ -27,6 +31,9 @@ describe('promptPlacement', () => {
     expect(promptPlacement(TWO_DISPLAYS, bounds, open)).toEqual({ ...corner, width: 380, height: 150 });
   });
 });
+
+const SCREENS = path.join(SCREENS_DIR, 'overlays');
+mkdirSync(SCREENS, { recursive: true });
 
 describe('RecordPrompt in Chromium', () => {
   let browser: Browser;
@@ -84,6 +91,25 @@ describe('RecordPrompt in Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(answers).toEqual([expected]);
     expect(prompt.isRecordPromptOpen('w1')).toBe(false);
+    await closePage(page);
+  });
+
+  it('keeps the Record button readable and the card accessible in the light and the dark look', async () => {
+    await setUp();
+    void prompt.showRecordPrompt(request('w1'), () => undefined);
+    const page = await openOverlay(browser, (await rig.nextLaunch()).url);
+    await expect.poll(() => page.textContent('#heading')).toBe('Zoom meeting detected — record it?');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const [fg, bg] = await page.$eval('#accept', (el) => {
+        const style = (globalThis as any).getComputedStyle(el);
+        return [style.color as string, style.backgroundColor as string];
+      });
+      expect(contrastRatio(fg, bg), `${scheme}: ${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5);
+      await page.screenshot({ path: path.join(SCREENS, `record-prompt-${scheme}.png`) });
+      expect(await runAxe(page, { moderate: true })).toEqual([]);
+    }
+    prompt.dismissRecordPrompt('w1');
     await closePage(page);
   });
 

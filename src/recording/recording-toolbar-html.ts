@@ -7,7 +7,8 @@ export const TOOLBAR_TITLE = 'Selvane recording controls';
 export const HIDE_VIDEO_TOOLTIP =
   "Participants see a 'meeting is being recorded' notice instead of your video. Keep your camera on in the meeting app.";
 
-const BODY = `<div id="bar" class="bar">
+const BODY = `<main id="bar" class="bar">
+<h1 class="hidden-heading">${TOOLBAR_TITLE}</h1>
 <span id="grip" class="grip" title="Drag to move"></span>
 <button id="logo" class="logo" type="button" aria-label="Selvane" title="Open Selvane"><img src="/logo.png" alt=""></button>
 <span id="dot" class="dot recording"></span>
@@ -19,9 +20,10 @@ const BODY = `<div id="bar" class="bar">
 <button id="video" type="button" hidden>Hide my video</button>
 <button id="pause" type="button">Pause</button>
 <button id="stop" type="button" class="stop">Stop</button>
-</div>`;
+</main>`;
 
 const STYLE = `
+.hidden-heading { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; margin: 0; }
 html, body { margin: 0; width: 560px; height: 48px; overflow: hidden; background: transparent; user-select: none;
   -webkit-user-select: none; font: 13px system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; }
 .bar { box-sizing: border-box; width: 560px; height: 48px; display: flex; align-items: center; gap: 8px;

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchTestBrowser } from '../../test/helpers/browser.js';
+import { runAxe } from '../../test/helpers/ui.js';
 import {
   closePage,
   openOverlay,
@@ -147,6 +148,8 @@ describe('RecordingToolbar in Chromium', () => {
     expect(await page.locator('#title img').count()).toBe(0);
     expect(await page.isHidden('#video')).toBe(true);
     expect(await page.evaluate('window.hit')).toBeUndefined();
+    // The bar is the page's main landmark, and nothing else of the page stands outside it.
+    expect(await runAxe(page, { moderate: true })).toEqual([]);
 
     toolbar.update([session('s1', { stopping: true })], CAMERA_OFF);
     await expect.poll(() => text(page, 'label')).toBe('Stopping…');
