@@ -10,6 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import type { DiarizationData } from '../../../shared/transcript.js';
+import { useThemeColours } from '../../lib/use-theme-colours.js';
 import { useApi } from '../../stores/context.js';
 import { cn } from '../../ui/cn.js';
 import { usePosition, type PositionSource } from './player-clock.js';
@@ -22,6 +23,7 @@ import {
   buildLanes,
   canRename,
   formatTimelineTime,
+  legibleLaneColour,
   speakerFinder,
   timelineTicks,
   type Lane,
@@ -68,6 +70,8 @@ export interface DiarizationSwimlaneProps {
   onParticipantUpdated?: () => void;
 }
 
+const LANE_GROUNDS = ['--panel', '--raised'];
+
 const ZOOM_PENDING =
   "Fetching participant names from Zoom — they'll fill in automatically. Zoom usually publishes them shortly after the meeting's scheduled end time.";
 
@@ -87,6 +91,12 @@ export function DiarizationSwimlane({
   const findSpeaker = useMemo(() => speakerFinder(data), [data]);
   const active = usePosition(position, findSpeaker);
   const [editing, setEditing] = useState<string | null>(null);
+  // Dots and bars sit on the panel or the raised colour; each lane's colour is drawn as it stands out there.
+  const [panel = '', raised = ''] = useThemeColours(LANE_GROUNDS);
+  const inked = useMemo(
+    () => lanes.map((lane) => ({ ...lane, colour: legibleLaneColour(lane.colour, [panel, raised]) })),
+    [lanes, panel, raised],
+  );
   if (lanes.length === 0) return null;
   const scale = durationMs > 0 ? durationMs : 0;
 
@@ -103,7 +113,7 @@ export function DiarizationSwimlane({
         <div />
         <TimeAxis ticks={ticks} durationMs={scale} />
         <div className="flex flex-col">
-          {lanes.map((lane) => (
+          {inked.map((lane) => (
             <LaneLabel
               key={lane.speakerId}
               lane={lane}
@@ -117,7 +127,7 @@ export function DiarizationSwimlane({
           ))}
         </div>
         <div className="relative flex flex-col">
-          {lanes.map((lane) => (
+          {inked.map((lane) => (
             <LaneTrack
               key={lane.speakerId}
               lane={lane}

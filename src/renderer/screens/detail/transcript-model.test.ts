@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { DiarizationData, TranscriptEntry } from '../../../shared/transcript.js';
 import { clockLabel } from './CorrectionsBar.js';
@@ -14,6 +17,8 @@ import {
   barTooltip,
   buildLanes,
   canRename,
+  contrastRatio,
+  legibleLaneColour,
   correctedPieces,
   correctionTooltip,
   entrySpeaker,
@@ -295,5 +300,36 @@ describe('detail helpers', () => {
     expect(askInChatText({ atMs: 75_000, speakerName: 'Ann', text: 'Hi' })).toBe(
       'About [01:15] Ann: “Hi” — ',
     );
+  });
+});
+
+describe('lane colours on the themes', () => {
+  // The panel and raised colours of each theme, as the stylesheet sets them.
+  const css = readFileSync(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'styles.css'),
+    'utf8',
+  );
+  const grounds = (block: string): string[] =>
+    ['--panel', '--raised'].map((name) => new RegExp(`${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(block)![1]!);
+  const light = grounds(css.slice(css.indexOf(':root {')));
+  const dark = grounds(css.slice(css.indexOf(":root[data-theme='dark']")));
+
+  it.each([
+    ['light', light],
+    ['dark', dark],
+  ])('draws every palette colour at 3:1 or more on the %s theme', (_theme, backgrounds) => {
+    for (const colour of SPEAKER_PALETTE) {
+      const drawn = legibleLaneColour(colour, backgrounds);
+      for (const ground of backgrounds) expect(contrastRatio(drawn, ground)).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it('keeps a colour that already stands out, and lightens the darkest one only on the dark theme', () => {
+    expect(legibleLaneColour('#1E1B4B', light)).toBe('#1e1b4b');
+    const lightened = legibleLaneColour('#1E1B4B', dark);
+    expect(contrastRatio(lightened, '#ffffff')).toBeLessThan(contrastRatio('#1E1B4B', '#ffffff'));
+    // Still the palette's hue: more blue than red or green.
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(lightened.slice(i, i + 2), 16));
+    expect(b).toBeGreaterThan(Math.max(r!, g!));
   });
 });

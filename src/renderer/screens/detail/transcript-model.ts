@@ -108,6 +108,57 @@ export const SPEAKER_PALETTE = [
 ] as const;
 export const ACTIVE_SPEAKER_COLOR = '#E05338';
 
+/** The least contrast a lane's dot and bars keep against what they are drawn on. */
+export const LANE_MIN_CONTRAST = 3;
+
+function rgbOf(colour: string): [number, number, number] | null {
+  const hex = /^#([0-9a-f]{6})$/i.exec(colour.trim());
+  if (hex) {
+    const n = Number.parseInt(hex[1]!, 16);
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  }
+  const rgb = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)/i.exec(colour.trim());
+  return rgb ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])] : null;
+}
+
+function luminance([r, g, b]: readonly number[]): number {
+  const channel = (v: number): number => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+}
+
+/** The contrast ratio of two colours (#rrggbb or rgb()), 1 to 21; 1 when either cannot be read. */
+export function contrastRatio(a: string, b: string): number {
+  const x = rgbOf(a);
+  const y = rgbOf(b);
+  if (!x || !y) return 1;
+  const [hi, lo] = [luminance(x), luminance(y)].sort((p, q) => q - p) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * A lane colour as drawn on these backgrounds: the palette colour itself where it stands out by
+ * `LANE_MIN_CONTRAST`, else the same hue mixed towards white on dark backgrounds (black on light ones) just
+ * far enough that it does.
+ */
+export function legibleLaneColour(colour: string, backgrounds: readonly string[]): string {
+  const base = rgbOf(colour);
+  const grounds = backgrounds.filter((b) => rgbOf(b) !== null);
+  if (!base || grounds.length === 0) return colour;
+  const hex = (rgb: readonly number[]): string =>
+    `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+  const dark = grounds.every((b) => luminance(rgbOf(b)!) < 0.18);
+  const target = dark ? 255 : 0;
+  for (let step = 0; step <= 20; step++) {
+    const mixed = base.map((v) => v + ((target - v) * step) / 20);
+    const candidate = hex(mixed);
+    if (grounds.every((b) => contrastRatio(candidate, b) >= LANE_MIN_CONTRAST)) return candidate;
+  }
+  return hex([target, target, target]);
+}
+
 export interface LaneSegment {
   startMs: number;
   endMs: number;
