@@ -18,8 +18,11 @@ import { HelpMeetingItem, meetingTitle } from './HelpMeetingItem.js';
 const LINK_BUTTON =
   'inline rounded-sm font-medium text-accent underline underline-offset-2 hover:brightness-110 focus-visible:outline-2';
 
-/** The help assistant's conversation, in the column at the right of the frame. */
-export function HelpPanel({ onHide }: { onHide: () => void }) {
+/**
+ * The help assistant's conversation, in the column at the right of the frame. Opened by the user, it takes the
+ * focus into its question box; Escape inside it closes it, as its hide button does.
+ */
+export function HelpPanel({ onHide, takeFocus = false }: { onHide: () => void; takeFocus?: boolean }) {
   const api = useApi();
   const navigate = useNavigate();
   const [state, dispatch] = useReducer(helpReducer, EMPTY_CONVERSATION);
@@ -63,6 +66,11 @@ export function HelpPanel({ onHide }: { onHide: () => void }) {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [state.messages, state.pending?.text, state.pending?.status]);
+
+  // Only when opened by the user: a panel drawn open at start, remembered from last time, leaves focus alone.
+  useEffect(() => {
+    if (takeFocus) questionBox.current?.focus();
+  }, [takeFocus]);
 
   const send = useCallback(
     async (raw: string) => {
@@ -141,7 +149,16 @@ export function HelpPanel({ onHide }: { onHide: () => void }) {
 
   const empty = state.messages.length === 0 && state.pending === null;
   return (
-    <aside aria-label="Selvane help" className="flex w-96 shrink-0 flex-col border-l border-line bg-panel">
+    <aside
+      aria-label="Selvane help"
+      className="flex w-96 shrink-0 flex-col border-l border-line bg-panel"
+      onKeyDown={(event) => {
+        // A control that uses Escape itself (a menu, a suggestion list) keeps it.
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        onHide();
+      }}
+    >
       <div className="flex items-center justify-between gap-2 border-b border-line px-4 py-2.5">
         <h2 className="text-sm font-semibold">Help</h2>
         <div className="flex items-center gap-1">

@@ -1,6 +1,6 @@
 import { AlertTriangle, ArrowLeft, Check, Copy, Download, Info, Pencil, Trash2, X } from 'lucide-react';
 import { Dialog as DialogPrimitive, Switch, Tabs } from 'radix-ui';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { localMediaSrc } from '../../shared/local-media-url.js';
 import type { MeetingSummary } from '../../shared/processing.js';
@@ -119,6 +119,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
   const proc = processing.state;
   const video = useRef<HTMLVideoElement>(null);
   const layout = useRef<HTMLDivElement>(null);
+  const detailsToggle = useRef<HTMLButtonElement>(null);
   // The position lives outside React state: only the views that follow the player are drawn on a time update.
   const [clock] = useState(() => new PlayerClock());
   const [durationMs, setDurationMs] = useState(0);
@@ -207,236 +208,242 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
   const showTimeline =
     !proc.diarizationProgress && !proc.rediarizing && (docs.timeline?.segments?.length ?? 0) > 0;
 
+  // The columns stand side by side only where the screen itself is wide enough, whatever the window: with the
+  // help panel open beside it they stack, so the speaker timeline keeps its width.
   return (
-    <div
-      ref={layout}
-      className={cn(
-        'flex h-full min-h-0 flex-col max-[1024px]:overflow-auto min-[1025px]:flex-row',
-        resizing && 'cursor-col-resize select-none',
-      )}
-      style={{ ['--split' as string]: `${split}%` }}
-    >
-      <div className="flex min-w-0 flex-col gap-4 overflow-auto px-6 py-5 min-[1025px]:basis-[var(--split)]">
-        <header className="flex items-center justify-between gap-3">
-          <Button variant="ghost" size="sm" onClick={() => void navigate('/')}>
-            <ArrowLeft size={16} aria-hidden /> Back to Recordings
-          </Button>
-          {settings.assistantAccessEnabled === true && (
-            <label className="flex items-center gap-2 text-sm text-fg">
-              <Switch.Root
-                checked={record.assistantVisible === true}
-                onCheckedChange={(on) => void stores.recordings.getState().setAssistantVisible(id, on)}
-                className="relative h-5 w-9 rounded-full bg-line data-[state=checked]:bg-accent"
-              >
-                <Switch.Thumb className="block h-4 w-4 translate-x-0.5 rounded-full bg-white transition-transform data-[state=checked]:translate-x-[18px]" />
-              </Switch.Root>
-              Visible to AI assistants
-            </label>
-          )}
-        </header>
-        <TitleEditor record={record} />
-        {record.suspectedEmpty && (
-          <div role="alert" className="flex gap-3 rounded-xl border border-warn/50 bg-warn/10 p-4 text-sm">
-            <AlertTriangle size={18} aria-hidden className="shrink-0 text-warn" />
-            <div className="flex flex-col gap-2">
-              <strong className="text-fg">This doesn&apos;t look like a meeting</strong>
-              <p className="text-fg">
-                {record.suspectedEmpty} Review the video below — if no meeting happened here you can delete
-                it, or keep it if it&apos;s real.
-              </p>
-              <div className="flex gap-2">
-                <Button
-                  variant="destructive"
-                  size="sm"
-                  disabled={deleting}
-                  onClick={() => setDeleteOpen(true)}
+    <div className="@container h-full">
+      <div
+        ref={layout}
+        className={cn(
+          'flex h-full min-h-0 flex-col @max-[999px]:overflow-auto @min-[1000px]:flex-row',
+          resizing && 'cursor-col-resize select-none',
+        )}
+        style={{ ['--split' as string]: `${split}%` }}
+      >
+        <div className="flex min-w-0 flex-col gap-4 overflow-auto px-6 py-5 @min-[1000px]:basis-[var(--split)]">
+          <header className="flex items-center justify-between gap-3">
+            <Button variant="ghost" size="sm" onClick={() => void navigate('/')}>
+              <ArrowLeft size={16} aria-hidden /> Back to Recordings
+            </Button>
+            {settings.assistantAccessEnabled === true && (
+              <label className="flex items-center gap-2 text-sm text-fg">
+                <Switch.Root
+                  checked={record.assistantVisible === true}
+                  onCheckedChange={(on) => void stores.recordings.getState().setAssistantVisible(id, on)}
+                  className="relative h-5 w-9 rounded-full bg-line data-[state=checked]:bg-accent"
                 >
-                  {deleting ? 'Deleting...' : 'Delete recording'}
-                </Button>
-                <Button variant="outline" size="sm" onClick={() => void keepRecording()}>
-                  Keep recording
-                </Button>
+                  <Switch.Thumb className="block h-4 w-4 translate-x-0.5 rounded-full bg-white transition-transform data-[state=checked]:translate-x-[18px]" />
+                </Switch.Root>
+                Visible to AI assistants
+              </label>
+            )}
+          </header>
+          <TitleEditor record={record} />
+          {record.suspectedEmpty && (
+            <div role="alert" className="flex gap-3 rounded-xl border border-warn/50 bg-warn/10 p-4 text-sm">
+              <AlertTriangle size={18} aria-hidden className="shrink-0 text-warn" />
+              <div className="flex flex-col gap-2">
+                <strong className="text-fg">This doesn&apos;t look like a meeting</strong>
+                <p className="text-fg">
+                  {record.suspectedEmpty} Review the video below — if no meeting happened here you can delete
+                  it, or keep it if it&apos;s real.
+                </p>
+                <div className="flex gap-2">
+                  <Button
+                    variant="destructive"
+                    size="sm"
+                    disabled={deleting}
+                    onClick={() => setDeleteOpen(true)}
+                  >
+                    {deleting ? 'Deleting...' : 'Delete recording'}
+                  </Button>
+                  <Button variant="outline" size="sm" onClick={() => void keepRecording()}>
+                    Keep recording
+                  </Button>
+                </div>
               </div>
             </div>
-          </div>
-        )}
-        {mediaRemoved ? (
-          <div className="rounded-xl border border-line bg-panel p-5">
-            <h2 className="text-base font-semibold text-fg">Media purged</h2>
-            <p className="mt-1 text-sm text-muted">
-              The video and audio files for this recording were removed
-              {purgeDate(record.mediaPurgedAt)} by the data retention policy. The transcript and speaker
-              timeline are still available.
-            </p>
-          </div>
-        ) : (
-          <video
-            ref={video}
-            controls
-            preload="metadata"
-            src={localMediaSrc(record.videoPath)}
-            poster={record.thumbnailPath ? localMediaSrc(record.thumbnailPath) : undefined}
-            className={cn('aspect-video w-full rounded-xl bg-black', resizing && 'pointer-events-none')}
-          >
-            Your browser does not support the video tag.
-          </video>
-        )}
-        <ProcessingCard state={proc} />
-        {showTimeline && docs.timeline && (
-          <section className="rounded-xl border border-line bg-panel p-4">
-            <h2 className="mb-3 text-sm font-semibold text-fg">Speaker Timeline</h2>
-            <DiarizationSwimlane
-              data={docs.timeline}
-              position={clock}
-              durationMs={timelineDuration}
-              onSeek={seekToOffset}
-              recordingId={id}
-              roster={docs.roster}
-              onParticipantUpdated={reloadBoth}
-            />
-          </section>
-        )}
-      </div>
-      <ColumnSplitter
-        split={split}
-        setSplit={setSplit}
-        commit={commit}
-        layout={layout}
-        onResizing={setResizing}
-      />
-      <aside className="flex min-h-0 min-w-[360px] flex-1 flex-col gap-3 border-line px-5 py-5 max-[1024px]:h-[70vh] max-[1024px]:shrink-0 max-[1024px]:border-t min-[1025px]:border-l">
-        <div className="flex justify-end gap-1">
-          <IconAction
-            label={exporting ? 'Exporting' : 'Export'}
-            tip={exporting ? 'Exporting…' : 'Export'}
-            disabled={exporting}
-            onClick={() => void exportVideo()}
-          >
-            <Download size={16} aria-hidden />
-          </IconAction>
-          <IconAction
-            label={deleting ? 'Deleting' : 'Delete'}
-            tip={deleting ? 'Deleting…' : 'Delete'}
-            disabled={deleting}
-            destructive
-            onClick={() => setDeleteOpen(true)}
-          >
-            <Trash2 size={16} aria-hidden />
-          </IconAction>
-          <IconAction
-            label={detailsOpen ? 'Hide meeting details' : 'Show meeting details'}
-            tip={detailsOpen ? 'Hide meeting details' : 'Meeting details'}
-            pressed={detailsOpen}
-            onClick={() => setDetailsOpen((open) => !open)}
-          >
-            <Info size={16} aria-hidden />
-          </IconAction>
+          )}
+          {mediaRemoved ? (
+            <div className="rounded-xl border border-line bg-panel p-5">
+              <h2 className="text-base font-semibold text-fg">Media purged</h2>
+              <p className="mt-1 text-sm text-muted">
+                The video and audio files for this recording were removed
+                {purgeDate(record.mediaPurgedAt)} by the data retention policy. The transcript and speaker
+                timeline are still available.
+              </p>
+            </div>
+          ) : (
+            <video
+              ref={video}
+              controls
+              preload="metadata"
+              src={localMediaSrc(record.videoPath)}
+              poster={record.thumbnailPath ? localMediaSrc(record.thumbnailPath) : undefined}
+              className={cn('aspect-video w-full rounded-xl bg-black', resizing && 'pointer-events-none')}
+            >
+              Your browser does not support the video tag.
+            </video>
+          )}
+          <ProcessingCard state={proc} />
+          {showTimeline && docs.timeline && (
+            <section className="rounded-xl border border-line bg-panel p-4">
+              <h2 className="mb-3 text-sm font-semibold text-fg">Speaker Timeline</h2>
+              <DiarizationSwimlane
+                data={docs.timeline}
+                position={clock}
+                durationMs={timelineDuration}
+                onSeek={seekToOffset}
+                recordingId={id}
+                roster={docs.roster}
+                onParticipantUpdated={reloadBoth}
+              />
+            </section>
+          )}
         </div>
-        <Tabs.Root value={tab} onValueChange={setTab} className="flex min-h-0 flex-1 flex-col">
-          <Tabs.List aria-label="Recording content" className="flex gap-1 border-b border-line">
-            {[
-              ['summary', 'Summary'],
-              ['transcript', 'Transcript'],
-              ['chat', 'Chat'],
-            ].map(([value, label]) => (
-              <Tabs.Trigger
-                key={value}
-                value={value!}
-                className="-mb-px border-b-2 border-transparent px-3 py-2 text-sm text-muted hover:text-fg data-[state=active]:border-accent data-[state=active]:font-medium data-[state=active]:text-fg"
-              >
-                {label}
-              </Tabs.Trigger>
-            ))}
-          </Tabs.List>
-          <Tabs.Content value="summary" className="min-h-0 flex-1 overflow-auto pt-4">
-            <SummaryTab
-              summary={docs.summary}
-              error={proc.summaryError}
-              inProgress={proc.summaryProgress !== null}
-              transcriptionEnabled={settings.transcriptionEnabled === true}
-            />
-          </Tabs.Content>
-          <Tabs.Content value="transcript" className="flex min-h-0 flex-1 flex-col pt-2">
-            <TranscriptTab
-              recordingId={id}
-              timeline={docs.timeline}
-              transcript={docs.transcript}
-              position={clock}
-              processing={proc}
-              transcriptionEnabled={settings.transcriptionEnabled === true}
-              onRequestTranscription={processing.requestTranscription}
-              onRequestSummary={processing.requestSummary}
-              onSeek={playFromTime}
-              lineMenu={lineMenu}
-              onLineMenu={setLineMenu}
-              lineChangeCount={lineChangeCount}
-              onLineChanged={(kind) => {
-                if (kind === 'speaker') docs.reloadTimeline();
-                docs.reloadTranscript();
-                setLineChangeCount((n) => n + 1);
+        <ColumnSplitter
+          split={split}
+          setSplit={setSplit}
+          commit={commit}
+          layout={layout}
+          onResizing={setResizing}
+        />
+        <aside className="flex min-h-0 min-w-[360px] flex-1 flex-col gap-3 border-line px-5 py-5 @max-[999px]:h-[70vh] @max-[999px]:shrink-0 @max-[999px]:border-t @min-[1000px]:border-l">
+          <div className="flex justify-end gap-1">
+            <IconAction
+              label={exporting ? 'Exporting' : 'Export'}
+              tip={exporting ? 'Exporting…' : 'Export'}
+              disabled={exporting}
+              onClick={() => void exportVideo()}
+            >
+              <Download size={16} aria-hidden />
+            </IconAction>
+            <IconAction
+              label={deleting ? 'Deleting' : 'Delete'}
+              tip={deleting ? 'Deleting…' : 'Delete'}
+              disabled={deleting}
+              destructive
+              onClick={() => setDeleteOpen(true)}
+            >
+              <Trash2 size={16} aria-hidden />
+            </IconAction>
+            <IconAction
+              buttonRef={detailsToggle}
+              label={detailsOpen ? 'Hide meeting details' : 'Show meeting details'}
+              tip={detailsOpen ? 'Hide meeting details' : 'Meeting details'}
+              pressed={detailsOpen}
+              onClick={() => setDetailsOpen((open) => !open)}
+            >
+              <Info size={16} aria-hidden />
+            </IconAction>
+          </div>
+          <Tabs.Root value={tab} onValueChange={setTab} className="flex min-h-0 flex-1 flex-col">
+            <Tabs.List aria-label="Recording content" className="flex gap-1 border-b border-line">
+              {[
+                ['summary', 'Summary'],
+                ['transcript', 'Transcript'],
+                ['chat', 'Chat'],
+              ].map(([value, label]) => (
+                <Tabs.Trigger
+                  key={value}
+                  value={value!}
+                  className="-mb-px border-b-2 border-transparent px-3 py-2 text-sm text-muted hover:text-fg data-[state=active]:border-accent data-[state=active]:font-medium data-[state=active]:text-fg"
+                >
+                  {label}
+                </Tabs.Trigger>
+              ))}
+            </Tabs.List>
+            <Tabs.Content value="summary" className="min-h-0 flex-1 overflow-auto pt-4">
+              <SummaryTab
+                summary={docs.summary}
+                error={proc.summaryError}
+                inProgress={proc.summaryProgress !== null}
+                transcriptionEnabled={settings.transcriptionEnabled === true}
+              />
+            </Tabs.Content>
+            <Tabs.Content value="transcript" className="flex min-h-0 flex-1 flex-col pt-2">
+              <TranscriptTab
+                recordingId={id}
+                timeline={docs.timeline}
+                transcript={docs.transcript}
+                position={clock}
+                processing={proc}
+                transcriptionEnabled={settings.transcriptionEnabled === true}
+                onRequestTranscription={processing.requestTranscription}
+                onRequestSummary={processing.requestSummary}
+                onSeek={playFromTime}
+                lineMenu={lineMenu}
+                onLineMenu={setLineMenu}
+                lineChangeCount={lineChangeCount}
+                onLineChanged={(kind) => {
+                  if (kind === 'speaker') docs.reloadTimeline();
+                  docs.reloadTranscript();
+                  setLineChangeCount((n) => n + 1);
+                }}
+                onTranscriptChanged={docs.reloadTranscript}
+                onAskInChat={(text) => {
+                  setChatPrefill({ text, nonce: Date.now() });
+                  setTab('chat');
+                }}
+              />
+            </Tabs.Content>
+            <Tabs.Content value="chat" className="min-h-0 flex-1 pt-4">
+              <MeetingChatSlot
+                recordingId={id}
+                onSeek={seekToOffset}
+                onApplied={reloadBoth}
+                onRegenerateSummary={processing.requestSummary}
+                prefill={chatPrefill}
+                onPrefillTaken={() => setChatPrefill(null)}
+              />
+            </Tabs.Content>
+          </Tabs.Root>
+        </aside>
+        <DetailsPanel
+          open={detailsOpen}
+          onClose={() => setDetailsOpen(false)}
+          opener={detailsToggle}
+          record={record}
+          sections={
+            <RerunSections
+              state={proc}
+              mediaRemoved={mediaRemoved}
+              hasSummary={docs.summary !== null}
+              onRerunSpeakers={() => {
+                if (!proc.rediarizing) setRerunOpen(true);
               }}
-              onTranscriptChanged={docs.reloadTranscript}
-              onAskInChat={(text) => {
-                setChatPrefill({ text, nonce: Date.now() });
-                setTab('chat');
-              }}
+              onRerunTranscription={processing.requestTranscription}
+              onSummary={processing.requestSummary}
             />
-          </Tabs.Content>
-          <Tabs.Content value="chat" className="min-h-0 flex-1 pt-4">
-            <MeetingChatSlot
-              recordingId={id}
-              onSeek={seekToOffset}
-              onApplied={reloadBoth}
-              onRegenerateSummary={processing.requestSummary}
-              prefill={chatPrefill}
-              onPrefillTaken={() => setChatPrefill(null)}
-            />
-          </Tabs.Content>
-        </Tabs.Root>
-      </aside>
-      <DetailsPanel
-        open={detailsOpen}
-        onClose={() => setDetailsOpen(false)}
-        record={record}
-        sections={
-          <RerunSections
-            state={proc}
-            mediaRemoved={mediaRemoved}
-            hasSummary={docs.summary !== null}
-            onRerunSpeakers={() => {
-              if (!proc.rediarizing) setRerunOpen(true);
-            }}
-            onRerunTranscription={processing.requestTranscription}
-            onSummary={processing.requestSummary}
-          />
-        }
-      />
-      <RerunDiarizationDialog
-        isOpen={rerunOpen}
-        onCancel={() => setRerunOpen(false)}
-        onConfirm={(options) => {
-          setRerunOpen(false);
-          processing.requestSpeakerRerun(options);
-        }}
-      />
-      <ConfirmDialog
-        isOpen={deleteOpen}
-        title="Delete recording"
-        message={DELETE_MESSAGE}
-        confirmLabel="Delete"
-        variant="destructive"
-        onCancel={() => setDeleteOpen(false)}
-        onConfirm={confirmDelete}
-      />
-      <DialogRoot open={exportError !== null} onOpenChange={(open) => !open && setExportError(null)}>
-        <DialogContent>
-          <DialogTitle>Export</DialogTitle>
-          <DialogDescription>{exportError ?? ''}</DialogDescription>
-          <DialogButtons>
-            <Button onClick={() => setExportError(null)}>OK</Button>
-          </DialogButtons>
-        </DialogContent>
-      </DialogRoot>
+          }
+        />
+        <RerunDiarizationDialog
+          isOpen={rerunOpen}
+          onCancel={() => setRerunOpen(false)}
+          onConfirm={(options) => {
+            setRerunOpen(false);
+            processing.requestSpeakerRerun(options);
+          }}
+        />
+        <ConfirmDialog
+          isOpen={deleteOpen}
+          title="Delete recording"
+          message={DELETE_MESSAGE}
+          confirmLabel="Delete"
+          variant="destructive"
+          onCancel={() => setDeleteOpen(false)}
+          onConfirm={confirmDelete}
+        />
+        <DialogRoot open={exportError !== null} onOpenChange={(open) => !open && setExportError(null)}>
+          <DialogContent>
+            <DialogTitle>Export</DialogTitle>
+            <DialogDescription>{exportError ?? ''}</DialogDescription>
+            <DialogButtons>
+              <Button onClick={() => setExportError(null)}>OK</Button>
+            </DialogButtons>
+          </DialogContent>
+        </DialogRoot>
+      </div>
     </div>
   );
 }
@@ -447,6 +454,7 @@ function purgeDate(at: string | undefined): string {
 }
 
 function IconAction({
+  buttonRef,
   label,
   tip,
   disabled,
@@ -455,6 +463,7 @@ function IconAction({
   onClick,
   children,
 }: {
+  buttonRef?: RefObject<HTMLButtonElement | null>;
   label: string;
   tip: string;
   disabled?: boolean;
@@ -466,6 +475,7 @@ function IconAction({
   return (
     <Tooltip content={tip} side="bottom">
       <button
+        ref={buttonRef}
         type="button"
         aria-label={label}
         aria-pressed={pressed}
@@ -499,27 +509,31 @@ function TitleEditor({ record }: { record: ListedRecording }) {
     if (trimmed !== '' && text !== record.meetingTitle)
       void stores.recordings.getState().renameRecording(record.id, trimmed);
   };
+  // The screen keeps its level-one heading while the title is edited: the field stands in for it visibly.
   if (editing)
     return (
-      <input
-        autoFocus
-        aria-label="Recording title"
-        value={text}
-        onFocus={(e) => e.currentTarget.select()}
-        onChange={(e) => setText(e.target.value)}
-        onBlur={commitTitle}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            commitTitle();
-          } else if (e.key === 'Escape') {
-            e.preventDefault();
-            setText('');
-            setEditing(false);
-          }
-        }}
-        className="h-10 w-full rounded-md border border-line bg-panel px-3 text-xl font-semibold text-fg"
-      />
+      <div className="min-w-0">
+        <h1 className="sr-only">{title}</h1>
+        <input
+          autoFocus
+          aria-label="Recording title"
+          value={text}
+          onFocus={(e) => e.currentTarget.select()}
+          onChange={(e) => setText(e.target.value)}
+          onBlur={commitTitle}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              commitTitle();
+            } else if (e.key === 'Escape') {
+              e.preventDefault();
+              setText('');
+              setEditing(false);
+            }
+          }}
+          className="h-10 w-full rounded-md border border-line bg-panel px-3 text-xl font-semibold text-fg"
+        />
+      </div>
     );
   return (
     <div className="flex min-w-0 items-center gap-2">
@@ -599,14 +613,18 @@ function SummaryTab({
 function DetailsPanel({
   open,
   onClose,
+  opener,
   record,
   sections,
 }: {
   open: boolean;
   onClose: () => void;
+  /** The control that opened the panel, which has the focus back when it closes. */
+  opener: RefObject<HTMLButtonElement | null>;
   record: ListedRecording;
   sections: ReactNode;
 }) {
+  const content = useRef<HTMLDivElement>(null);
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
@@ -633,8 +651,20 @@ function DetailsPanel({
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="fixed inset-0 z-40 bg-black/35" />
         <DialogPrimitive.Content
+          ref={content}
+          tabIndex={-1}
           aria-describedby={undefined}
-          className="fixed top-0 right-0 z-50 flex h-full w-[min(420px,92vw)] flex-col gap-6 overflow-auto border-l border-line bg-panel p-6 text-fg shadow-2xl"
+          // Focus goes to the panel itself, not its first button: that button's tooltip would open and take
+          // the first Escape. On closing, the focus goes back to the toggle that opened the panel.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            content.current?.focus();
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            opener.current?.focus();
+          }}
+          className="fixed top-0 right-0 z-50 flex h-full w-[min(420px,92vw)] flex-col gap-6 overflow-auto border-l border-line bg-panel p-6 text-fg shadow-2xl outline-none"
         >
           <div className="flex items-center justify-between">
             <DialogPrimitive.Title className="text-lg font-semibold">Meeting details</DialogPrimitive.Title>

@@ -62,7 +62,8 @@ function ProgressBlock({ step }: { step: SetupStepId }) {
 
 function Card({ loading = false, children }: { loading?: boolean; children?: ReactNode }) {
   return (
-    <div className="flex h-full items-start justify-center overflow-auto bg-surface px-4 py-10">
+    // The stepper stands in for the whole frame, so it is the page's main landmark.
+    <main className="flex h-full items-start justify-center overflow-auto bg-surface px-4 py-10">
       <div
         aria-busy={loading || undefined}
         className={
@@ -73,7 +74,7 @@ function Card({ loading = false, children }: { loading?: boolean; children?: Rea
       >
         {children}
       </div>
-    </div>
+    </main>
   );
 }
 

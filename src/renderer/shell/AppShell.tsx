@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useState } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { SaveDialogHost } from '../SaveDialog.js';
 import { CURRENT_SETUP_VERSION } from '../setup/constants.js';
@@ -105,6 +105,24 @@ function AppFrame({
 }) {
   const api = useApi();
   const location = useLocation();
+  // Focus follows the help panel: into it when the user opens it, back to the launcher when they close it.
+  const launcher = useRef<HTMLButtonElement>(null);
+  const [helpTakesFocus, setHelpTakesFocus] = useState(false);
+  const backToLauncher = useRef(false);
+  const openHelp = useCallback(() => {
+    setHelpTakesFocus(true);
+    onShowHelp(true);
+  }, [onShowHelp]);
+  const hideHelp = useCallback(() => {
+    backToLauncher.current = true;
+    setHelpTakesFocus(false);
+    onShowHelp(false);
+  }, [onShowHelp]);
+  useEffect(() => {
+    if (helpOpen || !backToLauncher.current) return;
+    backToLauncher.current = false;
+    launcher.current?.focus();
+  }, [helpOpen]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.ctrlKey && !event.altKey && !event.metaKey && (event.key === 'b' || event.key === 'B')) {
@@ -131,12 +149,12 @@ function AppFrame({
         {helpOpen ? (
           <ErrorBoundary
             report={(text) => api.reportRendererError(text)}
-            fallback={(retry) => <HelpPanelFailed onRetry={retry} onHide={() => onShowHelp(false)} />}
+            fallback={(retry) => <HelpPanelFailed onRetry={retry} onHide={hideHelp} />}
           >
-            <HelpPanel onHide={() => onShowHelp(false)} />
+            <HelpPanel onHide={hideHelp} takeFocus={helpTakesFocus} />
           </ErrorBoundary>
         ) : (
-          <HelpLauncher onOpen={() => onShowHelp(true)} />
+          <HelpLauncher onOpen={openHelp} buttonRef={launcher} />
         )}
       </div>
       <NotificationToasts />

@@ -1,12 +1,26 @@
 import { CircleHelp, X } from 'lucide-react';
+import type { Ref } from 'react';
 import { Button } from '../ui/button.js';
 
 export { HelpPanel } from '../help/HelpPanel.js';
 
-export function HelpLauncher({ onOpen }: { onOpen: () => void }) {
+export function HelpLauncher({
+  onOpen,
+  buttonRef,
+}: {
+  onOpen: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
+}) {
   return (
     <div className="flex shrink-0 items-start p-3">
-      <Button variant="outline" size="icon" title="Help" aria-label="Open help" onClick={onOpen}>
+      <Button
+        ref={buttonRef}
+        variant="outline"
+        size="icon"
+        title="Help"
+        aria-label="Open help"
+        onClick={onOpen}
+      >
         <CircleHelp size={18} aria-hidden />
       </Button>
     </div>
