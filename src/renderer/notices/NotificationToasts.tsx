@@ -83,7 +83,7 @@ export function NotificationToasts() {
       role="region"
       aria-label="Notifications"
       aria-live="polite"
-      className="pointer-events-none fixed top-4 right-4 z-40 flex w-80 flex-col gap-2"
+      className={cn('flex shrink-0 flex-wrap justify-end gap-2', toasts.length > 0 && 'px-6 pt-3')}
     >
       {toasts.map((toast) => {
         const Icon = toast.type === 'success' ? CheckCircle2 : Info;
@@ -91,7 +91,7 @@ export function NotificationToasts() {
           <div
             key={toast.key}
             role="status"
-            className="pointer-events-auto flex items-start gap-3 rounded-lg border border-line bg-panel p-3 shadow-lg"
+            className="flex w-80 max-w-full items-start gap-3 rounded-lg border border-line bg-panel p-3 shadow-sm"
           >
             <Icon
               size={18}

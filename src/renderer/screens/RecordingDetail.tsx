@@ -215,12 +215,12 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
       <div
         ref={layout}
         className={cn(
-          'flex h-full min-h-0 flex-col @max-[999px]:overflow-auto @min-[1000px]:flex-row',
+          'flex h-full min-h-0 flex-col @max-[959px]:overflow-auto @min-[960px]:flex-row',
           resizing && 'cursor-col-resize select-none',
         )}
         style={{ ['--split' as string]: `${split}%` }}
       >
-        <div className="flex min-w-0 flex-col gap-4 overflow-auto px-6 py-5 @min-[1000px]:basis-[var(--split)]">
+        <div className="flex min-w-0 flex-col gap-4 overflow-auto px-6 py-5 @min-[960px]:basis-[var(--split)]">
           <header className="flex items-center justify-between gap-3">
             <Button variant="ghost" size="sm" onClick={() => void navigate('/')}>
               <ArrowLeft size={16} aria-hidden /> Back to Recordings
@@ -308,7 +308,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
           layout={layout}
           onResizing={setResizing}
         />
-        <aside className="flex min-h-0 min-w-[360px] flex-1 flex-col gap-3 border-line px-5 py-5 @max-[999px]:h-[70vh] @max-[999px]:shrink-0 @max-[999px]:border-t @min-[1000px]:border-l">
+        <aside className="flex min-h-0 min-w-[360px] flex-1 flex-col gap-3 border-line px-5 py-5 @max-[959px]:h-[70vh] @max-[959px]:shrink-0 @max-[959px]:border-t @min-[960px]:border-l">
           <div className="flex justify-end gap-1">
             <IconAction
               label={exporting ? 'Exporting' : 'Export'}

@@ -139,12 +139,16 @@ function AppFrame({
       <NavigationListener />
       <div className="flex h-full">
         <AppSidebar open={railOpen} onToggle={onToggleRail} />
-        <main className="min-w-0 flex-1 overflow-auto bg-surface">
-          <ErrorBoundary report={(text) => api.reportRendererError(text)} resetKey={location.pathname}>
-            <Suspense fallback={<ScreenFallback />}>
-              <Outlet />
-            </Suspense>
-          </ErrorBoundary>
+        {/* The notices take their own room above the screen, so no control of a screen lies under one. */}
+        <main className="flex min-w-0 flex-1 flex-col bg-surface">
+          <NotificationToasts />
+          <div className="min-h-0 flex-1 overflow-auto">
+            <ErrorBoundary report={(text) => api.reportRendererError(text)} resetKey={location.pathname}>
+              <Suspense fallback={<ScreenFallback />}>
+                <Outlet />
+              </Suspense>
+            </ErrorBoundary>
+          </div>
         </main>
         {helpOpen ? (
           <ErrorBoundary
@@ -157,7 +161,6 @@ function AppFrame({
           <HelpLauncher onOpen={openHelp} buttonRef={launcher} />
         )}
       </div>
-      <NotificationToasts />
       <UpdateBanner placement="bottom" />
       <TranscriptionPromptModal />
     </>

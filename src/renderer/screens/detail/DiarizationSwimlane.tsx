@@ -52,7 +52,11 @@ function TimeAxis({ ticks, durationMs }: { ticks: readonly number[]; durationMs:
           className="absolute top-0 flex -translate-x-1/2 flex-col items-center"
           style={{ left: `${(tick / durationMs) * 100}%` }}
         >
-          {i % stride === 0 ? formatTimelineTime(tick) : <span className="mt-3 h-1.5 w-px bg-line" />}
+          {i % stride === 0 ? (
+            <span data-axis-label>{formatTimelineTime(tick)}</span>
+          ) : (
+            <span className="mt-3 h-1.5 w-px bg-line" />
+          )}
         </span>
       ))}
     </div>
@@ -326,6 +330,7 @@ const LaneLabel = memo(function LaneLabel({
     >
       <span
         aria-hidden
+        data-lane-dot
         className="h-2.5 w-2.5 shrink-0 rounded-full"
         style={{ backgroundColor: isActive ? ACTIVE_SPEAKER_COLOR : lane.colour }}
       />
