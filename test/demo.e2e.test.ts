@@ -84,6 +84,8 @@ describe('the demo desktop', () => {
     await page.getByRole('heading', { level: 1, name: 'Zoom Meeting' }).waitFor();
     await page.getByRole('heading', { name: 'Speaker Timeline' }).waitFor();
     expect(await page.locator('[data-lane]').count()).toBeGreaterThanOrEqual(2);
+    // This run has no Zoom sign-in, so no Zoom look-up can name the speakers: nothing promises it.
+    expect(await page.getByText(/Fetching participant names from Zoom/).count()).toBe(0);
     await page.getByText(headline).first().waitFor();
 
     await page.getByRole('tab', { name: 'Transcript' }).click();

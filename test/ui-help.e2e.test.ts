@@ -210,5 +210,10 @@ describe('the help panel', () => {
       .waitFor();
     await clean();
     await ui.screenshot('help-guide-while-recording');
+    // The guide names the place as the settings screen labels it, and its link opens that section.
+    expect(await answer.getByRole('button', { name: 'Platforms' }).count()).toBe(0);
+    await answer.getByRole('button', { name: 'Meeting apps' }).first().click();
+    await page.getByRole('tab', { name: 'Meeting apps', selected: true }).waitFor();
+    await page.getByRole('tabpanel', { name: 'Meeting apps' }).waitFor();
   }, 60_000);
 });

@@ -32,7 +32,7 @@ describe('an empty library', () => {
     await ui.page.getByRole('heading', { name: 'No recordings found' }).waitFor();
     expect(await ui.page.getByRole('searchbox').count()).toBe(0);
     {
-      const f = await ui.axe();
+      const f = await ui.axe({ moderate: true });
       if (f.length) console.log('AXE', JSON.stringify(f));
       expect(f).toEqual([]);
     }
@@ -118,8 +118,14 @@ describe('a library with recordings', () => {
     await page.getByText('Meeting 1', { exact: true }).waitFor();
     await page.getByText('Zoom Meeting').waitFor();
     expect(await page.getByText('Summary pending').count()).toBe(1);
+    // Every header cell has a name, the narrow selection and actions columns included.
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    const headers = await page.getByRole('columnheader').allTextContents();
+    expect(headers).toEqual(expect.arrayContaining(['Selected', 'Name', 'Actions']));
+    expect(headers.filter((h) => h.trim() === '')).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     {
-      const f = await ui.axe();
+      const f = await ui.axe({ moderate: true });
       if (f.length) console.log('AXE', JSON.stringify(f));
       expect(f).toEqual([]);
     }
@@ -141,7 +147,7 @@ describe('a library with recordings', () => {
       .and(page.locator(':not(:has([role=columnheader]))'))
       .waitFor();
     {
-      const f = await ui.axe();
+      const f = await ui.axe({ moderate: true });
       if (f.length) console.log('AXE', JSON.stringify(f));
       expect(f).toEqual([]);
     }
@@ -165,7 +171,7 @@ describe('a library with recordings', () => {
     await field.fill('zzzqqq');
     await page.getByRole('heading', { name: 'No meetings match “zzzqqq”' }).waitFor();
     {
-      const f = await ui.axe();
+      const f = await ui.axe({ moderate: true });
       if (f.length) console.log('AXE', JSON.stringify(f));
       expect(f).toEqual([]);
     }
@@ -194,7 +200,7 @@ describe('a library with recordings', () => {
     await page.evaluate(() => document.querySelector('video')!.pause());
     await page.locator('[aria-current="true"]', { hasText: 'Legacy Name' }).waitFor();
     {
-      const f = await ui.axe();
+      const f = await ui.axe({ moderate: true });
       if (f.length) console.log('AXE', JSON.stringify(f));
       expect(f).toEqual([]);
     }
@@ -202,7 +208,7 @@ describe('a library with recordings', () => {
     await page.getByRole('button', { name: 'Show meeting details' }).click();
     await page.getByRole('heading', { name: 'Meeting details', exact: true }).waitFor();
     {
-      const f = await ui.axe();
+      const f = await ui.axe({ moderate: true });
       if (f.length) console.log('AXE', JSON.stringify(f));
       expect(f).toEqual([]);
     }

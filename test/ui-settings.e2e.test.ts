@@ -36,7 +36,7 @@ async function settled(ui: UiSession): Promise<void> {
 
 async function checked(ui: UiSession, shot: string): Promise<void> {
   await settled(ui);
-  expect(await ui.axe()).toEqual([]);
+  expect(await ui.axe({ moderate: true })).toEqual([]);
   await ui.screenshot(shot);
 }
 
@@ -90,7 +90,16 @@ describe('the settings screen', () => {
       if (id === 'storage')
         expect(await page.getByRole('textbox', { name: 'Storage Location' }).inputValue()).toBe(ui.dataDir);
       if (id === 'ai') await page.getByText('Checking models…').waitFor({ state: 'detached' });
-      if (id === 'diagnostics') await page.getByText('No queued or running tasks.').waitFor();
+      if (id === 'diagnostics') {
+        await page.getByText('No queued or running tasks.').waitFor();
+        // The Diagnostics card is padded and spaced like the Processing queue card beside it.
+        const look = (name: string) =>
+          page.getByRole('region', { name }).evaluate((card) => {
+            const style = (globalThis as any).getComputedStyle(card);
+            return { padding: style.padding as string, gap: style.rowGap as string };
+          });
+        expect(await look('Diagnostics')).toEqual(await look('Processing queue'));
+      }
       await checked(ui, `section-${id}`);
     }
     const stored = await page.evaluate(() =>
@@ -184,6 +193,8 @@ describe('the settings screen', () => {
     await page.getByRole('switch', { name: 'WhatsApp' }).click();
     const whatsapp = page.getByRole('dialog', { name: 'Record WhatsApp calls?' });
     await whatsapp.getByRole('checkbox').click();
+    // The box keeps its size beside a label that wraps onto two lines.
+    expect(await whatsapp.getByRole('checkbox').boundingBox()).toMatchObject({ width: 16, height: 16 });
     await checked(ui, 'consent-whatsapp');
     await whatsapp.getByRole('button', { name: 'Record WhatsApp' }).click();
     await expect.poll(() => readConfig(ui).whatsappConsentAt).toEqual(expect.any(String));

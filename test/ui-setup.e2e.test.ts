@@ -21,7 +21,7 @@ async function step(ui: UiSession, title: string, shot: string): Promise<void> {
   await ui.page.mouse.move(0, 0);
   // Colours ease back from the hover look; the check reads them once settled.
   await ui.page.waitForTimeout(250);
-  expect(await ui.axe()).toEqual([]);
+  expect(await ui.axe({ moderate: true })).toEqual([]);
   await ui.screenshot(shot);
 }
 
@@ -128,6 +128,8 @@ describe('a fresh install', () => {
     await page.getByRole('group', { name: 'Recording consent' }).waitFor();
     expect(await page.getByRole('button', { name: 'Continue', exact: true }).isDisabled()).toBe(true);
     await page.getByRole('checkbox').click();
+    // The box keeps its size beside a label that wraps onto several lines.
+    expect(await page.getByRole('checkbox').boundingBox()).toMatchObject({ width: 16, height: 16 });
     await ui.screenshot('09-platforms-consent');
     await press(ui, 'Continue');
 

@@ -1,6 +1,6 @@
 // The recording toasts against the built core in the test browser: the stand-in capture agent plays a Zoom
 // call through the real road (detection, capture, the meeting's end, the save), and the page shows the
-// started notice and then the saved one, each photographed light and dark.
+// started notice and then the saved one, each photographed light and dark; no notice covers a control.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,23 @@ import { UiSession } from './helpers/ui.js';
 
 const SUITE = 'toasts';
 const CALL_MS = 8_000;
+
+/** The names of the page's controls that lie under a notice, even in part. */
+function coveredControls(ui: UiSession): Promise<string[]> {
+  return ui.page.evaluate(() => {
+    const g = globalThis as any;
+    const region = g.document.querySelector('[role=region][aria-label=Notifications]');
+    const notices = [...region.querySelectorAll('[role=status]')].map((n: any) => n.getBoundingClientRect());
+    const controls = [
+      ...g.document.querySelectorAll('button, a[href], [role=tab], input, select, textarea'),
+    ].filter((el: any) => !region.contains(el) && el.getClientRects().length > 0);
+    const overlaps = (a: any, b: any) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    return controls
+      .filter((el: any) => notices.some((n) => overlaps(n, el.getBoundingClientRect())))
+      .map((el: any) => el.getAttribute('aria-label') ?? el.textContent.trim());
+  });
+}
 
 describe('recording toasts', () => {
   let ui: UiSession;
@@ -51,6 +68,18 @@ describe('recording toasts', () => {
     await ui.screenshot('recording-saved');
     await page.waitForTimeout(1_000);
     expect(await saved.count()).toBe(1);
+
+    expect(await coveredControls(ui)).toEqual([]);
+
+    // The saved notice stays while the user opens the recording: it covers none of the screen's controls,
+    // the detail screen's Export, Delete and Meeting details buttons and the help launcher among them.
+    await page.getByRole('row', { name: /Zoom Meeting/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Zoom Meeting' }).waitFor();
+    await page.getByRole('button', { name: 'Show meeting details' }).waitFor();
+    expect(await saved.count()).toBe(1);
+    expect(await coveredControls(ui)).toEqual([]);
+    await ui.screenshot('recording-saved-detail');
+    await page.getByRole('button', { name: 'Back to Recordings' }).click();
 
     await saved.getByRole('button', { name: 'Dismiss notification' }).click();
     await saved.waitFor({ state: 'detached' });

@@ -14,6 +14,7 @@ import { CoreProcess, ensureBuilt, freshEnv, MAIN } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
 import { openCorePage, type CorePage } from './helpers/core-page.js';
 import { recordingsFolderOf } from './helpers/data-folders.js';
+import { makeVideo } from './helpers/media.js';
 import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
 import { useStandInBrowser } from './helpers/stand-in-browser.js';
 
@@ -181,11 +182,19 @@ describe('a deferred Zoom look-up after a Zoom sign-in', () => {
           },
         },
       },
+      // A listed recording has a video; its timeline is read only then.
+      before: ({ recordingsDir }) =>
+        void makeVideo(path.join(recordingsDir, `2026-03-05T10-00-00-000Z_zoom_${id}`, 'combined.mp4'), 1),
       ready: /\[zoom-roster\] deferred attempts scheduled for zoom0002 in 1\/9\/19\/29 min/,
     });
     const { core, page } = run;
     const dir = path.join(run.recordingsDir, `2026-03-05T10-00-00-000Z_zoom_${id}`);
+    // The timeline promises Zoom names only once a look-up can run: not before the Zoom sign-in, then yes.
+    const pending = () =>
+      page.evaluate(async (i) => (await appAPI.getDiarization(i))?.zoom_roster_pending, id);
+    expect(await pending()).toBeUndefined();
     expect(await page.evaluate(() => appAPI.providerAuth.login('zoom'))).toMatchObject({ success: true });
+    expect(await pending()).toBe(true);
 
     await core.waitFor(/\[zoom-roster\] deferred roster applied for zoom0002 \(2 participant\(s\)\)/, 60_000);
     const doc = JSON.parse(readFileSync(path.join(dir, 'diarization_audio.json'), 'utf8'));
