@@ -60,7 +60,7 @@ describe('the read model from the page', () => {
 
   afterAll(() => run?.close());
 
-  it('reads an older recording with sentences re-attributed, the timeline consolidated and the roster flag', async () => {
+  it('reads an older recording with sentences re-attributed, the timeline consolidated, and no roster flag without a Zoom sign-in', async () => {
     const read = await page.evaluate(async (id) => {
       const transcript = (await appAPI.getTranscripts(id)) ?? [];
       const timeline = await appAPI.getDiarization(id);
@@ -89,7 +89,8 @@ describe('the read model from the page', () => {
         ['aad-ann', 10_000, 12_000],
         ['aad-bob', 12_000, 17_000],
       ],
-      pending: true,
+      // The look-up is pending, but with no Zoom sign-in it can never name anyone: the timeline does not say so.
+      pending: undefined,
       summary: 'Numbers are good.',
       unknown: [null, null, null],
     });

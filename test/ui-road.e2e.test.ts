@@ -95,10 +95,7 @@ describe('the road of one meeting', () => {
     await row.click();
     await page.getByRole('heading', { level: 1, name: 'Zoom Meeting' }).waitFor();
     await page.getByRole('heading', { name: 'Speaker Timeline' }).waitFor();
-    await page
-      .getByText(/Hello everyone/)
-      .first()
-      .waitFor();
+    await page.getByRole('heading', { name: 'Let us start the weekly sync' }).waitFor();
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1);
 
     // The file is served in ranges, as the player asks for it.
