@@ -195,7 +195,8 @@ export async function runAxe(page: Page, options: { moderate?: boolean } = {}): 
   if (!loaded) await page.evaluate(axeSource());
   const impacts = options.moderate ? ['moderate', 'serious', 'critical'] : ['serious', 'critical'];
   return page.evaluate(async (wanted) => {
-    const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+    const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } })
+      .axe;
     const g = globalThis as any;
     // A colour caught mid-transition reads as poor contrast: the page's transitions end first.
     const transitions = (g.document.getAnimations() as any[]).filter((a) => a instanceof g.CSSTransition);
