@@ -31,7 +31,7 @@ server.listen(Number(process.argv[1]), '127.0.0.1', () => console.log(JSON.strin
 
 /** Holds the port as the other user, once whatever holds it now (another suite's core) lets it go. */
 async function squat(port: number): Promise<{ child: ChildProcess; seen: Array<Record<string, unknown>> }> {
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 150_000;
   for (;;) {
     const command = asOther(['-e', SQUATTER, String(port)]);
     const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -74,7 +74,7 @@ describe('the assistant endpoint when its port is taken', () => {
         );
       },
     });
-  }, 180_000);
+  }, 300_000);
   afterAll(async () => {
     await ui?.close();
     squatter?.child.kill();
