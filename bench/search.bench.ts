@@ -12,12 +12,7 @@ import { setConsoleSink } from '../src/logging/logger.js';
 import { FolderReader } from '../test/helpers/folder-reader.js';
 import { seededRandom } from '../test/helpers/seeded-random.js';
 import { createMeetingSearchSource, searchRecordings } from '../src/assistant/help-ipc.js';
-import {
-  ftsQuery,
-  RANKED_CANDIDATES,
-  readerTurns,
-  TranscriptIndex,
-} from '../src/library/transcript-index.js';
+import { ftsQuery, RANKED_MATCHES, readerTurns, TranscriptIndex } from '../src/library/transcript-index.js';
 import type { RecordingMetadata } from '../src/shared/recording.js';
 
 const RECORDINGS = 2_000;
@@ -202,32 +197,31 @@ export default async function bench(): Promise<void> {
       console.log(`search of one recording, "${query}", limit 20: p95 ${ms(p95)}`);
     }
 
-    // Ranking alone, every recording allowed: bm25 over every hit against the bounded set.
+    // Ranking, every recording allowed: the index's hits against bm25 over every match.
     const unbounded = db.prepare<[string, number], { rowid: number }>(
       `SELECT rowid FROM transcript_turns_fts WHERE transcript_turns_fts MATCH ?
        ORDER BY bm25(transcript_turns_fts), start_ms LIMIT ?`,
     );
-    const bounded = db.prepare<[string, number], { rowid: number }>(
-      `SELECT rowid FROM (
-         SELECT rowid, start_ms, bm25(transcript_turns_fts) AS score FROM transcript_turns_fts
-         WHERE transcript_turns_fts MATCH ? ORDER BY rowid DESC LIMIT ${RANKED_CANDIDATES})
-       ORDER BY score, start_ms LIMIT ?`,
+    const key = (hit: { recordingId: string; turnIndex: number }): string =>
+      `${hit.recordingId}/${hit.turnIndex}`;
+    const rowKey = db.prepare<[number], { recordingId: string; turnIndex: number }>(
+      'SELECT recording_id AS recordingId, turn_index AS turnIndex FROM transcript_turns_fts WHERE rowid = ?',
     );
     for (const query of [frequent[0], 'k*']) {
       const match = ftsQuery(query)!;
-      const full = unbounded.all(match, 20).map((r) => r.rowid);
-      const top = new Set(bounded.all(match, 20).map((r) => r.rowid));
+      const full = unbounded.all(match, 20).map((r) => key(rowKey.get(r.rowid)!));
+      const top = new Set(index.search(query, ids, 20).map(key));
       const fullMs = percentile(
         timeSearch(() => unbounded.all(match, 20), 5),
         50,
       );
-      const boundedMs = percentile(
-        timeSearch(() => bounded.all(match, 20), 5),
+      const indexMs = percentile(
+        timeSearch(() => index.search(query, ids, 20), 5),
         50,
       );
-      const overlap = full.filter((rowid) => top.has(rowid)).length;
+      const overlap = full.filter((k) => top.has(k)).length;
       console.log(
-        `ranking "${query}": bm25 over every hit ${ms(fullMs)}, over the newest ${RANKED_CANDIDATES} hits ${ms(boundedMs)}; top 20 shared: ${overlap} of 20`,
+        `ranking "${query}": bm25 over every match ${ms(fullMs)}, the index (at most ${RANKED_MATCHES.toLocaleString('en')} ranked) ${ms(indexMs)}; top 20 shared: ${overlap} of 20`,
       );
     }
 

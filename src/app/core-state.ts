@@ -14,6 +14,7 @@ import type { MeetingLogParserService, WindowMonitorService } from '../detection
 import type { AuthManagerHandle } from '../identity/auth/auth-manager.js';
 import type { ParticipantNamingHandle } from '../identity/participant-naming.js';
 import type { SignInJobs } from '../identity/sign-in-follow-ups.js';
+import type { IndexSweeper } from '../library/index-sweeper.js';
 import type { TranscriptIndexService } from '../library/read-model.js';
 import type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 import type { ProcessingQueueService } from '../processing/processing-services.js';
@@ -56,6 +57,8 @@ export interface CoreServices {
   processingQueue: ProcessingQueueService | null;
   assistantAudit: AssistantAuditService | null;
   transcriptIndex: TranscriptIndexService | null;
+  /** Keeps the index caught up for the search bar and the assistant endpoint alike. */
+  transcriptSweeper: IndexSweeper | null;
   assistantEndpoint: AssistantEndpointHandle | null;
   nativeCaptureClient: NativeCaptureClient | null;
   selvaneCamera: SelvaneCameraService | null;
@@ -84,6 +87,7 @@ export function emptyServices(): CoreServices {
     processingQueue: null,
     assistantAudit: null,
     transcriptIndex: null,
+    transcriptSweeper: null,
     assistantEndpoint: null,
     nativeCaptureClient: null,
     selvaneCamera: null,

@@ -44,6 +44,7 @@ import { scrubAllRecordings } from '../store/recording-residue.js';
 import { SelvaneCameraService } from '../capture/selvane-camera.js';
 import { applyLaunchAtStartup } from '../core/startup-launch.js';
 import { StorageManager } from '../store/storage-manager.js';
+import { IndexSweeper } from '../library/index-sweeper.js';
 import {
   readerTurns,
   refreshAfterStage,
@@ -173,7 +174,14 @@ export async function initializeServices(
       : null;
     if (index) {
       services.transcriptIndex = index;
-      void startupRefresh(index, () => store.getAllRecordings());
+      const sweeper = new IndexSweeper({
+        index: () => services.transcriptIndex,
+        listRecordings: () => store.getListedRecordingsView(),
+        prune: true,
+      });
+      services.transcriptSweeper = sweeper;
+      // The first search waits for the start-up refresh rather than starting one of its own.
+      sweeper.adopt(startupRefresh(index, () => store.getAllRecordings()));
     }
     if (index && readModel && assistant) {
       const audit = services.assistantAudit!;
@@ -190,9 +198,11 @@ export async function initializeServices(
             assistant.notifyAssistantChanged();
           },
         },
+        // The index catches up as for the search bar: the program's own stage-end refreshes, then a sweep
+        // at most every 30 s, rather than a look at every transcript before each search.
         search: {
           search: async (query, ids, limit) => {
-            await index.refresh(store.getAllRecordings(), { prune: true });
+            await services.transcriptSweeper?.beforeSearch();
             return index.search(query, ids, limit);
           },
         },
@@ -410,6 +420,7 @@ export function registerBridgeRequests(
     listRecordings: () => store.getListedRecordingsView(),
     reader: searchReader ?? null,
     getTranscriptIndex: () => services.transcriptIndex,
+    sweeper: services.transcriptSweeper ?? undefined,
   });
   followDocumentPushes(ctx.bridge, searchSource);
   void searchSource.prime();

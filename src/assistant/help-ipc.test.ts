@@ -153,6 +153,27 @@ describe('the search bar over real folders', () => {
     });
   });
 
+  it('finds every recording that said each word, however many say it more often', async () => {
+    const lib = library();
+    // Recordings dense with one word rank far above those that say both once: all of the latter must count.
+    for (let i = 0; i < 120; i++)
+      lib.add(`dense-${i}`, '2025-02-01T10:00:00.000Z', null, {
+        said: ['quokka quokka', 'quokka', 'zeppelin zeppelin'],
+      });
+    for (let i = 0; i < 60; i++)
+      lib.add(`both-${i}`, `2025-03-01T10:${String(i).padStart(2, '0')}:00.000Z`, null, {
+        said: ['a long turn in which the quokka and the zeppelin come up among many other words'],
+      });
+    lib.add('one', '2025-01-01T10:00:00.000Z', null, { said: ['only a quokka here'] });
+    const both = await lib.search('quokka zeppelin');
+    expect(both).toHaveLength(180);
+    expect(both.filter((r) => r.id.startsWith('both-'))).toHaveLength(60);
+    const dense = both.find((r) => r.id === 'dense-0')!;
+    // Three turns said one word and one the other: the bonus counts every one, the snippet is the best turn.
+    expect(dense).toMatchObject({ score: 1 + 1 + 0.6, snippet: '[quokka] [quokka]', snippetAtMs: 0 });
+    expect(await lib.search('quokka')).toHaveLength(181);
+  });
+
   it('finds people by the timeline’s named remote participants only', async () => {
     const lib = library();
     lib.add('r1', '2025-03-01T10:00:00.000Z', 'Standup', {
@@ -235,15 +256,13 @@ describe('the search bar over real folders', () => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     lib.withIndex({
       refresh: () => Promise.reject(new Error('disk I/O error')),
-      search: (query, ids, limit) => lib.index.search(query, ids, limit),
+      matchRecordings: (query, ids) => lib.index.matchRecordings(query, ids),
     });
     expect((await lib.search('kept')).map((r) => r.id)).toEqual(['r1']);
     expect(warn).toHaveBeenCalledWith('[search] index refresh failed: disk I/O error');
     lib.withIndex({
       refresh: async () => ({ indexed: 0, removed: 0 }),
-      search: () => {
-        throw new Error('database is locked');
-      },
+      matchRecordings: () => Promise.reject(new Error('database is locked')),
     });
     await expect(lib.search('kept')).rejects.toThrow('database is locked');
     lib.withIndex(null);

@@ -21,14 +21,15 @@ import {
   type SearchableRecording,
   type SummaryText,
 } from '../library/meeting-search.js';
-import type { IndexRefreshResult, TranscriptHit } from '../library/transcript-index.js';
+import { IndexSweeper, INDEX_SWEEP_INTERVAL_MS, type RefreshableIndex } from '../library/index-sweeper.js';
+import type { TranscriptMatch } from '../library/transcript-index.js';
 import type { HelpChatEvent, MeetingSearchResult } from '../shared/chat.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { mapInBatches } from '../util/batched-map.js';
 import { errorText } from '../util/errors.js';
 
 /** The search bar refreshes the index, and examines the files it keeps texts of, at most this often. */
-export const INDEX_REFRESH_INTERVAL_MS = 30_000;
+export const INDEX_REFRESH_INTERVAL_MS = INDEX_SWEEP_INTERVAL_MS;
 /** Only the first eight words count; the rest of a longer text is not looked at. */
 export const MAX_SEARCH_TEXT_CHARS = 1_000;
 
@@ -58,9 +59,9 @@ export interface SearchSourceReader {
   readDiarization(id: string): Promise<{ participants?: unknown } | null> | { participants?: unknown } | null;
 }
 
-export interface SearchableIndex {
-  refresh(recordings: readonly RecordingMetadata[], options: { prune: boolean }): Promise<IndexRefreshResult>;
-  search(query: string, ids: string[], limit: number): TranscriptHit[];
+/** The index as the search reads it: its refresh, and its matches wherever they are worked out. */
+export interface SearchableIndex extends RefreshableIndex {
+  matchRecordings(query: string, ids: string[]): TranscriptMatch[] | Promise<TranscriptMatch[]>;
 }
 
 export interface MeetingSearchSourceDeps {
@@ -69,6 +70,8 @@ export interface MeetingSearchSourceDeps {
   /** Null until the read model exists: no summary or people then. */
   reader: SearchSourceReader | null;
   getTranscriptIndex(): SearchableIndex | null;
+  /** Shared with the assistant endpoint's search; without one the source keeps its own over its recordings. */
+  sweeper?: IndexSweeper;
   now?: () => number;
 }
 
@@ -141,6 +144,14 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
   const noted = new Set<string>();
   let lastRefreshAt: number | null = null;
   let sweep: Promise<void> | null = null;
+  const sweeper =
+    deps.sweeper ??
+    new IndexSweeper({
+      index: () => deps.getTranscriptIndex(),
+      listRecordings: () => deps.listRecordings(),
+      prune: false,
+      now,
+    });
 
   const readSummary = async (recording: RecordingMetadata, dir: string | null, kept: Texts | undefined) => {
     const time = dir ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
@@ -246,22 +257,16 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     return listed ?? recordings;
   };
 
-  const refreshIndex = async (recordings: readonly RecordingMetadata[]): Promise<void> => {
+  const refreshIndex = (): Promise<void> => {
     lastRefreshAt = now();
-    const index = deps.getTranscriptIndex();
-    if (!index) return;
-    try {
-      await index.refresh(recordings, { prune: false });
-    } catch (error) {
-      log.warn(`[search] index refresh failed: ${errorText(error)}`);
-    }
+    return sweeper.sweep();
   };
 
   /** Brings the index up to date and examines every recording's files again. */
   const startSweep = (): Promise<void> => {
     const run = async (): Promise<void> => {
       const recordings = deps.listRecordings();
-      await refreshIndex(recordings);
+      await refreshIndex();
       await examineAll(recordings);
       const listed = new Set(recordings.map((r) => r.id));
       for (const id of texts.keys()) if (!listed.has(id)) texts.delete(id);
@@ -308,13 +313,13 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       return kept?.summary ?? NO_SUMMARY;
     },
 
-    async searchTranscripts(query, ids, limit) {
+    async matchTranscripts(query, ids) {
       const index = deps.getTranscriptIndex();
       if (!index) return [];
       // The first search waits for the index to catch up; later ones search it as it stands while a sweep runs.
-      if (lastRefreshAt === null) await refreshIndex(deps.listRecordings());
+      if (lastRefreshAt === null) await refreshIndex();
       else if (sweep === null && now() - lastRefreshAt > INDEX_REFRESH_INTERVAL_MS) void startSweep();
-      return index.search(query, ids, limit);
+      return index.matchRecordings(query, ids);
     },
 
     noteChanged(recordingId) {

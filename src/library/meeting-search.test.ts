@@ -9,7 +9,7 @@ import {
   type MeetingSearchSource,
   type SearchableRecording,
 } from './meeting-search.js';
-import type { TranscriptHit } from './transcript-index.js';
+import type { TranscriptMatch } from './transcript-index.js';
 
 describe('terms', () => {
   it.each<[string, string[]]>([
@@ -48,11 +48,11 @@ interface Fixture {
   participants?: string[];
   summary?: string;
   short?: string;
-  /** Transcript hits per query, best first. */
+  /** Matching transcript turns per query. */
   hits?: Record<string, number>;
 }
 
-/** A source over fixed records, answering each term's prefix query with the fixture's hit counts. */
+/** A source over fixed records, answering each term's prefix query with the fixture's matching turns. */
 function sourceOf(fixtures: Fixture[]): MeetingSearchSource & { queries: string[] } {
   const queries: string[] = [];
   const recordings: SearchableRecording[] = fixtures.map((f) => ({
@@ -70,22 +70,26 @@ function sourceOf(fixtures: Fixture[]): MeetingSearchSource & { queries: string[
       const f = fixtures.find((x) => x.id === recording.id)!;
       return { text: f.summary ?? '', short: f.short ?? null };
     },
-    searchTranscripts: async (query, ids, limit) => {
+    matchTranscripts: async (query, ids) => {
       queries.push(query);
-      const hits: TranscriptHit[] = [];
+      const matches: TranscriptMatch[] = [];
       for (const f of fixtures) {
-        const n = f.hits?.[query] ?? 0;
-        for (let i = 0; i < n && hits.length < limit; i++)
-          hits.push({
+        const turns = f.hits?.[query] ?? 0;
+        if (turns > 0 && ids.includes(f.id))
+          matches.push({
             recordingId: f.id,
-            turnIndex: i,
-            startMs: 1000 * (i + 1),
-            endMs: 1000 * (i + 1) + 500,
-            speaker: 'Ada',
-            snippet: `[${query.replace('*', '')}] ${f.id} ${i}`,
+            turns,
+            hit: {
+              recordingId: f.id,
+              turnIndex: 0,
+              startMs: 1000,
+              endMs: 1500,
+              speaker: 'Ada',
+              snippet: `[${query.replace('*', '')}] ${f.id} 0`,
+            },
           });
       }
-      return hits.filter((hit) => ids.includes(hit.recordingId));
+      return matches;
     },
   };
 }
@@ -170,7 +174,7 @@ describe('searchMeetings', () => {
     ).toEqual([]);
     expect(await searchMeetings(sourceOf([]), ['x'], { mode: 'all' })).toEqual([]);
     const failing = sourceOf([{ id: 'a', startTime: '', title: 'x' }]);
-    failing.searchTranscripts = () => Promise.reject(new Error('database is locked'));
+    failing.matchTranscripts = () => Promise.reject(new Error('database is locked'));
     await expect(searchMeetings(failing, ['x'], { mode: 'all' })).rejects.toThrow('database is locked');
   });
 });

@@ -4,7 +4,8 @@
 import type { MeetingSearchResult } from '../shared/chat.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { mapInBatches } from '../util/batched-map.js';
-import type { TranscriptHit } from './transcript-index.js';
+import { MAX_QUERY_CHARS } from './transcript-query.js';
+import type { TranscriptMatch } from './transcript-index.js';
 
 /** A recording with the names of the people in it, as the source fills them. */
 export type SearchableRecording = RecordingMetadata & { participants?: string[] };
@@ -23,7 +24,8 @@ export interface MeetingSearchSource {
   listRecordings(): Promise<readonly SearchableRecording[]> | readonly SearchableRecording[];
   /** Every text of a recording's summary joined by line feeds, and its short summary. */
   summaryText(recording: RecordingMetadata): Promise<SummaryText>;
-  searchTranscripts(query: string, ids: string[], limit: number): Promise<TranscriptHit[]>;
+  /** Every recording among `ids` whose transcript matches the full-text query, with its best hit. */
+  matchTranscripts(query: string, ids: string[]): Promise<TranscriptMatch[]>;
   /**
    * The words of a listed recording's fields, when the source keeps them made and up to date; otherwise the
    * search asks `summaryText` and makes them itself.
@@ -58,8 +60,6 @@ export const MAX_BONUS_HITS = 10;
 export const MAX_TERMS = 8;
 /** Summaries asked for at once. */
 const SUMMARY_BATCH = 64;
-/** Hits asked of the transcript index per term. */
-export const TRANSCRIPT_HITS_PER_TERM = 100;
 
 export const QUESTION_WORDS: ReadonlySet<string> = new Set(
   (
@@ -205,14 +205,16 @@ export async function searchMeetings(
   if (recordings.length === 0) return [];
   const fields = await fieldWordsOf(source, recordings);
   const ids = recordings.map((r) => r.id);
-  const said: TranscriptHit[][] = [];
+  // Every recording that said a term counts, each with its best hit for it, however many said it.
+  const said: TranscriptMatch[][] = [];
+  // A term as long as the whole text allowed still fits the index's bound with its "*".
   for (const term of terms)
-    said.push(await source.searchTranscripts(`${term}*`, ids, TRANSCRIPT_HITS_PER_TERM));
-  const saidIn = said.map((hits) => new Set(hits.map((hit) => hit.recordingId)));
+    said.push(await source.matchTranscripts(`${term.slice(0, MAX_QUERY_CHARS - 1)}*`, ids));
+  const saidIn = said.map((matches) => new Set(matches.map((match) => match.recordingId)));
   const all = options.mode === 'all';
 
   // The bar's search runs over the whole library on every pause in typing: in mode "all" a recording that
-  // misses a term in every field and in that term's transcript hits is dropped before it costs anything.
+  // misses a term in every field and in its transcript is dropped before it costs anything.
   const candidates = new Map<string, Candidate>();
   const candidateOf = (i: number): Candidate => {
     const recording = recordings[i]!;
@@ -239,7 +241,7 @@ export async function searchMeetings(
       (fieldMatches(summary, term) ? BIT.summary : 0)
     );
   };
-  /** Mode "all": every term is in one of the recording's fields or among that term's transcript hits. */
+  /** Mode "all": every term is in one of the recording's fields or in its transcript. */
   const qualifies = (i: number): boolean => {
     const id = recordings[i]!.id;
     // The last term first: it is the one being typed, and usually the one that rules most recordings out.
@@ -260,19 +262,20 @@ export async function searchMeetings(
   }
 
   // Built only when some term was said somewhere.
-  const byId = said.some((hits) => hits.length > 0) ? new Map(ids.map((id, i) => [id, i])) : null;
+  const byId = said.some((matches) => matches.length > 0) ? new Map(ids.map((id, i) => [id, i])) : null;
   for (let t = 0; t < terms.length; t++) {
-    for (const hit of said[t]!) {
-      const i = byId!.get(hit.recordingId);
+    for (const { recordingId, turns, hit } of said[t]!) {
+      const i = byId!.get(recordingId);
       if (i === undefined) continue;
-      if (all && !candidates.has(hit.recordingId) && !qualifies(i)) continue;
+      if (all && !candidates.has(recordingId) && !qualifies(i)) continue;
       const candidate = candidateOf(i);
       candidate.matches[t]! |= BIT.transcript;
+      // The earliest term said gives the snippet: its best-ranked turn in this recording.
       if (candidate.hits === 0) {
         candidate.snippet = hit.snippet;
         candidate.snippetAtMs = hit.startMs;
       }
-      candidate.hits += 1;
+      candidate.hits += turns;
     }
   }
 

@@ -5,11 +5,14 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FolderReader } from '../../test/helpers/folder-reader.js';
 import { log } from '../logging/logger.js';
+import { TranscriptSearcher } from './transcript-search.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import {
   ftsQuery,
   hitLimit,
+  MAX_QUERY_TERMS,
+  QueryBoundError,
   readerTurns,
   refreshAfterStage,
   startupRefresh,
@@ -116,6 +119,8 @@ describe('ftsQuery and the hit limit', () => {
     ['NOT (x', '"NOT" "(x"'],
     ['col:word', '"col:word"'],
     ['say "hi there"', '"say" "hi" "there"'],
+    ['ab\u0000cd\u0007 \u001b[31m', '"ab" "cd" "[31m"'],
+    ['\u0000', null],
     [42, null],
   ])('%j gives %j', (text, expected) => expect(ftsQuery(text)).toBe(expected));
 
@@ -165,7 +170,7 @@ describe('TranscriptIndex', () => {
     expect(index.search('budget', ['r2'], 10)).toEqual([]);
   });
 
-  it('treats user text as plain words: operators, quotes, brackets and columns parse and match literally', async () => {
+  it('treats user text as plain words: operators, quotes, brackets, columns and control characters', async () => {
     const lib = library();
     lib.add('r1', [
       [0, 'please do NOT merge (x) yet'],
@@ -173,7 +178,6 @@ describe('TranscriptIndex', () => {
     ]);
     const index = lib.index();
     await index.refresh(lib.all());
-    const words = Array.from({ length: 10_000 }, (_, i) => `w${i}`).join(' ');
     const cases: Array<[string, number]> = [
       ['', 0],
       ['"', 0],
@@ -184,10 +188,31 @@ describe('TranscriptIndex', () => {
       ['col:word', 1],
       ['AND OR', 0],
       ['🎉', 0],
-      [words, 0],
+      ['mer\u0000ge', 0],
+      ['merge\u0000', 1],
+      ['\u0000NOT\u0001', 1],
     ];
     for (const [query, hits] of cases)
       expect([query.slice(0, 20), index.search(query, ['r1']).length]).toEqual([query.slice(0, 20), hits]);
+  });
+
+  it('refuses a query past the character or word bound, naming the bound, before touching the index', async () => {
+    const lib = library();
+    lib.add('r1', [[0, 'hello']]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const words = (n: number): string => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
+    expect(index.search(words(MAX_QUERY_TERMS), ['r1'])).toEqual([]);
+    expect(index.search(`hello ${'x'.repeat(990)}`, ['r1'])).toEqual([]);
+    const cases: Array<[string, RegExp]> = [
+      [words(MAX_QUERY_TERMS + 1), /at most 32 are searched/],
+      [words(20_000), /at most 1,000 characters/],
+      ['x'.repeat(1_001), /at most 1,000 characters/],
+    ];
+    for (const [query, message] of cases) {
+      expect(() => index.search(query, ['r1'])).toThrow(QueryBoundError);
+      expect(() => index.matchRecordings(query, ['r1'])).toThrow(message);
+    }
   });
 
   it('keeps to the limit rules and orders equal ranks by start time', async () => {
@@ -368,6 +393,113 @@ describe('TranscriptIndex', () => {
     const again = lib.index();
     expect(await again.refresh(lib.all())).toEqual({ indexed: 0, removed: 0 });
     expect(again.search('alpha', ['r1'])).toHaveLength(1);
+  });
+});
+
+describe('ranking every match', () => {
+  it('finds every matching recording with its matching turns and its best-ranked turn, earliest on ties', async () => {
+    const lib = library();
+    for (let i = 0; i < 150; i++)
+      lib.add(
+        `r${i}`,
+        i % 2 === 0
+          ? [
+              [0, 'a long turn that mentions the quokka once among many other words'],
+              [1000, 'quokka quokka'],
+            ]
+          : [[0, 'a long turn that mentions the quokka once among many other words']],
+      );
+    lib.add('ties', [
+      [5000, 'zeppelin over here'],
+      [2000, 'zeppelin over here'],
+    ]);
+    lib.add('silent', [[0, 'nothing to see']]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const ids = lib.all().map((r) => r.id);
+
+    const matches = index.matchRecordings('quokka', ids);
+    expect(matches).toHaveLength(150);
+    expect(matches.slice(0, 75).every((m) => Number(m.recordingId.slice(1)) % 2 === 0)).toBe(true);
+    expect(matches.find((m) => m.recordingId === 'r0')).toMatchObject({
+      turns: 2,
+      hit: { turnIndex: 1, startMs: 1000, snippet: '[quokka] [quokka]' },
+    });
+    expect(matches.find((m) => m.recordingId === 'r1')).toMatchObject({ turns: 1, hit: { turnIndex: 0 } });
+    expect(index.matchRecordings('quok*', ['r1', 'r2', 'silent']).map((m) => m.recordingId)).toEqual([
+      'r2',
+      'r1',
+    ]);
+    expect(index.matchRecordings('zeppelin', ids)).toEqual([
+      {
+        recordingId: 'ties',
+        turns: 2,
+        hit: expect.objectContaining({ turnIndex: 0, startMs: 2000 }),
+      },
+    ]);
+    expect(index.matchRecordings('absent', ids)).toEqual([]);
+  });
+
+  it('ranks by bm25 over every match, however many newer matches there are', async () => {
+    const lib = library();
+    lib.add('oldest', [[0, 'budget budget']]);
+    lib.add(
+      'newest',
+      Array.from({ length: 6_000 }, (_, i): Turn => [i * 10, 'the budget and some other words']),
+    );
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const hits = index.search('budget', ['oldest', 'newest'], 3);
+    expect(hits.map((h) => [h.recordingId, h.turnIndex])).toEqual([
+      ['oldest', 0],
+      ['newest', 0],
+      ['newest', 1],
+    ]);
+  });
+
+  it('puts equal ranks past the limit in start order across recordings', async () => {
+    const lib = library();
+    for (let i = 0; i < 30; i++) lib.add(`tie-${i}`, [[(30 - i) * 1000, 'same words']]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const hits = index.search(
+      'same',
+      lib.all().map((r) => r.id),
+      5,
+    );
+    expect(hits.map((h) => [h.recordingId, h.startMs])).toEqual([
+      ['tie-29', 1000],
+      ['tie-28', 2000],
+      ['tie-27', 3000],
+      ['tie-26', 4000],
+      ['tie-25', 5000],
+    ]);
+  });
+
+  it('past the ranked bound ranks an even sample, and still counts and finds every recording', async () => {
+    const lib = library();
+    lib.add(
+      'many',
+      Array.from({ length: 10 }, (_, i): Turn => [i * 1000, i === 3 ? 'kiwi kiwi' : 'kiwi and more words']),
+    );
+    lib.add('one', [
+      [0, 'hello'],
+      [1000, 'kiwi words here'],
+    ]);
+    await lib.index().refresh(lib.all());
+    // Eleven matches against a bound of four: every fourth turn of each recording is ranked.
+    const searcher = new TranscriptSearcher(lib.db, () => 0, { rankedMatches: 4 });
+    expect(searcher.search('kiwi', ['many', 'one'], 10).map((h) => [h.recordingId, h.turnIndex])).toEqual([
+      ['many', 0],
+      ['many', 4],
+      ['many', 8],
+    ]);
+    expect(
+      searcher.matchRecordings('kiwi', ['many', 'one']).map((m) => [m.recordingId, m.turns, m.hit.turnIndex]),
+    ).toEqual([
+      ['many', 10, 0],
+      ['one', 1, 1],
+    ]);
   });
 });
 

@@ -9,22 +9,24 @@ import type { RecordingMetadata } from '../shared/recording.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import { errorText } from '../util/errors.js';
 
-export const DEFAULT_SEARCH_LIMIT = 20;
-export const MAX_SEARCH_LIMIT = 100;
-export const SNIPPET_TOKENS = 16;
-/**
- * Hits ranked exactly by bm25. Beyond this many matches only the most recently indexed ones are ranked: bm25
- * over a word found in a quarter of a million turns holds the event loop for most of a second.
- */
-export const RANKED_CANDIDATES = 5000;
+export {
+  DEFAULT_SEARCH_LIMIT,
+  MAX_SEARCH_LIMIT,
+  MAX_QUERY_CHARS,
+  MAX_QUERY_TERMS,
+} from './transcript-query.js';
+export { ftsQuery, hitLimit, queryProblem, QueryBoundError } from './transcript-query.js';
+export { RANKED_MATCHES, SNIPPET_TOKENS } from './transcript-search.js';
+export type { TranscriptHit, TranscriptMatch } from './transcript-search.js';
+import {
+  SLOT_SHIFT,
+  TranscriptSearcher,
+  type TranscriptHit,
+  type TranscriptMatch,
+} from './transcript-search.js';
 
 const TRANSCRIPTS_FILENAME = 'transcripts.json';
 const AUTOMERGE_SEGMENTS = 16;
-/**
- * A recording's turns take the rowids from its slot shifted by this many bits: room for a million turns, and for
- * eight billion writes before a rowid leaves the integers a JavaScript number holds exactly.
- */
-const SLOT_SHIFT = 20;
 const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
 const MAX_TURNS = 2 ** SLOT_SHIFT;
 /** Up to this many recordings, a refresh without prune looks up their state rows one by one. */
@@ -39,16 +41,6 @@ export interface TranscriptTurn {
   start_ms: number;
   end_ms: number;
   text: string;
-}
-
-/** One ranked hit; `snippet` holds the matched words in square brackets. */
-export interface TranscriptHit {
-  recordingId: string;
-  turnIndex: number;
-  startMs: number;
-  endMs: number;
-  speaker: string;
-  snippet: string;
 }
 
 export interface IndexRefreshResult {
@@ -96,29 +88,6 @@ export function toTurns(entries: readonly TranscriptEntry[], zero = 0): Transcri
   return turns.sort((a, b) => a.start_ms - b.start_ms);
 }
 
-/**
- * Free text as an FTS5 expression in which every word is a quoted phrase (a trailing "*" kept as a prefix), so
- * operators, column filters and brackets typed by a user are plain words and the expression always parses.
- */
-export function ftsQuery(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const phrases: string[] = [];
-  for (const piece of text.split(/\s+/)) {
-    const prefix = piece.endsWith('*');
-    const word = piece.replace(/["*]/g, '').trim();
-    if (word === '') continue;
-    phrases.push(prefix ? `"${word}"*` : `"${word}"`);
-  }
-  return phrases.length > 0 ? phrases.join(' ') : null;
-}
-
-/** The hit limit: whole, 0 or not a number for the default, within 1 and the maximum. */
-export function hitLimit(limit: unknown): number {
-  const whole = typeof limit === 'number' ? Math.floor(limit) : Number.NaN;
-  if (whole === 0 || Number.isNaN(whole)) return DEFAULT_SEARCH_LIMIT;
-  return Math.min(MAX_SEARCH_LIMIT, Math.max(1, whole));
-}
-
 /** A failure to read a transcript as a log may carry it: JSON errors quote the document, so only the position. */
 export function readFailureText(error: unknown): string {
   if (error instanceof SyntaxError) {
@@ -147,21 +116,13 @@ function transcriptTime(recording: RecordingMetadata): number | null {
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-interface HitRow extends TranscriptHit {
-  hitRowid: number;
-}
-
 export class TranscriptIndex {
   private readonly statements;
   private readonly replaceRows: (id: string, mtimeMs: number, turns: readonly TranscriptTurn[]) => void;
   private readonly removeRows: (id: string) => boolean;
-  /** Counts replaces and removes, which change the slots. */
+  /** Counts replaces and removes, which change the slots and the rows. */
   private writes = 0;
-  private spanCache: {
-    allowed: string;
-    writes: number;
-    span: { low: bigint; high: bigint; every: boolean } | null;
-  } | null = null;
+  private readonly searcher: TranscriptSearcher;
 
   constructor(
     db: Database.Database,
@@ -229,48 +190,6 @@ export class TranscriptIndex {
       stats: db.prepare<[], { recordings: number; turns: number }>(
         'SELECT count(*) AS recordings, coalesce(sum(turns), 0) AS turns FROM transcript_index_state',
       ),
-      // The candidates of the most recently indexed recordings (the highest slots), bm25 computed for those only;
-      // the allowed recordings are checked by the slot in the rowid, without reading each match's row.
-      slotSpan: db.prepare<[string], { low: number | null; high: number | null; slots: number }>(
-        `SELECT min(slot) AS low, max(slot) AS high, count(*) AS slots FROM transcript_index_slots
-         WHERE recording_id IN (SELECT value FROM json_each(?))`,
-      ),
-      slotCount: db.prepare<[], { slots: number }>('SELECT count(*) AS slots FROM transcript_index_slots'),
-      candidatesOfAll: db.prepare<[string, bigint, bigint, number, number], { hitRowid: number }>(
-        `SELECT hitRowid FROM (
-           SELECT rowid AS hitRowid, start_ms AS startMs, bm25(transcript_turns_fts) AS score
-           FROM transcript_turns_fts
-           WHERE transcript_turns_fts MATCH ? AND rowid >= ? AND rowid < ?
-           ORDER BY rowid DESC
-           LIMIT ?
-         )
-         ORDER BY score, startMs
-         LIMIT ?`,
-      ),
-      candidates: db.prepare<[string, bigint, bigint, string, number, number], { hitRowid: number }>(
-        `SELECT hitRowid FROM (
-           SELECT rowid AS hitRowid, start_ms AS startMs, bm25(transcript_turns_fts) AS score
-           FROM transcript_turns_fts
-           WHERE transcript_turns_fts MATCH ? AND rowid >= ? AND rowid < ?
-             AND (rowid >> ${SLOT_SHIFT}) IN (
-               SELECT slot FROM transcript_index_slots WHERE recording_id IN (SELECT value FROM json_each(?)))
-           ORDER BY rowid DESC
-           LIMIT ?
-         )
-         ORDER BY score, startMs
-         LIMIT ?`,
-      ),
-      // The hits' rows and snippets in one pass over the matches within the hits' rowid span (integers: FTS5
-      // drops a rowid constraint given as a real number, as JavaScript numbers bind). "+rowid" keeps SQLite from
-      // handing the list to FTS5 one rowid at a time, which runs the whole expression again per hit.
-      hits: db.prepare<[string, bigint, bigint, string], HitRow>(
-        `SELECT rowid AS hitRowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
-                end_ms AS endMs, speaker,
-                snippet(transcript_turns_fts, 5, '[', ']', '…', ${SNIPPET_TOKENS}) AS snippet
-         FROM transcript_turns_fts
-         WHERE transcript_turns_fts MATCH ? AND rowid >= ? AND rowid <= ?
-           AND +rowid IN (SELECT value FROM json_each(?))`,
-      ),
     };
 
     /** Deletes a recording's rows, keeping its slot; true when it had any state. */
@@ -312,6 +231,7 @@ export class TranscriptIndex {
       this.statements.deleteState.run(id);
       return dropped;
     });
+    this.searcher = new TranscriptSearcher(db, () => this.writes);
   }
 
   /** Brings the index in line with `recordings`; `prune` only when the list is every recording. */
@@ -368,52 +288,17 @@ export class TranscriptIndex {
 
   /** Hits of `text` among the recordings `ids`, best first: bm25, then the earlier start. */
   search(text: unknown, ids: readonly string[], limit?: unknown): TranscriptHit[] {
-    const query = ftsQuery(text);
-    if (query === null || !Array.isArray(ids) || ids.length === 0) return [];
-    const allowed = JSON.stringify(ids.filter((id) => typeof id === 'string'));
-    const span = this.allowedSpan(allowed);
-    if (!span) return [];
-    const { low, high, every } = span;
-    const rowids = (
-      every
-        ? this.statements.candidatesOfAll.all(query, low, high, RANKED_CANDIDATES, hitLimit(limit))
-        : this.statements.candidates.all(query, low, high, allowed, RANKED_CANDIDATES, hitLimit(limit))
-    ).map((row) => row.hitRowid);
-    if (rowids.length === 0) return [];
-    const [first, last] = [BigInt(Math.min(...rowids)), BigInt(Math.max(...rowids))];
-    const rows = new Map<number, HitRow>();
-    for (const row of this.statements.hits.all(query, first, last, JSON.stringify(rowids)))
-      rows.set(row.hitRowid, row);
-    const hits: TranscriptHit[] = [];
-    for (const rowid of rowids) {
-      const row = rows.get(rowid);
-      if (row) {
-        const { recordingId, turnIndex, startMs, endMs, speaker, snippet } = row;
-        hits.push({ recordingId, turnIndex, startMs, endMs, speaker, snippet });
-      }
-    }
-    return hits;
+    return this.searcher.search(text, ids, limit);
   }
 
-  /**
-   * The span of the allowed recordings' slots, which bounds the scan (a search of a few recordings reads only
-   * their part), and whether they are every indexed recording; kept while the ids and the slots stay the same,
-   * as for every keystroke of the search bar.
-   */
-  private allowedSpan(allowed: string): { low: bigint; high: bigint; every: boolean } | null {
-    const cached = this.spanCache;
-    if (cached?.allowed === allowed && cached.writes === this.writes) return cached.span;
-    const row = this.statements.slotSpan.get(allowed);
-    const span =
-      row?.low == null || row.high == null
-        ? null
-        : {
-            low: BigInt(row.low) << SLOT_SHIFT_BIG,
-            high: BigInt(row.high + 1) << SLOT_SHIFT_BIG,
-            every: row.slots === this.statements.slotCount.get()?.slots,
-          };
-    this.spanCache = { allowed, writes: this.writes, span };
-    return span;
+  /** Every recording among `ids` whose transcript matches `text`, with its matching turns and best hit. */
+  matchRecordings(text: unknown, ids: readonly string[]): TranscriptMatch[] {
+    return this.searcher.matchRecordings(text, ids);
+  }
+
+  /** Changes whenever a refresh rewrote or removed a recording's rows. */
+  get generation(): number {
+    return this.writes;
   }
 
   stats(): IndexStats {

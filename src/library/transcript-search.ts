@@ -1,0 +1,279 @@
+// Reads the transcript index: ranked hits for the assistant endpoint, and every recording that matches with its
+// best hit for the meeting search. Only reads, so it works as well over the index's own connection as over a
+// read-only one of its own in another thread.
+import type Database from 'better-sqlite3';
+import { ftsQuery, hitLimit } from './transcript-query.js';
+
+export const SNIPPET_TOKENS = 16;
+/**
+ * The most matches ranked by bm25 for one query: about a quarter of a second of ranking. A query matching more
+ * (a one-letter prefix, a word said in nearly every turn) ranks an even sample of them, every second, fourth or
+ * eighth turn of every recording, so its best hits still come from the whole library.
+ */
+export const RANKED_MATCHES = 250_000;
+/**
+ * A recording's turns take the rowids from its slot shifted by this many bits: room for a million turns, and for
+ * eight billion writes before a rowid leaves the integers a JavaScript number holds exactly.
+ */
+export const SLOT_SHIFT = 20;
+const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
+/** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
+const MATCH_CACHE_ENTRIES = 16;
+
+/** One ranked hit; `snippet` holds the matched words in square brackets. */
+export interface TranscriptHit {
+  recordingId: string;
+  turnIndex: number;
+  startMs: number;
+  endMs: number;
+  speaker: string;
+  snippet: string;
+}
+
+/** A recording whose transcript matches: how many of its turns do, and the best of them. */
+export interface TranscriptMatch {
+  recordingId: string;
+  turns: number;
+  hit: TranscriptHit;
+}
+
+interface Scope {
+  low: bigint;
+  high: bigint;
+  /** The allowed ids as one JSON value, or null when they are every indexed recording. */
+  allowed: string | null;
+}
+
+interface HitRow extends TranscriptHit {
+  hitRowid: number;
+}
+
+type Kind = 'count' | 'ranked' | 'tied' | 'best' | 'turns';
+
+const FTS = 'transcript_turns_fts';
+const SUBSET = ` AND (rowid >> ${SLOT_SHIFT}) IN (
+  SELECT slot FROM transcript_index_slots WHERE recording_id IN (SELECT value FROM json_each(?)))`;
+const SAMPLED = ' AND (rowid & ?) = 0';
+
+/** The statements of one kind, over every recording or over a given set; each selects within a rowid span. */
+function sqlOf(kind: Kind, subset: boolean): string {
+  const where = `${FTS} MATCH ? AND rowid >= ? AND rowid < ?${subset ? SUBSET : ''}`;
+  switch (kind) {
+    case 'count':
+      return `SELECT count(*) AS n FROM ${FTS} WHERE ${where}`;
+    // Ranked without reading a column: equal ranks are put in start order afterwards, reading only those.
+    case 'ranked':
+      return `SELECT hitRowid, score FROM (
+                SELECT rowid AS hitRowid, bm25(${FTS}) AS score FROM ${FTS} WHERE ${where}${SAMPLED} LIMIT -1)
+              ORDER BY score, hitRowid LIMIT ?`;
+    case 'tied':
+      return `SELECT rowid AS hitRowid FROM ${FTS} WHERE ${where}${SAMPLED} AND bm25(${FTS}) = ?
+              ORDER BY start_ms, rowid LIMIT ?`;
+    // A recording's turns are its slot's rowids in turn order, so among equal ranks min() keeps the earliest.
+    case 'best':
+      return `SELECT min(score) AS score, hitRowid, count(*) AS turns FROM (
+                SELECT rowid AS hitRowid, rowid >> ${SLOT_SHIFT} AS slot, bm25(${FTS}) AS score
+                FROM ${FTS} WHERE ${where}${SAMPLED} LIMIT -1)
+              GROUP BY slot`;
+    case 'turns':
+      return `SELECT min(hitRowid) AS hitRowid, count(*) AS turns FROM (
+                SELECT rowid AS hitRowid, rowid >> ${SLOT_SHIFT} AS slot FROM ${FTS} WHERE ${where} LIMIT -1)
+              GROUP BY slot`;
+  }
+}
+
+export class TranscriptSearcher {
+  private readonly compiled = new Map<string, Database.Statement>();
+  private readonly statements;
+  private spanCache: { ids: string; generation: number; scope: Scope | null } | null = null;
+  private readonly matchCache = new Map<string, TranscriptMatch[]>();
+  private matchCacheGeneration = -1;
+
+  private readonly rankedMatches: number;
+
+  /** `generation` changes whenever the index's rows may have changed. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly generation: () => number,
+    options: { rankedMatches?: number } = {},
+  ) {
+    this.rankedMatches = options.rankedMatches ?? RANKED_MATCHES;
+    this.statements = {
+      slotSpan: db.prepare<[string], { low: number | null; high: number | null; slots: number }>(
+        `SELECT min(slot) AS low, max(slot) AS high, count(*) AS slots FROM transcript_index_slots
+         WHERE recording_id IN (SELECT value FROM json_each(?))`,
+      ),
+      slotCount: db.prepare<[], { slots: number }>('SELECT count(*) AS slots FROM transcript_index_slots'),
+      // The hits' rows and snippets in one pass over the matches within the hits' rowid span (integers: FTS5
+      // drops a rowid constraint given as a real number, as JavaScript numbers bind). "+rowid" keeps SQLite from
+      // handing the list to FTS5 one rowid at a time, which runs the whole expression again per hit.
+      hits: db.prepare<[string, bigint, bigint, string], HitRow>(
+        `SELECT rowid AS hitRowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
+                end_ms AS endMs, speaker,
+                snippet(${FTS}, 5, '[', ']', '…', ${SNIPPET_TOKENS}) AS snippet
+         FROM ${FTS}
+         WHERE ${FTS} MATCH ? AND rowid >= ? AND rowid <= ?
+           AND +rowid IN (SELECT value FROM json_each(?))`,
+      ),
+    };
+  }
+
+  /** Hits of `text` among the recordings `ids`, best first: bm25, then the earlier start. */
+  search(text: unknown, ids: readonly string[], limit?: unknown): TranscriptHit[] {
+    const query = ftsQuery(text);
+    if (query === null) return [];
+    const scope = this.scopeOf(ids);
+    if (!scope) return [];
+    const wanted = hitLimit(limit);
+    const mask = this.sampleMask(query, scope);
+    const ranked = this.all<{ hitRowid: number; score: number }>('ranked', query, scope, mask, wanted + 1);
+    let chosen = ranked.slice(0, wanted);
+    const edge = chosen.at(-1)?.score;
+    if (ranked.length > wanted && ranked[wanted]!.score === edge) {
+      // More turns share the last rank than fit: the earliest of them by start come in.
+      const better = chosen.filter((row) => row.score < edge);
+      const tied = this.all<{ hitRowid: number }>('tied', query, scope, mask, edge, wanted - better.length);
+      chosen = [...better, ...tied.map(({ hitRowid }) => ({ hitRowid, score: edge }))];
+    }
+    const rows = this.hitRows(
+      query,
+      chosen.map((row) => row.hitRowid),
+    );
+    const scores = new Map(chosen.map((row) => [row.hitRowid, row.score]));
+    return [...rows.values()]
+      .sort(
+        (a, b) =>
+          scores.get(a.hitRowid)! - scores.get(b.hitRowid)! ||
+          a.startMs - b.startMs ||
+          a.hitRowid - b.hitRowid,
+      )
+      .map(hitOf);
+  }
+
+  /**
+   * Every recording among `ids` with a turn matching `text`: how many of its turns match, and its best hit by
+   * the same ranking as `search` (by its first matching turn when a sample left its matches unranked). Best
+   * first; kept for repeated questions until the index changes.
+   */
+  matchRecordings(text: unknown, ids: readonly string[]): TranscriptMatch[] {
+    const query = ftsQuery(text);
+    if (query === null || !Array.isArray(ids) || ids.length === 0) return [];
+    const generation = this.generation();
+    if (generation !== this.matchCacheGeneration) {
+      this.matchCache.clear();
+      this.matchCacheGeneration = generation;
+    }
+    const key = `${query}\u0000${JSON.stringify(ids)}`;
+    const cached = this.matchCache.get(key);
+    if (cached) {
+      this.matchCache.delete(key);
+      this.matchCache.set(key, cached);
+      return cached;
+    }
+    const matches = this.findMatches(query, ids);
+    this.matchCache.set(key, matches);
+    if (this.matchCache.size > MATCH_CACHE_ENTRIES)
+      this.matchCache.delete(this.matchCache.keys().next().value!);
+    return matches;
+  }
+
+  private findMatches(query: string, ids: readonly string[]): TranscriptMatch[] {
+    const scope = this.scopeOf(ids);
+    if (!scope) return [];
+    const mask = this.sampleMask(query, scope);
+    const best = this.all<{ score: number; hitRowid: number; turns: number }>('best', query, scope, mask);
+    // Per recording: its best rowid, its rank (null when unranked) and its matching turns.
+    const chosen = new Map<number, { hitRowid: number; score: number | null; turns: number }>();
+    if (mask === 0n) {
+      for (const row of best) chosen.set(slotOf(row.hitRowid), row);
+    } else {
+      for (const row of this.all<{ hitRowid: number; turns: number }>('turns', query, scope))
+        chosen.set(slotOf(row.hitRowid), { ...row, score: null });
+      for (const row of best) {
+        const entry = chosen.get(slotOf(row.hitRowid));
+        if (entry) Object.assign(entry, { hitRowid: row.hitRowid, score: row.score });
+      }
+    }
+    if (chosen.size === 0) return [];
+    const rows = this.hitRows(
+      query,
+      [...chosen.values()].map((entry) => entry.hitRowid),
+    );
+    const ordered = [...chosen.values()].filter((entry) => rows.has(entry.hitRowid));
+    const rank = (score: number | null): number => score ?? Number.POSITIVE_INFINITY;
+    ordered.sort(
+      (a, b) =>
+        rank(a.score) - rank(b.score) ||
+        rows.get(a.hitRowid)!.startMs - rows.get(b.hitRowid)!.startMs ||
+        a.hitRowid - b.hitRowid,
+    );
+    return ordered.map((entry) => {
+      const hit = hitOf(rows.get(entry.hitRowid)!);
+      return { recordingId: hit.recordingId, turns: entry.turns, hit };
+    });
+  }
+
+  /** 0 when every match may be ranked; otherwise the mask of the positions a sample keeps. */
+  private sampleMask(query: string, scope: Scope): bigint {
+    const matches = this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0;
+    let shift = 0n;
+    while (matches / 2 ** Number(shift) > this.rankedMatches) shift += 1n;
+    return (1n << shift) - 1n;
+  }
+
+  private all<T>(kind: Kind, query: string, scope: Scope, ...rest: unknown[]): T[] {
+    const subset = scope.allowed !== null;
+    const name = `${kind}:${subset}`;
+    let statement = this.compiled.get(name);
+    if (!statement) {
+      statement = this.db.prepare(sqlOf(kind, subset));
+      this.compiled.set(name, statement);
+    }
+    const head = subset ? [query, scope.low, scope.high, scope.allowed] : [query, scope.low, scope.high];
+    return statement.all(...head, ...rest) as T[];
+  }
+
+  private hitRows(query: string, rowids: number[]): Map<number, HitRow> {
+    const rows = new Map<number, HitRow>();
+    if (rowids.length === 0) return rows;
+    let [first, last] = [rowids[0]!, rowids[0]!];
+    for (const rowid of rowids) {
+      if (rowid < first) first = rowid;
+      if (rowid > last) last = rowid;
+    }
+    for (const row of this.statements.hits.all(query, BigInt(first), BigInt(last), JSON.stringify(rowids)))
+      rows.set(row.hitRowid, row);
+    return rows;
+  }
+
+  /**
+   * The rowid span of the allowed recordings' slots, which bounds the scan (a search of a few recordings reads
+   * only their part), and whether they are every indexed recording; kept while the ids and the index stay the
+   * same, as for every keystroke of the search bar.
+   */
+  private scopeOf(ids: readonly string[]): Scope | null {
+    if (!Array.isArray(ids) || ids.length === 0) return null;
+    const allowed = JSON.stringify(ids.filter((id) => typeof id === 'string'));
+    const generation = this.generation();
+    const cached = this.spanCache;
+    if (cached?.ids === allowed && cached.generation === generation) return cached.scope;
+    const row = this.statements.slotSpan.get(allowed);
+    const scope =
+      row?.low == null || row.high == null
+        ? null
+        : {
+            low: BigInt(row.low) << SLOT_SHIFT_BIG,
+            high: BigInt(row.high + 1) << SLOT_SHIFT_BIG,
+            allowed: row.slots === this.statements.slotCount.get()?.slots ? null : allowed,
+          };
+    this.spanCache = { ids: allowed, generation, scope };
+    return scope;
+  }
+}
+
+const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
+
+function hitOf(row: HitRow): TranscriptHit {
+  const { recordingId, turnIndex, startMs, endMs, speaker, snippet } = row;
+  return { recordingId, turnIndex, startMs, endMs, speaker, snippet };
+}
