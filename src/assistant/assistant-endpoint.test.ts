@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   connectClient,
@@ -601,5 +602,71 @@ describe('lifecycle and the endpoint file', () => {
       `Evil [31m Client ${'v'.repeat(200)}`,
       `Evil [31m Client ${'v'.repeat(200)}`,
     ]);
+  });
+});
+
+describe('session bounds', () => {
+  beforeAll(() => {
+    dataRoot = mkdtempSync(path.join(os.tmpdir(), 'endpoint-sessions-'));
+  });
+
+  const meeting = (client: Client) => client.callTool({ name: 'get_meeting', arguments: { id: 'r1' } });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('closes a session left idle, even by a client that only closed, and lets its client start again', async () => {
+    const endpoint = makeEndpoint({ sessions: { idleMs: 300 } });
+    const { url } = await endpoint.start();
+    const { client: busy } = await connectClient(url!, endpoint.token!);
+    const { client: left } = await connectClient(url!, endpoint.token!);
+    await left.close();
+    expect(endpoint.status.sessions).toBe(2);
+    // One client keeps calling; the other's session outlives its close only until it has been idle long enough.
+    for (let i = 0; i < 16; i++) {
+      await meeting(busy);
+      await pause(40);
+    }
+    expect(endpoint.status.sessions).toBe(1);
+    await pause(800);
+    expect(endpoint.status.sessions).toBe(0);
+    await expect(meeting(busy)).rejects.toThrow(/Session not found/);
+    const { client: again } = await connectClient(url!, endpoint.token!);
+    expect(resultJson(await meeting(again)).title).toBe('One');
+    await again.close();
+  });
+
+  it('keeps at most the bound open, closing the session idle longest to make room', async () => {
+    const endpoint = makeEndpoint({ sessions: { maxSessions: 3 } });
+    const { url } = await endpoint.start();
+    const clients: Client[] = [];
+    for (let i = 0; i < 3; i++) clients.push((await connectClient(url!, endpoint.token!)).client);
+    await meeting(clients[0]!);
+    clients.push((await connectClient(url!, endpoint.token!)).client);
+    expect(endpoint.status.sessions).toBe(3);
+    await expect(meeting(clients[1]!)).rejects.toThrow(/Session not found/);
+    for (const i of [0, 2, 3]) expect(resultJson(await meeting(clients[i]!)).title).toBe('One');
+    for (const client of clients) await client.close();
+  });
+
+  it('refuses a new session while every open one is in the middle of a call', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const reader = visibleReader(library);
+    const slow = {
+      ...reader,
+      readDiarization: async (id: string) => {
+        await held;
+        return reader.readDiarization(id);
+      },
+    };
+    const endpoint = makeEndpoint({ reader: slow, sessions: { maxSessions: 1 } });
+    const { url } = await endpoint.start();
+    const { client } = await connectClient(url!, endpoint.token!);
+    const call = meeting(client);
+    await pause(50);
+    await expect(connectClient(url!, endpoint.token!)).rejects.toThrow(/Too many open sessions/);
+    release();
+    expect(resultJson(await call).title).toBe('One');
+    expect(endpoint.status.sessions).toBe(1);
+    await client.close();
   });
 });

@@ -12,6 +12,8 @@ import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { cleanClientText } from './assistant-audit.js';
+import { AssistantSessions, type SessionBounds } from './assistant-sessions.js';
+import { LiveTranscripts } from './live-transcripts.js';
 import {
   buildAssistantMcpServer,
   UNKNOWN_CLIENT,
@@ -87,11 +89,8 @@ export interface AssistantEndpointOptions {
   port?: number;
   /** Told after a session opened or ended, so the panel's count of connected clients follows. */
   onSessionsChanged?: () => void;
-}
-
-interface Session {
-  label: string;
-  transport: StreamableHTTPServerTransport;
+  /** How long a session may stay idle and how many may be open; the defaults suit every real use. */
+  sessions?: SessionBounds;
 }
 
 const isLoopbackName = (host: string): boolean => LOOPBACK_HOSTS.has(host.toLowerCase());
@@ -272,13 +271,17 @@ export class AssistantEndpoint {
   /** The port the token in memory was served on. */
   private tokenPort: number | null = null;
   private portChanged: PortChange | null = null;
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions: AssistantSessions;
+  /** Sessions whose initialize request is being answered, counted against the bound. */
+  private opening = 0;
+  private readonly transcripts = new LiveTranscripts();
   private readonly revokedHere = new Set<string>();
   private chain: Promise<unknown> = Promise.resolve();
   private last: { kind: Operation; promise: Promise<unknown> } | null = null;
 
   constructor(private readonly options: AssistantEndpointOptions) {
     this.endpointFilePath = path.join(options.dataDir, ENDPOINT_FILENAME);
+    this.sessions = new AssistantSessions(options.sessions ?? {}, () => this.sessionsChanged());
   }
 
   get status(): AssistantEndpointStatus {
@@ -394,6 +397,7 @@ export class AssistantEndpoint {
     this.port = port;
     this.installToken = this.tokenFor(port, kept);
     this.tokenPort = port;
+    this.sessions.startIdleChecks();
     await this.writeEndpointFile(port, this.installToken);
     log.info(`[mcp] listening on ${this.status.url}`);
     return this.status;
@@ -443,8 +447,8 @@ export class AssistantEndpoint {
     if (!server) return;
     this.server = null;
     this.port = null;
-    for (const [id, session] of [...this.sessions]) {
-      this.dropSession(id);
+    this.sessions.stopIdleChecks();
+    for (const session of this.sessions.takeAll()) {
       try {
         await session.transport.close();
       } catch (error) {
@@ -516,6 +520,9 @@ export class AssistantEndpoint {
       const session = this.sessions.get(sessionId);
       if (!session) return refuse(res, 404, -32001, 'Session not found');
       keepFirstHeader(req, 'mcp-session-id');
+      // The event stream a client holds open is no call: a session with nothing but it open may go idle.
+      if (req.method === 'GET') this.sessions.touch(session);
+      else res.on('close', this.sessions.begin(session));
       return session.transport.handleRequest(req, res);
     }
     if (req.method !== 'POST') return refuse(res, 400, -32000, 'Bad request: no session');
@@ -536,10 +543,6 @@ export class AssistantEndpoint {
     return this.openSession(listener, req, res, body);
   }
 
-  private dropSession(id: string): void {
-    if (this.sessions.delete(id)) this.sessionsChanged();
-  }
-
   private sessionsChanged(): void {
     try {
       this.options.onSessionsChanged?.();
@@ -554,25 +557,38 @@ export class AssistantEndpoint {
     res: http.ServerResponse,
     body: unknown,
   ): Promise<void> {
+    if (!this.sessions.makeRoom(this.opening))
+      return refuse(res, 503, -32000, 'Too many open sessions: every one is busy; try again shortly');
+    this.opening += 1;
+    try {
+      await this.answerInitialize(listener, req, res, body);
+    } finally {
+      this.opening -= 1;
+    }
+  }
+
+  private async answerInitialize(
+    listener: http.Server,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    body: unknown,
+  ): Promise<void> {
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       maxRequestBodySize: MAX_BODY_BYTES,
       onsessioninitialized: (id) => {
         // A session opened on a listener that has since stopped is not kept.
         if (this.server !== listener) void transport.close();
-        else {
-          this.sessions.set(id, session);
-          this.sessionsChanged();
-        }
+        else this.sessions.add(id, session);
       },
       onsessionclosed: (id) => {
-        if (this.sessions.get(id) === session) this.dropSession(id);
+        this.sessions.drop(id, session);
       },
     });
-    const session: Session = { label: UNKNOWN_CLIENT, transport };
+    const session = this.sessions.create(transport, UNKNOWN_CLIENT);
     transport.onclose = () => {
       const id = transport.sessionId;
-      if (id !== undefined && this.sessions.get(id) === session) this.dropSession(id);
+      if (id !== undefined) this.sessions.drop(id, session);
     };
     const { audit } = this.options;
     const server = buildAssistantMcpServer({
@@ -580,6 +596,7 @@ export class AssistantEndpoint {
       version: this.options.version,
       audit,
       search: this.options.search,
+      transcripts: this.transcripts,
       clientLabel: () => session.label,
     });
     server.server.oninitialized = () => {

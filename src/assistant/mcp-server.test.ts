@@ -222,6 +222,7 @@ describe('list_meetings', () => {
     [{ to: '2026-03-04' }, 4],
     [{ from: '2026-03-04T10:00:00Z' }, 1],
     [{ from: '2026-03-05T16:00:00+01:00', to: '2026-03-05T16:00:00+01:00' }, 1],
+    [{ from: '2024-02-29', to: '2026-02-28T23:59:59.999Z' }, 1],
   ])('filters %j to %i meetings', async (args, total) => {
     expect(resultJson(await call('list_meetings', args)).total).toBe(total);
   });
@@ -239,6 +240,14 @@ describe('list_meetings', () => {
     [{ from: 'yesterday' }, 'from is not a date: yesterday'],
     [{ from: '' }, 'from is not a date: '],
     [{ to: 'March 5 2026' }, 'to is not a date: March 5 2026'],
+    // Days the calendar does not have, which the parser would roll over into March.
+    [{ from: '2026-02-30' }, 'from is not a date: 2026-02-30'],
+    [{ to: '2026-02-29' }, 'to is not a date: 2026-02-29'],
+    [{ from: '2026-04-31T10:00:00Z' }, 'from is not a date: 2026-04-31T10:00:00Z'],
+    [{ to: '2026-13-01' }, 'to is not a date: 2026-13-01'],
+    [{ to: '2026-03-01T24:00' }, 'to is not a date: 2026-03-01T24:00'],
+    [{ from: '2026-03-01T10:60:00Z' }, 'from is not a date: 2026-03-01T10:60:00Z'],
+    [{ from: '2026-03-01T10:00:00+25:00' }, 'from is not a date: 2026-03-01T10:00:00+25:00'],
   ])('refuses %j with the date message', async (args, message) => {
     expect(await call('list_meetings', args)).toEqual({
       isError: true,
@@ -374,12 +383,86 @@ describe('search_transcripts', () => {
     expect(served()[0]).toMatchObject({ recordingTitle: 'search: 1 hit', transcriptReturned: true });
   });
 
+  it('reads a hit meeting’s transcript again only when one of its documents changed, for every session', async () => {
+    const reads: string[] = [];
+    const base = visibleReader(library);
+    const counting = {
+      ...base,
+      readTranscript: (id: string) => {
+        reads.push(id);
+        return base.readTranscript(id);
+      },
+    };
+    const own = new AssistantEndpoint({
+      version: '1',
+      reader: counting,
+      search,
+      port: 0,
+      dataDir: path.join(library.root, 'Data3'),
+    });
+    const { url } = await own.start();
+    try {
+      const first = (await connectClient(url!, own.token!)).client;
+      const second = (await connectClient(url!, own.token!)).client;
+      await first.callTool({ name: 'search_transcripts', arguments: { query: 'budget' } });
+      await second.callTool({ name: 'search_transcripts', arguments: { query: 'budget' } });
+      await second.callTool({ name: 'get_transcript', arguments: { id: 'rec-new' } });
+      expect(reads).toEqual(['rec-new']);
+      library.write('rec-new', 'participant-overrides.json', { version: 1, overrides: {} });
+      await first.callTool({ name: 'search_transcripts', arguments: { query: 'budget' } });
+      expect(reads).toEqual(['rec-new', 'rec-new']);
+      await first.close();
+      await second.close();
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('passes only the window’s ids and audits an empty answer in the plural', async () => {
     const result = resultJson(await call('search_transcripts', { query: '*', from: '2026-03-05', limit: 7 }));
     expect(result).toMatchObject({ meetings_searched: 1, returned: 0, hits: [] });
     expect(search.calls.at(-1)).toEqual({ query: '*', ids: ['rec-new'], limit: 7 });
     expect(served()[0]).toMatchObject({ recordingTitle: 'search: 0 hits', transcriptReturned: false });
     expect((await call('search_transcripts', { query: '' })).isError).toBe(true);
+  });
+});
+
+describe('search_transcripts under hostile input', () => {
+  it.each([
+    ['agreed\u0000', 1],
+    ['\u0000agreed\u0007 budget\u001f', 1],
+    ['agr\u0000eed', 0],
+  ])('searches %j as plain text', async (query, returned) => {
+    const result = await call('search_transcripts', { query });
+    expect(result.isError).toBeFalsy();
+    expect(resultJson(result).returned).toBe(returned);
+  });
+
+  it.each([
+    ['x'.repeat(1_001), 'The query is too long: at most 1,000 characters are searched.'],
+    [
+      Array.from({ length: 20_000 }, (_, i) => `w${i}`).join(' '),
+      'The query is too long: at most 1,000 characters are searched.',
+    ],
+    [
+      Array.from({ length: 33 }, (_, i) => `w${i}`).join(' '),
+      'The query has too many words: at most 32 are searched.',
+    ],
+  ])('refuses a query past its bound, unaudited (%#)', async (query, message) => {
+    const before = search.calls.length;
+    expect(await call('search_transcripts', { query })).toEqual({
+      isError: true,
+      content: [{ type: 'text', text: message }],
+    });
+    expect(search.calls).toHaveLength(before);
+    expect(served()).toEqual([]);
+  });
+
+  it('refuses an impossible date', async () => {
+    expect(await call('search_transcripts', { query: 'budget', to: '2026-02-30' })).toEqual({
+      isError: true,
+      content: [{ type: 'text', text: 'to is not a date: 2026-02-30' }],
+    });
   });
 });
 

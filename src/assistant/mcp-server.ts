@@ -1,7 +1,7 @@
 // The content half of the local MCP server: five read-only tools, two resource templates and one prompt over
 // the recordings the user made visible to AI assistants. Visibility is the reader's: a handler never tests it,
 // so a hidden recording answers exactly like an id that does not exist.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { McpServer, ResourceTemplate } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
@@ -12,11 +12,13 @@ import { errorText } from '../util/errors.js';
 import {
   DEFAULT_SEARCH_LIMIT,
   MAX_SEARCH_LIMIT,
+  queryProblem,
   speakerName,
   toTurns,
   type TranscriptHit,
   type TranscriptTurn,
 } from '../library/transcript-index.js';
+import { LiveTranscripts, timelineZero } from './live-transcripts.js';
 
 export { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT };
 export type { TranscriptHit, TranscriptTurn };
@@ -50,6 +52,7 @@ export interface AssistantReader {
   readDiarization(id: string): Promise<DiarizationData | null>;
   readSummary(id: string): Promise<unknown>;
   dirOf(id: string): string | null | Promise<string | null>;
+  localName?(): Promise<string | null>;
 }
 
 /** One thing handed to an assistant, as the audit records it (the time is the audit's). */
@@ -75,6 +78,8 @@ export interface AssistantServerDeps {
   audit?: ServedAudit;
   clientLabel?: () => string | null;
   search?: TranscriptSearch;
+  /** Transcripts kept while unchanged, shared by the sessions of one endpoint. */
+  transcripts?: LiveTranscripts;
 }
 
 export interface ParticipantView {
@@ -184,45 +189,34 @@ export function summaryOf(doc: unknown): SummaryView | null {
   };
 }
 
-/** The timelines' `recording_start_ms`, the first that is a finite number; null without one. */
-async function timelineZero(reader: AssistantReader, id: string): Promise<number | null> {
-  const dir = await reader.dirOf(id);
-  if (!dir) return null;
-  for (const name of ['diarization_audio.json', 'diarization.json']) {
-    try {
-      const doc = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as unknown;
-      const start = (doc as { recording_start_ms?: unknown } | null)?.recording_start_ms;
-      if (typeof start === 'number' && Number.isFinite(start)) return start;
-    } catch {
-      // A missing or unreadable timeline gives no zero; the next one, or the entries, do.
-    }
-  }
-  return null;
-}
-
-/**
- * The transcript as the reader shows it with the video's first frame on its clock: the timelines' start, else
- * the earliest entry. Both are read at once; null when there is no transcript.
- */
-async function transcriptWithZero(
-  reader: AssistantReader,
-  id: string,
-): Promise<{ entries: TranscriptEntry[]; zero: number } | null> {
-  const [entries, timeline] = await Promise.all([reader.readTranscript(id), timelineZero(reader, id)]);
-  if (!entries) return null;
-  if (timeline !== null) return { entries, zero: timeline };
-  let zero = Infinity;
-  for (const entry of entries) {
-    const start = typeof entry?.start_time_ms === 'number' ? entry.start_time_ms : 0;
-    zero = Math.min(zero, start);
-  }
-  return { entries, zero: Number.isFinite(zero) ? zero : 0 };
-}
-
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?(Z|[+-](\d{2}):?(\d{2}))?$/i;
 
 class DateWindowError extends Error {}
+
+const daysIn = (year: number, month: number): number => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/**
+ * True when every part names a real calendar day and time: the parser rolls 30 February over into March, and
+ * a window that silently moves finds other meetings than were asked for.
+ */
+function realCalendar(parts: readonly (string | undefined)[]): boolean {
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = parts.map((part) =>
+    part === undefined ? 0 : Number(part),
+  ) as [number, number, number, number?, number?, number?, number?, number?];
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysIn(year, month) &&
+    (hour ?? 0) <= 23 &&
+    (minute ?? 0) <= 59 &&
+    (second ?? 0) <= 59 &&
+    (offsetHours ?? 0) <= 23 &&
+    (offsetMinutes ?? 0) <= 59
+  );
+}
 
 /**
  * A bound as milliseconds. A date alone is midnight UTC, as the standard reads it; as an upper bound it covers
@@ -230,10 +224,12 @@ class DateWindowError extends Error {}
  */
 function parseBound(name: 'from' | 'to', value: string): number {
   const text = value.trim();
-  const dateOnly = ISO_DATE.test(text);
-  const ms = dateOnly || ISO_DATE_TIME.test(text) ? Date.parse(text) : Number.NaN;
+  const date = ISO_DATE.exec(text);
+  const dateTime = date ? null : ISO_DATE_TIME.exec(text);
+  const parts = date ? date.slice(1) : dateTime ? [...dateTime.slice(1, 7), dateTime[9], dateTime[10]] : null;
+  const ms = parts && realCalendar(parts) ? Date.parse(text) : Number.NaN;
   if (Number.isNaN(ms)) throw new DateWindowError(`${name} is not a date: ${value}`);
-  return dateOnly && name === 'to' ? ms + DAY_MS - 1 : ms;
+  return date && name === 'to' ? ms + DAY_MS - 1 : ms;
 }
 
 async function visibleInRange(
@@ -301,6 +297,7 @@ const limitField = (max: number, description: string) =>
 /** One MCP server object for one client session, not yet connected. */
 export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
   const { reader, search } = deps;
+  const transcripts = deps.transcripts ?? new LiveTranscripts();
   const server = new McpServer(
     { name: SERVER_NAME, version: deps.version },
     { instructions: INSTRUCTIONS_HEAD + (search ? INSTRUCTIONS_SEARCH : '') + INSTRUCTIONS_TAIL },
@@ -398,7 +395,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
     async ({ id, from_ms: fromMs, to_ms: toMs, offset = 0, limit = DEFAULT_TRANSCRIPT_PAGE }) => {
       const recording = await lookUp(id);
       if (!recording) return errorResult(NOT_VISIBLE);
-      const transcript = await transcriptWithZero(reader, id);
+      const transcript = await transcripts.read(reader, id);
       if (!transcript) return errorResult(NO_TRANSCRIPT);
       const kept = toTurns(transcript.entries, transcript.zero).filter(
         (turn) =>
@@ -441,6 +438,9 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       },
       ({ query, from, to, limit }) =>
         windowed(async () => {
+          // Bounded before any work: the cost of one expression grows with the square of its words.
+          const tooLarge = queryProblem(query);
+          if (tooLarge !== null) return errorResult(tooLarge);
           const candidates = await visibleInRange(reader, from, to);
           const byId = new Map(candidates.map((recording) => [recording.id, recording]));
           const found = await search.search(query, [...byId.keys()], limit ?? DEFAULT_SEARCH_LIMIT);
@@ -451,10 +451,8 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
             if (!recording) continue;
             let read = live.get(hit.recordingId);
             if (!read) {
-              const transcript = await transcriptWithZero(reader, hit.recordingId);
-              read = transcript
-                ? { turns: toTurns(transcript.entries), zero: transcript.zero }
-                : { turns: [], zero: (await timelineZero(reader, hit.recordingId)) ?? 0 };
+              const transcript = await transcripts.read(reader, hit.recordingId);
+              read = transcript ?? { turns: [], zero: (await timelineZero(reader, hit.recordingId)) ?? 0 };
               live.set(hit.recordingId, read);
             }
             // The index keeps the names of its last refresh; a rename since shows when the turn is still there.
@@ -550,7 +548,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       const id = variableId(variables.id);
       const recording = await lookUp(id);
       if (!recording) throw new Error(NOT_VISIBLE);
-      const transcript = await transcriptWithZero(reader, id);
+      const transcript = await transcripts.read(reader, id);
       if (!transcript) throw new Error(NO_TRANSCRIPT);
       const all = toTurns(transcript.entries, transcript.zero);
       const title = titleOf(recording);
