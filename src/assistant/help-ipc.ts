@@ -14,11 +14,10 @@ import { HelpChatService, type HelpTurnRunner } from './help-chat.js';
 import type { StorageManager } from '../store/storage-manager.js';
 import {
   filterTerms,
+  fieldWords,
   searchMeetings,
-  wordsOf,
   type MeetingSearchSource,
   type RecordingFields,
-  type SearchableRecording,
   type SummaryText,
 } from '../library/meeting-search.js';
 import { IndexSweeper, INDEX_SWEEP_INTERVAL_MS, type RefreshableIndex } from '../library/index-sweeper.js';
@@ -62,6 +61,7 @@ export interface SearchSourceReader {
 /** The index as the search reads it: its refresh, and its matches wherever they are worked out. */
 export interface SearchableIndex extends RefreshableIndex {
   matchRecordings(query: string, ids: string[]): TranscriptMatch[] | Promise<TranscriptMatch[]>;
+  countMatches?(query: string, ids: string[]): number | Promise<number>;
 }
 
 export interface MeetingSearchSourceDeps {
@@ -159,7 +159,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     if (time === null || !read) return { time: null, summary: NO_SUMMARY };
     if (kept && kept.summaryTime === time) return { time, summary: kept.summary };
     const summary = summaryStrings(await read(recording.id));
-    return { time, summary: { ...summary, words: wordsOf(summary.text) } };
+    return { time, summary: { ...summary, words: fieldWords(summary.text) } };
   };
 
   const readNames = async (recording: RecordingMetadata, dir: string | null, kept: Texts | undefined) => {
@@ -172,7 +172,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     try {
       const timeline = await reader.readDiarization(recording.id);
       const names = [...new Set(timelineNames(timeline?.participants))];
-      return { key, names, words: wordsOf(names.join(' ')) };
+      return { key, names, words: fieldWords(names.join(' ')) };
     } catch (error) {
       log.warn(`[search] could not read the people of ${recording.id}: ${errorText(error)}`);
       // Kept unread, so the next examination tries again.
@@ -206,9 +206,9 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       names: names.names,
       title,
       fields: {
-        title: kept?.title === title ? kept.fields.title : wordsOf(title),
+        title: kept?.title === title ? kept.fields.title : fieldWords(title),
         participants: names.words,
-        summary: summary.summary.words ?? wordsOf(summary.summary.text),
+        summary: summary.summary.words ?? fieldWords(summary.summary.text),
         short: summary.summary.short,
       },
     });
@@ -234,27 +234,6 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       if (changed.length > 0) await mapInBatches(changed, READ_BATCH, examine);
       await yieldToLoop();
     }
-  };
-
-  /**
-   * The recordings with the names their timelines give; the store's records are shared, only those given names
-   * are copied. With `unread`, collects the recordings never read or changed since.
-   */
-  const withNames = (
-    recordings: readonly Readonly<RecordingMetadata>[],
-    unread: RecordingMetadata[] | null,
-  ): readonly SearchableRecording[] => {
-    let listed: SearchableRecording[] | null = null;
-    for (let i = 0; i < recordings.length; i++) {
-      const recording = recordings[i]!;
-      const kept = texts.get(recording.id);
-      if (unread && (!kept || (noted.size > 0 && noted.has(recording.id)))) unread.push(recording);
-      const names = kept?.names;
-      if (!names || names.length === 0) continue;
-      listed ??= recordings.slice();
-      listed[i] = { ...recording, participants: names };
-    }
-    return listed ?? recordings;
   };
 
   const refreshIndex = (): Promise<void> => {
@@ -283,14 +262,14 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     async listRecordings() {
       const recordings = deps.listRecordings();
       // One look at each kept text: the first search waits for what it has never read, later ones only for what
-      // the program changed, and then the names are looked up again.
+      // the program changed. The records go as the store shares them: their people's words come with their
+      // fields (`recordingWords`).
       const unread: RecordingMetadata[] = [];
-      let listed = withNames(recordings, unread);
-      if (unread.length > 0) {
-        await examineAll(unread);
-        listed = withNames(recordings, null);
+      for (const recording of recordings) {
+        if (!texts.has(recording.id) || (noted.size > 0 && noted.has(recording.id))) unread.push(recording);
       }
-      return listed;
+      if (unread.length > 0) await examineAll(unread);
+      return recordings;
     },
 
     recordingWords(recording) {
@@ -299,7 +278,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       const title = recording.meetingTitle ?? '';
       if (kept.title !== title) {
         kept.title = title;
-        kept.fields = { ...kept.fields, title: wordsOf(title) };
+        kept.fields = { ...kept.fields, title: fieldWords(title) };
       }
       return kept.fields;
     },
@@ -320,6 +299,11 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       if (lastRefreshAt === null) await refreshIndex();
       else if (sweep === null && now() - lastRefreshAt > INDEX_REFRESH_INTERVAL_MS) void startSweep();
       return index.matchRecordings(query, ids);
+    },
+
+    async countTranscripts(query, ids) {
+      const index = deps.getTranscriptIndex();
+      return index?.countMatches ? index.countMatches(query, ids) : 0;
     },
 
     noteChanged(recordingId) {

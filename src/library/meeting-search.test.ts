@@ -53,8 +53,9 @@ interface Fixture {
 }
 
 /** A source over fixed records, answering each term's prefix query with the fixture's matching turns. */
-function sourceOf(fixtures: Fixture[]): MeetingSearchSource & { queries: string[] } {
+function sourceOf(fixtures: Fixture[]): MeetingSearchSource & { queries: string[]; asked: string[][] } {
   const queries: string[] = [];
+  const asked: string[][] = [];
   const recordings: SearchableRecording[] = fixtures.map((f) => ({
     id: f.id,
     platform: 'zoom',
@@ -65,6 +66,7 @@ function sourceOf(fixtures: Fixture[]): MeetingSearchSource & { queries: string[
   }));
   return {
     queries,
+    asked,
     listRecordings: () => recordings,
     summaryText: async (recording: RecordingMetadata) => {
       const f = fixtures.find((x) => x.id === recording.id)!;
@@ -72,6 +74,7 @@ function sourceOf(fixtures: Fixture[]): MeetingSearchSource & { queries: string[
     },
     matchTranscripts: async (query, ids) => {
       queries.push(query);
+      asked.push(ids);
       const matches: TranscriptMatch[] = [];
       for (const f of fixtures) {
         const turns = f.hits?.[query] ?? 0;
@@ -155,6 +158,28 @@ describe('searchMeetings', () => {
     expect(all.find((r) => r.id === 'spoken')!.snippet).toBe('[q3] spoken 0');
     const any = await searchMeetings(source, ['q3', 'budget'], { mode: 'any' });
     expect(any.map((r) => r.id).sort()).toEqual(['both', 'one', 'people', 'said-one', 'spoken']);
+  });
+
+  it('in mode "all" asks the term said least first and the others only of the recordings still in the running', async () => {
+    const fixtures: Fixture[] = [
+      ...Array.from({ length: 40 }, (_, i) => ({
+        id: `common-${i}`,
+        startTime: `2025-01-01T00:${String(i).padStart(2, '0')}:00Z`,
+        hits: { 'common*': 3 },
+      })),
+      { id: 'both', startTime: '2025-02-01T00:00:00Z', hits: { 'common*': 1, 'rare*': 1 } },
+      { id: 'titled', startTime: '2025-02-02T00:00:00Z', title: 'Rare birds', hits: { 'common*': 2 } },
+    ];
+    const plain = sourceOf(fixtures);
+    const counted = sourceOf(fixtures);
+    counted.countTranscripts = async (query) => fixtures.reduce((n, f) => n + (f.hits?.[query] ?? 0), 0);
+    const expected = await searchMeetings(plain, ['common', 'rare'], { mode: 'all' });
+    expect(expected.map((r) => r.id)).toEqual(['titled', 'both']);
+    expect(await searchMeetings(counted, ['common', 'rare'], { mode: 'all' })).toEqual(expected);
+    expect(counted.queries).toEqual(['rare*', 'common*']);
+    expect(counted.asked[1]!.sort()).toEqual(['both', 'titled']);
+    // The snippet still comes from the earliest term.
+    expect(expected.find((r) => r.id === 'both')!.snippet).toBe('[common] both 0');
   });
 
   it('finds accented words by plain terms and plain words by accented terms', async () => {

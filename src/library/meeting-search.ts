@@ -10,7 +10,7 @@ import type { TranscriptMatch } from './transcript-index.js';
 /** A recording with the names of the people in it, as the source fills them. */
 export type SearchableRecording = RecordingMetadata & { participants?: string[] };
 
-/** The words of a recording's title, people and summary, as `wordsOf` makes them, and its short summary. */
+/** The words of a recording's title, people and summary, as `fieldWords` makes them, and its short summary. */
 export interface RecordingFields {
   title: readonly string[];
   participants: readonly string[];
@@ -26,6 +26,8 @@ export interface MeetingSearchSource {
   summaryText(recording: RecordingMetadata): Promise<SummaryText>;
   /** Every recording among `ids` whose transcript matches the full-text query, with its best hit. */
   matchTranscripts(query: string, ids: string[]): Promise<TranscriptMatch[]>;
+  /** How many turns of the recordings `ids` match the query; lets the search ask the rarest term first. */
+  countTranscripts?(query: string, ids: string[]): Promise<number>;
   /**
    * The words of a listed recording's fields, when the source keeps them made and up to date; otherwise the
    * search asks `summaryText` and makes them itself.
@@ -36,7 +38,7 @@ export interface MeetingSearchSource {
 export interface SummaryText {
   text: string;
   short: string | null;
-  /** The words of `text`, when the source keeps them made. */
+  /** The words of `text` as `fieldWords` makes them, when the source keeps them made. */
   words?: readonly string[];
 }
 
@@ -118,10 +120,25 @@ export function wordsOf(text: string): string[] {
     .filter((word) => word !== '');
 }
 
+/** A field's words ready for prefix look-ups: distinct, in code-unit order. */
+export function fieldWords(text: string): string[] {
+  return [...new Set(wordsOf(text))].sort();
+}
+
+/**
+ * True when some word begins with the term; `words` as `fieldWords` makes them, where the words beginning with a
+ * term follow one another from the first that is not smaller. The search bar asks this for every field of every
+ * recording on each pause in typing.
+ */
 export function fieldMatches(words: readonly string[], term: string): boolean {
-  // A plain loop: the search bar runs this some 60,000 times per pause in typing over a large library.
-  for (let i = 0; i < words.length; i++) if (words[i]!.startsWith(term)) return true;
-  return false;
+  let low = 0;
+  let high = words.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (words[mid]! < term) low = mid + 1;
+    else high = mid;
+  }
+  return low < words.length && words[low]!.startsWith(term);
 }
 
 function distinct(words: Iterable<string>, keep: (word: string) => boolean = () => true): string[] {
@@ -163,6 +180,10 @@ interface Candidate {
 }
 
 const BIT = Object.fromEntries(FIELDS.map((field, f) => [field, 1 << f])) as Record<Field, number>;
+/** The largest weight among the fields of each set of field bits. */
+const BEST_WEIGHT = Array.from({ length: 1 << FIELDS.length }, (_, bits) =>
+  Math.max(0, ...FIELDS.filter((_, f) => bits & (1 << f)).map((field) => WEIGHT[field])),
+);
 
 const startOrder = (recording: RecordingMetadata): number => {
   const time = Date.parse(recording.startTime);
@@ -185,9 +206,9 @@ async function fieldWordsOf(
     const recording = recordings[i]!;
     const summary = summaries[k]!;
     fields[i] = {
-      title: wordsOf(recording.meetingTitle ?? ''),
-      participants: wordsOf((recording.participants ?? []).join(' ')),
-      summary: summary.words ?? wordsOf(summary.text),
+      title: fieldWords(recording.meetingTitle ?? ''),
+      participants: fieldWords((recording.participants ?? []).join(' ')),
+      summary: summary.words ?? fieldWords(summary.text),
       short: summary.short,
     };
   });
@@ -205,12 +226,6 @@ export async function searchMeetings(
   if (recordings.length === 0) return [];
   const fields = await fieldWordsOf(source, recordings);
   const ids = recordings.map((r) => r.id);
-  // Every recording that said a term counts, each with its best hit for it, however many said it.
-  const said: TranscriptMatch[][] = [];
-  // A term as long as the whole text allowed still fits the index's bound with its "*".
-  for (const term of terms)
-    said.push(await source.matchTranscripts(`${term.slice(0, MAX_QUERY_CHARS - 1)}*`, ids));
-  const saidIn = said.map((matches) => new Set(matches.map((match) => match.recordingId)));
   const all = options.mode === 'all';
 
   // The bar's search runs over the whole library on every pause in typing: in mode "all" a recording that
@@ -241,6 +256,29 @@ export async function searchMeetings(
       (fieldMatches(summary, term) ? BIT.summary : 0)
     );
   };
+  // Every recording that said a term counts, each with its best hit for it, however many said it. In mode
+  // "all" the term said least is asked first and each further one only of the recordings still in the
+  // running, so a common word costs little beside a rare one; the snippet still comes from the earliest term.
+  const said: TranscriptMatch[][] = terms.map(() => []);
+  const saidIn: Array<Set<string>> = terms.map(() => new Set());
+  // A term as long as the whole text allowed still fits the index's bound with its "*".
+  const queries = terms.map((term) => `${term.slice(0, MAX_QUERY_CHARS - 1)}*`);
+  const asked = terms.map((_, t) => t);
+  if (all && terms.length > 1 && source.countTranscripts) {
+    const counts = await Promise.all(queries.map((query) => source.countTranscripts!(query, ids)));
+    asked.sort((a, b) => counts[a]! - counts[b]! || a - b);
+  }
+  let running = recordings.map((_, i) => i);
+  for (const t of asked) {
+    if (running.length === 0) break;
+    said[t] = await source.matchTranscripts(
+      queries[t]!,
+      running.length === recordings.length ? ids : running.map((i) => ids[i]!),
+    );
+    saidIn[t] = new Set(said[t].map((match) => match.recordingId));
+    if (all) running = running.filter((i) => saidIn[t]!.has(ids[i]!) || fieldBits(i, t) !== 0);
+  }
+
   /** Mode "all": every term is in one of the recording's fields or in its transcript. */
   const qualifies = (i: number): boolean => {
     const id = recordings[i]!.id;
@@ -286,7 +324,7 @@ export async function searchMeetings(
     let matched = 0;
     for (const bits of candidate.matches) {
       if (bits === 0) continue;
-      score += Math.max(...FIELDS.filter((_, f) => bits & (1 << f)).map((field) => WEIGHT[field]));
+      score += BEST_WEIGHT[bits]!;
       matched |= bits;
     }
     // In tenths, so three hits add 0.6 rather than 0.6000000000000001.

@@ -457,23 +457,22 @@ describe('ranking every match', () => {
     ]);
   });
 
-  it('puts equal ranks past the limit in start order across recordings', async () => {
+  it('puts equal ranks past the limit in start order across recordings, however many share the rank', async () => {
     const lib = library();
-    for (let i = 0; i < 30; i++) lib.add(`tie-${i}`, [[(30 - i) * 1000, 'same words']]);
+    for (let i = 0; i < 300; i++) lib.add(`tie-${i}`, [[(300 - i) * 1000, 'same words']]);
     const index = lib.index();
     await index.refresh(lib.all());
-    const hits = index.search(
-      'same',
-      lib.all().map((r) => r.id),
-      5,
-    );
-    expect(hits.map((h) => [h.recordingId, h.startMs])).toEqual([
-      ['tie-29', 1000],
-      ['tie-28', 2000],
-      ['tie-27', 3000],
-      ['tie-26', 4000],
-      ['tie-25', 5000],
-    ]);
+    const ids = lib.all().map((r) => r.id);
+    // Thirty share the rank, or three hundred: more than the ranked rows read past the limit.
+    for (const [allowed, first] of [
+      [ids.slice(0, 30), 29],
+      [ids, 299],
+    ] as const) {
+      const hits = index.search('same', allowed, 5);
+      expect(hits.map((h) => [h.recordingId, h.startMs])).toEqual(
+        [0, 1, 2, 3, 4].map((k) => [`tie-${first - k}`, (300 - first + k) * 1000]),
+      );
+    }
   });
 
   it('past the ranked bound ranks an even sample, and still counts and finds every recording', async () => {

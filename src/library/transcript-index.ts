@@ -296,6 +296,11 @@ export class TranscriptIndex {
     return this.searcher.matchRecordings(text, ids);
   }
 
+  /** How many turns of the recordings `ids` match `text`. */
+  countMatches(text: unknown, ids: readonly string[]): number {
+    return this.searcher.countMatches(text, ids);
+  }
+
   /** Changes whenever a refresh rewrote or removed a recording's rows. */
   get generation(): number {
     return this.writes;

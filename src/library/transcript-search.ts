@@ -17,6 +17,11 @@ export const RANKED_MATCHES = 250_000;
  */
 export const SLOT_SHIFT = 20;
 const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
+/**
+ * Ranked rows read past the limit: turns sharing the last rank (short answers, repeated phrases) are put in start
+ * order from these without a second ranking pass, unless more of them share it.
+ */
+const TIE_WINDOW = 256;
 /** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
 const MATCH_CACHE_ENTRIES = 16;
 
@@ -104,6 +109,10 @@ export class TranscriptSearcher {
          WHERE recording_id IN (SELECT value FROM json_each(?))`,
       ),
       slotCount: db.prepare<[], { slots: number }>('SELECT count(*) AS slots FROM transcript_index_slots'),
+      starts: db.prepare<[string], { hitRowid: number; startMs: number }>(
+        `SELECT rowid AS hitRowid, start_ms AS startMs FROM ${FTS}
+         WHERE rowid IN (SELECT value FROM json_each(?))`,
+      ),
       // The hits' rows and snippets in one pass over the matches within the hits' rowid span (integers: FTS5
       // drops a rowid constraint given as a real number, as JavaScript numbers bind). "+rowid" keeps SQLite from
       // handing the list to FTS5 one rowid at a time, which runs the whole expression again per hit.
@@ -126,14 +135,27 @@ export class TranscriptSearcher {
     if (!scope) return [];
     const wanted = hitLimit(limit);
     const mask = this.sampleMask(query, scope);
-    const ranked = this.all<{ hitRowid: number; score: number }>('ranked', query, scope, mask, wanted + 1);
+    const ranked = this.all<{ hitRowid: number; score: number }>(
+      'ranked',
+      query,
+      scope,
+      mask,
+      wanted + TIE_WINDOW,
+    );
     let chosen = ranked.slice(0, wanted);
     const edge = chosen.at(-1)?.score;
     if (ranked.length > wanted && ranked[wanted]!.score === edge) {
       // More turns share the last rank than fit: the earliest of them by start come in.
       const better = chosen.filter((row) => row.score < edge);
-      const tied = this.all<{ hitRowid: number }>('tied', query, scope, mask, edge, wanted - better.length);
-      chosen = [...better, ...tied.map(({ hitRowid }) => ({ hitRowid, score: edge }))];
+      const room = wanted - better.length;
+      const allRead = ranked.length < wanted + TIE_WINDOW || ranked.at(-1)!.score !== edge;
+      const tied = allRead
+        ? this.inStartOrder(ranked.filter((row) => row.score === edge).map((row) => row.hitRowid)).slice(
+            0,
+            room,
+          )
+        : this.all<{ hitRowid: number }>('tied', query, scope, mask, edge, room).map((row) => row.hitRowid);
+      chosen = [...better, ...tied.map((hitRowid) => ({ hitRowid, score: edge }))];
     }
     const rows = this.hitRows(
       query,
@@ -148,6 +170,14 @@ export class TranscriptSearcher {
           a.hitRowid - b.hitRowid,
       )
       .map(hitOf);
+  }
+
+  /** How many turns of the recordings `ids` match `text`: cheap, no ranking. */
+  countMatches(text: unknown, ids: readonly string[]): number {
+    const query = ftsQuery(text);
+    if (query === null) return 0;
+    const scope = this.scopeOf(ids);
+    return scope ? (this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0) : 0;
   }
 
   /**
@@ -231,6 +261,14 @@ export class TranscriptSearcher {
     }
     const head = subset ? [query, scope.low, scope.high, scope.allowed] : [query, scope.low, scope.high];
     return statement.all(...head, ...rest) as T[];
+  }
+
+  /** The rowids in the start order of their turns, then in rowid order. */
+  private inStartOrder(rowids: number[]): number[] {
+    return this.statements.starts
+      .all(JSON.stringify(rowids))
+      .sort((a, b) => a.startMs - b.startMs || a.hitRowid - b.hitRowid)
+      .map((row) => row.hitRowid);
   }
 
   private hitRows(query: string, rowids: number[]): Map<number, HitRow> {
