@@ -16,6 +16,7 @@ import type { ParticipantNamingHandle } from '../identity/participant-naming.js'
 import type { SignInJobs } from '../identity/sign-in-follow-ups.js';
 import type { IndexSweeper } from '../library/index-sweeper.js';
 import type { TranscriptIndexService } from '../library/read-model.js';
+import type { TranscriptReaders } from '../library/transcript-search-worker.js';
 import type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 import type { ProcessingQueueService } from '../processing/processing-services.js';
 import type { RecordingLifecycleHandle } from '../recording/lifecycle-services.js';
@@ -59,6 +60,8 @@ export interface CoreServices {
   transcriptIndex: TranscriptIndexService | null;
   /** Keeps the index caught up for the search bar and the assistant endpoint alike. */
   transcriptSweeper: IndexSweeper | null;
+  /** The index's searches, off the core's thread where the database allows. */
+  transcriptReaders: TranscriptReaders | null;
   assistantEndpoint: AssistantEndpointHandle | null;
   nativeCaptureClient: NativeCaptureClient | null;
   selvaneCamera: SelvaneCameraService | null;
@@ -88,6 +91,7 @@ export function emptyServices(): CoreServices {
     assistantAudit: null,
     transcriptIndex: null,
     transcriptSweeper: null,
+    transcriptReaders: null,
     assistantEndpoint: null,
     nativeCaptureClient: null,
     selvaneCamera: null,

@@ -143,6 +143,7 @@ describe('quitCleanupSteps', () => {
       'chat model',
       'AI child programs',
       'assistant endpoint',
+      'transcript search threads',
       'sign-ins',
       'telemetry flush',
     ]);

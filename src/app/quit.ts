@@ -36,6 +36,7 @@ export interface QuitServices {
   meetingChat: MeetingChatHandle | null;
   aiChildren: AiChildrenHandle | null;
   assistantEndpoint: AssistantEndpointHandle | null;
+  transcriptReaders: { stop(): Promise<void> } | null;
   authManager: AuthManagerHandle | null;
   participantNaming: ParticipantNamingHandle | null;
 }
@@ -90,6 +91,11 @@ export function quitCleanupSteps(
       name: 'assistant endpoint',
       boundMs: 5_000,
       run: h.assistantEndpoint ? () => h.assistantEndpoint!.stop() : null,
+    },
+    {
+      name: 'transcript search threads',
+      boundMs: 2_000,
+      run: h.transcriptReaders ? () => h.transcriptReaders!.stop() : null,
     },
     // A sign-in still waiting holds a loopback port and a time-out.
     {

@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CoreServices, CoreState } from './core-state.js';
 import { registerDiagnosticsIpcHandlers } from '../core/diagnostics-ipc.js';
-import { createMeetingSearchSource, followDocumentPushes, registerSearchIpc } from '../assistant/help-ipc.js';
+import {
+  createMeetingSearchSource,
+  followDocumentPushes,
+  registerSearchIpc,
+  type SearchableIndex,
+} from '../assistant/help-ipc.js';
 import { createDiagnosticsHandlers } from '../core/diagnostics.js';
 import { setupIPC, type IpcBridge } from '../core/ipc.js';
 import { readTimeNaming, type ParticipantNaming } from '../identity/participant-naming.js';
@@ -45,6 +50,7 @@ import { SelvaneCameraService } from '../capture/selvane-camera.js';
 import { applyLaunchAtStartup } from '../core/startup-launch.js';
 import { StorageManager } from '../store/storage-manager.js';
 import { IndexSweeper } from '../library/index-sweeper.js';
+import { transcriptReaders } from '../library/transcript-search-worker.js';
 import {
   readerTurns,
   refreshAfterStage,
@@ -93,6 +99,18 @@ export function currentRecordingSessionIds(services: CoreServices, later: LaterS
     log.warn('[Purge] could not read the busy recordings:', errorText(error));
   }
   return ids;
+}
+
+/** The index as the page's searches read it: refreshed on the core's connection, searched by the page's reader. */
+function pageSearchIndex(services: CoreServices): SearchableIndex | null {
+  const index = services.transcriptIndex;
+  const reader = services.transcriptReaders?.page;
+  if (!index || !reader) return index;
+  return {
+    refresh: (recordings, options) => index.refresh(recordings, options),
+    matchRecordings: (query, ids) => reader.matchRecordings(query, ids),
+    countMatches: (query, ids) => reader.countMatches(query, ids),
+  };
 }
 
 /** Builds and wires every service in its order; resolves before the capture agent is ready. */
@@ -174,6 +192,7 @@ export async function initializeServices(
       : null;
     if (index) {
       services.transcriptIndex = index;
+      services.transcriptReaders = transcriptReaders(db, index);
       const sweeper = new IndexSweeper({
         index: () => services.transcriptIndex,
         listRecordings: () => store.getListedRecordingsView(),
@@ -203,7 +222,7 @@ export async function initializeServices(
         search: {
           search: async (query, ids, limit) => {
             await services.transcriptSweeper?.beforeSearch();
-            return index.search(query, ids, limit);
+            return (services.transcriptReaders?.assistants ?? index).search(query, ids, limit);
           },
         },
         reader: readModel.createRecordingReader({
@@ -419,7 +438,7 @@ export function registerBridgeRequests(
   const searchSource = createMeetingSearchSource({
     listRecordings: () => store.getListedRecordingsView(),
     reader: searchReader ?? null,
-    getTranscriptIndex: () => services.transcriptIndex,
+    getTranscriptIndex: () => pageSearchIndex(services),
     sweeper: services.transcriptSweeper ?? undefined,
   });
   followDocumentPushes(ctx.bridge, searchSource);

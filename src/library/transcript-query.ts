@@ -9,7 +9,9 @@ export const MAX_QUERY_CHARS = 1_000;
 export const MAX_QUERY_TERMS = 32;
 
 /** A query outside the bounds; its message names the bound. */
-export class QueryBoundError extends Error {}
+export class QueryBoundError extends Error {
+  override name = 'QueryBoundError';
+}
 
 // Control characters (NUL among them) are no part of a word for the tokenizer, and a NUL inside a quoted
 // phrase ends the expression early: they separate words, as a blank does.

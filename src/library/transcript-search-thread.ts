@@ -1,0 +1,33 @@
+// The worker thread's side of the transcript search: a read-only connection of its own to the recordings
+// database, answering one request at a time. Each request reads one snapshot of the index, so a refresh the
+// core commits meanwhile is either wholly seen or not at all.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { TranscriptSearcher } from './transcript-search.js';
+import type { SearchReply, SearchRequest, SearchThreadData } from './transcript-search-worker.js';
+
+const { file, busyTimeoutMs } = workerData as SearchThreadData;
+const db = new Database(file, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
+// Another connection's commit changes the data version, which is all the searcher's caches need to know.
+const searcher = new TranscriptSearcher(db, () => db.pragma('data_version', { simple: true }) as number);
+const answer = db.transaction((request: SearchRequest): unknown => {
+  switch (request.op) {
+    case 'search':
+      return searcher.search(request.text, request.ids, request.limit);
+    case 'match':
+      return searcher.matchRecordings(request.text, request.ids);
+    case 'count':
+      return searcher.countMatches(request.text, request.ids);
+  }
+});
+
+parentPort!.on('message', (request: SearchRequest) => {
+  let reply: SearchReply;
+  try {
+    reply = { id: request.id, ok: true, value: answer(request) };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
+    reply = { id: request.id, ok: false, error: { name, message } };
+  }
+  parentPort!.postMessage(reply);
+});

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FolderReader } from '../../test/helpers/folder-reader.js';
+import type { RecordingMetadata } from '../shared/recording.js';
+import { QueryBoundError, readerTurns, TranscriptIndex } from './transcript-index.js';
+import {
+  InProcessFinder,
+  transcriptFinder,
+  TranscriptSearchWorker,
+  transcriptReaders,
+} from './transcript-search-worker.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-search-thread-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** A library on a database file, as the store opens it (no pragma), with its index refreshed. */
+async function library(names: string[]) {
+  const dir = fs.mkdtempSync(path.join(root, 'lib-'));
+  const recordings: RecordingMetadata[] = [];
+  const write = (id: string, texts: string[]): void => {
+    fs.mkdirSync(path.join(dir, id), { recursive: true });
+    const file = path.join(dir, id, 'transcripts.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify(
+        texts.map((text, i) => ({
+          speaker: 'Ada',
+          start_time_ms: i * 1000,
+          end_time_ms: i * 1000 + 500,
+          text,
+        })),
+      ),
+    );
+    const stamp = new Date(Date.now() + recordings.length * 1000 + Math.random() * 1000);
+    fs.utimesSync(file, stamp, stamp);
+    if (!recordings.some((r) => r.id === id))
+      recordings.push({ id, platform: 'teams', startTime: '', videoPath: path.join(dir, id, 'video.mp4') });
+  };
+  for (const name of names) write(name, [`the ${name} budget`, `budget budget for ${name}`, 'nothing here']);
+  const db = new Database(path.join(dir, 'database.sqlite'));
+  const index = new TranscriptIndex(
+    db,
+    readerTurns(new FolderReader((id) => recordings.find((r) => r.id === id) ?? null)),
+  );
+  await index.refresh(recordings);
+  return { db, index, recordings, write, ids: () => recordings.map((r) => r.id) };
+}
+
+describe('the search thread', () => {
+  it('answers as the index does, and follows refreshes the core commits meanwhile', async () => {
+    const lib = await library(['alpha', 'beta', 'gamma']);
+    const worker = transcriptFinder(lib.db, lib.index);
+    try {
+      expect(worker).toBeInstanceOf(TranscriptSearchWorker);
+      // The core's connection now keeps a write-ahead log, so the thread reads while it writes.
+      expect(lib.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(await worker.search('budget', lib.ids(), 5)).toEqual(lib.index.search('budget', lib.ids(), 5));
+      expect(await worker.matchRecordings('budget', lib.ids())).toEqual(
+        lib.index.matchRecordings('budget', lib.ids()),
+      );
+      expect(await worker.countMatches('budget', lib.ids())).toBe(6);
+
+      lib.write('beta', ['a new word: kiwi']);
+      lib.write('delta', ['kiwi and budget']);
+      await lib.index.refresh(lib.recordings);
+      expect((await worker.matchRecordings('kiwi', lib.ids())).map((m) => m.recordingId).sort()).toEqual([
+        'beta',
+        'delta',
+      ]);
+      expect((await worker.matchRecordings('budget', lib.ids())).map((m) => m.recordingId).sort()).toEqual([
+        'alpha',
+        'delta',
+        'gamma',
+      ]);
+    } finally {
+      await worker.stop();
+    }
+  });
+
+  it('hands a query past its bound back as that, and fails what waits when it stops or takes too long', async () => {
+    const lib = await library(['alpha']);
+    const { page, assistants, stop } = transcriptReaders(lib.db, lib.index);
+    await expect(page.search('x'.repeat(1_001), lib.ids(), 5)).rejects.toThrow(QueryBoundError);
+    const waiting = assistants.matchRecordings('budget', lib.ids()).catch((error: Error) => error.message);
+    await stop();
+    expect(await waiting).toBe('the transcript search stopped');
+    await expect(page.search('budget', lib.ids(), 5)).rejects.toThrow('stopped');
+    await stop();
+
+    const hasty = new TranscriptSearchWorker(lib.db.name, 1);
+    await expect(hasty.search('budget', lib.ids(), 5)).rejects.toThrow('took longer than');
+    await hasty.stop();
+  });
+
+  it('searches on the index’s own connection for a database in memory', async () => {
+    const db = new Database(':memory:');
+    const index = new TranscriptIndex(db, async () => []);
+    const finder = transcriptFinder(db, index);
+    expect(finder).toBeInstanceOf(InProcessFinder);
+    expect(await finder.search('budget', ['r1'], 5)).toEqual([]);
+    await finder.stop();
+  });
+});

@@ -1,0 +1,218 @@
+// Full-text reads of the transcript index off the core's event loop: a worker thread with a read-only
+// connection of its own answers the searches, so ranking a word said in a quarter of a million turns never keeps
+// the page's bridge or the assistant endpoint waiting. The index's writes stay on the core's one connection.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import { log } from '../logging/logger.js';
+import { errorText } from '../util/errors.js';
+import type { TranscriptIndex } from './transcript-index.js';
+import { QueryBoundError } from './transcript-query.js';
+import type { TranscriptHit, TranscriptMatch } from './transcript-search.js';
+
+/** A search not answered in this time fails, and the thread is started afresh for the next one. */
+export const SEARCH_TIMEOUT_MS = 30_000;
+/** How long the thread waits for a write of the core to finish before a read gives up. */
+const BUSY_TIMEOUT_MS = 5_000;
+
+/** The index's reads, wherever they are worked out. */
+export interface TranscriptFinder {
+  search(text: string, ids: readonly string[], limit: number): Promise<TranscriptHit[]>;
+  matchRecordings(text: string, ids: readonly string[]): Promise<TranscriptMatch[]>;
+  countMatches(text: string, ids: readonly string[]): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export type SearchRequest =
+  | { id: number; op: 'search'; text: string; ids: readonly string[]; limit: number }
+  | { id: number; op: 'match' | 'count'; text: string; ids: readonly string[] };
+
+export type SearchReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+export interface SearchThreadData {
+  file: string;
+  busyTimeoutMs: number;
+}
+
+type Question = SearchRequest extends infer R ? (R extends SearchRequest ? Omit<R, 'id'> : never) : never;
+
+interface Pending {
+  op: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/** The thread's entry: the compiled module beside this one, or from the sources the TypeScript one. */
+function threadEntry(): URL {
+  const here = new URL(import.meta.url);
+  if (!here.pathname.endsWith('.ts')) return new URL('./transcript-search-thread.js', here);
+  // Run from the sources (tests, benchmarks): the thread compiles them as it loads them, as its parent does.
+  const tsx = createRequire(here)
+    .resolve('tsx/package.json')
+    .replace(/package\.json$/, 'dist/esm/api/index.mjs');
+  const entry = new URL('./transcript-search-thread.ts', here).href;
+  const code = `import { register } from ${JSON.stringify(pathToFileURL(tsx).href)};
+register();
+await import(${JSON.stringify(entry)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+/** A failure from the thread, rebuilt on this side: a query past its bound stays that. */
+function rebuilt(op: string, error: { name: string; message: string }): Error {
+  if (error.name === 'QueryBoundError') return new QueryBoundError(error.message);
+  const failure = new Error(`transcript ${op} failed: ${error.message}`);
+  failure.name = error.name;
+  return failure;
+}
+
+export class TranscriptSearchWorker implements TranscriptFinder {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private stopped = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly timeoutMs = SEARCH_TIMEOUT_MS,
+  ) {}
+
+  search(text: string, ids: readonly string[], limit: number): Promise<TranscriptHit[]> {
+    return this.ask({ op: 'search', text, ids, limit }) as Promise<TranscriptHit[]>;
+  }
+
+  matchRecordings(text: string, ids: readonly string[]): Promise<TranscriptMatch[]> {
+    return this.ask({ op: 'match', text, ids }) as Promise<TranscriptMatch[]>;
+  }
+
+  countMatches(text: string, ids: readonly string[]): Promise<number> {
+    return this.ask({ op: 'count', text, ids }) as Promise<number>;
+  }
+
+  /** Ends the thread; every search still waiting fails. Safe to call twice. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const worker = this.worker;
+    this.worker = null;
+    this.failAll(new Error('the transcript search stopped'));
+    await worker?.terminate();
+  }
+
+  private ask(request: Question): Promise<unknown> {
+    if (this.stopped) return Promise.reject(new Error('the transcript search stopped'));
+    const worker = this.thread();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`transcript ${request.op} took longer than ${this.timeoutMs / 1000} s`));
+        // A thread that does not answer is stuck: the next search gets a new one.
+        this.restart(worker);
+      }, this.timeoutMs);
+      this.pending.set(id, { op: request.op, resolve, reject, timer });
+      worker.postMessage({ ...request, id } as SearchRequest);
+    });
+  }
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const data: SearchThreadData = { file: this.file, busyTimeoutMs: BUSY_TIMEOUT_MS };
+    const worker = new Worker(threadEntry(), { workerData: data });
+    // The thread never keeps the process alive: the quit ends it, and so does the process's own end.
+    worker.unref();
+    worker.on('message', (reply: SearchReply) => {
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      clearTimeout(waiting.timer);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(rebuilt(waiting.op, reply.error));
+    });
+    worker.on('error', (error) => {
+      log.warn(`[transcript-index] search thread failed: ${errorText(error)}`);
+      this.restart(worker, error);
+    });
+    worker.on('exit', () => this.restart(worker));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Forgets a thread that failed, exited or hung, failing what it still had to answer. */
+  private restart(worker: Worker, error?: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    this.failAll(new Error(`the transcript search thread ended${error ? `: ${errorText(error)}` : ''}`));
+    void worker.terminate();
+  }
+
+  private failAll(error: Error): void {
+    for (const [id, waiting] of this.pending) {
+      clearTimeout(waiting.timer);
+      this.pending.delete(id);
+      waiting.reject(error);
+    }
+  }
+}
+
+/** The searches on the index's own connection, for a database no second connection can share. */
+export class InProcessFinder implements TranscriptFinder {
+  constructor(private readonly index: TranscriptIndex) {}
+
+  async search(text: string, ids: readonly string[], limit: number): Promise<TranscriptHit[]> {
+    return this.index.search(text, ids, limit);
+  }
+
+  async matchRecordings(text: string, ids: readonly string[]): Promise<TranscriptMatch[]> {
+    return this.index.matchRecordings(text, ids);
+  }
+
+  async countMatches(text: string, ids: readonly string[]): Promise<number> {
+    return this.index.countMatches(text, ids);
+  }
+
+  async stop(): Promise<void> {}
+}
+
+/**
+ * A finder for the index in the database `db`: a search thread when the file lets a second connection read
+ * while the core writes (its journal turned to write-ahead logging, where readers never block the writer),
+ * else the index's own connection.
+ */
+export function transcriptFinder(db: Database.Database, index: TranscriptIndex): TranscriptFinder {
+  if (db.memory || db.name === '') return new InProcessFinder(index);
+  try {
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
+    if (mode === 'wal') return new TranscriptSearchWorker(db.name);
+    log.warn(
+      `[transcript-index] the database keeps its ${String(mode)} journal; searching on the core's thread`,
+    );
+  } catch (error) {
+    log.warn(`[transcript-index] no search thread (${errorText(error)}); searching on the core's thread`);
+  }
+  return new InProcessFinder(index);
+}
+
+/**
+ * The index's readers: one for the page's requests (the search bar, help) and one for AI assistants, each
+ * with a thread of its own, so no assistant's searches ever hold up the user's.
+ */
+export interface TranscriptReaders {
+  page: TranscriptFinder;
+  assistants: TranscriptFinder;
+  stop(): Promise<void>;
+}
+
+export function transcriptReaders(db: Database.Database, index: TranscriptIndex): TranscriptReaders {
+  const page = transcriptFinder(db, index);
+  const assistants = transcriptFinder(db, index);
+  return {
+    page,
+    assistants,
+    stop: async () => {
+      await Promise.all([page.stop(), assistants.stop()]);
+    },
+  };
+}
