@@ -8,8 +8,9 @@ import type { SearchReply, SearchRequest, SearchThreadData } from './transcript-
 
 const { file, busyTimeoutMs } = workerData as SearchThreadData;
 const db = new Database(file, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
-// Another connection's commit changes the data version, which is all the searcher's caches need to know.
-const searcher = new TranscriptSearcher(db, () => db.pragma('data_version', { simple: true }) as number);
+// The index's writes are the core's: each request says how many there have been.
+let generation = 0;
+const searcher = new TranscriptSearcher(db, () => generation);
 const answer = db.transaction((request: SearchRequest): unknown => {
   switch (request.op) {
     case 'search':
@@ -23,6 +24,7 @@ const answer = db.transaction((request: SearchRequest): unknown => {
 
 parentPort!.on('message', (request: SearchRequest) => {
   let reply: SearchReply;
+  generation = request.generation;
   try {
     reply = { id: request.id, ok: true, value: answer(request) };
   } catch (error) {

@@ -9,6 +9,7 @@ import { QueryBoundError, readerTurns, TranscriptIndex } from './transcript-inde
 import {
   InProcessFinder,
   transcriptFinder,
+  TranscriptSearchPool,
   TranscriptSearchWorker,
   transcriptReaders,
 } from './transcript-search-worker.js';
@@ -57,6 +58,7 @@ describe('the search thread', () => {
       expect(worker).toBeInstanceOf(TranscriptSearchWorker);
       // The core's connection now keeps a write-ahead log, so the thread reads while it writes.
       expect(lib.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(lib.db.pragma('synchronous', { simple: true })).toBe(1);
       expect(await worker.search('budget', lib.ids(), 5)).toEqual(lib.index.search('budget', lib.ids(), 5));
       expect(await worker.matchRecordings('budget', lib.ids())).toEqual(
         lib.index.matchRecordings('budget', lib.ids()),
@@ -80,6 +82,19 @@ describe('the search thread', () => {
     }
   });
 
+  it('spreads searches over several threads, each answering as the index does', async () => {
+    const lib = await library(['alpha', 'beta', 'gamma']);
+    const pool = transcriptFinder(lib.db, lib.index, 3);
+    try {
+      expect(pool).toBeInstanceOf(TranscriptSearchPool);
+      const expected = lib.index.search('budget', lib.ids(), 4);
+      const answers = await Promise.all(Array.from({ length: 9 }, () => pool.search('budget', lib.ids(), 4)));
+      for (const answer of answers) expect(answer).toEqual(expected);
+    } finally {
+      await pool.stop();
+    }
+  });
+
   it('hands a query past its bound back as that, and fails what waits when it stops or takes too long', async () => {
     const lib = await library(['alpha']);
     const { page, assistants, stop } = transcriptReaders(lib.db, lib.index);
@@ -90,7 +105,7 @@ describe('the search thread', () => {
     await expect(page.search('budget', lib.ids(), 5)).rejects.toThrow('stopped');
     await stop();
 
-    const hasty = new TranscriptSearchWorker(lib.db.name, 1);
+    const hasty = new TranscriptSearchWorker(lib.db.name, () => 0, 1);
     await expect(hasty.search('budget', lib.ids(), 5)).rejects.toThrow('took longer than');
     await hasty.stop();
   });

@@ -2,6 +2,7 @@
 // connection of its own answers the searches, so ranking a word said in a quarter of a million turns never keeps
 // the page's bridge or the assistant endpoint waiting. The index's writes stay on the core's one connection.
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
@@ -24,9 +25,10 @@ export interface TranscriptFinder {
   stop(): Promise<void>;
 }
 
+/** `generation` is the index's: what the thread keeps of earlier answers holds while it stays the same. */
 export type SearchRequest =
-  | { id: number; op: 'search'; text: string; ids: readonly string[]; limit: number }
-  | { id: number; op: 'match' | 'count'; text: string; ids: readonly string[] };
+  | { id: number; generation: number; op: 'search'; text: string; ids: readonly string[]; limit: number }
+  | { id: number; generation: number; op: 'match' | 'count'; text: string; ids: readonly string[] };
 
 export type SearchReply =
   | { id: number; ok: true; value: unknown }
@@ -37,7 +39,11 @@ export interface SearchThreadData {
   busyTimeoutMs: number;
 }
 
-type Question = SearchRequest extends infer R ? (R extends SearchRequest ? Omit<R, 'id'> : never) : never;
+type Question = SearchRequest extends infer R
+  ? R extends SearchRequest
+    ? Omit<R, 'id' | 'generation'>
+    : never
+  : never;
 
 interface Pending {
   op: string;
@@ -75,8 +81,10 @@ export class TranscriptSearchWorker implements TranscriptFinder {
   private readonly pending = new Map<number, Pending>();
   private stopped = false;
 
+  /** `generation` changes whenever the index's rows may have changed (the index's own count of writes). */
   constructor(
     private readonly file: string,
+    private readonly generation: () => number,
     private readonly timeoutMs = SEARCH_TIMEOUT_MS,
   ) {}
 
@@ -90,6 +98,11 @@ export class TranscriptSearchWorker implements TranscriptFinder {
 
   countMatches(text: string, ids: readonly string[]): Promise<number> {
     return this.ask({ op: 'count', text, ids }) as Promise<number>;
+  }
+
+  /** Searches sent and not yet answered. */
+  get waiting(): number {
+    return this.pending.size;
   }
 
   /** Ends the thread; every search still waiting fails. Safe to call twice. */
@@ -113,7 +126,7 @@ export class TranscriptSearchWorker implements TranscriptFinder {
         this.restart(worker);
       }, this.timeoutMs);
       this.pending.set(id, { op: request.op, resolve, reject, timer });
-      worker.postMessage({ ...request, id } as SearchRequest);
+      worker.postMessage({ ...request, id, generation: this.generation() } as SearchRequest);
     });
   }
 
@@ -157,6 +170,31 @@ export class TranscriptSearchWorker implements TranscriptFinder {
   }
 }
 
+/** Several threads over one database, each search going to the one with the fewest waiting. */
+export class TranscriptSearchPool implements TranscriptFinder {
+  constructor(private readonly workers: readonly TranscriptSearchWorker[]) {}
+
+  search(text: string, ids: readonly string[], limit: number): Promise<TranscriptHit[]> {
+    return this.least().search(text, ids, limit);
+  }
+
+  matchRecordings(text: string, ids: readonly string[]): Promise<TranscriptMatch[]> {
+    return this.least().matchRecordings(text, ids);
+  }
+
+  countMatches(text: string, ids: readonly string[]): Promise<number> {
+    return this.least().countMatches(text, ids);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.stop()));
+  }
+
+  private least(): TranscriptSearchWorker {
+    return this.workers.reduce((best, worker) => (worker.waiting < best.waiting ? worker : best));
+  }
+}
+
 /** The searches on the index's own connection, for a database no second connection can share. */
 export class InProcessFinder implements TranscriptFinder {
   constructor(private readonly index: TranscriptIndex) {}
@@ -177,15 +215,28 @@ export class InProcessFinder implements TranscriptFinder {
 }
 
 /**
- * A finder for the index in the database `db`: a search thread when the file lets a second connection read
+ * A finder for the index in the database `db`: search threads when the file lets a second connection read
  * while the core writes (its journal turned to write-ahead logging, where readers never block the writer),
  * else the index's own connection.
  */
-export function transcriptFinder(db: Database.Database, index: TranscriptIndex): TranscriptFinder {
+export function transcriptFinder(
+  db: Database.Database,
+  index: TranscriptIndex,
+  threads = 1,
+): TranscriptFinder {
   if (db.memory || db.name === '') return new InProcessFinder(index);
   try {
     const mode = db.pragma('journal_mode = WAL', { simple: true });
-    if (mode === 'wal') return new TranscriptSearchWorker(db.name);
+    if (mode === 'wal') {
+      // With the log, a commit need not wait for the disk: one that a power cut catches before the next
+      // checkpoint rolls back, and the file stays whole. Every tool call of an assistant is one such commit.
+      db.pragma('synchronous = NORMAL');
+      const workers = Array.from(
+        { length: Math.max(1, threads) },
+        () => new TranscriptSearchWorker(db.name, () => index.generation),
+      );
+      return workers.length === 1 ? workers[0]! : new TranscriptSearchPool(workers);
+    }
     log.warn(
       `[transcript-index] the database keeps its ${String(mode)} journal; searching on the core's thread`,
     );
@@ -196,8 +247,14 @@ export function transcriptFinder(db: Database.Database, index: TranscriptIndex):
 }
 
 /**
+ * Threads for AI assistants' searches: several clients search at once, but never so many threads that the
+ * core's own work and the page's thread lack a core.
+ */
+export const ASSISTANT_SEARCH_THREADS = Math.max(1, Math.min(3, availableParallelism() - 2));
+
+/**
  * The index's readers: one for the page's requests (the search bar, help) and one for AI assistants, each
- * with a thread of its own, so no assistant's searches ever hold up the user's.
+ * with threads of its own, so no assistant's searches ever hold up the user's.
  */
 export interface TranscriptReaders {
   page: TranscriptFinder;
@@ -207,7 +264,7 @@ export interface TranscriptReaders {
 
 export function transcriptReaders(db: Database.Database, index: TranscriptIndex): TranscriptReaders {
   const page = transcriptFinder(db, index);
-  const assistants = transcriptFinder(db, index);
+  const assistants = transcriptFinder(db, index, ASSISTANT_SEARCH_THREADS);
   return {
     page,
     assistants,

@@ -22,6 +22,8 @@ const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
  * order from these without a second ranking pass, unless more of them share it.
  */
 const TIE_WINDOW = 256;
+/** One hit found by its rowid costs about as much as passing this many matches in a scan. */
+const LOOKUP_PER_SCAN = 1_000;
 /** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
 const MATCH_CACHE_ENTRIES = 16;
 
@@ -45,7 +47,7 @@ export interface TranscriptMatch {
 interface Scope {
   low: bigint;
   high: bigint;
-  /** The allowed ids as one JSON value, or null when they are every indexed recording. */
+  /** The allowed recordings' slots as one JSON value, or null when they are every indexed recording. */
   allowed: string | null;
 }
 
@@ -56,8 +58,7 @@ interface HitRow extends TranscriptHit {
 type Kind = 'count' | 'ranked' | 'tied' | 'best' | 'turns';
 
 const FTS = 'transcript_turns_fts';
-const SUBSET = ` AND (rowid >> ${SLOT_SHIFT}) IN (
-  SELECT slot FROM transcript_index_slots WHERE recording_id IN (SELECT value FROM json_each(?)))`;
+const SUBSET = ` AND (rowid >> ${SLOT_SHIFT}) IN (SELECT value FROM json_each(?))`;
 const SAMPLED = ' AND (rowid & ?) = 0';
 
 /** The statements of one kind, over every recording or over a given set; each selects within a rowid span. */
@@ -93,6 +94,9 @@ export class TranscriptSearcher {
   private spanCache: { ids: string; generation: number; scope: Scope | null } | null = null;
   private readonly matchCache = new Map<string, TranscriptMatch[]>();
   private matchCacheGeneration = -1;
+  /** Matching turns of recent queries over every recording, which tell whether a subset needs counting. */
+  private readonly totals = new Map<string, number>();
+  private totalsGeneration = -1;
 
   private readonly rankedMatches: number;
 
@@ -104,10 +108,11 @@ export class TranscriptSearcher {
   ) {
     this.rankedMatches = options.rankedMatches ?? RANKED_MATCHES;
     this.statements = {
-      slotSpan: db.prepare<[string], { low: number | null; high: number | null; slots: number }>(
-        `SELECT min(slot) AS low, max(slot) AS high, count(*) AS slots FROM transcript_index_slots
-         WHERE recording_id IN (SELECT value FROM json_each(?))`,
-      ),
+      slotsOf: db
+        .prepare<[string], number>(
+          'SELECT slot FROM transcript_index_slots WHERE recording_id IN (SELECT value FROM json_each(?))',
+        )
+        .pluck(),
       slotCount: db.prepare<[], { slots: number }>('SELECT count(*) AS slots FROM transcript_index_slots'),
       starts: db.prepare<[string], { hitRowid: number; startMs: number }>(
         `SELECT rowid AS hitRowid, start_ms AS startMs FROM ${FTS}
@@ -116,6 +121,12 @@ export class TranscriptSearcher {
       // The hits' rows and snippets in one pass over the matches within the hits' rowid span (integers: FTS5
       // drops a rowid constraint given as a real number, as JavaScript numbers bind). "+rowid" keeps SQLite from
       // handing the list to FTS5 one rowid at a time, which runs the whole expression again per hit.
+      hit: db.prepare<[string, bigint], HitRow>(
+        `SELECT rowid AS hitRowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
+                end_ms AS endMs, speaker,
+                snippet(${FTS}, 5, '[', ']', '…', ${SNIPPET_TOKENS}) AS snippet
+         FROM ${FTS} WHERE ${FTS} MATCH ? AND rowid = ?`,
+      ),
       hits: db.prepare<[string, bigint, bigint, string], HitRow>(
         `SELECT rowid AS hitRowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
                 end_ms AS endMs, speaker,
@@ -245,10 +256,28 @@ export class TranscriptSearcher {
 
   /** 0 when every match may be ranked; otherwise the mask of the positions a sample keeps. */
   private sampleMask(query: string, scope: Scope): bigint {
-    const matches = this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0;
+    // The matches of every recording bound those of any subset, and are cheaper to count.
+    let matches = this.total(query);
+    if (matches > this.rankedMatches && scope.allowed !== null)
+      matches = this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0;
     let shift = 0n;
     while (matches / 2 ** Number(shift) > this.rankedMatches) shift += 1n;
     return (1n << shift) - 1n;
+  }
+
+  private total(query: string): number {
+    const generation = this.generation();
+    if (generation !== this.totalsGeneration) {
+      this.totals.clear();
+      this.totalsGeneration = generation;
+    }
+    let total = this.totals.get(query);
+    if (total === undefined) {
+      total = this.all<{ n: number }>('count', query, EVERY)[0]?.n ?? 0;
+      this.totals.set(query, total);
+      if (this.totals.size > MATCH_CACHE_ENTRIES) this.totals.delete(this.totals.keys().next().value!);
+    }
+    return total;
   }
 
   private all<T>(kind: Kind, query: string, scope: Scope, ...rest: unknown[]): T[] {
@@ -274,6 +303,14 @@ export class TranscriptSearcher {
   private hitRows(query: string, rowids: number[]): Map<number, HitRow> {
     const rows = new Map<number, HitRow>();
     if (rowids.length === 0) return rows;
+    // A few hits of a word said in many turns: each found by its rowid rather than among every match.
+    if (rowids.length * LOOKUP_PER_SCAN < (this.totals.get(query) ?? 0)) {
+      for (const rowid of rowids) {
+        const row = this.statements.hit.get(query, BigInt(rowid));
+        if (row) rows.set(row.hitRowid, row);
+      }
+      return rows;
+    }
     let [first, last] = [rowids[0]!, rowids[0]!];
     for (const rowid of rowids) {
       if (rowid < first) first = rowid;
@@ -295,21 +332,31 @@ export class TranscriptSearcher {
     const generation = this.generation();
     const cached = this.spanCache;
     if (cached?.ids === allowed && cached.generation === generation) return cached.scope;
-    const row = this.statements.slotSpan.get(allowed);
-    const scope =
-      row?.low == null || row.high == null
-        ? null
-        : {
-            low: BigInt(row.low) << SLOT_SHIFT_BIG,
-            high: BigInt(row.high + 1) << SLOT_SHIFT_BIG,
-            allowed: row.slots === this.statements.slotCount.get()?.slots ? null : allowed,
-          };
+    // The slots themselves go to each query: the rows' slots are checked against them, without a look-up of
+    // every allowed id in the slots table per statement.
+    const slots = this.statements.slotsOf.all(allowed);
+    let scope: Scope | null = null;
+    if (slots.length > 0) {
+      let [low, high] = [slots[0]!, slots[0]!];
+      for (const slot of slots) {
+        if (slot < low) low = slot;
+        if (slot > high) high = slot;
+      }
+      scope = {
+        low: BigInt(low) << SLOT_SHIFT_BIG,
+        high: BigInt(high + 1) << SLOT_SHIFT_BIG,
+        allowed: slots.length === this.statements.slotCount.get()?.slots ? null : JSON.stringify(slots),
+      };
+    }
     this.spanCache = { ids: allowed, generation, scope };
     return scope;
   }
 }
 
 const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
+
+/** Every indexed recording. */
+const EVERY: Scope = { low: 0n, high: 1n << 62n, allowed: null };
 
 function hitOf(row: HitRow): TranscriptHit {
   const { recordingId, turnIndex, startMs, endMs, speaker, snippet } = row;
