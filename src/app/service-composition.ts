@@ -58,6 +58,7 @@ import {
   TranscriptIndex,
 } from '../library/transcript-index.js';
 import { LOCAL_MEDIA_ROUTE_PREFIX } from '../shared/local-media-url.js';
+import type { RecordingMetadata } from '../shared/recording.js';
 import type { StartupContext, StartupSeams, StartupSteps } from './startup.js';
 import { registerUpdaterIpc } from '../core/updater-ipc.js';
 import { errorText } from '../util/errors.js';
@@ -225,9 +226,10 @@ export async function initializeServices(
             return (services.transcriptReaders?.assistants ?? index).search(query, ids, limit);
           },
         },
+        // Listed for nearly every call: the store's shared records, which the tools only read.
         reader: readModel.createRecordingReader({
           getRecording: (id) => store.getAssistantVisibleRecording(id),
-          getAllRecordings: () => store.getAssistantVisibleRecordings(),
+          getAllRecordings: () => store.getAssistantVisibleRecordingsView() as RecordingMetadata[],
           getLocalName,
         }),
       });

@@ -318,6 +318,18 @@ describe('recordings database', () => {
     expect(store.getListedRecordingsView()).toEqual(store.getAllRecordings());
   });
 
+  it('answers the visible recordings as shared records too, and follows a change of visibility at once', async () => {
+    const store = await openStore();
+    await store.saveRecording(record(store, 'shown', { assistantVisible: true }));
+    await store.saveRecording(record(store, 'hidden', { assistantVisible: false }));
+    const first = store.getAssistantVisibleRecordingsView();
+    expect(first).toEqual(store.getAssistantVisibleRecordings());
+    expect(first.map((r) => r.id)).toEqual(['shown']);
+    expect(store.getAssistantVisibleRecordingsView()[0]).toBe(first[0]);
+    store.setAssistantVisible('shown', false);
+    expect(store.getAssistantVisibleRecordingsView()).toEqual([]);
+  });
+
   it('sees rows changed through the shared connection, and only those rows are re-read', async () => {
     const store = await openStore();
     for (const id of ['a', 'b', 'c']) {

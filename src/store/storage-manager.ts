@@ -38,7 +38,7 @@ import {
 import { findRecordingVideo, MIN_VALID_VIDEO_BYTES } from './combined-mp4-recovery.js';
 import { repairRecordingWavs } from './audio-stats.js';
 import { RecordingMediaState, THUMBNAIL_FILE } from './recording-media-state.js';
-import { RecordingRowCache } from './recording-row-cache.js';
+import { RecordingRowCache, type CachedRow } from './recording-row-cache.js';
 import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
 import { waitAtMost } from '../util/bounded-wait.js';
@@ -424,17 +424,34 @@ export class StorageManager {
    * the same, so a read of an unchanged library copies nothing. Never change what it answers.
    */
   getListedRecordingsView(): readonly Readonly<StoredRecording>[] {
-    return this.listRecordings(
-      () => true,
-      (stored, video, summary) => {
-        const kept = this.listedViews.get(stored);
-        if (kept && kept.video === video && kept.summary === summary) return kept.record;
-        const record = listedRecord(stored, video, summary);
-        this.listedViews.set(stored, { video, summary, record });
-        return record;
-      },
-    );
+    return this.listRecordings(() => true, this.listedView);
   }
+
+  /**
+   * The same recordings as `getAssistantVisibleRecordings`, shared in the same way, for the assistant endpoint,
+   * which lists them for nearly every call of an assistant. Never change what it answers.
+   */
+  getAssistantVisibleRecordingsView(): readonly Readonly<StoredRecording>[] {
+    // The visible rows are picked out once per change of the rows, not on every call of an assistant.
+    const rows = this.requireRowCache().all();
+    if (this.visibleRows?.of !== rows)
+      this.visibleRows = { of: rows, rows: rows.filter((row) => isAssistantVisible(row.record)) };
+    return this.listRecordings(() => true, this.listedView, this.visibleRows.rows);
+  }
+
+  private visibleRows: { of: readonly CachedRow[]; rows: readonly CachedRow[] } | null = null;
+
+  private readonly listedView = (
+    stored: StoredRecording,
+    video: string | null,
+    summary: string | undefined,
+  ): StoredRecording => {
+    const kept = this.listedViews.get(stored);
+    if (kept && kept.video === video && kept.summary === summary) return kept.record;
+    const record = listedRecord(stored, video, summary);
+    this.listedViews.set(stored, { video, summary, record });
+    return record;
+  };
 
   /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
   private listRecordings(
@@ -444,8 +461,8 @@ export class StorageManager {
       video: string | null,
       summary: string | undefined,
     ) => StoredRecording = listedRecord,
+    rows: readonly CachedRow[] = this.requireRowCache().all(),
   ): RecordingList {
-    const rows = this.requireRowCache().all();
     const media = this.media();
     const kept: StoredRecording[] = [];
     const stale: string[] = [];
