@@ -647,6 +647,37 @@ describe('session bounds', () => {
     for (const client of clients) await client.close();
   });
 
+  it('works on requests a few at a time, and a client that gave up while waiting frees its turn', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const reader = visibleReader(library);
+    const slow = {
+      ...reader,
+      readDiarization: async (id: string) => {
+        await held;
+        return reader.readDiarization(id);
+      },
+    };
+    const endpoint = makeEndpoint({ reader: slow, requests: { active: 1 } });
+    const { url } = await endpoint.start();
+    const { client: first } = await connectClient(url!, endpoint.token!);
+    const { client: second } = await connectClient(url!, endpoint.token!);
+    const working = meeting(first);
+    await pause(30);
+    const giveUp = new AbortController();
+    const abandoned = second
+      .callTool({ name: 'get_meeting', arguments: { id: 'r1' } }, undefined, { signal: giveUp.signal })
+      .catch(() => 'gave up');
+    await pause(30);
+    giveUp.abort();
+    expect(await abandoned).toBe('gave up');
+    release();
+    expect(resultJson(await working).title).toBe('One');
+    expect(resultJson(await meeting(second)).title).toBe('One');
+    await first.close();
+    await second.close();
+  });
+
   it('refuses a new session while every open one is in the middle of a call', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

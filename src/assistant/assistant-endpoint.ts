@@ -14,6 +14,7 @@ import { errorText } from '../util/errors.js';
 import { cleanClientText } from './assistant-audit.js';
 import { AssistantSessions, type SessionBounds } from './assistant-sessions.js';
 import { LiveTranscripts } from './live-transcripts.js';
+import { GateRefusal, RequestGate, type GateLimits } from './request-gate.js';
 import {
   buildAssistantMcpServer,
   UNKNOWN_CLIENT,
@@ -91,6 +92,8 @@ export interface AssistantEndpointOptions {
   onSessionsChanged?: () => void;
   /** How long a session may stay idle and how many may be open; the defaults suit every real use. */
   sessions?: SessionBounds;
+  /** How many requests are worked on at once and may wait; the defaults suit every real use. */
+  requests?: GateLimits;
 }
 
 const isLoopbackName = (host: string): boolean => LOOPBACK_HOSTS.has(host.toLowerCase());
@@ -275,6 +278,7 @@ export class AssistantEndpoint {
   /** Sessions whose initialize request is being answered, counted against the bound. */
   private opening = 0;
   private readonly transcripts = new LiveTranscripts();
+  private readonly gate: RequestGate;
   private readonly revokedHere = new Set<string>();
   private chain: Promise<unknown> = Promise.resolve();
   private last: { kind: Operation; promise: Promise<unknown> } | null = null;
@@ -282,6 +286,7 @@ export class AssistantEndpoint {
   constructor(private readonly options: AssistantEndpointOptions) {
     this.endpointFilePath = path.join(options.dataDir, ENDPOINT_FILENAME);
     this.sessions = new AssistantSessions(options.sessions ?? {}, () => this.sessionsChanged());
+    this.gate = new RequestGate(options.requests);
   }
 
   get status(): AssistantEndpointStatus {
@@ -520,10 +525,14 @@ export class AssistantEndpoint {
       const session = this.sessions.get(sessionId);
       if (!session) return refuse(res, 404, -32001, 'Session not found');
       keepFirstHeader(req, 'mcp-session-id');
-      // The event stream a client holds open is no call: a session with nothing but it open may go idle.
-      if (req.method === 'GET') this.sessions.touch(session);
-      else res.on('close', this.sessions.begin(session));
-      return session.transport.handleRequest(req, res);
+      // The event stream a client holds open is no call: a session with nothing but it open may go idle, and
+      // the stream takes no turn of the gate.
+      if (req.method === 'GET') {
+        this.sessions.touch(session);
+        return session.transport.handleRequest(req, res);
+      }
+      res.on('close', this.sessions.begin(session));
+      return this.inTurn(res, () => session.transport.handleRequest(req, res));
     }
     if (req.method !== 'POST') return refuse(res, 400, -32000, 'Bad request: no session');
 
@@ -540,7 +549,32 @@ export class AssistantEndpoint {
     }
     if (!isInitializeRequest(body))
       return refuse(res, 400, -32000, 'Bad request: expected an initialize request to open a session');
-    return this.openSession(listener, req, res, body);
+    return this.inTurn(res, () => this.openSession(listener, req, res, body));
+  }
+
+  /**
+   * Answers a request when its turn comes: the place is held until the answer has gone (a tool's answer
+   * streams after the transport's handling returns). A request the gate refuses is told to try again.
+   */
+  private async inTurn(res: http.ServerResponse, answer: () => Promise<void>): Promise<void> {
+    // Watched from the start: a client that goes away while it waits needs no answer, and frees its turn.
+    let closed = false;
+    const gone = new Promise<void>((resolve) =>
+      res.once('close', () => {
+        closed = true;
+        resolve();
+      }),
+    );
+    try {
+      await this.gate.run(async () => {
+        if (closed) return;
+        await answer();
+        await gone;
+      });
+    } catch (error) {
+      if (!(error instanceof GateRefusal)) throw error;
+      refuse(res, 503, -32000, `Server busy: ${error.message}; try again shortly`, { 'Retry-After': '1' });
+    }
   }
 
   private sessionsChanged(): void {

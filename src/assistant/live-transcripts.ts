@@ -1,7 +1,8 @@
 // The transcripts the assistant tools serve, as the reader shows them and with the recording's zero, kept for
 // as long as the documents they were read from stay the same: assistants read the same meetings again and
 // again, and a search reads every hit meeting. Shared by every session of the endpoint.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import { toTurns, type TranscriptTurn } from '../library/transcript-index.js';
@@ -19,11 +20,11 @@ export interface LiveTranscript {
   /** The recording's zero on the transcript's clock. */
   zero: number;
   /** The turns on the transcript's own clock, as the index numbers them. */
-  turns: TranscriptTurn[];
+  readonly turns: TranscriptTurn[];
 }
 
-/** Meetings kept: a long meeting's transcript is a few hundred kilobytes in memory. */
-export const LIVE_TRANSCRIPTS_KEPT = 64;
+/** Turns kept over all meetings: about a kilobyte each in memory, however the meetings' lengths fall. */
+export const LIVE_TRANSCRIPT_TURNS_KEPT = 20_000;
 
 /** The timelines' `recording_start_ms`, the first that is a finite number; null without one. */
 export async function timelineZero(source: TranscriptSource, id: string): Promise<number | null> {
@@ -57,62 +58,123 @@ async function readWithZero(source: TranscriptSource, id: string): Promise<LiveT
     }
     zero = Number.isFinite(earliest) ? earliest : 0;
   }
-  return { entries, zero, turns: toTurns(entries) };
+  let turns: TranscriptTurn[] | undefined;
+  // Made when first asked: only a search needs them.
+  return {
+    entries,
+    zero,
+    get turns() {
+      return (turns ??= toTurns(entries));
+    },
+  };
 }
 
+/** Documents of a recording folder that no transcript is read from. */
+const UNRELATED = new Set(['summary.json', 'chat.json', 'metadata.json', 'meeting-meta.json']);
+
 /**
- * What the reader's answer depends on: every document of the folder (transcript, timelines, renames,
- * corrections) by time and size, and the local name. Null when the folder cannot be listed.
+ * What the reader's answer depends on: every other document of the folder (transcript, timelines, renames,
+ * rosters, corrections) by time and size, and the local name. Null when the folder cannot be listed.
  */
-async function stampOf(source: TranscriptSource, dir: string): Promise<string | null> {
+function stampOf(dir: string, localName: string | null): string | null {
+  // Synchronous: a folder's listing and a few file times take microseconds, and a search looks at up to a
+  // hundred folders, where the promise of each look would cost more than the look.
   let names: string[];
   try {
-    names = (await readdir(dir)).filter((name) => name.endsWith('.json')).sort();
+    names = readdirSync(dir)
+      .filter((name) => name.endsWith('.json') && !UNRELATED.has(name))
+      .sort();
   } catch {
     return null;
   }
-  const parts = await Promise.all(
-    names.map(async (name) => {
-      try {
-        const info = await stat(path.join(dir, name));
-        return `${name}:${info.mtimeMs}:${info.size}`;
-      } catch {
-        return `${name}:gone`;
-      }
-    }),
-  );
-  parts.push(`local:${(await source.localName?.()) ?? ''}`);
+  const parts = names.map((name) => {
+    const info = statSync(path.join(dir, name), { throwIfNoEntry: false });
+    return info ? `${name}:${info.mtimeMs}:${info.size}` : `${name}:gone`;
+  });
+  parts.push(`local:${localName ?? ''}`);
   return parts.join('|');
 }
 
+/** What one tool call reads once for all the transcripts it looks at: the name of the local speaker. */
+export interface ReadingContext {
+  localName: string | null;
+}
+
+export async function readingContext(source: TranscriptSource): Promise<ReadingContext> {
+  return { localName: (await source.localName?.()) ?? null };
+}
+
+interface Kept {
+  stamp: string;
+  read: Promise<LiveTranscript | null>;
+  /** Its entries once read. */
+  size: number;
+}
+
 export class LiveTranscripts {
-  private readonly kept = new Map<string, { stamp: string; read: Promise<LiveTranscript | null> }>();
+  private readonly kept = new Map<string, Kept>();
+  private keptTurns = 0;
 
-  constructor(private readonly capacity = LIVE_TRANSCRIPTS_KEPT) {}
+  constructor(private readonly capacityTurns = LIVE_TRANSCRIPT_TURNS_KEPT) {}
 
-  /** The transcript of `id`, read again only when one of its documents changed; null when it has none. */
-  async read(source: TranscriptSource, id: string): Promise<LiveTranscript | null> {
-    const dir = await source.dirOf(id);
-    const stamp = dir ? await stampOf(source, dir) : null;
-    if (stamp === null) {
-      this.kept.delete(id);
-      return readWithZero(source, id);
-    }
+  /**
+   * Looks at the documents of `id` without reading them, for `read`: several can be looked at together. `dir`
+   * is the recording's folder when the caller has its record.
+   */
+  async look(
+    source: TranscriptSource,
+    id: string,
+    context?: ReadingContext,
+    dir?: string | null,
+  ): Promise<string | null> {
+    const { localName } = context ?? (await readingContext(source));
+    const folder = dir === undefined ? await source.dirOf(id) : dir;
+    return folder ? stampOf(folder, localName) : null;
+  }
+
+  /**
+   * The transcript of `id`, read again only when one of its documents changed; null when it has none. A call
+   * that reads several passes one `context` to all of them, and what `look` found of each.
+   */
+  async read(
+    source: TranscriptSource,
+    id: string,
+    context?: ReadingContext,
+    looked?: Promise<string | null>,
+  ): Promise<LiveTranscript | null> {
+    const stamp = await (looked ?? this.look(source, id, context));
     const kept = this.kept.get(id);
-    if (kept && kept.stamp === stamp) {
-      // Most recently used last, so the oldest goes first when the map is full.
+    if (kept && stamp !== null && kept.stamp === stamp) {
+      // Most recently used last, so the oldest goes first when the turns kept pass the bound.
       this.kept.delete(id);
       this.kept.set(id, kept);
       return kept.read;
     }
+    if (kept) this.forget(id, kept);
     const read = readWithZero(source, id);
-    this.kept.delete(id);
-    this.kept.set(id, { stamp, read });
-    // A failed read is not kept.
-    read.catch(() => {
-      if (this.kept.get(id)?.read === read) this.kept.delete(id);
-    });
-    while (this.kept.size > this.capacity) this.kept.delete(this.kept.keys().next().value!);
+    if (stamp === null) return read;
+    const entry: Kept = { stamp, read, size: 0 };
+    this.kept.set(id, entry);
+    read.then(
+      (transcript) => {
+        if (this.kept.get(id) !== entry) return;
+        entry.size = transcript?.entries.length ?? 0;
+        this.keptTurns += entry.size;
+        for (const [oldest, value] of this.kept) {
+          if (this.keptTurns <= this.capacityTurns) break;
+          this.forget(oldest, value);
+        }
+      },
+      // A failed read is not kept.
+      () => {
+        if (this.kept.get(id) === entry) this.forget(id, entry);
+      },
+    );
     return read;
+  }
+
+  private forget(id: string, entry: Kept): void {
+    this.kept.delete(id);
+    this.keptTurns -= entry.size;
   }
 }

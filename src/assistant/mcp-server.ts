@@ -18,7 +18,8 @@ import {
   type TranscriptHit,
   type TranscriptTurn,
 } from '../library/transcript-index.js';
-import { LiveTranscripts, timelineZero } from './live-transcripts.js';
+import { recordingDir } from '../library/recording-reader.js';
+import { LiveTranscripts, readingContext, timelineZero } from './live-transcripts.js';
 
 export { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT };
 export type { TranscriptHit, TranscriptTurn };
@@ -445,13 +446,24 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
           const byId = new Map(candidates.map((recording) => [recording.id, recording]));
           const found = await search.search(query, [...byId.keys()], limit ?? DEFAULT_SEARCH_LIMIT);
           const live = new Map<string, { turns: TranscriptTurn[]; zero: number }>();
+          const context = await readingContext(reader);
+          // The hit meetings' documents are looked at together; their transcripts are read one after another.
+          const seen = [...new Set(found.map((hit) => hit.recordingId))].filter((id) => byId.has(id));
+          const looks = new Map(
+            seen.map((id) => [id, transcripts.look(reader, id, context, recordingDir(byId.get(id)!))]),
+          );
           const hits = [];
           for (const hit of found) {
             const recording = byId.get(hit.recordingId);
             if (!recording) continue;
             let read = live.get(hit.recordingId);
             if (!read) {
-              const transcript = await transcripts.read(reader, hit.recordingId);
+              const transcript = await transcripts.read(
+                reader,
+                hit.recordingId,
+                context,
+                looks.get(hit.recordingId),
+              );
               read = transcript ?? { turns: [], zero: (await timelineZero(reader, hit.recordingId)) ?? 0 };
               live.set(hit.recordingId, read);
             }

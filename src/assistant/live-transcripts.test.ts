@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { TranscriptEntry } from '../shared/transcript.js';
+import { LiveTranscripts, type TranscriptSource } from './live-transcripts.js';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-live-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** Recording folders whose transcripts a counting source reads as they are on disk. */
+function folders() {
+  const dir = fs.mkdtempSync(path.join(root, 'lib-'));
+  const reads: string[] = [];
+  let localName: string | null = null;
+  const write = (id: string, file: string, value: unknown): void => {
+    fs.mkdirSync(path.join(dir, id), { recursive: true });
+    fs.writeFileSync(path.join(dir, id, file), JSON.stringify(value));
+  };
+  const turns = (n: number, text = 'hello'): TranscriptEntry[] =>
+    Array.from({ length: n }, (_, i) => ({
+      speaker: 'Ada',
+      start_time_ms: 5_000 + i * 1000,
+      end_time_ms: 5_500 + i * 1000,
+      text,
+    })) as TranscriptEntry[];
+  const source: TranscriptSource = {
+    dirOf: (id) => (fs.existsSync(path.join(dir, id)) ? path.join(dir, id) : null),
+    readTranscript: async (id) => {
+      reads.push(id);
+      const file = path.join(dir, id, 'transcripts.json');
+      return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as TranscriptEntry[]) : null;
+    },
+    localName: async () => localName,
+  };
+  return { write, turns, source, reads, setLocalName: (name: string | null) => (localName = name) };
+}
+
+describe('LiveTranscripts', () => {
+  it('reads a transcript again only when a document of its folder or the local name changed', async () => {
+    const lib = folders();
+    const live = new LiveTranscripts();
+    lib.write('r1', 'transcripts.json', lib.turns(3));
+    const first = await live.read(lib.source, 'r1');
+    expect(first).toMatchObject({ zero: 5_000 });
+    expect(first!.turns.map((t) => t.start_ms)).toEqual([5_000, 6_000, 7_000]);
+    expect(await live.read(lib.source, 'r1')).toBe(first);
+
+    lib.write('r1', 'corrections.json', { version: 1, operations: [] });
+    await live.read(lib.source, 'r1');
+    lib.setLocalName('Sam');
+    await live.read(lib.source, 'r1');
+    expect(lib.reads).toEqual(['r1', 'r1', 'r1']);
+
+    // A recording without a transcript, and one whose folder is gone, are no transcript.
+    lib.write('r2', 'summary.json', {});
+    expect(await live.read(lib.source, 'r2')).toBeNull();
+    expect(await live.read(lib.source, 'gone')).toBeNull();
+  });
+
+  it('keeps no more turns than its bound, the meeting used longest ago going first', async () => {
+    const lib = folders();
+    const live = new LiveTranscripts(10);
+    for (const id of ['a', 'b', 'c']) lib.write(id, 'transcripts.json', lib.turns(4));
+    await live.read(lib.source, 'a');
+    await live.read(lib.source, 'b');
+    await live.read(lib.source, 'a');
+    await live.read(lib.source, 'c');
+    await live.read(lib.source, 'a');
+    await live.read(lib.source, 'b');
+    expect(lib.reads).toEqual(['a', 'b', 'c', 'b']);
+  });
+});
