@@ -1,11 +1,26 @@
-// The assistant endpoint under load, with its clients in other processes: a library of 10,000 recordings of
-// which 1,000 are visible, each a 30-minute meeting. One client calling get_meeting over HTTP and through the
-// stdio connector, then 20 clients at once with mixed calls.
+// The assistant endpoint under load, with its clients in other processes.
+// - In this process: a library of 10,000 recordings of which 1,000 are visible, each a 30-minute meeting; one
+//   client calling get_meeting over HTTP and through the stdio connector, then 20 clients at once with mixed calls.
+// - The built core (dist/main.js) over 10,000 recordings of 100 turns (1,000 visible): search_transcripts beside a
+//   bare SDK server answering the same JSON, 50 clients of 20 calls that search every second call, the core's
+//   memory before, during and a minute after, the page's getSettings throughout, hostile queries and dates, and
+//   3,000 abandoned sessions.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { z } from 'zod';
+import { connectClient } from '../test/helpers/assistant-library.js';
+import { CoreProcess, ensureBuilt, freshEnv } from '../test/core-process.js';
+import { PageBridge, peakMemory, residentMb, waitUntilQuiet, type PageSession } from './core-bridge.js';
+import { makeVocabulary, turnTexts } from './corpus.js';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { AssistantAudit } from '../src/assistant/assistant-audit.js';
 import { AssistantEndpoint } from '../src/assistant/assistant-endpoint.js';
@@ -31,6 +46,7 @@ const LOAD_CALLS_PER_S = 600;
 
 interface ClientReport {
   latencies: number[];
+  byTool: Record<string, number[]>;
   failures: number;
   started: number;
   ended: number;
@@ -145,6 +161,12 @@ function runClients(count: number, job: Record<string, unknown>): Promise<Client
 }
 
 export default async function assistantEndpointBench(): Promise<void> {
+  // ASSISTANT_BENCH=core runs the second half alone.
+  if (process.env.ASSISTANT_BENCH !== 'core') await endpointInProcess();
+  await coreUnderLoad();
+}
+
+async function endpointInProcess(): Promise<void> {
   if (!fs.existsSync(SHIM)) throw new Error('build first (node scripts/build.mjs): the connector is missing');
   const previousSink = setConsoleSink({ write: () => undefined });
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-bench-'));
@@ -207,4 +229,404 @@ export default async function assistantEndpointBench(): Promise<void> {
     setConsoleSink(previousSink);
     fs.rmSync(base, { recursive: true, force: true });
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The built core under assistant load
+
+const CORE_RECORDINGS = 10_000;
+const CORE_TURNS = 100;
+const LOAD_CLIENTS = 50;
+const LOAD_CALLS = 20;
+const ANCHOR_CALLS = 200;
+const ANCHOR_ROUNDS = 3;
+const SEARCH_RATIO_TARGET = 3;
+const SEARCH_LOAD_P95_MS = 300;
+const BRIDGE_MS = 50;
+const MEMORY_BACK_WITHIN = 0.2;
+const ABANDONED_SESSIONS = 3_000;
+/** Time for fifty client processes to start and connect before their calls begin. */
+const CLIENTS_START_MS = 20_000;
+/** Measured on main with the same clients. */
+const BEFORE = { searchRatio: 30, loadSearchP95Ms: 2_600, loadRssMb: [121, 324], abandonedMb: [190, 280] };
+
+interface Seeded {
+  env: NodeJS.ProcessEnv;
+  dataDir: string;
+  visibleIds: string[];
+  queries: string[];
+  common: string;
+}
+
+/** The page asking for its settings from a process of its own; `stop` answers every answer's time. */
+async function bridgeProbe(session: PageSession, everyMs: number): Promise<{ stop(): Promise<number[]> }> {
+  const child = spawn(
+    TSX,
+    [path.join(here, 'bridge-probe-client.ts'), JSON.stringify({ session, everyMs })],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const ready = (): void => {
+      if (out.includes('ready\n')) resolve();
+    };
+    child.stdout.on('data', ready);
+    child.once('exit', (code) => reject(new Error(`the bridge probe exited ${code}`)));
+  });
+  return {
+    stop: () =>
+      new Promise<number[]>((resolve, reject) => {
+        child.once('exit', () => {
+          try {
+            resolve(JSON.parse(out.trim().split('\n').at(-1)!) as number[]);
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+        child.stdin.end();
+      }),
+  };
+}
+
+/** The core's folders with the library written straight into its database and recording folders. */
+async function seedCore(base: string): Promise<Seeded> {
+  const env = freshEnv();
+  const dataDir = path.join(env.LOCALAPPDATA!, 'selvane-dev');
+  const store = new StorageManager({ dataDir });
+  await store.initialize();
+  await store.updateSettings({ assistantAccessEnabled: true });
+  const db = store.getDatabase()!;
+  const vocabulary = makeVocabulary(0xc0de);
+  const insert = db.prepare(
+    `INSERT INTO recordings (id, platform, start_time, end_time, duration, meeting_title, video_path, assistant_visible)
+     VALUES (?, 'teams', ?, ?, 600, ?, ?, ?)`,
+  );
+  const people = [
+    { azure_ad_id: 'me', display_name: 'Sam', is_local: true },
+    { azure_ad_id: 'a', display_name: 'Ana', is_local: false },
+    { azure_ad_id: 'b', display_name: 'Bo', is_local: false },
+  ];
+  const visibleIds: string[] = [];
+  const recordingsDir = store.getRecordingsDir();
+  db.transaction(() => {
+    for (let i = 0; i < CORE_RECORDINGS; i++) {
+      const id = `rec-${i.toString().padStart(5, '0')}`;
+      const start = new Date(Date.UTC(2025, 0, 1) + i * 3_600_000);
+      const folder = path.join(recordingsDir, `${start.toISOString().replace(/[:.]/g, '-')}_teams_${id}`);
+      fs.mkdirSync(folder);
+      const video = path.join(folder, 'video.mp4');
+      fs.writeFileSync(video, '');
+      const transcript = turnTexts(vocabulary, CORE_TURNS).map((text, t) => ({
+        speaker: people[t % 3],
+        start_time_ms: t * TURN_MS,
+        end_time_ms: t * TURN_MS + TURN_MS - 500,
+        text,
+      }));
+      fs.writeFileSync(path.join(folder, 'transcripts.json'), JSON.stringify(transcript));
+      fs.writeFileSync(
+        path.join(folder, 'diarization_audio.json'),
+        JSON.stringify({
+          recording_start_ms: 0,
+          speech_pipeline: { transcribed: true },
+          participants: people,
+          segments: [],
+        }),
+      );
+      fs.writeFileSync(
+        path.join(folder, 'summary.json'),
+        JSON.stringify({
+          short_summary: 'Weekly',
+          summary: turnTexts(vocabulary, 3).join(' '),
+          action_items: [],
+        }),
+      );
+      const visible = i % VISIBLE_EVERY === 0;
+      if (visible) visibleIds.push(id);
+      insert.run(
+        id,
+        start.toISOString(),
+        new Date(start.getTime() + 600_000).toISOString(),
+        `Meeting ${i}`,
+        video,
+        visible ? 1 : 0,
+      );
+    }
+  })();
+  db.close();
+  void base;
+  // What an assistant asks: words said a few hundred to a few thousand times, two words in one turn, a prefix,
+  // and a word said in one turn in twenty.
+  const w = vocabulary.words;
+  const queries = [w[300]!, w[800]!, w[2_000]!, `${w[40]!} ${w[41]!}`, `${w[500]!.slice(0, 4)}*`, w[10]!];
+  return { env, dataDir, visibleIds, queries, common: w[10]! };
+}
+
+const p95 = (values: number[]): number => percentile(values, 95);
+const fixed = (value: number): string => value.toFixed(1);
+
+async function coreUnderLoad(): Promise<void> {
+  ensureBuilt();
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-core-bench-'));
+  let seeded = performance.now();
+  const previousSink = setConsoleSink({ write: () => undefined });
+  const { env, dataDir, visibleIds, queries, common } = await seedCore(base).finally(() =>
+    setConsoleSink(previousSink),
+  );
+  console.log(
+    `core library: ${CORE_RECORDINGS.toLocaleString('en')} recordings of ${CORE_TURNS} turns (${visibleIds.length} visible), written in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
+  );
+  seeded = performance.now();
+  const core = new CoreProcess(env);
+  let bridge: PageBridge | null = null;
+  try {
+    const url = await core.windowUrl();
+    await core.waitFor(/\[transcript-index\] startup refresh: /, 300_000);
+    console.log(`core started and indexed in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
+    const page = await PageBridge.session(url);
+    bridge = await PageBridge.connect(page);
+    const endpoint = JSON.parse(fs.readFileSync(path.join(dataDir, 'Data', 'mcp-endpoint.json'), 'utf8')) as {
+      url: string;
+      token: string;
+    };
+    const job = {
+      mode: 'http',
+      url: endpoint.url,
+      token: endpoint.token,
+      shim: SHIM,
+      endpointFile: '',
+      ids: visibleIds,
+      queries,
+    };
+    // The search source reads every summary and timeline once after the start: let it finish.
+    const pid = core.child.pid!;
+    await runClients(1, { ...job, calls: 20, warmup: 0, mix: 'searching' });
+    await waitUntilQuiet(pid);
+
+    // search_transcripts beside a bare SDK server answering the same JSON.
+    const anchorQuery = queries[1]!;
+    const sample = await connectClient(endpoint.url, endpoint.token);
+    const answer = await sample.client.callTool({
+      name: 'search_transcripts',
+      arguments: { query: anchorQuery },
+    });
+    await sample.client.close();
+    const bare = await bareServer((answer.content as Array<{ text: string }>)[0]!.text);
+    try {
+      // In turns, so that whatever else this machine runs meanwhile weighs on both alike.
+      const anchorJob = {
+        ...job,
+        queries: [anchorQuery],
+        calls: ANCHOR_CALLS,
+        warmup: 30,
+        mix: 'search_transcripts',
+      };
+      const real: number[] = [];
+      const plain: number[] = [];
+      let failures = 0;
+      for (let round = 0; round < ANCHOR_ROUNDS; round++) {
+        const [ours] = await runClients(1, anchorJob);
+        const [theirs] = await runClients(1, { ...anchorJob, url: bare.url, token: 'bare' });
+        real.push(...ours!.latencies);
+        plain.push(...theirs!.latencies);
+        failures += ours!.failures;
+      }
+      const ratio = percentile(real, 50) / percentile(plain, 50);
+      const hits = JSON.parse((answer.content as Array<{ text: string }>)[0]!.text).returned;
+      console.log(
+        `search_transcripts "${anchorQuery}" (${hits} hits) at ${CORE_RECORDINGS.toLocaleString('en')} recordings: p50 ${percentile(real, 50).toFixed(2)} ms, p95 ${p95(real).toFixed(2)} ms; bare SDK server with the same JSON p50 ${percentile(plain, 50).toFixed(2)} ms, p95 ${p95(plain).toFixed(2)} ms: ${ratio.toFixed(2)}× (main ${BEFORE.searchRatio}×; target within ${SEARCH_RATIO_TARGET}×) ${verdict(ratio <= SEARCH_RATIO_TARGET && failures === 0)}`,
+      );
+    } finally {
+      await bare.close();
+    }
+
+    // 50 clients of 20 calls, a search in one call in five, then in every second; the page asks for its
+    // settings throughout. The clients connect first and begin together, so that fifty processes starting on
+    // this machine are not counted as the core's load.
+    await waitUntilQuiet(pid);
+    const idleMb = residentMb(pid);
+    const duringLoad: number[] = [];
+    let peakMb = idleMb;
+    for (const [mix, label] of [
+      ['assistant', 'a search in one call in five'],
+      ['searching', 'a search in every second call'],
+    ] as const) {
+      const startAt = Date.now() + CLIENTS_START_MS;
+      const running = runClients(LOAD_CLIENTS, { ...job, calls: LOAD_CALLS, warmup: 0, mix, startAt });
+      await new Promise((resolve) => setTimeout(resolve, startAt - Date.now() - 500));
+      const probe = await bridgeProbe(page, 10);
+      const peak = peakMemory(pid);
+      const reports = await running;
+      peakMb = Math.max(peakMb, peak.stop());
+      duringLoad.push(...(await probe.stop()));
+      const all = reports.flatMap((r) => r.latencies);
+      const searches = reports.flatMap((r) => r.byTool.search_transcripts ?? []);
+      const failures = reports.reduce((sum, r) => sum + r.failures, 0);
+      console.log(
+        `${LOAD_CLIENTS} clients × ${LOAD_CALLS} calls, ${label}: ${all.length} calls, ${failures} unanswered; p95 ${fixed(p95(all))} ms, search_transcripts p95 ${fixed(p95(searches))} ms (main ${BEFORE.loadSearchP95Ms} ms; target < ${SEARCH_LOAD_P95_MS} ms) ${verdict(failures === 0 && p95(all) < SEARCH_LOAD_P95_MS && p95(searches) < SEARCH_LOAD_P95_MS)}`,
+      );
+    }
+    console.log(`queries searched: ${queries.map((q) => JSON.stringify(q)).join(', ')}`);
+    const probeAfter = await bridgeProbe(page, 10);
+    await new Promise((resolve) => setTimeout(resolve, 60_000));
+    const laterMb = residentMb(pid);
+    const afterLoad = await probeAfter.stop();
+    console.log(
+      `core memory: idle ${fixed(idleMb)} MB, peak under load ${fixed(peakMb)} MB, a minute later ${fixed(laterMb)} MB (main ${BEFORE.loadRssMb[0]} → ${BEFORE.loadRssMb[1]} MB; target back within ${MEMORY_BACK_WITHIN * 100}% of idle) ${verdict(laterMb <= idleMb * (1 + MEMORY_BACK_WITHIN))}`,
+    );
+    const bridgeWorst = Math.max(...duringLoad, ...afterLoad);
+    console.log(
+      `page's getSettings under load: ${duringLoad.length} answers, p99 ${fixed(percentile(duringLoad, 99))} ms, longest ${fixed(Math.max(...duringLoad))} ms; the minute after: longest ${fixed(Math.max(...afterLoad))} ms (target < ${BRIDGE_MS} ms) ${verdict(bridgeWorst < BRIDGE_MS)}`,
+    );
+
+    // Hostile input: each a clear error result or a plain-text search, the page answered meanwhile.
+    const hostile = await connectClient(endpoint.url, endpoint.token);
+    const hostileProbe = await bridgeProbe(page, 5);
+    const words = Array.from({ length: 20_000 }, (_, i) => queries[i % 3]!).join(' ');
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['a NUL', 'search_transcripts', { query: `${common}\u0000${queries[0]}` }],
+      ['control characters', 'search_transcripts', { query: `\u0007${common}\u001b[2J\u0008` }],
+      [`20,000 words (${Math.round(words.length / 1024)} KB)`, 'search_transcripts', { query: words }],
+      ['2026-02-30', 'search_transcripts', { query: common, from: '2026-02-30' }],
+      ['2026-02-29', 'list_meetings', { to: '2026-02-29' }],
+    ];
+    for (const [label, name, args] of cases) {
+      const begin = performance.now();
+      const result = await hostile.client.callTool({ name, arguments: args });
+      const elapsed = performance.now() - begin;
+      const text = (result.content as Array<{ text: string }>)[0]!.text;
+      const outcome = result.isError
+        ? `error result "${text}"`
+        : `${JSON.parse(text).returned ?? JSON.parse(text).total} found`;
+      console.log(`hostile ${name}, ${label}: ${outcome} in ${fixed(elapsed)} ms`);
+    }
+    const duringHostile = await hostileProbe.stop();
+    await hostile.client.close();
+    console.log(
+      `page's getSettings during the hostile calls: longest ${fixed(Math.max(...duringHostile))} ms (target < ${BRIDGE_MS} ms) ${verdict(Math.max(...duringHostile) < BRIDGE_MS)}`,
+    );
+
+    // Abandoned sessions: opened and never used again.
+    const beforeSessionsMb = residentMb(pid);
+    const first = await abandonSessions(endpoint.url, endpoint.token, ABANDONED_SESSIONS);
+    const afterSessionsMb = residentMb(pid);
+    await new Promise((resolve) => setTimeout(resolve, 60_000));
+    const settledSessionsMb = residentMb(pid);
+    const overview = await bridge.request<{ sessions: number }>('getAssistantOverview');
+    const firstAnswer = await postTo(endpoint.url, endpoint.token, first, {
+      jsonrpc: '2.0',
+      id: 2,
+      method: 'tools/list',
+    });
+    const again = await connectClient(endpoint.url, endpoint.token);
+    const listed = (await again.client.listTools()).tools.length;
+    await again.client.close();
+    console.log(
+      `${ABANDONED_SESSIONS.toLocaleString('en')} abandoned sessions: ${overview.sessions} open, core memory ${fixed(beforeSessionsMb)} → ${fixed(afterSessionsMb)} MB, ${fixed(settledSessionsMb)} MB a minute later (main: +${BEFORE.abandonedMb[0]} to +${BEFORE.abandonedMb[1]} MB); the first one's next call ${firstAnswer.status} ${JSON.stringify(firstAnswer.body)}, a fresh session lists ${listed} tools ${verdict(overview.sessions <= 100 && firstAnswer.status === 404 && listed > 0)}`,
+    );
+  } finally {
+    bridge?.close();
+    core.kill();
+    await core.exited;
+    fs.rmSync(path.dirname(env.LOCALAPPDATA!), { recursive: true, force: true });
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+/** A plain SDK server whose one tool answers the given text, on a port of its own. */
+async function bareServer(text: string): Promise<{ url: string; close(): Promise<void> }> {
+  const transports = new Map<string, StreamableHTTPServerTransport>();
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const id = req.headers['mcp-session-id'];
+      const known = typeof id === 'string' ? transports.get(id) : undefined;
+      if (known) return known.handleRequest(req, res);
+      const transport = new StreamableHTTPServerTransport({
+        sessionIdGenerator: () => randomUUID(),
+        onsessioninitialized: (sid) => void transports.set(sid, transport),
+      });
+      const mcp = new McpServer({ name: 'bare', version: '1' });
+      mcp.registerTool('search_transcripts', { inputSchema: { query: z.string() } }, () => ({
+        content: [{ type: 'text', text }],
+      }));
+      await mcp.connect(transport);
+      await transport.handleRequest(req, res);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    close: async () => {
+      for (const transport of transports.values()) await transport.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+function postTo(
+  url: string,
+  token: string,
+  session: string | null,
+  body: unknown,
+): Promise<{ status: number; session: string | null; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const text = JSON.stringify(body);
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        agent: keepAlive,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          Accept: 'application/json, text/event-stream',
+          'Content-Length': Buffer.byteLength(text),
+          ...(session ? { 'Mcp-Session-Id': session } : {}),
+        },
+      },
+      (res) => {
+        let raw = '';
+        res.on('data', (chunk: Buffer) => (raw += chunk.toString()));
+        res.on('end', () => {
+          const json = raw.startsWith('{') ? (JSON.parse(raw) as unknown) : raw.slice(0, 80);
+          const sid = res.headers['mcp-session-id'];
+          resolve({ status: res.statusCode!, session: typeof sid === 'string' ? sid : null, body: json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 8 });
+
+/** Opens sessions with a bare initialize each and never comes back; answers the first one's id. */
+async function abandonSessions(url: string, token: string, count: number): Promise<string> {
+  let first: string | null = null;
+  const initialize = {
+    jsonrpc: '2.0',
+    id: 1,
+    method: 'initialize',
+    params: {
+      protocolVersion: '2025-06-18',
+      capabilities: {},
+      clientInfo: { name: 'abandoned', version: '1' },
+    },
+  };
+  for (let i = 0; i < count; i += 8) {
+    const opened = await Promise.all(
+      Array.from({ length: Math.min(8, count - i) }, () => postTo(url, token, null, initialize)),
+    );
+    first ??= opened[0]!.session;
+  }
+  if (!first) throw new Error('no session was opened');
+  return first;
 }

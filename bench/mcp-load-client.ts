@@ -15,7 +15,15 @@ interface Job {
   ids: string[];
   calls: number;
   warmup: number;
-  mix: 'get_meeting' | 'mixed';
+  /**
+   * One tool over and over, or a mix: "mixed" reads only, "assistant" searches in one call in five, and
+   * "searching" in every second call.
+   */
+  mix: 'get_meeting' | 'search_transcripts' | 'mixed' | 'assistant' | 'searching';
+  /** What the searches ask, in turn. */
+  queries?: string[];
+  /** When to begin the calls (epoch milliseconds), so that clients starting up are not part of the load. */
+  startAt?: number;
   seed: number;
 }
 
@@ -43,10 +51,44 @@ const MIX = [
   'get_transcript',
 ] as const;
 
+/** An assistant at work: it finds meetings by what was said, and reads them. */
+const ASSISTANT = [
+  'list_meetings',
+  'get_meeting',
+  'search_transcripts',
+  'get_transcript',
+  'get_meeting',
+  'get_transcript',
+  'search_transcripts',
+  'get_action_items',
+  'get_meeting',
+  'get_transcript',
+] as const;
+
+/** An assistant that searches: every second call a search, between the reads of what it found. */
+const SEARCHING = [
+  'search_transcripts',
+  'get_meeting',
+  'search_transcripts',
+  'get_transcript',
+  'search_transcripts',
+  'list_meetings',
+  'search_transcripts',
+  'get_transcript',
+  'search_transcripts',
+  'get_action_items',
+] as const;
+
 function nextCall(i: number): { name: string; arguments: Record<string, unknown> } {
   const id = job.ids[random(job.ids.length)]!;
-  const name = job.mix === 'get_meeting' ? 'get_meeting' : MIX[i % MIX.length]!;
+  const mixes = { mixed: MIX, assistant: ASSISTANT, searching: SEARCHING } as const;
+  const name =
+    job.mix === 'get_meeting' || job.mix === 'search_transcripts' ? job.mix : mixes[job.mix][i % 10]!;
   switch (name) {
+    case 'search_transcripts': {
+      const queries = job.queries ?? ['numbers'];
+      return { name, arguments: { query: queries[random(queries.length)]! } };
+    }
     case 'list_meetings':
       return { name, arguments: { limit: 20 } };
     case 'get_transcript':
@@ -78,16 +120,21 @@ const transport: Transport =
 const client = new Client({ name: 'bench', version: '1' });
 await client.connect(transport);
 for (let i = 0; i < job.warmup; i++) await client.callTool(nextCall(i));
+if (job.startAt !== undefined) await new Promise((resolve) => setTimeout(resolve, job.startAt! - Date.now()));
 
 const latencies: number[] = [];
+const byTool: Record<string, number[]> = {};
 let failures = 0;
 const started = performance.timeOrigin + performance.now();
 for (let i = 0; i < job.calls; i++) {
+  const call = nextCall(i);
   const t0 = performance.now();
-  const result = await client.callTool(nextCall(i)).catch(() => null);
-  latencies.push(performance.now() - t0);
+  const result = await client.callTool(call).catch(() => null);
+  const elapsed = performance.now() - t0;
+  latencies.push(elapsed);
+  (byTool[call.name] ??= []).push(elapsed);
   if (!result || result.isError) failures += 1;
 }
 const ended = performance.timeOrigin + performance.now();
 await client.close();
-process.stdout.write(`${JSON.stringify({ latencies, failures, started, ended, stderr })}\n`);
+process.stdout.write(`${JSON.stringify({ latencies, byTool, failures, started, ended, stderr })}\n`);

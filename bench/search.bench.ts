@@ -12,14 +12,12 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { FolderReader } from '../test/helpers/folder-reader.js';
-import { seededRandom } from '../test/helpers/seeded-random.js';
+import { makeVocabulary, turnTexts } from './corpus.js';
 import { createMeetingSearchSource, searchRecordings } from '../src/assistant/help-ipc.js';
 import { filterTerms, wordsOf } from '../src/library/meeting-search.js';
 import { ftsQuery, RANKED_MATCHES, readerTurns, TranscriptIndex } from '../src/library/transcript-index.js';
 import type { RecordingMetadata } from '../src/shared/recording.js';
 
-const VOCABULARY = 50_000;
-const ZIPF_EXPONENT = 1.07;
 const SEED = 0x5e1fa7e;
 const SEARCH_ROUNDS = 40;
 
@@ -42,54 +40,6 @@ function percentile(values: number[], p: number): number {
 
 const verdict = (ok: boolean): string => (ok ? 'OK' : 'MISS');
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
-
-interface Vocabulary {
-  words: string[];
-  pick(): string;
-  random(): number;
-}
-
-function makeVocabulary(seed: number): Vocabulary {
-  const random = seededRandom(seed);
-  const letters = 'abcdefghijklmnopqrstuvwxyz';
-  const unique = new Set<string>();
-  while (unique.size < VOCABULARY) {
-    const length = 3 + Math.floor(random() * 8);
-    let word = '';
-    for (let i = 0; i < length; i++) word += letters[Math.floor(random() * letters.length)];
-    unique.add(word);
-  }
-  const words = [...unique];
-  const cumulative = new Float64Array(VOCABULARY);
-  let total = 0;
-  for (let rank = 0; rank < VOCABULARY; rank++) {
-    total += 1 / Math.pow(rank + 1, ZIPF_EXPONENT);
-    cumulative[rank] = total;
-  }
-  const pick = (): string => {
-    const target = random() * total;
-    let lo = 0;
-    let hi = VOCABULARY - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cumulative[mid]! < target) lo = mid + 1;
-      else hi = mid;
-    }
-    return words[lo]!;
-  };
-  return { words, pick, random };
-}
-
-function turnTexts(vocabulary: Vocabulary, count: number): string[] {
-  const texts: string[] = [];
-  for (let t = 0; t < count; t++) {
-    const length = 4 + Math.floor(vocabulary.random() * 24);
-    const turn: string[] = [];
-    for (let w = 0; w < length; w++) turn.push(vocabulary.pick());
-    texts.push(turn.join(' '));
-  }
-  return texts;
-}
 
 const PEOPLE = ['Ana Lima', 'Bo Chen', 'Caro Diaz', 'Dev Patel'];
 
