@@ -161,9 +161,10 @@ function runClients(count: number, job: Record<string, unknown>): Promise<Client
 }
 
 export default async function assistantEndpointBench(): Promise<void> {
-  // ASSISTANT_BENCH=core runs the second half alone.
-  if (process.env.ASSISTANT_BENCH !== 'core') await endpointInProcess();
-  await coreUnderLoad();
+  // ASSISTANT_BENCH=endpoint or =core runs one half alone.
+  const only = process.env.ASSISTANT_BENCH;
+  if (only !== 'core') await endpointInProcess();
+  if (only !== 'endpoint') await coreUnderLoad();
 }
 
 async function endpointInProcess(): Promise<void> {
