@@ -188,14 +188,7 @@ export class QuitController {
       await this.runStep(step);
     }
     log.info('[quit] clean-up finished');
-    try {
-      await this.deps.closeShell();
-    } catch (error) {
-      log.warn('[quit] closing the shell failed:', error);
-    }
-    this.phaseValue = 'exited';
-    await log.settled();
-    this.deps.exit(0);
+    await this.closeAndExit();
   }
 
   /**
@@ -219,6 +212,10 @@ export class QuitController {
     // One turn of the loop first, so that the install request's answer and the last pushes reach the page
     // before its socket closes.
     await new Promise<void>((resolve) => setImmediate(resolve));
+    await this.closeAndExit();
+  }
+
+  private async closeAndExit(): Promise<void> {
     try {
       await this.deps.closeShell();
     } catch (error) {
