@@ -60,6 +60,8 @@ async function queueBench(folder: string, journal: 'wal' | 'delete'): Promise<vo
     .get() as {
     n: number;
   };
+  // Each tick that ran a stage wakes the worker once more; stopped, that wake does nothing on the closed file.
+  queue.stop();
   db.close();
   console.log(
     `worker cost per stage over ${FINISHED} finished and ${WAITING} waiting rows, ${journal} journal: ${perStage.toFixed(3)} ms (target < 2) ${perStage < 2 ? 'OK' : 'MISS'}; ${stages} stages, ${left.n} rows left, ${changes} change notices`,

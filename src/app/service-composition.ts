@@ -32,6 +32,7 @@ import {
 import {
   activeRecordingSessions,
   liveRecordingsOfThisProcess,
+  onRecordingIdle,
   recordingBusy,
   savesInFlight,
 } from '../store/recording-saves.js';
@@ -163,6 +164,7 @@ export async function initializeServices(
         database: db,
         settings: { getSettings: () => store.getSettings() },
         isBusy: () => recordingBusy() || services.meetingChat?.isGenerating() === true,
+        onBusyEnded: onRecordingIdle,
         onSpeechStageSucceeded: (recordingId, stage) =>
           void refreshAfterStage(services.transcriptIndex, () => store.getRecording(recordingId), stage),
         bridge: ctx.bridge,

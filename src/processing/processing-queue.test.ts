@@ -72,6 +72,11 @@ interface Rig {
   calls: string[];
   completions: Array<[string, string, StageOutcome]>;
   busy: { value: boolean };
+  /** Ends a busy time as the program does: the flag drops, then the listeners hear of it. */
+  endBusy: () => void;
+  busyListeners: Set<() => void>;
+  /** The most stages that ran at once. */
+  peak: () => number;
 }
 
 function rig(executors: Record<string, StageExecutor>): Rig {
@@ -79,13 +84,21 @@ function rig(executors: Record<string, StageExecutor>): Rig {
   const calls: string[] = [];
   const completions: Rig['completions'] = [];
   const busy = { value: false };
+  const busyListeners = new Set<() => void>();
+  let inFlight = 0;
+  let peak = 0;
   const wrapped: Record<string, StageExecutor> = {};
   for (const [stage, run] of Object.entries(executors)) {
-    wrapped[stage] = (input) => {
+    wrapped[stage] = async (input) => {
       calls.push(`${input.recordingId}:${stage}`);
       // A stage takes time: rows that advance sort behind rows that waited longer.
       timers.time += 10;
-      return run(input);
+      peak = Math.max(peak, ++inFlight);
+      try {
+        return await run(input);
+      } finally {
+        inFlight--;
+      }
     };
   }
   const queue = new ProcessingQueue({
@@ -95,9 +108,17 @@ function rig(executors: Record<string, StageExecutor>): Rig {
     nextStageAfter,
     onStageComplete: (id, stage, outcome) => completions.push([id, stage, outcome]),
     isBusy: () => busy.value,
+    onBusyEnded: (listener) => {
+      busyListeners.add(listener);
+      return () => void busyListeners.delete(listener);
+    },
     timers,
   });
-  return { queue, timers, calls, completions, busy };
+  const endBusy = (): void => {
+    busy.value = false;
+    for (const listener of busyListeners) listener();
+  };
+  return { queue, timers, calls, completions, busy, endBusy, busyListeners, peak: () => peak };
 }
 
 const ok: StageExecutor = async () => ({ ok: true });
@@ -115,14 +136,15 @@ afterEach(() => {
 });
 
 describe('ProcessingQueue', () => {
-  it('takes two recordings through their stages in turns, and ends each row "done"', async () => {
+  it('takes two recordings through their stages in turns, one at a time and without waiting for the poll', async () => {
     const r = rig(allOk);
     r.queue.start();
     r.queue.enqueue('a', addRecording('a'), 'diarize', buildEnqueueOptions());
     r.timers.time += 1;
     r.queue.enqueue('b', addRecording('b'), 'diarize', buildEnqueueOptions());
+    // No poll fires: each enqueue and each finished stage wakes the worker.
     await r.timers.flush();
-    for (let i = 0; i < 8; i++) await r.timers.advance(5_000);
+    expect(r.peak()).toBe(1);
     expect(r.calls).toEqual([
       'a:diarize',
       'b:diarize',
@@ -205,9 +227,11 @@ describe('ProcessingQueue', () => {
 
   it('lets a reset made while the stage runs stand over that stage outcome', async () => {
     let release!: (result: StageResult) => void;
+    let releaseSummary!: (result: StageResult) => void;
     const r = rig({
       ...allOk,
       diarize: () => new Promise<StageResult>((resolve) => (release = resolve)),
+      summarise: () => new Promise<StageResult>((resolve) => (releaseSummary = resolve)),
     });
     const folder = addRecording('a');
     r.queue.start();
@@ -217,12 +241,58 @@ describe('ProcessingQueue', () => {
     expect(r.queue.runningRecordingId()).toBe('a');
     r.queue.enqueue('a', folder, 'summarise', buildEnqueueOptions({ autoSummarise: true }));
     release({ ok: false, error: 'late failure', transient: true });
+    // The worker wakes as the stage ends and takes the reset's stage; the late failure left no mark on the row.
     await r.timers.flush();
-    expect(row('a')).toMatchObject({ current_stage: 'summarise', attempts: 0, last_error: null });
-    expect(r.completions).toEqual([]);
-    expect(r.queue.runningRecordingId()).toBeNull();
-    await r.timers.advance(5_000);
     expect(r.calls).toEqual(['a:diarize', 'a:summarise']);
+    expect(row('a')).toMatchObject({
+      current_stage: 'summarise',
+      status: 'running',
+      attempts: 0,
+      last_error: null,
+      next_attempt_at: 0,
+    });
+    expect(r.completions).toEqual([]);
+    releaseSummary({ ok: true });
+    await r.timers.flush();
+    expect(row('a')).toMatchObject({ current_stage: 'done', attempts: 0 });
+    expect(r.completions).toEqual([['a', 'summarise', { ok: true }]]);
+    expect(r.queue.runningRecordingId()).toBeNull();
+  });
+
+  it('takes a task added while a stage runs once that stage ends, never two at once', async () => {
+    let release!: (result: StageResult) => void;
+    const r = rig({
+      ...allOk,
+      diarize: (input) =>
+        input.recordingId === 'a' ? new Promise<StageResult>((resolve) => (release = resolve)) : ok(input),
+    });
+    r.queue.start();
+    r.queue.enqueue('a', addRecording('a'), 'diarize', buildEnqueueOptions({ autoSummarise: false }));
+    await r.timers.flush();
+    r.queue.enqueue('b', addRecording('b'), 'summarise');
+    r.queue.wake();
+    await r.timers.flush();
+    expect(r.calls).toEqual(['a:diarize']);
+    // b has waited longer than a's next stage, so it goes first.
+    r.timers.time += 1;
+    release({ ok: true });
+    await r.timers.flush();
+    expect(r.calls).toEqual(['a:diarize', 'b:summarise', 'a:transcribe', 'a:summarise']);
+    expect(r.peak()).toBe(1);
+  });
+
+  it('claims as soon as a busy time ends, and stops listening for that at stop', async () => {
+    const r = rig(allOk);
+    r.busy.value = true;
+    r.queue.start();
+    r.queue.enqueue('a', addRecording('a'), 'summarise');
+    await r.timers.flush();
+    expect(r.calls).toEqual([]);
+    r.endBusy();
+    await r.timers.flush();
+    expect(r.calls).toEqual(['a:summarise']);
+    r.queue.stop();
+    expect(r.busyListeners.size).toBe(0);
   });
 
   it('leaves a stage that the quit cut short for the next start, without counting it as a failure', async () => {
@@ -234,6 +304,7 @@ describe('ProcessingQueue', () => {
     r.queue.stop();
     release({ ok: false, error: 'nemo-speech exited -1', transient: true });
     await r.timers.flush();
+    expect(r.calls).toEqual(['a:diarize']);
     expect(row('a')).toMatchObject({
       current_stage: 'diarize',
       status: 'running',
@@ -242,11 +313,11 @@ describe('ProcessingQueue', () => {
     });
     expect(r.completions).toEqual([]);
 
-    const next = rig(allOk);
+    const next = rig({ ...allOk, transcribe: () => new Promise<StageResult>(() => {}) });
     next.queue.start();
     await next.timers.flush();
-    expect(next.calls).toEqual(['a:diarize']);
-    expect(row('a')).toMatchObject({ current_stage: 'transcribe', status: 'pending', attempts: 0 });
+    expect(next.calls).toEqual(['a:diarize', 'a:transcribe']);
+    expect(row('a')).toMatchObject({ current_stage: 'transcribe', attempts: 0, last_error: null });
   });
 
   it('claims nothing while busy or paused, and claims once that ends', async () => {

@@ -94,6 +94,8 @@ export interface ProcessingQueueOptions {
   onStageProgress?: (recordingId: string, stage: string, progress: StageProgress) => void;
   onStageComplete?: (recordingId: string, stage: string, outcome: StageOutcome) => void;
   isBusy?: () => boolean;
+  /** Where the ends of the busy times are heard: each wakes the worker, so held-back work need not wait a poll. */
+  onBusyEnded?: (listener: () => void) => () => void;
   timers?: QueueTimers;
 }
 
@@ -110,6 +112,7 @@ export class ProcessingQueue {
   private readonly timers: QueueTimers;
   private pollTimer: unknown = null;
   private pruneTimer: unknown = null;
+  private stopBusyWatch: (() => void) | null = null;
   private running = false;
   private paused = false;
   /** Set by `stop`: the quit then ends the runners, and a stage it cut short is no failure of the stage. */
@@ -172,6 +175,8 @@ export class ProcessingQueue {
     log.info('[Queue] Worker starting');
     this.pollTimer = this.timers.setInterval(() => this.runTick('[Queue] tick failed:'), POLL_INTERVAL_MS);
     this.pruneTimer = this.timers.setInterval(() => this.pruneFinished(), PRUNE_INTERVAL_MS);
+    this.stopBusyWatch =
+      this.options.onBusyEnded?.(() => this.wake('[Queue] post-busy tick failed:')) ?? null;
     this.timers.soon(() => this.runTick('[Queue] initial tick failed:'));
   }
 
@@ -180,6 +185,8 @@ export class ProcessingQueue {
     if (this.pruneTimer !== null) this.timers.clearInterval(this.pruneTimer);
     this.pollTimer = null;
     this.pruneTimer = null;
+    this.stopBusyWatch?.();
+    this.stopBusyWatch = null;
     this.stopped = true;
     log.info('[Queue] Worker stopped');
   }
@@ -207,7 +214,7 @@ export class ProcessingQueue {
       log.info(`[Queue] Enqueued ${recordingId} at stage=${startStage}`);
     }
     this.notify();
-    this.timers.soon(() => this.runTick('[Queue] post-enqueue tick failed:'));
+    this.wake('[Queue] post-enqueue tick failed:');
   }
 
   getAllTasks(): ProcessingTask[] {
@@ -229,6 +236,17 @@ export class ProcessingQueue {
   resumeClaiming(): void {
     this.paused = false;
     log.info('[Queue] Claiming resumed');
+    this.wake('[Queue] post-resume tick failed:');
+  }
+
+  /**
+   * Runs a tick as soon as the current work yields, so a new task or a finished stage does not wait for the poll.
+   * A wake during a tick finds it running and does nothing: a tick that ran a stage wakes the worker again as
+   * it ends, so one tick runs at a time and no wake is lost.
+   */
+  wake(failureLine = '[Queue] wake tick failed:'): void {
+    if (this.stopped) return;
+    this.timers.soon(() => this.runTick(failureLine));
   }
 
   isStageRunning(): boolean {
@@ -294,6 +312,8 @@ export class ProcessingQueue {
       this.running = false;
       this.runningId = null;
     }
+    // A stage ran: the row's next stage, or another row, may be claimable now; its outcome is written.
+    this.wake('[Queue] post-stage tick failed:');
   }
 
   private runTick(failureLine: string): void {

@@ -53,6 +53,8 @@ export interface ProcessingQueueDeps {
   settings: { getSettings(): AppSettings };
   /** While true the queue claims no stage. */
   isBusy(): boolean;
+  /** Subscribes to the ends of the busy times, so the queue claims at once when one ends. */
+  onBusyEnded?: (listener: () => void) => () => void;
   /** Called once a speaker-identification or transcription stage succeeded: refreshes that recording's index rows. */
   onSpeechStageSucceeded(recordingId: string, stage: string): void;
   /** Where the stage pushes go. */
@@ -177,6 +179,7 @@ export class Processing implements ProcessingServices {
       onStageProgress: this.progress.onQueueStageProgress,
       onStageComplete: this.progress.onQueueStageComplete,
       isBusy: deps.isBusy,
+      onBusyEnded: deps.onBusyEnded,
       timers: seams.timers,
     });
     return this.queue;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { finishActiveRecordingsForShutdown, type DrainClock } from '../core/recording-drain.js';
 import {
   beginSessionSave,
+  onRecordingIdle,
   pendingMuxes,
   recordingBusy,
   resetRecordingSavesForTesting,
@@ -33,6 +34,28 @@ describe('beginSessionSave', () => {
     release();
     expect(savesInFlight()).toBe(0);
     expect(recordingBusy()).toBe(false);
+  });
+});
+
+describe('onRecordingIdle', () => {
+  it('is heard once the last live session and save have ended, not while one is left', async () => {
+    const heard: boolean[] = [];
+    const stop = onRecordingIdle(() => heard.push(recordingBusy()));
+    setActiveRecordingSessions(new Map([['win-1', 'session-1']]));
+    const release = beginSessionSave('session-1');
+    setActiveRecordingSessions(new Map());
+    expect(heard).toEqual([]);
+    let finish!: () => void;
+    const save = trackMux(new Promise<void>((resolve) => (finish = resolve)));
+    release();
+    expect(heard).toEqual([]);
+    finish();
+    await save;
+    await Promise.resolve();
+    expect(heard).toEqual([false]);
+    stop();
+    beginSessionSave('session-2')();
+    expect(heard).toEqual([false]);
   });
 });
 

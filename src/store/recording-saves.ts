@@ -13,15 +13,35 @@ export function setActiveRecordingSessions(map: ReadonlyMap<string, string>): vo
   activeRecordingSessionsChanged();
 }
 
-/** The lifecycle calls this after every change it makes to its live map, so that the page hears of it. */
-export function activeRecordingSessionsChanged(): void {
-  for (const listener of [...liveChangeListeners]) {
+function callEach(listeners: ReadonlySet<() => void>): void {
+  for (const listener of [...listeners]) {
     try {
       listener();
     } catch {
       // A listener's failure never reaches the lifecycle's start or end path.
     }
   }
+}
+
+/** The lifecycle calls this after every change it makes to its live map, so that the page hears of it. */
+export function activeRecordingSessionsChanged(): void {
+  callEach(liveChangeListeners);
+  idleCheck();
+}
+
+const idleListeners = new Set<() => void>();
+
+/**
+ * Called after a live recording or a save ends and none is left (`recordingBusy` is false), so that work held
+ * back meanwhile starts at once; returns the function that ends this subscription.
+ */
+export function onRecordingIdle(listener: () => void): () => void {
+  idleListeners.add(listener);
+  return () => idleListeners.delete(listener);
+}
+
+function idleCheck(): void {
+  if (idleListeners.size > 0 && !recordingBusy()) callEach(idleListeners);
 }
 
 /** Called after every change of the live sessions; returns the function that ends this subscription. */
@@ -46,10 +66,11 @@ const endingSessions = new Map<string, number>();
  */
 export function trackMux<T>(save: Promise<T>): Promise<T> {
   pendingMuxes.add(save);
-  save.then(
-    () => pendingMuxes.delete(save),
-    () => pendingMuxes.delete(save),
-  );
+  const settle = (): void => {
+    pendingMuxes.delete(save);
+    idleCheck();
+  };
+  save.then(settle, settle);
   return save;
 }
 
@@ -66,6 +87,7 @@ export function beginSessionSave(sessionId: string): () => void {
     const left = (endingSessions.get(sessionId) ?? 1) - 1;
     if (left <= 0) endingSessions.delete(sessionId);
     else endingSessions.set(sessionId, left);
+    idleCheck();
   };
 }
 
@@ -84,6 +106,7 @@ export function resetRecordingSavesForTesting(): void {
   liveSessions = new Map();
   pendingMuxes.clear();
   endingSessions.clear();
+  idleListeners.clear();
 }
 
 /** The live recordings of this process, as the core requests read them. */
