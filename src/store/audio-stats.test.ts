@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeWav, probeDuration } from '../../test/helpers/media.js';
 import {
   auditRecordingAudio,
+  blockRms,
   parseWavHeader,
   repairRecordingWavs,
   repairWavHeader,
@@ -122,6 +123,38 @@ describe('scanWavLoudness', () => {
     for (let i = 0; i < 4800; i++) floats.writeFloatLE(i % 2 === 0 ? Number.NaN : 0.5, i * 4);
     const nan = await scanWavLoudness(put('nan.wav', wav({ formatCode: 3, bits: 32, data: floats })));
     expect(nan?.peakRms).toBeCloseTo(Math.sqrt(0.125), 6);
+  });
+
+  it('gives the same RMS for samples at an aligned or an odd place in memory', () => {
+    const cases = [
+      {
+        formatCode: 3,
+        bitsPerSample: 32,
+        write: (b: Buffer, i: number) => b.writeFloatLE(i % 3 ? 0.25 : -0.5, i * 4),
+      },
+      {
+        formatCode: 1,
+        bitsPerSample: 16,
+        write: (b: Buffer, i: number) => b.writeInt16LE(i % 3 ? 8192 : -16384, i * 2),
+      },
+    ];
+    for (const { formatCode, bitsPerSample, write } of cases) {
+      const format = {
+        formatCode,
+        bitsPerSample,
+        channels: 1,
+        sampleRate: 8000,
+        blockAlign: bitsPerSample / 8,
+        dataOffset: 0,
+        dataSize: 0,
+      };
+      const aligned = Buffer.alloc(300 * format.blockAlign);
+      for (let i = 0; i < 300; i++) write(aligned, i);
+      const odd = Buffer.alloc(aligned.length + 1).subarray(1);
+      aligned.copy(odd);
+      expect(blockRms(odd, format)).toBeCloseTo(blockRms(aligned, format), 12);
+      expect(blockRms(aligned, format)).toBeCloseTo(Math.sqrt((0.25 + 2 * 0.0625) / 3), 9);
+    }
   });
 
   it('reads 24-bit and 32-bit integer samples on the same full scale', async () => {

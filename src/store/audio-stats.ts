@@ -2,6 +2,7 @@
 // at most MAX_SAMPLED_WINDOWS short windows, spread evenly over the data, are measured. A null answer means
 // "no evidence" (missing, unreadable or not a WAV this module understands), never "silent".
 import { open, readdir, type FileHandle } from 'node:fs/promises';
+import { endianness } from 'node:os';
 import path from 'node:path';
 import { log } from '../logging/logger.js';
 
@@ -83,16 +84,36 @@ export function parseWavHeader(head: Buffer, fileSize: number): WavFormat | null
   return null;
 }
 
+const LITTLE_ENDIAN_HOST = endianness() === 'LE';
+
+function viewable(bytes: Buffer, sampleBytes: number): boolean {
+  return LITTLE_ENDIAN_HOST && bytes.byteOffset % sampleBytes === 0;
+}
+
 /** RMS of one window of whole frames, on a full scale of 1.0; samples of all channels count together. */
 export function blockRms(bytes: Buffer, format: WavFormat): number {
   const bytesPerSample = format.bitsPerSample / 8;
   const count = Math.floor(bytes.length / bytesPerSample);
   if (count === 0) return 0;
   let sum = 0;
-  if (format.formatCode === FORMAT_FLOAT && format.bitsPerSample === 32) {
+  // A typed view reads samples several times faster than the Buffer readers: the audit sits on the road from
+  // a stop to the saved recording. It needs the host's byte order and an aligned start.
+  if (format.formatCode === FORMAT_FLOAT && format.bitsPerSample === 32 && viewable(bytes, 4)) {
+    const samples = new Float32Array(bytes.buffer, bytes.byteOffset, count);
+    for (let i = 0; i < count; i++) {
+      const v = samples[i]!;
+      if (Number.isFinite(v)) sum += v * v;
+    }
+  } else if (format.formatCode === FORMAT_FLOAT && format.bitsPerSample === 32) {
     for (let i = 0; i < count; i++) {
       const v = bytes.readFloatLE(i * 4);
       if (Number.isFinite(v)) sum += v * v;
+    }
+  } else if (format.bitsPerSample === 16 && viewable(bytes, 2)) {
+    const samples = new Int16Array(bytes.buffer, bytes.byteOffset, count);
+    for (let i = 0; i < count; i++) {
+      const v = samples[i]! / 32768;
+      sum += v * v;
     }
   } else if (format.bitsPerSample === 16) {
     for (let i = 0; i < count; i++) {
