@@ -2,7 +2,7 @@
 // ten times with fresh per-user folders; each run opens the page's bridge socket as the page would and asks
 // for the version. A fresh install is set beside a bare Node HTTP server started the same way (its ratio must
 // stay within 3x); a library of 10,000 recordings is reported against the 1 s target.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -42,8 +42,12 @@ function firstAnswer(url: URL, cookie: string): Promise<unknown> {
     );
     ws.once('open', () => ws.send(JSON.stringify({ t: 'req', id: 1, name: 'getAppVersion', args: [] })));
     ws.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { t: string; id: number; ok: boolean; value?: unknown };
-      if (message.t !== 'res' || message.id !== 1) return;
+      type Message = { t: string; id?: number; ok?: boolean; value?: unknown; messages?: Message[] };
+      const frame = JSON.parse(data.toString()) as Message;
+      // Messages that leave together arrive as one batch.
+      const messages = frame.t === 'batch' ? (frame.messages ?? []) : [frame];
+      const message = messages.find((m) => m.t === 'res' && m.id === 1);
+      if (!message) return;
       ws.close();
       if (message.ok) resolve(message.value);
       else reject(new Error('the request failed'));
@@ -63,6 +67,12 @@ function benchEnv(base: string): NodeJS.ProcessEnv {
   };
   delete env.APPLICATIONINSIGHTS_CONNECTION_STRING;
   return env;
+}
+
+/** Settles when the child has exited, also when it already had (a start that failed early). */
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /** One start of the core against the per-user folders under `base`; the folders stay for the caller. */
@@ -88,7 +98,7 @@ async function timedStart(base: string): Promise<number> {
     return performance.now() - started;
   } finally {
     child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await ended(child);
   }
 }
 
@@ -143,7 +153,7 @@ async function oneBareStart(script: string): Promise<number> {
     return performance.now() - started;
   } finally {
     child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await ended(child);
     rmSync(base, { recursive: true, force: true });
   }
 }

@@ -46,12 +46,34 @@ export interface AssistantServices {
   registerAssistantIpcHandlers(bridge: IpcBridge, context: AssistantIpcContext): void;
 }
 
-export function assistantServices(): AssistantServices {
+/**
+ * The panel's requests answer once the endpoint's code has loaded (bounded), so a request in the moments after
+ * the window is up sees the endpoint as it is, not as absent.
+ */
+function afterLoad(bridge: IpcBridge, loaded: () => Promise<void>): IpcBridge {
+  return {
+    handle: (channel, handler) =>
+      bridge.handle(channel, (async (...args: Parameters<typeof handler>) => {
+        await loaded();
+        return (handler as (...a: Parameters<typeof handler>) => unknown)(...args);
+      }) as typeof handler),
+    pushToMainWindow: (...args) => bridge.pushToMainWindow(...args),
+    pushToAllWindows: (...args) => bridge.pushToAllWindows(...args),
+  };
+}
+
+export interface AssistantServicesOptions {
+  /** The endpoint's code loads once this settles (the window is up); at the first need when absent. */
+  loadAfter?: Promise<unknown>;
+}
+
+export function assistantServices(options: AssistantServicesOptions = {}): AssistantServices {
   let store: StorageManager | null = null;
   let bridge: IpcBridge | null = null;
   const access = createAssistantAccess({
     getSettings: () => store?.getSettings() ?? null,
     notifyAssistantChanged: () => bridge?.pushToMainWindow('onAssistantChanged'),
+    ...(options.loadAfter ? { loadAfter: options.loadAfter } : {}),
   });
   return {
     attachStore: (started) => {
@@ -82,7 +104,7 @@ export function assistantServices(): AssistantServices {
         version: context.version,
         appPath: process.execPath,
         logoCandidates: assistantLogoCandidates,
-      }).registerAssistantIpcHandlers(registeredOn);
+      }).registerAssistantIpcHandlers(afterLoad(registeredOn, () => access.whenLoaded()));
     },
   };
 }
