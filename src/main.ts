@@ -83,7 +83,7 @@ const seams = composeStartup({
     },
     readModel,
     zoom,
-    chat: chatServices(readModel),
+    chat: chatServices(readModel, { loadAfter: afterWindow }),
     assistant: assistantServices({ loadAfter: afterWindow }),
   },
 });

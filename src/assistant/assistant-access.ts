@@ -7,6 +7,7 @@ import type { RecordingReader } from '../core/ipc.js';
 import type { TranscriptHit } from '../library/transcript-index.js';
 import { log } from '../logging/logger.js';
 import type { AppSettings } from '../shared/settings.js';
+import { waitAtMost } from '../util/bounded-wait.js';
 import { errorText } from '../util/errors.js';
 import { AssistantAudit, ServedLogPruner } from './assistant-audit.js';
 import type { AssistantEndpoint } from './assistant-endpoint.js';
@@ -15,18 +16,6 @@ import type { AssistantReader } from './mcp-server.js';
 
 /** How long a request waits for the endpoint's code before it answers without the endpoint. */
 export const ENDPOINT_LOAD_BOUND_MS = 10_000;
-
-/** Settles when `promise` does or after `ms`, whichever comes first; never rejects. */
-function bounded(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    void promise.finally(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 /** What the composition hands the endpoint it asks for. */
 export interface SeamEndpointOptions {
@@ -178,7 +167,7 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
           pruner?.stop();
           changes.stop();
           // A load still waiting for the window never builds anything; one under way is only a local import.
-          if (loading && gatePassed) await bounded(loading, ENDPOINT_LOAD_BOUND_MS);
+          if (loading && gatePassed) await waitAtMost(loading, ENDPOINT_LOAD_BOUND_MS);
           await endpoint?.stop();
         },
       };
@@ -189,6 +178,6 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
     audit: () => audit,
     lastError: () => access.lastError,
     noteEndpointError: (message) => access.noteFailure(message),
-    whenLoaded: () => bounded(load(), ENDPOINT_LOAD_BOUND_MS),
+    whenLoaded: async () => void (await waitAtMost(load(), ENDPOINT_LOAD_BOUND_MS)),
   };
 }

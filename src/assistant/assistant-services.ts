@@ -12,6 +12,7 @@ import type Database from 'better-sqlite3';
 import type { IpcBridge } from '../core/ipc.js';
 import { downloadsDir } from '../platform/host.js';
 import { createAssistantAccess, type SeamEndpointOptions } from './assistant-access.js';
+import { afterLoad } from './deferred-requests.js';
 import type { StorageManager } from '../store/storage-manager.js';
 
 export type { SeamEndpointOptions as AssistantEndpointOptions };
@@ -44,22 +45,6 @@ export interface AssistantServices {
   applyAssistantAccessSetting(): void;
   notifyAssistantChanged(): void;
   registerAssistantIpcHandlers(bridge: IpcBridge, context: AssistantIpcContext): void;
-}
-
-/**
- * The panel's requests answer once the endpoint's code has loaded (bounded), so a request in the moments after
- * the window is up sees the endpoint as it is, not as absent.
- */
-function afterLoad(bridge: IpcBridge, loaded: () => Promise<void>): IpcBridge {
-  return {
-    handle: (channel, handler) =>
-      bridge.handle(channel, (async (...args: Parameters<typeof handler>) => {
-        await loaded();
-        return (handler as (...a: Parameters<typeof handler>) => unknown)(...args);
-      }) as typeof handler),
-    pushToMainWindow: (...args) => bridge.pushToMainWindow(...args),
-    pushToAllWindows: (...args) => bridge.pushToAllWindows(...args),
-  };
 }
 
 export interface AssistantServicesOptions {
@@ -104,6 +89,7 @@ export function assistantServices(options: AssistantServicesOptions = {}): Assis
         version: context.version,
         appPath: process.execPath,
         logoCandidates: assistantLogoCandidates,
+        // The panel's requests see the endpoint as it is once its code is in, not as absent.
       }).registerAssistantIpcHandlers(afterLoad(registeredOn, () => access.whenLoaded()));
     },
   };
