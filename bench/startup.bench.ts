@@ -1,8 +1,8 @@
 // Time from process start to the bridge answering its first request, headless: the built core is started
 // ten times with fresh per-user folders; each run opens the page's bridge socket as the page would and asks
-// for the version. Reports the median against the 1 s target, for a fresh install and for a library of
-// 10,000 recordings.
-import { spawn } from 'node:child_process';
+// for the version. A fresh install is set beside a bare Node HTTP server started the same way (its ratio must
+// stay within 3x); a library of 10,000 recordings is reported against the 1 s target.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -42,8 +42,12 @@ function firstAnswer(url: URL, cookie: string): Promise<unknown> {
     );
     ws.once('open', () => ws.send(JSON.stringify({ t: 'req', id: 1, name: 'getAppVersion', args: [] })));
     ws.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as { t: string; id: number; ok: boolean; value?: unknown };
-      if (message.t !== 'res' || message.id !== 1) return;
+      type Message = { t: string; id?: number; ok?: boolean; value?: unknown; messages?: Message[] };
+      const frame = JSON.parse(data.toString()) as Message;
+      // Messages that leave together arrive as one batch.
+      const messages = frame.t === 'batch' ? (frame.messages ?? []) : [frame];
+      const message = messages.find((m) => m.t === 'res' && m.id === 1);
+      if (!message) return;
       ws.close();
       if (message.ok) resolve(message.value);
       else reject(new Error('the request failed'));
@@ -63,6 +67,12 @@ function benchEnv(base: string): NodeJS.ProcessEnv {
   };
   delete env.APPLICATIONINSIGHTS_CONNECTION_STRING;
   return env;
+}
+
+/** Settles when the child has exited, also when it already had (a start that failed early). */
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /** One start of the core against the per-user folders under `base`; the folders stay for the caller. */
@@ -88,7 +98,7 @@ async function timedStart(base: string): Promise<number> {
     return performance.now() - started;
   } finally {
     child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await ended(child);
   }
 }
 
@@ -98,6 +108,92 @@ async function oneStart(): Promise<number> {
     return await timedStart(base);
   } finally {
     rmSync(base, { recursive: true, force: true });
+  }
+}
+
+const FRESH_RATIO_TARGET = 3;
+
+/** The anchor's program: listens on loopback, prints its address as one line, answers every request. */
+const BARE_SERVER = `import http from 'node:http';
+const server = http.createServer((req, res) => res.end('0.0.0'));
+server.listen(0, '127.0.0.1', () => console.log('listening: http://127.0.0.1:' + server.address().port + '/'));
+`;
+
+/** One start of the bare server, spawned as the core is, from spawn to its first answer. */
+async function oneBareStart(script: string): Promise<number> {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'selvane-bench-'));
+  const started = performance.now();
+  const child = spawn(process.execPath, [script], {
+    cwd: ROOT,
+    env: benchEnv(base),
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error('no listening line within 15 s')), 15_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening: (\S+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      });
+      child.once('exit', () => reject(new Error(`the bare server exited early:\n${output}`)));
+    });
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(url, (res) => {
+          res.resume();
+          res.once('end', resolve);
+        })
+        .on('error', reject);
+    });
+    return performance.now() - started;
+  } finally {
+    child.kill('SIGTERM');
+    await ended(child);
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+function medianOf(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0 ? (sorted[mid - 1]! + sorted[mid]!) / 2 : sorted[mid]!;
+}
+
+/** A fresh install's first answer beside the bare server's, the two started in turn so both see the same load. */
+async function freshInstall(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'selvane-bench-bare-'));
+  try {
+    const script = path.join(dir, 'bare-server.mjs');
+    writeFileSync(script, BARE_SERVER);
+    // One unmeasured start of each warms the file cache as an installed program's second start would.
+    await oneBareStart(script);
+    await oneStart();
+    const bare: number[] = [];
+    const core: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await oneBareStart(script));
+      core.push(await oneStart());
+    }
+    const list = (times: number[]) =>
+      [...times]
+        .sort((a, b) => a - b)
+        .map((t) => t.toFixed(0))
+        .join(', ');
+    const anchor = medianOf(bare);
+    const fresh = medianOf(core);
+    const ratio = fresh / anchor;
+    console.log(`bare Node HTTP server, spawn to first answer: runs ${list(bare)} ms`);
+    console.log(`fresh install, process start to first bridge answer, headless: runs ${list(core)} ms`);
+    console.log(
+      `fresh install: median ${fresh.toFixed(0)} ms; anchor (bare Node HTTP server) ${anchor.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target <= ${FRESH_RATIO_TARGET}x) ${ratio <= FRESH_RATIO_TARGET ? 'OK' : 'MISS'}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -166,15 +262,6 @@ async function largeLibrary(): Promise<void> {
 
 export default async function startupBench(): Promise<void> {
   if (!existsSync(MAIN)) throw new Error('dist/main.js is missing: run npm run build first');
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await oneStart());
-  times.sort((a, b) => a - b);
-  const median = (times[RUNS / 2 - 1]! + times[RUNS / 2]!) / 2;
-  console.log(
-    `process start to first bridge answer, headless: runs ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
-  );
-  console.log(
-    `median of ${RUNS}: ${median.toFixed(0)} ms (target < ${TARGET_MS}) ${median < TARGET_MS ? 'OK' : 'MISS'}`,
-  );
+  await freshInstall();
   await largeLibrary();
 }

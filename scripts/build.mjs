@@ -1,6 +1,8 @@
 // Builds the core into dist/, the stand-in companions into dist/companions/ and the UI into dist/renderer/.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +15,68 @@ function run(command, args) {
 }
 
 rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+// One compiled module per source: the programs started by path (the deep-link handler, the search thread) and
+// anything that loads a module from dist/ by its own path run from these.
 run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+await bundleCore();
+
+/**
+ * The core's entry, dist/main.js, as one bundle with its dependencies inlined, so a start does not resolve and
+ * link hundreds of modules; what the first answer does not need is split into chunks beside it, loaded on first
+ * use. Native modules and packages that find files beside themselves stay external.
+ */
+async function bundleCore() {
+  const { build } = await import('esbuild');
+  const dist = path.join(root, 'dist');
+  const src = path.join(root, 'src');
+  // Two rewrites of our own sources, neither of which changes what the code does:
+  // - a module's own address is where tsc puts it, so paths taken from it (the package root, files and
+  //   programs beside it) stay right inside the bundle: every bundle file sits directly in dist/;
+  // - the schema library is imported as the module namespace it is, so the bundle keeps only the parts in use
+  //   (its `z` export is that namespace re-exported as a value, which keeps every locale and the old API).
+  const zodNamespace = path.join(
+    path.dirname(createRequire(import.meta.url).resolve('zod')),
+    'v4',
+    'classic',
+    'external.js',
+  );
+  const ZOD_IMPORT = /^import \{ z \} from 'zod';$/m;
+  const ownSources = {
+    name: 'own-sources',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        let text = await readFile(args.path, 'utf8');
+        if (!args.path.startsWith(src + path.sep)) return { contents: text, loader: 'ts' };
+        if (text.includes('import.meta.url')) {
+          const compiled = path.relative(src, args.path).replace(/\.ts$/, '.js').split(path.sep).join('/');
+          const address = `new URL(${JSON.stringify('./' + compiled)}, import.meta.url).href`;
+          text = text.replaceAll('import.meta.url', address);
+        }
+        text = text.replace(ZOD_IMPORT, `import * as z from ${JSON.stringify(zodNamespace)};`);
+        return { contents: text, loader: 'ts' };
+      });
+    },
+  };
+  await build({
+    absWorkingDir: root,
+    entryPoints: { main: path.join('src', 'main.ts') },
+    outdir: dist,
+    chunkNames: '[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external: ['better-sqlite3', '@ffmpeg-installer/*'],
+    // Packages written as CommonJS ask for require(); an ES module has none of its own.
+    banner: {
+      js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);",
+    },
+    plugins: [ownSources],
+    logLevel: 'warning',
+  });
+}
 
 const companions = path.join(root, 'companions');
 const entries = existsSync(companions)

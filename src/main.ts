@@ -45,6 +45,12 @@ import { runLlmCustomPrompt } from './processing/llm-summarisation-runner.js';
 import { chatServices } from './assistant/chat-services.js';
 import { assistantServices } from './assistant/assistant-services.js';
 
+// What the first answer does not need loads a moment after the window is up, so that it never competes with
+// the page's first requests.
+const DEFERRED_LOAD_DELAY_MS = 300;
+let windowUp: () => void = () => undefined;
+const afterWindow = new Promise<void>((resolve) => (windowUp = resolve));
+
 /** Services of later subsystems join the composition here (see LaterServices), each once it is built. */
 const identity = new Identity();
 const readModel = new ReadModel();
@@ -77,8 +83,8 @@ const seams = composeStartup({
     },
     readModel,
     zoom,
-    chat: chatServices(readModel),
-    assistant: assistantServices(),
+    chat: chatServices(readModel, { loadAfter: afterWindow }),
+    assistant: assistantServices({ loadAfter: afterWindow }),
   },
 });
 
@@ -216,7 +222,10 @@ async function main(): Promise<void> {
     timers: realStartupTimers,
     exit,
   };
-  await runStartup(ctx, seams);
+  await runStartup(ctx, {
+    ...seams,
+    afterWindow: () => void setTimeout(windowUp, DEFERRED_LOAD_DELAY_MS).unref(),
+  });
 }
 
 main().catch((error: unknown) => {

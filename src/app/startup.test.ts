@@ -223,6 +223,7 @@ describe('runStartup', () => {
         seen.push(`services (getAppVersion ${ctx.bridge.isRegistered('getAppVersion')})`);
       },
       registerBridgeRequests: () => void seen.push(`requests (window ${ctx.desktop.mainWindow !== null})`),
+      afterWindow: () => void seen.push(`after window (window line ${urls.length})`),
       registerRecordingControls: () =>
         void seen.push(`recording controls (tray ${ctx.desktop.tray !== null})`),
     };
@@ -230,6 +231,7 @@ describe('runStartup', () => {
     expect(seen).toEqual([
       'services (getAppVersion true)',
       'requests (window false)',
+      'after window (window line 1)',
       'recording controls (tray true)',
     ]);
     const steps = info.mock.calls

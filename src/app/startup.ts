@@ -135,6 +135,8 @@ export interface StartupSeams {
   initializeSignIn?: (ctx: StartupContext) => Promise<void>;
   /** The remaining bridge requests the page may call while it loads, in their order. */
   registerBridgeRequests?: (ctx: StartupContext) => void | Promise<void>;
+  /** Right after the window is up: the code the first answer does not need starts loading. */
+  afterWindow?: (ctx: StartupContext) => void;
   /** The updater, once the window and the tray exist. */
   setupAutoUpdater?: (ctx: StartupContext) => void;
   /** The recording-control requests, once the window and the tray exist. */
@@ -262,6 +264,7 @@ export async function runStartup(ctx: StartupContext, seams: StartupSeams = {}):
     scheduleRetentionPurge(ctx);
 
     const win = await ctx.desktop.createWindow();
+    seams.afterWindow?.(ctx);
     ctx.desktop.createTray({
       getWindowMonitor: () => state.services.windowMonitor,
       quit: () => ctx.quit.requestQuit('tray Quit'),

@@ -97,6 +97,42 @@ describe('assistant access for the composition', () => {
     expect(pushedAt.length).toBe(atStop);
   });
 
+  it('builds nothing before its gate opens, then listens; a quit before the gate never waits for it', async () => {
+    const settings = { assistantAccessEnabled: true };
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const access = createAssistantAccess({
+      getSettings: () => settings,
+      notifyAssistantChanged: () => undefined,
+      loadAfter: gate,
+    });
+    access.createAssistantAudit(new Database(':memory:'));
+    const handle = access.createAssistantEndpoint(seamOptions(visibleReader(makeLibrary([]))));
+    access.applyAssistantAccessSetting();
+    let loaded = false;
+    void access.whenLoaded().then(() => (loaded = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(access.endpoint()).toBeNull();
+    expect(loaded).toBe(false);
+    open();
+    await access.whenLoaded();
+    await expect.poll(() => access.endpoint()?.status.listening).toBe(true);
+    await handle.stop();
+    expect(access.endpoint()?.status.listening).toBe(false);
+
+    const never = createAssistantAccess({
+      getSettings: () => settings,
+      notifyAssistantChanged: () => undefined,
+      loadAfter: new Promise(() => undefined),
+    });
+    const unbuilt = never.createAssistantEndpoint(seamOptions(visibleReader(makeLibrary([]))));
+    never.applyAssistantAccessSetting();
+    const started = Date.now();
+    await unbuilt.stop();
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(never.endpoint()).toBeNull();
+  });
+
   it('refuses a reader without the whole read path', () => {
     const access = createAssistantAccess({
       getSettings: () => null,

@@ -1,13 +1,21 @@
 // The assistant-access members of the composition's assistant seam: the audit with its daily prune, the one
-// endpoint, and the switch that starts and stops it on the setting.
+// endpoint, and the switch that starts and stops it on the setting. The endpoint's code (the MCP SDK with its
+// schema compiler) is the largest part of the program the first answer never needs, so it loads only once the
+// start-up says so.
 import type Database from 'better-sqlite3';
 import type { RecordingReader } from '../core/ipc.js';
 import type { TranscriptHit } from '../library/transcript-index.js';
+import { log } from '../logging/logger.js';
 import type { AppSettings } from '../shared/settings.js';
+import { waitAtMost } from '../util/bounded-wait.js';
+import { errorText } from '../util/errors.js';
 import { AssistantAudit, ServedLogPruner } from './assistant-audit.js';
-import { AssistantEndpoint } from './assistant-endpoint.js';
+import type { AssistantEndpoint } from './assistant-endpoint.js';
 import { AssistantSwitch } from './assistant-switch.js';
 import type { AssistantReader } from './mcp-server.js';
+
+/** How long a request waits for the endpoint's code before it answers without the endpoint. */
+export const ENDPOINT_LOAD_BOUND_MS = 10_000;
 
 /** What the composition hands the endpoint it asks for. */
 export interface SeamEndpointOptions {
@@ -78,6 +86,8 @@ export interface AssistantAccessDeps {
   notifyAssistantChanged(): void;
   /** Overrides the gathering window of the endpoint's and the audit's notices. */
   coalesceMs?: number;
+  /** The endpoint's code loads once this settles (the window is up); at the first need when absent. */
+  loadAfter?: Promise<unknown>;
 }
 
 export interface AssistantAccess {
@@ -93,18 +103,53 @@ export interface AssistantAccess {
   lastError(): string | null;
   /** Keeps why the endpoint went down outside the switch, as a failed start would. */
   noteEndpointError(message: string): void;
+  /** Settles once the asked-for endpoint is built (or could not be), at most `ENDPOINT_LOAD_BOUND_MS` on. */
+  whenLoaded(): Promise<void>;
 }
 
 export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAccess {
   let audit: AssistantAudit | null = null;
   let pruner: ServedLogPruner | null = null;
   let endpoint: AssistantEndpoint | null = null;
+  let asked: SeamEndpointOptions | null = null;
+  let loading: Promise<void> | null = null;
+  let gatePassed = deps.loadAfter === undefined;
+  let stopped = false;
   const changes = new ChangeCoalescer(deps.notifyAssistantChanged, deps.coalesceMs);
   const access = new AssistantSwitch({
     getEndpoint: () => endpoint,
     getSettings: deps.getSettings,
     notifyAssistantChanged: deps.notifyAssistantChanged,
   });
+
+  /** Builds the asked-for endpoint once its code is in; never rejects. */
+  const load = (): Promise<void> => {
+    const options = asked;
+    if (!options) return Promise.resolve();
+    loading ??= (async () => {
+      try {
+        await deps.loadAfter;
+        gatePassed = true;
+        if (stopped) return;
+        const { AssistantEndpoint } = await import('./assistant-endpoint.js');
+        if (stopped) return;
+        endpoint = new AssistantEndpoint({
+          dataDir: options.dataDir,
+          version: options.version,
+          reader: assistantReader(options.reader),
+          audit: options.audit,
+          search: options.search,
+          revoked: audit ?? undefined,
+          onSessionsChanged: () => changes.signal(),
+        });
+      } catch (error) {
+        log.error('[mcp] the assistant endpoint could not be loaded:', errorText(error));
+        access.noteFailure(errorText(error));
+      }
+    })();
+    return loading;
+  };
+
   return {
     createAssistantAudit(database) {
       audit = new AssistantAudit(database);
@@ -114,29 +159,25 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
       return audit;
     },
     createAssistantEndpoint(options) {
-      endpoint = new AssistantEndpoint({
-        dataDir: options.dataDir,
-        version: options.version,
-        reader: assistantReader(options.reader),
-        audit: options.audit,
-        search: options.search,
-        revoked: audit ?? undefined,
-        onSessionsChanged: () => changes.signal(),
-      });
-      const built = endpoint;
+      assistantReader(options.reader);
+      asked = options;
       return {
         stop: async () => {
+          stopped = true;
           pruner?.stop();
           changes.stop();
-          await built.stop();
+          // A load still waiting for the window never builds anything; one under way is only a local import.
+          if (loading && gatePassed) await waitAtMost(loading, ENDPOINT_LOAD_BOUND_MS);
+          await endpoint?.stop();
         },
       };
     },
-    applyAssistantAccessSetting: () => void access.applyAssistantAccessSetting(),
+    applyAssistantAccessSetting: () => void load().then(() => access.applyAssistantAccessSetting()),
     notifyAssistantChanged: () => changes.signal(),
     endpoint: () => endpoint,
     audit: () => audit,
     lastError: () => access.lastError,
     noteEndpointError: (message) => access.noteFailure(message),
+    whenLoaded: async () => void (await waitAtMost(load(), ENDPOINT_LOAD_BOUND_MS)),
   };
 }

@@ -12,6 +12,7 @@ import type Database from 'better-sqlite3';
 import type { IpcBridge } from '../core/ipc.js';
 import { downloadsDir } from '../platform/host.js';
 import { createAssistantAccess, type SeamEndpointOptions } from './assistant-access.js';
+import { afterLoad } from './deferred-requests.js';
 import type { StorageManager } from '../store/storage-manager.js';
 
 export type { SeamEndpointOptions as AssistantEndpointOptions };
@@ -46,12 +47,18 @@ export interface AssistantServices {
   registerAssistantIpcHandlers(bridge: IpcBridge, context: AssistantIpcContext): void;
 }
 
-export function assistantServices(): AssistantServices {
+export interface AssistantServicesOptions {
+  /** The endpoint's code loads once this settles (the window is up); at the first need when absent. */
+  loadAfter?: Promise<unknown>;
+}
+
+export function assistantServices(options: AssistantServicesOptions = {}): AssistantServices {
   let store: StorageManager | null = null;
   let bridge: IpcBridge | null = null;
   const access = createAssistantAccess({
     getSettings: () => store?.getSettings() ?? null,
     notifyAssistantChanged: () => bridge?.pushToMainWindow('onAssistantChanged'),
+    ...(options.loadAfter ? { loadAfter: options.loadAfter } : {}),
   });
   return {
     attachStore: (started) => {
@@ -82,7 +89,8 @@ export function assistantServices(): AssistantServices {
         version: context.version,
         appPath: process.execPath,
         logoCandidates: assistantLogoCandidates,
-      }).registerAssistantIpcHandlers(registeredOn);
+        // The panel's requests see the endpoint as it is once its code is in, not as absent.
+      }).registerAssistantIpcHandlers(afterLoad(registeredOn, () => access.whenLoaded()));
     },
   };
 }

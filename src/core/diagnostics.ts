@@ -7,7 +7,6 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import yazl from 'yazl';
 import type { AppEnvironment, LogVerbosity } from '../config/index.js';
 import { getEnvironment } from '../config/index.js';
 import type {
@@ -95,7 +94,9 @@ export interface ZipEntry {
 }
 
 /** A standard deflated zip holding every entry under its name, in the order given. */
-export function createZip(entries: readonly ZipEntry[]): Promise<Buffer> {
+export async function createZip(entries: readonly ZipEntry[]): Promise<Buffer> {
+  // The zip writer loads at the first export: no start needs it.
+  const { default: yazl } = await import('yazl');
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     const chunks: Buffer[] = [];

@@ -1,9 +1,10 @@
 // Zoom participant naming as the composition root holds it: the past-meeting roster with its deferred
 // look-ups, the OCR roster behind the rename list, and the naming steps the speech stages run. Built before
 // the start-up context exists (the processing stages take the steps at construction); `attach` binds it to
-// the process's sign-in manager, configuration and bridge.
+// the process's sign-in manager, configuration and bridge. The OCR roster's code loads at its first use: the
+// rename list is opened long after the start, and seldom.
 import { serviceBaseUrl } from '../config/index.js';
-import { OcrRosterBuilder } from './ocr-roster/index.js';
+import type { OcrRosterBuilder } from './ocr-roster/index.js';
 import type { LocalIdentity } from './local-identity.js';
 import { writeDiskScanOverrides } from './participant-overrides.js';
 import type { RunCustomPrompt } from './participant-resolution/transcript-namer.js';
@@ -35,7 +36,7 @@ export interface ZoomNamingServices {
 
 export class ZoomNaming implements ZoomNamingServices {
   readonly roster: ZoomRosterService;
-  readonly ocr = new OcrRosterBuilder();
+  private ocr: Promise<OcrRosterBuilder> | null = null;
   readonly steps: ZoomNamingSteps;
   private ctx: ZoomNamingContext | null = null;
 
@@ -66,7 +67,8 @@ export class ZoomNaming implements ZoomNamingServices {
   }
 
   getOrBuildRoster(dir: string, platform: string): Promise<string[]> {
-    return this.ocr.getOrBuildRoster(dir, platform);
+    this.ocr ??= import('./ocr-roster/index.js').then((loaded) => new loaded.OcrRosterBuilder());
+    return this.ocr.then((builder) => builder.getOrBuildRoster(dir, platform));
   }
 
   stop(): void {

@@ -8,7 +8,9 @@ import { EventEmitter } from 'node:events';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import semver from 'semver';
+// The two functions alone: the whole package is a large part of what a start would otherwise load.
+import semverGt from 'semver/functions/gt.js';
+import semverValid from 'semver/functions/valid.js';
 import { pathExists } from '../util/path-exists.js';
 import { isWindows } from './host.js';
 
@@ -277,10 +279,10 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
         this.emit('update-not-available', null);
         return { updateInfo: null, isUpdateAvailable: false };
       }
-      if (!semver.valid(info.version))
+      if (!semverValid(info.version))
         throw new Error(`Update feed version is not a valid version: ${info.version}`);
       const current = this.options.currentVersion;
-      const newer = semver.valid(current) ? semver.gt(info.version, current) : info.version !== current;
+      const newer = semverValid(current) ? semverGt(info.version, current) : info.version !== current;
       if (!newer) {
         this.logger.info(`Update for version ${current} is not available (latest version: ${info.version})`);
         this.emit('update-not-available', info);

@@ -22,12 +22,10 @@ import {
   type TierSetting,
 } from './llm-summarisation-runner.js';
 import type { RunnableStage, StageExecutor, StageInput, StageResult } from './processing-queue.js';
-import {
-  runSpeechPass,
-  transcribedByLastPass,
-  type SpeechPassOptions,
-  type SpeechPassResult,
-} from './speech-pipeline.js';
+import type { SpeechPassOptions, SpeechPassResult } from './speech-pipeline.js';
+
+/** The speech pipeline's code, loaded by the first stage that needs it rather than at the start. */
+const speechPipeline = (): Promise<typeof import('./speech-pipeline.js')> => import('./speech-pipeline.js');
 
 /** Part of the naming that follows a speech pass of a Zoom meeting; absent until it is built. */
 export interface ZoomNamingSteps {
@@ -100,11 +98,15 @@ export function summaryUnavailableReason(
 }
 
 export function createStageExecutors(deps: StageDeps = {}): Record<RunnableStage, StageExecutor> {
-  const speech = deps.runSpeechPass ?? ((id, dir, options) => runSpeechPass(id, dir, options));
+  const speech =
+    deps.runSpeechPass ??
+    (async (id, dir, options) => (await speechPipeline()).runSpeechPass(id, dir, options));
   const recover =
     deps.recoverCombinedMp4 ??
     ((id, dir) => tryRecoverCombinedMp4(id, dir, { getClient: () => getNativeCaptureClient() }));
-  const lastPassTranscribed = deps.transcribedByLastPass ?? transcribedByLastPass;
+  const lastPassTranscribed =
+    deps.transcribedByLastPass ??
+    (async (dir: string) => (await speechPipeline()).transcribedByLastPass(dir));
   const summarise = deps.runSummarisation ?? ((id, dir, options) => runSummarisation(id, dir, options));
   const tierOf = deps.resolveTier ?? resolveTier;
   const installedTierOf = deps.resolveInstalledTier ?? resolveInstalledTier;
