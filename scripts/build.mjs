@@ -40,6 +40,8 @@ async function bundleCore() {
     'classic',
     'external.js',
   );
+  // Should a later zod lay its files out otherwise, the import stays as written: a larger bundle, never a broken one.
+  const zodHasNamespace = existsSync(zodNamespace);
   const ZOD_IMPORT = /^import \{ z \} from 'zod';$/m;
   const ownSources = {
     name: 'own-sources',
@@ -52,7 +54,8 @@ async function bundleCore() {
           const address = `new URL(${JSON.stringify('./' + compiled)}, import.meta.url).href`;
           text = text.replaceAll('import.meta.url', address);
         }
-        text = text.replace(ZOD_IMPORT, `import * as z from ${JSON.stringify(zodNamespace)};`);
+        if (zodHasNamespace)
+          text = text.replace(ZOD_IMPORT, `import * as z from ${JSON.stringify(zodNamespace)};`);
         return { contents: text, loader: 'ts' };
       });
     },
