@@ -139,6 +139,11 @@ export interface StartupSeams {
   setupAutoUpdater?: (ctx: StartupContext) => void;
   /** The recording-control requests, once the window and the tray exist. */
   registerRecordingControls?: (ctx: StartupContext) => void;
+  /**
+   * Once the window is up: the work that grows with the library (folder checks, the index's refresh, the search
+   * texts), started here and not awaited, so the page's first requests never wait for it.
+   */
+  afterWindow?: (ctx: StartupContext) => void;
 }
 
 /** Pushes `onRecordingsPurged` when a scheduled cycle removed something. */
@@ -271,6 +276,7 @@ export async function runStartup(ctx: StartupContext, seams: StartupSeams = {}):
     await suggestMicrosoftSignIn(ctx);
     forwardSignInEvents(ctx);
     seams.registerRecordingControls?.(ctx);
+    seams.afterWindow?.(ctx);
 
     watchdogs.clear();
     steps.breadcrumb('startup-complete');

@@ -56,6 +56,8 @@ export const FOLDER_READ_LIMIT_MS = 10_000;
 const MAX_METADATA_BYTES = 8 * 1024 * 1024;
 const IMPORT_BATCH_ROWS = 50;
 const JOIN_RETRY_MS = 10 * 60_000;
+/** Folders read per turn of the event loop by the pass after the window: each costs a listing and maybe a summary. */
+const FOLDER_READ_BATCH = 250;
 
 const NOT_INITIALIZED = 'Database not initialized';
 
@@ -452,6 +454,20 @@ export class StorageManager {
     this.listedViews.set(stored, { video, summary, record });
     return record;
   };
+
+  /**
+   * Reads each recording folder's media once, in batches that hand the event loop back, so the list reads
+   * after it answer from memory; run once the window is up. A list read meanwhile reads what is not known yet.
+   */
+  async readAllFolders(): Promise<void> {
+    const rows = this.requireRowCache().all();
+    const media = this.media();
+    for (let from = 0; from < rows.length && !this.stopped; from += FOLDER_READ_BATCH) {
+      for (const { record, folder } of rows.slice(from, from + FOLDER_READ_BATCH))
+        media.resolve(record.videoPath, folder);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
 
   /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
   private listRecordings(
