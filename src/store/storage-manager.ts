@@ -57,9 +57,28 @@ const MAX_METADATA_BYTES = 8 * 1024 * 1024;
 const IMPORT_BATCH_ROWS = 50;
 const JOIN_RETRY_MS = 10 * 60_000;
 /** Folders read per turn of the event loop by the pass after the window: each costs a listing and maybe a summary. */
-const FOLDER_READ_BATCH = 250;
+const FOLDER_READ_BATCH = 100;
 
 const NOT_INITIALIZED = 'Database not initialized';
+
+// What the store keeps between runs so that a start need not pass over every row or folder to learn it again.
+const STORE_STATE_SQL = 'CREATE TABLE IF NOT EXISTS store_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+/** The Data folder the stored paths were last brought under. */
+const ROWS_BASE_KEY = 'rows_base';
+/** The recordings folder's time and the rows when every folder in it last had its row. */
+const SYNCED_KEY = 'synced_folders';
+/** Older than this, a folder time is past the coarsest granularity a file system gives it. */
+const FOLDER_TIME_SETTLED_MS = 3_000;
+
+function readStoreState(db: Database.Database, key: string): string | undefined {
+  return db.prepare('SELECT value FROM store_state WHERE key = ?').pluck().get(key) as string | undefined;
+}
+
+function writeStoreState(db: Database.Database, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO store_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}
 
 export interface StorageManagerOptions {
   /** The per-environment data folder; the chosen one of the start-up when absent. */
@@ -342,9 +361,14 @@ export class StorageManager {
     this.db = db;
   }
 
-  /** Brings stored absolute paths under the current Data folder, at every open, so a cut-short move heals. */
+  /**
+   * Brings stored absolute paths under the current Data folder, at every open where it differs from the one they
+   * were last brought under, so a cut-short move heals; a library that stayed put costs no pass over its rows.
+   */
   private rebasePaths(db: Database.Database): void {
     const base = this.requireBasePath();
+    db.exec(STORE_STATE_SQL);
+    if (readStoreState(db, ROWS_BASE_KEY) === base) return;
     db.transaction(() => {
       const recordings = db.prepare('SELECT id, video_path FROM recordings').all() as Array<{
         id: string;
@@ -364,6 +388,7 @@ export class StorageManager {
         const rebased = rebaseRecordingPath(row.output_dir, base);
         if (rebased !== row.output_dir) setDir.run(rebased, row.recording_id);
       }
+      writeStoreState(db, ROWS_BASE_KEY, base);
     })();
   }
 
@@ -456,11 +481,13 @@ export class StorageManager {
   };
 
   /**
-   * Reads each recording folder's media once, in batches that hand the event loop back, so the list reads
-   * after it answer from memory; run once the window is up. A list read meanwhile reads what is not known yet.
+   * Loads the rows and reads each recording folder's media once, in batches that hand the event loop back, so
+   * the list reads after it answer from memory; run once the window is up. A list read meanwhile reads what is not known yet.
    */
   async readAllFolders(): Promise<void> {
-    const rows = this.requireRowCache().all();
+    const cache = this.requireRowCache();
+    await cache.load();
+    const rows = cache.all();
     const media = this.media();
     for (let from = 0; from < rows.length && !this.stopped; from += FOLDER_READ_BATCH) {
       for (const { record, folder } of rows.slice(from, from + FOLDER_READ_BATCH))
@@ -838,7 +865,16 @@ export class StorageManager {
 
   private async runSync(): Promise<number> {
     const recordings = this.getRecordingsDir();
-    this.requireDb();
+    const db = this.requireDb();
+    // Taken before the listing: a folder that comes or goes after it changes the time.
+    const listedAt = fs.statSync(recordings, { bigint: true, throwIfNoEntry: false });
+    const folderTime = listedAt?.mtimeNs.toString();
+    if (
+      folderTime !== undefined &&
+      readStoreState(db, SYNCED_KEY) === `${folderTime}:${this.rowsFingerprint()}`
+    )
+      return 0;
+    let passedOver = false;
     let entries: fs.Dirent[];
     try {
       entries = await fsp.readdir(recordings, { withFileTypes: true });
@@ -859,6 +895,7 @@ export class StorageManager {
       batch.forEach((record, i) => {
         const error = outcomes[i];
         if (error !== undefined) {
+          passedOver = true;
           console.error(`Failed to add recording from disk: ${String(record.id)}`, error);
           return;
         }
@@ -883,6 +920,7 @@ export class StorageManager {
           isFolder = (await fsp.stat(path.join(recordings, entry.name))).isDirectory();
         } catch (error) {
           console.error(`[storage] cannot read the kind of ${entry.name}; stopping the disk sync:`, error);
+          passedOver = true;
           break;
         }
       }
@@ -891,11 +929,17 @@ export class StorageManager {
       if (known.has(folderKey(path.join(recordings, entry.name)))) continue;
       const job = this.prepareImport(path.join(recordings, entry.name), entry.name).then(
         (record) => {
-          if (record === null) return;
+          if (record === null) {
+            passedOver = true;
+            return;
+          }
           ready.push(record);
           if (ready.length >= IMPORT_BATCH_ROWS) flush();
         },
-        (error: unknown) => console.error(`[storage] disk sync of ${entry.name} failed:`, error),
+        (error: unknown) => {
+          passedOver = true;
+          console.error(`[storage] disk sync of ${entry.name} failed:`, error);
+        },
       );
       running.add(job);
       void job.finally(() => running.delete(job));
@@ -905,7 +949,24 @@ export class StorageManager {
     flush();
     await Promise.all(writes);
     this.announceImported(imported);
+    // Every folder has its row: until a folder comes or goes, or a row goes, the next start need not list them.
+    // A folder passed over (no video yet, unreadable) is looked at again by the next start; so is one listed
+    // within the folder time's granularity of a change.
+    const settled = listedAt !== undefined && Date.now() - Number(listedAt.mtimeMs) > FOLDER_TIME_SETTLED_MS;
+    if (folderTime !== undefined && !passedOver && settled && !this.stopped)
+      writeStoreState(db, SYNCED_KEY, `${folderTime}:${this.rowsFingerprint()}`);
     return added;
+  }
+
+  /** Changes when a row is added or removed. */
+  private rowsFingerprint(): string {
+    const row = this.statement(
+      'SELECT count(*) AS n, coalesce(max(rowid), 0) AS top FROM recordings',
+    ).get() as {
+      n: number;
+      top: number;
+    };
+    return `${row.n}:${row.top}`;
   }
 
   /**
