@@ -613,10 +613,13 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
           (await ctx.state.services.authManager?.getValidAccessToken('zoom')) ?? null,
         diarizationUpdated: (id) => ctx.bridge.pushToAllWindows('onDiarizationUpdated', { sessionId: id }),
       });
-      if (later.zoom) later.zoom.rescanPendingZoomRosters(dir);
-      else later.identity?.rescanPendingZoomRosters?.(dir);
-      void scrubAllRecordings(dir, {
-        skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
+      // Passes over every folder: after the window, once the start's other passes are done.
+      void libraryPassesDone.then(async () => {
+        if (later.zoom) later.zoom.rescanPendingZoomRosters(dir);
+        else later.identity?.rescanPendingZoomRosters?.(dir);
+        await scrubAllRecordings(dir, {
+          skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
+        });
       });
       later.processing
         ?.removeRetiredFiles()

@@ -225,12 +225,14 @@ describe('runStartup', () => {
       registerBridgeRequests: () => void seen.push(`requests (window ${ctx.desktop.mainWindow !== null})`),
       registerRecordingControls: () =>
         void seen.push(`recording controls (tray ${ctx.desktop.tray !== null})`),
+      afterWindow: () => void seen.push(`library passes (window ${ctx.desktop.mainWindow !== null})`),
     };
     expect(await runStartup(ctx, seams)).toBe(true);
     expect(seen).toEqual([
       'services (getAppVersion true)',
       'requests (window false)',
       'recording controls (tray true)',
+      'library passes (window true)',
     ]);
     const steps = info.mock.calls
       .map((c) => String(c[0]))

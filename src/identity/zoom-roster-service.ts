@@ -3,6 +3,7 @@
 // only some time after it ends, so a look-up that finds nothing is retried in the background until 90
 // minutes after the recording's end, with a marker file in the folder that brings the retries back after a
 // restart.
+import { statSync } from 'node:fs';
 import { readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -29,6 +30,17 @@ export const DEFAULT_DURATION_MS = 120 * 60_000;
 export const ATTEMPT_OFFSETS_MS = [10, 20, 30, 40, 50, 60, 70, 80, 90].map((m) => m * 60_000);
 export const MIN_DELAY_MS = 30_000;
 export const PENDING_FILE = 'zoom-roster-pending.json';
+/** Folders looked at per turn of the event loop by the start-up rescan. */
+const RESCAN_LOOK_BATCH = 200;
+
+/** False only when the file is surely not there; any other failure is left to the read that follows. */
+function mayExist(file: string): boolean {
+  try {
+    return statSync(file, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
+  }
+}
 const MARKER_LIFETIME_MS = 95 * 60_000;
 const CLEANUP_GRACE_MS = 60_000;
 
@@ -396,8 +408,12 @@ export class ZoomRosterService {
       return 0;
     }
     let resumed = 0;
+    let looked = 0;
     for (const entry of entries) {
       const dir = path.join(recordingsDir, entry);
+      if (++looked % RESCAN_LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+      // Nearly every folder has no marker: a plain negative, not a failed read, says so.
+      if (!mayExist(path.join(dir, PENDING_FILE))) continue;
       let marker: z.infer<typeof markerSchema> | undefined;
       try {
         marker = markerSchema.safeParse(
