@@ -3,8 +3,8 @@
 // only some time after it ends, so a look-up that finds nothing is retried in the background until 90
 // minutes after the recording's end, with a marker file in the folder that brings the retries back after a
 // restart.
-import { statSync } from 'node:fs';
-import { readFile, readdir, rm } from 'node:fs/promises';
+import { statSync, type Dir } from 'node:fs';
+import { opendir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../logging/logger.js';
@@ -399,9 +399,10 @@ export class ZoomRosterService {
 
   /** Re-arms every live "pending" marker under the recordings folder; called once at start-up. */
   async rescanPendingZoomRosters(recordingsDir: string): Promise<number> {
-    let entries: string[];
+    // Streamed: a library's worth of names is never held at once.
+    let entries: Dir;
     try {
-      entries = await readdir(recordingsDir);
+      entries = await opendir(recordingsDir);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
         log.warn(`[zoom-roster] pending rescan failed: ${errorText(error)}`);
@@ -409,25 +410,29 @@ export class ZoomRosterService {
     }
     let resumed = 0;
     let looked = 0;
-    for (const entry of entries) {
-      const dir = path.join(recordingsDir, entry);
-      if (++looked % RESCAN_LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
-      // Nearly every folder has no marker: a plain negative, not a failed read, says so.
-      if (!mayExist(path.join(dir, PENDING_FILE))) continue;
-      let marker: z.infer<typeof markerSchema> | undefined;
-      try {
-        marker = markerSchema.safeParse(
-          JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8')),
-        ).data;
-      } catch {
-        continue;
+    try {
+      for await (const entry of entries) {
+        const dir = path.join(recordingsDir, entry.name);
+        if (++looked % RESCAN_LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+        // Nearly every folder has no marker: a plain negative, not a failed read, says so.
+        if (!mayExist(path.join(dir, PENDING_FILE))) continue;
+        let marker: z.infer<typeof markerSchema> | undefined;
+        try {
+          marker = markerSchema.safeParse(
+            JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8')),
+          ).data;
+        } catch {
+          continue;
+        }
+        if (!marker || marker.status !== 'pending') continue;
+        // A marker without a readable expiry is resumed: the schedule's own offsets still bound it.
+        const expires = timeOf(marker.expiresAt);
+        if (expires !== null && expires <= this.now()) continue;
+        this.scheduleDeferredZoomRoster(dir);
+        resumed += 1;
       }
-      if (!marker || marker.status !== 'pending') continue;
-      // A marker without a readable expiry is resumed: the schedule's own offsets still bound it.
-      const expires = timeOf(marker.expiresAt);
-      if (expires !== null && expires <= this.now()) continue;
-      this.scheduleDeferredZoomRoster(dir);
-      resumed += 1;
+    } catch (error) {
+      log.warn(`[zoom-roster] pending rescan failed: ${errorText(error)}`);
     }
     if (resumed > 0) log.info(`[zoom-roster] resumed ${resumed} pending deferred lookup(s) after restart`);
     return resumed;

@@ -109,9 +109,10 @@ export async function scrubAllRecordings(
 ): Promise<void> {
   if (identifiersLoggable()) return;
   try {
-    const entries = await fsp.readdir(recordingsRoot, { withFileTypes: true });
+    // Streamed: a library's worth of entries is never held at once.
+    const entries = await fsp.opendir(recordingsRoot);
     let looked = 0;
-    for (const entry of entries) {
+    for await (const entry of entries) {
       // A link is not followed: a folder that leads elsewhere is not a recording folder.
       if (!entry.isDirectory()) continue;
       const dir = path.join(recordingsRoot, entry.name);

@@ -473,6 +473,8 @@ export class StorageManager {
     video: string | null,
     summary: string | undefined,
   ): StoredRecording => {
+    // The row's own record says it all when its folder adds nothing: no copy is kept for it.
+    if ((video === null || video === stored.videoPath) && summary === undefined) return stored;
     const kept = this.listedViews.get(stored);
     if (kept && kept.video === video && kept.summary === summary) return kept.record;
     const record = listedRecord(stored, video, summary);
