@@ -42,6 +42,17 @@ interface Entry extends FolderMedia {
   summaryTime: number;
 }
 
+interface KeptFolder {
+  /**
+   * Where folders are checked: the folder's modification time, taken before its first read since it was last
+   * dropped, so a change made between two reads of it is still found.
+   */
+  time: number;
+  media: Entry | undefined;
+  /** Apart from the media: a list read never pays for the thumbnail check, nor a thumbnail for the video's. */
+  thumbnail: string | null | undefined;
+}
+
 export interface RecordingMediaStateOptions {
   recordingsDir: string;
   /** Native recursion where the platform has it (Windows, macOS); folder checks elsewhere. */
@@ -53,14 +64,8 @@ export class RecordingMediaState {
   private readonly root: string;
   private readonly nativeRecursive: boolean;
   private readonly folderCheckMs: number;
-  private readonly entries = new Map<string, Entry>();
-  /** Apart from `entries`: a list read never pays for the thumbnail check, nor a thumbnail for the video's. */
-  private readonly thumbnails = new Map<string, string | null>();
-  /**
-   * Where folders are checked: each kept folder's modification time, taken before its first read since it was
-   * last dropped, so a change made between two reads of it is still found.
-   */
-  private readonly folderTimes = new Map<string, number>();
+  /** What is known of each folder, in one record per folder. */
+  private readonly folders = new Map<string, KeptFolder>();
   private rootWatcher: fs.FSWatcher | null = null;
   private covered = false;
   private running = false;
@@ -95,48 +100,50 @@ export class RecordingMediaState {
   /** The media of the folder of `storedVideo`, from memory while a watcher vouches for it. */
   resolve(storedVideo: string, folder: string = path.dirname(storedVideo)): FolderMedia {
     this.checkSoon();
-    const cached = this.entries.get(folder);
+    const kept = this.folders.get(folder);
+    const cached = kept?.media;
     if (cached !== undefined && cached.storedVideo === storedVideo) return cached;
     const watched = this.isWatched(folder);
-    if (watched) this.noteFolderTime(folder);
+    const into = watched ? (kept ?? this.keep(folder)) : undefined;
     const entry = readEntry(storedVideo, path.dirname(storedVideo), watched && !this.nativeRecursive);
-    if (watched) this.entries.set(folder, entry);
+    if (into) into.media = entry;
     return entry;
   }
 
   /** `thumbnail.jpg` of the folder when it exists, else null; from memory while a watcher vouches for it. */
   thumbnail(folder: string): string | null {
     this.checkSoon();
-    const cached = this.thumbnails.get(folder);
-    if (cached !== undefined) return cached;
+    const kept = this.folders.get(folder);
+    if (kept?.thumbnail !== undefined) return kept.thumbnail;
     const watched = this.isWatched(folder);
-    if (watched) this.noteFolderTime(folder);
+    const into = watched ? (kept ?? this.keep(folder)) : undefined;
     const file = path.join(folder, THUMBNAIL_FILE);
     const found = fs.existsSync(file) ? file : null;
-    if (watched) this.thumbnails.set(folder, found);
+    if (into) into.thumbnail = found;
     return found;
   }
 
   invalidate(folder: string): void {
-    const resolved = path.resolve(folder);
-    this.entries.delete(resolved);
-    this.thumbnails.delete(resolved);
-    this.folderTimes.delete(resolved);
+    this.folders.delete(path.resolve(folder));
   }
 
   invalidateAll(): void {
-    this.entries.clear();
-    this.thumbnails.clear();
-    this.folderTimes.clear();
+    this.folders.clear();
   }
 
   private isWatched(folder: string): boolean {
     return this.covered && path.dirname(folder) === this.root;
   }
 
-  private noteFolderTime(folder: string): void {
-    if (this.nativeRecursive || this.folderTimes.has(folder)) return;
-    this.folderTimes.set(folder, modifiedAt(folder));
+  /** A record for the folder, its time taken before anything in it is read. */
+  private keep(folder: string): KeptFolder {
+    const kept: KeptFolder = {
+      time: this.nativeRecursive ? ABSENT : modifiedAt(folder),
+      media: undefined,
+      thumbnail: undefined,
+    };
+    this.folders.set(folder, kept);
+    return kept;
   }
 
   /** Begins a check of the kept folders when the last began more than the interval ago. */
@@ -145,29 +152,30 @@ export class RecordingMediaState {
     const now = Date.now();
     if (now - this.lastCheckAt < this.folderCheckMs) return;
     this.lastCheckAt = now;
-    const folders = [...this.folderTimes.keys()];
-    const step = (from: number): void => {
+    // A live walk of the map: a folder dropped meanwhile is not met, one kept meanwhile is met or read afresh.
+    const walk = this.folders.entries();
+    const step = (): void => {
       this.checking = null;
       if (!this.covered) return;
-      for (const folder of folders.slice(from, from + CHECK_BATCH)) this.checkFolder(folder);
-      if (from + CHECK_BATCH < folders.length) this.checking = setImmediate(step, from + CHECK_BATCH);
+      for (let i = 0; i < CHECK_BATCH; i++) {
+        const next = walk.next();
+        if (next.done === true) return;
+        this.checkFolder(next.value[0], next.value[1]);
+      }
+      this.checking = setImmediate(step);
     };
-    this.checking = setImmediate(step, 0);
+    this.checking = setImmediate(step);
   }
 
-  private checkFolder(folder: string): void {
-    const time = this.folderTimes.get(folder);
-    // Dropped since the check began: the next read looks at the disk anyway.
-    if (time === undefined) return;
-    if (modifiedAt(folder) !== time) {
-      this.invalidate(folder);
+  private checkFolder(folder: string, kept: KeptFolder): void {
+    if (modifiedAt(folder) !== kept.time) {
+      this.folders.delete(folder);
       return;
     }
     // A summary rewritten in place leaves the folder's time as it was.
-    const entry = this.entries.get(folder);
-    if (entry !== undefined && entry.summaryTime !== ABSENT) {
-      if (modifiedAt(path.join(folder, SUMMARY_FILE)) !== entry.summaryTime) this.invalidate(folder);
-    }
+    const summaryTime = kept.media?.summaryTime ?? ABSENT;
+    if (summaryTime !== ABSENT && modifiedAt(path.join(folder, SUMMARY_FILE)) !== summaryTime)
+      this.folders.delete(folder);
   }
 
   private watch(): void {
