@@ -1083,3 +1083,50 @@ describe('recording folders and the re-import', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 });
+
+describe('what a start keeps between runs', () => {
+  it('lists the recordings folder again only once a folder or a row came or went', async () => {
+    const store = await openStore();
+    const recordings = store.getRecordingsDir();
+    // Folder times older than the granularity guard, as a library left alone since the last start has.
+    const settle = (): void =>
+      fs.utimesSync(recordings, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    recordingFolder(store, '2025-12-29T15-22-15-296Z_zoom_0a0a0a0a', { 'video.mp4': 'video' });
+    settle();
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+
+    const listed = vi.spyOn(fs.promises, 'readdir');
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+    expect(listed).not.toHaveBeenCalled();
+
+    recordingFolder(store, '2025-12-29T15-22-15-296Z_zoom_0b0b0b0b', { 'video.mp4': 'video' });
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+    settle();
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+    listed.mockClear();
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+    expect(listed).not.toHaveBeenCalled();
+
+    // A row that went while its folder stayed: the folder comes back at the next listing.
+    store.getDatabase()!.prepare("DELETE FROM recordings WHERE id = '0a0a0a0a'").run();
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+    expect(store.getRecording('0a0a0a0a')).not.toBeNull();
+  });
+
+  it('rebases stored paths only when the Data folder differs from the one they were brought under', async () => {
+    const dataDir = freshDataDir();
+    const first = new StorageManager({ dataDir });
+    await first.initialize();
+    const db = first.getDatabase()!;
+    db.prepare(
+      "INSERT INTO recordings (id, platform, start_time, video_path) VALUES ('x', 'teams', '', ?)",
+    ).run('/elsewhere/selvane/Data/recordings/f1/video.mp4');
+    const moved = path.join(root, `moved-${++dirCount}`);
+    fs.renameSync(dataDir, moved);
+    const second = new StorageManager({ dataDir: moved });
+    await second.initialize();
+    expect(second.getRecording('x')?.videoPath).toBe(
+      path.join(moved, 'Data', 'recordings', 'f1', 'video.mp4'),
+    );
+  });
+});
