@@ -21,7 +21,11 @@ const PROCESSING_OUTPUTS = ['diarization_audio.json', 'transcripts.json', 'summa
 export interface RecordingRecoveryDeps {
   store: Pick<
     StorageManager,
-    'getListedRecordingsView' | 'getRecording' | 'adoptCombinedVideo' | 'onRecordingsImported'
+    | 'getListedRecordingsView'
+    | 'getRecording'
+    | 'adoptCombinedVideo'
+    | 'onRecordingsImported'
+    | 'folderListed'
   >;
   client: RecoveryCaptureClient;
   /** Settles once the capture agent has been ready; recovery waits for it. */
@@ -38,6 +42,7 @@ export function wireRecordingRecovery(deps: RecordingRecoveryDeps): void {
   const recover = async (records: readonly StoredRecording[]): Promise<void> => {
     const recovered = await recoverRecordingsWithoutSound(records, (id) => store.adoptCombinedVideo(id), {
       getClient: () => deps.client,
+      listed: (dir, name) => store.folderListed(dir, name),
     });
     // The page re-reads the list, which now answers the video with sound.
     for (const record of recovered) {

@@ -619,6 +619,7 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
         else later.identity?.rescanPendingZoomRosters?.(dir);
         await scrubAllRecordings(dir, {
           skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
+          listed: (folder, what) => ctx.state.services.storageManager?.folderListed(folder, what),
         });
       });
       later.processing

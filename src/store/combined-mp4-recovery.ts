@@ -63,6 +63,11 @@ export interface RecoveryOptions {
   getClient: RecoveryClientProvider;
   /** Joins pause segments; the fallback muxer's joins by default. */
   joiner?: SegmentJoiner;
+  /** The store's kept listing of a folder: whether it holds a file, or undefined when none is kept. */
+  listed?: (
+    dir: string,
+    name: 'video.mp4' | 'combined.mp4' | 'audio_system.wav' | 'audio_mic.wav',
+  ) => boolean | undefined;
 }
 
 let defaultJoiner: SegmentJoiner | undefined;
@@ -224,11 +229,18 @@ const LOOK_BATCH = 200;
  * The quick negative of `lacksItsSound` from one listing of the folder: nearly every recording has its
  * combined.mp4 or no WAV left, and is passed over without a look at each file.
  */
-function mayLackItsSound(record: StoredRecording): boolean {
+function mayLackItsSound(record: StoredRecording, listed: RecoveryOptions['listed']): boolean {
   if (record.mediaPurgedAt !== undefined || path.basename(record.videoPath) !== 'video.mp4') return false;
+  const dir = path.dirname(record.videoPath);
+  // The store's listing when it keeps one; else one listing here.
+  const video = listed?.(dir, 'video.mp4');
+  const combined = listed?.(dir, 'combined.mp4');
+  const wavs = [listed?.(dir, 'audio_system.wav'), listed?.(dir, 'audio_mic.wav')];
+  if (video !== undefined && combined !== undefined && !wavs.includes(undefined))
+    return video && !combined && wavs.includes(true);
   let names: string[];
   try {
-    names = readdirSync(path.dirname(record.videoPath));
+    names = readdirSync(dir);
   } catch {
     return false;
   }
@@ -255,7 +267,7 @@ export async function recoverRecordingsWithoutSound(
     // A library's worth of folders is looked at in turns, so the page's requests keep theirs.
     if (++looked % LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
     try {
-      if (!mayLackItsSound(record)) continue;
+      if (!mayLackItsSound(record, options.listed)) continue;
       if (!(await lacksItsSound(record))) continue;
       log.info('[Recover]', record.id, 'was saved without its sound — muxing its audio back in');
       const outcome = await tryRecoverCombinedMp4(record.id, path.dirname(record.videoPath), options);

@@ -100,4 +100,20 @@ describe('recording media state', () => {
     many.stop();
     expect(watch).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps the folder's listing for the start's other passes, as fresh as the media", async () => {
+    expect(state.listed(folder, 'video.mp4')).toBeUndefined();
+    state.resolve(video());
+    expect(state.listed(folder, 'video.mp4')).toBe(true);
+    expect(state.listed(folder, 'combined.mp4')).toBe(false);
+    expect(state.listed(folder, 'residue')).toBe(false);
+    fs.writeFileSync(path.join(folder, 'transcripts.stdout.log'), '');
+    await vi.waitFor(
+      () => {
+        state.resolve(video());
+        expect(state.listed(folder, 'residue')).toBe(true);
+      },
+      { timeout: 1000 },
+    );
+  });
 });

@@ -15,6 +15,7 @@ import { errorText } from '../util/errors.js';
 import { onRecordingFolderChange } from './recording-folder-changes.js';
 import { JOINED_VIDEO_FILE, segmentVideoOf } from './recording-segments.js';
 import { readRegularFileSync } from '../util/regular-file.js';
+import { CLUSTER_METADATA_FILES, isResidueFile } from './recording-residue.js';
 
 export const COMBINED_FILE = 'combined.mp4';
 export const SUMMARY_FILE = 'summary.json';
@@ -36,8 +37,40 @@ export interface FolderMedia {
   summary: string | undefined;
 }
 
+/**
+ * The names whose presence the folder's one listing is kept for, one bit each (and one for "some residue"), so
+ * the start's other passes over the folders ask memory instead of listing each folder again.
+ */
+const LISTED_NAMES = [
+  'video.mp4',
+  COMBINED_FILE,
+  SUMMARY_FILE,
+  THUMBNAIL_FILE,
+  'audio_system.wav',
+  'audio_mic.wav',
+  'meeting-meta.json',
+] as const;
+export type ListedName = (typeof LISTED_NAMES)[number] | 'residue';
+const RESIDUE_BIT = 1 << LISTED_NAMES.length;
+
+function listedBit(name: ListedName): number {
+  return name === 'residue' ? RESIDUE_BIT : 1 << LISTED_NAMES.indexOf(name);
+}
+
+function listingOf(names: readonly string[]): number {
+  let bits = 0;
+  for (const name of names) {
+    const at = (LISTED_NAMES as readonly string[]).indexOf(name);
+    if (at >= 0) bits |= 1 << at;
+    else if (isResidueFile(name) || CLUSTER_METADATA_FILES.includes(name)) bits |= RESIDUE_BIT;
+  }
+  return bits;
+}
+
 interface Entry extends FolderMedia {
   storedVideo: string;
+  /** LISTED_NAMES present when the folder was listed. */
+  listed: number;
   /** The summary's modification time when read (ABSENT without one); only where folders are checked. */
   summaryTime: number;
 }
@@ -108,6 +141,15 @@ export class RecordingMediaState {
     const entry = readEntry(storedVideo, path.dirname(storedVideo), watched && !this.nativeRecursive);
     if (into) into.media = entry;
     return entry;
+  }
+
+  /**
+   * Whether the folder's listing, while it is trusted as the media are, holds `name` (a regular check of the file
+   * itself may still be due); undefined when no trusted listing is kept.
+   */
+  listed(folder: string, name: ListedName): boolean | undefined {
+    const media = this.folders.get(folder)?.media;
+    return media === undefined ? undefined : (media.listed & listedBit(name)) !== 0;
   }
 
   /** `thumbnail.jpg` of the folder when it exists, else null; from memory while a watcher vouches for it. */
@@ -247,7 +289,7 @@ function readEntry(storedVideo: string, folder: string, withSummaryTime: boolean
   const media = folderMediaOf(storedVideo, folder, names);
   const summaryTime =
     withSummaryTime && names.includes(SUMMARY_FILE) ? modifiedAt(path.join(folder, SUMMARY_FILE)) : ABSENT;
-  return { storedVideo, ...media, summaryTime };
+  return { storedVideo, ...media, summaryTime, listed: listingOf(names) };
 }
 
 /** What the folder holds now, read from the disk. */

@@ -86,7 +86,9 @@ export async function scrubRecordingResidue(dir: string): Promise<void> {
 const SCRUB_LOOK_BATCH = 200;
 
 /** True when the folder lists a residue or cluster file (or cannot be listed: the scrub then reports it). */
-function holdsResidue(dir: string): boolean {
+function holdsResidue(dir: string, listed: ScrubAllOptions['listed']): boolean {
+  const kept = listed?.(dir, 'residue');
+  if (kept !== undefined) return kept;
   try {
     return readdirSync(dir).some((name) => isResidueFile(name) || CLUSTER_METADATA_FILES.includes(name));
   } catch {
@@ -97,6 +99,8 @@ function holdsResidue(dir: string): boolean {
 export interface ScrubAllOptions {
   /** Recordings being captured or processed; read again at every folder, so a stage that starts is seen. */
   skipIds?: SkipIds;
+  /** The store's kept listing of a folder: whether it holds residue, or undefined when none is kept. */
+  listed?: (dir: string, what: 'residue') => boolean | undefined;
 }
 
 /**
@@ -118,7 +122,7 @@ export async function scrubAllRecordings(
       const dir = path.join(recordingsRoot, entry.name);
       // Nearly every folder holds nothing to scrub: one listing says so, without a look at each file.
       if (++looked % SCRUB_LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
-      if (!holdsResidue(dir)) continue;
+      if (!holdsResidue(dir, options.listed)) continue;
       if (!(await guardedRecordingFolder(dir, recordingsRoot))) continue;
       if (await folderIsBusy(dir, options.skipIds)) continue;
       await scrubRecordingResidue(dir);

@@ -37,7 +37,7 @@ import {
 } from './recording-rows.js';
 import { findRecordingVideo, MIN_VALID_VIDEO_BYTES } from './combined-mp4-recovery.js';
 import { repairRecordingWavs } from './audio-stats.js';
-import { RecordingMediaState, THUMBNAIL_FILE } from './recording-media-state.js';
+import { RecordingMediaState, THUMBNAIL_FILE, type ListedName } from './recording-media-state.js';
 import { RecordingRowCache, type CachedRow } from './recording-row-cache.js';
 import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
@@ -320,6 +320,14 @@ export class StorageManager {
   private media(): RecordingMediaState {
     this.mediaState ??= new RecordingMediaState({ recordingsDir: this.getRecordingsDir() });
     return this.mediaState;
+  }
+
+  /**
+   * What the folder's kept listing says of `name` (true or false), or undefined when none is kept: the start's
+   * passes over the folders ask this before listing a folder themselves.
+   */
+  folderListed(folder: string, name: ListedName): boolean | undefined {
+    return this.mediaState?.listed(path.resolve(folder), name);
   }
 
   /** The store changed a folder itself: the next read looks at the disk again. */
