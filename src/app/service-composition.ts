@@ -9,6 +9,7 @@ import type { CoreServices, CoreState } from './core-state.js';
 import { registerDiagnosticsIpcHandlers } from '../core/diagnostics-ipc.js';
 import {
   createMeetingSearchSource,
+  DOCUMENT_PUSHES,
   followDocumentPushes,
   registerSearchIpc,
   type SearchableIndex,
@@ -449,6 +450,12 @@ export function registerBridgeRequests(
     sweeper: services.transcriptSweeper ?? undefined,
   });
   followDocumentPushes(ctx.bridge, searchSource);
+  // A summary or timeline the program wrote is in the very next list read, not only after a folder check.
+  ctx.bridge.observePushes((channel, payload) => {
+    if (!DOCUMENT_PUSHES.has(channel)) return;
+    const id = (payload as { sessionId?: unknown } | null)?.sessionId;
+    store.noteDocumentsChanged(typeof id === 'string' ? id : undefined);
+  });
 
   setupIPC(ctx.bridge, {
     storageManager: store,

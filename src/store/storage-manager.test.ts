@@ -259,6 +259,16 @@ describe('recordings database', () => {
     await vi.waitFor(() => expect(store.getAllRecordings()).toEqual([]), { timeout: 1000 });
   });
 
+  it('answers a summary the program wrote in the very next list read once it says so', async () => {
+    const store = await openStore();
+    const rec = record(store, 'summarised');
+    await store.saveRecording(rec);
+    expect(store.getAllRecordings()[0]?.shortSummary).toBeUndefined();
+    fs.writeFileSync(path.join(path.dirname(rec.videoPath), 'summary.json'), '{"short_summary":"Done"}');
+    store.noteDocumentsChanged(rec.id);
+    expect(store.getAllRecordings()[0]?.shortSummary).toBe('Done');
+  });
+
   it('answers a thumbnail by id from memory, and never one that is gone', async () => {
     const store = await openStore();
     const rec = record(store, 'thumbs');

@@ -322,6 +322,16 @@ export class StorageManager {
     return this.mediaState;
   }
 
+  /** The program rewrote a recording's documents (every recording's without an id): the next read looks again. */
+  noteDocumentsChanged(recordingId?: string): void {
+    if (recordingId === undefined) {
+      this.mediaState?.invalidateAll();
+      return;
+    }
+    const row = this.rowCache?.find(recordingId);
+    if (row !== undefined) this.mediaState?.invalidate(row.folder);
+  }
+
   /**
    * What the folder's kept listing says of `name` (true or false), or undefined when none is kept: the start's
    * passes over the folders ask this before listing a folder themselves.
