@@ -224,7 +224,10 @@ async function main(): Promise<void> {
   };
   await runStartup(ctx, {
     ...seams,
-    afterWindow: () => void setTimeout(windowUp, DEFERRED_LOAD_DELAY_MS).unref(),
+    afterWindow: (started) => {
+      seams.afterWindow?.(started);
+      setTimeout(windowUp, DEFERRED_LOAD_DELAY_MS).unref();
+    },
   });
 }
 

@@ -21,11 +21,17 @@ const PROCESSING_OUTPUTS = ['diarization_audio.json', 'transcripts.json', 'summa
 export interface RecordingRecoveryDeps {
   store: Pick<
     StorageManager,
-    'getAllRecordings' | 'getRecording' | 'adoptCombinedVideo' | 'onRecordingsImported'
+    | 'getListedRecordingsView'
+    | 'getRecording'
+    | 'adoptCombinedVideo'
+    | 'onRecordingsImported'
+    | 'folderListed'
   >;
   client: RecoveryCaptureClient;
   /** Settles once the capture agent has been ready; recovery waits for it. */
   agentReady: Promise<unknown>;
+  /** The start's pass over every recording waits for this too (the start's other passes, after the window). */
+  startAfter?: Promise<unknown>;
   queue: () => ProcessingQueueService | null;
   processing?: Pick<ProcessingServices, 'postProcessingEnabled' | 'buildEnqueueOptions'>;
   bridge: Pick<IpcBridge, 'pushToMainWindow'>;
@@ -36,6 +42,7 @@ export function wireRecordingRecovery(deps: RecordingRecoveryDeps): void {
   const recover = async (records: readonly StoredRecording[]): Promise<void> => {
     const recovered = await recoverRecordingsWithoutSound(records, (id) => store.adoptCombinedVideo(id), {
       getClient: () => deps.client,
+      listed: (dir, name) => store.folderListed(dir, name),
     });
     // The page re-reads the list, which now answers the video with sound.
     for (const record of recovered) {
@@ -49,7 +56,9 @@ export function wireRecordingRecovery(deps: RecordingRecoveryDeps): void {
   const warn = (error: unknown): void =>
     log.warn('[Recover] recovery after a crash failed:', errorText(error));
   // One pass at a time: a re-import during the start's pass waits for it.
-  let chain = deps.agentReady.then(() => recover(store.getAllRecordings())).catch(warn);
+  let chain = Promise.all([deps.agentReady, deps.startAfter])
+    .then(() => recover(store.getListedRecordingsView()))
+    .catch(warn);
   store.onRecordingsImported((imported) => {
     chain = chain
       .then(async () => {

@@ -9,9 +9,11 @@ import type { CoreServices, CoreState } from './core-state.js';
 import { registerDiagnosticsIpcHandlers } from '../core/diagnostics-ipc.js';
 import {
   createMeetingSearchSource,
+  DOCUMENT_PUSHES,
   followDocumentPushes,
   registerSearchIpc,
   type SearchableIndex,
+  type SharedSearchSource,
 } from '../assistant/help-ipc.js';
 import { createDiagnosticsHandlers } from '../core/diagnostics.js';
 import { setupIPC, type IpcBridge } from '../core/ipc.js';
@@ -78,6 +80,11 @@ export interface CompositionOptions {
   isNativeCaptureAvailable?: () => boolean;
   createFFmpegMuxer?: () => FFmpegMuxer;
   applyLaunchAtStartup?: (enabled: boolean) => Promise<void>;
+  /**
+   * Settles once the start's passes over every recording are done, after the window is up; the recovery's pass
+   * waits for it (at once without one).
+   */
+  libraryPassesDone?: Promise<void>;
 }
 
 /** What the composition uses of the start-up. */
@@ -202,8 +209,6 @@ export async function initializeServices(
         prune: true,
       });
       services.transcriptSweeper = sweeper;
-      // The first search waits for the start-up refresh rather than starting one of its own.
-      sweeper.adopt(startupRefresh(index, () => store.getAllRecordings()));
     }
     if (index && readModel && assistant) {
       const audit = services.assistantAudit!;
@@ -269,6 +274,7 @@ export async function initializeServices(
     client,
     agentReady,
     queue: () => services.processingQueue,
+    startAfter: options.libraryPassesDone ?? Promise.resolve(),
     ...(processing ? { processing } : {}),
     bridge: ctx.bridge,
   });
@@ -426,7 +432,7 @@ export function registerBridgeRequests(
   ctx: StartupContext,
   later: LaterServices = {},
   naming: ParticipantNaming | null = null,
-): void {
+): SharedSearchSource {
   const services = ctx.state.services;
   const store = services.storageManager;
   if (!store) throw new Error('The recording store was not built');
@@ -446,7 +452,12 @@ export function registerBridgeRequests(
     sweeper: services.transcriptSweeper ?? undefined,
   });
   followDocumentPushes(ctx.bridge, searchSource);
-  void searchSource.prime();
+  // A summary or timeline the program wrote is in the very next list read, not only after a folder check.
+  ctx.bridge.observePushes((channel, payload) => {
+    if (!DOCUMENT_PUSHES.has(channel)) return;
+    const id = (payload as { sessionId?: unknown } | null)?.sessionId;
+    store.noteDocumentsChanged(typeof id === 'string' ? id : undefined);
+  });
 
   setupIPC(ctx.bridge, {
     storageManager: store,
@@ -549,6 +560,30 @@ export function registerBridgeRequests(
       ? (bridge) => identity.registerAccountIpcHandlers!(bridge, store)
       : undefined,
   );
+  return searchSource;
+}
+
+/**
+ * The passes over every recording, once the window is up, one after another so they never compete: each
+ * folder's media read once (in batches that leave the page's requests their turns), then the index's refresh
+ * of every recording, then the search texts. A search meanwhile waits for, or itself drives, the refresh.
+ */
+export async function runStartPasses(
+  services: Pick<CoreServices, 'storageManager' | 'transcriptIndex' | 'transcriptSweeper'>,
+  searchSource: Pick<SharedSearchSource, 'prime'> | null,
+): Promise<void> {
+  const store = services.storageManager;
+  if (!store) return;
+  try {
+    await store.readAllFolders();
+    const { transcriptIndex: index, transcriptSweeper: sweeper } = services;
+    // A search before this point began its own sweep: that one stands for the start's.
+    if (index && sweeper && !sweeper.started)
+      sweeper.adopt(startupRefresh(index, () => store.getListedRecordingsView()));
+    await searchSource?.prime();
+  } catch (error) {
+    log.warn('[startup] the passes over the library failed:', errorText(error));
+  }
 }
 
 /** The recording-control requests, once the window and the tray exist. */
@@ -561,6 +596,9 @@ export function registerRecordingControls(ctx: StartupContext, later: LaterServi
 /** Every start-up seam this process fills, over the state's one services record. */
 export function composeStartup(options: CompositionOptions = {}): StartupSeams {
   const later = options.later ?? {};
+  let passesDone: () => void = () => undefined;
+  const libraryPassesDone = new Promise<void>((resolve) => (passesDone = resolve));
+  let searchSource: SharedSearchSource | null = null;
   const recordingsDir = (ctx: StartupContext): string =>
     ctx.state.services.storageManager?.getRecordingsDir() ??
     path.join(ctx.state.dataLocation.dir, 'Data', 'recordings');
@@ -574,7 +612,7 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
     initializeServices: (ctx) => {
       // Before any reader is built: the transcript index reads as soon as the store is open.
       setReadTimeNaming(readTimeNaming);
-      return initializeServices(ctx, options);
+      return initializeServices(ctx, { ...options, libraryPassesDone });
     },
     resumeBackgroundWork: (ctx) => {
       const dir = recordingsDir(ctx);
@@ -584,10 +622,14 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
           (await ctx.state.services.authManager?.getValidAccessToken('zoom')) ?? null,
         diarizationUpdated: (id) => ctx.bridge.pushToAllWindows('onDiarizationUpdated', { sessionId: id }),
       });
-      if (later.zoom) later.zoom.rescanPendingZoomRosters(dir);
-      else later.identity?.rescanPendingZoomRosters?.(dir);
-      void scrubAllRecordings(dir, {
-        skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
+      // Passes over every folder: after the window, once the start's other passes are done.
+      void libraryPassesDone.then(async () => {
+        if (later.zoom) later.zoom.rescanPendingZoomRosters(dir);
+        else later.identity?.rescanPendingZoomRosters?.(dir);
+        await scrubAllRecordings(dir, {
+          skipIds: () => currentRecordingSessionIds(ctx.state.services, later),
+          listed: (folder, what) => ctx.state.services.storageManager?.folderListed(folder, what),
+        });
       });
       later.processing
         ?.removeRetiredFiles()
@@ -610,10 +652,13 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
       naming.start();
       ctx.state.services.participantNaming = naming;
       ctx.state.services.signInJobs = naming;
-      registerBridgeRequests(ctx, later, naming);
+      searchSource = registerBridgeRequests(ctx, later, naming);
     },
     setupAutoUpdater: (ctx) => void setupUpdater(ctx),
     registerRecordingControls: (ctx) => registerRecordingControls(ctx, later),
+    afterWindow: (ctx) => {
+      void runStartPasses(ctx.state.services, searchSource).finally(passesDone);
+    },
   };
   return seams;
 }

@@ -223,16 +223,17 @@ describe('runStartup', () => {
         seen.push(`services (getAppVersion ${ctx.bridge.isRegistered('getAppVersion')})`);
       },
       registerBridgeRequests: () => void seen.push(`requests (window ${ctx.desktop.mainWindow !== null})`),
-      afterWindow: () => void seen.push(`after window (window line ${urls.length})`),
       registerRecordingControls: () =>
         void seen.push(`recording controls (tray ${ctx.desktop.tray !== null})`),
+      afterWindow: () =>
+        void seen.push(`after window (window line ${urls.length}, window ${ctx.desktop.mainWindow !== null})`),
     };
     expect(await runStartup(ctx, seams)).toBe(true);
     expect(seen).toEqual([
       'services (getAppVersion true)',
       'requests (window false)',
-      'after window (window line 1)',
       'recording controls (tray true)',
+      'after window (window line 1, window true)',
     ]);
     const steps = info.mock.calls
       .map((c) => String(c[0]))

@@ -135,12 +135,16 @@ export interface StartupSeams {
   initializeSignIn?: (ctx: StartupContext) => Promise<void>;
   /** The remaining bridge requests the page may call while it loads, in their order. */
   registerBridgeRequests?: (ctx: StartupContext) => void | Promise<void>;
-  /** Right after the window is up: the code the first answer does not need starts loading. */
-  afterWindow?: (ctx: StartupContext) => void;
   /** The updater, once the window and the tray exist. */
   setupAutoUpdater?: (ctx: StartupContext) => void;
   /** The recording-control requests, once the window and the tray exist. */
   registerRecordingControls?: (ctx: StartupContext) => void;
+  /**
+   * Once the window is up: the work that grows with the library (folder checks, the index's refresh, the search
+   * texts) and the loading of code the first answer does not need, started here and not awaited, so the page's
+   * first requests never wait for it.
+   */
+  afterWindow?: (ctx: StartupContext) => void;
 }
 
 /** Pushes `onRecordingsPurged` when a scheduled cycle removed something. */
@@ -264,7 +268,6 @@ export async function runStartup(ctx: StartupContext, seams: StartupSeams = {}):
     scheduleRetentionPurge(ctx);
 
     const win = await ctx.desktop.createWindow();
-    seams.afterWindow?.(ctx);
     ctx.desktop.createTray({
       getWindowMonitor: () => state.services.windowMonitor,
       quit: () => ctx.quit.requestQuit('tray Quit'),
@@ -274,6 +277,7 @@ export async function runStartup(ctx: StartupContext, seams: StartupSeams = {}):
     await suggestMicrosoftSignIn(ctx);
     forwardSignInEvents(ctx);
     seams.registerRecordingControls?.(ctx);
+    seams.afterWindow?.(ctx);
 
     watchdogs.clear();
     steps.breadcrumb('startup-complete');

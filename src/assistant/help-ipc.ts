@@ -44,6 +44,8 @@ export const DOCUMENT_PUSHES: ReadonlySet<string> = new Set([
 ]);
 
 const NO_SUMMARY: SummaryText = { text: '', short: null };
+/** Shared by every recording without words in a field: most have no people and no summary. */
+const NO_WORDS: readonly string[] = Object.freeze([]);
 /** Recordings examined between two turns of the event loop: a few file times each, a read when one changed. */
 const EXAMINE_BATCH = 128;
 /**
@@ -125,20 +127,37 @@ function namesKeyOf(dir: string): string | null {
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** What the source keeps of one recording, with the file times it was read at. */
-interface Texts {
+/**
+ * What the source keeps of one recording, with the file times it was read at: its words are the fields the
+ * search reads, in the same object, so a library costs one record per recording here.
+ */
+interface Texts extends RecordingFields {
   folder: string | null;
   summaryTime: number | null;
-  summary: SummaryText;
+  summaryText: SummaryText;
   namesKey: string | null;
-  names: string[];
   /** The title the words were made of; the store's title may have changed since. */
-  title: string;
-  fields: RecordingFields;
+  titleText: string;
 }
 
 export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): SharedSearchSource {
   const now = deps.now ?? Date.now;
+  /**
+   * One copy of each word for all recordings: a library's titles and names share most of their words, and
+   * each recording's own copies would make the source grow as fast as the library.
+   */
+  const wordCopies = new Map<string, string>();
+  const keptWords = (text: string): readonly string[] => {
+    const words = fieldWords(text);
+    if (words.length === 0) return NO_WORDS;
+    for (let i = 0; i < words.length; i++) {
+      const word = words[i]!;
+      const kept = wordCopies.get(word);
+      if (kept === undefined) wordCopies.set(word, word);
+      else words[i] = kept;
+    }
+    return words;
+  };
   const texts = new Map<string, Texts>();
   /** Recordings whose files the program changed since they were read. */
   const noted = new Set<string>();
@@ -157,22 +176,22 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     const time = dir ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
     const read = deps.reader?.readSummary?.bind(deps.reader);
     if (time === null || !read) return { time: null, summary: NO_SUMMARY };
-    if (kept && kept.summaryTime === time) return { time, summary: kept.summary };
+    if (kept && kept.summaryTime === time) return { time, summary: kept.summaryText };
     const summary = summaryStrings(await read(recording.id));
-    return { time, summary: { ...summary, words: fieldWords(summary.text) } };
+    return { time, summary: { ...summary, words: keptWords(summary.text) } };
   };
 
   const readNames = async (recording: RecordingMetadata, dir: string | null, kept: Texts | undefined) => {
     const reader = deps.reader;
-    const none = { key: null, names: [] as string[], words: [] as readonly string[] };
+    const none = { key: null, words: NO_WORDS };
     if (!dir || !reader) return none;
     const key = namesKeyOf(dir);
     if (key === null) return none;
-    if (kept && kept.namesKey === key) return { key, names: kept.names, words: kept.fields.participants };
+    if (kept && kept.namesKey === key) return { key, words: kept.participants };
     try {
       const timeline = await reader.readDiarization(recording.id);
       const names = [...new Set(timelineNames(timeline?.participants))];
-      return { key, names, words: fieldWords(names.join(' ')) };
+      return { key, words: keptWords(names.join(' ')) };
     } catch (error) {
       log.warn(`[search] could not read the people of ${recording.id}: ${errorText(error)}`);
       // Kept unread, so the next examination tries again.
@@ -201,16 +220,13 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     texts.set(recording.id, {
       folder: dir,
       summaryTime: summary.time,
-      summary: summary.summary,
+      summaryText: summary.summary,
       namesKey: names.key,
-      names: names.names,
-      title,
-      fields: {
-        title: kept?.title === title ? kept.fields.title : fieldWords(title),
-        participants: names.words,
-        summary: summary.summary.words ?? fieldWords(summary.summary.text),
-        short: summary.summary.short,
-      },
+      titleText: title,
+      title: kept?.titleText === title ? kept.title : keptWords(title),
+      participants: names.words,
+      summary: summary.summary.words ?? keptWords(summary.summary.text),
+      short: summary.summary.short,
     });
   };
 
@@ -276,11 +292,11 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       const kept = texts.get(recording.id);
       if (!kept) return undefined;
       const title = recording.meetingTitle ?? '';
-      if (kept.title !== title) {
-        kept.title = title;
-        kept.fields = { ...kept.fields, title: fieldWords(title) };
-      }
-      return kept.fields;
+      if (kept.titleText === title) return kept;
+      // A new record, not a changed one: a search under way keeps the words it was handed.
+      const renamed: Texts = { ...kept, titleText: title, title: keptWords(title) };
+      texts.set(recording.id, renamed);
+      return renamed;
     },
 
     async summaryText(recording) {
@@ -289,7 +305,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
         await examine(recording);
         kept = texts.get(recording.id);
       }
-      return kept?.summary ?? NO_SUMMARY;
+      return kept?.summaryText ?? NO_SUMMARY;
     },
 
     async matchTranscripts(query, ids) {

@@ -3,7 +3,8 @@
 // only some time after it ends, so a look-up that finds nothing is retried in the background until 90
 // minutes after the recording's end, with a marker file in the folder that brings the retries back after a
 // restart.
-import { readFile, readdir, rm } from 'node:fs/promises';
+import { statSync, type Dir } from 'node:fs';
+import { opendir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../logging/logger.js';
@@ -29,6 +30,17 @@ export const DEFAULT_DURATION_MS = 120 * 60_000;
 export const ATTEMPT_OFFSETS_MS = [10, 20, 30, 40, 50, 60, 70, 80, 90].map((m) => m * 60_000);
 export const MIN_DELAY_MS = 30_000;
 export const PENDING_FILE = 'zoom-roster-pending.json';
+/** Folders looked at per turn of the event loop by the start-up rescan. */
+const RESCAN_LOOK_BATCH = 200;
+
+/** False only when the file is surely not there; any other failure is left to the read that follows. */
+function mayExist(file: string): boolean {
+  try {
+    return statSync(file, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return true;
+  }
+}
 const MARKER_LIFETIME_MS = 95 * 60_000;
 const CLEANUP_GRACE_MS = 60_000;
 
@@ -387,31 +399,40 @@ export class ZoomRosterService {
 
   /** Re-arms every live "pending" marker under the recordings folder; called once at start-up. */
   async rescanPendingZoomRosters(recordingsDir: string): Promise<number> {
-    let entries: string[];
+    // Streamed: a library's worth of names is never held at once.
+    let entries: Dir;
     try {
-      entries = await readdir(recordingsDir);
+      entries = await opendir(recordingsDir);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
         log.warn(`[zoom-roster] pending rescan failed: ${errorText(error)}`);
       return 0;
     }
     let resumed = 0;
-    for (const entry of entries) {
-      const dir = path.join(recordingsDir, entry);
-      let marker: z.infer<typeof markerSchema> | undefined;
-      try {
-        marker = markerSchema.safeParse(
-          JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8')),
-        ).data;
-      } catch {
-        continue;
+    let looked = 0;
+    try {
+      for await (const entry of entries) {
+        const dir = path.join(recordingsDir, entry.name);
+        if (++looked % RESCAN_LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+        // Nearly every folder has no marker: a plain negative, not a failed read, says so.
+        if (!mayExist(path.join(dir, PENDING_FILE))) continue;
+        let marker: z.infer<typeof markerSchema> | undefined;
+        try {
+          marker = markerSchema.safeParse(
+            JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8')),
+          ).data;
+        } catch {
+          continue;
+        }
+        if (!marker || marker.status !== 'pending') continue;
+        // A marker without a readable expiry is resumed: the schedule's own offsets still bound it.
+        const expires = timeOf(marker.expiresAt);
+        if (expires !== null && expires <= this.now()) continue;
+        this.scheduleDeferredZoomRoster(dir);
+        resumed += 1;
       }
-      if (!marker || marker.status !== 'pending') continue;
-      // A marker without a readable expiry is resumed: the schedule's own offsets still bound it.
-      const expires = timeOf(marker.expiresAt);
-      if (expires !== null && expires <= this.now()) continue;
-      this.scheduleDeferredZoomRoster(dir);
-      resumed += 1;
+    } catch (error) {
+      log.warn(`[zoom-roster] pending rescan failed: ${errorText(error)}`);
     }
     if (resumed > 0) log.info(`[zoom-roster] resumed ${resumed} pending deferred lookup(s) after restart`);
     return resumed;

@@ -47,6 +47,11 @@ export class IndexSweeper {
       void this.sweep();
   }
 
+  /** True once a sweep was begun or adopted. */
+  get started(): boolean {
+    return this.first !== null;
+  }
+
   /** Takes a refresh of every recording begun elsewhere (the start-up's) as this sweeper's sweep. */
   adopt(refresh: Promise<void>): void {
     if (this.running) return;

@@ -325,7 +325,7 @@ export function readerTurns(reader: {
 /** The refresh of every recording at start-up, in the background; it never rejects. */
 export function startupRefresh(
   index: TranscriptIndex,
-  listRecordings: () => RecordingMetadata[],
+  listRecordings: () => readonly RecordingMetadata[],
 ): Promise<void> {
   return Promise.resolve()
     .then(() => index.refresh(listRecordings(), { prune: true }))

@@ -1,7 +1,7 @@
 // Brings back a missing combined.mp4 by having the capture agent mux it again from the stream clocks kept in
 // meeting-meta.json. The FFmpeg fallback mux is not used here: without per-stream clocks it would leave the
 // audio out of step with the video.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
 import type { StoredRecording } from '../shared/recording.js';
@@ -63,6 +63,11 @@ export interface RecoveryOptions {
   getClient: RecoveryClientProvider;
   /** Joins pause segments; the fallback muxer's joins by default. */
   joiner?: SegmentJoiner;
+  /** The store's kept listing of a folder: whether it holds a file, or undefined when none is kept. */
+  listed?: (
+    dir: string,
+    name: 'video.mp4' | 'combined.mp4' | 'audio_system.wav' | 'audio_mic.wav',
+  ) => boolean | undefined;
 }
 
 let defaultJoiner: SegmentJoiner | undefined;
@@ -217,6 +222,35 @@ export async function lacksItsSound(record: StoredRecording): Promise<boolean> {
   }
 }
 
+/** Folders looked at per turn of the event loop. */
+const LOOK_BATCH = 200;
+
+/**
+ * The quick negative of `lacksItsSound` from one listing of the folder: nearly every recording has its
+ * combined.mp4 or no WAV left, and is passed over without a look at each file.
+ */
+function mayLackItsSound(record: StoredRecording, listed: RecoveryOptions['listed']): boolean {
+  if (record.mediaPurgedAt !== undefined || path.basename(record.videoPath) !== 'video.mp4') return false;
+  const dir = path.dirname(record.videoPath);
+  // The store's listing when it keeps one; else one listing here.
+  const video = listed?.(dir, 'video.mp4');
+  const combined = listed?.(dir, 'combined.mp4');
+  const wavs = [listed?.(dir, 'audio_system.wav'), listed?.(dir, 'audio_mic.wav')];
+  if (video !== undefined && combined !== undefined && !wavs.includes(undefined))
+    return video && !combined && wavs.includes(true);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return false;
+  }
+  return (
+    names.includes('video.mp4') &&
+    !names.includes('combined.mp4') &&
+    ROOT_WAVS.some((name) => names.includes(name))
+  );
+}
+
 /**
  * Muxes the sound back into each of the recordings that lacks it, one after another, and points its row at the
  * new combined.mp4; answers the rows that changed. Never raises: a recording that cannot be recovered now is
@@ -228,8 +262,12 @@ export async function recoverRecordingsWithoutSound(
   options: RecoveryOptions,
 ): Promise<StoredRecording[]> {
   const recovered: StoredRecording[] = [];
+  let looked = 0;
   for (const record of recordings) {
+    // A library's worth of folders is looked at in turns, so the page's requests keep theirs.
+    if (++looked % LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
     try {
+      if (!mayLackItsSound(record, options.listed)) continue;
       if (!(await lacksItsSound(record))) continue;
       log.info('[Recover]', record.id, 'was saved without its sound — muxing its audio back in');
       const outcome = await tryRecoverCombinedMp4(record.id, path.dirname(record.videoPath), options);

@@ -16,9 +16,9 @@ beforeEach(async () => {
   folder = path.join(root, '2025-01-01T00-00-00-000Z_zoom_0a0b0c0d');
   fs.mkdirSync(folder);
   fs.writeFileSync(video(), '');
-  state = new RecordingMediaState({ recordingsDir: root });
+  // Folder checks as on Linux, often enough for a test to wait for them.
+  state = new RecordingMediaState({ recordingsDir: root, nativeRecursive: false, folderCheckMs: 10 });
   state.start();
-  // The per-folder watches are added on the next turns of the event loop.
   await new Promise((resolve) => setTimeout(resolve, 20));
 });
 afterEach(() => {
@@ -37,7 +37,7 @@ describe('recording media state', () => {
     expect(state.resolve(video()).video).toBe(path.join(folder, 'combined.mp4'));
   });
 
-  it('sees a change made outside the program through the watcher', async () => {
+  it('sees a change made outside the program through the folder check', async () => {
     expect(state.resolve(video()).summary).toBeUndefined();
     fs.writeFileSync(path.join(folder, 'summary.json'), JSON.stringify({ short_summary: 'Hello' }));
     await vi.waitFor(() => expect(state.resolve(video()).summary).toBe('Hello'), { timeout: 1000 });
@@ -56,7 +56,7 @@ describe('recording media state', () => {
     expect(state.resolve(video()).video).toBe(video());
   });
 
-  it('watches a folder that appears after the start', async () => {
+  it('checks a folder that appears after the start', async () => {
     const later = path.join(root, '2025-01-02T00-00-00-000Z_zoom_0e0e0e0e');
     fs.mkdirSync(later);
     fs.writeFileSync(path.join(later, 'video.mp4'), '');
@@ -64,7 +64,56 @@ describe('recording media state', () => {
     const file = path.join(later, 'video.mp4');
     expect(state.resolve(file).video).toBe(file);
     fs.rmSync(file);
-    expect(state.resolve(file).video).toBe(file); // kept in memory: the new folder is watched
+    expect(state.resolve(file).video).toBe(file); // kept in memory until the check has run
     await vi.waitFor(() => expect(state.resolve(file).video).toBeNull(), { timeout: 1000 });
+  });
+
+  it('finds a summary rewritten in place, and answers files that are not there without reading them', async () => {
+    const summary = path.join(folder, 'summary.json');
+    fs.writeFileSync(summary, JSON.stringify({ short_summary: 'First' }));
+    await vi.waitFor(() => expect(state.resolve(video()).summary).toBe('First'), { timeout: 1000 });
+    // Same size, new time, same folder time: only the summary's own time tells.
+    const before = fs.statSync(folder).mtimeMs;
+    fs.writeFileSync(summary, JSON.stringify({ short_summary: 'Later' }));
+    fs.utimesSync(summary, new Date(), new Date(Date.now() + 5_000));
+    expect(fs.statSync(folder).mtimeMs).toBe(before);
+    await vi.waitFor(() => expect(state.resolve(video()).summary).toBe('Later'), { timeout: 1000 });
+
+    const opened = vi.spyOn(fs, 'openSync');
+    const other = path.join(root, '2025-01-03T00-00-00-000Z_zoom_0f0f0f0f');
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'combined.mp4'), '');
+    expect(state.resolve(path.join(other, 'video.mp4'))).toMatchObject({
+      video: path.join(other, 'combined.mp4'),
+      unjoinedSegments: false,
+      summary: undefined,
+    });
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('holds one watch for the whole library, however many folders it has', async () => {
+    const watch = vi.spyOn(fs, 'watch');
+    const many = new RecordingMediaState({ recordingsDir: root, nativeRecursive: false });
+    for (let i = 0; i < 50; i++) fs.mkdirSync(path.join(root, `2025-02-01T00-00-00-000Z_zoom_${i}`));
+    many.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    many.stop();
+    expect(watch).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the folder's listing for the start's other passes, as fresh as the media", async () => {
+    expect(state.listed(folder, 'video.mp4')).toBeUndefined();
+    state.resolve(video());
+    expect(state.listed(folder, 'video.mp4')).toBe(true);
+    expect(state.listed(folder, 'combined.mp4')).toBe(false);
+    expect(state.listed(folder, 'residue')).toBe(false);
+    fs.writeFileSync(path.join(folder, 'transcripts.stdout.log'), '');
+    await vi.waitFor(
+      () => {
+        state.resolve(video());
+        expect(state.listed(folder, 'residue')).toBe(true);
+      },
+      { timeout: 1000 },
+    );
   });
 });

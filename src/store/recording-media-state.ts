@@ -1,23 +1,33 @@
 // What each recording folder holds for the list read (the video that stands, its substitute or none, and the
-// one-line summary), kept in memory so a read of thousands of recordings costs no file-system call. An entry
-// is trusted only while a watcher covers its folder: one watch of the recordings folder and, where the
-// platform has no native recursive watch, one per recording folder, added off the start path. The store's own
-// deletes, purges, renames and mux ends drop entries synchronously; a watcher error drops them all.
+// one-line summary), kept in memory so a read of thousands of recordings costs no file-system call. A folder
+// is read once, by one listing of its names, so a file that is not there costs no call of its own. An entry
+// is trusted only while the recordings folder is watched. Where the platform has a native recursive watch
+// (Windows, macOS) that one watch sees every change inside the folders; elsewhere one watch of the recordings
+// folder sees folders come and go, and a check of each folder's modification time (and its summary's) finds
+// files added, removed or replaced inside them: a read begins that check when the last began more than
+// `folderCheckMs` ago, and it runs in batches in the background, so nothing holds one watch per folder and an
+// idle program examines nothing. The store's own deletes, purges, renames and mux ends drop entries
+// synchronously; a watcher error drops them all.
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { onRecordingFolderChange } from './recording-folder-changes.js';
-import { segmentVideoSync } from './recording-segments.js';
+import { JOINED_VIDEO_FILE, segmentVideoOf } from './recording-segments.js';
 import { readRegularFileSync } from '../util/regular-file.js';
+import { CLUSTER_METADATA_FILES, isResidueFile } from './recording-residue.js';
 
 export const COMBINED_FILE = 'combined.mp4';
 export const SUMMARY_FILE = 'summary.json';
 export const THUMBNAIL_FILE = 'thumbnail.jpg';
 
-/** Folders given their own watch per turn of the event loop, so a large library never blocks a request. */
-const WATCH_BATCH = 500;
+/** How old the last check of the folders may be when a read begins another. */
+export const FOLDER_CHECK_MS = 500;
+/** Folders checked per turn of the event loop, so a large library never blocks a request. */
+const CHECK_BATCH = 1_000;
 const RESTART_DELAY_MS = 1_000;
+/** The time kept for a folder or summary that was not there when read. */
+const ABSENT = -1;
 
 export interface FolderMedia {
   /** The video to answer: the stored one, combined.mp4, or the joined segments; null when none stands. */
@@ -27,33 +37,80 @@ export interface FolderMedia {
   summary: string | undefined;
 }
 
+/**
+ * The names whose presence the folder's one listing is kept for, one bit each (and one for "some residue"), so
+ * the start's other passes over the folders ask memory instead of listing each folder again.
+ */
+const LISTED_NAMES = [
+  'video.mp4',
+  COMBINED_FILE,
+  SUMMARY_FILE,
+  THUMBNAIL_FILE,
+  'audio_system.wav',
+  'audio_mic.wav',
+  'meeting-meta.json',
+] as const;
+export type ListedName = (typeof LISTED_NAMES)[number] | 'residue';
+const RESIDUE_BIT = 1 << LISTED_NAMES.length;
+
+function listedBit(name: ListedName): number {
+  return name === 'residue' ? RESIDUE_BIT : 1 << LISTED_NAMES.indexOf(name);
+}
+
+function listingOf(names: readonly string[]): number {
+  let bits = 0;
+  for (const name of names) {
+    const at = (LISTED_NAMES as readonly string[]).indexOf(name);
+    if (at >= 0) bits |= 1 << at;
+    else if (isResidueFile(name) || CLUSTER_METADATA_FILES.includes(name)) bits |= RESIDUE_BIT;
+  }
+  return bits;
+}
+
 interface Entry extends FolderMedia {
   storedVideo: string;
+  /** LISTED_NAMES present when the folder was listed. */
+  listed: number;
+  /** The summary's modification time when read (ABSENT without one); only where folders are checked. */
+  summaryTime: number;
+}
+
+interface KeptFolder {
+  /**
+   * Where folders are checked: the folder's modification time, taken before its first read since it was last
+   * dropped, so a change made between two reads of it is still found.
+   */
+  time: number;
+  media: Entry | undefined;
+  /** Apart from the media: a list read never pays for the thumbnail check, nor a thumbnail for the video's. */
+  thumbnail: string | null | undefined;
 }
 
 export interface RecordingMediaStateOptions {
   recordingsDir: string;
-  /** Native recursion where the platform has it (Windows, macOS); per-folder watches elsewhere. */
+  /** Native recursion where the platform has it (Windows, macOS); folder checks elsewhere. */
   nativeRecursive?: boolean;
+  folderCheckMs?: number;
 }
 
 export class RecordingMediaState {
   private readonly root: string;
   private readonly nativeRecursive: boolean;
-  private readonly entries = new Map<string, Entry>();
-  /** Apart from `entries`: a list read never pays for the thumbnail check, nor a thumbnail for the video's. */
-  private readonly thumbnails = new Map<string, string | null>();
+  private readonly folderCheckMs: number;
+  /** What is known of each folder, in one record per folder. */
+  private readonly folders = new Map<string, KeptFolder>();
   private rootWatcher: fs.FSWatcher | null = null;
-  private readonly folderWatchers = new Map<string, fs.FSWatcher>();
   private covered = false;
   private running = false;
-  private pending: NodeJS.Immediate | null = null;
+  private lastCheckAt = Number.NEGATIVE_INFINITY;
+  private checking: NodeJS.Immediate | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
   private stopListening: (() => void) | null = null;
 
   constructor(options: RecordingMediaStateOptions) {
     this.root = path.resolve(options.recordingsDir);
     this.nativeRecursive = options.nativeRecursive ?? process.platform !== 'linux';
+    this.folderCheckMs = options.folderCheckMs ?? FOLDER_CHECK_MS;
   }
 
   start(): void {
@@ -75,37 +132,92 @@ export class RecordingMediaState {
 
   /** The media of the folder of `storedVideo`, from memory while a watcher vouches for it. */
   resolve(storedVideo: string, folder: string = path.dirname(storedVideo)): FolderMedia {
-    const cached = this.entries.get(folder);
+    this.checkSoon();
+    const kept = this.folders.get(folder);
+    const cached = kept?.media;
     if (cached !== undefined && cached.storedVideo === storedVideo) return cached;
-    const entry: Entry = { storedVideo, ...readFolderMedia(storedVideo) };
-    if (this.isWatched(folder)) this.entries.set(folder, entry);
+    const watched = this.isWatched(folder);
+    const into = watched ? (kept ?? this.keep(folder)) : undefined;
+    const entry = readEntry(storedVideo, path.dirname(storedVideo), watched && !this.nativeRecursive);
+    if (into) into.media = entry;
     return entry;
+  }
+
+  /**
+   * Whether the folder's listing, while it is trusted as the media are, holds `name` (a regular check of the file
+   * itself may still be due); undefined when no trusted listing is kept.
+   */
+  listed(folder: string, name: ListedName): boolean | undefined {
+    const media = this.folders.get(folder)?.media;
+    return media === undefined ? undefined : (media.listed & listedBit(name)) !== 0;
   }
 
   /** `thumbnail.jpg` of the folder when it exists, else null; from memory while a watcher vouches for it. */
   thumbnail(folder: string): string | null {
-    const cached = this.thumbnails.get(folder);
-    if (cached !== undefined) return cached;
+    this.checkSoon();
+    const kept = this.folders.get(folder);
+    if (kept?.thumbnail !== undefined) return kept.thumbnail;
+    const watched = this.isWatched(folder);
+    const into = watched ? (kept ?? this.keep(folder)) : undefined;
     const file = path.join(folder, THUMBNAIL_FILE);
     const found = fs.existsSync(file) ? file : null;
-    if (this.isWatched(folder)) this.thumbnails.set(folder, found);
+    if (into) into.thumbnail = found;
     return found;
   }
 
   invalidate(folder: string): void {
-    const resolved = path.resolve(folder);
-    this.entries.delete(resolved);
-    this.thumbnails.delete(resolved);
+    this.folders.delete(path.resolve(folder));
   }
 
   invalidateAll(): void {
-    this.entries.clear();
-    this.thumbnails.clear();
+    this.folders.clear();
   }
 
   private isWatched(folder: string): boolean {
-    if (!this.covered || path.dirname(folder) !== this.root) return false;
-    return this.nativeRecursive || this.folderWatchers.has(path.basename(folder));
+    return this.covered && path.dirname(folder) === this.root;
+  }
+
+  /** A record for the folder, its time taken before anything in it is read. */
+  private keep(folder: string): KeptFolder {
+    const kept: KeptFolder = {
+      time: this.nativeRecursive ? ABSENT : modifiedAt(folder),
+      media: undefined,
+      thumbnail: undefined,
+    };
+    this.folders.set(folder, kept);
+    return kept;
+  }
+
+  /** Begins a check of the kept folders when the last began more than the interval ago. */
+  private checkSoon(): void {
+    if (this.nativeRecursive || this.checking !== null || !this.covered) return;
+    const now = Date.now();
+    if (now - this.lastCheckAt < this.folderCheckMs) return;
+    this.lastCheckAt = now;
+    // A live walk of the map: a folder dropped meanwhile is not met, one kept meanwhile is met or read afresh.
+    const walk = this.folders.entries();
+    const step = (): void => {
+      this.checking = null;
+      if (!this.covered) return;
+      for (let i = 0; i < CHECK_BATCH; i++) {
+        const next = walk.next();
+        if (next.done === true) return;
+        this.checkFolder(next.value[0], next.value[1]);
+      }
+      this.checking = setImmediate(step);
+    };
+    this.checking = setImmediate(step);
+  }
+
+  private checkFolder(folder: string, kept: KeptFolder): void {
+    if (modifiedAt(folder) !== kept.time) {
+      this.folders.delete(folder);
+      return;
+    }
+    // A summary rewritten in place leaves the folder's time as it was.
+    const summaryTime = kept.media?.summaryTime ?? ABSENT;
+    if (summaryTime !== ABSENT && modifiedAt(path.join(folder, SUMMARY_FILE)) !== summaryTime)
+      this.folders.delete(folder);
   }
 
   private watch(): void {
@@ -118,56 +230,6 @@ export class RecordingMediaState {
     this.rootWatcher.on('change', (_event, name) => this.onRootEvent(name));
     this.rootWatcher.on('error', (error) => this.fail(error));
     this.covered = true;
-    if (!this.nativeRecursive) this.watchFoldersInBatches();
-  }
-
-  /** Even the listing waits for the first turn, so none of this runs on the start path itself. */
-  private watchFoldersInBatches(): void {
-    let names: string[] = [];
-    const step = (from: number): void => {
-      this.pending = null;
-      if (!this.running || !this.covered) return;
-      if (from === 0) {
-        try {
-          names = fs
-            .readdirSync(this.root, { withFileTypes: true })
-            .filter((d) => d.isDirectory())
-            .map((d) => d.name);
-        } catch (error) {
-          this.fail(error);
-          return;
-        }
-      }
-      for (const name of names.slice(from, from + WATCH_BATCH)) this.watchFolder(name);
-      if (from + WATCH_BATCH < names.length) this.pending = setImmediate(step, from + WATCH_BATCH);
-    };
-    this.pending = setImmediate(step, 0);
-  }
-
-  private watchFolder(name: string): void {
-    if (this.folderWatchers.has(name)) return;
-    const folder = path.join(this.root, name);
-    let watcher: fs.FSWatcher;
-    try {
-      watcher = fs.watch(folder, { persistent: false });
-    } catch {
-      // Gone or not a folder: nothing to vouch for, so nothing is kept for it.
-      this.invalidate(folder);
-      return;
-    }
-    this.folderWatchers.set(name, watcher);
-    watcher.on('change', () => this.invalidate(folder));
-    // The folder was removed or can no longer be watched: its entry goes with the watch.
-    watcher.on('error', () => this.dropFolderWatch(name));
-    watcher.on('close', () => this.dropFolderWatch(name, watcher));
-  }
-
-  private dropFolderWatch(name: string, watcher?: fs.FSWatcher): void {
-    const current = this.folderWatchers.get(name);
-    if (current === undefined || (watcher !== undefined && current !== watcher)) return;
-    this.folderWatchers.delete(name);
-    current.close();
-    this.invalidate(path.join(this.root, name));
   }
 
   private onRootEvent(name: string | Buffer | null): void {
@@ -175,18 +237,12 @@ export class RecordingMediaState {
       this.invalidateAll();
       return;
     }
-    const relative = name.toString();
-    const top = relative.split(/[\\/]/)[0] ?? '';
+    const top = name.toString().split(/[\\/]/)[0] ?? '';
     if (top === '') {
       this.invalidateAll();
       return;
     }
     this.invalidate(path.join(this.root, top));
-    if (this.nativeRecursive || relative !== top) return;
-    // A folder that appeared (made, renamed in, restored) gets its own watch; one that went loses it.
-    const existing = this.folderWatchers.get(top);
-    if (existing !== undefined) this.dropFolderWatch(top);
-    if (isDirectory(path.join(this.root, top))) this.watchFolder(top);
   }
 
   private fail(error: unknown): void {
@@ -206,32 +262,64 @@ export class RecordingMediaState {
   private unwatch(): void {
     this.covered = false;
     this.invalidateAll();
-    if (this.pending) clearImmediate(this.pending);
-    this.pending = null;
+    if (this.checking) clearImmediate(this.checking);
+    this.checking = null;
+    this.lastCheckAt = Number.NEGATIVE_INFINITY;
     this.rootWatcher?.close();
     this.rootWatcher = null;
-    const watchers = [...this.folderWatchers.values()];
-    this.folderWatchers.clear();
-    for (const watcher of watchers) watcher.close();
   }
 }
 
-function isDirectory(p: string): boolean {
+/** The modification time of `file`, or ABSENT; a missing file is a plain answer, not an error. */
+function modifiedAt(file: string): number {
   try {
-    return fs.statSync(p).isDirectory();
+    return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? ABSENT;
   } catch {
-    return false;
+    return ABSENT;
   }
+}
+
+function readEntry(storedVideo: string, folder: string, withSummaryTime: boolean): Entry {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    names = [];
+  }
+  const media = folderMediaOf(storedVideo, folder, names);
+  const summaryTime =
+    withSummaryTime && names.includes(SUMMARY_FILE) ? modifiedAt(path.join(folder, SUMMARY_FILE)) : ABSENT;
+  return { storedVideo, ...media, summaryTime, listed: listingOf(names) };
 }
 
 /** What the folder holds now, read from the disk. */
 export function readFolderMedia(storedVideo: string): FolderMedia {
   const folder = path.dirname(storedVideo);
-  const summary = readShortSummary(path.join(folder, SUMMARY_FILE));
-  if (fs.existsSync(storedVideo)) return { video: storedVideo, unjoinedSegments: false, summary };
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    names = [];
+  }
+  return folderMediaOf(storedVideo, folder, names);
+}
+
+/**
+ * The media of the folder of `storedVideo` from one listing of its names: only a file that is listed is looked
+ * at further.
+ */
+function folderMediaOf(storedVideo: string, folder: string, names: readonly string[]): FolderMedia {
+  const summary = names.includes(SUMMARY_FILE)
+    ? readShortSummary(path.join(folder, SUMMARY_FILE))
+    : undefined;
+  // Listed is not enough: a link whose target is gone is listed too.
+  const stands = (file: string): boolean => names.includes(path.basename(file)) && fs.existsSync(file);
+  if (stands(storedVideo)) return { video: storedVideo, unjoinedSegments: false, summary };
   const combined = path.join(folder, COMBINED_FILE);
-  if (fs.existsSync(combined)) return { video: combined, unjoinedSegments: false, summary };
-  const segments = segmentVideoSync(folder);
+  if (stands(combined)) return { video: combined, unjoinedSegments: false, summary };
+  const joined = path.join(folder, JOINED_VIDEO_FILE);
+  if (stands(joined)) return { video: joined, unjoinedSegments: false, summary };
+  const segments = segmentVideoOf(folder, names);
   return {
     video: segments.kind === 'whole' ? segments.file : null,
     unjoinedSegments: segments.kind === 'unjoined',

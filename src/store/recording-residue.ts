@@ -1,7 +1,7 @@
 // Removes what post-processing leaves in a recording folder that nothing reads afterwards but that still
 // identifies people: per-speaker voice signatures in the cluster files, the runners' output logs, the inputs
 // of runs that were killed. A sweep over every folder runs in the background at each start-up.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { log } from '../logging/logger.js';
 import { identifiersLoggable } from '../logging/log-identifiers.js';
@@ -82,9 +82,25 @@ export async function scrubRecordingResidue(dir: string): Promise<void> {
   );
 }
 
+/** Folders listed per turn of the event loop by the start-up sweep. */
+const SCRUB_LOOK_BATCH = 200;
+
+/** True when the folder lists a residue or cluster file (or cannot be listed: the scrub then reports it). */
+function holdsResidue(dir: string, listed: ScrubAllOptions['listed']): boolean {
+  const kept = listed?.(dir, 'residue');
+  if (kept !== undefined) return kept;
+  try {
+    return readdirSync(dir).some((name) => isResidueFile(name) || CLUSTER_METADATA_FILES.includes(name));
+  } catch {
+    return true;
+  }
+}
+
 export interface ScrubAllOptions {
   /** Recordings being captured or processed; read again at every folder, so a stage that starts is seen. */
   skipIds?: SkipIds;
+  /** The store's kept listing of a folder: whether it holds residue, or undefined when none is kept. */
+  listed?: (dir: string, what: 'residue') => boolean | undefined;
 }
 
 /**
@@ -97,11 +113,16 @@ export async function scrubAllRecordings(
 ): Promise<void> {
   if (identifiersLoggable()) return;
   try {
-    const entries = await fsp.readdir(recordingsRoot, { withFileTypes: true });
-    for (const entry of entries) {
+    // Streamed: a library's worth of entries is never held at once.
+    const entries = await fsp.opendir(recordingsRoot);
+    let looked = 0;
+    for await (const entry of entries) {
       // A link is not followed: a folder that leads elsewhere is not a recording folder.
       if (!entry.isDirectory()) continue;
       const dir = path.join(recordingsRoot, entry.name);
+      // Nearly every folder holds nothing to scrub: one listing says so, without a look at each file.
+      if (++looked % SCRUB_LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (!holdsResidue(dir, options.listed)) continue;
       if (!(await guardedRecordingFolder(dir, recordingsRoot))) continue;
       if (await folderIsBusy(dir, options.skipIds)) continue;
       await scrubRecordingResidue(dir);

@@ -28,8 +28,15 @@ CREATE TEMP TRIGGER ${CHANGE_TABLE}_delete AFTER DELETE ON main.recordings
 BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (OLD.id); SELECT ${TOUCHED_FUNCTION}(); END;
 `;
 
+/** The order of every read, as the start-time index holds it: the rowid settles rows that started together. */
+const NEWEST_FIRST = 'start_time DESC, rowid DESC';
+/** Rows mapped per turn of the event loop by `load`. */
+const LOAD_CHUNK_ROWS = 500;
+
 /** Beyond this share of changed rows one full query is cheaper than row-by-row patching. */
 const FULL_RELOAD_SHARE = 0.1;
+
+type ChunkRow = RecordingRow & { chunk_rowid: number };
 
 export interface CachedRow {
   /** Shared by every read until the row changes: callers get copies, never this object. */
@@ -54,6 +61,8 @@ export class RecordingRowCache {
   private readonly clearChanged: Database.Statement;
   private readonly selectAll: Database.Statement;
   private readonly selectOne: Database.Statement;
+  private readonly firstChunk: Database.Statement;
+  private readonly nextChunk: Database.Statement;
 
   /** One cache per connection: the triggers call the newest cache made on it. */
   constructor(db: Database.Database) {
@@ -64,7 +73,12 @@ export class RecordingRowCache {
     db.exec(CHANGE_TRACKING_SQL);
     this.changed = db.prepare(`SELECT id FROM ${CHANGE_TABLE}`).pluck();
     this.clearChanged = db.prepare(`DELETE FROM ${CHANGE_TABLE}`);
-    this.selectAll = db.prepare(`SELECT ${SELECT_COLUMNS} FROM recordings ORDER BY start_time DESC`);
+    this.selectAll = db.prepare(`SELECT ${SELECT_COLUMNS} FROM recordings ORDER BY ${NEWEST_FIRST}`);
+    const chunkColumns = `${SELECT_COLUMNS}, rowid AS chunk_rowid`;
+    this.firstChunk = db.prepare(`SELECT ${chunkColumns} FROM recordings ORDER BY ${NEWEST_FIRST} LIMIT ?`);
+    this.nextChunk = db.prepare(
+      `SELECT ${chunkColumns} FROM recordings WHERE (start_time, rowid) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
+    );
     this.selectOne = db.prepare(`SELECT ${SELECT_COLUMNS} FROM recordings WHERE id = ?`);
   }
 
@@ -88,6 +102,30 @@ export class RecordingRowCache {
     }
     this.rows = rows;
     return rows;
+  }
+
+  /**
+   * Loads every row, a chunk per turn of the event loop, so the first load of a large library never holds a
+   * request up. A change meanwhile is logged by the triggers and patched in by the next `all()`; a full load by
+   * `all()` meanwhile wins.
+   */
+  async load(chunkRows = LOAD_CHUNK_ROWS): Promise<void> {
+    if (this.rows !== undefined) return;
+    this.clearChanged.run();
+    this.touched = false;
+    const rows: CachedRow[] = [];
+    let chunk = this.firstChunk.all(chunkRows) as ChunkRow[];
+    for (;;) {
+      for (const row of chunk) rows.push(toCached(row));
+      const last = chunk[chunk.length - 1];
+      if (chunk.length < chunkRows || last === undefined) break;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.rows !== undefined) return;
+      chunk = this.nextChunk.all(last.start_time, last.chunk_rowid, chunkRows) as ChunkRow[];
+    }
+    if (this.rows !== undefined) return;
+    this.rows = rows;
+    this.byId = undefined;
   }
 
   /**

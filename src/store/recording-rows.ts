@@ -102,10 +102,20 @@ function presentNumber(value: number | null): number | undefined {
   return value === null || value === 0 ? undefined : value;
 }
 
+/** One copy of each platform name for every row (there are a handful); an unexpected many are left as they are. */
+const platformCopies = new Map<string, string>();
+
+function keptPlatform(platform: string): string {
+  const kept = platformCopies.get(platform);
+  if (kept !== undefined) return kept;
+  if (platformCopies.size < 32) platformCopies.set(platform, platform);
+  return platform;
+}
+
 export function rowToRecording(row: RecordingRow): StoredRecording {
   const record: StoredRecording = {
     id: row.id,
-    platform: row.platform as StoredRecording['platform'],
+    platform: keptPlatform(row.platform) as StoredRecording['platform'],
     startTime: normalizeStartTime(row.start_time),
     videoPath: row.video_path,
     assistantVisible: row.assistant_visible === 1,

@@ -39,6 +39,11 @@ export function segmentVideoSync(folder: string): SegmentVideo {
   } catch {
     return { kind: 'none' };
   }
+  return segmentVideoOf(folder, names);
+}
+
+/** `segmentVideoSync` over the folder's names as already listed, the joined file aside. */
+export function segmentVideoOf(folder: string, names: readonly string[]): SegmentVideo {
   let videos = names.filter((n) => n === 'video.mp4' || n === 'video.webm' || INDEXED_VIDEO.test(n));
   if (videos.includes('video.mp4')) videos = videos.filter((n) => n !== 'video.webm');
   if (videos.length === 0) videos = names.filter((n) => PART_VIDEO.test(n));

@@ -259,6 +259,16 @@ describe('recordings database', () => {
     await vi.waitFor(() => expect(store.getAllRecordings()).toEqual([]), { timeout: 1000 });
   });
 
+  it('answers a summary the program wrote in the very next list read once it says so', async () => {
+    const store = await openStore();
+    const rec = record(store, 'summarised');
+    await store.saveRecording(rec);
+    expect(store.getAllRecordings()[0]?.shortSummary).toBeUndefined();
+    fs.writeFileSync(path.join(path.dirname(rec.videoPath), 'summary.json'), '{"short_summary":"Done"}');
+    store.noteDocumentsChanged(rec.id);
+    expect(store.getAllRecordings()[0]?.shortSummary).toBe('Done');
+  });
+
   it('answers a thumbnail by id from memory, and never one that is gone', async () => {
     const store = await openStore();
     const rec = record(store, 'thumbs');
@@ -1081,5 +1091,52 @@ describe('recording folders and the re-import', () => {
     const quick = new StorageManager({ dataDir: freshDataDir(), startupSyncLimitMs: 5000 });
     await quick.initialize();
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('what a start keeps between runs', () => {
+  it('lists the recordings folder again only once a folder or a row came or went', async () => {
+    const store = await openStore();
+    const recordings = store.getRecordingsDir();
+    // Folder times older than the granularity guard, as a library left alone since the last start has.
+    const settle = (): void =>
+      fs.utimesSync(recordings, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    recordingFolder(store, '2025-12-29T15-22-15-296Z_zoom_0a0a0a0a', { 'video.mp4': 'video' });
+    settle();
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+
+    const listed = vi.spyOn(fs.promises, 'readdir');
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+    expect(listed).not.toHaveBeenCalled();
+
+    recordingFolder(store, '2025-12-29T15-22-15-296Z_zoom_0b0b0b0b', { 'video.mp4': 'video' });
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+    settle();
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+    listed.mockClear();
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+    expect(listed).not.toHaveBeenCalled();
+
+    // A row that went while its folder stayed: the folder comes back at the next listing.
+    store.getDatabase()!.prepare("DELETE FROM recordings WHERE id = '0a0a0a0a'").run();
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+    expect(store.getRecording('0a0a0a0a')).not.toBeNull();
+  });
+
+  it('rebases stored paths only when the Data folder differs from the one they were brought under', async () => {
+    const dataDir = freshDataDir();
+    const first = new StorageManager({ dataDir });
+    await first.initialize();
+    const db = first.getDatabase()!;
+    db.prepare(
+      "INSERT INTO recordings (id, platform, start_time, video_path) VALUES ('x', 'teams', '', ?)",
+    ).run('/elsewhere/selvane/Data/recordings/f1/video.mp4');
+    const moved = path.join(root, `moved-${++dirCount}`);
+    fs.renameSync(dataDir, moved);
+    const second = new StorageManager({ dataDir: moved });
+    await second.initialize();
+    expect(second.getRecording('x')?.videoPath).toBe(
+      path.join(moved, 'Data', 'recordings', 'f1', 'video.mp4'),
+    );
   });
 });

@@ -37,7 +37,7 @@ import {
 } from './recording-rows.js';
 import { findRecordingVideo, MIN_VALID_VIDEO_BYTES } from './combined-mp4-recovery.js';
 import { repairRecordingWavs } from './audio-stats.js';
-import { RecordingMediaState, THUMBNAIL_FILE } from './recording-media-state.js';
+import { RecordingMediaState, THUMBNAIL_FILE, type ListedName } from './recording-media-state.js';
 import { RecordingRowCache, type CachedRow } from './recording-row-cache.js';
 import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
@@ -56,8 +56,29 @@ export const FOLDER_READ_LIMIT_MS = 10_000;
 const MAX_METADATA_BYTES = 8 * 1024 * 1024;
 const IMPORT_BATCH_ROWS = 50;
 const JOIN_RETRY_MS = 10 * 60_000;
+/** Folders read per turn of the event loop by the pass after the window: each costs a listing and maybe a summary. */
+const FOLDER_READ_BATCH = 100;
 
 const NOT_INITIALIZED = 'Database not initialized';
+
+// What the store keeps between runs so that a start need not pass over every row or folder to learn it again.
+const STORE_STATE_SQL = 'CREATE TABLE IF NOT EXISTS store_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+/** The Data folder the stored paths were last brought under. */
+const ROWS_BASE_KEY = 'rows_base';
+/** The recordings folder's time and the rows when every folder in it last had its row. */
+const SYNCED_KEY = 'synced_folders';
+/** Older than this, a folder time is past the coarsest granularity a file system gives it. */
+const FOLDER_TIME_SETTLED_MS = 3_000;
+
+function readStoreState(db: Database.Database, key: string): string | undefined {
+  return db.prepare('SELECT value FROM store_state WHERE key = ?').pluck().get(key) as string | undefined;
+}
+
+function writeStoreState(db: Database.Database, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO store_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}
 
 export interface StorageManagerOptions {
   /** The per-environment data folder; the chosen one of the start-up when absent. */
@@ -301,6 +322,24 @@ export class StorageManager {
     return this.mediaState;
   }
 
+  /** The program rewrote a recording's documents (every recording's without an id): the next read looks again. */
+  noteDocumentsChanged(recordingId?: string): void {
+    if (recordingId === undefined) {
+      this.mediaState?.invalidateAll();
+      return;
+    }
+    const row = this.rowCache?.find(recordingId);
+    if (row !== undefined) this.mediaState?.invalidate(row.folder);
+  }
+
+  /**
+   * What the folder's kept listing says of `name` (true or false), or undefined when none is kept: the start's
+   * passes over the folders ask this before listing a folder themselves.
+   */
+  folderListed(folder: string, name: ListedName): boolean | undefined {
+    return this.mediaState?.listed(path.resolve(folder), name);
+  }
+
   /** The store changed a folder itself: the next read looks at the disk again. */
   private folderChanged(videoPath: string): void {
     this.mediaState?.invalidate(path.dirname(videoPath));
@@ -340,9 +379,14 @@ export class StorageManager {
     this.db = db;
   }
 
-  /** Brings stored absolute paths under the current Data folder, at every open, so a cut-short move heals. */
+  /**
+   * Brings stored absolute paths under the current Data folder, at every open where it differs from the one they
+   * were last brought under, so a cut-short move heals; a library that stayed put costs no pass over its rows.
+   */
   private rebasePaths(db: Database.Database): void {
     const base = this.requireBasePath();
+    db.exec(STORE_STATE_SQL);
+    if (readStoreState(db, ROWS_BASE_KEY) === base) return;
     db.transaction(() => {
       const recordings = db.prepare('SELECT id, video_path FROM recordings').all() as Array<{
         id: string;
@@ -362,6 +406,7 @@ export class StorageManager {
         const rebased = rebaseRecordingPath(row.output_dir, base);
         if (rebased !== row.output_dir) setDir.run(rebased, row.recording_id);
       }
+      writeStoreState(db, ROWS_BASE_KEY, base);
     })();
   }
 
@@ -446,12 +491,30 @@ export class StorageManager {
     video: string | null,
     summary: string | undefined,
   ): StoredRecording => {
+    // The row's own record says it all when its folder adds nothing: no copy is kept for it.
+    if ((video === null || video === stored.videoPath) && summary === undefined) return stored;
     const kept = this.listedViews.get(stored);
     if (kept && kept.video === video && kept.summary === summary) return kept.record;
     const record = listedRecord(stored, video, summary);
     this.listedViews.set(stored, { video, summary, record });
     return record;
   };
+
+  /**
+   * Loads the rows and reads each recording folder's media once, in batches that hand the event loop back, so
+   * the list reads after it answer from memory; run once the window is up. A list read meanwhile reads what is not known yet.
+   */
+  async readAllFolders(): Promise<void> {
+    const cache = this.requireRowCache();
+    await cache.load();
+    const rows = cache.all();
+    const media = this.media();
+    for (let from = 0; from < rows.length && !this.stopped; from += FOLDER_READ_BATCH) {
+      for (const { record, folder } of rows.slice(from, from + FOLDER_READ_BATCH))
+        media.resolve(record.videoPath, folder);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
 
   /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
   private listRecordings(
@@ -822,7 +885,16 @@ export class StorageManager {
 
   private async runSync(): Promise<number> {
     const recordings = this.getRecordingsDir();
-    this.requireDb();
+    const db = this.requireDb();
+    // Taken before the listing: a folder that comes or goes after it changes the time.
+    const listedAt = fs.statSync(recordings, { bigint: true, throwIfNoEntry: false });
+    const folderTime = listedAt?.mtimeNs.toString();
+    if (
+      folderTime !== undefined &&
+      readStoreState(db, SYNCED_KEY) === `${folderTime}:${this.rowsFingerprint()}`
+    )
+      return 0;
+    let passedOver = false;
     let entries: fs.Dirent[];
     try {
       entries = await fsp.readdir(recordings, { withFileTypes: true });
@@ -843,6 +915,7 @@ export class StorageManager {
       batch.forEach((record, i) => {
         const error = outcomes[i];
         if (error !== undefined) {
+          passedOver = true;
           console.error(`Failed to add recording from disk: ${String(record.id)}`, error);
           return;
         }
@@ -867,6 +940,7 @@ export class StorageManager {
           isFolder = (await fsp.stat(path.join(recordings, entry.name))).isDirectory();
         } catch (error) {
           console.error(`[storage] cannot read the kind of ${entry.name}; stopping the disk sync:`, error);
+          passedOver = true;
           break;
         }
       }
@@ -875,11 +949,17 @@ export class StorageManager {
       if (known.has(folderKey(path.join(recordings, entry.name)))) continue;
       const job = this.prepareImport(path.join(recordings, entry.name), entry.name).then(
         (record) => {
-          if (record === null) return;
+          if (record === null) {
+            passedOver = true;
+            return;
+          }
           ready.push(record);
           if (ready.length >= IMPORT_BATCH_ROWS) flush();
         },
-        (error: unknown) => console.error(`[storage] disk sync of ${entry.name} failed:`, error),
+        (error: unknown) => {
+          passedOver = true;
+          console.error(`[storage] disk sync of ${entry.name} failed:`, error);
+        },
       );
       running.add(job);
       void job.finally(() => running.delete(job));
@@ -889,7 +969,24 @@ export class StorageManager {
     flush();
     await Promise.all(writes);
     this.announceImported(imported);
+    // Every folder has its row: until a folder comes or goes, or a row goes, the next start need not list them.
+    // A folder passed over (no video yet, unreadable) is looked at again by the next start; so is one listed
+    // within the folder time's granularity of a change.
+    const settled = listedAt !== undefined && Date.now() - Number(listedAt.mtimeMs) > FOLDER_TIME_SETTLED_MS;
+    if (folderTime !== undefined && !passedOver && settled && !this.stopped)
+      writeStoreState(db, SYNCED_KEY, `${folderTime}:${this.rowsFingerprint()}`);
     return added;
+  }
+
+  /** Changes when a row is added or removed. */
+  private rowsFingerprint(): string {
+    const row = this.statement(
+      'SELECT count(*) AS n, coalesce(max(rowid), 0) AS top FROM recordings',
+    ).get() as {
+      n: number;
+      top: number;
+    };
+    return `${row.n}:${row.top}`;
   }
 
   /**
