@@ -43,6 +43,7 @@ import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
 import { waitAtMost } from '../util/bounded-wait.js';
 import { isRegularFile, readRegularFile } from '../util/regular-file.js';
+import { serializedList, type SerializedJson } from '../util/serialized-json.js';
 
 export { THUMBNAIL_FILE };
 export const DATABASE_FILE = 'database.sqlite';
@@ -202,7 +203,7 @@ export class StorageManager {
   /** The view's records by the row version they were copied from; a changed row is a new key. */
   private readonly listedViews = new WeakMap<
     StoredRecording,
-    { video: string | null; summary: string | undefined; record: StoredRecording }
+    { video: string | null; summary: string | undefined; record: StoredRecording; json?: string }
   >();
   private mediaState: RecordingMediaState | undefined;
   private segmentJoiner: FFmpegMuxer | undefined;
@@ -439,32 +440,59 @@ export class StorageManager {
     return this.listRecordings(() => true, this.listedView, this.visibleRows.rows);
   }
 
+  /**
+   * `getAllRecordings` as the JSON text the page receives, for the bridge to send as it stands. Each record's
+   * text is made once per row version and media facts, so an unchanged list costs a join, and one write
+   * serialises its own row again. The rows and media are looked at on every call, exactly as that read does.
+   */
+  getAllRecordingsSerialized(): SerializedJson<RecordingList> {
+    return serializedList(this.listRecordings(() => true, this.listedText));
+  }
+
   private visibleRows: { of: readonly CachedRow[]; rows: readonly CachedRow[] } | null = null;
+
+  private listedEntry(stored: StoredRecording, video: string | null, summary: string | undefined) {
+    const kept = this.listedViews.get(stored);
+    if (kept && kept.video === video && kept.summary === summary) return kept;
+    const entry = { video, summary, record: listedRecord(stored, video, summary) };
+    this.listedViews.set(stored, entry);
+    return entry;
+  }
 
   private readonly listedView = (
     stored: StoredRecording,
     video: string | null,
     summary: string | undefined,
-  ): StoredRecording => {
-    const kept = this.listedViews.get(stored);
-    if (kept && kept.video === video && kept.summary === summary) return kept.record;
-    const record = listedRecord(stored, video, summary);
-    this.listedViews.set(stored, { video, summary, record });
-    return record;
+  ): StoredRecording => this.listedEntry(stored, video, summary).record;
+
+  private readonly listedText = (
+    stored: StoredRecording,
+    video: string | null,
+    summary: string | undefined,
+  ): string => {
+    const entry: { record: StoredRecording; json?: string } = this.listedEntry(stored, video, summary);
+    entry.json ??= JSON.stringify(entry.record);
+    return entry.json;
   };
 
   /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
-  private listRecordings(
+  private listRecordings(keep: (stored: StoredRecording) => boolean): RecordingList;
+  private listRecordings<T>(
+    keep: (stored: StoredRecording) => boolean,
+    answer: (stored: StoredRecording, video: string | null, summary: string | undefined) => T,
+    rows?: readonly CachedRow[],
+  ): T[];
+  private listRecordings<T>(
     keep: (stored: StoredRecording) => boolean,
     answer: (
       stored: StoredRecording,
       video: string | null,
       summary: string | undefined,
-    ) => StoredRecording = listedRecord,
+    ) => T = listedRecord as never,
     rows: readonly CachedRow[] = this.requireRowCache().all(),
-  ): RecordingList {
+  ): T[] {
     const media = this.media();
-    const kept: StoredRecording[] = [];
+    const kept: T[] = [];
     const stale: string[] = [];
     for (const { record: stored, folder } of rows) {
       if (!keep(stored)) continue;

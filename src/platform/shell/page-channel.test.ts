@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { UiBridge } from '../../core/ui-bridge.js';
+import { SerializedJson } from '../../util/serialized-json.js';
 import { batchFrames, PageChannel, requestingPage } from './page-channel.js';
 
 describe('batchFrames', () => {
@@ -39,6 +40,9 @@ describe('PageChannel serving a batch', () => {
     bridge.handle('getSettings', () => {
       throw new Error('database is not open');
     });
+    // An answer kept as text arrives as the value it stands for, alone or in a batch.
+    const listText = JSON.stringify([{ id: 'r1', meetingTitle: 'A "quoted" title' }]);
+    bridge.handle('getRecordings', () => new SerializedJson(listText) as never);
     const channel = new PageChannel(bridge);
     const frames: string[] = [];
     const ws = Object.assign(new EventEmitter(), {
@@ -53,6 +57,7 @@ describe('PageChannel serving a batch', () => {
       req(2, 'getRecording', ['r1']),
       req(3, 'getSettings'),
       req(4, 'nope'),
+      req(5, 'getRecordings'),
     ];
     ws.emit('message', Buffer.from(JSON.stringify({ t: 'batch', messages: batch })));
     await vi.waitFor(() => expect(frames).toHaveLength(2));
@@ -65,6 +70,7 @@ describe('PageChannel serving a batch', () => {
       { t: 'res', id: 1, ok: true, value: 'w1' },
       { t: 'res', id: 3, ok: false, error: 'database is not open' },
       { t: 'res', id: 4, ok: false, error: "No handler registered for 'nope'" },
+      { t: 'res', id: 5, ok: true, value: JSON.parse(listText) },
       { t: 'res', id: 2, ok: true, value: 'w1' },
     ]);
     expect(requestingPage()).toBeUndefined();

@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
+import { isSerializedJson } from '../../util/serialized-json.js';
 import { isThenable } from '../../util/thenable.js';
 import type { BridgePort } from './bridge-port.js';
 import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, type ShellServer } from './server.js';
@@ -67,9 +68,15 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
       log.debug('[shell] send to page failed:', error);
       return false;
     }
+    this.sendText(text);
+    return true;
+  }
+
+  /** Sends a message already serialised; it leaves with the others of this turn. */
+  sendText(text: string): void {
+    if (!this.open) return;
     this.outgoing.push(text);
     this.flushTimer ??= setImmediate(() => this.flush());
-    return true;
   }
 
   private flush(): void {
@@ -334,6 +341,8 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
 }
 
 function answerValue(page: PageConnection, id: number, value: unknown): void {
+  // A large answer the reader keeps as text is spliced in whole, not parsed and serialised again.
+  if (isSerializedJson(value)) return page.sendText(`{"t":"res","id":${id},"ok":true,"value":${value.text}}`);
   const sent = page.send(
     value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value },
   );
