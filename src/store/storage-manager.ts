@@ -84,6 +84,14 @@ export interface RecordingFolderRequest {
 
 type Settings = AppSettings & Record<string, unknown>;
 
+/** One row version as the list answers it, for the media facts it was answered with. */
+interface ListedEntry {
+  video: string | null;
+  summary: string | undefined;
+  record?: StoredRecording;
+  json?: string;
+}
+
 type MetadataRead = { kind: 'record'; record: RecordingMetadata } | { kind: 'null' } | { kind: 'missing' };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -201,10 +209,7 @@ export class StorageManager {
   private readonly mediaPurgesInProgress = new Set<string>();
   private rowCache: RecordingRowCache | undefined;
   /** The view's records by the row version they were copied from; a changed row is a new key. */
-  private readonly listedViews = new WeakMap<
-    StoredRecording,
-    { video: string | null; summary: string | undefined; record: StoredRecording; json?: string }
-  >();
+  private readonly listedViews = new WeakMap<StoredRecording, ListedEntry>();
   private mediaState: RecordingMediaState | undefined;
   private segmentJoiner: FFmpegMuxer | undefined;
   private readonly joinsInProgress = new Set<string>();
@@ -451,10 +456,15 @@ export class StorageManager {
 
   private visibleRows: { of: readonly CachedRow[]; rows: readonly CachedRow[] } | null = null;
 
-  private listedEntry(stored: StoredRecording, video: string | null, summary: string | undefined) {
+  /** What is kept of one row version with its media facts; the copy and the text each made when first asked. */
+  private listedEntry(
+    stored: StoredRecording,
+    video: string | null,
+    summary: string | undefined,
+  ): ListedEntry {
     const kept = this.listedViews.get(stored);
     if (kept && kept.video === video && kept.summary === summary) return kept;
-    const entry = { video, summary, record: listedRecord(stored, video, summary) };
+    const entry: ListedEntry = { video, summary };
     this.listedViews.set(stored, entry);
     return entry;
   }
@@ -463,15 +473,20 @@ export class StorageManager {
     stored: StoredRecording,
     video: string | null,
     summary: string | undefined,
-  ): StoredRecording => this.listedEntry(stored, video, summary).record;
+  ): StoredRecording => {
+    const entry = this.listedEntry(stored, video, summary);
+    entry.record ??= listedRecord(stored, video, summary);
+    return entry.record;
+  };
 
   private readonly listedText = (
     stored: StoredRecording,
     video: string | null,
     summary: string | undefined,
   ): string => {
-    const entry: { record: StoredRecording; json?: string } = this.listedEntry(stored, video, summary);
-    entry.json ??= JSON.stringify(entry.record);
+    const entry = this.listedEntry(stored, video, summary);
+    // The text alone is kept: a library only ever listed to the page holds no copy of its records.
+    entry.json ??= JSON.stringify(entry.record ?? listedRecord(stored, video, summary));
     return entry.json;
   };
 
