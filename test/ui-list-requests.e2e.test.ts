@@ -1,14 +1,17 @@
 // What the recordings list asks of the core over a library of a few hundred recordings: the list once, and
 // thumbnails only for the rows on screen, as they come into view; a thumbnail made after the list arrived is
 // shown when its row is next drawn.
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppAPI } from '../src/shared/app-api.js';
 import { layOutLibrary, type LaidOutRecording } from './helpers/library.js';
 import { UiSession } from './helpers/ui.js';
 
 const RECORDINGS = 300;
+
+declare const appAPI: AppAPI;
 
 interface SentRequest {
   name: string;
@@ -107,5 +110,47 @@ describe('a library of a few hundred recordings', () => {
     await page.goBack();
     await page.locator('[role=grid] [aria-rowindex="2"] img').waitFor();
     expect(await rowThumbnail(page, 2)).toContain('thumbnail.jpg');
+  });
+
+  it('answers a later list read against the list the page holds, the same as a whole one after any change', async () => {
+    const { page } = ui;
+    const received: number[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"tag":')) received.push(String(payload).length);
+      }),
+    );
+    await ui.reload();
+    const list = () => page.evaluate(() => appAPI.getRecordings());
+    const whole = await list();
+    expect(whole).toHaveLength(RECORDINGS);
+    expect(await list()).toEqual(whole);
+
+    // A change by the program and two outside it: a new summary, and a video gone from its folder.
+    expect(await page.evaluate((id) => appAPI.renameRecording(id, 'Renamed "here"'), laid[5]!.id)).toBe(true);
+    writeFileSync(
+      path.join(laid[7]!.folder, 'summary.json'),
+      JSON.stringify({ short_summary: 'Changed outside' }),
+    );
+    rmSync(path.join(laid[9]!.folder, 'video.mp4'));
+    await vi.waitFor(
+      async () => {
+        const now = await list();
+        expect(now.find((r) => r.id === laid[7]!.id)?.shortSummary).toBe('Changed outside');
+        expect(now.some((r) => r.id === laid[9]!.id)).toBe(false);
+      },
+      { timeout: 5000 },
+    );
+    const patched = await list();
+    expect(patched.find((r) => r.id === laid[5]!.id)?.meetingTitle).toBe('Renamed "here"');
+    expect(patched).toHaveLength(RECORDINGS - 1);
+    // After the page's first, the answers came as ranges of the page's text, far smaller than the list.
+    const [first, ...later] = received;
+    expect(later.length).toBeGreaterThan(3);
+    expect(later.filter((size) => size > first! / 20)).toEqual([]);
+
+    // A fresh page gets the whole list, which is the same.
+    await ui.reload();
+    expect(await list()).toEqual(patched);
   });
 });

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { UiBridge } from '../../core/ui-bridge.js';
 import { SerializedJson } from '../../util/serialized-json.js';
-import { batchFrames, PageChannel, requestingPage } from './page-channel.js';
+import { batchFrames, listPatch, PageChannel, requestingPage } from './page-channel.js';
 
 describe('batchFrames', () => {
   const msg = (n: number, size = 10) => JSON.stringify({ t: 'res', id: n, value: 'x'.repeat(size) });
@@ -25,6 +25,38 @@ describe('batchFrames', () => {
     });
     expect(ids).toEqual([1, 2, 9, 4, 5]);
     expect(frames).toContain(msg(4, 2000));
+  });
+});
+
+describe('listPatch', () => {
+  const row = (id: string, title = 'A') => JSON.stringify({ id, meetingTitle: `${title} "q" é` });
+  const old = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((id) => row(id));
+  const oldText = `[${old.join(',')}]`;
+  // The page's side of the format: the old text's ranges and the new members, joined by commas, in brackets.
+  const rebuild = (ops: Array<[number, number] | string>) =>
+    `[${ops.map((op) => (typeof op === 'string' ? op : oldText.slice(op[0], op[1]))).join(',')}]`;
+
+  it.each([
+    ['unchanged', old, 1],
+    ['one row changed', [...old.slice(0, 3), row('d', 'B'), ...old.slice(4)], 3],
+    ['a row added on top and one removed', [row('new'), ...old.slice(0, 5), ...old.slice(6)], 3],
+    ['a row moved', [old[5]!, ...old.slice(0, 5), ...old.slice(6)], 3],
+    ['all rows but one removed', [old[7]!], 1],
+    ['empty', [], 0],
+  ])('describes the new list against the old: %s', (_name, members, opCount) => {
+    const ops = listPatch({ tag: 1, members: old }, members)!;
+    expect(rebuild(ops)).toBe(`[${members.join(',')}]`);
+    expect(ops).toHaveLength(opCount);
+  });
+
+  it('answers null when most of the list is new', () => {
+    expect(
+      listPatch(
+        { tag: 1, members: old },
+        ['x', 'y', 'z'].map((id) => row(id)),
+      ),
+    ).toBeNull();
+    expect(listPatch({ tag: 1, members: [] }, [row('a')])).toBeNull();
   });
 });
 
