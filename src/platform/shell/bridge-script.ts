@@ -161,8 +161,10 @@ export function bridgePage(config: BridgeScriptConfig): void {
         }
         const kept = lists.get(waiting.channel);
         const ops = message.ops as Array<[number, number] | string>;
-        if (!kept || kept.tag !== message.base || !Array.isArray(ops))
+        if (!kept || kept.tag !== message.base || !Array.isArray(ops)) {
+          lists.delete(waiting.channel);
           return waiting.reject(new Error('The list answer could not be put together'));
+        }
         const whole = ops.length === 1 && typeof ops[0] !== 'string' && ops[0]![0] === 1;
         const text =
           whole && ops[0]![1] === kept.text.length - 1
@@ -170,12 +172,16 @@ export function bridgePage(config: BridgeScriptConfig): void {
             : '[' +
               ops.map((op) => (typeof op === 'string' ? op : kept.text.slice(op[0], op[1]))).join(',') +
               ']';
-        lists.set(waiting.channel, { tag: message.tag, text });
+        let value: unknown;
         try {
-          waiting.resolve(JSON.parse(text));
+          value = JSON.parse(text);
         } catch {
-          waiting.reject(new Error('The list answer could not be put together'));
+          // Held no more, so the next request is answered with the whole list.
+          lists.delete(waiting.channel);
+          return waiting.reject(new Error('The list answer could not be put together'));
         }
+        lists.set(waiting.channel, { tag: message.tag, text });
+        waiting.resolve(value);
       } else if (message.t === 'push') {
         const set = listeners.get(String(message.name));
         if (!set) return;
