@@ -1,5 +1,6 @@
 // The page in the test browser against the built core: what "/" loads before its first paint (gzipped JS and
-// CSS, fonts apart), and a full recordings fetch over 10,000 recordings from the call to the list in hand.
+// CSS, fonts apart), and a recordings fetch over 10,000 recordings from the call to the list and a first
+// screen's thumbnails in hand.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -59,13 +60,14 @@ async function fetchRecordings(): Promise<void> {
       .waitFor({ timeout: 120_000 });
     const times: number[] = [];
     for (let i = 0; i < FETCH_RUNS; i++) {
-      // The store's own road: the list, then every thumbnail at once, until all have answered.
+      // The store's own road: the list, then the thumbnails of the rows a first screen shows.
       times.push(
         await ui.page.evaluate(async () => {
           const start = (globalThis as any).performance.now();
           const list = await appAPI.getRecordings();
-          const thumbnails = await Promise.all(list.map((r) => appAPI.getThumbnailPath(r.id)));
-          if (thumbnails.length !== list.length) throw new Error('lost answers');
+          const shown = list.slice(0, 20);
+          const thumbnails = await Promise.all(shown.map((r) => appAPI.getThumbnailPath(r.id)));
+          if (thumbnails.length !== shown.length) throw new Error('lost answers');
           return (globalThis as any).performance.now() - start;
         }),
       );

@@ -39,6 +39,7 @@ import type { AppSettings, SettingsUpdate } from '../shared/settings.js';
 import type { DiarizationData, DiarizationParticipant, TranscriptEntry } from '../shared/transcript.js';
 import type { UiBridge } from './ui-bridge.js';
 import { errorText } from '../util/errors.js';
+import type { SerializedJson } from '../util/serialized-json.js';
 
 export const EXPORT_DIALOG_TITLE = 'Export Recording';
 export const EXPORT_FILTERS = [
@@ -100,6 +101,8 @@ export interface CoreRecordingStore {
   getRecordingsDir(): string;
   getRecording(id: string): StoredRecording | null;
   getAllRecordings(): RecordingList;
+  /** The same list as JSON text, which the bridge sends as it stands. */
+  getAllRecordingsSerialized(): SerializedJson<RecordingList>;
   renameRecording(id: string, title: string): Promise<boolean>;
   deleteRecording(id: string): Promise<boolean>;
   updateRecording(id: string, updates: RecordingUpdate): void;
@@ -256,7 +259,7 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   // Recordings.
   const rendererReports = new RendererReports();
   bridge.handle('reportRendererError', (message) => rendererReports.report(message));
-  bridge.handle('getRecordings', () => store.getAllRecordings());
+  bridge.handle('getRecordings', () => store.getAllRecordingsSerialized());
   bridge.handle('getRecording', (id) => store.getRecording(id));
   bridge.handle('deleteRecording', (id) => store.deleteRecording(id));
   bridge.handle('renameRecording', async (id, newTitle) => {

@@ -12,13 +12,17 @@ import { REQUEST_ARGUMENTS, refusedArgument, type Parameter } from '../shared/ap
 import { log } from '../logging/logger.js';
 import { isPackaged } from '../platform/host.js';
 import type { BridgePort, PushTarget } from '../platform/shell/bridge-port.js';
+import { isSerializedJson, type SerializedJson } from '../util/serialized-json.js';
 import { isThenable } from '../util/thenable.js';
 
 export type { PushTarget };
 
+/** A handler may answer its result already serialised, which the page's socket sends as it stands. */
+type HandlerAnswer<K extends RequestChannel> = RequestResult<K> | SerializedJson<RequestResult<K>>;
+
 export type RequestHandler<K extends RequestChannel> = (
   ...args: RequestArgs<K>
-) => RequestResult<K> | Promise<RequestResult<K>>;
+) => HandlerAnswer<K> | Promise<HandlerAnswer<K>>;
 
 type UntypedHandler = (...args: unknown[]) => unknown;
 
@@ -144,12 +148,14 @@ export class UiBridge implements BridgePort {
 
   /** Runs the request's handler. Fails with the handler's own error, or with `NoHandlerError`. */
   async invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
-    return this.call(channel, args);
+    const value = await this.call(channel, args);
+    return isSerializedJson(value) ? value.parse() : value;
   }
 
   /**
    * `invoke` for callers that answer many requests at once: a handler that answers at once is answered at
-   * once, with no promise made for it. Throws where `invoke` would reject, or answers a promise.
+   * once, with no promise made for it. Throws where `invoke` would reject, or answers a promise. An answer
+   * may be a `SerializedJson`, which the caller sends as its text.
    */
   call(channel: string, args: readonly unknown[]): unknown {
     const handler = this.handlers.get(channel);
@@ -169,6 +175,8 @@ export class UiBridge implements BridgePort {
   }
 
   private checked(value: unknown): unknown {
+    // Text made by JSON.stringify is plain data by construction.
+    if (isSerializedJson(value)) return value;
     // Decided at the first request, not at import.
     this.checkResults ??= !isPackaged();
     if (this.checkResults) assertPlainData(value, 'the result');

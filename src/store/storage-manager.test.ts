@@ -328,6 +328,66 @@ describe('recordings database', () => {
     expect(store.getListedRecordingsView()).toEqual(store.getAllRecordings());
   });
 
+  it('answers the list as JSON text that parses to the list read, serialising again only a changed row', async () => {
+    const store = await openStore();
+    // Enough older rows that one change is patched into the cached rows rather than reloading them all.
+    for (let i = 0; i < 10; i++)
+      await store.saveRecording(
+        record(store, `old${i}`, { startTime: `2024-01-${String(i + 1).padStart(2, '0')}T00:00:00.000Z` }),
+      );
+    for (const id of ['a', 'b', 'c'])
+      await store.saveRecording(
+        record(store, id, {
+          startTime: `2025-01-0${id.charCodeAt(0) - 96}T00:00:00.000Z`,
+          meetingTitle: `Title "${id}" é`,
+          resolution: { width: 640, height: 480 },
+        }),
+      );
+    // Let the watcher cover the folders, so a change behind the store's back is noticed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const same = () => expect(store.getAllRecordingsSerialized().parse()).toEqual(store.getAllRecordings());
+    same();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    store.getAllRecordingsSerialized();
+    expect(stringify).not.toHaveBeenCalled();
+
+    expect(await store.renameRecording('b', 'Renamed')).toBe(true);
+    stringify.mockClear();
+    const afterRename = store.getAllRecordingsSerialized();
+    const calls = stringify.mock.calls.length;
+    stringify.mockRestore();
+    expect(calls).toBe(1);
+    expect(afterRename.parse()[1]).toMatchObject({ id: 'b', meetingTitle: 'Renamed' });
+    same();
+
+    store.getDatabase()!.prepare("UPDATE recordings SET file_size = 77 WHERE id = 'c'").run();
+    expect(store.getAllRecordingsSerialized().parse()[0]).toMatchObject({ id: 'c', fileSize: 77 });
+    const folderA = path.dirname(store.getRecording('a')!.videoPath);
+    fs.writeFileSync(path.join(folderA, 'summary.json'), '{"short_summary":"Outside"}');
+    await vi.waitFor(
+      () => expect(store.getAllRecordingsSerialized().parse()[2]).toMatchObject({ shortSummary: 'Outside' }),
+      { timeout: 1000 },
+    );
+    same();
+    fs.renameSync(path.join(folderA, 'video.mp4'), path.join(folderA, 'combined.mp4'));
+    await vi.waitFor(
+      () =>
+        expect(store.getAllRecordingsSerialized().parse()[2]!.videoPath).toBe(
+          path.join(folderA, 'combined.mp4'),
+        ),
+      { timeout: 1000 },
+    );
+    same();
+    expect(await store.deleteRecording('c')).toBe(true);
+    expect(
+      store
+        .getAllRecordingsSerialized()
+        .parse()
+        .map((r) => r.id)
+        .slice(0, 2),
+    ).toEqual(['b', 'a']);
+  });
+
   it('answers the visible recordings as shared records too, and follows a change of visibility at once', async () => {
     const store = await openStore();
     await store.saveRecording(record(store, 'shown', { assistantVisible: true }));

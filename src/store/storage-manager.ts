@@ -43,6 +43,7 @@ import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
 import { waitAtMost } from '../util/bounded-wait.js';
 import { isRegularFile, readRegularFile } from '../util/regular-file.js';
+import { serializedList, type SerializedJson } from '../util/serialized-json.js';
 
 export { THUMBNAIL_FILE };
 export const DATABASE_FILE = 'database.sqlite';
@@ -103,6 +104,14 @@ export interface RecordingFolderRequest {
 }
 
 type Settings = AppSettings & Record<string, unknown>;
+
+/** One row version as the list answers it, for the media facts it was answered with. */
+interface ListedEntry {
+  video: string | null;
+  summary: string | undefined;
+  record?: StoredRecording;
+  json?: string;
+}
 
 type MetadataRead = { kind: 'record'; record: RecordingMetadata } | { kind: 'null' } | { kind: 'missing' };
 
@@ -221,10 +230,7 @@ export class StorageManager {
   private readonly mediaPurgesInProgress = new Set<string>();
   private rowCache: RecordingRowCache | undefined;
   /** The view's records by the row version they were copied from; a changed row is a new key. */
-  private readonly listedViews = new WeakMap<
-    StoredRecording,
-    { video: string | null; summary: string | undefined; record: StoredRecording }
-  >();
+  private readonly listedViews = new WeakMap<StoredRecording, ListedEntry>();
   private mediaState: RecordingMediaState | undefined;
   private segmentJoiner: FFmpegMuxer | undefined;
   private readonly joinsInProgress = new Set<string>();
@@ -484,7 +490,29 @@ export class StorageManager {
     return this.listRecordings(() => true, this.listedView, this.visibleRows.rows);
   }
 
+  /**
+   * `getAllRecordings` as the JSON text the page receives, for the bridge to send as it stands. Each record's
+   * text is made once per row version and media facts, so an unchanged list costs a join, and one write
+   * serialises its own row again. The rows and media are looked at on every call, exactly as that read does.
+   */
+  getAllRecordingsSerialized(): SerializedJson<RecordingList> {
+    return serializedList(this.listRecordings(() => true, this.listedText));
+  }
+
   private visibleRows: { of: readonly CachedRow[]; rows: readonly CachedRow[] } | null = null;
+
+  /** What is kept of one row version with its media facts; the copy and the text each made when first asked. */
+  private listedEntry(
+    stored: StoredRecording,
+    video: string | null,
+    summary: string | undefined,
+  ): ListedEntry {
+    const kept = this.listedViews.get(stored);
+    if (kept && kept.video === video && kept.summary === summary) return kept;
+    const entry: ListedEntry = { video, summary };
+    this.listedViews.set(stored, entry);
+    return entry;
+  }
 
   private readonly listedView = (
     stored: StoredRecording,
@@ -493,11 +521,20 @@ export class StorageManager {
   ): StoredRecording => {
     // The row's own record says it all when its folder adds nothing: no copy is kept for it.
     if ((video === null || video === stored.videoPath) && summary === undefined) return stored;
-    const kept = this.listedViews.get(stored);
-    if (kept && kept.video === video && kept.summary === summary) return kept.record;
-    const record = listedRecord(stored, video, summary);
-    this.listedViews.set(stored, { video, summary, record });
-    return record;
+    const entry = this.listedEntry(stored, video, summary);
+    entry.record ??= listedRecord(stored, video, summary);
+    return entry.record;
+  };
+
+  private readonly listedText = (
+    stored: StoredRecording,
+    video: string | null,
+    summary: string | undefined,
+  ): string => {
+    const entry = this.listedEntry(stored, video, summary);
+    // The text alone is kept: a library only ever listed to the page holds no copy of its records.
+    entry.json ??= JSON.stringify(entry.record ?? listedRecord(stored, video, summary));
+    return entry.json;
   };
 
   /**
@@ -517,17 +554,23 @@ export class StorageManager {
   }
 
   /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
-  private listRecordings(
+  private listRecordings(keep: (stored: StoredRecording) => boolean): RecordingList;
+  private listRecordings<T>(
+    keep: (stored: StoredRecording) => boolean,
+    answer: (stored: StoredRecording, video: string | null, summary: string | undefined) => T,
+    rows?: readonly CachedRow[],
+  ): T[];
+  private listRecordings<T>(
     keep: (stored: StoredRecording) => boolean,
     answer: (
       stored: StoredRecording,
       video: string | null,
       summary: string | undefined,
-    ) => StoredRecording = listedRecord,
+    ) => T = listedRecord as never,
     rows: readonly CachedRow[] = this.requireRowCache().all(),
-  ): RecordingList {
+  ): T[] {
     const media = this.media();
-    const kept: StoredRecording[] = [];
+    const kept: T[] = [];
     const stale: string[] = [];
     for (const { record: stored, folder } of rows) {
       if (!keep(stored)) continue;

@@ -10,7 +10,10 @@ export interface PushTarget {
 }
 
 export interface BridgePort {
-  /** Runs the request's handler; throws when none is registered. Its answer may be a promise. */
+  /**
+   * Runs the request's handler; throws when none is registered. Its answer may be a promise, and may be (or
+   * settle with) a `SerializedJson`, whose text is sent as the answer's value.
+   */
   call(channel: string, args: readonly unknown[]): unknown;
   setPushTarget(target: PushTarget | null): void;
 }

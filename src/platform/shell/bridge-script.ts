@@ -61,7 +61,11 @@ interface PageGlobals {
   close(): void;
 }
 
-type PendingRequest = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type PendingRequest = {
+  channel: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+};
 type ListenerEntry = { callback: (...args: unknown[]) => void };
 
 export function bridgePage(config: BridgeScriptConfig): void {
@@ -78,6 +82,8 @@ export function bridgePage(config: BridgeScriptConfig): void {
     // No storage: a reload away from the first address reaches no window.
   }
   const pending = new Map<number, PendingRequest>();
+  // The text of the last list each request answered with: the core sends a later list as ranges of it.
+  const lists = new Map<string, { tag: number; text: string }>();
   const listeners = new Map<string, Set<ListenerEntry>>();
   const outbox: string[] = [];
   let nextId = 1;
@@ -137,14 +143,45 @@ export function bridgePage(config: BridgeScriptConfig): void {
       ws.send(JSON.stringify({ t: 'hello', loaded }));
       for (const text of outbox.splice(0)) ws.send(text);
     };
-    const receive = (message: { t?: unknown; [key: string]: unknown }): void => {
+    const receive = (message: { t?: unknown; [key: string]: unknown }, frame?: string): void => {
       if (message === null || typeof message !== 'object') return;
       if (message.t === 'res') {
         const waiting = pending.get(message.id as number);
         if (!waiting) return;
         pending.delete(message.id as number);
-        if (message.ok === true) waiting.resolve(message.value);
-        else waiting.reject(new Error(String(message.error)));
+        if (message.ok !== true) return waiting.reject(new Error(String(message.error)));
+        if (typeof message.tag !== 'number') return waiting.resolve(message.value);
+        // A whole list comes alone in its frame, its value last: the text is kept as it came.
+        if (Array.isArray(message.value) && frame !== undefined) {
+          lists.set(waiting.channel, {
+            tag: message.tag,
+            text: frame.slice(frame.indexOf('"value":') + 8, frame.length - 1),
+          });
+          return waiting.resolve(message.value);
+        }
+        const kept = lists.get(waiting.channel);
+        const ops = message.ops as Array<[number, number] | string>;
+        if (!kept || kept.tag !== message.base || !Array.isArray(ops)) {
+          lists.delete(waiting.channel);
+          return waiting.reject(new Error('The list answer could not be put together'));
+        }
+        const whole = ops.length === 1 && typeof ops[0] !== 'string' && ops[0]![0] === 1;
+        const text =
+          whole && ops[0]![1] === kept.text.length - 1
+            ? kept.text
+            : '[' +
+              ops.map((op) => (typeof op === 'string' ? op : kept.text.slice(op[0], op[1]))).join(',') +
+              ']';
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          // Held no more, so the next request is answered with the whole list.
+          lists.delete(waiting.channel);
+          return waiting.reject(new Error('The list answer could not be put together'));
+        }
+        lists.set(waiting.channel, { tag: message.tag, text });
+        waiting.resolve(value);
       } else if (message.t === 'push') {
         const set = listeners.get(String(message.name));
         if (!set) return;
@@ -193,7 +230,7 @@ export function bridgePage(config: BridgeScriptConfig): void {
       // The answers ready in one turn of the core arrive together; each settles on its own.
       if (message?.t === 'batch' && Array.isArray(message.messages))
         for (const one of message.messages as Array<typeof message>) receive(one);
-      else receive(message);
+      else receive(message, String(event.data));
     };
     ws.onclose = (event) => {
       socket = null;
@@ -221,14 +258,17 @@ export function bridgePage(config: BridgeScriptConfig): void {
       });
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { resolve, reject });
+        pending.set(id, { channel, resolve, reject });
         try {
           // Left out when none is absent: most requests have none, and a batch of thousands is smaller for it.
-          send(
+          const message: Record<string, unknown> =
             absent.length > 0
               ? { t: 'req', id, name: channel, args, absent }
-              : { t: 'req', id, name: channel, args },
-          );
+              : { t: 'req', id, name: channel, args };
+          // Which list the page holds, so the answer may be sent against it.
+          const kept = lists.get(channel);
+          if (kept) message.have = kept.tag;
+          send(message);
         } catch (error) {
           pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { UiBridge } from '../../core/ui-bridge.js';
-import { batchFrames, PageChannel, requestingPage } from './page-channel.js';
+import { SerializedJson } from '../../util/serialized-json.js';
+import { batchFrames, listPatch, PageChannel, requestingPage } from './page-channel.js';
 
 describe('batchFrames', () => {
   const msg = (n: number, size = 10) => JSON.stringify({ t: 'res', id: n, value: 'x'.repeat(size) });
@@ -27,6 +28,38 @@ describe('batchFrames', () => {
   });
 });
 
+describe('listPatch', () => {
+  const row = (id: string, title = 'A') => JSON.stringify({ id, meetingTitle: `${title} "q" é` });
+  const old = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((id) => row(id));
+  const oldText = `[${old.join(',')}]`;
+  // The page's side of the format: the old text's ranges and the new members, joined by commas, in brackets.
+  const rebuild = (ops: Array<[number, number] | string>) =>
+    `[${ops.map((op) => (typeof op === 'string' ? op : oldText.slice(op[0], op[1]))).join(',')}]`;
+
+  it.each([
+    ['unchanged', old, 1],
+    ['one row changed', [...old.slice(0, 3), row('d', 'B'), ...old.slice(4)], 3],
+    ['a row added on top and one removed', [row('new'), ...old.slice(0, 5), ...old.slice(6)], 3],
+    ['a row moved', [old[5]!, ...old.slice(0, 5), ...old.slice(6)], 3],
+    ['all rows but one removed', [old[7]!], 1],
+    ['empty', [], 0],
+  ])('describes the new list against the old: %s', (_name, members, opCount) => {
+    const ops = listPatch({ tag: 1, members: old }, members)!;
+    expect(rebuild(ops)).toBe(`[${members.join(',')}]`);
+    expect(ops).toHaveLength(opCount);
+  });
+
+  it('answers null when most of the list is new', () => {
+    expect(
+      listPatch(
+        { tag: 1, members: old },
+        ['x', 'y', 'z'].map((id) => row(id)),
+      ),
+    ).toBeNull();
+    expect(listPatch({ tag: 1, members: [] }, [row('a')])).toBeNull();
+  });
+});
+
 describe('PageChannel serving a batch', () => {
   it('answers each request on its own, in the context of the page that sent it', async () => {
     const bridge = new UiBridge();
@@ -39,6 +72,9 @@ describe('PageChannel serving a batch', () => {
     bridge.handle('getSettings', () => {
       throw new Error('database is not open');
     });
+    // An answer kept as text arrives as the value it stands for, alone or in a batch.
+    const listText = JSON.stringify([{ id: 'r1', meetingTitle: 'A "quoted" title' }]);
+    bridge.handle('getRecordings', () => new SerializedJson(listText) as never);
     const channel = new PageChannel(bridge);
     const frames: string[] = [];
     const ws = Object.assign(new EventEmitter(), {
@@ -53,6 +89,7 @@ describe('PageChannel serving a batch', () => {
       req(2, 'getRecording', ['r1']),
       req(3, 'getSettings'),
       req(4, 'nope'),
+      req(5, 'getRecordings'),
     ];
     ws.emit('message', Buffer.from(JSON.stringify({ t: 'batch', messages: batch })));
     await vi.waitFor(() => expect(frames).toHaveLength(2));
@@ -65,6 +102,7 @@ describe('PageChannel serving a batch', () => {
       { t: 'res', id: 1, ok: true, value: 'w1' },
       { t: 'res', id: 3, ok: false, error: 'database is not open' },
       { t: 'res', id: 4, ok: false, error: "No handler registered for 'nope'" },
+      { t: 'res', id: 5, ok: true, value: JSON.parse(listText) },
       { t: 'res', id: 2, ok: true, value: 'w1' },
     ]);
     expect(requestingPage()).toBeUndefined();

@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
+import { isSerializedJson } from '../../util/serialized-json.js';
 import { isThenable } from '../../util/thenable.js';
 import type { BridgePort } from './bridge-port.js';
 import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, type ShellServer } from './server.js';
@@ -34,8 +35,13 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
   private nextAskId = 1;
   private readonly asks = new Map<number, (answer: unknown) => void>();
   private drainTimer: NodeJS.Timeout | undefined;
+  /** Serialised messages waiting for the turn's end; `true` marks one that must leave as a frame of its own. */
   private outgoing: string[] = [];
+  private alone: boolean[] = [];
   private flushTimer: NodeJS.Immediate | undefined;
+  /** The last list answered for each request that answers lists as member texts, as the page holds it. */
+  private readonly lists = new Map<string, SentList>();
+  private nextListTag = 1;
 
   constructor(
     readonly windowId: string,
@@ -67,17 +73,56 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
       log.debug('[shell] send to page failed:', error);
       return false;
     }
-    this.outgoing.push(text);
-    this.flushTimer ??= setImmediate(() => this.flush());
+    this.sendText(text);
     return true;
+  }
+
+  /** Sends a message already serialised; it leaves with the others of this turn, or alone when asked. */
+  sendText(text: string, alone = false): void {
+    if (!this.open) return;
+    this.outgoing.push(text);
+    this.alone.push(alone);
+    this.flushTimer ??= setImmediate(() => this.flush());
+  }
+
+  /**
+   * Answers a request with a list given as its members' texts. The page keeps the text of the last list of
+   * each request, so a list it has in part is sent as the ranges of that text to keep and the members that
+   * are new; the page puts the same text together and parses it. A first list, or one mostly new, goes whole,
+   * alone in its frame, so the page can keep its text as it came.
+   */
+  sendList(channel: string, id: number, members: readonly string[], pageHas: unknown): void {
+    if (!this.open) return;
+    const last = this.lists.get(channel);
+    const tag = this.nextListTag++;
+    // Against the list the page says it holds only: any other goes whole.
+    const ops = last && last.tag === pageHas ? listPatch(last, members) : null;
+    this.lists.set(channel, { tag, members });
+    if (ops) {
+      this.sendText(
+        `{"t":"res","id":${id},"ok":true,"tag":${tag},"base":${last!.tag},"ops":${JSON.stringify(ops)}}`,
+      );
+      return;
+    }
+    this.sendText(`{"t":"res","id":${id},"ok":true,"tag":${tag},"value":[${members.join(',')}]}`, true);
   }
 
   private flush(): void {
     this.flushTimer = undefined;
     const texts = this.outgoing;
+    const alone = this.alone;
     this.outgoing = [];
+    this.alone = [];
     if (!this.open) return;
-    for (const frame of batchFrames(texts, MAX_BRIDGE_FRAME_BYTES)) {
+    const frames: string[] = [];
+    let from = 0;
+    for (let i = 0; i <= texts.length; i++) {
+      if (i < texts.length && !alone[i]) continue;
+      frames.push(...batchFrames(texts.slice(from, i), MAX_BRIDGE_FRAME_BYTES));
+      if (i < texts.length) frames.push(texts[i]!);
+      from = i + 1;
+    }
+    for (const frame of frames) {
       try {
         this.ws.send(frame);
       } catch (error) {
@@ -151,10 +196,75 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     if (this.flushTimer) clearImmediate(this.flushTimer);
     this.flushTimer = undefined;
     this.outgoing = [];
+    this.alone = [];
+    this.lists.clear();
     this.resumeReading();
     for (const settle of [...this.asks.values()]) settle(undefined);
     this.emit('closed');
   }
+}
+
+export interface SentList {
+  tag: number;
+  members: readonly string[];
+  /** Made when the next list is compared with this one. */
+  index?: Map<string, number>;
+  starts?: number[];
+}
+
+/** A list whose new members pass this share of its text is sent whole. */
+const LIST_PATCH_MAX_NEW_SHARE = 0.25;
+
+/**
+ * The text of `members` as a list, described against the text of the list sent before: each op is either a
+ * range [from, to) of the old text or new text, and the new list is "[" + ops joined by "," + "]". Null when
+ * so much is new that the whole list costs about the same.
+ */
+export function listPatch(
+  last: SentList,
+  members: readonly string[],
+): Array<[number, number] | string> | null {
+  const old = last.members;
+  if (!last.index) {
+    last.index = new Map();
+    last.starts = [];
+    let at = 1;
+    for (let i = 0; i < old.length; i++) {
+      last.index.set(old[i]!, i);
+      last.starts.push(at);
+      at += old[i]!.length + 1;
+    }
+  }
+  const { index, starts } = last as Required<SentList>;
+  const ops: Array<[number, number] | string> = [];
+  let fresh = 0;
+  let total = 0;
+  let runFrom = -1;
+  let runTo = -1;
+  const closeRun = (): void => {
+    if (runFrom < 0) return;
+    ops.push([starts[runFrom]!, starts[runTo]! + old[runTo]!.length]);
+    runFrom = -1;
+  };
+  for (const member of members) {
+    total += member.length + 1;
+    const at = index.get(member);
+    if (at !== undefined && runFrom >= 0 && at === runTo + 1) {
+      runTo = at;
+      continue;
+    }
+    closeRun();
+    if (at !== undefined) {
+      runFrom = runTo = at;
+      continue;
+    }
+    fresh += member.length;
+    const previous = ops.length - 1;
+    if (previous >= 0 && typeof ops[previous] === 'string') ops[previous] += `,${member}`;
+    else ops.push(member);
+  }
+  closeRun();
+  return fresh > total * LIST_PATCH_MAX_NEW_SHARE ? null : ops;
 }
 
 const BATCH_OPEN = '{"t":"batch","messages":[';
@@ -191,6 +301,8 @@ interface RequestMessage {
   name: string;
   args: unknown[];
   absent?: unknown;
+  /** The tag of the last list of this request the page holds. */
+  have?: unknown;
 }
 
 function isRequest(message: unknown): message is RequestMessage {
@@ -326,14 +438,19 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
     }
     if (isThenable(result))
       result.then(
-        (value) => answerValue(page, message.id, value),
+        (value) => answerValue(page, message, value),
         (error: unknown) => answerFailure(page, message.id, error),
       );
-    else answerValue(page, message.id, result);
+    else answerValue(page, message, result);
   }
 }
 
-function answerValue(page: PageConnection, id: number, value: unknown): void {
+function answerValue(page: PageConnection, { id, name, have }: RequestMessage, value: unknown): void {
+  // A large answer the reader keeps as text is spliced in whole, not parsed and serialised again.
+  if (isSerializedJson(value)) {
+    if (value.members) return page.sendList(name, id, value.members, have);
+    return page.sendText(`{"t":"res","id":${id},"ok":true,"value":${value.text}}`);
+  }
   const sent = page.send(
     value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value },
   );

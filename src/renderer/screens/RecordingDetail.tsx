@@ -7,6 +7,7 @@ import type { MeetingSummary } from '../../shared/processing.js';
 import type { RecordingMetadata } from '../../shared/recording.js';
 import type { DiarizationData, TranscriptEntry } from '../../shared/transcript.js';
 import { useApi, useAppStore, useStores } from '../stores/context.js';
+import { useThumbnailPath } from '../stores/use-thumbnail.js';
 import type { ListedRecording } from '../stores/recordings-store.js';
 import { Button } from '../ui/button.js';
 import { cn } from '../ui/cn.js';
@@ -115,6 +116,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
   const settings = useAppStore('settings', (s) => s.settings);
   const id = record.id;
   const docs = useDocuments(id);
+  const poster = useThumbnailPath(id);
   const processing = useDetailProcessing(api, id, docs);
   const proc = processing.state;
   const video = useRef<HTMLVideoElement>(null);
@@ -279,7 +281,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
               controls
               preload="metadata"
               src={localMediaSrc(record.videoPath)}
-              poster={record.thumbnailPath ? localMediaSrc(record.thumbnailPath) : undefined}
+              poster={poster ? localMediaSrc(poster) : undefined}
               className={cn('aspect-video w-full rounded-xl bg-black', resizing && 'pointer-events-none')}
             >
               Your browser does not support the video tag.

@@ -3,8 +3,14 @@ import type { AppAPI } from '../../shared/app-api.js';
 import type { RecordingMetadata } from '../../shared/recording.js';
 import { messageOf } from '../lib/errors.js';
 
-/** A recording as the list holds it: the stored record plus its thumbnail's path when it has one. */
-export type ListedRecording = RecordingMetadata & { thumbnailPath?: string };
+/** A recording as the list holds it: the stored record. Its thumbnail is asked for when it is shown. */
+export type ListedRecording = RecordingMetadata;
+
+/** What the core answered for one recording's thumbnail, and in which round of the list. */
+export interface ThumbnailAnswer {
+  path: string | null;
+  round: number;
+}
 
 export interface RecordingsState {
   recordings: ListedRecording[];
@@ -12,7 +18,17 @@ export interface RecordingsState {
   /** A fetch has settled at least once, so an id missing from the list is really missing. */
   hasLoaded: boolean;
   error: string | null;
+  /** Thumbnails of the recordings that were on screen, by id. */
+  thumbnails: Readonly<Record<string, ThumbnailAnswer>>;
+  /** Counts the list fetches: a thumbnail answered in an earlier round is asked again when next shown. */
+  thumbnailRound: number;
   fetchRecordings(): Promise<boolean>;
+  /**
+   * Asks for the thumbnail of a recording being shown, unless this round's answer is in hand. A recording
+   * without one is asked again each time it is shown, so a thumbnail made later appears. Requests made in
+   * one task leave together.
+   */
+  requestThumbnail(id: string): void;
   /** Mirrors a change the core already made; calls nothing. */
   updateRecording(id: string, changes: Partial<ListedRecording>): void;
   deleteRecording(id: string): Promise<boolean>;
@@ -28,7 +44,30 @@ const NOT_DELETED = 'The recording could not be deleted.';
 const NOT_RENAMED = 'The recording could not be renamed.';
 
 export function createRecordingsStore(api: AppAPI): RecordingsStore {
-  return createStore<RecordingsState>()((set) => {
+  return createStore<RecordingsState>()((set, get) => {
+    const inFlight = new Set<string>();
+    let queued: string[] = [];
+    const askQueued = (): void => {
+      const ids = queued;
+      queued = [];
+      const round = get().thumbnailRound;
+      void Promise.all(
+        ids.map((id) =>
+          api.getThumbnailPath(id).then(
+            (answer) => ({ id, path: typeof answer === 'string' && answer !== '' ? answer : null }),
+            // Left unknown, so the next showing asks again.
+            () => ({ id, path: undefined }),
+          ),
+        ),
+      ).then((answers) => {
+        for (const id of ids) inFlight.delete(id);
+        set((state) => {
+          const thumbnails = { ...state.thumbnails };
+          for (const { id, path } of answers) if (path !== undefined) thumbnails[id] = { path, round };
+          return { thumbnails };
+        });
+      });
+    };
     /** Runs a bridge call; on failure keeps the data and records the message. */
     const attempt = async (call: () => Promise<void>): Promise<boolean> => {
       try {
@@ -48,21 +87,32 @@ export function createRecordingsStore(api: AppAPI): RecordingsStore {
       isLoading: false,
       hasLoaded: false,
       error: null,
+      thumbnails: {},
+      thumbnailRound: 0,
       async fetchRecordings() {
         set({ isLoading: true, error: null });
         try {
-          const listed = await api.getRecordings();
-          const thumbnails = await Promise.all(listed.map((r) => api.getThumbnailPath(r.id)));
-          const recordings = listed.map((r, i): ListedRecording => {
-            const thumbnailPath = thumbnails[i];
-            return thumbnailPath ? { ...r, thumbnailPath } : r;
-          });
-          set({ recordings, isLoading: false, hasLoaded: true });
+          const recordings = await api.getRecordings();
+          // The thumbnails in hand stay on screen until the rows shown have asked again.
+          set((state) => ({
+            recordings,
+            isLoading: false,
+            hasLoaded: true,
+            thumbnailRound: state.thumbnailRound + 1,
+          }));
           return true;
         } catch (error) {
           set({ error: messageOf(error), isLoading: false, hasLoaded: true });
           return false;
         }
+      },
+      requestThumbnail(id) {
+        if (inFlight.has(id)) return;
+        const known = get().thumbnails[id];
+        if (known && known.path !== null && known.round === get().thumbnailRound) return;
+        inFlight.add(id);
+        queued.push(id);
+        if (queued.length === 1) queueMicrotask(askQueued);
       },
       updateRecording(id, changes) {
         set((state) => {

@@ -43,27 +43,51 @@ describe('SettingsStore', () => {
 });
 
 describe('RecordingsStore', () => {
-  it('lists recordings with the thumbnails that exist, leaving the others without one', async () => {
+  it('asks thumbnails only for the recordings shown, together, again after a fetch and while there is none', async () => {
+    const asked: string[] = [];
+    let made = false;
     const fake = new FakeApi()
-      .handle('getRecordings', () => [recording('a'), recording('b'), recording('c')])
-      .handle('getThumbnailPath', (id) => (id === 'a' ? '/rec/a/thumbnail.jpg' : id === 'b' ? '' : null));
+      .handle('getRecordings', () => ['a', 'b', 'c', 'd'].map((id) => recording(id)))
+      .handle('getThumbnailPath', (id) => {
+        asked.push(id);
+        if (id === 'c') throw new Error('gone');
+        return id === 'a' || (id === 'b' && made) ? `/rec/${id}/thumbnail.jpg` : id === 'b' ? '' : null;
+      });
     const { recordings } = createAppStores(fake.api);
     await recordings.getState().fetchRecordings();
-    const list = recordings.getState().recordings;
-    expect(list.map((r) => r.id)).toEqual(['a', 'b', 'c']);
-    expect(list[0]!.thumbnailPath).toBe('/rec/a/thumbnail.jpg');
-    expect('thumbnailPath' in list[1]!).toBe(false);
-    expect('thumbnailPath' in list[2]!).toBe(false);
+    expect(asked).toEqual([]);
+    expect('thumbnailPath' in recordings.getState().recordings[0]!).toBe(false);
+    const show = async (...ids: string[]) => {
+      for (const id of ids) recordings.getState().requestThumbnail(id);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await show('a', 'b', 'c', 'a');
+    expect(asked).toEqual(['a', 'b', 'c']);
+    expect(recordings.getState().thumbnails).toEqual({
+      a: { path: '/rec/a/thumbnail.jpg', round: 1 },
+      b: { path: null, round: 1 },
+    });
+    // A known thumbnail is not asked again in its round; a missing or failed one is.
+    asked.length = 0;
+    made = true;
+    await show('a', 'b', 'c');
+    expect(asked).toEqual(['b', 'c']);
+    expect(recordings.getState().thumbnails.b).toEqual({ path: '/rec/b/thumbnail.jpg', round: 1 });
+    asked.length = 0;
+    await recordings.getState().fetchRecordings();
+    // The answers in hand stay shown until asked again.
+    expect(recordings.getState().thumbnails.a?.path).toBe('/rec/a/thumbnail.jpg');
+    await show('a');
+    expect(asked).toEqual(['a']);
+    expect(recordings.getState().thumbnails.a).toEqual({ path: '/rec/a/thumbnail.jpg', round: 2 });
   });
 
-  it('keeps the old list when one thumbnail request fails', async () => {
+  it('keeps the old list when the list request fails', async () => {
     let second = false;
-    const fake = new FakeApi()
-      .handle('getRecordings', () => (second ? [recording('x'), recording('y')] : [recording('x')]))
-      .handle('getThumbnailPath', (id) => {
-        if (id === 'y') throw new Error('gone');
-        return null;
-      });
+    const fake = new FakeApi().handle('getRecordings', () => {
+      if (second) throw new Error('gone');
+      return [recording('x')];
+    });
     const { recordings } = createAppStores(fake.api);
     await recordings.getState().fetchRecordings();
     second = true;

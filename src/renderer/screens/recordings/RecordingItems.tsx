@@ -4,6 +4,7 @@ import type { MeetingSearchResult } from '../../../shared/chat.js';
 import { localMediaSrc } from '../../../shared/local-media-url.js';
 import { useApi, useAppStore, useStores } from '../../stores/context.js';
 import type { ListedRecording } from '../../stores/recordings-store.js';
+import { useThumbnailPath } from '../../stores/use-thumbnail.js';
 import { cn } from '../../ui/cn.js';
 import { formatDuration, formatFileSize, formatRecordingDate, formatRecordingTime } from './format.js';
 import { PlatformIcon, platformName } from './platform.js';
@@ -67,7 +68,8 @@ function Thumbnail({
   className?: string;
 }) {
   const [failed, setFailed] = useState<string | null>(null);
-  const path = recording.thumbnailPath;
+  // Asked for here, so only the rows on screen ask.
+  const path = useThumbnailPath(recording.id);
   if (path && failed !== path)
     return (
       <img
