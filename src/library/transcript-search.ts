@@ -24,6 +24,8 @@ const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
 const TIE_WINDOW = 256;
 /** One hit found by its rowid costs about as much as passing this many matches in a scan. */
 const LOOKUP_PER_SCAN = 1_000;
+/** The longest prefix the index keeps its own entries for, in characters (the table's `prefix` option). */
+const LONGEST_INDEXED_PREFIX = 3;
 /** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
 const MATCH_CACHE_ENTRIES = 16;
 
@@ -188,7 +190,11 @@ export class TranscriptSearcher {
     const query = ftsQuery(text);
     if (query === null) return 0;
     const scope = this.scopeOf(ids);
-    return scope ? (this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0) : 0;
+    if (!scope) return 0;
+    // Over every recording, the count the ranking asks for next: kept, not counted twice.
+    return scope.allowed === null
+      ? this.total(query)
+      : (this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0);
   }
 
   /**
@@ -303,8 +309,9 @@ export class TranscriptSearcher {
   private hitRows(query: string, rowids: number[]): Map<number, HitRow> {
     const rows = new Map<number, HitRow>();
     if (rowids.length === 0) return rows;
-    // A few hits of a word said in many turns: each found by its rowid rather than among every match.
-    if (rowids.length * LOOKUP_PER_SCAN < (this.totals.get(query) ?? 0)) {
+    // A few hits of a word said in many turns: each found by its rowid rather than among every match. Not for a
+    // prefix longer than the index keeps: each look-up would gather every word it begins again.
+    if (rowids.length * LOOKUP_PER_SCAN < (this.totals.get(query) ?? 0) && !longPrefix(query)) {
       for (const rowid of rowids) {
         const row = this.statements.hit.get(query, BigInt(rowid));
         if (row) rows.set(row.hitRowid, row);
@@ -351,6 +358,20 @@ export class TranscriptSearcher {
     this.spanCache = { ids: allowed, generation, scope };
     return scope;
   }
+}
+
+/** True when a phrase of the expression is a prefix the index keeps no entries of its own for. */
+function longPrefix(query: string): boolean {
+  for (const [, phrase] of query.matchAll(/"([^"]*)"\*/g)) {
+    // The prefix applies to the phrase's last word as the tokenizer splits it.
+    const last =
+      phrase!
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter((word) => word !== '')
+        .at(-1) ?? '';
+    if ([...last].length > LONGEST_INDEXED_PREFIX) return true;
+  }
+  return false;
 }
 
 const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
