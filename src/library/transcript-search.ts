@@ -7,8 +7,9 @@ import { ftsQuery, hitLimit } from './transcript-query.js';
 export const SNIPPET_TOKENS = 16;
 /**
  * The most matches ranked by bm25 for one query: about a quarter of a second of ranking. A query matching more
- * (a one-letter prefix, a word said in nearly every turn) ranks an even sample of them, every second, fourth or
- * eighth turn of every recording, so its best hits still come from the whole library.
+ * (a one-letter prefix, a word said in nearly every turn) ranks a sample of them as near the bound as a
+ * sixty-fourth allows, spread over the turns of every recording, so its best hits still come from the whole
+ * library.
  */
 export const RANKED_MATCHES = 250_000;
 /**
@@ -61,7 +62,12 @@ type Kind = 'count' | 'ranked' | 'tied' | 'best' | 'turns';
 
 const FTS = 'transcript_turns_fts';
 const SUBSET = ` AND (rowid >> ${SLOT_SHIFT}) IN (SELECT value FROM json_each(?))`;
-const SAMPLED = ' AND (rowid & ?) = 0';
+/**
+ * A sample keeps the turns whose place among 64, mixed from the turn's position and its recording's slot (by
+ * odd factors, so that each recording's turns spread over all 64), falls below the number kept.
+ */
+const SAMPLE_PLACES = 64;
+const SAMPLED = ` AND ((rowid + (rowid >> ${SLOT_SHIFT}) * 23) * 37) % ${SAMPLE_PLACES} < ?`;
 
 /** The statements of one kind, over every recording or over a given set; each selects within a rowid span. */
 function sqlOf(kind: Kind, subset: boolean): string {
@@ -231,7 +237,7 @@ export class TranscriptSearcher {
     const best = this.all<{ score: number; hitRowid: number; turns: number }>('best', query, scope, mask);
     // Per recording: its best rowid, its rank (null when unranked) and its matching turns.
     const chosen = new Map<number, { hitRowid: number; score: number | null; turns: number }>();
-    if (mask === 0n) {
+    if (mask === SAMPLE_PLACES) {
       for (const row of best) chosen.set(slotOf(row.hitRowid), row);
     } else {
       for (const row of this.all<{ hitRowid: number; turns: number }>('turns', query, scope))
@@ -260,15 +266,14 @@ export class TranscriptSearcher {
     });
   }
 
-  /** 0 when every match may be ranked; otherwise the mask of the positions a sample keeps. */
-  private sampleMask(query: string, scope: Scope): bigint {
+  /** Of every 64 places, how many a sample keeps: all of them when every match may be ranked. */
+  private sampleMask(query: string, scope: Scope): number {
     // The matches of every recording bound those of any subset, and are cheaper to count.
     let matches = this.total(query);
     if (matches > this.rankedMatches && scope.allowed !== null)
       matches = this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0;
-    let shift = 0n;
-    while (matches / 2 ** Number(shift) > this.rankedMatches) shift += 1n;
-    return (1n << shift) - 1n;
+    if (matches <= this.rankedMatches) return SAMPLE_PLACES;
+    return Math.max(1, Math.floor((SAMPLE_PLACES * this.rankedMatches) / matches));
   }
 
   private total(query: string): number {
