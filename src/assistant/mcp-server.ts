@@ -480,9 +480,13 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
           if (tooLarge !== null) return errorResult(tooLarge);
           const candidates = await visibleInRange(reader, from, to);
           const byId = new Map(candidates.map((recording) => [recording.id, recording]));
-          const found = await search.search(query, [...byId.keys()], limit ?? DEFAULT_SEARCH_LIMIT);
+          const searched = search.search(query, [...byId.keys()], limit ?? DEFAULT_SEARCH_LIMIT);
+          // Read while the index is searched elsewhere; a failed search leaves it unused.
+          const reading = readingContext(reader);
+          reading.catch(() => undefined);
+          const found = await searched;
           const live = new Map<string, { turns: TranscriptTurn[]; zero: number }>();
-          const context = await readingContext(reader);
+          const context = await reading;
           // The hit meetings' documents are looked at together; their transcripts are read one after another.
           const seen = [...new Set(found.map((hit) => hit.recordingId))].filter((id) => byId.has(id));
           const looks = new Map(
