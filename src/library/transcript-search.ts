@@ -153,12 +153,12 @@ export class TranscriptSearcher {
     const scope = this.scopeOf(ids);
     if (!scope) return [];
     const wanted = hitLimit(limit);
-    const mask = this.sampleMask(query, scope);
+    const places = this.samplePlaces(query, scope);
     const ranked = this.all<{ hitRowid: number; score: number }>(
       'ranked',
       query,
       scope,
-      mask,
+      places,
       wanted + TIE_WINDOW,
     );
     let chosen = ranked.slice(0, wanted);
@@ -173,7 +173,7 @@ export class TranscriptSearcher {
             0,
             room,
           )
-        : this.all<{ hitRowid: number }>('tied', query, scope, mask, edge, room).map((row) => row.hitRowid);
+        : this.all<{ hitRowid: number }>('tied', query, scope, places, edge, room).map((row) => row.hitRowid);
       chosen = [...better, ...tied.map((hitRowid) => ({ hitRowid, score: edge }))];
     }
     const rows = this.hitRows(
@@ -233,11 +233,11 @@ export class TranscriptSearcher {
   private findMatches(query: string, ids: readonly string[]): TranscriptMatch[] {
     const scope = this.scopeOf(ids);
     if (!scope) return [];
-    const mask = this.sampleMask(query, scope);
-    const best = this.all<{ score: number; hitRowid: number; turns: number }>('best', query, scope, mask);
+    const places = this.samplePlaces(query, scope);
+    const best = this.all<{ score: number; hitRowid: number; turns: number }>('best', query, scope, places);
     // Per recording: its best rowid, its rank (null when unranked) and its matching turns.
     const chosen = new Map<number, { hitRowid: number; score: number | null; turns: number }>();
-    if (mask === SAMPLE_PLACES) {
+    if (places === SAMPLE_PLACES) {
       for (const row of best) chosen.set(slotOf(row.hitRowid), row);
     } else {
       for (const row of this.all<{ hitRowid: number; turns: number }>('turns', query, scope))
@@ -267,7 +267,7 @@ export class TranscriptSearcher {
   }
 
   /** Of every 64 places, how many a sample keeps: all of them when every match may be ranked. */
-  private sampleMask(query: string, scope: Scope): number {
+  private samplePlaces(query: string, scope: Scope): number {
     // The matches of every recording bound those of any subset, and are cheaper to count.
     let matches = this.total(query);
     if (matches > this.rankedMatches && scope.allowed !== null)
