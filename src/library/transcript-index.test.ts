@@ -475,21 +475,6 @@ describe('ranking every match', () => {
     }
   });
 
-  it('answers a repeated search from what it kept only until a refresh rewrites the rows', async () => {
-    const lib = library();
-    lib.add('r1', [[0, 'kiwi talk']]);
-    lib.add('r2', [[0, 'more kiwi']]);
-    const index = lib.index();
-    await index.refresh(lib.all());
-    const first = index.search('kiwi', ['r1', 'r2'], 5);
-    expect(first.map((hit) => hit.recordingId).sort()).toEqual(['r1', 'r2']);
-    expect(index.search('kiwi', ['r1', 'r2'], 5)).toBe(first);
-    expect(index.search('kiwi', ['r1'], 5).map((hit) => hit.recordingId)).toEqual(['r1']);
-    lib.add('r2', [[0, 'no fruit now']]);
-    await index.refresh(lib.all());
-    expect(index.search('kiwi', ['r1', 'r2'], 5).map((hit) => hit.recordingId)).toEqual(['r1']);
-  });
-
   it('past the ranked bound ranks a sample near the bound from every recording, and still counts and finds every recording', async () => {
     const lib = library();
     for (const id of ['a', 'b', 'c'])

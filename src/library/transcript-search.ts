@@ -102,8 +102,6 @@ export class TranscriptSearcher {
   private spanCache: { ids: string; generation: number; scope: Scope | null } | null = null;
   private readonly matchCache = new Map<string, TranscriptMatch[]>();
   private matchCacheGeneration = -1;
-  private readonly hitCache = new Map<string, TranscriptHit[]>();
-  private hitCacheGeneration = -1;
   /** Matching turns of recent queries over every recording, which tell whether a subset needs counting. */
   private readonly totals = new Map<string, number>();
   private totalsGeneration = -1;
@@ -148,36 +146,13 @@ export class TranscriptSearcher {
     };
   }
 
-  /**
-   * Hits of `text` among the recordings `ids`, best first: bm25, then the earlier start. Kept for repeated
-   * questions until the index changes: an assistant asks the same again, over the same recordings.
-   */
+  /** Hits of `text` among the recordings `ids`, best first: bm25, then the earlier start. */
   search(text: unknown, ids: readonly string[], limit?: unknown): TranscriptHit[] {
     const query = ftsQuery(text);
     if (query === null) return [];
     const scope = this.scopeOf(ids);
     if (!scope) return [];
     const wanted = hitLimit(limit);
-    const generation = this.generation();
-    if (generation !== this.hitCacheGeneration) {
-      this.hitCache.clear();
-      this.hitCacheGeneration = generation;
-    }
-    // The scope's ids as one value are kept beside it: the same ids give the same text.
-    const key = `${wanted}\u0000${query}\u0000${this.spanCache!.ids}`;
-    const cached = this.hitCache.get(key);
-    if (cached) {
-      this.hitCache.delete(key);
-      this.hitCache.set(key, cached);
-      return cached;
-    }
-    const hits = this.rankHits(query, scope, wanted);
-    this.hitCache.set(key, hits);
-    if (this.hitCache.size > MATCH_CACHE_ENTRIES) this.hitCache.delete(this.hitCache.keys().next().value!);
-    return hits;
-  }
-
-  private rankHits(query: string, scope: Scope, wanted: number): TranscriptHit[] {
     const places = this.samplePlaces(query, scope);
     const ranked = this.all<{ hitRowid: number; score: number }>(
       'ranked',
