@@ -58,6 +58,30 @@ describe('LiveTranscripts', () => {
     expect(await live.read(lib.source, 'gone')).toBeNull();
   });
 
+  it('sees a document added to a folder whose names it kept, also within one tick of a coarse clock', async () => {
+    const lib = folders();
+    const live = new LiveTranscripts();
+    const folder = (id: string): string => lib.source.dirOf(id) as string;
+    // Listed long after its last change: the names are kept while the folder's time stays.
+    lib.write('old', 'transcripts.json', lib.turns(2));
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(folder('old'), past, past);
+    await live.read(lib.source, 'old');
+    await live.read(lib.source, 'old');
+    lib.write('old', 'speaker-overrides.json', { Ada: 'Ada Lovelace' });
+    await live.read(lib.source, 'old');
+    expect(lib.reads).toEqual(['old', 'old']);
+
+    // Listed in the tick of its last change: a name added with the folder's time left as it was still counts.
+    lib.write('new', 'transcripts.json', lib.turns(2));
+    const { mtime } = fs.statSync(folder('new'));
+    await live.read(lib.source, 'new');
+    lib.write('new', 'corrections.json', { version: 1, operations: [] });
+    fs.utimesSync(folder('new'), mtime, mtime);
+    await live.read(lib.source, 'new');
+    expect(lib.reads).toEqual(['old', 'old', 'new', 'new']);
+  });
+
   it('keeps no more turns than its bound, the meeting used longest ago going first', async () => {
     const lib = folders();
     const live = new LiveTranscripts(10);

@@ -72,21 +72,59 @@ async function readWithZero(source: TranscriptSource, id: string): Promise<LiveT
 /** Documents of a recording folder that no transcript is read from. */
 const UNRELATED = new Set(['summary.json', 'chat.json', 'metadata.json', 'meeting-meta.json']);
 
+/** Folders whose names are kept; past it the oldest go. */
+const FOLDERS_KEPT = 4_096;
 /**
- * What the reader's answer depends on: every other document of the folder (transcript, timelines, renames,
- * rosters, corrections) by time and size, and the local name. Null when the folder cannot be listed.
+ * A folder's time is trusted to show a change of its names only once it is this far behind the moment they
+ * were listed: a name added in the same tick of a coarse clock as the listing leaves the time as it was.
  */
-function stampOf(dir: string, localName: string | null): string | null {
-  // Synchronous: a folder's listing and a few file times take microseconds, and a search looks at up to a
-  // hundred folders, where the promise of each look would cost more than the look.
+const FOLDER_TIME_MARGIN_MS = 2_000;
+
+interface FolderNames {
+  mtimeMs: number;
+  /** Whether the folder's time was far enough behind the listing to vouch for the names. */
+  settled: boolean;
+  names: string[];
+}
+
+/**
+ * The documents of a folder that the transcript may be read from, listed again only when the folder's own
+ * time moved (a file added, removed or renamed into place, as every document write does). Null when the
+ * folder cannot be read.
+ */
+function documentsIn(dir: string, kept: Map<string, FolderNames>): string[] | null {
+  const info = statSync(dir, { throwIfNoEntry: false });
+  if (!info?.isDirectory()) {
+    kept.delete(dir);
+    return null;
+  }
+  const known = kept.get(dir);
+  if (known?.settled && known.mtimeMs === info.mtimeMs) return known.names;
+  const listedAt = Date.now();
   let names: string[];
   try {
     names = readdirSync(dir)
       .filter((name) => name.endsWith('.json') && !UNRELATED.has(name))
       .sort();
   } catch {
+    kept.delete(dir);
     return null;
   }
+  kept.delete(dir);
+  kept.set(dir, { mtimeMs: info.mtimeMs, settled: info.mtimeMs < listedAt - FOLDER_TIME_MARGIN_MS, names });
+  if (kept.size > FOLDERS_KEPT) kept.delete(kept.keys().next().value!);
+  return names;
+}
+
+/**
+ * What the reader's answer depends on: every other document of the folder (transcript, timelines, renames,
+ * rosters, corrections) by time and size, and the local name. Null when the folder cannot be listed.
+ */
+function stampOf(dir: string, localName: string | null, folders: Map<string, FolderNames>): string | null {
+  // Synchronous: a folder's listing and a few file times take microseconds, and a search looks at up to a
+  // hundred folders, where the promise of each look would cost more than the look.
+  const names = documentsIn(dir, folders);
+  if (names === null) return null;
   const parts = names.map((name) => {
     const info = statSync(path.join(dir, name), { throwIfNoEntry: false });
     return info ? `${name}:${info.mtimeMs}:${info.size}` : `${name}:gone`;
@@ -114,6 +152,7 @@ interface Kept {
 export class LiveTranscripts {
   private readonly kept = new Map<string, Kept>();
   private keptTurns = 0;
+  private readonly folders = new Map<string, FolderNames>();
 
   constructor(private readonly capacityTurns = LIVE_TRANSCRIPT_TURNS_KEPT) {}
 
@@ -129,7 +168,7 @@ export class LiveTranscripts {
   ): Promise<string | null> {
     const { localName } = context ?? (await readingContext(source));
     const folder = dir === undefined ? await source.dirOf(id) : dir;
-    return folder ? stampOf(folder, localName) : null;
+    return folder ? stampOf(folder, localName, this.folders) : null;
   }
 
   /**

@@ -5,6 +5,8 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { McpServer, ResourceTemplate } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
+import type { jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation';
 import { z } from 'zod';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { DiarizationData, TranscriptEntry } from '../shared/transcript.js';
@@ -289,19 +291,72 @@ const INSTRUCTIONS_HEAD =
 const INSTRUCTIONS_SEARCH = 'search_transcripts to find who said what across meetings, ';
 const INSTRUCTIONS_TAIL = 'and get_action_items across meetings.';
 
-const idField = z.string().describe('Meeting id from list_meetings');
-const fromField = z.string().describe('Earliest meeting start, ISO 8601');
-const toField = z.string().describe('Latest meeting start, ISO 8601');
 const limitField = (max: number, description: string) =>
   z.number().int().min(1).max(max).optional().describe(description);
+
+/**
+ * The tools' argument schemas, the same for every session: made once, when the first session opens, rather
+ * than for each client that connects.
+ */
+function makeToolSchemas() {
+  const idField = z.string().describe('Meeting id from list_meetings');
+  const fromField = z.string().describe('Earliest meeting start, ISO 8601');
+  const toField = z.string().describe('Latest meeting start, ISO 8601');
+  return {
+    list: z.object({
+      query: z
+        .string()
+        .optional()
+        .describe('Case-insensitive text matched against title and participant names'),
+      from: fromField.optional(),
+      to: toField.optional(),
+      limit: limitField(MAX_LIST_LIMIT, `Max results, default ${DEFAULT_LIST_LIMIT}`),
+    }),
+    meeting: z.object({ id: idField }),
+    transcript: z.object({
+      id: idField,
+      from_ms: z.number().int().min(0).optional().describe('Only turns starting at or after this time'),
+      to_ms: z.number().int().min(0).optional().describe('Only turns starting at or before this time'),
+      offset: z.number().int().min(0).optional().describe('Turns to skip, default 0'),
+      limit: limitField(MAX_TRANSCRIPT_PAGE, `Turns per page, default ${DEFAULT_TRANSCRIPT_PAGE}`),
+    }),
+    search: z.object({
+      query: z.string().min(1).describe('Words to find'),
+      from: z.string().optional().describe('ISO 8601 date/time; only meetings starting at or after it'),
+      to: z.string().optional().describe('ISO 8601 date/time; only meetings starting at or before it'),
+      limit: limitField(MAX_SEARCH_LIMIT, `Most hits to return, default ${DEFAULT_SEARCH_LIMIT}`),
+    }),
+    actionItems: z.object({
+      from: fromField.optional(),
+      to: toField.optional(),
+      limit: limitField(MAX_LIST_LIMIT, `Max meetings to read, default ${DEFAULT_LIST_LIMIT}`),
+    }),
+    digest: { days: z.string().optional().describe('How many days back to look, default 7') },
+  };
+}
+
+let toolSchemas: ReturnType<typeof makeToolSchemas> | null = null;
+
+let ajv: AjvJsonSchemaValidator | null = null;
+/**
+ * The server asks its clients for no input, so it never checks anything against a JSON schema: one validator
+ * for every session, made only should it ever be asked for, instead of a new one for each session.
+ */
+const SHARED_VALIDATOR: jsonSchemaValidator = {
+  getValidator: (schema) => (ajv ??= new AjvJsonSchemaValidator()).getValidator(schema),
+};
 
 /** One MCP server object for one client session, not yet connected. */
 export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
   const { reader, search } = deps;
   const transcripts = deps.transcripts ?? new LiveTranscripts();
+  const schemas = (toolSchemas ??= makeToolSchemas());
   const server = new McpServer(
     { name: SERVER_NAME, version: deps.version },
-    { instructions: INSTRUCTIONS_HEAD + (search ? INSTRUCTIONS_SEARCH : '') + INSTRUCTIONS_TAIL },
+    {
+      instructions: INSTRUCTIONS_HEAD + (search ? INSTRUCTIONS_SEARCH : '') + INSTRUCTIONS_TAIL,
+      jsonSchemaValidator: SHARED_VALIDATOR,
+    },
   );
   const served = (entry: Omit<ServedEntry, 'client'>): void =>
     deps.audit?.recordServed({ client: deps.clientLabel?.() ?? UNKNOWN_CLIENT, ...entry });
@@ -313,15 +368,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       title: 'List meetings',
       description:
         'List the meetings visible to assistants, newest first. Optional free-text query matches the title and participant names; from/to are ISO 8601 dates bounding the meeting start.',
-      inputSchema: {
-        query: z
-          .string()
-          .optional()
-          .describe('Case-insensitive text matched against title and participant names'),
-        from: fromField.optional(),
-        to: toField.optional(),
-        limit: limitField(MAX_LIST_LIMIT, `Max results, default ${DEFAULT_LIST_LIMIT}`),
-      },
+      inputSchema: schemas.list,
       annotations: READ_ONLY,
     },
     ({ query, from, to, limit }) =>
@@ -349,7 +396,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       title: 'Get meeting',
       description:
         'Metadata, participants with resolved names, and the summary, key points and action items of one meeting.',
-      inputSchema: { id: idField },
+      inputSchema: schemas.meeting,
       annotations: READ_ONLY,
     },
     async ({ id }) => {
@@ -384,13 +431,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       title: 'Get transcript',
       description:
         'Speaker-attributed turns of one meeting in time order, paged. Use from_ms/to_ms to read a window, and offset with the returned next_offset to continue. Timestamps are milliseconds from the recording start.',
-      inputSchema: {
-        id: idField,
-        from_ms: z.number().int().min(0).optional().describe('Only turns starting at or after this time'),
-        to_ms: z.number().int().min(0).optional().describe('Only turns starting at or before this time'),
-        offset: z.number().int().min(0).optional().describe('Turns to skip, default 0'),
-        limit: limitField(MAX_TRANSCRIPT_PAGE, `Turns per page, default ${DEFAULT_TRANSCRIPT_PAGE}`),
-      },
+      inputSchema: schemas.transcript,
       annotations: READ_ONLY,
     },
     async ({ id, from_ms: fromMs, to_ms: toMs, offset = 0, limit = DEFAULT_TRANSCRIPT_PAGE }) => {
@@ -429,12 +470,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
         title: 'Search transcripts',
         description:
           'Full-text search across the transcripts of visible meetings. Words are matched as whole words (all must appear in one turn; end a word with * for a prefix). Each hit is one spoken turn with the matched words in [brackets]; read around it with get_transcript using the meeting id and start_ms.',
-        inputSchema: {
-          query: z.string().min(1).describe('Words to find'),
-          from: z.string().optional().describe('ISO 8601 date/time; only meetings starting at or after it'),
-          to: z.string().optional().describe('ISO 8601 date/time; only meetings starting at or before it'),
-          limit: limitField(MAX_SEARCH_LIMIT, `Most hits to return, default ${DEFAULT_SEARCH_LIMIT}`),
-        },
+        inputSchema: schemas.search,
         annotations: READ_ONLY,
       },
       ({ query, from, to, limit }) =>
@@ -444,9 +480,13 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
           if (tooLarge !== null) return errorResult(tooLarge);
           const candidates = await visibleInRange(reader, from, to);
           const byId = new Map(candidates.map((recording) => [recording.id, recording]));
-          const found = await search.search(query, [...byId.keys()], limit ?? DEFAULT_SEARCH_LIMIT);
+          const searched = search.search(query, [...byId.keys()], limit ?? DEFAULT_SEARCH_LIMIT);
+          // Read while the index is searched elsewhere; a failed search leaves it unused.
+          const reading = readingContext(reader);
+          reading.catch(() => undefined);
+          const found = await searched;
           const live = new Map<string, { turns: TranscriptTurn[]; zero: number }>();
-          const context = await readingContext(reader);
+          const context = await reading;
           // The hit meetings' documents are looked at together; their transcripts are read one after another.
           const seen = [...new Set(found.map((hit) => hit.recordingId))].filter((id) => byId.has(id));
           const looks = new Map(
@@ -497,11 +537,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
       title: 'Get action items',
       description:
         'Action items from the summaries of visible meetings, newest meeting first, with the meeting each came from.',
-      inputSchema: {
-        from: fromField.optional(),
-        to: toField.optional(),
-        limit: limitField(MAX_LIST_LIMIT, `Max meetings to read, default ${DEFAULT_LIST_LIMIT}`),
-      },
+      inputSchema: schemas.actionItems,
       annotations: READ_ONLY,
     },
     ({ from, to, limit }) =>
@@ -620,7 +656,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
     {
       title: 'Meeting digest',
       description: 'Summarise the visible meetings of the last few days, with open action items.',
-      argsSchema: { days: z.string().optional().describe('How many days back to look, default 7') },
+      argsSchema: schemas.digest,
     },
     ({ days }) => {
       const since = new Date(Date.now() - digestDays(days) * DAY_MS).toISOString();

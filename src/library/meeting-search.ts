@@ -247,14 +247,20 @@ export async function searchMeetings(
     }
     return candidate;
   };
+  // Each recording's field bits for a term are asked for up to three times (the running set, the "all" rule,
+  // the candidates): worked out once. -1 is not yet known.
+  const known = terms.map(() => new Int8Array(recordings.length).fill(-1));
   const fieldBits = (i: number, t: number): number => {
+    const kept = known[t]![i]!;
+    if (kept !== -1) return kept;
     const { title, participants, summary } = fields[i]!;
     const term = terms[t]!;
-    return (
+    const bits =
       (fieldMatches(title, term) ? BIT.title : 0) |
       (fieldMatches(participants, term) ? BIT.participants : 0) |
-      (fieldMatches(summary, term) ? BIT.summary : 0)
-    );
+      (fieldMatches(summary, term) ? BIT.summary : 0);
+    known[t]![i] = bits;
+    return bits;
   };
   // Every recording that said a term counts, each with its best hit for it, however many said it. In mode
   // "all" the term said least is asked first and each further one only of the recordings still in the

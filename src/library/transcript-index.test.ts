@@ -475,30 +475,38 @@ describe('ranking every match', () => {
     }
   });
 
-  it('past the ranked bound ranks an even sample, and still counts and finds every recording', async () => {
+  it('past the ranked bound ranks a sample near the bound from every recording, and still counts and finds every recording', async () => {
     const lib = library();
-    lib.add(
-      'many',
-      Array.from({ length: 10 }, (_, i): Turn => [i * 1000, i === 3 ? 'kiwi kiwi' : 'kiwi and more words']),
-    );
+    for (const id of ['a', 'b', 'c'])
+      lib.add(
+        id,
+        Array.from({ length: 40 }, (_, i): Turn => [i * 1000, 'kiwi and more words']),
+      );
     lib.add('one', [
       [0, 'hello'],
       [1000, 'kiwi words here'],
     ]);
     await lib.index().refresh(lib.all());
-    // Eleven matches against a bound of four: every fourth turn of each recording is ranked.
-    const searcher = new TranscriptSearcher(lib.db, () => 0, { rankedMatches: 4 });
-    expect(searcher.search('kiwi', ['many', 'one'], 10).map((h) => [h.recordingId, h.turnIndex])).toEqual([
-      ['many', 0],
-      ['many', 4],
-      ['many', 8],
-    ]);
-    expect(
-      searcher.matchRecordings('kiwi', ['many', 'one']).map((m) => [m.recordingId, m.turns, m.hit.turnIndex]),
-    ).toEqual([
-      ['many', 10, 0],
-      ['one', 1, 1],
-    ]);
+    // 121 matches against a bound of 40: about a third of each recording's turns are ranked.
+    const searcher = new TranscriptSearcher(lib.db, () => 0, { rankedMatches: 40 });
+    const ids = ['a', 'b', 'c', 'one'];
+    const ranked = searcher.search('kiwi', ids, 100);
+    expect(ranked.length).toBeGreaterThan(25);
+    expect(ranked.length).toBeLessThan(55);
+    for (const id of ['a', 'b', 'c']) {
+      const turns = ranked.filter((hit) => hit.recordingId === id).map((hit) => hit.turnIndex);
+      expect(turns.length).toBeGreaterThan(5);
+      // Spread over the recording, not its first turns.
+      expect(Math.max(...turns)).toBeGreaterThan(30);
+    }
+    const matches = searcher.matchRecordings('kiwi', ids);
+    expect(Object.fromEntries(matches.map((m) => [m.recordingId, m.turns]))).toEqual({
+      a: 40,
+      b: 40,
+      c: 40,
+      one: 1,
+    });
+    expect(matches.find((m) => m.recordingId === 'one')!.hit.turnIndex).toBe(1);
   });
 });
 

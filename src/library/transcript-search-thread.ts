@@ -11,22 +11,25 @@ const db = new Database(file, { readonly: true, fileMustExist: true, timeout: bu
 // The index's writes are the core's: each request says how many there have been.
 let generation = 0;
 const searcher = new TranscriptSearcher(db, () => generation);
-const answer = db.transaction((request: SearchRequest): unknown => {
+/** The ids of the last request that named them, for the requests that repeat them. */
+let lastIds: readonly string[] = [];
+const answer = db.transaction((request: SearchRequest, ids: readonly string[]): unknown => {
   switch (request.op) {
     case 'search':
-      return searcher.search(request.text, request.ids, request.limit);
+      return searcher.search(request.text, ids, request.limit);
     case 'match':
-      return searcher.matchRecordings(request.text, request.ids);
+      return searcher.matchRecordings(request.text, ids);
     case 'count':
-      return searcher.countMatches(request.text, request.ids);
+      return searcher.countMatches(request.text, ids);
   }
 });
 
 parentPort!.on('message', (request: SearchRequest) => {
   let reply: SearchReply;
   generation = request.generation;
+  if (request.ids !== null) lastIds = request.ids;
   try {
-    reply = { id: request.id, ok: true, value: answer(request) };
+    reply = { id: request.id, ok: true, value: answer(request, lastIds) };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
     reply = { id: request.id, ok: false, error: { name, message } };

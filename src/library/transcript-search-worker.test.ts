@@ -64,6 +64,11 @@ describe('the search thread', () => {
         lib.index.matchRecordings('budget', lib.ids()),
       );
       expect(await worker.countMatches('budget', lib.ids())).toBe(6);
+      // The same ids again are not sent again; another set is, and then the first once more.
+      expect(await worker.search('budget', ['gamma', 'alpha'], 5)).toEqual(
+        lib.index.search('budget', ['gamma', 'alpha'], 5),
+      );
+      expect(await worker.countMatches('budget', [...lib.ids()])).toBe(6);
 
       lib.write('beta', ['a new word: kiwi']);
       lib.write('delta', ['kiwi and budget']);

@@ -25,10 +25,21 @@ export interface TranscriptFinder {
   stop(): Promise<void>;
 }
 
-/** `generation` is the index's: what the thread keeps of earlier answers holds while it stays the same. */
+/**
+ * `generation` is the index's: what the thread keeps of earlier answers holds while it stays the same. `ids`
+ * null is the ids of the request before: an assistant's searches name the same thousand recordings again and
+ * again, and copying them to the thread for each would cost more than the comparison.
+ */
 export type SearchRequest =
-  | { id: number; generation: number; op: 'search'; text: string; ids: readonly string[]; limit: number }
-  | { id: number; generation: number; op: 'match' | 'count'; text: string; ids: readonly string[] };
+  | {
+      id: number;
+      generation: number;
+      op: 'search';
+      text: string;
+      ids: readonly string[] | null;
+      limit: number;
+    }
+  | { id: number; generation: number; op: 'match' | 'count'; text: string; ids: readonly string[] | null };
 
 export type SearchReply =
   | { id: number; ok: true; value: unknown }
@@ -41,9 +52,12 @@ export interface SearchThreadData {
 
 type Question = SearchRequest extends infer R
   ? R extends SearchRequest
-    ? Omit<R, 'id' | 'generation'>
+    ? Omit<R, 'id' | 'generation' | 'ids'> & { ids: readonly string[] }
     : never
   : never;
+
+const sameIds = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
 
 interface Pending {
   op: string;
@@ -80,6 +94,8 @@ export class TranscriptSearchWorker implements TranscriptFinder {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private stopped = false;
+  /** The ids the current thread was last sent. */
+  private sentIds: readonly string[] | null = null;
 
   /** `generation` changes whenever the index's rows may have changed (the index's own count of writes). */
   constructor(
@@ -126,7 +142,14 @@ export class TranscriptSearchWorker implements TranscriptFinder {
         this.restart(worker);
       }, this.timeoutMs);
       this.pending.set(id, { op: request.op, resolve, reject, timer });
-      worker.postMessage({ ...request, id, generation: this.generation() } as SearchRequest);
+      const repeated = this.sentIds !== null && sameIds(this.sentIds, request.ids);
+      if (!repeated) this.sentIds = [...request.ids];
+      worker.postMessage({
+        ...request,
+        ids: repeated ? null : request.ids,
+        id,
+        generation: this.generation(),
+      } as SearchRequest);
     });
   }
 
@@ -134,6 +157,7 @@ export class TranscriptSearchWorker implements TranscriptFinder {
     if (this.worker) return this.worker;
     const data: SearchThreadData = { file: this.file, busyTimeoutMs: BUSY_TIMEOUT_MS };
     const worker = new Worker(threadEntry(), { workerData: data });
+    this.sentIds = null;
     // The thread never keeps the process alive: the quit ends it, and so does the process's own end.
     worker.unref();
     worker.on('message', (reply: SearchReply) => {

@@ -7,8 +7,9 @@ import { ftsQuery, hitLimit } from './transcript-query.js';
 export const SNIPPET_TOKENS = 16;
 /**
  * The most matches ranked by bm25 for one query: about a quarter of a second of ranking. A query matching more
- * (a one-letter prefix, a word said in nearly every turn) ranks an even sample of them, every second, fourth or
- * eighth turn of every recording, so its best hits still come from the whole library.
+ * (a one-letter prefix, a word said in nearly every turn) ranks a sample of them as near the bound as a
+ * sixty-fourth allows, spread over the turns of every recording, so its best hits still come from the whole
+ * library.
  */
 export const RANKED_MATCHES = 250_000;
 /**
@@ -24,6 +25,8 @@ const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
 const TIE_WINDOW = 256;
 /** One hit found by its rowid costs about as much as passing this many matches in a scan. */
 const LOOKUP_PER_SCAN = 1_000;
+/** The longest prefix the index keeps its own entries for, in characters (the table's `prefix` option). */
+const LONGEST_INDEXED_PREFIX = 3;
 /** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
 const MATCH_CACHE_ENTRIES = 16;
 
@@ -59,7 +62,12 @@ type Kind = 'count' | 'ranked' | 'tied' | 'best' | 'turns';
 
 const FTS = 'transcript_turns_fts';
 const SUBSET = ` AND (rowid >> ${SLOT_SHIFT}) IN (SELECT value FROM json_each(?))`;
-const SAMPLED = ' AND (rowid & ?) = 0';
+/**
+ * A sample keeps the turns whose place among 64, mixed from the turn's position and its recording's slot (by
+ * odd factors, so that each recording's turns spread over all 64), falls below the number kept.
+ */
+const SAMPLE_PLACES = 64;
+const SAMPLED = ` AND ((rowid + (rowid >> ${SLOT_SHIFT}) * 23) * 37) % ${SAMPLE_PLACES} < ?`;
 
 /** The statements of one kind, over every recording or over a given set; each selects within a rowid span. */
 function sqlOf(kind: Kind, subset: boolean): string {
@@ -145,12 +153,12 @@ export class TranscriptSearcher {
     const scope = this.scopeOf(ids);
     if (!scope) return [];
     const wanted = hitLimit(limit);
-    const mask = this.sampleMask(query, scope);
+    const places = this.samplePlaces(query, scope);
     const ranked = this.all<{ hitRowid: number; score: number }>(
       'ranked',
       query,
       scope,
-      mask,
+      places,
       wanted + TIE_WINDOW,
     );
     let chosen = ranked.slice(0, wanted);
@@ -165,7 +173,7 @@ export class TranscriptSearcher {
             0,
             room,
           )
-        : this.all<{ hitRowid: number }>('tied', query, scope, mask, edge, room).map((row) => row.hitRowid);
+        : this.all<{ hitRowid: number }>('tied', query, scope, places, edge, room).map((row) => row.hitRowid);
       chosen = [...better, ...tied.map((hitRowid) => ({ hitRowid, score: edge }))];
     }
     const rows = this.hitRows(
@@ -188,7 +196,11 @@ export class TranscriptSearcher {
     const query = ftsQuery(text);
     if (query === null) return 0;
     const scope = this.scopeOf(ids);
-    return scope ? (this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0) : 0;
+    if (!scope) return 0;
+    // Over every recording, the count the ranking asks for next: kept, not counted twice.
+    return scope.allowed === null
+      ? this.total(query)
+      : (this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0);
   }
 
   /**
@@ -221,11 +233,11 @@ export class TranscriptSearcher {
   private findMatches(query: string, ids: readonly string[]): TranscriptMatch[] {
     const scope = this.scopeOf(ids);
     if (!scope) return [];
-    const mask = this.sampleMask(query, scope);
-    const best = this.all<{ score: number; hitRowid: number; turns: number }>('best', query, scope, mask);
+    const places = this.samplePlaces(query, scope);
+    const best = this.all<{ score: number; hitRowid: number; turns: number }>('best', query, scope, places);
     // Per recording: its best rowid, its rank (null when unranked) and its matching turns.
     const chosen = new Map<number, { hitRowid: number; score: number | null; turns: number }>();
-    if (mask === 0n) {
+    if (places === SAMPLE_PLACES) {
       for (const row of best) chosen.set(slotOf(row.hitRowid), row);
     } else {
       for (const row of this.all<{ hitRowid: number; turns: number }>('turns', query, scope))
@@ -254,15 +266,14 @@ export class TranscriptSearcher {
     });
   }
 
-  /** 0 when every match may be ranked; otherwise the mask of the positions a sample keeps. */
-  private sampleMask(query: string, scope: Scope): bigint {
+  /** Of every 64 places, how many a sample keeps: all of them when every match may be ranked. */
+  private samplePlaces(query: string, scope: Scope): number {
     // The matches of every recording bound those of any subset, and are cheaper to count.
     let matches = this.total(query);
     if (matches > this.rankedMatches && scope.allowed !== null)
       matches = this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0;
-    let shift = 0n;
-    while (matches / 2 ** Number(shift) > this.rankedMatches) shift += 1n;
-    return (1n << shift) - 1n;
+    if (matches <= this.rankedMatches) return SAMPLE_PLACES;
+    return Math.max(1, Math.floor((SAMPLE_PLACES * this.rankedMatches) / matches));
   }
 
   private total(query: string): number {
@@ -303,8 +314,9 @@ export class TranscriptSearcher {
   private hitRows(query: string, rowids: number[]): Map<number, HitRow> {
     const rows = new Map<number, HitRow>();
     if (rowids.length === 0) return rows;
-    // A few hits of a word said in many turns: each found by its rowid rather than among every match.
-    if (rowids.length * LOOKUP_PER_SCAN < (this.totals.get(query) ?? 0)) {
+    // A few hits of a word said in many turns: each found by its rowid rather than among every match. Not for a
+    // prefix longer than the index keeps: each look-up would gather every word it begins again.
+    if (rowids.length * LOOKUP_PER_SCAN < (this.totals.get(query) ?? 0) && !longPrefix(query)) {
       for (const rowid of rowids) {
         const row = this.statements.hit.get(query, BigInt(rowid));
         if (row) rows.set(row.hitRowid, row);
@@ -351,6 +363,20 @@ export class TranscriptSearcher {
     this.spanCache = { ids: allowed, generation, scope };
     return scope;
   }
+}
+
+/** True when a phrase of the expression is a prefix the index keeps no entries of its own for. */
+function longPrefix(query: string): boolean {
+  for (const [, phrase] of query.matchAll(/"([^"]*)"\*/g)) {
+    // The prefix applies to the phrase's last word as the tokenizer splits it.
+    const last =
+      phrase!
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter((word) => word !== '')
+        .at(-1) ?? '';
+    if ([...last].length > LONGEST_INDEXED_PREFIX) return true;
+  }
+  return false;
 }
 
 const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
