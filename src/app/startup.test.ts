@@ -226,7 +226,9 @@ describe('runStartup', () => {
       registerRecordingControls: () =>
         void seen.push(`recording controls (tray ${ctx.desktop.tray !== null})`),
       afterWindow: () =>
-        void seen.push(`after window (window line ${urls.length}, window ${ctx.desktop.mainWindow !== null})`),
+        void seen.push(
+          `after window (window line ${urls.length}, window ${ctx.desktop.mainWindow !== null})`,
+        ),
     };
     expect(await runStartup(ctx, seams)).toBe(true);
     expect(seen).toEqual([
