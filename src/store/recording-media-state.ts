@@ -289,7 +289,15 @@ function readEntry(storedVideo: string, folder: string, withSummaryTime: boolean
   const media = folderMediaOf(storedVideo, folder, names);
   const summaryTime =
     withSummaryTime && names.includes(SUMMARY_FILE) ? modifiedAt(path.join(folder, SUMMARY_FILE)) : ABSENT;
-  return { storedVideo, ...media, summaryTime, listed: listingOf(names) };
+  // Spelled out rather than spread: a spread record keeps the last fields in a second block of its own.
+  return {
+    storedVideo,
+    video: media.video,
+    unjoinedSegments: media.unjoinedSegments,
+    summary: media.summary,
+    summaryTime,
+    listed: listingOf(names),
+  };
 }
 
 /** What the folder holds now, read from the disk. */
