@@ -1,6 +1,7 @@
 // Composition root of the core process: process entry, the single-instance lock, the shell, the start-up
 // sequence and the quit.
 import './ai-no-patch.js';
+import './platform/heap-footprint.js';
 import './platform/hide-command-line.js';
 import { loadConfiguration, parseVerbosity } from './config/index.js';
 import { identityFor } from './config/identity.js';

@@ -114,7 +114,7 @@ function fileTime(file: string): number | null {
   }
 }
 
-const folderOf = (recording: RecordingMetadata): string | null =>
+const folderOf = (recording: { videoPath?: string | undefined }): string | null =>
   typeof recording.videoPath === 'string' && recording.videoPath !== ''
     ? path.dirname(recording.videoPath)
     : null;
@@ -132,7 +132,11 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
  * search reads, in the same object, so a library costs one record per recording here.
  */
 interface Texts extends RecordingFields {
-  folder: string | null;
+  /**
+   * The stored video's path the files were read beside, the store's own string: a folder worked out from it
+   * would be one more string per recording.
+   */
+  videoPath: string;
   summaryTime: number | null;
   summaryText: SummaryText;
   namesKey: string | null;
@@ -218,7 +222,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     }
     const title = recording.meetingTitle ?? '';
     texts.set(recording.id, {
-      folder: dir,
+      videoPath: recording.videoPath,
       summaryTime: summary.time,
       summaryText: summary.summary,
       namesKey: names.key,
@@ -232,8 +236,8 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
 
   /** True when a kept recording's files still have the times they were read at; reads and keeps nothing. */
   const unchanged = (recording: RecordingMetadata, kept: Texts): boolean => {
+    if (recording.videoPath !== kept.videoPath) return false;
     const dir = folderOf(recording);
-    if (dir !== kept.folder) return false;
     const summaryTime = dir && deps.reader?.readSummary ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
     if (summaryTime !== kept.summaryTime) return false;
     return (dir && deps.reader ? namesKeyOf(dir) : null) === kept.namesKey;
@@ -263,8 +267,12 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       const recordings = deps.listRecordings();
       await refreshIndex();
       await examineAll(recordings);
-      const listed = new Set(recordings.map((r) => r.id));
-      for (const id of texts.keys()) if (!listed.has(id)) texts.delete(id);
+      // Every listed recording has its texts now, so only more texts than recordings means some are gone: the
+      // usual sweep builds no set of the whole library to find none.
+      if (texts.size > recordings.length) {
+        const listed = new Set(recordings.map((r) => r.id));
+        for (const id of texts.keys()) if (!listed.has(id)) texts.delete(id);
+      }
     };
     sweep = run()
       .catch((error: unknown) => log.warn(`[search] could not examine the library: ${errorText(error)}`))
@@ -329,8 +337,10 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
 
     noteFolderChanged(folder) {
       const resolved = path.resolve(folder);
-      for (const [id, kept] of texts)
-        if (kept.folder && path.resolve(kept.folder) === resolved) noted.add(id);
+      for (const [id, kept] of texts) {
+        const dir = folderOf(kept);
+        if (dir !== null && path.resolve(dir) === resolved) noted.add(id);
+      }
     },
 
     prime() {

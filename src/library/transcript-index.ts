@@ -249,7 +249,8 @@ export class TranscriptIndex {
         if (row) stored.set(id, row.source_mtime_ms);
       }
     }
-    const seen = new Set<string>();
+    // Only a pruning refresh needs what it saw: a set of every id is a large library's worth of garbage.
+    const seen = options.prune ? new Set<string>() : null;
     let indexed = 0;
     let removed = 0;
     let sinceYield = 0;
@@ -259,7 +260,7 @@ export class TranscriptIndex {
         await yieldToLoop();
       }
       const id = recording.id;
-      seen.add(id);
+      seen?.add(id);
       const mtimeMs = transcriptTime(recording);
       if (mtimeMs === null) {
         if (stored.has(id) && this.removeRows(id)) removed += 1;
@@ -277,7 +278,7 @@ export class TranscriptIndex {
       this.replaceRows(id, mtimeMs, turns ?? []);
       indexed += 1;
     }
-    if (options.prune) {
+    if (seen !== null) {
       for (const id of stored.keys()) {
         if (!seen.has(id) && this.removeRows(id)) removed += 1;
       }

@@ -75,13 +75,18 @@ interface Entry extends FolderMedia {
   summaryTime: number;
 }
 
-interface KeptFolder {
+/**
+ * One record per folder, the media's fields in it rather than in a record of their own: a library holds
+ * one of these per recording.
+ */
+interface KeptFolder extends Entry {
   /**
    * Where folders are checked: the folder's modification time, taken before its first read since it was last
    * dropped, so a change made between two reads of it is still found.
    */
   time: number;
-  media: Entry | undefined;
+  /** Whether the media fields were read; until then only the thumbnail may be known. */
+  mediaRead: boolean;
   /** Apart from the media: a list read never pays for the thumbnail check, nor a thumbnail for the video's. */
   thumbnail: string | null | undefined;
 }
@@ -134,13 +139,26 @@ export class RecordingMediaState {
   resolve(storedVideo: string, folder: string = path.dirname(storedVideo)): FolderMedia {
     this.checkSoon();
     const kept = this.folders.get(folder);
-    const cached = kept?.media;
-    if (cached !== undefined && cached.storedVideo === storedVideo) return cached;
+    if (kept !== undefined && kept.mediaRead && kept.storedVideo === storedVideo) return kept;
     const watched = this.isWatched(folder);
-    const into = watched ? (kept ?? this.keep(folder)) : undefined;
+    let into = watched ? (kept ?? this.keep(folder)) : undefined;
     const entry = readEntry(storedVideo, path.dirname(storedVideo), watched && !this.nativeRecursive);
-    if (into) into.media = entry;
-    return entry;
+    if (!into) return entry;
+    // A record already answered is never changed under its holder: another stored video gets a new one.
+    if (into.mediaRead) {
+      const fresh = keptFolder(into.time);
+      fresh.thumbnail = into.thumbnail;
+      this.folders.set(folder, fresh);
+      into = fresh;
+    }
+    into.storedVideo = entry.storedVideo;
+    into.video = entry.video;
+    into.unjoinedSegments = entry.unjoinedSegments;
+    into.summary = entry.summary;
+    into.summaryTime = entry.summaryTime;
+    into.listed = entry.listed;
+    into.mediaRead = true;
+    return into;
   }
 
   /**
@@ -148,8 +166,8 @@ export class RecordingMediaState {
    * itself may still be due); undefined when no trusted listing is kept.
    */
   listed(folder: string, name: ListedName): boolean | undefined {
-    const media = this.folders.get(folder)?.media;
-    return media === undefined ? undefined : (media.listed & listedBit(name)) !== 0;
+    const kept = this.folders.get(folder);
+    return kept === undefined || !kept.mediaRead ? undefined : (kept.listed & listedBit(name)) !== 0;
   }
 
   /** `thumbnail.jpg` of the folder when it exists, else null; from memory while a watcher vouches for it. */
@@ -179,11 +197,7 @@ export class RecordingMediaState {
 
   /** A record for the folder, its time taken before anything in it is read. */
   private keep(folder: string): KeptFolder {
-    const kept: KeptFolder = {
-      time: this.nativeRecursive ? ABSENT : modifiedAt(folder),
-      media: undefined,
-      thumbnail: undefined,
-    };
+    const kept = keptFolder(this.nativeRecursive ? ABSENT : modifiedAt(folder));
     this.folders.set(folder, kept);
     return kept;
   }
@@ -215,7 +229,7 @@ export class RecordingMediaState {
       return;
     }
     // A summary rewritten in place leaves the folder's time as it was.
-    const summaryTime = kept.media?.summaryTime ?? ABSENT;
+    const summaryTime = kept.mediaRead ? kept.summaryTime : ABSENT;
     if (summaryTime !== ABSENT && modifiedAt(path.join(folder, SUMMARY_FILE)) !== summaryTime)
       this.folders.delete(folder);
   }
@@ -270,6 +284,21 @@ export class RecordingMediaState {
   }
 }
 
+/** A folder's record with nothing read yet, every field in place from the start so all share one layout. */
+function keptFolder(time: number): KeptFolder {
+  return {
+    time,
+    mediaRead: false,
+    storedVideo: '',
+    video: null,
+    unjoinedSegments: false,
+    summary: undefined,
+    summaryTime: ABSENT,
+    listed: 0,
+    thumbnail: undefined,
+  };
+}
+
 /** The modification time of `file`, or ABSENT; a missing file is a plain answer, not an error. */
 function modifiedAt(file: string): number {
   try {
@@ -289,7 +318,15 @@ function readEntry(storedVideo: string, folder: string, withSummaryTime: boolean
   const media = folderMediaOf(storedVideo, folder, names);
   const summaryTime =
     withSummaryTime && names.includes(SUMMARY_FILE) ? modifiedAt(path.join(folder, SUMMARY_FILE)) : ABSENT;
-  return { storedVideo, ...media, summaryTime, listed: listingOf(names) };
+  // Spelled out rather than spread: a spread record keeps the last fields in a second block of its own.
+  return {
+    storedVideo,
+    video: media.video,
+    unjoinedSegments: media.unjoinedSegments,
+    summary: media.summary,
+    summaryTime,
+    listed: listingOf(names),
+  };
 }
 
 /** What the folder holds now, read from the disk. */

@@ -314,11 +314,17 @@ describe('recordings database', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const first = store.getListedRecordingsView();
     expect(first).toEqual(store.getAllRecordings());
-    expect(store.getListedRecordingsView()[0]).toBe(first[0]);
+    // An unchanged list is the same answer again, not a new array of the same records.
+    expect(store.getListedRecordingsView()).toBe(first);
+    const firstRenamed = first[1];
 
     expect(await store.renameRecording('renamed', 'After')).toBe(true);
     const second = store.getListedRecordingsView();
+    expect(second).not.toBe(first);
     expect(second[1]).toMatchObject({ id: 'renamed', meetingTitle: 'After' });
+    // What a caller was handed before stays as it was.
+    expect(first).toHaveLength(2);
+    expect(first[1]).toBe(firstRenamed);
     expect(first[1]!.meetingTitle).toBe('Before');
 
     fs.writeFileSync(path.join(path.dirname(renamed.videoPath), 'summary.json'), '{"short_summary":"New"}');
@@ -326,6 +332,12 @@ describe('recordings database', () => {
       timeout: 1000,
     });
     expect(store.getListedRecordingsView()).toEqual(store.getAllRecordings());
+
+    // A row gone at the end: the shorter list is a new answer, the one handed out before keeps both.
+    const whole = store.getListedRecordingsView();
+    expect(await store.deleteRecording('renamed')).toBe(true);
+    expect(store.getListedRecordingsView().map((r) => r.id)).toEqual(['kept']);
+    expect(whole.map((r) => r.id)).toEqual(['kept', 'renamed']);
   });
 
   it('answers the list as JSON text that parses to the list read, serialising again only a changed row', async () => {

@@ -475,7 +475,9 @@ export class StorageManager {
    * the same, so a read of an unchanged library copies nothing. Never change what it answers.
    */
   getListedRecordingsView(): readonly Readonly<StoredRecording>[] {
-    return this.listRecordings(() => true, this.listedView);
+    const list = this.listRecordings(() => true, this.listedView, undefined, this.lastListedView);
+    this.lastListedView = list;
+    return list;
   }
 
   /**
@@ -487,7 +489,14 @@ export class StorageManager {
     const rows = this.requireRowCache().all();
     if (this.visibleRows?.of !== rows)
       this.visibleRows = { of: rows, rows: rows.filter((row) => isAssistantVisible(row.record)) };
-    return this.listRecordings(() => true, this.listedView, this.visibleRows.rows);
+    const list = this.listRecordings(
+      () => true,
+      this.listedView,
+      this.visibleRows.rows,
+      this.lastVisibleView,
+    );
+    this.lastVisibleView = list;
+    return list;
   }
 
   /**
@@ -500,6 +509,9 @@ export class StorageManager {
   }
 
   private visibleRows: { of: readonly CachedRow[]; rows: readonly CachedRow[] } | null = null;
+  /** The views' last answers: one that comes out the same is answered again, not built as a new array. */
+  private lastListedView: readonly StoredRecording[] | undefined;
+  private lastVisibleView: readonly StoredRecording[] | undefined;
 
   /** What is kept of one row version with its media facts; the copy and the text each made when first asked. */
   private listedEntry(
@@ -559,7 +571,8 @@ export class StorageManager {
     keep: (stored: StoredRecording) => boolean,
     answer: (stored: StoredRecording, video: string | null, summary: string | undefined) => T,
     rows?: readonly CachedRow[],
-  ): T[];
+    previous?: readonly T[],
+  ): readonly T[];
   private listRecordings<T>(
     keep: (stored: StoredRecording) => boolean,
     answer: (
@@ -568,9 +581,13 @@ export class StorageManager {
       summary: string | undefined,
     ) => T = listedRecord as never,
     rows: readonly CachedRow[] = this.requireRowCache().all(),
-  ): T[] {
+    previous?: readonly T[],
+  ): readonly T[] {
     const media = this.media();
-    const kept: T[] = [];
+    // While the answers match `previous` one by one, nothing is built: a library's worth of array per read is
+    // garbage that only a full collection frees.
+    let kept: T[] | null = previous === undefined ? [] : null;
+    let same = 0;
     const stale: string[] = [];
     for (const { record: stored, folder } of rows) {
       if (!keep(stored)) continue;
@@ -586,13 +603,22 @@ export class StorageManager {
           continue;
         }
       }
-      kept.push(answer(stored, found.video, found.summary));
+      const value = answer(stored, found.video, found.summary);
+      if (kept === null) {
+        if (same < previous!.length && previous![same] === value) {
+          same += 1;
+          continue;
+        }
+        kept = previous!.slice(0, same);
+      }
+      kept.push(value);
     }
     if (stale.length > 0) {
       console.log(`[storage] removing ${stale.length} stale recording rows`);
       const remove = this.statement('DELETE FROM recordings WHERE id = ?');
       for (const id of stale) remove.run(id);
     }
+    if (kept === null) return same === previous!.length ? previous! : previous!.slice(0, same);
     return kept;
   }
 
