@@ -37,12 +37,15 @@ describe('recording media state', () => {
     expect(state.resolve(video()).video).toBe(path.join(folder, 'combined.mp4'));
   });
 
-  it('sees a change made outside the program through the folder check', async () => {
+  it('sees a change made outside the program through the folder check, at the first read once one is due', async () => {
+    const checkDue = () => new Promise((resolve) => setTimeout(resolve, 20));
     expect(state.resolve(video()).summary).toBeUndefined();
     fs.writeFileSync(path.join(folder, 'summary.json'), JSON.stringify({ short_summary: 'Hello' }));
-    await vi.waitFor(() => expect(state.resolve(video()).summary).toBe('Hello'), { timeout: 1000 });
+    await checkDue();
+    expect(state.resolve(video()).summary).toBe('Hello');
     fs.rmSync(video());
-    await vi.waitFor(() => expect(state.resolve(video()).video).toBeNull(), { timeout: 1000 });
+    await checkDue();
+    expect(state.resolve(video()).video).toBeNull();
   });
 
   it('drops everything on a watcher error and reads the disk until it watches again', async () => {
@@ -64,8 +67,8 @@ describe('recording media state', () => {
     const file = path.join(later, 'video.mp4');
     expect(state.resolve(file).video).toBe(file);
     fs.rmSync(file);
-    expect(state.resolve(file).video).toBe(file); // kept in memory until the check has run
-    await vi.waitFor(() => expect(state.resolve(file).video).toBeNull(), { timeout: 1000 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.resolve(file).video).toBeNull();
   });
 
   it('finds a summary rewritten in place, and answers files that are not there without reading them', async () => {

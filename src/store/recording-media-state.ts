@@ -5,8 +5,9 @@
 // (Windows, macOS) that one watch sees every change inside the folders; elsewhere one watch of the recordings
 // folder sees folders come and go, and a check of each folder's modification time (and its summary's) finds
 // files added, removed or replaced inside them: a read begins that check when the last began more than
-// `folderCheckMs` ago, and it runs in batches in the background, so nothing holds one watch per folder and an
-// idle program examines nothing. The store's own deletes, purges, renames and mux ends drop entries
+// `folderCheckMs` ago, does a few milliseconds of it before it answers (a whole library of a few thousand) and
+// leaves the rest to batches in the background, so nothing holds one watch per folder and an idle program
+// examines nothing. The store's own deletes, purges, renames and mux ends drop entries
 // synchronously; a watcher error drops them all.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,8 @@ export const THUMBNAIL_FILE = 'thumbnail.jpg';
 export const FOLDER_CHECK_MS = 500;
 /** Folders checked per turn of the event loop, so a large library never blocks a request. */
 const CHECK_BATCH = 1_000;
+/** How long the read that begins a check spends on it before it answers. */
+const CHECK_INLINE_MS = 8;
 const RESTART_DELAY_MS = 1_000;
 /** The time kept for a folder or summary that was not there when read. */
 const ABSENT = -1;
@@ -210,16 +213,22 @@ export class RecordingMediaState {
     this.lastCheckAt = now;
     // A live walk of the map: a folder dropped meanwhile is not met, one kept meanwhile is met or read afresh.
     const walk = this.folders.entries();
+    const checkNext = (): boolean => {
+      const next = walk.next();
+      if (next.done === true) return false;
+      this.checkFolder(next.value[0], next.value[1]);
+      return true;
+    };
     const step = (): void => {
       this.checking = null;
       if (!this.covered) return;
-      for (let i = 0; i < CHECK_BATCH; i++) {
-        const next = walk.next();
-        if (next.done === true) return;
-        this.checkFolder(next.value[0], next.value[1]);
-      }
+      for (let i = 0; i < CHECK_BATCH; i++) if (!checkNext()) return;
       this.checking = setImmediate(step);
     };
+    // The read that begins a check does what a few milliseconds allow before it answers: a library of a few
+    // thousand recordings is checked whole, so that read already sees a change made outside the program.
+    const until = performance.now() + CHECK_INLINE_MS;
+    for (let i = 0; (i & 63) !== 0 || performance.now() < until; i++) if (!checkNext()) return;
     this.checking = setImmediate(step);
   }
 
