@@ -176,7 +176,13 @@ export class RecordingMediaState {
   /** `thumbnail.jpg` of the folder when it exists, else null; from memory while a watcher vouches for it. */
   thumbnail(folder: string): string | null {
     this.checkSoon();
-    const kept = this.folders.get(folder);
+    let kept = this.folders.get(folder);
+    // A thumbnail is asked for a row in view, a few at a time: one look at its folder's time costs little and
+    // never answers from a record older than the folder.
+    if (kept !== undefined && !this.nativeRecursive && modifiedAt(folder) !== kept.time) {
+      this.folders.delete(folder);
+      kept = undefined;
+    }
     if (kept?.thumbnail !== undefined) return kept.thumbnail;
     const watched = this.isWatched(folder);
     const into = watched ? (kept ?? this.keep(folder)) : undefined;
