@@ -141,7 +141,13 @@ console.log(JSON.stringify({ lines: lines.filter((l) => !l.includes('/proc')), r
         );
         const seen = JSON.parse(run.stdout) as { lines: string[]; read: string };
         expect(seen.lines.some((line) => line.includes(launchFile!))).toBe(true);
-        expect(seen.lines.filter((line) => /authorize|redirect_to|code_challenge/.test(line))).toEqual([]);
+        // Other suites run sign-ins of their own at the same time: only this backend's address is looked for.
+        const ours = new URL(backend.base).host;
+        expect(
+          seen.lines.filter(
+            (line) => line.includes(ours) && /authorize|redirect_to|code_challenge/.test(line),
+          ),
+        ).toEqual([]);
         expect(seen.read).toBe('EACCES');
 
         // The browser follows the file to the sign-in page; the backend sends it back to the program.
