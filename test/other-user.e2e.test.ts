@@ -31,7 +31,9 @@ const reads = launchFiles.map((f) => { try { return fs.readFileSync(f, 'utf8'); 
 const get = (p) => new Promise((resolve) => http.get({ host: '127.0.0.1', port, path: p }, (res) => { res.resume(); resolve(res.statusCode); }).on('error', (e) => resolve(e.code)));
 (async () => {
   const statuses = [await get('/'), await get('/__selvane/bridge.js')];
-  console.log(JSON.stringify({ lines, launchFiles, reads, statuses }));
+  // Only the lines that could matter are printed: a busy machine has megabytes of command lines.
+  const shown = lines.filter((l) => !l.includes('/proc') && /launch=|127\\.0\\.0\\.1:|--app=/.test(l));
+  console.log(JSON.stringify({ lines: shown, launchFiles, reads, statuses }));
 })();
 `;
 
@@ -128,21 +130,23 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
         expect(rest).toEqual([]);
 
         // While the opener runs: no command line holds the sign-in's address, and its file stays closed.
+        // Other suites run sign-ins of their own at the same time: only this backend's address is looked for.
+        const ours = new URL(backend.base).host;
         const probe = `const fs = require('fs'); const lines = [];
 for (const pid of fs.readdirSync('/proc').filter((p) => /^\\d+$/.test(p))) {
   try { lines.push(fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' ')); } catch {}
 }
 let read; try { fs.readFileSync(process.argv[1]); read = 'read'; } catch (e) { read = e.code; }
-console.log(JSON.stringify({ lines: lines.filter((l) => !l.includes('/proc')), read }));`;
+// Only the lines that matter are printed: a busy machine has megabytes of command lines.
+const wanted = (l) => l.includes(process.argv[1]) || (l.includes(process.argv[2]) && /authorize|redirect_to|code_challenge/.test(l));
+console.log(JSON.stringify({ lines: lines.filter((l) => !l.includes('/proc') && wanted(l)), read }));`;
         const run = spawnSync(
           other.prefix![0]!,
-          [...other.prefix!.slice(1), process.execPath, '-e', probe, launchFile!],
+          [...other.prefix!.slice(1), process.execPath, '-e', probe, launchFile!, ours],
           { encoding: 'utf8', timeout: 30_000 },
         );
         const seen = JSON.parse(run.stdout) as { lines: string[]; read: string };
         expect(seen.lines.some((line) => line.includes(launchFile!))).toBe(true);
-        // Other suites run sign-ins of their own at the same time: only this backend's address is looked for.
-        const ours = new URL(backend.base).host;
         expect(
           seen.lines.filter(
             (line) => line.includes(ours) && /authorize|redirect_to|code_challenge/.test(line),
