@@ -124,6 +124,8 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
   private store: SettingsStore | undefined;
   private available: Promise<boolean> | undefined;
   private memorySession: AccountSession | null = null;
+  /** Counts the changes of the session made here, the ones kept in memory only among them. */
+  private changes = 0;
   private waiting: WaitingSignIn | null = null;
   private readonly fetchImpl: typeof fetch;
 
@@ -139,6 +141,11 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
   private settings(): SettingsStore {
     this.store ??= this.deps.openStore();
     return this.store;
+  }
+
+  /** Changes whenever the session may have: a change made here or to the store's file. */
+  changeStamp(): string {
+    return `${this.changes}|${this.settings().fileStamp()}`;
   }
 
   private encryptionAvailable(): Promise<boolean> {
@@ -206,6 +213,7 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
       this.memorySession = null;
       this.settings().delete('session');
     }
+    this.changes += 1;
     this.emit('state-changed', await this.getState());
   }
 
@@ -459,6 +467,7 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
       await this.call(backend, 'POST', '/auth/v1/logout', {}, session.accessToken).catch(() => undefined);
     }
     this.memorySession = null;
+    this.changes += 1;
     await this.writeSession(null);
     log.info('[Account] signed out');
   }

@@ -97,6 +97,7 @@ export const SIGN_IN_NAMES: Record<SignInKind, string> = {
 
 export class Identity implements IdentityServices {
   private built: IdentityParts | undefined;
+  private localIdentity: { stamp: string; value: Promise<LocalIdentity | null> } | null = null;
   // Until the shell is there to open a browser, the address goes to the console only.
   private openSignInPage: OpenSignInPage = async (url, signIn) => {
     printConsoleLine(signInAddressLine(SIGN_IN_NAMES[signIn], 'the program is still starting', url));
@@ -177,12 +178,22 @@ export class Identity implements IdentityServices {
     });
   }
 
+  /**
+   * Worked out again only when a sign-in record or the account's session may have changed (here or in the
+   * stores' files): the endpoint and the readers ask at every transcript they show, and the answer is the
+   * same until then.
+   */
   getLocalIdentity(): Promise<LocalIdentity | null> {
-    const { authManager, account } = this.parts;
-    return getLocalIdentity({
-      getUser: (p) => authManager.getUser(p),
-      getAccountState: () => account.getState(),
-    });
+    const { authManager, account, tokens } = this.parts;
+    const stamp = `${tokens.changeStamp()}#${account.changeStamp()}`;
+    if (this.localIdentity?.stamp !== stamp) {
+      const value = getLocalIdentity({
+        getUser: (p) => authManager.getUser(p),
+        getAccountState: () => account.getState(),
+      });
+      this.localIdentity = { stamp, value };
+    }
+    return this.localIdentity.value.then((identity) => identity && { ...identity });
   }
 
   /** Ends waiting sign-ins (the quit); safe twice. */

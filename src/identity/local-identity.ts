@@ -1,5 +1,6 @@
 // The best-known name and e-mail address of the person using this PC: the Zoom sign-in's user, else the
-// Microsoft sign-in's, else the app account's. Worked out afresh at every call.
+// Microsoft sign-in's, else the app account's. Worked out afresh at every call; the identity services keep the
+// answer until a sign-in store changes.
 import { log } from '../logging/logger.js';
 import type { AccountState } from '../shared/account.js';
 import type { ProviderType, ProviderUser } from '../shared/auth.js';

@@ -60,7 +60,9 @@ describe('IndexSweeper', () => {
 
     lib.advance(1);
     await lib.sweeper.beforeSearch();
-    // Started, not awaited: a concurrent caller joins it.
+    // Started in a turn of its own, not awaited: a concurrent caller joins it.
+    expect(lib.refresh).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(lib.refresh).toHaveBeenCalledTimes(2);
     await lib.sweeper.sweep();
     expect(lib.refresh).toHaveBeenCalledTimes(2);

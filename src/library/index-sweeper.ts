@@ -70,7 +70,8 @@ export class IndexSweeper {
     this.lastSweepAt = this.now();
     const index = this.deps.index();
     if (!index) return Promise.resolve();
-    this.running = Promise.resolve()
+    // The listing of every recording runs in a turn of its own, not inside the search that began the sweep.
+    this.running = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => index.refresh(this.deps.listRecordings(), { prune: this.deps.prune }))
       .then(
         () => undefined,

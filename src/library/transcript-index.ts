@@ -3,6 +3,7 @@
 // their caller may see; the index itself holds every recording.
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
 import type { RecordingMetadata } from '../shared/recording.js';
@@ -33,6 +34,8 @@ const MAX_TURNS = 2 ** SLOT_SHIFT;
 const FEW_RECORDINGS = 32;
 /** A refresh hands the event loop back after examining this many unchanged recordings in a row. */
 const STAT_BATCH = 256;
+/** The time one turn of a refresh's checks may hold the event loop; a stat is slow on a loaded machine. */
+const REFRESH_TURN_MS = 4;
 
 /** One speaker turn as the index stores it (and the assistant endpoint serves it). */
 export interface TranscriptTurn {
@@ -240,7 +243,8 @@ export class TranscriptIndex {
     options: { prune?: boolean } = {},
   ): Promise<IndexRefreshResult> {
     const stored = new Map<string, number>();
-    if (options.prune || recordings.length > FEW_RECORDINGS) {
+    const everyState = options.prune === true || recordings.length > FEW_RECORDINGS;
+    if (everyState) {
       for (const row of this.statements.loadState.all()) stored.set(row.recording_id, row.source_mtime_ms);
     } else {
       // A stage-end refresh of one recording need not load the state of every other.
@@ -254,10 +258,14 @@ export class TranscriptIndex {
     let indexed = 0;
     let removed = 0;
     let sinceYield = 0;
+    // The state of every recording is one read: the checks begin in a turn of their own.
+    if (everyState) await yieldToLoop();
+    let turnEnds = performance.now() + REFRESH_TURN_MS;
     for (const recording of recordings) {
-      if (++sinceYield === STAT_BATCH) {
+      if (++sinceYield === STAT_BATCH || performance.now() > turnEnds) {
         sinceYield = 0;
         await yieldToLoop();
+        turnEnds = performance.now() + REFRESH_TURN_MS;
       }
       const id = recording.id;
       seen?.add(id);

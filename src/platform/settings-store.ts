@@ -20,6 +20,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -107,6 +108,19 @@ export class SettingsStore {
   update(change: (data: StoreObject) => boolean): void {
     const data = this.read();
     if (change(data)) this.write(data);
+  }
+
+  /**
+   * Changes whenever the file does: a write of ours replaces it (a new file), another program's changes its
+   * time or size. Far cheaper than a read, for callers that keep what they worked out from the contents.
+   */
+  fileStamp(): string {
+    try {
+      const info = statSync(this.path, { throwIfNoEntry: false, bigint: true });
+      return info ? `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}` : 'none';
+    } catch {
+      return 'unreadable';
+    }
   }
 
   /** The whole object; an empty one when the file is missing or cannot be read. */

@@ -11,6 +11,7 @@
 // synchronously; a watcher error drops them all.
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { onRecordingFolderChange } from './recording-folder-changes.js';
@@ -24,8 +25,12 @@ export const THUMBNAIL_FILE = 'thumbnail.jpg';
 
 /** How old the last check of the folders may be when a read begins another. */
 export const FOLDER_CHECK_MS = 500;
-/** Folders checked per turn of the event loop, so a large library never blocks a request. */
+/**
+ * Folders checked per turn of the event loop, and the time one turn may take, so a large library never blocks
+ * a request: a stat costs far more on a busy disk or a loaded machine than on a quiet one.
+ */
 const CHECK_BATCH = 1_000;
+const CHECK_TURN_MS = 4;
 /** How long the read that begins a check spends on it before it answers. */
 const CHECK_INLINE_MS = 8;
 const RESTART_DELAY_MS = 1_000;
@@ -228,7 +233,11 @@ export class RecordingMediaState {
     const step = (): void => {
       this.checking = null;
       if (!this.covered) return;
-      for (let i = 0; i < CHECK_BATCH; i++) if (!checkNext()) return;
+      const until = performance.now() + CHECK_TURN_MS;
+      for (let i = 0; i < CHECK_BATCH; i++) {
+        if (!checkNext()) return;
+        if (performance.now() > until) break;
+      }
       this.checking = setImmediate(step);
     };
     // The read that begins a check does what a few milliseconds allow before it answers: a library of a few

@@ -85,8 +85,15 @@ export class MultiTokenStorage {
   private available: Promise<boolean> | undefined;
   private store: SettingsStore | undefined;
   private readonly memory = new Map<ProviderType, ProviderRecord>();
+  /** Counts the changes made here, the ones kept in memory only among them. */
+  private changes = 0;
 
   constructor(private readonly deps: MultiTokenStorageDeps) {}
+
+  /** Changes whenever a record may have: a change made here or to the store's file. */
+  changeStamp(): string {
+    return `${this.changes}|${this.settings().fileStamp()}`;
+  }
 
   private now(): number {
     return this.deps.now ? this.deps.now() : Date.now();
@@ -129,6 +136,7 @@ export class MultiTokenStorage {
       data.providers = members;
       return true;
     });
+    this.changes += 1;
     return removed;
   }
 
@@ -144,6 +152,7 @@ export class MultiTokenStorage {
         log.warn(`MultiTokenStorage: could not remove the stored ${provider} record:`, error);
       }
       this.memory.set(provider, record);
+      this.changes += 1;
       return;
     }
     try {
@@ -250,6 +259,7 @@ export class MultiTokenStorage {
   async clearProvider(provider: ProviderType): Promise<void> {
     if (!isProviderType(provider)) return;
     const hadMemory = this.memory.delete(provider);
+    this.changes += 1;
     let removed: boolean;
     try {
       removed = this.writeMember(provider, null);
@@ -263,6 +273,7 @@ export class MultiTokenStorage {
   async clearAll(): Promise<void> {
     this.memory.clear();
     this.settings().delete('providers');
+    this.changes += 1;
     log.info('MultiTokenStorage: Cleared all provider data');
   }
 
