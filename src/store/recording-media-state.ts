@@ -28,8 +28,8 @@ export const FOLDER_CHECK_MS = 500;
  * A check goes in short steps with pauses between them: a search that reads the list awaits many small file
  * reads, and a step of a thousand folders (some 25 ms) in every turn of the loop made each of them wait for one.
  */
-const CHECK_STEP_MS = 3;
-const CHECK_PAUSE_MS = 3;
+const CHECK_STEP_MS = 1;
+const CHECK_PAUSE_MS = 4;
 /** How long the read that begins a check spends on it before it answers. */
 const CHECK_INLINE_MS = 8;
 const RESTART_DELAY_MS = 1_000;
