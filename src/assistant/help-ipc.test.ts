@@ -50,6 +50,9 @@ function library() {
   fs.mkdirSync(dir);
   const recordings: RecordingMetadata[] = [];
   const byId = (id: string): RecordingMetadata | null => recordings.find((r) => r.id === id) ?? null;
+  // As the store shares its list: the same array until a recording is added.
+  let shared: RecordingMetadata[] | null = null;
+  const listRecordings = () => (shared ??= [...recordings]);
   const reader = new FolderReader(byId);
   const db = new Database(path.join(dir, 'database.sqlite'));
   const index = new TranscriptIndex(db, readerTurns(reader));
@@ -68,6 +71,7 @@ function library() {
     docs: { said?: string[]; summary?: unknown; people?: Array<[string, string, boolean?]> } = {},
   ): void => {
     fs.mkdirSync(path.join(dir, id), { recursive: true });
+    shared = null;
     recordings.unshift({
       id,
       platform: 'teams',
@@ -99,7 +103,7 @@ function library() {
   };
   const bridge = new UiBridge();
   let source = createMeetingSearchSource({
-    listRecordings: () => [...recordings],
+    listRecordings,
     reader,
     getTranscriptIndex: () => index,
     now: () => clock,
@@ -116,7 +120,7 @@ function library() {
     },
     withIndex(other: SearchableIndex | null) {
       source = createMeetingSearchSource({
-        listRecordings: () => [...recordings],
+        listRecordings,
         reader,
         getTranscriptIndex: () => other,
         now: () => clock,

@@ -167,6 +167,8 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
   const noted = new Set<string>();
   let lastRefreshAt: number | null = null;
   let sweep: Promise<void> | null = null;
+  /** The last list every recording of which had its texts read, nothing noted since. */
+  let allRead: readonly RecordingMetadata[] | null = null;
   const sweeper =
     deps.sweeper ??
     new IndexSweeper({
@@ -285,6 +287,9 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
   return {
     async listRecordings() {
       const recordings = deps.listRecordings();
+      // The store answers an unchanged list as the same array: with nothing noted since it was all read, there
+      // is nothing to look for, and a search of 10,000 recordings skips a walk of them.
+      if (recordings === allRead && noted.size === 0) return recordings;
       // One look at each kept text: the first search waits for what it has never read, later ones only for what
       // the program changed. The records go as the store shares them: their people's words come with their
       // fields (`recordingWords`).
@@ -293,6 +298,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
         if (!texts.has(recording.id) || (noted.size > 0 && noted.has(recording.id))) unread.push(recording);
       }
       if (unread.length > 0) await examineAll(unread);
+      else allRead = recordings;
       return recordings;
     },
 

@@ -26,11 +26,11 @@ export const THUMBNAIL_FILE = 'thumbnail.jpg';
 /** How old the last check of the folders may be when a read begins another. */
 export const FOLDER_CHECK_MS = 500;
 /**
- * Folders checked per turn of the event loop, and the time one turn may take, so a large library never blocks
- * a request: a stat costs far more on a busy disk or a loaded machine than on a quiet one.
+ * A check goes in short steps with pauses between them: a search that reads the list awaits many small file
+ * reads, and a step of a thousand folders (some 25 ms) in every turn of the loop made each of them wait for one.
  */
-const CHECK_BATCH = 1_000;
-const CHECK_TURN_MS = 4;
+const CHECK_STEP_MS = 1;
+const CHECK_PAUSE_MS = 4;
 /** How long the read that begins a check spends on it before it answers. */
 const CHECK_INLINE_MS = 8;
 const RESTART_DELAY_MS = 1_000;
@@ -116,7 +116,7 @@ export class RecordingMediaState {
   private covered = false;
   private running = false;
   private lastCheckAt = Number.NEGATIVE_INFINITY;
-  private checking: NodeJS.Immediate | null = null;
+  private checking: NodeJS.Timeout | null = null;
   private restartTimer: NodeJS.Timeout | null = null;
   private stopListening: (() => void) | null = null;
 
@@ -230,21 +230,20 @@ export class RecordingMediaState {
       this.checkFolder(next.value[0], next.value[1]);
       return true;
     };
+    /** Checks folders for `ms`, looking at the clock every 32 of them; false once the walk is done. */
+    const checkFor = (ms: number): boolean => {
+      const until = performance.now() + ms;
+      for (let i = 0; (i & 31) !== 0 || performance.now() < until; i++) if (!checkNext()) return false;
+      return true;
+    };
     const step = (): void => {
       this.checking = null;
       if (!this.covered) return;
-      const until = performance.now() + CHECK_TURN_MS;
-      for (let i = 0; i < CHECK_BATCH; i++) {
-        if (!checkNext()) return;
-        if (performance.now() > until) break;
-      }
-      this.checking = setImmediate(step);
+      if (checkFor(CHECK_STEP_MS)) this.checking = setTimeout(step, CHECK_PAUSE_MS);
     };
     // The read that begins a check does what a few milliseconds allow before it answers: a library of a few
     // thousand recordings is checked whole, so that read already sees a change made outside the program.
-    const until = performance.now() + CHECK_INLINE_MS;
-    for (let i = 0; (i & 63) !== 0 || performance.now() < until; i++) if (!checkNext()) return;
-    this.checking = setImmediate(step);
+    if (checkFor(CHECK_INLINE_MS)) this.checking = setTimeout(step, CHECK_PAUSE_MS);
   }
 
   private checkFolder(folder: string, kept: KeptFolder): void {
@@ -300,7 +299,7 @@ export class RecordingMediaState {
   private unwatch(): void {
     this.covered = false;
     this.invalidateAll();
-    if (this.checking) clearImmediate(this.checking);
+    if (this.checking) clearTimeout(this.checking);
     this.checking = null;
     this.lastCheckAt = Number.NEGATIVE_INFINITY;
     this.rootWatcher?.close();
