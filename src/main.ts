@@ -1,7 +1,6 @@
 // Composition root of the core process: process entry, the single-instance lock, the shell, the start-up
 // sequence and the quit.
 import './ai-no-patch.js';
-import './platform/heap-footprint.js';
 import './platform/hide-command-line.js';
 import { loadConfiguration, parseVerbosity } from './config/index.js';
 import { identityFor } from './config/identity.js';
@@ -10,6 +9,7 @@ import { emptyServices, type CoreState } from './app/core-state.js';
 import { DesktopShell } from './core/main-window.js';
 import { appVersion, isPackaged } from './platform/host.js';
 import { keepNewFilesPrivate } from './platform/private-files.js';
+import { holdYoungGeneration } from './platform/heap-footprint.js';
 import { WebShell } from './platform/shell/index.js';
 import { claimDeepLinkScheme } from './platform/shell/scheme-handler.js';
 import { DEEP_LINK_STDIN_SWITCH, readDeepLinkFrom } from './platform/shell/deep-link-handoff.js';
@@ -226,6 +226,7 @@ async function main(): Promise<void> {
   await runStartup(ctx, {
     ...seams,
     afterWindow: (started) => {
+      holdYoungGeneration();
       seams.afterWindow?.(started);
       setTimeout(windowUp, DEFERRED_LOAD_DELAY_MS).unref();
     },
