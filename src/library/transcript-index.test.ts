@@ -396,10 +396,10 @@ describe('TranscriptIndex', () => {
   });
 });
 
-it('merges the segments its writes leave behind itself, also in an index made with FTS5 merging them', async () => {
+it('keeps merging its segments a little after each write, never a whole level at once, also in an index made before', async () => {
   const lib = library();
   lib.index();
-  // An index made before: FTS5 merged its segments inside the writes.
+  // An index made before: a level of sixteen segments was merged whole.
   lib.db.exec(`INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES ('automerge', 16)`);
   lib.db.exec(`INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES ('crisismerge', 16)`);
   const index = lib.index();
@@ -409,7 +409,7 @@ it('merges the segments its writes leave behind itself, also in an index made wi
       .all()
       .map((row) => [row.k, row.v]),
   );
-  expect(config).toMatchObject({ automerge: 0, crisismerge: 200, usermerge: 16 });
+  expect(config).toMatchObject({ automerge: 16, crisismerge: 200 });
   // One segment per recording written, 300 of them: merged sixteen at a time, a few levels' worth remain.
   for (let i = 0; i < 300; i++) {
     lib.add(`m${i}`, [[0, `word${i} common`]]);

@@ -27,12 +27,10 @@ import {
 } from './transcript-search.js';
 
 const TRANSCRIPTS_FILENAME = 'transcripts.json';
-/** A level of the index is merged once this many segments share it (the most FTS5 allows). */
+/** A level of the index is merged, a little after each write, once this many segments share it. */
 const MERGE_SEGMENTS = 16;
-/** Segments a level may gather before FTS5 merges them all inside one write; far above what the steps leave. */
+/** Segments a level may gather before FTS5 merges them all inside one write: far above what merging leaves. */
 const CRISIS_SEGMENTS = 200;
-/** Leaf pages one merge step writes: a few milliseconds of work. */
-const MERGE_STEP_PAGES = 16n;
 const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
 const MAX_TURNS = 2 ** SLOT_SHIFT;
 /** Up to this many recordings, a refresh without prune looks up their state rows one by one. */
@@ -128,8 +126,6 @@ export class TranscriptIndex {
   private readonly statements;
   private readonly replaceRows: (id: string, mtimeMs: number, turns: readonly TranscriptTurn[]) => void;
   private readonly removeRows: (id: string) => boolean;
-  /** Merges a few pages of segments; false when no level had enough of them to merge. */
-  private readonly mergeStep: () => boolean;
   /** Counts replaces and removes, which change the slots and the rows. */
   private writes = 0;
   private readonly searcher: TranscriptSearcher;
@@ -159,11 +155,10 @@ export class TranscriptIndex {
       );
     `);
     // Each recording is written in its own transaction, so each leaves a small segment behind: merging them
-    // only when sixteen share a level halves the cost of rewriting one recording. FTS5's own merging runs inside
-    // the write that triggers it, and a level of large segments reaching its crisis limit is merged whole, which
-    // holds the event loop for seconds in a library's first indexing: the merging is done here instead, in steps
-    // of a bounded number of pages after each write. Set at every open, for indexes made before.
-    // FTS5 takes its options as integers only, and a bound number is a double.
+    // only when sixteen share a level halves the cost of rewriting one recording. That merging is a little work
+    // after each write; but a level reaching the crisis limit, by default also sixteen, is merged whole inside one
+    // write, which held the event loop for seconds in a large library's first indexing. Set at every open, for
+    // indexes made before. FTS5 takes its options as integers only, and a bound number is a double.
     const configure = db.prepare<[string, bigint]>(
       'INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES (?, ?)',
     );
@@ -174,19 +169,11 @@ export class TranscriptIndex {
         .map((row) => [row.k, row.v]),
     );
     for (const [key, value] of [
-      ['automerge', 0],
-      ['usermerge', MERGE_SEGMENTS],
+      ['automerge', MERGE_SEGMENTS],
       ['crisismerge', CRISIS_SEGMENTS],
     ] as const) {
       if (config.get(key) !== value) configure.run(key, BigInt(value));
     }
-    const totalChanges = db.prepare<[], { changes: number }>('SELECT total_changes() AS changes');
-    // A merge command that found work changes at least two rows of the index's tables.
-    this.mergeStep = () => {
-      const before = totalChanges.get()!.changes;
-      configure.run('merge', MERGE_STEP_PAGES);
-      return totalChanges.get()!.changes - before >= 2;
-    };
     this.statements = {
       loadState: db.prepare<[], { recording_id: string; source_mtime_ms: number }>(
         'SELECT recording_id, source_mtime_ms FROM transcript_index_state',
@@ -285,8 +272,6 @@ export class TranscriptIndex {
     let indexed = 0;
     let removed = 0;
     let sinceYield = 0;
-    /** Whether segments written in this refresh may still want merging. */
-    let merging = false;
     // The state of every recording is one read: the checks begin in a turn of their own.
     if (everyState) await yieldToLoop();
     let turnEnds = performance.now() + REFRESH_TURN_MS;
@@ -295,21 +280,13 @@ export class TranscriptIndex {
       await yieldToLoop();
       turnEnds = performance.now() + REFRESH_TURN_MS;
     };
-    /** Merges in steps for what is left of this turn, at least one step after a write. */
-    const merge = (): void => {
-      do merging = this.mergeStep();
-      while (merging && performance.now() <= turnEnds);
-    };
     for (const recording of recordings) {
       if (++sinceYield === STAT_BATCH || performance.now() > turnEnds) await nextTurn();
       const id = recording.id;
       seen?.add(id);
       const mtimeMs = transcriptTime(recording);
       if (mtimeMs === null) {
-        if (stored.has(id) && this.removeRows(id)) {
-          removed += 1;
-          merge();
-        }
+        if (stored.has(id) && this.removeRows(id)) removed += 1;
         continue;
       }
       if (stored.get(id) === mtimeMs) continue;
@@ -325,22 +302,13 @@ export class TranscriptIndex {
       if (performance.now() > turnEnds) await nextTurn();
       this.replaceRows(id, mtimeMs, turns ?? []);
       indexed += 1;
-      merge();
     }
     if (seen !== null) {
       for (const id of stored.keys()) {
         if (seen.has(id)) continue;
         if (performance.now() > turnEnds) await nextTurn();
-        if (this.removeRows(id)) {
-          removed += 1;
-          merge();
-        }
+        if (this.removeRows(id)) removed += 1;
       }
-    }
-    // What the writes left unmerged, a step per turn.
-    while (merging) {
-      await nextTurn();
-      merge();
     }
     if (indexed > 0 || removed > 0) log.info(`[transcript-index] indexed ${indexed}, removed ${removed}`);
     return { indexed, removed };
