@@ -161,10 +161,10 @@ function runClients(count: number, job: Record<string, unknown>): Promise<Client
 }
 
 export default async function assistantEndpointBench(): Promise<void> {
-  // ASSISTANT_BENCH=endpoint or =core runs one half alone.
+  // ASSISTANT_BENCH=endpoint or =core runs one half alone; =indexing only the core's first indexing.
   const only = process.env.ASSISTANT_BENCH;
-  if (only !== 'core') await endpointInProcess();
-  if (only !== 'endpoint') await coreUnderLoad();
+  if (only !== 'core' && only !== 'indexing') await endpointInProcess();
+  if (only !== 'endpoint') await coreUnderLoad(only === 'indexing');
 }
 
 async function endpointInProcess(): Promise<void> {
@@ -244,6 +244,10 @@ const ANCHOR_ROUNDS = 3;
 const SEARCH_RATIO_TARGET = 3;
 const SEARCH_LOAD_P95_MS = 300;
 const BRIDGE_MS = 50;
+/** How often the page asks for its settings while the core indexes the library for the first time. */
+const INDEXING_PROBE_MS = 50;
+/** Measured on main: the first indexing's duration and the longest getSettings answer meanwhile. */
+const BEFORE_INDEXING = { seconds: 52.6, longestMs: 2_222 };
 const MEMORY_BACK_WITHIN = 0.2;
 const ABANDONED_SESSIONS = 3_000;
 /** Time for fifty client processes to start and connect before their calls begin. */
@@ -368,7 +372,7 @@ async function seedCore(base: string): Promise<Seeded> {
 const p95 = (values: number[]): number => percentile(values, 95);
 const fixed = (value: number): string => value.toFixed(1);
 
-async function coreUnderLoad(): Promise<void> {
+async function coreUnderLoad(indexingOnly = false): Promise<void> {
   ensureBuilt();
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-core-bench-'));
   let seeded = performance.now();
@@ -384,9 +388,19 @@ async function coreUnderLoad(): Promise<void> {
   let bridge: PageBridge | null = null;
   try {
     const url = await core.windowUrl();
-    await core.waitFor(/\[transcript-index\] startup refresh: /, 300_000);
-    console.log(`core started and indexed in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
     const page = await PageBridge.session(url);
+    // The page asks for its settings all through the first indexing of the library.
+    const indexingBegan = performance.now();
+    const indexingProbe = await bridgeProbe(page, INDEXING_PROBE_MS);
+    await core.waitFor(/\[transcript-index\] startup refresh: /, 300_000);
+    const indexingSeconds = (performance.now() - indexingBegan) / 1000;
+    const duringIndexing = await indexingProbe.stop();
+    console.log(`core started and indexed in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
+    const indexingWorst = Math.max(...duringIndexing);
+    console.log(
+      `first indexing of ${(CORE_RECORDINGS * CORE_TURNS).toLocaleString('en')} turns: ${indexingSeconds.toFixed(1)} s; the page's getSettings every ${INDEXING_PROBE_MS} ms meanwhile: ${duringIndexing.length} answers, p99 ${fixed(percentile(duringIndexing, 99))} ms, longest ${fixed(indexingWorst)} ms (main ${BEFORE_INDEXING.seconds} s, longest ${BEFORE_INDEXING.longestMs} ms; target < ${BRIDGE_MS} ms) ${verdict(indexingWorst < BRIDGE_MS)}`,
+    );
+    if (indexingOnly) return;
     bridge = await PageBridge.connect(page);
     const endpoint = JSON.parse(fs.readFileSync(path.join(dataDir, 'Data', 'mcp-endpoint.json'), 'utf8')) as {
       url: string;

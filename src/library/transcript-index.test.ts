@@ -396,6 +396,38 @@ describe('TranscriptIndex', () => {
   });
 });
 
+it('keeps merging its segments a little after each write, never a whole level at once, also in an index made before', async () => {
+  const lib = library();
+  lib.index();
+  // An index made before: a level of sixteen segments was merged whole.
+  lib.db.exec(`INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES ('automerge', 16)`);
+  lib.db.exec(`INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES ('crisismerge', 16)`);
+  const index = lib.index();
+  const config = Object.fromEntries(
+    lib.db
+      .prepare<[], { k: string; v: number }>('SELECT k, v FROM transcript_turns_fts_config')
+      .all()
+      .map((row) => [row.k, row.v]),
+  );
+  expect(config).toMatchObject({ automerge: 16, crisismerge: 200 });
+  // One segment per recording written, 300 of them: merged sixteen at a time, a few levels' worth remain.
+  for (let i = 0; i < 300; i++) {
+    lib.add(`m${i}`, [[0, `word${i} common`]]);
+    await index.refresh([lib.recordings.get(`m${i}`)!]);
+  }
+  const segments = (
+    lib.db.prepare('SELECT count(DISTINCT segid) AS n FROM transcript_turns_fts_idx').get() as { n: number }
+  ).n;
+  expect(segments).toBeLessThan(48);
+  expect(
+    index.countMatches(
+      'common',
+      lib.all().map((r) => r.id),
+    ),
+  ).toBe(300);
+  expect(index.search('word123', ['m123'])).toHaveLength(1);
+});
+
 describe('ranking every match', () => {
   it('finds every matching recording with its matching turns and its best-ranked turn, earliest on ties', async () => {
     const lib = library();

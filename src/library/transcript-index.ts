@@ -27,7 +27,10 @@ import {
 } from './transcript-search.js';
 
 const TRANSCRIPTS_FILENAME = 'transcripts.json';
-const AUTOMERGE_SEGMENTS = 16;
+/** A level of the index is merged, a little after each write, once this many segments share it. */
+const MERGE_SEGMENTS = 16;
+/** Segments a level may gather before FTS5 merges them all inside one write: far above what merging leaves. */
+const CRISIS_SEGMENTS = 200;
 const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
 const MAX_TURNS = 2 ** SLOT_SHIFT;
 /** Up to this many recordings, a refresh without prune looks up their state rows one by one. */
@@ -132,9 +135,6 @@ export class TranscriptIndex {
     private readonly readTurns: TurnReader,
     private readonly now: () => Date = () => new Date(),
   ) {
-    const created = !db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'transcript_turns_fts'")
-      .get();
     db.exec(`
       CREATE TABLE IF NOT EXISTS transcript_index_state (
         recording_id TEXT PRIMARY KEY,
@@ -155,11 +155,25 @@ export class TranscriptIndex {
       );
     `);
     // Each recording is written in its own transaction, so each leaves a small segment behind: merging them
-    // only when sixteen share a level halves the cost of rewriting one recording.
-    if (created)
-      db.exec(
-        `INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES ('automerge', ${AUTOMERGE_SEGMENTS})`,
-      );
+    // only when sixteen share a level halves the cost of rewriting one recording. That merging is a little work
+    // after each write; but a level reaching the crisis limit, by default also sixteen, is merged whole inside one
+    // write, which held the event loop for seconds in a large library's first indexing. Set at every open, for
+    // indexes made before. FTS5 takes its options as integers only, and a bound number is a double.
+    const configure = db.prepare<[string, bigint]>(
+      'INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES (?, ?)',
+    );
+    const config = new Map(
+      db
+        .prepare<[], { k: string; v: unknown }>('SELECT k, v FROM transcript_turns_fts_config')
+        .all()
+        .map((row) => [row.k, row.v]),
+    );
+    for (const [key, value] of [
+      ['automerge', MERGE_SEGMENTS],
+      ['crisismerge', CRISIS_SEGMENTS],
+    ] as const) {
+      if (config.get(key) !== value) configure.run(key, BigInt(value));
+    }
     this.statements = {
       loadState: db.prepare<[], { recording_id: string; source_mtime_ms: number }>(
         'SELECT recording_id, source_mtime_ms FROM transcript_index_state',
@@ -261,12 +275,13 @@ export class TranscriptIndex {
     // The state of every recording is one read: the checks begin in a turn of their own.
     if (everyState) await yieldToLoop();
     let turnEnds = performance.now() + REFRESH_TURN_MS;
+    const nextTurn = async (): Promise<void> => {
+      sinceYield = 0;
+      await yieldToLoop();
+      turnEnds = performance.now() + REFRESH_TURN_MS;
+    };
     for (const recording of recordings) {
-      if (++sinceYield === STAT_BATCH || performance.now() > turnEnds) {
-        sinceYield = 0;
-        await yieldToLoop();
-        turnEnds = performance.now() + REFRESH_TURN_MS;
-      }
+      if (++sinceYield === STAT_BATCH || performance.now() > turnEnds) await nextTurn();
       const id = recording.id;
       seen?.add(id);
       const mtimeMs = transcriptTime(recording);
@@ -283,12 +298,16 @@ export class TranscriptIndex {
         log.warn(`[transcript-index] could not read ${id}: ${readFailureText(error)}`);
         continue;
       }
+      // The read may have taken turns of its own: the write starts a fresh one.
+      if (performance.now() > turnEnds) await nextTurn();
       this.replaceRows(id, mtimeMs, turns ?? []);
       indexed += 1;
     }
     if (seen !== null) {
       for (const id of stored.keys()) {
-        if (!seen.has(id) && this.removeRows(id)) removed += 1;
+        if (seen.has(id)) continue;
+        if (performance.now() > turnEnds) await nextTurn();
+        if (this.removeRows(id)) removed += 1;
       }
     }
     if (indexed > 0 || removed > 0) log.info(`[transcript-index] indexed ${indexed}, removed ${removed}`);
