@@ -95,7 +95,7 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
       const probe = spawnSync(
         other.prefix![0]!,
         [...other.prefix!.slice(1), process.execPath, '-e', PROBE, String(port)],
-        { encoding: 'utf8', timeout: 30_000 },
+        { encoding: 'utf8', timeout: 30_000, maxBuffer: 64 * 1024 * 1024 },
       );
       const seen = JSON.parse(probe.stdout) as {
         lines: string[];
@@ -143,7 +143,7 @@ console.log(JSON.stringify({ lines: lines.filter((l) => !l.includes('/proc') && 
         const run = spawnSync(
           other.prefix![0]!,
           [...other.prefix!.slice(1), process.execPath, '-e', probe, launchFile!, ours],
-          { encoding: 'utf8', timeout: 30_000 },
+          { encoding: 'utf8', timeout: 30_000, maxBuffer: 64 * 1024 * 1024 },
         );
         const seen = JSON.parse(run.stdout) as { lines: string[]; read: string };
         expect(seen.lines.some((line) => line.includes(launchFile!))).toBe(true);
