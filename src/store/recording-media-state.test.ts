@@ -48,6 +48,52 @@ describe('recording media state', () => {
     expect(state.resolve(video()).video).toBeNull();
   });
 
+  it('keeps its version while nothing changes, and moves it with every change a read could see', async () => {
+    state.resolve(video());
+    const steady = state.version();
+    state.resolve(video());
+    expect(state.version()).toBe(steady);
+    const changes: Array<[string, () => unknown]> = [
+      ['a change the store announces', () => announceRecordingFolderChange(folder)],
+      ['an outside change the check finds', () => fs.writeFileSync(path.join(folder, 'summary.json'), '{}')],
+      [
+        'a watcher error',
+        () => (state as unknown as { rootWatcher: fs.FSWatcher }).rootWatcher.emit('error', new Error('x')),
+      ],
+    ];
+    vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    for (const [what, change] of changes) {
+      state.resolve(video());
+      const before = state.version();
+      change();
+      await vi.waitFor(() => expect(state.version(), what).not.toBe(before), { timeout: 1000 });
+    }
+    // Unwatched, every read goes to the disk and so may answer differently.
+    const unwatched = state.version();
+    state.resolve(video());
+    expect(state.version()).not.toBe(unwatched);
+  });
+
+  it('waits in proportion to a long check before it begins the next', async () => {
+    // A library whose check costs some 12 ms: the next may begin 20 times that after, not 10 ms after.
+    const statSync = fs.statSync;
+    vi.spyOn(fs, 'statSync').mockImplementation(((file: fs.PathLike, options?: fs.StatSyncOptions) => {
+      const until = performance.now() + 6;
+      while (performance.now() < until);
+      return statSync(file, options);
+    }) as typeof fs.statSync);
+    fs.writeFileSync(path.join(folder, 'summary.json'), '{}');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    state.resolve(video());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    state.resolve(video());
+    const after = state.version();
+    fs.rmSync(video());
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(state.version()).toBe(after);
+    await vi.waitFor(() => expect(state.resolve(video()).video).toBeNull(), { timeout: 2000 });
+  });
+
   it('drops everything on a watcher error and reads the disk until it watches again', async () => {
     vi.spyOn(log, 'warn').mockImplementation(() => undefined);
     expect(state.resolve(video()).video).toBe(video());

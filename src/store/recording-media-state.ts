@@ -5,7 +5,8 @@
 // (Windows, macOS) that one watch sees every change inside the folders; elsewhere one watch of the recordings
 // folder sees folders come and go, and a check of each folder's modification time (and its summary's) finds
 // files added, removed or replaced inside them: a read begins that check when the last began more than
-// `folderCheckMs` ago, does a few milliseconds of it before it answers (a whole library of a few thousand) and
+// `folderCheckMs` ago (longer for a library whose check is long, so checking never takes more than a small share
+// of the core's time), does a few milliseconds of it before it answers (a whole library of a few thousand) and
 // leaves the rest to batches in the background, so nothing holds one watch per folder and an idle program
 // examines nothing. The store's own deletes, purges, renames and mux ends drop entries
 // synchronously; a watcher error drops them all.
@@ -33,6 +34,12 @@ const CHECK_STEP_MS = 1;
 const CHECK_PAUSE_MS = 4;
 /** How long the read that begins a check spends on it before it answers. */
 const CHECK_INLINE_MS = 8;
+/**
+ * A check begins no sooner than this many times the last one's own working time after that one began: a busy
+ * core reading a large library (an assistant's calls, say) spends at most about a twentieth of its time on
+ * checks. Below some 2,000 recordings a check costs less than the interval allows and this never applies.
+ */
+const CHECK_SHARE = 20;
 const RESTART_DELAY_MS = 1_000;
 /** The time kept for a folder or summary that was not there when read. */
 const ABSENT = -1;
@@ -116,7 +123,11 @@ export class RecordingMediaState {
   private covered = false;
   private running = false;
   private lastCheckAt = Number.NEGATIVE_INFINITY;
+  /** The working time of the last complete check, without its pauses. */
+  private lastCheckCost = 0;
   private checking: NodeJS.Timeout | null = null;
+  /** Counts the changes that may make a read answer differently. */
+  private changes = 0;
   private restartTimer: NodeJS.Timeout | null = null;
   private stopListening: (() => void) | null = null;
 
@@ -143,11 +154,22 @@ export class RecordingMediaState {
     this.restartTimer = null;
   }
 
+  /**
+   * Changes whenever a read of the media may answer differently from the last: while it stays the same, so does
+   * every answer of `resolve`, and a list built from them may be answered again. Begins a check when one is due.
+   */
+  version(): number {
+    this.checkSoon();
+    return this.changes;
+  }
+
   /** The media of the folder of `storedVideo`, from memory while a watcher vouches for it. */
   resolve(storedVideo: string, folder: string = path.dirname(storedVideo)): FolderMedia {
     this.checkSoon();
     const kept = this.folders.get(folder);
     if (kept !== undefined && kept.mediaRead && kept.storedVideo === storedVideo) return kept;
+    // Read from the disk: kept or not, this answer may differ from the one before.
+    this.changes += 1;
     const watched = this.isWatched(folder);
     let into = watched ? (kept ?? this.keep(folder)) : undefined;
     const entry = readEntry(storedVideo, path.dirname(storedVideo), watched && !this.nativeRecursive);
@@ -185,7 +207,7 @@ export class RecordingMediaState {
     // A thumbnail is asked for a row in view, a few at a time: one look at its folder's time costs little and
     // never answers from a record older than the folder.
     if (kept !== undefined && !this.nativeRecursive && modifiedAt(folder) !== kept.time) {
-      this.folders.delete(folder);
+      this.drop(folder);
       kept = undefined;
     }
     if (kept?.thumbnail !== undefined) return kept.thumbnail;
@@ -198,11 +220,16 @@ export class RecordingMediaState {
   }
 
   invalidate(folder: string): void {
-    this.folders.delete(path.resolve(folder));
+    this.drop(path.resolve(folder));
   }
 
   invalidateAll(): void {
     this.folders.clear();
+    this.changes += 1;
+  }
+
+  private drop(folder: string): void {
+    if (this.folders.delete(folder)) this.changes += 1;
   }
 
   private isWatched(folder: string): boolean {
@@ -216,12 +243,13 @@ export class RecordingMediaState {
     return kept;
   }
 
-  /** Begins a check of the kept folders when the last began more than the interval ago. */
+  /** Begins a check of the kept folders when the last began long enough ago. */
   private checkSoon(): void {
     if (this.nativeRecursive || this.checking !== null || !this.covered) return;
     const now = Date.now();
-    if (now - this.lastCheckAt < this.folderCheckMs) return;
+    if (now - this.lastCheckAt < Math.max(this.folderCheckMs, CHECK_SHARE * this.lastCheckCost)) return;
     this.lastCheckAt = now;
+    let cost = 0;
     // A live walk of the map: a folder dropped meanwhile is not met, one kept meanwhile is met or read afresh.
     const walk = this.folders.entries();
     const checkNext = (): boolean => {
@@ -232,9 +260,13 @@ export class RecordingMediaState {
     };
     /** Checks folders for `ms`, looking at the clock every 32 of them; false once the walk is done. */
     const checkFor = (ms: number): boolean => {
-      const until = performance.now() + ms;
-      for (let i = 0; (i & 31) !== 0 || performance.now() < until; i++) if (!checkNext()) return false;
-      return true;
+      const began = performance.now();
+      const until = began + ms;
+      let going = true;
+      for (let i = 0; going && ((i & 31) !== 0 || performance.now() < until); i++) going = checkNext();
+      cost += performance.now() - began;
+      if (!going) this.lastCheckCost = cost;
+      return going;
     };
     const step = (): void => {
       this.checking = null;
@@ -248,13 +280,13 @@ export class RecordingMediaState {
 
   private checkFolder(folder: string, kept: KeptFolder): void {
     if (modifiedAt(folder) !== kept.time) {
-      this.folders.delete(folder);
+      this.drop(folder);
       return;
     }
     // A summary rewritten in place leaves the folder's time as it was.
     const summaryTime = kept.mediaRead ? kept.summaryTime : ABSENT;
     if (summaryTime !== ABSENT && modifiedAt(path.join(folder, SUMMARY_FILE)) !== summaryTime)
-      this.folders.delete(folder);
+      this.drop(folder);
   }
 
   private watch(): void {

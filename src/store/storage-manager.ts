@@ -113,6 +113,13 @@ interface ListedEntry {
   json?: string;
 }
 
+/** A shared list view's answer, and what it was built from. */
+interface ViewAnswer {
+  rows: readonly CachedRow[];
+  version: number;
+  list: readonly StoredRecording[];
+}
+
 type MetadataRead = { kind: 'record'; record: RecordingMetadata } | { kind: 'null' } | { kind: 'missing' };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -475,8 +482,12 @@ export class StorageManager {
    * the same, so a read of an unchanged library copies nothing. Never change what it answers.
    */
   getListedRecordingsView(): readonly Readonly<StoredRecording>[] {
-    const list = this.listRecordings(() => true, this.listedView, undefined, this.lastListedView);
-    this.lastListedView = list;
+    const rows = this.requireRowCache().all();
+    const version = this.media().version();
+    const last = this.lastListedView;
+    if (last?.rows === rows && last.version === version) return last.list;
+    const list = this.listRecordings(() => true, this.listedView, rows, last?.list);
+    this.lastListedView = { rows, version: this.media().version(), list };
     return list;
   }
 
@@ -487,15 +498,14 @@ export class StorageManager {
   getAssistantVisibleRecordingsView(): readonly Readonly<StoredRecording>[] {
     // The visible rows are picked out once per change of the rows, not on every call of an assistant.
     const rows = this.requireRowCache().all();
+    const version = this.media().version();
+    const last = this.lastVisibleView;
+    // Neither the rows nor any folder changed: the last answer stands, and no row is looked at.
+    if (last?.rows === rows && last.version === version) return last.list;
     if (this.visibleRows?.of !== rows)
       this.visibleRows = { of: rows, rows: rows.filter((row) => isAssistantVisible(row.record)) };
-    const list = this.listRecordings(
-      () => true,
-      this.listedView,
-      this.visibleRows.rows,
-      this.lastVisibleView,
-    );
-    this.lastVisibleView = list;
+    const list = this.listRecordings(() => true, this.listedView, this.visibleRows.rows, last?.list);
+    this.lastVisibleView = { rows, version: this.media().version(), list };
     return list;
   }
 
@@ -509,9 +519,12 @@ export class StorageManager {
   }
 
   private visibleRows: { of: readonly CachedRow[]; rows: readonly CachedRow[] } | null = null;
-  /** The views' last answers: one that comes out the same is answered again, not built as a new array. */
-  private lastListedView: readonly StoredRecording[] | undefined;
-  private lastVisibleView: readonly StoredRecording[] | undefined;
+  /**
+   * The views' last answers, with the rows and the media's version they were built from: while both stay the
+   * same the answer is given again as it is, and one that comes out the same is given again, not built anew.
+   */
+  private lastListedView: ViewAnswer | undefined;
+  private lastVisibleView: ViewAnswer | undefined;
 
   /** What is kept of one row version with its media facts; the copy and the text each made when first asked. */
   private listedEntry(
