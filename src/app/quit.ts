@@ -36,6 +36,8 @@ export interface QuitServices {
   meetingChat: MeetingChatHandle | null;
   aiChildren: AiChildrenHandle | null;
   assistantEndpoint: AssistantEndpointHandle | null;
+  /** What was served is written a moment later: the last of it is written once the endpoint has stopped. */
+  assistantAudit: { flush(): void } | null;
   transcriptReaders: { stop(): Promise<void> } | null;
   authManager: AuthManagerHandle | null;
   participantNaming: ParticipantNamingHandle | null;
@@ -90,7 +92,13 @@ export function quitCleanupSteps(
     {
       name: 'assistant endpoint',
       boundMs: 5_000,
-      run: h.assistantEndpoint ? () => h.assistantEndpoint!.stop() : null,
+      run:
+        h.assistantEndpoint || h.assistantAudit
+          ? async () => {
+              await h.assistantEndpoint?.stop();
+              h.assistantAudit?.flush();
+            }
+          : null,
     },
     {
       name: 'transcript search threads',

@@ -109,7 +109,12 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
     assistant: {
       createAssistantAudit: () => {
         step('audit');
-        return { prune: () => (step('audit prune'), 0), recordServed: () => {}, recordSession: () => {} };
+        return {
+          prune: () => (step('audit prune'), 0),
+          recordServed: () => {},
+          recordSession: () => {},
+          flush: () => {},
+        };
       },
       createAssistantEndpoint: () => {
         step('endpoint');

@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AssistantAudit, cleanClientText, ServedLogPruner } from './assistant-audit.js';
+import {
+  AssistantAudit,
+  cleanClientText,
+  SERVED_WRITE_DELAY_MS,
+  ServedLogPruner,
+} from './assistant-audit.js';
 
 const DAY = 86_400_000;
 
@@ -62,6 +67,35 @@ describe('AssistantAudit', () => {
     expect(new AssistantAudit(db).listServed()).toHaveLength(1);
     audit.clearServed();
     expect(audit.listServed()).toEqual([]);
+  });
+
+  it('writes what was served a moment later, many calls in one transaction, and every read sees it at once', () => {
+    vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00.000Z') });
+    const db = new Database(':memory:');
+    const audit = new AssistantAudit(db);
+    const written = () => (db.prepare('SELECT count(*) AS n FROM assistant_served').get() as { n: number }).n;
+    for (let i = 0; i < 3; i++) audit.recordServed(served('get_meeting'));
+    expect(written()).toBe(0);
+    vi.advanceTimersByTime(SERVED_WRITE_DELAY_MS);
+    expect(written()).toBe(3);
+    // A read, a prune and the quit's flush each write what waits first; a clear drops it.
+    audit.recordServed(served('get_transcript'));
+    expect(audit.listServed().map((r) => r.tool)).toEqual([
+      'get_transcript',
+      'get_meeting',
+      'get_meeting',
+      'get_meeting',
+    ]);
+    audit.recordServed(served('list_meetings'));
+    audit.flush();
+    expect(written()).toBe(5);
+    audit.recordServed(served('list_meetings'));
+    audit.clearServed();
+    vi.advanceTimersByTime(SERVED_WRITE_DELAY_MS);
+    expect(written()).toBe(0);
+    // A burst is written in batches without waiting for the delay.
+    for (let i = 0; i < 600; i++) audit.recordServed(served('get_meeting'));
+    expect(written()).toBe(512);
   });
 
   it('remembers revoked token digests', () => {

@@ -1,5 +1,7 @@
 // Which assistant clients connected and what each was handed, kept in the recordings database for the user to
-// inspect. Rows age out after the retention, at start-up and once a day while the program runs.
+// inspect. Rows age out after the retention, at start-up and once a day while the program runs. What was served
+// is written a moment later, several calls in one transaction: a write per call was a commit per call, and the
+// checkpoints those commits brought held the event loop while an assistant was busy. Every read writes first.
 import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
 import type { AssistantClient } from '../shared/assistant.js';
@@ -11,6 +13,10 @@ export const DEFAULT_SERVED_LIMIT = 200;
 export const PRUNE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Client names and versions are the client's own words: cut to this many characters before they are kept. */
 export const CLIENT_TEXT_MAX_CHARS = 200;
+/** The longest a served row waits before it is written. */
+export const SERVED_WRITE_DELAY_MS = 100;
+/** Served rows that are written at once, without waiting for the delay. */
+const SERVED_WRITE_ROWS = 256;
 
 export interface ServedRecord extends ServedEntry {
   at: string;
@@ -38,8 +44,13 @@ export function cleanClientText(value: unknown): string {
   return Array.from(text).slice(0, CLIENT_TEXT_MAX_CHARS).join('').trim();
 }
 
+type ServedValues = [string, string, string, string | null, string | null, number];
+
 export class AssistantAudit {
   private readonly statements;
+  private readonly writeServed: (rows: readonly ServedValues[]) => void;
+  private pending: ServedValues[] = [];
+  private writeTimer: NodeJS.Timeout | null = null;
 
   constructor(
     db: Database.Database,
@@ -96,6 +107,9 @@ export class AssistantAudit {
       clearClients: db.prepare('DELETE FROM assistant_clients'),
       clearServed: db.prepare('DELETE FROM assistant_served'),
     };
+    this.writeServed = db.transaction((rows: readonly ServedValues[]) => {
+      for (const row of rows) this.statements.served.run(...row);
+    });
   }
 
   recordSession(name: string, version: string): void {
@@ -104,14 +118,33 @@ export class AssistantAudit {
   }
 
   recordServed(entry: ServedEntry): void {
-    this.statements.served.run(
+    this.pending.push([
       this.now().toISOString(),
       entry.client,
       entry.tool,
       entry.recordingId,
       entry.recordingTitle,
       entry.transcriptReturned ? 1 : 0,
-    );
+    ]);
+    if (this.pending.length >= SERVED_WRITE_ROWS) this.flush();
+    else if (this.writeTimer === null) {
+      this.writeTimer = setTimeout(() => this.flush(), SERVED_WRITE_DELAY_MS);
+      this.writeTimer.unref();
+    }
+  }
+
+  /** Writes the served rows still waiting; the program's quit calls it last. */
+  flush(): void {
+    if (this.writeTimer !== null) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    if (this.pending.length === 0) return;
+    const rows = this.pending;
+    this.pending = [];
+    try {
+      this.writeServed(rows);
+    } catch (error) {
+      log.warn(`[mcp] could not record ${rows.length} served-content rows: ${errorText(error)}`);
+    }
   }
 
   listClients(): AssistantClient[] {
@@ -119,6 +152,7 @@ export class AssistantAudit {
   }
 
   listServed(limit = DEFAULT_SERVED_LIMIT): ServedRecord[] {
+    this.flush();
     const rows = this.statements.listServed.all(Math.max(0, Math.floor(limit)) || 0);
     return rows.map((row) => ({
       at: row.at,
@@ -132,6 +166,7 @@ export class AssistantAudit {
 
   /** Removes the served rows older than the retention; answers how many went. */
   prune(retentionDays = SERVED_LOG_RETENTION_DAYS): number {
+    this.flush();
     const cutoff = new Date(this.now().getTime() - retentionDays * PRUNE_INTERVAL_MS).toISOString();
     return this.statements.prune.run(cutoff).changes;
   }
@@ -150,6 +185,9 @@ export class AssistantAudit {
   }
 
   clearServed(): void {
+    if (this.writeTimer !== null) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    this.pending = [];
     this.statements.clearServed.run();
   }
 }

@@ -25,6 +25,8 @@ export interface AssistantAuditService {
   prune(): number;
   recordServed(entry: unknown): void;
   recordSession(name: string, version: string): void;
+  /** Writes what is still waiting to be recorded. */
+  flush(): void;
 }
 
 /** What the assistant panel's requests need of the running program. */
