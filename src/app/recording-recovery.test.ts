@@ -53,7 +53,11 @@ function layCrashedFolders(recordingsDir: string, names: Record<string, Record<s
   }
 }
 
-async function start(processingOn: boolean, existingTasks: string[] = []) {
+/**
+ * `rowsSaved`: the crash came after the rows were saved (a finalize that met a full disk saves the row and can
+ * still fail to queue it), so nothing is re-imported and only the start's pass over the list finds them.
+ */
+async function start(processingOn: boolean, existingTasks: string[] = [], rowsSaved = false) {
   const dataDir = path.join(root, 'data');
   layCrashedFolders(path.join(dataDir, 'Data', 'recordings'), {
     'session-1000000001': {},
@@ -62,6 +66,7 @@ async function start(processingOn: boolean, existingTasks: string[] = []) {
   });
   const store = new StorageManager({ dataDir });
   await store.initialize();
+  if (rowsSaved) store.onRecordingsImported(() => undefined);
   const queue = new ProcessingQueue({
     db: store.getDatabase()!,
     settingsProvider: { getSettings: () => store.getSettings() },
@@ -100,35 +105,41 @@ async function start(processingOn: boolean, existingTasks: string[] = []) {
 }
 
 describe('mending what a crash left at start-up', () => {
-  it('waits for the agent, muxes the sound back in, then queues what was never processed', async () => {
-    const { store, queue, pushes, queuedWith, settle } = await start(true, ['session-1000000003']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(store.getRecording('session-1000000001')?.videoPath).toMatch(/video\.mp4$/);
-    await settle(() => expect(queue.getAllTasks()).toHaveLength(2));
-    for (const id of ['session-1000000001', 'session-1000000002', 'session-1000000003']) {
-      const row = store.getRecording(id)!;
-      expect(streamKinds(row.videoPath), id).toEqual(['Video', 'Audio']);
-      expect(pushes).toContainEqual([
-        'onMuxingCompleted',
-        { sessionId: id, outputPath: row.videoPath, fileSize: row.fileSize },
-      ]);
-    }
-    // Queued once its row named the video with sound; a processed folder and a known task are left alone.
-    expect(queuedWith).toEqual([['session-1000000001', expect.stringMatching(/combined\.mp4$/)]]);
-    const tasks = queue.getAllTasks().map((t) => [t.recording_id, t.current_stage, JSON.parse(t.options)]);
-    expect(tasks).toEqual(
-      expect.arrayContaining([
-        [
-          'session-1000000001',
-          'diarize',
-          { autoTranscribe: true, autoSummarise: false, summarisationTier: 'auto' },
-        ],
-        ['session-1000000003', 'summarise', {}],
-      ]),
-    );
-    expect(tasks).toHaveLength(2);
-    store.stop();
-  });
+  it.each([
+    ['re-imported', false],
+    ['saved before the crash but never queued', true],
+  ])(
+    'waits for the agent, muxes the sound back in, then queues what was never processed: %s',
+    async (_, saved) => {
+      const { store, queue, pushes, queuedWith, settle } = await start(true, ['session-1000000003'], saved);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(store.getRecording('session-1000000001')?.videoPath).toMatch(/video\.mp4$/);
+      await settle(() => expect(queue.getAllTasks()).toHaveLength(2));
+      for (const id of ['session-1000000001', 'session-1000000002', 'session-1000000003']) {
+        const row = store.getRecording(id)!;
+        expect(streamKinds(row.videoPath), id).toEqual(['Video', 'Audio']);
+        expect(pushes).toContainEqual([
+          'onMuxingCompleted',
+          { sessionId: id, outputPath: row.videoPath, fileSize: row.fileSize },
+        ]);
+      }
+      // Queued once its row named the video with sound; a processed folder and a known task are left alone.
+      expect(queuedWith).toEqual([['session-1000000001', expect.stringMatching(/combined\.mp4$/)]]);
+      const tasks = queue.getAllTasks().map((t) => [t.recording_id, t.current_stage, JSON.parse(t.options)]);
+      expect(tasks).toEqual(
+        expect.arrayContaining([
+          [
+            'session-1000000001',
+            'diarize',
+            { autoTranscribe: true, autoSummarise: false, summarisationTier: 'auto' },
+          ],
+          ['session-1000000003', 'summarise', {}],
+        ]),
+      );
+      expect(tasks).toHaveLength(2);
+      store.stop();
+    },
+  );
 
   it('still brings the sound back with processing off, and queues nothing', async () => {
     const info = vi.spyOn(log, 'info');

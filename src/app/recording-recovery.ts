@@ -1,6 +1,7 @@
 // What a crash leaves behind, mended at start-up: once the capture agent can mux, every saved recording whose
-// video lacks its sound gets it back from its WAVs; then the recordings the re-import brought back that were
-// never processed are queued, as the finalize would have queued them.
+// video lacks its sound gets it back from its WAVs; then the recordings the re-import brought back, and those
+// whose sound was just brought back, that were never processed are queued, as the finalize would have queued
+// them. (A finalize that met a full disk can save the row and still fail to queue it.)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcBridge } from '../core/ipc.js';
@@ -39,7 +40,7 @@ export interface RecordingRecoveryDeps {
 
 export function wireRecordingRecovery(deps: RecordingRecoveryDeps): void {
   const { store } = deps;
-  const recover = async (records: readonly StoredRecording[]): Promise<void> => {
+  const recover = async (records: readonly StoredRecording[]): Promise<StoredRecording[]> => {
     const recovered = await recoverRecordingsWithoutSound(records, (id) => store.adoptCombinedVideo(id), {
       getClient: () => deps.client,
       listed: (dir, name) => store.folderListed(dir, name),
@@ -52,32 +53,45 @@ export function wireRecordingRecovery(deps: RecordingRecoveryDeps): void {
         fileSize: record.fileSize ?? 0,
       });
     }
+    return recovered;
   };
+  const current = (records: readonly { id: string }[]): StoredRecording[] =>
+    records
+      .map((record) => store.getRecording(record.id))
+      .filter((record): record is StoredRecording => record !== null);
   const warn = (error: unknown): void =>
     log.warn('[Recover] recovery after a crash failed:', errorText(error));
   // One pass at a time: a re-import during the start's pass waits for it.
   let chain = Promise.all([deps.agentReady, deps.startAfter])
-    .then(() => recover(store.getListedRecordingsView()))
+    .then(async () => {
+      const recovered = await recover(store.getListedRecordingsView());
+      queueNeverProcessed(deps, current(recovered), 'mended');
+    })
     .catch(warn);
   store.onRecordingsImported((imported) => {
     chain = chain
       .then(async () => {
-        const rows = (): StoredRecording[] =>
-          imported
-            .map((record) => store.getRecording(record.id))
-            .filter((record): record is StoredRecording => record !== null);
-        await recover(rows());
-        queueNeverProcessed(deps, rows());
+        await recover(current(imported));
+        queueNeverProcessed(deps, current(imported), 'imported');
       })
       .catch(warn);
   });
 }
 
-function queueNeverProcessed(deps: RecordingRecoveryDeps, records: readonly StoredRecording[]): void {
+const HOW_BACK = {
+  imported: { many: 're-imported', one: 'came back from disk unprocessed' },
+  mended: { many: 'mended', one: 'had its sound brought back and was never processed' },
+} as const;
+
+function queueNeverProcessed(
+  deps: RecordingRecoveryDeps,
+  records: readonly StoredRecording[],
+  how: keyof typeof HOW_BACK,
+): void {
   const queue = deps.queue();
   if (!queue || !deps.processing || records.length === 0) return;
   if (!deps.processing.postProcessingEnabled()) {
-    log.info(`[Queue] processing is off — ${records.length} re-imported recording(s) not queued`);
+    log.info(`[Queue] processing is off — ${records.length} ${HOW_BACK[how].many} recording(s) not queued`);
     return;
   }
   const queued = new Set(queue.getAllTasks().map((task) => task.recording_id));
@@ -86,10 +100,12 @@ function queueNeverProcessed(deps: RecordingRecoveryDeps, records: readonly Stor
     if (queued.has(record.id)) continue;
     if (PROCESSING_OUTPUTS.some((name) => existsSync(path.join(dir, name)))) continue;
     if ((record.fileSize ?? 0) < MIN_VALID_VIDEO_BYTES) {
-      log.warn(`[Queue] ${record.id} has no video frames — not queued after its re-import`);
+      log.warn(
+        `[Queue] ${record.id} has no video frames — not queued after its ${how === 'imported' ? 're-import' : 'mending'}`,
+      );
       continue;
     }
-    log.info(`[Queue] ${record.id} came back from disk unprocessed — queuing it`);
+    log.info(`[Queue] ${record.id} ${HOW_BACK[how].one} — queuing it`);
     queue.enqueue(record.id, dir, 'diarize', deps.processing.buildEnqueueOptions());
   }
 }
