@@ -1,13 +1,13 @@
 // Full-text reads of the transcript index off the core's event loop: a worker thread with a read-only
 // connection of its own answers the searches, so ranking a word said in a quarter of a million turns never keeps
 // the page's bridge or the assistant endpoint waiting. The index's writes stay on the core's one connection.
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
+import { threadEntry } from '../util/thread-entry.js';
+import { WalCheckpointer } from '../store/wal-checkpointer.js';
 import type { TranscriptIndex } from './transcript-index.js';
 import { QueryBoundError } from './transcript-query.js';
 import type { TranscriptHit, TranscriptMatch } from './transcript-search.js';
@@ -64,21 +64,6 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
-}
-
-/** The thread's entry: the compiled module beside this one, or from the sources the TypeScript one. */
-function threadEntry(): URL {
-  const here = new URL(import.meta.url);
-  if (!here.pathname.endsWith('.ts')) return new URL('./transcript-search-thread.js', here);
-  // Run from the sources (tests, benchmarks): the thread compiles them as it loads them, as its parent does.
-  const tsx = createRequire(here)
-    .resolve('tsx/package.json')
-    .replace(/package\.json$/, 'dist/esm/api/index.mjs');
-  const entry = new URL('./transcript-search-thread.ts', here).href;
-  const code = `import { register } from ${JSON.stringify(pathToFileURL(tsx).href)};
-register();
-await import(${JSON.stringify(entry)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
 /** A failure from the thread, rebuilt on this side: a query past its bound stays that. */
@@ -156,7 +141,7 @@ export class TranscriptSearchWorker implements TranscriptFinder {
   private thread(): Worker {
     if (this.worker) return this.worker;
     const data: SearchThreadData = { file: this.file, busyTimeoutMs: BUSY_TIMEOUT_MS };
-    const worker = new Worker(threadEntry(), { workerData: data });
+    const worker = new Worker(threadEntry(import.meta.url, 'transcript-search-thread'), { workerData: data });
     this.sentIds = null;
     // The thread never keeps the process alive: the quit ends it, and so does the process's own end.
     worker.unref();
@@ -289,11 +274,22 @@ export interface TranscriptReaders {
 export function transcriptReaders(db: Database.Database, index: TranscriptIndex): TranscriptReaders {
   const page = transcriptFinder(db, index);
   const assistants = transcriptFinder(db, index, ASSISTANT_SEARCH_THREADS);
+  // With the log the threads need, its checkpoints move off the core's thread too.
+  const checkpointer = journalIsLog(db) ? new WalCheckpointer(db) : null;
+  checkpointer?.start();
   return {
     page,
     assistants,
     stop: async () => {
-      await Promise.all([page.stop(), assistants.stop()]);
+      await Promise.all([page.stop(), assistants.stop(), checkpointer?.stop()]);
     },
   };
+}
+
+function journalIsLog(db: Database.Database): boolean {
+  try {
+    return !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
+  } catch {
+    return false;
+  }
 }

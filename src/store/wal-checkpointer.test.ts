@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../logging/logger.js';
+import { WalCheckpointer } from './wal-checkpointer.js';
+
+let dir: string;
+let db: Database.Database;
+let checkpointer: WalCheckpointer;
+const file = () => path.join(dir, 'database.sqlite');
+const ownThreshold = () => db.pragma('wal_autocheckpoint', { simple: true });
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'checkpoints-'));
+  db = new Database(file());
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE t (x BLOB)');
+  checkpointer = new WalCheckpointer(db, 20);
+});
+afterEach(async () => {
+  await checkpointer.stop();
+  db.close();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the checkpoint thread', () => {
+  it("takes the log's checkpoints off the connection, which never takes one itself meanwhile", async () => {
+    checkpointer.start();
+    await vi.waitFor(() => expect(checkpointer.active).toBe(true), { timeout: 5000 });
+    // The connection's own threshold is off: its commits leave every page in the log for the thread.
+    expect(ownThreshold()).toBe(0);
+    const before = fs.statSync(file()).size;
+    const insert = db.prepare('INSERT INTO t VALUES (randomblob(4000))');
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run();
+    })();
+    await vi.waitFor(() => expect(fs.statSync(file()).size).toBeGreaterThan(before + 7_000_000), {
+      timeout: 5000,
+    });
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2000 });
+  });
+
+  it('gives the checkpoints back to the connection when the thread ends, or is stopped', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    checkpointer.start();
+    await vi.waitFor(() => expect(checkpointer.active).toBe(true), { timeout: 5000 });
+    await (checkpointer as unknown as { worker: Worker }).worker.terminate();
+    await vi.waitFor(() => expect(ownThreshold()).toBe(1000), { timeout: 5000 });
+    expect(checkpointer.active).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('the checkpoint thread ended'));
+
+    const again = new WalCheckpointer(db, 20);
+    again.start();
+    await vi.waitFor(() => expect(again.active).toBe(true), { timeout: 5000 });
+    await again.stop();
+    expect(ownThreshold()).toBe(1000);
+  });
+});

@@ -1,0 +1,78 @@
+// The write-ahead log's checkpoints, taken by a thread of their own. SQLite takes one inside the commit that fills
+// the log past a thousand pages: copying the log into the database and waiting for the disk (15 to 20 ms here)
+// then held the core's event loop in the middle of a write, which a large library's first indexing met every few
+// hundred recordings. The core's connection leaves them to this thread, whose passive checkpoints neither wait
+// for a writer nor hold one up; should the thread fail, the connection takes them itself again.
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import { log } from '../logging/logger.js';
+import { errorText } from '../util/errors.js';
+import { threadEntry } from '../util/thread-entry.js';
+
+/** How often the thread checkpoints what the log holds. */
+export const CHECKPOINT_EVERY_MS = 500;
+/** SQLite's own threshold, which the connection takes up again without the thread. */
+const OWN_CHECKPOINT_PAGES = 1000;
+
+export interface CheckpointThreadData {
+  file: string;
+  everyMs: number;
+}
+
+export type CheckpointThreadMessage = { t: 'ready' } | { t: 'failed'; error: string };
+
+export class WalCheckpointer {
+  private worker: Worker | null = null;
+  private handedOver = false;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly everyMs = CHECKPOINT_EVERY_MS,
+  ) {}
+
+  /** Whether the thread takes the checkpoints. */
+  get active(): boolean {
+    return this.handedOver;
+  }
+
+  /** Starts the thread; the connection goes on checkpointing itself until the thread is ready. */
+  start(): void {
+    if (this.worker || this.stopped) return;
+    const data: CheckpointThreadData = { file: this.db.name, everyMs: this.everyMs };
+    const worker = new Worker(threadEntry(import.meta.url, 'wal-checkpoint-thread'), { workerData: data });
+    // Never what keeps the process alive: the quit ends it, and the process's own end does too.
+    worker.unref();
+    worker.on('message', (message: CheckpointThreadMessage) => {
+      if (message.t === 'ready' && !this.stopped) {
+        this.db.pragma('wal_autocheckpoint = 0');
+        this.handedOver = true;
+      } else if (message.t === 'failed') this.takeBack(worker, message.error);
+    });
+    worker.on('error', (error) => this.takeBack(worker, errorText(error)));
+    worker.on('exit', (code) => this.takeBack(worker, `it exited with code ${code}`));
+    this.worker = worker;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const worker = this.worker;
+    this.giveBack();
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private takeBack(worker: Worker, why: string): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    this.giveBack();
+    if (!this.stopped) log.warn(`[storage] the checkpoint thread ended (${why}); the core checkpoints again`);
+    void worker.terminate();
+  }
+
+  private giveBack(): void {
+    if (!this.handedOver) return;
+    this.handedOver = false;
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+  }
+}
