@@ -107,6 +107,21 @@ export interface AssistantAccess {
   whenLoaded(): Promise<void>;
 }
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The endpoint's code, loaded in parts with a turn of the event loop between them, so that none holds the page's
+ * requests for long: Node's own fetch classes, which the HTTP transport uses and Node builds on first touch (some
+ * 25 ms), then the protocol's library, then the endpoint itself.
+ */
+async function loadEndpointCode(): Promise<typeof import('./assistant-endpoint.js')> {
+  void globalThis.Response;
+  await nextTurn();
+  await import('@modelcontextprotocol/sdk/server/mcp.js');
+  await nextTurn();
+  return import('./assistant-endpoint.js');
+}
+
 export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAccess {
   let audit: AssistantAudit | null = null;
   let pruner: ServedLogPruner | null = null;
@@ -131,7 +146,7 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
         await deps.loadAfter;
         gatePassed = true;
         if (stopped) return;
-        const { AssistantEndpoint } = await import('./assistant-endpoint.js');
+        const { AssistantEndpoint } = await loadEndpointCode();
         if (stopped) return;
         endpoint = new AssistantEndpoint({
           dataDir: options.dataDir,
