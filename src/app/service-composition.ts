@@ -657,6 +657,7 @@ export function composeStartup(options: CompositionOptions = {}): StartupSeams {
     setupAutoUpdater: (ctx) => void setupUpdater(ctx),
     registerRecordingControls: (ctx) => registerRecordingControls(ctx, later),
     afterWindow: (ctx) => {
+      ctx.state.services.transcriptReaders?.startCheckpoints();
       void runStartPasses(ctx.state.services, searchSource).finally(passesDone);
     },
   };

@@ -268,6 +268,8 @@ export const ASSISTANT_SEARCH_THREADS = Math.max(1, Math.min(3, availableParalle
 export interface TranscriptReaders {
   page: TranscriptFinder;
   assistants: TranscriptFinder;
+  /** Hands the log's checkpoints to a thread of their own: the start does so once the window is up. */
+  startCheckpoints(): void;
   stop(): Promise<void>;
 }
 
@@ -276,10 +278,10 @@ export function transcriptReaders(db: Database.Database, index: TranscriptIndex)
   const assistants = transcriptFinder(db, index, ASSISTANT_SEARCH_THREADS);
   // With the log the threads need, its checkpoints move off the core's thread too.
   const checkpointer = journalIsLog(db) ? new WalCheckpointer(db) : null;
-  checkpointer?.start();
   return {
     page,
     assistants,
+    startCheckpoints: () => checkpointer?.start(),
     stop: async () => {
       await Promise.all([page.stop(), assistants.stop(), checkpointer?.stop()]);
     },
