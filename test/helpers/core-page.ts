@@ -53,6 +53,22 @@ export interface CorePage extends RunFolders {
   close(): Promise<void>;
 }
 
+/**
+ * Removes a run's folders. A companion the killed core left may still be finishing its work in them (the speech
+ * engine writes its outputs for a few seconds more), so a folder it filled meanwhile is removed again.
+ */
+async function removeWhenStill(folder: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || attempt === 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 export async function openCorePage(options: CorePageOptions = {}): Promise<CorePage> {
   ensureBuilt();
   const env: NodeJS.ProcessEnv = { ...(options.env ?? freshEnv()) };
@@ -76,8 +92,7 @@ export async function openCorePage(options: CorePageOptions = {}): Promise<CoreP
       else await browser?.close().catch(() => undefined);
       core?.kill();
       await core?.exited;
-      // A companion may still be writing as it follows the core out.
-      if (fresh) rmSync(fresh, { recursive: true, force: true, maxRetries: 5 });
+      if (fresh) await removeWhenStill(fresh);
     })());
   try {
     for (const [name, files] of Object.entries(options.recordings ?? {}))
