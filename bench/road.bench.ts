@@ -21,6 +21,7 @@ import { layOutModelPack } from '../test/helpers/model-store.js';
 import { openCorePage } from '../test/helpers/core-page.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { ROOT } from '../test/core-process.js';
+import { muxFiles } from '../companions/capture-agent/media.js';
 import { getFFmpegPath } from '../src/store/ffmpeg-muxer.js';
 import { mergeFilterGraph, speechEngineStandInDir } from '../src/processing/speech-pipeline.js';
 import { HEADER_PROBE_BYTES, parseWavLayout, splitStereoWav } from '../src/processing/wav-split.js';
@@ -180,31 +181,19 @@ async function enginesAlone(run: RoadRun, work: string): Promise<Engines> {
     'copy',
     video,
   ]);
-  const muxMs = await timedRun(ffmpeg, [
-    '-v',
-    'error',
-    '-y',
-    '-i',
+  // The mux as the stand-in agent runs it, its streams already aligned, with the FFmpeg the core hands it.
+  process.env.SELVANE_FFMPEG = ffmpeg;
+  const muxBegan = performance.now();
+  const muxed = await muxFiles(
     video,
-    '-i',
-    system,
-    '-i',
-    mic,
-    '-filter_complex',
-    '[1:a]aformat=channel_layouts=mono[a0];[2:a]aformat=channel_layouts=mono[a1];[a0][a1]amix=inputs=2:duration=longest:dropout_transition=0[aout]',
-    '-map',
-    '0:v',
-    '-map',
-    '[aout]',
-    '-c:v',
-    'copy',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-shortest',
+    [
+      { file: system, offsetMs: 0 },
+      { file: mic, offsetMs: 0 },
+    ],
     path.join(work, 'muxed.mp4'),
-  ]);
+  );
+  if (!muxed.ok) throw new Error(`the mux failed: ${muxed.error}`);
+  const muxMs = performance.now() - muxBegan;
   // The engine's input as the speech pass makes it, made beforehand: the recogniser alone is timed.
   const streams = path.join(work, 'streams.wav');
   const input = path.join(work, 'input.wav');
