@@ -482,13 +482,8 @@ export class StorageManager {
    * the same, so a read of an unchanged library copies nothing. Never change what it answers.
    */
   getListedRecordingsView(): readonly Readonly<StoredRecording>[] {
-    const rows = this.requireRowCache().all();
-    const version = this.media().version();
-    const last = this.lastListedView;
-    if (last?.rows === rows && last.version === version) return last.list;
-    const list = this.listRecordings(() => true, this.listedView, rows, last?.list);
-    this.lastListedView = { rows, version: this.media().version(), list };
-    return list;
+    this.lastListedView = this.sharedView(this.lastListedView, (rows) => rows);
+    return this.lastListedView.list;
   }
 
   /**
@@ -496,17 +491,26 @@ export class StorageManager {
    * which lists them for nearly every call of an assistant. Never change what it answers.
    */
   getAssistantVisibleRecordingsView(): readonly Readonly<StoredRecording>[] {
-    // The visible rows are picked out once per change of the rows, not on every call of an assistant.
+    this.lastVisibleView = this.sharedView(this.lastVisibleView, (rows) => {
+      // The visible rows are picked out once per change of the rows, not on every call of an assistant.
+      if (this.visibleRows?.of !== rows)
+        this.visibleRows = { of: rows, rows: rows.filter((row) => isAssistantVisible(row.record)) };
+      return this.visibleRows.rows;
+    });
+    return this.lastVisibleView.list;
+  }
+
+  /** A shared view's answer over the rows `pick` keeps, the last one again while nothing it was built from changed. */
+  private sharedView(
+    last: ViewAnswer | undefined,
+    pick: (rows: readonly CachedRow[]) => readonly CachedRow[],
+  ): ViewAnswer {
     const rows = this.requireRowCache().all();
     const version = this.media().version();
-    const last = this.lastVisibleView;
     // Neither the rows nor any folder changed: the last answer stands, and no row is looked at.
-    if (last?.rows === rows && last.version === version) return last.list;
-    if (this.visibleRows?.of !== rows)
-      this.visibleRows = { of: rows, rows: rows.filter((row) => isAssistantVisible(row.record)) };
-    const list = this.listRecordings(() => true, this.listedView, this.visibleRows.rows, last?.list);
-    this.lastVisibleView = { rows, version: this.media().version(), list };
-    return list;
+    if (last?.rows === rows && last.version === version) return last;
+    const list = this.listRecordings(() => true, this.listedView, pick(rows), last?.list);
+    return { rows, version: this.media().version(), list };
   }
 
   /**
