@@ -22,6 +22,17 @@ fi
 stamp=node_modules/.selvane-lock.sha256
 want="$(sha256sum package-lock.json | cut -d' ' -f1)"
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  # better-sqlite3 compiles against Node's headers, which node-gyp downloads unless npm names a folder of them:
+  # where this Node's own headers lie under its prefix (Debian's nodejs package puts them there), npm is pointed
+  # at that prefix. A folder the user set (npm_config_nodedir, or nodedir in an npmrc) is left as it is.
+  set_dir="$(npm config get nodedir 2>/dev/null || true)"
+  if [ -z "$set_dir" ] || [ "$set_dir" = "undefined" ] || [ "$set_dir" = "null" ]; then
+    headers="$(node scripts/node-headers.mjs)"
+    if [ -n "$headers" ]; then
+      echo "[setup] native modules build against the Node headers in $headers"
+      export npm_config_nodedir="$headers"
+    fi
+  fi
   echo "[setup] npm ci"
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"
