@@ -79,14 +79,13 @@ describe('the connections screen', () => {
     const unavailable = microsoft.getByRole('button', { name: 'Connect' });
     expect(await unavailable.getAttribute('aria-disabled')).toBe('true');
     await unavailable.hover();
-    await page
-      .getByRole('tooltip')
-      .filter({ hasText: 'Unavailable in this build — MICROSOFT_CLIENT_ID is not set' })
-      .first()
-      .waitFor();
+    const tooltip = page.getByRole('tooltip').first();
+    await tooltip.waitFor();
     await settled(page);
-    expect(await ui.axe()).toEqual([]);
     await ui.screenshot('accounts', { narrow: true });
+    // It names the variable a user can set, the one the program reads.
+    expect(await tooltip.textContent()).toBe('Unavailable in this build — GRAPH_CLIENT_ID is not set');
+    expect(await ui.axe()).toEqual([]);
     await page.mouse.move(0, 0);
 
     await zoomRow.getByRole('button', { name: 'Connect' }).click();

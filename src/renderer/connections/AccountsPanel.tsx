@@ -39,7 +39,7 @@ function ProviderRow({ provider }: { provider: ConnectionProvider }) {
   const address = useSignInAddress(provider.id, working);
   const connected = state?.isAuthenticated === true;
   const who = connected && state?.user ? state.user.email || state.user.name || '' : '';
-  const unavailable = `Unavailable in this build — ${provider.configKey} is not set`;
+  const unavailable = `Unavailable in this build — ${provider.settingNames.join(' or ')} is not set`;
   const label = working ? 'Working…' : connected ? 'Disconnect' : 'Connect';
 
   // Unavailable stays focusable (aria-disabled), so its tooltip can say why by pointer and keyboard alike.

@@ -117,10 +117,24 @@ describe('the accounts tab', () => {
     expect(within(microsoft!).getByText('Not connected')).toBeTruthy();
     expect(connect.getAttribute('aria-describedby')).toBeTruthy();
     expect(document.getElementById(connect.getAttribute('aria-describedby')!)?.textContent).toBe(
-      'Unavailable in this build — MICROSOFT_CLIENT_ID is not set',
+      'Unavailable in this build — GRAPH_CLIENT_ID is not set',
     );
     fireEvent.click(connect);
     expect(fake.callsOf('providerAuth.login')).toEqual([]);
+  });
+
+  it('names both Zoom variables when Zoom is unavailable, since either one missing keeps it off', async () => {
+    const fake = new FakeApi()
+      .ready()
+      .handle('providerAuth.getAvailableProviders', () => [])
+      .handle('providerAuth.getAllAuthStates', () => ({}));
+    renderPage(fake, '/connections');
+    const zoom = (await screen.findAllByRole('listitem'))[1]!;
+    const connect = within(zoom).getByRole('button', { name: 'Connect' });
+    await waitFor(() => expect(connect.getAttribute('aria-describedby')).toBeTruthy());
+    expect(document.getElementById(connect.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Unavailable in this build — ZOOM_CLIENT_ID or ZOOM_REDIRECT_URI is not set',
+    );
   });
 
   it('shows Working… during a sign-in, with its address where no browser opened, then its failure until dismissed', async () => {

@@ -5,8 +5,11 @@ export interface ConnectionProvider {
   name: string;
   initial: string;
   description: string;
-  /** The build setting that makes the provider available, named while it is not. */
-  configKey: string;
+  /**
+   * What makes the provider available, named while it is not: the environment variables the program reads, which
+   * a user can set (the build configuration's own keys live inside the installed program).
+   */
+  settingNames: readonly string[];
 }
 
 /** The meeting services the Accounts tab offers, in the order shown. */
@@ -16,13 +19,13 @@ export const CONNECTION_PROVIDERS: readonly ConnectionProvider[] = [
     name: 'Microsoft',
     initial: 'M',
     description: 'Enables speaker identification in Teams',
-    configKey: 'MICROSOFT_CLIENT_ID',
+    settingNames: ['GRAPH_CLIENT_ID'],
   },
   {
     id: 'zoom',
     name: 'Zoom',
     initial: 'Z',
     description: 'Enables speaker identification in Zoom',
-    configKey: 'ZOOM_CLIENT_ID',
+    settingNames: ['ZOOM_CLIENT_ID', 'ZOOM_REDIRECT_URI'],
   },
 ];
