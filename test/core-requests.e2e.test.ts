@@ -55,6 +55,7 @@ describe('the core requests from the page', () => {
       status: await appAPI.getServiceStatus(),
       update: await appAPI.checkForUpdates(),
       pending: await appAPI.getPendingUpdate(),
+      packaged: await appAPI.isPackagedBuild(),
       diagnostics: await appAPI.getDiagnostics(),
     }));
     expect(answers).toEqual({
@@ -62,6 +63,7 @@ describe('the core requests from the page', () => {
       status: { isRunning: true, isRecording: false, activeRecordingId: null },
       update: { status: 'dev', current: expect.any(String) },
       pending: null,
+      packaged: false,
       diagnostics: { verboseOn: false, verboseUntil: null, runningVerbose: false },
     });
     const video = (await page.evaluate(() => appAPI.getRecordings()))[0]!.videoPath;

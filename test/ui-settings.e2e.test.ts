@@ -109,9 +109,13 @@ describe('the settings screen', () => {
     );
     expect(stored).toBe('diagnostics');
 
+    // A run from the source tree says from the start that it does not update itself, and a check agrees.
     await page.getByRole('tab', { name: 'General', exact: true }).click();
+    const devText = page.getByText(/^Automatic updates are off while Selvane runs from its source tree/);
+    await devText.waitFor({ timeout: 5_000 });
+    expect(await page.getByText(/Checks automatically/).count()).toBe(0);
     await page.getByRole('button', { name: 'Check for updates' }).click();
-    await page.getByText(/Automatic updates are off while Selvane runs from its source tree/).waitFor();
+    await devText.waitFor();
 
     // An in-app link carries the section and a fresh time; the same link followed again selects it again.
     await ui.open(`/settings?section=camera&n=${Date.now()}`);
@@ -289,6 +293,7 @@ describe('the Updates card of an installed build', () => {
 
   it('finds the update, and after an installer that cannot start shows why and offers a new check', async () => {
     const { page } = ui;
+    await page.getByText('Checks automatically on launch and every 15 minutes.').waitFor();
     const check = page.getByRole('button', { name: 'Check for updates' });
     await check.click();
     await page

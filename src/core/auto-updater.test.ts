@@ -290,11 +290,17 @@ describe('AutoUpdater', () => {
       telemetryEvent: () => {},
     });
     updater.setupAutoUpdater();
-    expect(registered.sort()).toEqual(['checkForUpdates', 'getPendingUpdate', 'installUpdate']);
+    expect(registered.sort()).toEqual([
+      'checkForUpdates',
+      'getPendingUpdate',
+      'installUpdate',
+      'isPackagedBuild',
+    ]);
     expect(h.has('info', '[updater] disabled (not a packaged build)')).toBe(true);
     const handlers = updater.requestHandlers();
     expect(await handlers.checkForUpdates()).toEqual({ status: 'dev', current: '1.0.0' });
     expect(await handlers.getPendingUpdate()).toBeNull();
+    expect(await handlers.isPackagedBuild()).toBe(false);
     await handlers.installUpdate();
     await h.clock.advance(20 * 60_000);
     expect(h.server.requests).toEqual([]);

@@ -177,12 +177,13 @@ export class AutoUpdater {
     return this.promptShown;
   }
 
-  /** The bridge handlers of `installUpdate`, `getPendingUpdate` and `checkForUpdates`. */
+  /** The bridge handlers of the update requests. */
   requestHandlers(): UpdateRequests {
     return {
       installUpdate: () => this.installUpdate(),
       getPendingUpdate: async () => this.pending,
       checkForUpdates: () => this.checkForUpdates(),
+      isPackagedBuild: async () => this.packaged(),
     };
   }
 

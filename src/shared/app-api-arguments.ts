@@ -101,6 +101,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestChannel]: RequestArgumen
   installUpdate: none,
   getPendingUpdate: none,
   checkForUpdates: none,
+  isPackagedBuild: none,
   // Diagnostics.
   getDiagnostics: none,
   setVerboseLogging: { params: [anything('on')] },

@@ -109,6 +109,7 @@ export interface AppRequests {
   installUpdate(): void;
   getPendingUpdate(): string | null;
   checkForUpdates(): UpdateCheckResult;
+  isPackagedBuild(): boolean;
   // Diagnostics.
   getDiagnostics(): DiagnosticsInfo;
   setVerboseLogging(on: boolean): VerboseLoggingResult;
@@ -269,6 +270,7 @@ const APP_REQUEST_KEYS: Record<keyof AppRequests, true> = {
   installUpdate: true,
   getPendingUpdate: true,
   checkForUpdates: true,
+  isPackagedBuild: true,
   getDiagnostics: true,
   setVerboseLogging: true,
   saveSupportBundle: true,

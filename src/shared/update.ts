@@ -28,9 +28,11 @@ export interface UpdateDownloadedEvent {
   version: string;
 }
 
-/** The three update requests of `appAPI`. */
+/** The update requests of `appAPI`. */
 export interface UpdateRequests {
   installUpdate(): Promise<void>;
   getPendingUpdate(): Promise<string | null>;
   checkForUpdates(): Promise<UpdateCheckResult>;
+  /** False in a run from the source tree, which never checks for updates; the page says so before any check. */
+  isPackagedBuild(): Promise<boolean>;
 }

@@ -493,6 +493,20 @@ describe('the Updates card', () => {
     expect(await screen.findByRole('button', { name: 'Restart to update' })).toBeTruthy();
   });
 
+  it.each([
+    [
+      false,
+      'Automatic updates are off while Selvane runs from its source tree (npm start). Installed builds update normally.',
+    ],
+    [true, 'Checks automatically on launch and every 15 minutes.'],
+  ])('says before any check whether this build updates itself (packaged: %s)', async (packaged, text) => {
+    const { fake } = core();
+    fake.handle('isPackagedBuild', () => packaged);
+    await open(fake);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(fake.callsOf('checkForUpdates')).toEqual([]);
+  });
+
   it('reads a failed check as "Check failed", and a rejected install re-enables the button', async () => {
     const user = userEvent.setup();
     const { fake } = core();

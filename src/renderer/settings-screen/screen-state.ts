@@ -42,6 +42,13 @@ export function useUpdates(api: AppAPI): UpdatesState {
       },
       () => undefined,
     );
+    // A run from the source tree never checks: the card says so from the start, as a check would answer.
+    api.isPackagedBuild().then(
+      (packaged) => {
+        if (live.current && packaged === false) setResult((known) => known ?? { status: 'dev', current: '' });
+      },
+      () => undefined,
+    );
   }, [api, live]);
 
   // An installer that could not start answers the call normally; only this push says so. The core has then

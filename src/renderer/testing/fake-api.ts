@@ -71,6 +71,7 @@ export class FakeApi {
       .handle('getActiveRecordings', () => [])
       .handle('getAppVersion', () => '1.2.3')
       .handle('getPendingUpdate', () => null)
+      .handle('isPackagedBuild', () => true)
       .handle('reportRendererError', () => undefined)
       .handle('providerAuth.getAvailableProviders', () => [])
       .handle('providerAuth.getAllAuthStates', () => ({}));
