@@ -194,3 +194,32 @@ describe('a start-up that failed', () => {
     }
   }, 90_000);
 });
+
+describe('a window address used up before any page opened it', () => {
+  it('shows a page that says how to get a new address, and a second launch hands one out', async () => {
+    ensureBuilt();
+    const env = freshEnv();
+    const core = new CoreProcess(env);
+    const browser = await launchTestBrowser();
+    try {
+      const first = new URL(await core.windowUrl());
+      await core.waitFor(/\[startup\] step: startup-complete/);
+      const port = Number(first.port);
+      // Something other than the page (a link preview, say) spent the code; no page holds the window.
+      expect((await request(port, first.pathname + first.search, { host: first.host })).status).toBe(200);
+      const page = await browser.newPage();
+      expect((await page.goto(first.toString()))?.status()).toBe(403);
+      await page.getByRole('heading', { name: 'This window address has already been used' }).waitFor();
+      expect(await page.title()).toBe('Selvane');
+
+      const second = new CoreProcess(env);
+      expect((await second.exited).code).toBe(0);
+      const next = (await core.waitFor(/\[shell\] window: \S+[\s\S]*\[shell\] window: (\S+)/))[1]!;
+      await page.goto(next);
+      await page.getByRole('heading', { name: 'Welcome to Selvane' }).waitFor();
+    } finally {
+      await browser.close();
+      core.kill();
+    }
+  }, 90_000);
+});

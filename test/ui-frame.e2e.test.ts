@@ -206,6 +206,29 @@ describe('the application frame', () => {
     await page.evaluate(() => (globalThis as any).localStorage.clear());
   });
 
+  it('answers a second opening of its one-time address with a page that says how to get a new one', async () => {
+    const { page } = ui;
+    const used = await ui.core.windowUrl();
+    const fetched: string[] = [];
+    const onRequest = (request: { url(): string }): void => void fetched.push(request.url());
+    page.on('request', onRequest);
+    const response = await page.goto(used);
+    page.off('request', onRequest);
+    expect(response?.status()).toBe(403);
+    await ui.screenshot('window-address-used');
+    await page
+      .getByRole('heading', { level: 1, name: 'This window address has already been used' })
+      .waitFor({ timeout: 5_000 });
+    const text = await page.locator('body').innerText();
+    expect(text).toContain('start Selvane again');
+    expect(text).toContain('[shell] window:');
+    // Plain and self-contained: the one response, nothing fetched for it.
+    expect(fetched).toEqual([used]);
+    expect(await ui.axe()).toEqual([]);
+    await ui.open('/');
+    await page.getByRole('heading', { level: 1, name: 'Recordings' }).waitFor();
+  });
+
   it('ran every screen under the page policy without a refusal', () => {
     expect(ui.policyRefusals).toEqual([]);
   });

@@ -76,6 +76,7 @@ export class WebShell {
     this.server = new ShellServer({
       staticRoot: options.staticRoot ?? path.join(PACKAGE_ROOT, 'dist', 'renderer'),
       bridgeScript: () => bridgeScriptSource(options.title),
+      appName: options.title,
     });
     this.pages = new PageChannel(options.bridge);
     this.desktop = new DesktopServices(env);

@@ -89,6 +89,29 @@ describe('ShellServer', () => {
     expect((await get(server, address)).status).toBe(403);
   });
 
+  it('answers a used address and a missing session with a plain page that says how to get a new address', async () => {
+    const address = launchPath();
+    await get(server, address);
+    const used = await get(server, address);
+    const bare = await get(server, '/');
+    for (const [reply, heading] of [
+      [used, 'This window address has already been used'],
+      [bare, 'This page opens only through a window address of Selvane'],
+    ] as const) {
+      expect(reply.status).toBe(403);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.body).toContain(`<h1>${heading}</h1>`);
+      expect(reply.body).toContain('start Selvane again');
+      expect(reply.body).toContain('&quot;[shell] window:&quot;');
+      // Self-contained: no script, and nothing fetched from anywhere.
+      expect(reply.body).not.toMatch(/<script|src=|href=|url\(|@import/i);
+      expect(reply.body).not.toContain(new URL(address, server.origin).searchParams.get('launch')!);
+    }
+    // Requests that are not this server's own page learn nothing more.
+    const foreign = await get(server, '/', { cookie, host: 'evil.example' });
+    expect([foreign.status, foreign.body]).toEqual([403, 'Forbidden']);
+  });
+
   it("refuses an earlier launch's cookie", async () => {
     const later = new ShellServer({ staticRoot: root, bridgeScript: () => '' });
     await later.start();

@@ -32,6 +32,8 @@ export interface ShellServerOptions {
   staticRoot: string;
   /** The bridge script's source, served before the page's first script. */
   bridgeScript: () => string;
+  /** The program's name, as the page shown to a refused window address says it. */
+  appName?: string;
   launchCodeTtlMs?: number;
   now?: () => number;
 }
@@ -95,15 +97,42 @@ export function injectBridgeScript(html: string): string {
   return tag + html;
 }
 
-/** A plain page of its own: a title and a few paragraphs, all escaped. */
-export function noticePage(title: string, paragraphs: readonly string[]): string {
+/** A plain page of its own: a title and a few paragraphs, all escaped; nothing it loads from elsewhere. */
+export function noticePage(title: string, paragraphs: readonly string[], documentTitle = ''): string {
   return (
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title></title>' +
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(documentTitle)}</title>` +
     '<style>body{font:15px/1.5 system-ui,sans-serif;margin:48px auto;max-width:640px;padding:0 24px;' +
-    'color:#1f2937}h1{font-size:20px}</style></head><body>' +
+    'color:#1f2937;background:#fff}h1{font-size:20px}' +
+    '@media (prefers-color-scheme:dark){body{color:#e5e7eb;background:#111827}}</style></head><body>' +
     `<h1>${escapeHtml(title)}</h1>` +
     paragraphs.map((text) => `<p>${escapeHtml(text)}</p>`).join('') +
     '</body></html>\n'
+  );
+}
+
+/**
+ * What a browser is shown for a window address that can no longer open the page, or for the page without the
+ * session an address gives: what happened, and how the user gets a fresh address (a second launch opens the
+ * window again when it is closed, and a run without a browser prints the address it hands out).
+ */
+export function refusedAddressPage(appName: string, kind: 'used-address' | 'no-session'): string {
+  const [title, why] =
+    kind === 'used-address'
+      ? [
+          'This window address has already been used',
+          `Each address of the ${appName} window opens it once, within a minute of being handed out. This one was used already or has run out, so it opens nothing now.`,
+        ]
+      : [
+          `This page opens only through a window address of ${appName}`,
+          `This browser has not opened a window address of the ${appName} that is running, so the page stays closed to it.`,
+        ];
+  return noticePage(
+    title,
+    [
+      why,
+      `If the ${appName} window is open, carry on there. Otherwise start ${appName} again: the ${appName} that is running then opens its window with a new address. When it runs without a browser, it prints the new address on its console, on a line that starts with "[shell] window:".`,
+    ],
+    appName,
   );
 }
 
@@ -235,10 +264,26 @@ export class ShellServer {
     return value !== undefined && this.sessions.has(digestOf(value));
   }
 
-  private forbid(res: ServerResponse, reason: string, req: IncomingMessage): void {
+  /** Refuses a request; one that a person's browser makes for an address gets a page that says what to do. */
+  private forbid(
+    res: ServerResponse,
+    reason: string,
+    req: IncomingMessage,
+    page?: 'used-address' | 'no-session',
+  ): void {
     log.debug('[shell] refused', req.method, (req.url ?? '').split('?')[0], '-', reason);
-    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', ...PAGE_HEADERS });
-    res.end('Forbidden');
+    if (!page) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', ...PAGE_HEADERS });
+      res.end('Forbidden');
+      return;
+    }
+    const body = refusedAddressPage(this.options.appName ?? 'Selvane', page);
+    res.writeHead(403, {
+      ...PAGE_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -249,7 +294,8 @@ export class ShellServer {
       const url = new URL(req.url ?? '/', this.origin);
       const given = url.searchParams.get(LAUNCH_CODE_PARAM);
       if (given !== null) {
-        if (!this.redeem(given)) return this.forbid(res, 'unknown, used or lapsed launch code', req);
+        if (!this.redeem(given))
+          return this.forbid(res, 'unknown, used or lapsed launch code', req, 'used-address');
         url.searchParams.delete(LAUNCH_CODE_PARAM);
         const session = randomBytes(32).toString('base64url');
         this.sessions.add(digestOf(session));
@@ -266,7 +312,7 @@ export class ShellServer {
         res.end(body);
         return;
       }
-      if (!this.hasSessionCookie(req)) return this.forbid(res, 'no session cookie', req);
+      if (!this.hasSessionCookie(req)) return this.forbid(res, 'no session cookie', req, 'no-session');
 
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', ...PAGE_HEADERS });

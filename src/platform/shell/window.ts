@@ -178,10 +178,14 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (this.stateValue === 'hidden') this.launch();
   }
 
-  /** Opens a hidden window; an open one is asked to come to the front. */
+  /**
+   * Opens a hidden window; an open one is asked to come to the front. A headless window whose page nobody holds
+   * hands out a fresh address, since the last one may have been used or have lapsed.
+   */
   show(): void {
     if (this.stateValue === 'hidden') this.launch();
     else if (this.stateValue === 'open') this.page?.command('focus');
+    else if (this.stateValue === 'opening' && this.opener.mode === 'headless' && !this.page) this.launch();
   }
 
   focus(): void {
