@@ -194,6 +194,25 @@ describe('the help panel', () => {
     expect(await focusedName()).toBe('Question for Selvane help');
   }, 60_000);
 
+  it('answers how-to questions from the guide section that covers them, with its link', async () => {
+    const { page } = ui;
+    // The scripted replies are used up: the stand-in model answers from the guide in its prompt.
+    const theme = await askAndWait('How do I change the theme?');
+    await ui.screenshot('help-how-to-theme');
+    expect(await theme.textContent()).toMatch(/"Theme"/);
+    await theme.getByRole('button', { name: 'Appearance' }).click();
+    await page.getByRole('tabpanel', { name: 'Appearance' }).waitFor();
+
+    const kept = await askAndWait('Where do I set how long recordings are kept?');
+    await ui.screenshot('help-how-to-retention');
+    expect(await kept.textContent()).toContain('"Data Retention"');
+    expect(await kept.textContent()).not.toMatch(/No meetings matched/);
+    expect(await kept.getByRole('list', { name: 'Meetings' }).count()).toBe(0);
+    await kept.getByRole('button', { name: 'General' }).click();
+    await page.getByRole('tabpanel', { name: 'General' }).getByText('Delete recordings older than').waitFor();
+    await clean();
+  }, 60_000);
+
   it('answers from the guide while a meeting is being recorded, with the reason', async () => {
     const { page } = ui;
     writeFileSync(captureScenario, JSON.stringify(zoomCallScenario(Date.now())));

@@ -1,10 +1,11 @@
 // Chat mode of the stand-in runner: one long-running process answering JSON-line turns on standard input.
 // Answers are deterministic and grounded in the prompt: meeting questions quote the best-matching transcript
-// lines, help questions quote the best guide section, and with the change-block templates in the prompt a name
+// lines, help questions quote the guide section that answers them, and with the change-block templates in the prompt a name
 // or spelling given in the question comes back as one block.
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import readline from 'node:readline';
+import { parseGuide, rankSections } from '../../src/assistant/help-guide.js';
 
 export interface ChatScenario {
   load_delay_ms?: number;
@@ -114,23 +115,8 @@ function helpAnswer(system: string, question: string): string {
     return `These meetings match: ${meetings.map((l) => /^\[M\d+\]/.exec(l)![0]).join(', ')}.`;
   if (question.includes('Matching meetings: none.')) return 'No meetings matched.';
   const at = system.indexOf('\nSelvane guide\n');
-  const guide = at < 0 ? '' : system.slice(at);
-  const sections = guide
-    .split(/^## /m)
-    .slice(1)
-    .map((piece) => {
-      const [title = '', ...rest] = piece.split('\n');
-      return { title: title.trim(), body: rest.join('\n').trim() };
-    });
-  const words = contentWords(question);
-  let best: { title: string; body: string } | null = null;
-  let bestScore = 0;
-  for (const section of sections) {
-    const title = section.title.toLowerCase();
-    const body = section.body.toLowerCase();
-    const score = words.reduce((n, w) => n + (title.includes(w) ? 3 : 0) + (body.includes(w) ? 1 : 0), 0);
-    if (score > bestScore) [best, bestScore] = [section, score];
-  }
+  // A model reads the whole guide; the stand-in takes the section the program's own ranking puts first.
+  const [best] = rankSections(parseGuide(at < 0 ? '' : system.slice(at)), question, 1);
   if (!best) return 'The guide does not cover that. See "Getting support" to save a support bundle.';
   const first = best.body.split(/\n\s*\n/)[0]!.trim();
   const link = /\[[^\]]+\]\(selvane:\/\/[^)\s]+\)/.exec(best.body)?.[0];

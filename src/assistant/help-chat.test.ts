@@ -125,6 +125,53 @@ describe('the help guide', () => {
   });
 });
 
+describe('how-to questions', () => {
+  const sections = parseGuide(GUIDE);
+  const titled = (start: string) => sections.find((s) => s.title.startsWith(start))!.title;
+
+  it.each<[string, string]>([
+    ['How do I change the theme?', 'Appearance'],
+    ['How do I switch to dark mode?', 'Appearance'],
+    ['Where do I set how long recordings are kept?', 'Retention'],
+    ['How do I delete old recordings automatically?', 'Retention'],
+    ['Where are my recordings stored?', 'Storage'],
+    ['How do I set the video capture quality?', 'Capture quality'],
+    ['How do I turn off summaries?', 'Summaries'],
+    ['How do I export a recording?', 'Opening a meeting'],
+    ['How do I connect my Microsoft account?', 'Accounts'],
+    ['How do I turn on the virtual camera?', 'The virtual camera'],
+    ['How do I pause a recording?', 'Recording a meeting'],
+    ['How do I add a word to the vocabulary?', 'Vocabulary'],
+    ['How do I fix a word in the transcript?', 'The transcript'],
+    ['How do I save a support bundle?', 'Getting support'],
+    ['How do I let Claude read my meetings?', 'AI assistants'],
+    ['How do I search my meetings?', 'The recordings page'],
+    ['Where can I see the processing queue?', 'Automatic processing'],
+    ['How do I check for updates?', 'Updates'],
+    ['What does the red dot mean?', 'The status dot'],
+    ['How do I ask questions about a meeting?', 'Meeting chat'],
+    ['How do I download the model?', 'Model packs'],
+  ])('%j is answered by the section %j', (question, section) => {
+    expect(rankSections(sections, question, 1).map((s) => s.title)).toEqual([titled(section)]);
+  });
+
+  it('answers a how-to question through the model from the section that covers it, never from meetings', async () => {
+    const t = setup({ found: [result('a', 'Long-term planning')] });
+    for (const [question, section] of [
+      ['How do I change the theme?', 'Appearance'],
+      ['Where do I set how long recordings are kept?', 'Retention'],
+    ]) {
+      const sent = await t.help.send(question);
+      if (!sent.ok) throw new Error(sent.reason);
+      const answer = (await t.done(sent.turnId))!;
+      const body = sections.find((s) => s.title === titled(section!))!.body;
+      expect(answer).toMatchObject({ source: 'model', content: body.split('\n\n')[0] });
+      expect(answer.meetings).toBeUndefined();
+    }
+    expect(t.searched).toEqual([]);
+  });
+});
+
 describe('HelpChatService', () => {
   it('answers from the guide at once when no model can, with the reason as the note', async () => {
     const t = setup({ tier: 'disabled' });

@@ -10,7 +10,10 @@ import { errorText } from '../util/errors.js';
 import { buildTurnMessages, pickChatContextSize } from './chat-engine.js';
 import { writeJsonFile } from '../core/json-file.js';
 import type { RunTurnHandlers, TurnStart } from './meeting-chat.js';
-import { asksAboutMeetings, QUESTION_WORDS, questionTerms, wordsOf } from '../library/meeting-search.js';
+import { asksAboutMeetings, questionTerms } from '../library/meeting-search.js';
+import { parseGuide, rankSections, type GuideSection } from './help-guide.js';
+
+export { guideTerms, parseGuide, rankSections, type GuideSection } from './help-guide.js';
 
 export const HELP_OWNER = 'selvane-help';
 export const MAX_MEETINGS = 8;
@@ -18,12 +21,6 @@ export const FALLBACK_SECTIONS = 2;
 export const HELP_CHAT_FILENAME = 'help-chat.json';
 
 const BUSY = 'An answer is still being written. Wait for it, or stop it first.';
-
-export interface GuideSection {
-  title: string;
-  body: string;
-  words: Set<string>;
-}
 
 /** What the help assistant needs of meeting chat: its one turn on the shared model. */
 export interface HelpTurnRunner {
@@ -49,63 +46,6 @@ export interface HelpChatDeps {
 interface HelpFile {
   version: 1;
   messages: HelpMessage[];
-}
-
-export function parseGuide(text: string): GuideSection[] {
-  const pieces = text.split(/^## /m).slice(1);
-  const sections: GuideSection[] = [];
-  for (const piece of pieces) {
-    const newline = piece.indexOf('\n');
-    const title = (newline < 0 ? piece : piece.slice(0, newline)).trim();
-    const body = newline < 0 ? '' : piece.slice(newline + 1).trim();
-    if (title === '') continue;
-    sections.push({ title, body, words: new Set([...wordsOf(title), ...wordsOf(title), ...wordsOf(body)]) });
-  }
-  return sections;
-}
-
-// Words the meeting search skips because they name meetings and their parts, which is what a guide section is
-// often about: "Why was my meeting not recorded?" has no other word, and the guide answers it.
-const GUIDE_TOPIC_WORDS: ReadonlySet<string> = new Set(
-  (
-    'meeting meetings call calls recording recordings recorded conversation conversations chat chats session ' +
-    'sessions summary summaries transcript transcripts not'
-  ).split(' '),
-);
-
-/** The question's content words for the guide; the words about meetings when it has no other. */
-export function guideTerms(question: string): string[] {
-  const terms = questionTerms(question);
-  if (terms.length > 0) return terms;
-  const words = wordsOf(question).filter((word) => GUIDE_TOPIC_WORDS.has(word) || !QUESTION_WORDS.has(word));
-  return [...new Set(words.filter((word) => word.length >= 3))];
-}
-
-export function rankSections(
-  sections: readonly GuideSection[],
-  question: string,
-  limit: number,
-): GuideSection[] {
-  const terms = guideTerms(question);
-  if (terms.length === 0) return [];
-  const scored = sections.map((section, order) => {
-    const titleWords = wordsOf(section.title);
-    let score = 0;
-    for (const term of terms) {
-      if (titleWords.some((w) => w.startsWith(term) || (w.length >= 4 && term.startsWith(w)))) score += 3;
-      for (const w of section.words)
-        if (w.startsWith(term)) {
-          score += 1;
-          break;
-        }
-    }
-    return { section, score, order };
-  });
-  return scored
-    .filter((s) => s.score > 0)
-    .sort((a, b) => b.score - a.score || a.order - b.order)
-    .slice(0, limit)
-    .map((s) => s.section);
 }
 
 export function buildHelpSystemPrompt(guide: string, today: Date): string {

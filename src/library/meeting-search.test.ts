@@ -33,6 +33,13 @@ describe('terms', () => {
     ['Did anyone mention the Q3 budget in a call?', ['anyone', 'budget'], true],
     ['Rename a speaker', ['rename', 'speaker'], false],
     ['Who was in the recordings about hiring?', ['hiring'], true],
+    // How-to questions are about using the program, even when they name recordings.
+    ['Where do I set how long recordings are kept?', ['set', 'long', 'kept'], false],
+    ['How can I find a recording?', [], false],
+    ['Where are my recordings stored?', ['stored'], false],
+    // Unless they also ask what was said.
+    ['Can I see which meetings talked about the budget?', ['budget'], true],
+    ['Where did we discuss the launch in a meeting?', ['launch'], true],
   ])('help question %j gives %j, about meetings: %s', (question, terms, about) => {
     expect(questionTerms(question)).toEqual(terms);
     expect(asksAboutMeetings(question)).toBe(about);

@@ -87,13 +87,10 @@ const MEETING_NOUNS = new Set([
   'conversation',
   'conversations',
 ]);
+/** Words that ask what was said in meetings, whatever the question's opening. */
+const SAYING_STEMS = ['discuss', 'talk', 'said', 'say', 'mention', 'cover'];
 const ASKING_STEMS = [
-  'discuss',
-  'talk',
-  'said',
-  'say',
-  'mention',
-  'cover',
+  ...SAYING_STEMS,
   'about',
   'where',
   'which',
@@ -160,13 +157,22 @@ export function questionTerms(question: string): string[] {
   return distinct(wordsOf(question), (word) => word.length >= 3 && !QUESTION_WORDS.has(word));
 }
 
+/**
+ * How a question about using the program opens: "how do I…", "where can I…", "where are…", "can I…". "Where"
+ * and "which" also ask for meetings ("meetings where travel came up"), so only these openings say how-to.
+ */
+const HOW_TO_OPENING =
+  /^(?:(?:so|and|but|ok|okay|please) )?(?:(?:how|where) (?:do|does|can|could|should|would|will|shall|may|to|is|are)|(?:can|could|may|should) i|is there a way|is it possible)\b/;
+
 /** True when a help question asks about meetings rather than about using the program. */
 export function asksAboutMeetings(question: string): boolean {
   const words = wordsOf(question);
-  return (
-    words.some((word) => MEETING_NOUNS.has(word)) &&
-    words.some((word) => ASKING_STEMS.some((stem) => word.startsWith(stem)))
-  );
+  const startsWith = (stems: readonly string[]) =>
+    words.some((word) => stems.some((stem) => word.startsWith(stem)));
+  if (!words.some((word) => MEETING_NOUNS.has(word)) || !startsWith(ASKING_STEMS)) return false;
+  // "Where do I set how long recordings are kept?" asks how to use the program, unless it also asks what
+  // was said ("Can I see which meetings talked about the budget?").
+  return !HOW_TO_OPENING.test(words.join(' ')) || startsWith(SAYING_STEMS);
 }
 
 interface Candidate {
