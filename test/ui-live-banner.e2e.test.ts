@@ -1,15 +1,21 @@
 // The live banner against the built core in the test browser: the stand-in agent plays two meetings at once
 // while a meeting application opens and closes the virtual camera (scenarios/two-meetings.json, on a clock
 // that starts with the suite), and the banner is walked through them. Each state is checked for accessibility
-// and photographed.
+// and photographed. Then, with "ask me before recording" on, a headless core (which can open no window of its
+// own) has the open page ask and hold the recording controls, beside the prompt's own address.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { pictureLook } from '../companions/capture-agent/testing-picture.js';
 import { standInCameraPicturePath } from '../src/platform/stand-in-camera.js';
+import { ANSWERED_HEADINGS } from '../src/recording/record-prompt-html.js';
+import type { AppAPI } from '../src/shared/app-api.js';
 import { ROOT } from './core-process.js';
-import { UiSession } from './helpers/ui.js';
+import { closePage, openOverlayTab, overlayAddresses } from './helpers/overlays.js';
+import { zoomCallScenario } from './helpers/scenarios.js';
+import { SCREENS_DIR, UiSession } from './helpers/ui.js';
 
 const SUITE = 'live-banner';
 const SCENARIO = path.join(ROOT, 'companions', 'capture-agent', 'scenarios', 'two-meetings.json');
@@ -23,7 +29,12 @@ interface BannerState {
 }
 
 // The page's globals, for the functions run inside it.
-declare const window: { bannerStates: BannerState[]; clicksBehind: number };
+declare const window: {
+  bannerStates: BannerState[];
+  clicksBehind: number;
+  pushes: Array<[string, unknown]>;
+};
+declare const appAPI: AppAPI;
 declare const document: any;
 
 const CLOCK = /^\d+:\d{2}(:\d{2})?$/;
@@ -177,6 +188,192 @@ describe('the live banner over two meetings', () => {
 
       expect(await ui.page.evaluate(() => window.clicksBehind)).toBe(0);
       expect(new URL(ui.page.url()).pathname).toBe('/');
+    },
+  );
+});
+
+/** The program's own window, and a large screen. */
+const ROOM_SIZES = [
+  { width: 1200, height: 800 },
+  { width: 1920, height: 1080 },
+];
+const LIVE_PUSHES = ['onRecordingStarted', 'onRecordingPaused', 'onRecordingResumed', 'onMuxingCompleted'];
+
+describe('ask first, headless: the open page asks and holds the controls', () => {
+  let ui: UiSession;
+  let scenarioFile: string;
+  const tabs: Page[] = [];
+
+  beforeAll(async () => {
+    scenarioFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'selvane-ask-first-')), 'scenario.json');
+    writeFileSync(scenarioFile, '{}');
+    ui = await UiSession.start('ask-first', {
+      env: { SELVANE_CAPTURE_SCENARIO: scenarioFile, SELVANE_MEET_SILENCE_END_SECS: '0' },
+    });
+    await ui.updateSettings({ recordingMode: 'prompt' });
+    await ui.page.evaluate((channels) => {
+      window.pushes = [];
+      for (const channel of channels)
+        (appAPI[channel as 'onRecordingStarted'] as (fn: (payload: unknown) => void) => () => void)(
+          (payload) => window.pushes.push([channel, payload]),
+        );
+    }, LIVE_PUSHES);
+  }, 120_000);
+  afterAll(async () => {
+    for (const tab of tabs) await closePage(tab);
+    await ui?.close();
+    rmSync(path.dirname(scenarioFile), { recursive: true, force: true });
+  });
+
+  const cards = () => ui.page.getByRole('region', { name: /meeting detected — record it\?/ });
+  const card = (platform: string) =>
+    ui.page.getByRole('region', { name: `${platform} meeting detected — record it?` });
+  const controls = () => ui.page.getByRole('region', { name: 'Selvane recording controls' });
+  const pushed = async (channel: string) =>
+    (await ui.page.evaluate(() => window.pushes)).filter(([name]) => name === channel).map(([, p]) => p);
+  const play = (scenario: object) => writeFileSync(scenarioFile, JSON.stringify(scenario));
+  /** The tab a person opens at the prompt's own address, as the core prints it. */
+  const openPromptTab = async (nth: number) => {
+    await expect.poll(() => overlayAddresses(ui.core.output, 'record-prompt').length).toBeGreaterThan(nth);
+    const tab = await openOverlayTab(ui.browser, overlayAddresses(ui.core.output, 'record-prompt')[nth]!);
+    tabs.push(tab);
+    return tab;
+  };
+  const setHelp = async (open: boolean) => {
+    const showing = (await ui.page.getByRole('complementary', { name: 'Selvane help' }).count()) > 0;
+    if (showing === open) return;
+    await ui.page.getByRole('button', { name: open ? 'Open help' : 'Hide help' }).click();
+  };
+  /**
+   * At both sizes, with help closed and open: what the page shows for the overlays lies below the screen's own
+   * scrolling area, never over it, and inside the window; photographed each way.
+   */
+  const checkRoom = async (name: string, shown: () => ReturnType<typeof controls>) => {
+    for (const help of [false, true]) {
+      await setHelp(help);
+      for (const size of ROOM_SIZES) {
+        await ui.page.setViewportSize(size);
+        await shown().first().waitFor();
+        const boxes = await ui.page.evaluate(() => {
+          const g = globalThis as any;
+          const rect = (el: any) => {
+            const r = el.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+          };
+          const screen = g.document.querySelector('main h1').closest('.overflow-auto');
+          // The overlays' stand-ins lie outside the screen's own scrolling area.
+          const regions = [...g.document.querySelectorAll('main section')].filter(
+            (el: any) => !screen.contains(el),
+          );
+          const helpPanel = g.document.querySelector('aside[aria-label="Selvane help"]');
+          return {
+            screen: rect(screen),
+            regions: regions.map(rect),
+            help: helpPanel ? rect(helpPanel) : null,
+            viewport: { width: g.innerWidth, height: g.innerHeight },
+          };
+        });
+        expect(boxes.regions.length).toBeGreaterThan(0);
+        for (const region of boxes.regions) {
+          expect(region.top).toBeGreaterThanOrEqual(boxes.screen.bottom - 1);
+          expect(region.bottom).toBeLessThanOrEqual(boxes.viewport.height + 1);
+          if (boxes.help) expect(region.right).toBeLessThanOrEqual(boxes.help.left + 1);
+        }
+        // The screen keeps most of the window.
+        expect(boxes.screen.bottom - boxes.screen.top).toBeGreaterThan(size.height / 2);
+      }
+      await ui.screenshot(`${name}-help-${help ? 'open' : 'closed'}`, { sizes: ROOM_SIZES });
+    }
+    await setHelp(false);
+    expect(await ui.axe()).toEqual([]);
+  };
+
+  it(
+    "asks in the page, records on Record there, and the prompt's own tab stops asking",
+    { timeout: 90_000 },
+    async () => {
+      play(zoomCallScenario(Date.now()));
+      // The core has asked once it printed the prompt's own address; the page shows what it asks.
+      await expect
+        .poll(() => overlayAddresses(ui.core.output, 'record-prompt').length, { timeout: 30_000 })
+        .toBe(1);
+      await card('Zoom')
+        .waitFor({ timeout: 5_000 })
+        .catch(() => undefined);
+      await ui.screenshot('asked');
+      await card('Zoom').waitFor();
+      expect(await card('Zoom').getByText('Zoom Meeting', { exact: true }).count()).toBe(1);
+      await checkRoom('card', cards);
+
+      const tab = await openPromptTab(0);
+      await expect.poll(() => tab.textContent('#heading')).toBe('Zoom meeting detected — record it?');
+      await card('Zoom').getByRole('button', { name: 'Record' }).click();
+      await expect.poll(() => pushed('onRecordingStarted'), { timeout: 30_000 }).toHaveLength(1);
+      await cards().first().waitFor({ state: 'detached' });
+      // Answered in the page: the tab says so and offers nothing more to answer.
+      await expect.poll(() => tab.textContent('#heading')).toBe(ANSWERED_HEADINGS.accepted);
+      expect(await tab.locator('#actions').isVisible()).toBe(false);
+      await tab.screenshot({ path: path.join(SCREENS_DIR, 'ask-first', 'prompt-tab-answered.png') });
+    },
+  );
+
+  it(
+    'pauses, resumes and stops the recording from the controls in the page',
+    { timeout: 150_000 },
+    async () => {
+      await controls().waitFor({ timeout: 15_000 });
+      await controls().getByText('· Zoom Meeting').waitFor();
+      await checkRoom('controls', controls);
+
+      await controls().getByRole('button', { name: 'Pause' }).click();
+      await controls().getByText('Paused', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await pushed('onRecordingPaused')).toHaveLength(1);
+      await controls().getByRole('button', { name: 'Resume' }).click();
+      await controls().getByText('Recording', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await pushed('onRecordingResumed')).toHaveLength(1);
+
+      await controls().getByRole('button', { name: 'Stop' }).click();
+      await controls().waitFor({ state: 'detached', timeout: 30_000 });
+      await expect.poll(() => pushed('onMuxingCompleted'), { timeout: 90_000 }).toHaveLength(1);
+      expect(await ui.page.evaluate(() => appAPI.getRecordings())).toHaveLength(1);
+    },
+  );
+
+  it(
+    'records nothing of a meeting declined in its own tab, and keeps an unanswered card until its meeting ends',
+    { timeout: 180_000 },
+    async () => {
+      const scenario = JSON.parse(readFileSync(SCENARIO, 'utf8')) as Record<string, unknown>;
+      delete scenario.vcam;
+      play({ ...scenario, epoch_ms: Date.now() });
+      await card('Teams').waitFor({ timeout: 30_000 });
+      await card('Zoom').waitFor({ timeout: 30_000 });
+      const askedAt = Date.now();
+      // The cards opened in the order their addresses were printed, after the first meeting's one.
+      const teamsTab = await openPromptTab(1);
+      await expect.poll(() => teamsTab.textContent('#heading')).toBe('Teams meeting detected — record it?');
+      await teamsTab.click('#decline');
+      await card('Teams').waitFor({ state: 'detached' });
+      await expect.poll(() => teamsTab.textContent('#heading')).toBe(ANSWERED_HEADINGS.declined);
+
+      // Past the time a prompt's own address is given, the unanswered card still waits, and nothing records.
+      await ui.page.waitForTimeout(Math.max(0, askedAt + 35_000 - Date.now()));
+      expect(await card('Zoom').isVisible()).toBe(true);
+      expect(await card('Teams').count()).toBe(0);
+      expect(await pushed('onRecordingStarted')).toHaveLength(1);
+      expect(ui.core.output).toContain(
+        '[RecordPrompt] the prompt has no window here; it waits in the main page',
+      );
+
+      play({});
+      await card('Zoom').waitFor({ state: 'detached', timeout: 90_000 });
+      expect(await pushed('onRecordingStarted')).toHaveLength(1);
+      expect(await ui.page.evaluate(() => appAPI.getRecordings())).toHaveLength(1);
+      // Having no window of their own is no failure.
+      expect(ui.core.output).not.toMatch(/\[ERROR\] \[(RecordPrompt|Toolbar)\]/);
+      expect(ui.core.output).toContain(
+        '[Toolbar] the toolbar has no window here; its controls are in the main page',
+      );
     },
   );
 });

@@ -20,6 +20,7 @@ import type { TranscriptReaders } from '../library/transcript-search-worker.js';
 import type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 import type { ProcessingQueueService } from '../processing/processing-services.js';
 import type { RecordingLifecycleHandle } from '../recording/lifecycle-services.js';
+import type { PageOverlayRequests } from '../recording/recording-controls-ipc.js';
 import type { PurgeResult } from '../shared/purge.js';
 import type { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import type { StorageManager } from '../store/storage-manager.js';
@@ -55,6 +56,8 @@ export interface RetentionPurge {
 export interface CoreServices {
   storageManager: StorageManager | null;
   recordingToolbar: unknown;
+  /** The record prompt and the toolbar, whose cards and controls the main page shows where they have no window. */
+  pageOverlays: PageOverlayRequests | null;
   processingQueue: ProcessingQueueService | null;
   assistantAudit: AssistantAuditService | null;
   transcriptIndex: TranscriptIndexService | null;
@@ -87,6 +90,7 @@ export function emptyServices(): CoreServices {
   return {
     storageManager: null,
     recordingToolbar: null,
+    pageOverlays: null,
     processingQueue: null,
     assistantAudit: null,
     transcriptIndex: null,

@@ -6,7 +6,7 @@ import type { IpcBridge } from '../core/ipc.js';
 import type { LobbyLifecycle } from '../detection/lobby-confirmation.js';
 import { activeRecordingSessions } from '../store/recording-saves.js';
 import type { LaterServices, WindowMonitorService } from './later-services.js';
-import type { LifecycleMonitor } from '../recording/recording-lifecycle-deps.js';
+import type { LifecycleMonitor, MainPageSurface } from '../recording/recording-lifecycle-deps.js';
 import type { RecordingProcessingHandoff } from '../recording/recording-finalize.js';
 import { RecordingLifecycle } from '../recording/recording-lifecycle.js';
 import { Displays } from '../platform/displays.js';
@@ -28,6 +28,8 @@ export interface LifecycleWiringContext {
   overlays?: OverlayOpener;
   /** Shows the main window, made anew when there is none (the toolbar's logo). */
   openApp?: () => void;
+  /** Whether a main page is open to show the overlays that have no window of their own. */
+  mainPageOpen?: () => boolean;
 }
 
 export interface OverlayOpener {
@@ -48,8 +50,17 @@ export function composeRecordingLifecycle(
   if (!titleRules || !store || later.lifecycle) return null;
   const overlays = ctx.overlays;
   const displays = new Displays();
+  const page: MainPageSurface = {
+    showPromptCards: (cards) => ctx.bridge.pushToMainWindow('onRecordPromptCards', cards),
+    showToolbarState: (state) => ctx.bridge.pushToMainWindow('onRecordingToolbarState', state),
+    isOpen: () => ctx.mainPageOpen?.() === true,
+  };
   const recordPrompt = overlays
-    ? new RecordPrompt({ openOverlay: (options) => overlays.open(options), layout: () => displays.layout() })
+    ? new RecordPrompt({
+        openOverlay: (options) => overlays.open(options),
+        layout: () => displays.layout(),
+        page,
+      })
     : undefined;
   // The bar calls the lifecycle and the lifecycle syncs the bar: it is made right after the lifecycle.
   let toolbar: RecordingToolbar | null = null;
@@ -96,6 +107,7 @@ export function composeRecordingLifecycle(
     toolbar = new RecordingToolbar({
       openOverlay: (options) => overlays.open(options),
       layout: () => displays.layout(),
+      page,
       handlers: toolbarHandlers({
         lifecycle,
         stopping: toolbarStoppingSessions,
@@ -107,6 +119,7 @@ export function composeRecordingLifecycle(
     });
     services.recordingToolbar = { sync: syncToolbar, toolbar };
   }
+  services.pageOverlays = { recordPrompt: recordPrompt ?? null, toolbar };
   lifecycle.start();
   return lifecycle;
 }

@@ -93,7 +93,11 @@ export interface CompositionContext {
   steps: Pick<StartupSteps, 'breadcrumb'>;
   bridge: IpcBridge;
   version: string;
-  desktop: { openMainWindow(from: string): void; showNotification?(title: string, body: string): void };
+  desktop: {
+    openMainWindow(from: string): void;
+    showNotification?(title: string, body: string): void;
+    readonly mainWindow?: { isLoaded(): boolean } | null;
+  };
   /** The web shell, whose overlay windows the record prompt opens. */
   shell?: { overlays: OverlayOpener };
 }
@@ -295,6 +299,7 @@ export async function initializeServices(
       notify: (title, body) => ctx.desktop.showNotification?.(title, body),
       ...(ctx.shell ? { overlays: ctx.shell.overlays } : {}),
       openApp: () => ctx.desktop.openMainWindow('recording toolbar'),
+      mainPageOpen: () => ctx.desktop.mainWindow?.isLoaded() === true,
     },
     services,
     later,
@@ -589,8 +594,9 @@ export async function runStartPasses(
 /** The recording-control requests, once the window and the tray exist. */
 export function registerRecordingControls(ctx: StartupContext, later: LaterServices = {}): void {
   const own = ctx.state.services.recordingLifecycle;
-  if (later.lifecycle) registerRecordingControlsIpc(ctx.bridge, later.lifecycle);
-  else if (own instanceof RecordingLifecycle) registerRecordingControlsIpc(ctx.bridge, own);
+  const overlays = ctx.state.services.pageOverlays ?? {};
+  if (later.lifecycle) registerRecordingControlsIpc(ctx.bridge, later.lifecycle, overlays);
+  else if (own instanceof RecordingLifecycle) registerRecordingControlsIpc(ctx.bridge, own, overlays);
 }
 
 /** Every start-up seam this process fills, over the state's one services record. */

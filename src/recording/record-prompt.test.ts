@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { launchTestBrowser } from '../../test/helpers/browser.js';
@@ -9,12 +9,17 @@ import { contrastRatio } from '../renderer/screens/detail/transcript-model.js';
 import {
   closePage,
   openOverlay,
+  openOverlayTab,
   startOverlayRig,
   TWO_DISPLAYS,
   type OverlayRig,
 } from '../../test/helpers/overlays.js';
+import { log } from '../logging/logger.js';
 import { OVERLAY_SOCKET_PATH } from '../platform/shell/overlay.js';
+import type { RecordPromptCard } from '../shared/live-recording.js';
 import { promptPlacement, RecordPrompt, type RecordPromptRequest } from './record-prompt.js';
+import { ANSWERED_HEADINGS } from './record-prompt-html.js';
+import type { MainPageSurface } from './recording-lifecycle-deps.js';
 
 describe('promptPlacement', () => {
   it.each([
@@ -51,13 +56,25 @@ describe('RecordPrompt in Chromium', () => {
     await rig?.stop();
   });
 
-  async function setUp(loadTimeoutMs?: number): Promise<void> {
+  async function setUp(loadTimeoutMs?: number, page?: MainPageSurface): Promise<void> {
     rig = await startOverlayRig();
     prompt = new RecordPrompt({
       openOverlay: (options) => rig.host.open(options),
       layout: () => Promise.resolve(TWO_DISPLAYS),
       ...(loadTimeoutMs ? { loadTimeoutMs } : {}),
+      ...(page ? { page } : {}),
     });
+  }
+
+  /** The main page as the prompt sees it: every list of cards it was handed. */
+  function mainPage(open: boolean): MainPageSurface & { shown: RecordPromptCard[][] } {
+    const shown: RecordPromptCard[][] = [];
+    return {
+      shown,
+      showPromptCards: (cards) => shown.push(cards),
+      showToolbarState: () => {},
+      isOpen: () => open,
+    };
   }
 
   const request = (windowId: string, title = 'Weekly sync'): RecordPromptRequest => ({
@@ -182,4 +199,76 @@ describe('RecordPrompt in Chromium', () => {
     expect(await decision).toBe('accepted');
     await closePage(page);
   });
+
+  // The rig's overlays have no window of their own, as in a headless run.
+  it.each([
+    [
+      'the main page',
+      (_tab: import('playwright-core').Page, id: string) => prompt.answerFromPage(id, true),
+      'accepted',
+    ],
+    ['its own tab', (tab: import('playwright-core').Page) => tab.click('#decline'), 'declined'],
+  ] as const)(
+    'a card with no window is answered in %s, leaves the page and stops asking in its tab',
+    async (_name, act, expected) => {
+      const page = mainPage(true);
+      await setUp(undefined, page);
+      const decision = prompt.showRecordPrompt(request('w1'));
+      const tab = await openOverlayTab(browser, (await rig.nextLaunch()).url);
+      const card = {
+        id: expect.any(String),
+        heading: 'Zoom meeting detected — record it?',
+        title: 'Weekly sync',
+      };
+      expect(page.shown).toEqual([[card]]);
+      expect(prompt.pageCards()).toEqual([card]);
+      await expect.poll(() => tab.textContent('#heading')).toBe(card.heading);
+      await act(tab, prompt.pageCards()[0]!.id);
+      expect(await decision).toBe(expected);
+      expect(page.shown.at(-1)).toEqual([]);
+      // A tab the core cannot close says the card is done and offers no answer any more.
+      await expect.poll(() => tab.textContent('#heading')).toBe(ANSWERED_HEADINGS[expected]);
+      expect(await tab.isVisible('#accept')).toBe(false);
+      await closePage(tab);
+    },
+  );
+
+  it('takes only a yes or a no to an open card from the main page', async () => {
+    await setUp(undefined, mainPage(true));
+    void prompt.showRecordPrompt(request('w1'));
+    await rig.nextLaunch();
+    const { id } = prompt.pageCards()[0]!;
+    expect(prompt.answerFromPage(id, 'yes')).toBe(false);
+    expect(prompt.answerFromPage('another card', true)).toBe(false);
+    expect(prompt.isRecordPromptOpen('w1')).toBe(true);
+    expect(prompt.answerFromPage(id, false)).toBe(true);
+    expect(prompt.answerFromPage(id, true)).toBe(false);
+  });
+
+  it.each([
+    [true, 'waits in the main page', true],
+    [false, 'no main page is open to show it', false],
+  ])(
+    'past its load time a card with no window, the main page open: %s, logs at info that it %s',
+    async (open, line, waits) => {
+      const error = vi.spyOn(log, 'error');
+      const info = vi.spyOn(log, 'info');
+      try {
+        await setUp(150, mainPage(open));
+        const answers: string[] = [];
+        const decision = prompt.showRecordPrompt(request('w1'), (d) => answers.push(d));
+        await expect.poll(() => info.mock.calls.some(([text]) => String(text).includes(line))).toBe(true);
+        expect(prompt.isRecordPromptOpen('w1')).toBe(waits);
+        expect(error).not.toHaveBeenCalled();
+        // Waiting or not, the meeting's end settles it the one way.
+        prompt.dismissRecordPrompt('w1');
+        expect(await decision).toBe('dismissed');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(answers).toEqual(['dismissed']);
+      } finally {
+        error.mockRestore();
+        info.mockRestore();
+      }
+    },
+  );
 });

@@ -1,10 +1,17 @@
 // The ask-before-recording prompt: one card per meeting window, stacked upwards in the corner of the display
-// that holds the meeting, each settled exactly once with the user's decision.
+// that holds the meeting, each settled exactly once with the user's decision. Where the shell can open no
+// window for a card (headless), the main page shows it too, and either surface's answer settles it.
+import { randomBytes } from 'node:crypto';
 import { log } from '../logging/logger.js';
 import { displayMatching, primaryDisplay, type DisplayLayout, type Rect } from '../platform/displays.js';
 import type { OverlayOptions, OverlayWindow } from '../platform/shell/overlay.js';
 import { recordPromptPage } from './record-prompt-html.js';
-import type { LifecycleRecordPrompt, RecordPromptDecision } from './recording-lifecycle-deps.js';
+import type {
+  LifecycleRecordPrompt,
+  MainPageSurface,
+  RecordPromptDecision,
+} from './recording-lifecycle-deps.js';
+import type { RecordPromptCard } from '../shared/live-recording.js';
 import { errorText } from '../util/errors.js';
 
 export type { RecordPromptDecision };
@@ -26,10 +33,15 @@ export interface RecordPromptDeps {
   layout(): Promise<DisplayLayout>;
   /** How long a card may take to load before it counts as failed. */
   loadTimeoutMs?: number;
+  /** Shows the cards that have no window of their own. */
+  page?: MainPageSurface;
 }
 
 interface PromptEntry {
+  card: RecordPromptCard;
   win: OverlayWindow | null;
+  /** Handed to the main page: the card has no window of its own. */
+  inPage: boolean;
   decision: Promise<RecordPromptDecision>;
   settle(decision: RecordPromptDecision): void;
 }
@@ -64,7 +76,12 @@ export class RecordPrompt implements LifecycleRecordPrompt {
     const openCards = this.prompts.size;
     let settle!: (decision: RecordPromptDecision) => void;
     const decision = new Promise<RecordPromptDecision>((resolve) => (settle = resolve));
-    const entry: PromptEntry = { win: null, decision, settle };
+    const card: RecordPromptCard = {
+      id: randomBytes(12).toString('base64url'),
+      heading: `${request.platformLabel} meeting detected — record it?`,
+      title: request.title,
+    };
+    const entry: PromptEntry = { card, win: null, inPage: false, decision, settle };
     this.prompts.set(request.windowId, entry);
     if (onAnswer) void decision.then(onAnswer);
     void this.openCard(request, entry, openCards);
@@ -73,6 +90,22 @@ export class RecordPrompt implements LifecycleRecordPrompt {
 
   dismissRecordPrompt(windowId: string): void {
     this.settleCard(windowId, 'dismissed');
+  }
+
+  /** The cards the main page shows, in the order they opened. */
+  pageCards(): RecordPromptCard[] {
+    return [...this.prompts.values()].filter((entry) => entry.inPage).map((entry) => ({ ...entry.card }));
+  }
+
+  /** The main page's answer to one of its cards; false when that card is no longer open. */
+  answerFromPage(cardId: unknown, record: unknown): boolean {
+    if (typeof record !== 'boolean') return false;
+    for (const [windowId, entry] of this.prompts) {
+      if (!entry.inPage || entry.card.id !== cardId) continue;
+      this.settleCard(windowId, record ? 'accepted' : 'declined', entry);
+      return true;
+    }
+    return false;
   }
 
   /** Settles every open card as dismissed (shutdown). */
@@ -98,13 +131,23 @@ export class RecordPrompt implements LifecycleRecordPrompt {
       return;
     }
     entry.win = win;
-    win.sendState({
-      heading: `${request.platformLabel} meeting detected — record it?`,
-      title: request.title,
-    });
+    win.sendState({ heading: entry.card.heading, title: entry.card.title });
+    const page = this.deps.page;
+    if (win.windowless && page) {
+      entry.inPage = true;
+      this.pushCards();
+    }
     win.on('loaded', () => win.showInactive());
     win.on('load-failed', (error) => {
-      log.error('[RecordPrompt] failed to load prompt window:', error.message);
+      if (!win.windowless) {
+        log.error('[RecordPrompt] failed to load prompt window:', error.message);
+      } else if (entry.inPage && page?.isOpen()) {
+        // The card has no time limit of its own: it waits in the page as long as the meeting lasts.
+        log.info('[RecordPrompt] the prompt has no window here; it waits in the main page');
+        return;
+      } else {
+        log.info('[RecordPrompt] the prompt has no window here and no main page is open to show it');
+      }
       this.settleCard(request.windowId, 'dismissed', entry);
     });
     win.on('message', (name, args) => {
@@ -124,10 +167,17 @@ export class RecordPrompt implements LifecycleRecordPrompt {
     if (!entry || (only && entry !== only)) return;
     this.prompts.delete(windowId);
     try {
+      // A page its window cannot close (a tab the user opened) must stop asking all the same.
+      entry.win?.sendState({ answered: decision });
       entry.win?.close();
     } catch (error) {
       log.debug('[RecordPrompt] closing the card failed:', errorText(error));
     }
+    if (entry.inPage) this.pushCards();
     entry.settle(decision);
+  }
+
+  private pushCards(): void {
+    this.deps.page?.showPromptCards(this.pageCards());
   }
 }

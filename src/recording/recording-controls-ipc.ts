@@ -1,6 +1,9 @@
-// The recording-control requests of the page and the toolbar, served by the recording lifecycle.
+// The recording-control requests of the page and the toolbar, served by the recording lifecycle, and the
+// requests of the main page's stand-ins for the overlays that have no window of their own.
 import type { IpcBridge } from '../core/ipc.js';
 import type { LifecycleServices } from './lifecycle-services.js';
+import type { RecordPrompt } from './record-prompt.js';
+import type { RecordingToolbar } from './recording-toolbar.js';
 
 /** What the requests need of a lifecycle; ids from the page are checked by the lifecycle itself. */
 export type RecordingControlRequests = Pick<
@@ -13,7 +16,17 @@ export type RecordingControlRequests = Pick<
   | 'stopAndDeleteRecording'
 >;
 
-export function registerRecordingControlsIpc(bridge: IpcBridge, lifecycle: RecordingControlRequests): void {
+/** The overlays whose cards and controls the main page may show; either may be absent from a build. */
+export interface PageOverlayRequests {
+  recordPrompt?: Pick<RecordPrompt, 'pageCards' | 'answerFromPage'> | null;
+  toolbar?: Pick<RecordingToolbar, 'pageState' | 'actionFromPage'> | null;
+}
+
+export function registerRecordingControlsIpc(
+  bridge: IpcBridge,
+  lifecycle: RecordingControlRequests,
+  overlays: PageOverlayRequests = {},
+): void {
   bridge.handle('pauseRecording', (id) => lifecycle.pauseRecordingSession(id, 'user'));
   // A manual resume takes the session out of the camera watch's hands.
   bridge.handle('resumeRecording', (id) => {
@@ -25,4 +38,12 @@ export function registerRecordingControlsIpc(bridge: IpcBridge, lifecycle: Recor
     lifecycle.stopRecordingManually(id);
   });
   bridge.handle('stopAndDeleteRecording', (id) => lifecycle.stopAndDeleteRecording(id));
+  bridge.handle('getRecordPromptCards', () => overlays.recordPrompt?.pageCards() ?? []);
+  bridge.handle('answerRecordPrompt', (cardId, record) =>
+    overlays.recordPrompt ? overlays.recordPrompt.answerFromPage(cardId, record) : false,
+  );
+  bridge.handle('getRecordingToolbarState', () => overlays.toolbar?.pageState() ?? null);
+  bridge.handle('recordingToolbarAction', async (action, sessionId) => {
+    await overlays.toolbar?.actionFromPage(action, sessionId);
+  });
 }

@@ -20,7 +20,12 @@ import type {
   DiarizationOverrides,
 } from '../shared/capture.js';
 import type { ProviderType, ProviderUser } from '../shared/auth.js';
-import type { MeetingWindow, WindowBounds } from '../shared/live-recording.js';
+import type {
+  MeetingWindow,
+  RecordPromptCard,
+  ToolbarState,
+  WindowBounds,
+} from '../shared/live-recording.js';
 import type { AppSettings } from '../shared/settings.js';
 import type { VcamStatus } from '../shared/camera.js';
 import type { SelvaneCameraMode } from '../capture/teams-memory-scan-policy.js';
@@ -93,6 +98,18 @@ export interface LifecycleCameraDeps {
 }
 
 export type RecordPromptDecision = 'accepted' | 'declined' | 'dismissed';
+
+/**
+ * The main page, for the overlays that have no window of their own (headless): it shows the ask-first cards
+ * and the toolbar's controls in its frame, and its answers take the same steps as the overlays' pages.
+ */
+export interface MainPageSurface {
+  // Each is dropped while no main page is open; a page that opens later asks for the current state.
+  showPromptCards(cards: RecordPromptCard[]): void;
+  showToolbarState(state: ToolbarState | null): void;
+  /** Whether a main page is open to show what it is handed. */
+  isOpen(): boolean;
+}
 
 export interface LifecycleRecordPrompt {
   isRecordPromptOpen(windowId: string): boolean;

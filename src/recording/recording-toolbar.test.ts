@@ -18,6 +18,7 @@ import {
   type ToolbarCamera,
   type ToolbarHandlers,
   type ToolbarSession,
+  type ToolbarState,
 } from './recording-toolbar.js';
 
 const CAMERA_OFF: ToolbarCamera = {
@@ -274,5 +275,36 @@ describe('RecordingToolbar in Chromium', () => {
     await expect.poll(() => text(page, 'title')).toBe('· Weekly');
     expect(toolbar.window?.isDestroyed()).toBe(false);
     await closePage(page);
+  });
+
+  it('hands its state to the main page and takes its clicks only while it has no window', async () => {
+    await setUp();
+    // A bar that has no main page to stand in for it takes none of the page's clicks.
+    toolbar.update([session('s1')], CAMERA_OFF);
+    await rig.nextLaunch();
+    await toolbar.actionFromPage('pause', 's1');
+    expect(toolbar.pageState()).toBeNull();
+    expect(calls).toEqual([]);
+    toolbar.stop();
+
+    const shown: Array<ToolbarState | null> = [];
+    toolbar = new RecordingToolbar({
+      handlers,
+      openOverlay: (options) => rig.host.open(options),
+      layout: () => Promise.resolve(layout),
+      page: { showPromptCards: () => {}, showToolbarState: (state) => shown.push(state), isOpen: () => true },
+    });
+    toolbar.update([session('s1', { title: 'Weekly' })], CAMERA_OFF);
+    await expect.poll(() => toolbar.pageState()?.primary.title).toBe('Weekly');
+    expect(shown.at(-1)).toEqual(toolbar.pageState());
+    const before = shown.length;
+    await toolbar.actionFromPage('pause', 's1');
+    await toolbar.actionFromPage('reboot', 's1');
+    expect(calls).toEqual(['pause s1']);
+    // Every click is answered with the state, so the page's busy look ends.
+    expect(shown.length).toBe(before + 2);
+    toolbar.update([], CAMERA_OFF);
+    expect(shown.at(-1)).toBeNull();
+    expect(toolbar.pageState()).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The floating recording toolbar: one bar over the desktop while any recording session lives. State flows
 // from the lifecycle's maps to the page only; the page's actions call the handlers and are answered with the
-// last state again, so its busy look always ends.
+// last state again, so its busy look always ends. Where the shell can open no window for the bar (headless),
+// the main page shows its controls too, fed and answered the same way.
 import { log } from '../logging/logger.js';
 import type { MeetingMeta } from './meeting-meta.js';
 import {
@@ -14,7 +15,9 @@ import {
 import type { OverlayOptions, OverlayWindow } from '../platform/shell/overlay.js';
 import { recordingToolbarPage } from './recording-toolbar-html.js';
 import type { PauseState } from './recording-sessions.js';
+import type { MainPageSurface } from './recording-lifecycle-deps.js';
 import type { VcamStatus } from '../shared/camera.js';
+import type { ToolbarAction, ToolbarCamera, ToolbarSession, ToolbarState } from '../shared/live-recording.js';
 import { errorText } from '../util/errors.js';
 
 /** What the toolbar's buttons do. */
@@ -37,30 +40,8 @@ const MAX_SESSION_ID_CHARS = 200;
 /** Drag offsets beyond this are no pointer's. */
 const MAX_DRAG_OFFSET = 100_000;
 
-export interface ToolbarSession {
-  sessionId: string;
-  title: string;
-  startedAt: number;
-  isPaused: boolean;
-  pausedAt?: number;
-  totalPausedMs: number;
-  stopping: boolean;
-}
+export type { ToolbarAction, ToolbarCamera, ToolbarSession, ToolbarState };
 
-export interface ToolbarCamera {
-  enabled: boolean;
-  running: boolean;
-  consumerAttached: boolean;
-  hideVideo: boolean;
-}
-
-export interface ToolbarState {
-  primary: ToolbarSession;
-  count: number;
-  camera: ToolbarCamera;
-}
-
-export type ToolbarAction = 'pause' | 'resume' | 'stop' | 'hide-video' | 'show-video' | 'open';
 const ACTIONS = new Set<string>(['pause', 'resume', 'stop', 'hide-video', 'show-video', 'open']);
 
 export function buildToolbarState(
@@ -84,6 +65,8 @@ export interface RecordingToolbarDeps {
   handlers: ToolbarHandlers;
   openOverlay(options: OverlayOptions): OverlayWindow;
   layout(): Promise<DisplayLayout>;
+  /** Shows the bar's controls while the bar has no window of its own. */
+  page?: MainPageSurface;
 }
 
 const quoted = (text: string): string =>
@@ -102,6 +85,8 @@ export class RecordingToolbar {
   position: Point | null = null;
   private dragOrigin: Point | null = null;
   private stopped = false;
+  /** The bar has no window of its own: the main page shows its controls. */
+  private inPage = false;
 
   constructor(private readonly deps: RecordingToolbarDeps) {}
 
@@ -121,6 +106,7 @@ export class RecordingToolbar {
   update(sessions: ToolbarSession[], camera: ToolbarCamera): void {
     const state = buildToolbarState(this.handlers.isEnabled(), sessions, camera);
     this.lastState = state;
+    this.pushToPage();
     if (!state) {
       this.window?.hide();
       return;
@@ -154,9 +140,13 @@ export class RecordingToolbar {
       return;
     }
     this.win = win;
-    win.on('load-failed', (error) =>
-      log.error('[Toolbar] failed to load the toolbar window:', error.message),
-    );
+    this.inPage = win.windowless && this.deps.page !== undefined;
+    this.pushToPage();
+    win.on('load-failed', (error) => {
+      if (win.windowless)
+        log.info('[Toolbar] the toolbar has no window here; its controls are in the main page');
+      else log.error('[Toolbar] failed to load the toolbar window:', error.message);
+    });
     win.on('closed', () => {
       if (this.win === win) this.win = null;
       this.dragOrigin = null;
@@ -221,6 +211,21 @@ export class RecordingToolbar {
 
   private resend(): void {
     if (this.lastState) this.window?.sendState(this.lastState);
+    this.pushToPage();
+  }
+
+  /** The state the main page's controls show; null while the bar has a window of its own, or is hidden. */
+  pageState(): ToolbarState | null {
+    return this.inPage ? this.lastState : null;
+  }
+
+  /** A click on the main page's controls; only while they stand in for the bar. */
+  async actionFromPage(action: unknown, sessionId: unknown): Promise<void> {
+    if (this.inPage) await this.onAction(action, sessionId);
+  }
+
+  private pushToPage(): void {
+    if (this.inPage) this.deps.page?.showToolbarState(this.lastState);
   }
 
   onDrag(phase: unknown, dx: unknown, dy: unknown): void {

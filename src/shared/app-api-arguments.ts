@@ -112,6 +112,12 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestChannel]: RequestArgumen
   pauseRecording: { params: [id('sessionId')], refused: () => false },
   resumeRecording: { params: [id('sessionId')], refused: () => false },
   stopAndDeleteRecording: { params: [id('sessionId')], refused: () => false },
+  getRecordPromptCards: none,
+  // Only true or false is an answer; the handler ignores anything else.
+  answerRecordPrompt: { params: [id('cardId'), anything('record')], refused: () => false },
+  getRecordingToolbarState: none,
+  // An action outside the toolbar's list is the toolbar's to log and ignore.
+  recordingToolbarAction: { params: [anything('action'), anything('sessionId')] },
   // Processing, model packs and first-run setup.
   getPostProcessingState: {
     params: [id('id')],

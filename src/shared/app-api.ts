@@ -54,6 +54,9 @@ import type {
   MuxingStartedEvent,
   RecordingEndedEvent,
   RecordingStartedEvent,
+  RecordPromptCard,
+  ToolbarAction,
+  ToolbarState,
 } from './live-recording.js';
 import type {
   MeetingSummary,
@@ -120,6 +123,12 @@ export interface AppRequests {
   pauseRecording(sessionId: string): boolean;
   resumeRecording(sessionId: string): boolean;
   stopAndDeleteRecording(sessionId: string): boolean;
+  // The ask-first cards and the toolbar's controls, shown by the main page where they have no window of their
+  // own: the open cards, an answer to one (true: record), the toolbar's state and an action of its buttons.
+  getRecordPromptCards(): RecordPromptCard[];
+  answerRecordPrompt(cardId: string, record: boolean): boolean;
+  getRecordingToolbarState(): ToolbarState | null;
+  recordingToolbarAction(action: ToolbarAction, sessionId: string): void;
   // Processing, model packs and first-run setup.
   getPostProcessingState(id: string): PostProcessingState;
   rerunTranscription(id: string): OkOrReason;
@@ -229,6 +238,10 @@ export interface AppEvents {
   onCameraStatus: VcamStatus;
   /** The answer `getServiceStatus` would give now, after every change of it. */
   onServiceStatusChanged: ServiceStatus;
+  /** The open ask-first cards the main page shows, after every change of them. */
+  onRecordPromptCards: RecordPromptCard[];
+  /** The toolbar's state for the main page's controls; null while the toolbar is hidden. */
+  onRecordingToolbarState: ToolbarState | null;
 }
 
 /** The subscriptions of `providerAuth`. */
@@ -279,6 +292,10 @@ const APP_REQUEST_KEYS: Record<keyof AppRequests, true> = {
   pauseRecording: true,
   resumeRecording: true,
   stopAndDeleteRecording: true,
+  getRecordPromptCards: true,
+  answerRecordPrompt: true,
+  getRecordingToolbarState: true,
+  recordingToolbarAction: true,
   getPostProcessingState: true,
   rerunTranscription: true,
   rerunDiarization: true,
@@ -374,6 +391,8 @@ const APP_EVENT_KEYS: Record<keyof AppEvents, true> = {
   onUpdaterInstallStatus: true,
   onCameraStatus: true,
   onServiceStatusChanged: true,
+  onRecordPromptCards: true,
+  onRecordingToolbarState: true,
 };
 
 const PROVIDER_AUTH_EVENT_KEYS: Record<keyof ProviderAuthEvents, true> = {

@@ -67,3 +67,44 @@ export interface ActiveRecording {
   totalPausedMs: number;
   isProcessing: false;
 }
+
+/** One live recording session as the floating toolbar shows it. */
+export interface ToolbarSession {
+  sessionId: string;
+  /** The display title; empty until the session's metadata exists. */
+  title: string;
+  /** Unix milliseconds of the first capture segment's start. */
+  startedAt: number;
+  isPaused: boolean;
+  /** Unix milliseconds; present only while paused. */
+  pausedAt?: number;
+  totalPausedMs: number;
+  /** Stop was pressed on the toolbar and the session has not left the live set yet. */
+  stopping: boolean;
+}
+
+/** The virtual camera as the floating toolbar shows it. */
+export interface ToolbarCamera {
+  enabled: boolean;
+  running: boolean;
+  consumerAttached: boolean;
+  hideVideo: boolean;
+}
+
+/** What the floating toolbar shows: the oldest live session, how many there are, and the camera. */
+export interface ToolbarState {
+  primary: ToolbarSession;
+  count: number;
+  camera: ToolbarCamera;
+}
+
+export type ToolbarAction = 'pause' | 'resume' | 'stop' | 'hide-video' | 'show-video' | 'open';
+
+/** One open ask-before-recording card, as the main page shows it where the card has no window of its own. */
+export interface RecordPromptCard {
+  /** This card's own id: a later card of the same meeting window has another. */
+  id: string;
+  /** "<Label> meeting detected — record it?" */
+  heading: string;
+  title: string;
+}

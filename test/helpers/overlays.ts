@@ -62,6 +62,24 @@ export async function startOverlayRig(): Promise<OverlayRig> {
   };
 }
 
+/** Every address a headless core announced for overlays of this name ("record-prompt"), in order. */
+export function overlayAddresses(output: string, name: string): string[] {
+  const line = new RegExp(`\\[shell\\] overlay ${name}: (\\S+)`, 'g');
+  return [...output.matchAll(line)].map((match) => match[1]!);
+}
+
+/**
+ * Opens an overlay's address in a tab the way a person does, in a tab that already has a page behind it: a
+ * script may not close such a tab, so what it shows once its overlay is done stays to be read.
+ */
+export async function openOverlayTab(browser: Browser, url: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('data:text/html,<title>before</title>');
+  await page.goto(url);
+  await page.waitForURL((u) => !u.searchParams.has('launch'));
+  return page;
+}
+
 export async function openOverlay(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();

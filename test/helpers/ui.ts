@@ -148,19 +148,30 @@ export class UiSession {
   }
 
   /**
-   * PNGs of what the page shows now, light and dark at 1280×800 and, where layouts stack, 1024 wide too;
-   * `test-output/screens/<suite>/index.html` shows them all.
+   * PNGs of what the page shows now, light and dark at 1280×800 and, where layouts stack, 1024 wide too, or at
+   * the sizes given; `test-output/screens/<suite>/index.html` shows them all.
    */
-  async screenshot(name: string, options: { narrow?: boolean } = {}): Promise<void> {
+  async screenshot(
+    name: string,
+    options: { narrow?: boolean; sizes?: ReadonlyArray<{ width: number; height: number }> } = {},
+  ): Promise<void> {
     const dir = path.join(SCREENS_DIR, this.suite);
     mkdirSync(dir, { recursive: true });
-    const widths = options.narrow ? [VIEWPORT.width, 1024] : [VIEWPORT.width];
+    const sizes = options.sizes ?? [
+      VIEWPORT,
+      ...(options.narrow ? [{ width: 1024, height: VIEWPORT.height }] : []),
+    ];
     for (const scheme of ['light', 'dark'] as const) {
       await this.page.emulateMedia({ colorScheme: scheme });
-      for (const width of widths) {
-        await this.page.setViewportSize({ width, height: VIEWPORT.height });
+      for (const size of sizes) {
+        await this.page.setViewportSize(size);
         await this.page.waitForTimeout(50);
-        const suffix = width === VIEWPORT.width ? '' : `-${width}`;
+        const suffix =
+          size.height !== VIEWPORT.height
+            ? `-${size.width}x${size.height}`
+            : size.width === VIEWPORT.width
+              ? ''
+              : `-${size.width}`;
         await this.page.screenshot({
           path: path.join(dir, `${name}-${scheme}${suffix}.png`),
           animations: 'disabled',

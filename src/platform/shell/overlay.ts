@@ -140,6 +140,7 @@ export function browserOverlayLauncher(options: BrowserOverlayOptions): OverlayL
 export class OverlayWindow extends EventEmitter<OverlayWindowEvents> {
   private socket: WebSocket | null = null;
   private child: ChildProcess | null = null;
+  private noWindow = false;
   private loadedValue = false;
   private closedValue = false;
   private leaving = false;
@@ -174,6 +175,11 @@ export class OverlayWindow extends EventEmitter<OverlayWindowEvents> {
     return this.closedValue;
   }
 
+  /** True when no window of its own was started for the page: its address was only announced (headless). */
+  get windowless(): boolean {
+    return this.noWindow;
+  }
+
   isVisible(): boolean {
     return this.visible && !this.closedValue;
   }
@@ -187,6 +193,7 @@ export class OverlayWindow extends EventEmitter<OverlayWindowEvents> {
     this.loadTimer.unref();
     try {
       this.child = launcher({ url, name: this.name, bounds: this.bounds });
+      this.noWindow = this.child === null;
     } catch (error) {
       this.failLoad(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -5,6 +5,7 @@ import { CURRENT_SETUP_VERSION } from '../setup/constants.js';
 import { readPref, writePref } from '../lib/local-prefs.js';
 import { useBridgeEvent } from '../lib/use-bridge-event.js';
 import { ErrorBoundary } from '../notices/ErrorBoundary.js';
+import { OverlayDock } from '../overlays/OverlayDock.js';
 import { NotificationToasts } from '../notices/NotificationToasts.js';
 import { TranscriptionPromptModal } from '../notices/TranscriptionPromptModal.js';
 import { UpdateBanner } from '../notices/UpdateBanner.js';
@@ -149,6 +150,7 @@ function AppFrame({
               </Suspense>
             </ErrorBoundary>
           </div>
+          <OverlayDock />
         </main>
         {helpOpen ? (
           <ErrorBoundary
