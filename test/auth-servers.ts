@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { redirectTarget } from '../companions/account-backend/redirects.js';
 
 export type Fault =
   | { kind: 'status'; status: number; body?: string }
@@ -365,7 +366,8 @@ export class AccountBackendServer extends LoopbackServer {
       const q = req.query;
       if (q.get('code_challenge_method') !== 's256' || !q.get('code_challenge'))
         return refuse(400, { error: 'bad pkce' });
-      const back = new URL(q.get('redirect_to') ?? '');
+      // The whole address must be on the allow-list, as the hosted backend checks it; else the site address.
+      const back = new URL(redirectTarget(q.get('redirect_to'), `${this.base}/`));
       const code = token('acct-code');
       this.codes.set(code, q.get('code_challenge') ?? '');
       back.searchParams.set('code', code);

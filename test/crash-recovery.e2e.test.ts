@@ -1,5 +1,6 @@
 // A recording keeps its sound through whatever cuts it short, in the built core: the core is killed (kill -9)
-// four seconds into a capture or while the capture agent muxes, or the disk fills while it records. The next
+// four seconds into a capture, in a segment resumed after a pause, or while the capture agent muxes, or the disk
+// fills while it records. The next
 // start brings the recording back under its own session id, muxes its WAVs back in, answers the video with
 // sound in the list, and queues the recording for processing when it never was.
 import { spawnSync } from 'node:child_process';
@@ -20,7 +21,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Scenario } from '../companions/capture-agent/scenario.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { openCorePage, type CorePage, type RunFolders } from './helpers/core-page.js';
-import { probeDuration, streamKinds } from './helpers/media.js';
+import { audioSeconds, probeDuration, streamKinds } from './helpers/media.js';
 import { layOutModelPack } from './helpers/model-store.js';
 import { zoomCallScenario } from './helpers/scenarios.js';
 
@@ -127,6 +128,25 @@ describe('a recording cut short by a crash or a full disk', () => {
     await new Promise((resolve) => setTimeout(resolve, 4_000));
     const page = await crashAndRestart(run);
     await expectSoundKeptAndQueued(page, sessionId);
+  }, 180_000);
+
+  it('keeps its id and the sound of both segments after kill -9 of the core 6 s into a resumed segment', async () => {
+    const run = await firstRun();
+    const sessionId = await recordMeeting(run, zoomCallScenario(Date.now(), { capture: TONES }));
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await wait(5_000);
+    expect(await run.page.evaluate((id) => appAPI.pauseRecording(id), sessionId)).toBe(true);
+    await wait(3_000);
+    expect(await run.page.evaluate((id) => appAPI.resumeRecording(id), sessionId)).toBe(true);
+    await wait(6_000);
+    const page = await crashAndRestart(run);
+    await expectSoundKeptAndQueued(page, sessionId);
+    const row = (await page.evaluate(() => appAPI.getRecordings()))[0]!;
+    // The sound runs through both segments (5 s, and up to 6 s), longer than either alone, beside the picture.
+    const picture = probeDuration(row.videoPath)!;
+    const sound = audioSeconds(row.videoPath)!;
+    expect(sound).toBeGreaterThan(7);
+    expect(Math.abs(picture - sound)).toBeLessThan(1);
   }, 180_000);
 
   it('keeps its id and its sound after kill -9 of the core during the agent mux', async () => {

@@ -1,7 +1,7 @@
 // Signing in without a desktop: the built core headless, its setup in the test browser. No browser can be
 // opened for the account sign-in, so the core says so with its address on the console and in the step; that
-// address, opened in another browser page, finishes the sign-in, while callbacks that do not carry the
-// sign-in's state (sent by another local user where the suite runs as root) are refused and end nothing.
+// address, opened in another browser page, finishes the sign-in, while callbacks that do not finish it (sent
+// by another local user where the suite runs as root) are answered with the failure page and end nothing.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -37,7 +37,7 @@ describe('the account sign-in without a desktop', () => {
     await backend?.stop();
   });
 
-  it('shows the address on the console and in the step, refuses foreign callbacks, and finishes in any browser', async () => {
+  it('shows the address on the console and in the step, outlasts foreign callbacks, and finishes in any browser', async () => {
     const { page, core } = ui;
     await page.getByRole('button', { name: 'Get started' }).click();
     await page.getByRole('heading', { level: 1, name: 'Sign in to Selvane' }).waitFor();
@@ -75,14 +75,17 @@ describe('the account sign-in without a desktop', () => {
     );
     expect(clipboard).toBe(address);
 
-    // Whoever finds the listener's port cannot finish or end the sign-in without its state.
-    const callback = new URL(new URL(address).searchParams.get('redirect_to')!);
-    const state = callback.searchParams.get('state')!;
-    expect(state).toMatch(/^[\w-]{22}$/);
-    for (const query of ['code=forged', 'code=forged&state=guess', 'error=access_denied']) {
-      const refused = getAs(`${callback.origin}${callback.pathname}?${query}`);
+    // The callback address is exactly what the backend admits, so whoever finds the listener can call it:
+    // what does not finish the sign-in gets the failure page and ends nothing.
+    const callback = new URL(address).searchParams.get('redirect_to')!;
+    expect(callback).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/);
+    for (const [query, detail] of [
+      ['code=forged', 'Selvane could not finish signing you in.'],
+      ['error=access_denied', 'The sign-in was cancelled or refused.'],
+    ]) {
+      const refused = getAs(`${callback}?${query}`);
       expect(refused.status).toBe(400);
-      expect(refused.body).toContain('This sign-in link is not the one Selvane is waiting for.');
+      expect(refused.body).toContain(detail);
     }
     await page.getByText('Finish signing in in your browser, then come back here.').waitFor();
 

@@ -33,6 +33,8 @@ export class UpdateFeedServer {
   cutDownloadAfter: number | undefined;
   private readonly server: http.Server;
   private readonly hung = new Set<http.ServerResponse>();
+  /** Installer downloads waiting for `releaseDownloads`, while held. */
+  private held: Array<() => void> | null = null;
 
   constructor(public feed: FeedOptions) {
     this.server = http.createServer((req, res) => this.handle(req, res));
@@ -48,6 +50,17 @@ export class UpdateFeedServer {
 
   get installerRequests(): FeedRequest[] {
     return this.requests.filter((r) => !r.url.endsWith('.yml'));
+  }
+
+  /** Installer downloads wait from now until `releaseDownloads`; the feed itself still answers. */
+  holdDownloads(): void {
+    this.held ??= [];
+  }
+
+  releaseDownloads(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const send of held) send();
   }
 
   async close(): Promise<void> {
@@ -97,6 +110,15 @@ export class UpdateFeedServer {
       res.writeHead(404).end();
       return;
     }
+    if (this.held) {
+      this.held.push(() => this.sendInstaller(req, res));
+      return;
+    }
+    this.sendInstaller(req, res);
+  }
+
+  private sendInstaller(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const { installer } = this.feed;
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const start = range ? Number(range[1]) : 0;
     if (start >= installer.length && range) {

@@ -45,12 +45,23 @@ describe('the stand-in account backend', () => {
     expect(await patch.json()).toEqual([{ id: 'demo-user', country: 'GB' }]);
   });
 
-  it('refuses a wrong verifier, a wrong key and a redirect off this machine', async () => {
+  it('refuses a wrong verifier and a wrong key', async () => {
     const code = new URL(
-      (await authorize('http://127.0.0.1:5555/cb')).headers.get('location')!,
+      (await authorize('http://127.0.0.1:5555/auth/callback')).headers.get('location')!,
     ).searchParams.get('code')!;
     expect((await exchange(code, 'w'.repeat(43))).status).toBe(400);
     expect((await fetch(`${base}/auth/v1/token?grant_type=pkce`, { method: 'POST' })).status).toBe(401);
-    expect((await authorize('https://elsewhere.example/cb')).status).toBe(400);
+  });
+
+  it.each([
+    ['a query after the callback path', 'http://127.0.0.1:5555/auth/callback?state=abc'],
+    ['another path', 'http://127.0.0.1:5555/cb'],
+    ['another host', 'https://elsewhere.example/auth/callback'],
+    ['a host hidden behind user info', 'http://127.0.0.1:x@localhost/auth/callback'],
+    ['no address', ''],
+  ])('sends a redirect its allow-list does not admit whole (%s) to its site address', async (_case, to) => {
+    const back = new URL((await authorize(to)).headers.get('location')!);
+    expect(back.origin + back.pathname).toBe(`${base}/`);
+    expect((await fetch(back)).status).toBe(200);
   });
 });

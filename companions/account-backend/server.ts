@@ -1,6 +1,8 @@
 // The stand-in account backend's routes: sign-in, tokens and the profile, for one demo user.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { redirectTarget } from './redirects.js';
 
 export const STAND_IN_ANON_KEY = 'sb_publishable_standInStandInStandInStandIn0';
 const USER = { id: 'demo-user', email: 'demo@example.com', user_metadata: { full_name: 'Demo User' } };
@@ -20,6 +22,8 @@ export function startAccountBackend(port = 0): Promise<http.Server> {
     refresh.add(r);
     return { access_token: a, refresh_token: r, expires_in: 3600, token_type: 'bearer', user: USER };
   };
+  // An address the allow-list does not admit is sent to the site address instead: this server's own page.
+  const siteUrl = () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const send = (res: http.ServerResponse, status: number, body?: unknown) => {
     res.writeHead(status, body === undefined ? {} : { 'content-type': 'application/json' });
     res.end(body === undefined ? undefined : JSON.stringify(body));
@@ -43,20 +47,17 @@ export function startAccountBackend(port = 0): Promise<http.Server> {
       };
       if (req.method === 'GET' && url.pathname === '/auth/v1/authorize') {
         const challenge = url.searchParams.get('code_challenge');
-        let back: URL;
-        try {
-          back = new URL(url.searchParams.get('redirect_to') ?? '');
-        } catch {
-          return send(res, 400, { error: 'bad redirect' });
-        }
-        // Only back to a loopback listener: never a redirect to anywhere else.
-        if (!challenge || back.protocol !== 'http:' || back.hostname !== '127.0.0.1')
-          return send(res, 400, { error: 'bad request' });
+        if (!challenge) return send(res, 400, { error: 'bad request' });
+        const back = new URL(redirectTarget(url.searchParams.get('redirect_to'), siteUrl()));
         const code = token('code');
         codes.set(code, challenge);
         back.searchParams.set('code', code);
         res.writeHead(302, { location: back.href });
         return res.end();
+      }
+      if (req.method === 'GET' && url.pathname === '/') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return res.end('<!doctype html><title>Selvane account</title><p>Selvane account backend</p>');
       }
       if (req.headers.apikey !== STAND_IN_ANON_KEY) return send(res, 401, { message: 'Invalid API key' });
       if (req.method === 'POST' && url.pathname === '/auth/v1/token') {

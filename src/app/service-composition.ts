@@ -384,9 +384,7 @@ export function setupUpdater(ctx: StartupContext): AutoUpdater {
     getMainWindow: () => updaterWindow(ctx),
     createWindow: () => ctx.desktop.createWindow(),
     notificationsSupported: () => ctx.shell.notifier.supported(),
-    // The desktop's notifications all bring the main window up when clicked; its page then asks for the
-    // staged update itself.
-    showNotification: ({ title, body }) => ctx.desktop.showNotification(title, body),
+    showNotification: ({ title, body, onClick }) => ctx.desktop.showNotification(title, body, onClick),
     showMessageBox: () => Promise.reject(new Error('this desktop has no message box')),
   };
   const updater = new AutoUpdater({

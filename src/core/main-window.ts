@@ -218,9 +218,12 @@ export class DesktopShell {
     this.acceptSecondLaunches();
   }
 
-  /** A desktop notification whose click brings the main window up; nothing where the desktop has none. */
-  showNotification(title: string, body: string): void {
-    this.deps.shell.notifier.show(title, body);
+  /**
+   * A desktop notification whose click brings the main window up, or does what `onClick` says; nothing where
+   * the desktop has none.
+   */
+  showNotification(title: string, body: string, onClick?: () => void): void {
+    this.deps.shell.notifier.show(title, body, onClick);
   }
 
   /** The command line of a second launch, handed over by the single-instance lock. */

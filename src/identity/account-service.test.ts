@@ -67,12 +67,10 @@ async function visitAuthorize(index = 0): Promise<Response> {
   return fetch(opened[index]!);
 }
 
-/** The loopback callback of the waiting sign-in, with its state unless told, and a query of the test's choosing. */
-async function callBack(query: string, withState = true): Promise<Response> {
+/** The loopback callback of the waiting sign-in with a query of the test's choosing, as any local process can. */
+async function callBack(query: string): Promise<Response> {
   await vi.waitFor(() => expect(opened.length).toBeGreaterThan(0));
-  const redirect = new URL(new URL(opened[0]!).searchParams.get('redirect_to')!);
-  const own = withState ? `${redirect.search.slice(1)}&` : '';
-  return fetch(`${redirect.origin}${redirect.pathname}?${own}${query}`);
+  return fetch(`${new URL(opened[0]!).searchParams.get('redirect_to')!}?${query}`);
 }
 
 async function signedIn(account: AccountService): Promise<void> {
@@ -99,9 +97,8 @@ describe('AccountService sign-in', () => {
       'scopes',
     ]);
     expect(opened[0]).toContain('code_challenge_method=s256&scopes=email+profile');
-    expect(authorize.searchParams.get('redirect_to')).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?state=[\w-]{22}$/,
-    );
+    // Exactly the address the backend's allow-list admits: anything more sends the browser elsewhere.
+    expect(authorize.searchParams.get('redirect_to')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/auth\/callback$/);
     const pages = await browser.waitFor((seen) => seen.some((p) => p.url.includes('/auth/callback')));
     const page = pages.find((p) => p.url.includes('/auth/callback'))!;
     expect(page.contentType).toBe('text/html');
@@ -133,53 +130,53 @@ describe('AccountService sign-in', () => {
     expect([opened, backend.requests.length]).toEqual([[], before]);
   });
 
-  it.each([
-    ['a code with an error', 'code=c&error=access_denied', 'access_denied'],
-    ['a description alone', 'error_description=User%20said%20no', 'none'],
-    ['no code', '', 'none'],
-  ])('refuses a callback with %s, and logs the error code only', async (_case, query, logged) => {
+  it('answers callbacks that do not finish it with the 400 page, ends nothing, and finishes on its own code', async () => {
     const account = service();
     const result = account.signIn('google');
-    const response = await callBack(query);
-    const body = await response.text();
-    expect(body).toContain('Sign-in did not complete');
-    expect(body).toContain('The sign-in was cancelled or refused.');
-    expect(body).not.toMatch(/User said no|access_denied/);
-    expect(await result).toEqual({ ok: false, error: 'The sign-in was cancelled or refused.' });
-    expect(warnings).toHaveBeenCalledWith(`[Account] sign-in callback without code (error=${logged})`);
-  });
-
-  it('refuses callbacks without its state, ending nothing, and finishes on its own redirect', async () => {
-    const account = service();
-    const result = account.signIn('azure');
-    for (const query of ['code=c', 'code=c&state=other', 'error=access_denied', 'state=&code=c']) {
-      const refused = await callBack(query, false);
-      expect(refused.status).toBe(400);
-      expect(await refused.text()).toContain('This sign-in link is not the one Selvane is waiting for.');
+    const strays: Array<[string, string]> = [
+      ['code=c&error=access_denied', 'The sign-in was cancelled or refused.'],
+      ['error_description=User%20said%20no', 'The sign-in was cancelled or refused.'],
+      ['', 'The sign-in was cancelled or refused.'],
+      // A code of another sign-in: the backend will not redeem it for this sign-in's verifier.
+      ['code=acct-code-foreign', 'Selvane could not finish signing you in.'],
+    ];
+    for (const [query, detail] of strays) {
+      const page = await callBack(query);
+      expect(page.status).toBe(400);
+      const body = await page.text();
+      expect(body).toContain('Sign-in did not complete');
+      expect(body).toContain(detail);
+      expect(body).not.toMatch(/User said no|access_denied|acct-code/);
     }
-    expect((await visitAuthorize()).status).toBe(200);
+    expect((await account.getState()).signedIn).toBe(false);
+    const back = await fetch(opened[0]!, { redirect: 'manual' });
+    const callback = new URL(back.headers.get('location')!);
+    expect(callback.origin + callback.pathname).toBe(new URL(opened[0]!).searchParams.get('redirect_to'));
+    expect(await (await fetch(callback)).text()).toContain('Signed in to Selvane');
     expect((await result).ok).toBe(true);
-    expect(warnings).toHaveBeenCalledWith(
-      "[Account] sign-in callback refused: it does not carry this sign-in's state",
-    );
+    // The first of each kind is logged with the error code only; the rest are counted once the sign-in ends.
+    expect(warnings.mock.calls.map((call) => call[0])).toEqual([
+      '[Account] sign-in callback without code (error=access_denied)',
+      '[Account] 4 sign-in callbacks did not finish the sign-in',
+    ]);
+    expect(errors).toHaveBeenCalledWith('[Account] token exchange failed: token exchange returned HTTP 400');
   });
 
   it.each([
     ['a refusal', { kind: 'status', status: 500 } as const, 'token exchange returned HTTP 500'],
     ['a page instead of JSON', { kind: 'non-json' } as const, 'token exchange returned HTTP 200'],
     ['no answer', { kind: 'hang' } as const, /timed out$/],
-  ])('fails the sign-in on %s of the code exchange', async (_case, fault, message) => {
+  ])('keeps waiting after %s of the code exchange, until it is cancelled', async (_case, fault, message) => {
     backend.faults.set('token', fault);
     const account = service({ requestTimeoutMs: fault.kind === 'hang' ? 300 : undefined });
     const result = account.signIn('azure');
-    const page = await (await visitAuthorize()).text();
-    expect(page).toContain('Selvane could not finish signing you in.');
-    expect(await result).toEqual({
-      ok: false,
-      error: 'Selvane could not finish signing you in. Please try again.',
-    });
+    const page = await visitAuthorize();
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('Selvane could not finish signing you in.');
     expect(String(errors.mock.calls[0]![0])).toMatch(message);
     expect((await account.getState()).signedIn).toBe(false);
+    account.cancelSignIn();
+    expect(await result).toEqual({ ok: false, error: 'cancelled' });
   });
 
   it('answers other paths with 404 and goes on waiting; a new sign-in cancels the waiting one', async () => {

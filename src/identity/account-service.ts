@@ -15,11 +15,9 @@ import {
   failureMessage,
   lifetimeSeconds,
   pkcePair as makePkcePair,
-  randomToken,
   request,
   REQUEST_TIMEOUT_MS,
   SIGN_IN_TIMEOUT_MS,
-  stateMatches,
   type HttpAnswer,
   type OpenSignInPage,
   type PkcePair,
@@ -32,8 +30,6 @@ export const REFRESH_MARGIN_MS = 60_000;
 
 const REFUSED = 'The sign-in was cancelled or refused.';
 const NOT_FINISHED = 'Selvane could not finish signing you in.';
-/** The page for a callback that is not the waiting sign-in's own; that sign-in waits on. */
-const NOT_THIS_SIGN_IN = 'This sign-in link is not the one Selvane is waiting for.';
 
 export interface AccountSession {
   accessToken: string;
@@ -272,21 +268,20 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
     if (!backend) return { ok: false, error: 'Sign-in is not configured for this build.' };
     this.cancelSignIn();
     const pkce = pkcePair();
-    // Bound to this sign-in and used once: the backend sends the browser back to the redirect address with
-    // its query kept, and only a callback that carries it may finish (or end) the sign-in.
-    const state = randomToken(16);
-    let refused = 0;
+    // The redirect address carries nothing of this sign-in: the backend admits it only as it is. So any local
+    // process can call the listener; a callback that does not finish the sign-in therefore ends nothing, and
+    // only a code that this sign-in's verifier redeems signs anyone in.
+    const strays = { refused: 0, failed: 0 };
 
     return new Promise<AccountSignInResult>((resolve) => {
       let settled = false;
-      let answered = false;
       const server = http.createServer((req, res) => void onRequest(req, res));
       const settle = (result: AccountSignInResult): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (refused > 1)
-          log.warn(`[Account] refused ${refused} sign-in callbacks that were not this sign-in's`);
+        const ended = strays.refused + strays.failed;
+        if (ended > 1) log.warn(`[Account] ${ended} sign-in callbacks did not finish the sign-in`);
         if (this.waiting === waiting) this.waiting = null;
         server.close(() => {});
         server.closeIdleConnections();
@@ -299,9 +294,9 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
         this.deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS,
       );
 
-      const answer = (res: http.ServerResponse, ok: boolean, detail: string, status = 200): void => {
+      const answer = (res: http.ServerResponse, ok: boolean, detail: string): void => {
         res
-          .writeHead(status, { 'Content-Type': 'text/html', Connection: 'close' })
+          .writeHead(ok ? 200 : 400, { 'Content-Type': 'text/html', Connection: 'close' })
           .end(callbackPage(ok, detail));
       };
 
@@ -311,27 +306,16 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
           res.writeHead(404).end();
           return;
         }
-        if (answered) {
-          res.writeHead(409).end();
-          return;
-        }
         const query = url.searchParams;
-        if (!stateMatches(query.get('state'), state)) {
-          if (refused++ === 0)
-            log.warn("[Account] sign-in callback refused: it does not carry this sign-in's state");
-          answer(res, false, NOT_THIS_SIGN_IN, 400);
-          return;
-        }
-        answered = true;
         const error = query.get('error');
         const description = query.get('error_description');
         const code = query.get('code');
         if ((description ?? error ?? '') !== '' || !code) {
-          log.warn(
-            `[Account] sign-in callback without code (error=${error === null ? 'none' : printable(error)})`,
-          );
+          if (strays.refused++ === 0)
+            log.warn(
+              `[Account] sign-in callback without code (error=${error === null ? 'none' : printable(error)})`,
+            );
           answer(res, false, REFUSED);
-          settle({ ok: false, error: REFUSED });
           return;
         }
         try {
@@ -349,9 +333,8 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
           log.info('[Account] signed in');
           settle({ ok: true, user: session.user });
         } catch (failure) {
-          log.error(`[Account] token exchange failed: ${failureMessage(failure)}`);
+          if (strays.failed++ === 0) log.error(`[Account] token exchange failed: ${failureMessage(failure)}`);
           answer(res, false, NOT_FINISHED);
-          settle({ ok: false, error: `${NOT_FINISHED} Please try again.` });
         }
       };
 
@@ -363,7 +346,7 @@ export class AccountService extends EventEmitter<{ 'state-changed': [AccountStat
         const port = (server.address() as AddressInfo).port;
         const query = new URLSearchParams([
           ['provider', provider],
-          ['redirect_to', `http://127.0.0.1:${port}/auth/callback?state=${state}`],
+          ['redirect_to', `http://127.0.0.1:${port}/auth/callback`],
           ['code_challenge', pkce.challenge],
           ['code_challenge_method', 's256'],
           ['scopes', 'email profile'],

@@ -122,6 +122,11 @@ export function startClocks(videoStartedAt: number): StreamTimestamps {
   return { video_start_ms: videoStartedAt };
 }
 
+/** True when a record holds no clock beyond the video's start: what the capture start wrote, and no stop since. */
+export function holdsStartClockOnly(timestamps: StreamTimestamps): boolean {
+  return TIMESTAMP_KEYS.every((key) => key === 'video_start_ms' || timestamps[key] === undefined);
+}
+
 export function persistStreamTimestamps(folder: string, timestamps: StreamTimestamps): Promise<void> {
   return patchMeetingMeta(folder, { streamTimestamps: timestamps });
 }

@@ -12,11 +12,7 @@ import type { LifecycleDeps } from './recording-lifecycle-deps.js';
 import { beginSessionSave, trackMux } from '../store/recording-saves.js';
 import type { ControlHandover, RecordingSessions } from './recording-sessions.js';
 import { writeJsonFile } from '../core/json-file.js';
-import {
-  mergeDiarizationSegments,
-  mergeMeetingMetaSegments,
-  preserveSegmentFiles,
-} from '../store/pause-segment-merger.js';
+import { mergePauseSegments } from '../store/pause-segment-merger.js';
 import type { CaptureFailed, CaptureResult } from '../shared/capture.js';
 import { errorText } from '../util/errors.js';
 import { waitAtMost } from '../util/bounded-wait.js';
@@ -115,7 +111,7 @@ export class RecordingEnder {
 
       const segmentCount = pause?.segmentCount ?? 0;
       if (!salvaged && folder) {
-        if (segmentCount > 0) await mergeSegments(folder, segmentCount);
+        if (segmentCount > 0) await mergePauseSegments(folder, segmentCount);
         if (events.length > 0) {
           const file = path.join(folder, MEETING_EVENTS_FILE);
           await writeJsonFile(file, {
@@ -223,7 +219,7 @@ export class RecordingEnder {
       const segmented = earlierSegments > 0;
       const salvage = async (): Promise<void> => {
         // The failed segment keeps its files under its own index, then all of them merge as at an end.
-        if (segmented) await mergeSegments(folder, earlierSegments);
+        if (segmented) await mergePauseSegments(folder, earlierSegments);
         await this.finalizer.muxRecordingInBackground({
           sessionId,
           outputDir: folder,
@@ -258,20 +254,6 @@ export class RecordingEnder {
 }
 
 export type EndThroughMonitor = (windowId: string, reason: string) => void;
-
-async function mergeSegments(folder: string, segmentCount: number): Promise<void> {
-  await preserveSegmentFiles(folder, segmentCount);
-  try {
-    await mergeDiarizationSegments(folder, segmentCount);
-  } catch (error) {
-    log.warn('Failed to merge diarization segments:', errorText(error));
-  }
-  try {
-    await mergeMeetingMetaSegments(folder, segmentCount);
-  } catch (error) {
-    log.warn('Failed to merge meeting-meta segments:', errorText(error));
-  }
-}
 
 /** A neighbour's failure never stops the end path. */
 function guard(what: string, step: () => void): void {

@@ -270,7 +270,45 @@ describe('routes', () => {
     });
     expect(channels()).toEqual(['onMuxingStarted', 'onMuxingCompleted']);
     expect(store.getRecording(base.meta.sessionId)?.videoPath).toBe(path.join(base.dir, 'combined.mp4'));
-    expect(lines).toContainEqual(expect.stringContaining('Recovered streamTimestamps'));
+    expect(lines).toContain(
+      'info: [Background Mux] Recovered streamTimestamps from meeting-meta.json (agent persisted them pre-concat)',
+    );
+  });
+
+  it('without a stop result muxes by the video start the capture start kept, and logs it as only that', async () => {
+    const base = folder({ system: [2, 20], mic: [2, 20] });
+    const kept = { video_start_ms: base.meta.videoStartedAt };
+    fs.writeFileSync(
+      path.join(base.dir, 'meeting-meta.json'),
+      JSON.stringify({ ...base.meta, streamTimestamps: kept }),
+    );
+    const mux = vi.fn(() => Promise.reject(new Error('agent mux failed')));
+    await finalizer({ capture: () => ({ ready: true, muxRecording: mux }) }).muxRecordingInBackground({
+      sessionId: base.meta.sessionId,
+      outputDir: base.dir,
+      meetingMeta: base.meta,
+      captureResult: {},
+    });
+    // Any clock record on disk counts: the agent is asked first, FFmpeg joins the files when it cannot.
+    expect(mux).toHaveBeenCalledWith(
+      base.meta.sessionId,
+      path.join(base.dir, 'video.mp4'),
+      path.join(base.dir, 'combined.mp4'),
+      kept,
+      path.join(base.dir, 'audio_system.wav'),
+      path.join(base.dir, 'audio_mic.wav'),
+    );
+    expect(channels()).toEqual(['onMuxingStarted', 'onMuxingStarted', 'onMuxingCompleted']);
+    expect(store.getRecording(base.meta.sessionId)?.videoPath).toBe(path.join(base.dir, 'combined.mp4'));
+    const clockLines = lines.filter((line) =>
+      /Recovered streamTimestamps|\] (video|system audio|mic): /.test(line),
+    );
+    expect(clockLines).toEqual([
+      "info: [Background Mux] Recovered streamTimestamps from meeting-meta.json (only the video start, kept since the capture started: no capture stop wrote the streams' clocks)",
+      `info: [Background Mux] video: ${base.meta.videoStartedAt} → unknown`,
+      'info: [Background Mux] system audio: unknown → unknown',
+      'info: [Background Mux] mic: unknown → unknown',
+    ]);
   });
 
   it('a failed agent mux falls back to FFmpeg and keeps the clocks of the result on disk', async () => {

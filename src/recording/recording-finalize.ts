@@ -10,6 +10,7 @@ import { log } from '../logging/logger.js';
 import { telemetryEvent } from '../logging/telemetry.js';
 import {
   hasTimestamps,
+  holdsStartClockOnly,
   persistStreamTimestamps,
   readStoredStreamTimestamps,
   type MeetingMeta,
@@ -90,6 +91,20 @@ async function sizeOnDisk(file: string): Promise<number | null> {
 
 async function exists(file: string): Promise<boolean> {
   return (await sizeOnDisk(file)) !== null;
+}
+
+/** A stream clock for a log line: the Unix ms, or "unknown" where no one wrote it. */
+function clock(value: number | undefined): string {
+  return value === undefined ? 'unknown' : String(value);
+}
+
+/** Where clocks read back from meeting-meta.json came from, as far as their record tells. */
+function origin(stored: StreamTimestamps): string {
+  if (stored.video_start_ms === undefined && holdsStartClockOnly(stored))
+    return '(an empty record: no stream clock is known)';
+  if (holdsStartClockOnly(stored))
+    return "(only the video start, kept since the capture started: no capture stop wrote the streams' clocks)";
+  return '(agent persisted them pre-concat)';
 }
 
 type Conclusion =
@@ -180,11 +195,8 @@ export class RecordingFinalizer {
     if (hasTimestamps(fromResult)) return fromResult;
     try {
       const stored = await readStoredStreamTimestamps(outputDir);
-      if (stored) {
-        log.info(
-          '[Background Mux] Recovered streamTimestamps from meeting-meta.json (agent persisted them pre-concat)',
-        );
-      }
+      if (stored)
+        log.info(`[Background Mux] Recovered streamTimestamps from meeting-meta.json ${origin(stored)}`);
       return stored;
     } catch (error) {
       log.warn(
@@ -244,11 +256,15 @@ export class RecordingFinalizer {
     capture: FinalizeCapture,
   ): Promise<{ file: string; size: number } | null> {
     log.info(`[Background Mux] Using the capture agent's mux for ${sessionId}`);
-    log.info(`[Background Mux] video: ${timestamps.video_start_ms} → ${timestamps.video_end_ms}`);
     log.info(
-      `[Background Mux] system audio: ${timestamps.system_audio_start_ms} → ${timestamps.system_audio_end_ms}`,
+      `[Background Mux] video: ${clock(timestamps.video_start_ms)} → ${clock(timestamps.video_end_ms)}`,
     );
-    log.info(`[Background Mux] mic: ${timestamps.mic_audio_start_ms} → ${timestamps.mic_audio_end_ms}`);
+    log.info(
+      `[Background Mux] system audio: ${clock(timestamps.system_audio_start_ms)} → ${clock(timestamps.system_audio_end_ms)}`,
+    );
+    log.info(
+      `[Background Mux] mic: ${clock(timestamps.mic_audio_start_ms)} → ${clock(timestamps.mic_audio_end_ms)}`,
+    );
     this.deps.push('onMuxingStarted', { sessionId });
     const systemWav = path.join(outputDir, 'audio_system.wav');
     const micWav = path.join(outputDir, 'audio_mic.wav');

@@ -11,7 +11,12 @@ import { pathExists } from '../util/path-exists.js';
 import { repairRecordingWavs } from './audio-stats.js';
 import { FFmpegMuxer } from './ffmpeg-muxer.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
-import { wholeSegmentAudio, wholeSegmentVideo, type SegmentJoiner } from './recording-segments.js';
+import {
+  JOINED_VIDEO_FILE,
+  wholeSegmentAudio,
+  wholeSegmentVideo,
+  type SegmentJoiner,
+} from './recording-segments.js';
 
 /** A video the encoder produced no frame for is a few hundred bytes; one with a single frame is far larger. */
 export const MIN_VALID_VIDEO_BYTES = 1024;
@@ -200,19 +205,35 @@ async function recoverCombinedMp4(
 export type AdoptCombinedVideo = (id: string) => Promise<StoredRecording | null>;
 
 const ROOT_WAVS = ['audio_system.wav', 'audio_mic.wav'];
+/** The audio of a paused recording: its segments' WAVs, or their joins. */
+const SEGMENT_WAV = /^audio_(system|mic)(_\d+|_concatenated)?\.wav$/;
 
 /**
- * A saved recording whose video has no sound while its WAVs lie beside it: its row names the root video.mp4, no
- * combined.mp4 was made (the core was killed during the mux, the disk was full), and meeting-meta.json holds the
- * stream clocks an agent mux needs. Looks only, quietly.
+ * The videos a row can name that hold no sound: the capture's own video.mp4, or the join of a paused
+ * recording's segments. Answers whether this folder's listing still has the WAVs to bring that sound back.
+ */
+function soundLiesBeside(video: string, names: readonly string[]): boolean {
+  if (!names.includes(video) || names.includes('combined.mp4')) return false;
+  if (video === 'video.mp4') return ROOT_WAVS.some((name) => names.includes(name));
+  return video === JOINED_VIDEO_FILE && names.some((name) => SEGMENT_WAV.test(name));
+}
+
+/**
+ * A saved recording whose video has no sound while its WAVs lie beside it: its row names the capture's video
+ * (or the join of its pause segments), no combined.mp4 was made (the core was killed during the capture or the
+ * mux, the disk was full), and meeting-meta.json holds the stream clocks an agent mux needs. Looks only,
+ * quietly.
  */
 export async function lacksItsSound(record: StoredRecording): Promise<boolean> {
-  if (record.mediaPurgedAt !== undefined || path.basename(record.videoPath) !== 'video.mp4') return false;
+  if (record.mediaPurgedAt !== undefined) return false;
   const dir = path.dirname(record.videoPath);
-  if (!(await pathExists(record.videoPath)) || (await pathExists(path.join(dir, 'combined.mp4'))))
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
     return false;
-  const wavs = await Promise.all(ROOT_WAVS.map((name) => pathExists(path.join(dir, name))));
-  if (!wavs.includes(true)) return false;
+  }
+  if (!soundLiesBeside(path.basename(record.videoPath), names)) return false;
   try {
     const meta = JSON.parse(await fsp.readFile(path.join(dir, 'meeting-meta.json'), 'utf8')) as unknown;
     const clocks = (meta as { streamTimestamps?: unknown } | null)?.streamTimestamps;
@@ -230,25 +251,25 @@ const LOOK_BATCH = 200;
  * combined.mp4 or no WAV left, and is passed over without a look at each file.
  */
 function mayLackItsSound(record: StoredRecording, listed: RecoveryOptions['listed']): boolean {
-  if (record.mediaPurgedAt !== undefined || path.basename(record.videoPath) !== 'video.mp4') return false;
+  const video = path.basename(record.videoPath);
+  if (record.mediaPurgedAt !== undefined || (video !== 'video.mp4' && video !== JOINED_VIDEO_FILE))
+    return false;
   const dir = path.dirname(record.videoPath);
-  // The store's listing when it keeps one; else one listing here.
-  const video = listed?.(dir, 'video.mp4');
-  const combined = listed?.(dir, 'combined.mp4');
-  const wavs = [listed?.(dir, 'audio_system.wav'), listed?.(dir, 'audio_mic.wav')];
-  if (video !== undefined && combined !== undefined && !wavs.includes(undefined))
-    return video && !combined && wavs.includes(true);
+  // The store's listing when it keeps one (it knows the capture's own files only); else one listing here.
+  if (video === 'video.mp4') {
+    const root = listed?.(dir, 'video.mp4');
+    const combined = listed?.(dir, 'combined.mp4');
+    const wavs = [listed?.(dir, 'audio_system.wav'), listed?.(dir, 'audio_mic.wav')];
+    if (root !== undefined && combined !== undefined && !wavs.includes(undefined))
+      return root && !combined && wavs.includes(true);
+  }
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch {
     return false;
   }
-  return (
-    names.includes('video.mp4') &&
-    !names.includes('combined.mp4') &&
-    ROOT_WAVS.some((name) => names.includes(name))
-  );
+  return soundLiesBeside(video, names);
 }
 
 /**

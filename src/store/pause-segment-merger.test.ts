@@ -14,6 +14,7 @@ import {
 import { makeVideo, makeWav, probeDuration } from '../../test/helpers/media.js';
 import { getFFmpegPath } from './ffmpeg-muxer.js';
 import {
+  finishInterruptedPauseSegments,
   mergeDiarizationSegments,
   mergeMeetingMetaSegments,
   nodeSegmentFs,
@@ -239,6 +240,47 @@ describe('segment merges', () => {
     expect(read('diarization.json').segments).toEqual([{ start_time_ms: 1 }, { start_time_ms: 2 }]);
     expect(read('meeting-meta.json').streamTimestamps).toEqual({ video_start_ms: 1, video_end_ms: 9 });
     expect(names()).not.toContain('video.mp4');
+  });
+});
+
+describe('finishInterruptedPauseSegments', () => {
+  const meta0 = { sessionId: 's', streamTimestamps: { video_start_ms: 1, video_end_ms: 5 } };
+  it.each([
+    {
+      cut: 'killed in the resumed segment',
+      files: { 'video_0.mp4': 'v0', 'audio_mic_0.wav': 'a0', 'meeting-meta_0.json': meta0 },
+      root: { 'video_1.mp4': 'v1', 'audio_mic.wav': 'a1', 'diarization.json': { segments: [] } },
+      moved: ['audio_mic_1.wav', 'diarization_1.json'],
+    },
+    {
+      cut: 'killed while paused, after a title change',
+      files: { 'video_0.mp4': 'v0', 'audio_mic_0.wav': 'a0', 'meeting-meta_0.json': meta0 },
+      root: { 'meeting-meta.json': { sessionId: 's', windowTitle: 'Renamed' } },
+      moved: ['meeting-meta_1.json'],
+    },
+  ])('makes the end that a paused meeting $cut never reached', async ({ files, root, moved }) => {
+    for (const [name, content] of Object.entries({ ...files, ...root })) write(name, content);
+    expect(await finishInterruptedPauseSegments(dir)).toBe(true);
+    for (const name of moved) expect(names()).toContain(name);
+    // The last segment's sound no longer stands where the next reader would take it for the whole.
+    expect(names()).not.toContain('audio_mic.wav');
+    expect(read('meeting-meta.json')).toMatchObject({
+      sessionId: 's',
+      streamTimestamps: meta0.streamTimestamps,
+    });
+  });
+
+  it.each([
+    ['a meeting never paused', { 'video.mp4': 'v', 'audio_mic.wav': 'a', 'meeting-meta.json': meta0 }],
+    [
+      'a paused meeting that ended',
+      { 'video_0.mp4': 'v0', 'video_1.mp4': 'v1', 'meeting-meta.json': { ...meta0, segments: [{}, {}] } },
+    ],
+  ])('leaves %s as it is', async (_case, files) => {
+    for (const [name, content] of Object.entries(files)) write(name, content);
+    const before = names();
+    expect(await finishInterruptedPauseSegments(dir)).toBe(false);
+    expect(names()).toEqual(before);
   });
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
+import { readRegularFile } from '../util/regular-file.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
 
 export const SEGMENT_RENAME_ATTEMPTS = 6;
@@ -116,7 +117,8 @@ async function readSegmentDocuments(dir: string, stem: string, n: number): Promi
     const file = path.join(dir, `${stem}_${i}.json`);
     let text: string;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      // The re-import merges folders it did not write: only a regular file is read.
+      text = await readRegularFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       log.warn(`[SegmentMerger] Failed to read/parse ${file}:`, errorText(error));
@@ -248,4 +250,63 @@ export async function mergeMeetingMetaSegments(dir: string, n: number): Promise<
   }
   await writeDirect(path.join(dir, 'meeting-meta.json'), mergeMeetingMetaDocuments(documents));
   log.info('[SegmentMerger] Merged', documents.length, 'meeting-meta documents');
+}
+
+/**
+ * What the end of a paused meeting does with its segments: the last segment's root files move to their indexed
+ * names, then the timelines and the meeting-meta documents are merged. A failed merge is only logged.
+ */
+export async function mergePauseSegments(dir: string, lastIndex: number): Promise<void> {
+  await preserveSegmentFiles(dir, lastIndex);
+  try {
+    await mergeDiarizationSegments(dir, lastIndex);
+  } catch (error) {
+    log.warn('Failed to merge diarization segments:', errorText(error));
+  }
+  try {
+    await mergeMeetingMetaSegments(dir, lastIndex);
+  } catch (error) {
+    log.warn('Failed to merge meeting-meta segments:', errorText(error));
+  }
+}
+
+const INDEXED_VIDEO = /^video_(\d+)\.mp4$/;
+
+/** Whether the folder's meeting-meta.json is the merge of its segments' documents (it lists them). */
+async function holdsMergedMeetingMeta(dir: string): Promise<boolean> {
+  try {
+    const document: unknown = JSON.parse(await readRegularFile(path.join(dir, 'meeting-meta.json')));
+    return isObject(document) && Array.isArray(document.segments);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A paused meeting that never reached its end (the core was killed in a resumed segment, or while paused) left
+ * its last segment's audio under the root names and no merged meeting-meta.json, so neither its id nor its
+ * clocks nor the order of its sound can be read. Makes the end's renames and merges now, the last segment being
+ * the highest-numbered video unless a pause closed it. Answers whether there was such a meeting.
+ */
+export async function finishInterruptedPauseSegments(dir: string): Promise<boolean> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return false;
+  }
+  const indices = names.flatMap((name) => {
+    const match = INDEXED_VIDEO.exec(name);
+    return match ? [Number(match[1])] : [];
+  });
+  if (indices.length === 0 || (await holdsMergedMeetingMeta(dir))) return false;
+  const video = Math.max(...indices);
+  // A pause moves the segment's meeting-meta.json last: once it has moved, that segment is closed, and a root
+  // file that came after it (a title change while paused) belongs past it, as the end would number it.
+  const last = names.includes(`meeting-meta_${video}.json`) ? video + 1 : video;
+  log.info(
+    `[SegmentMerger] ${path.basename(dir)} was paused and never ended — merging its segments 0 to ${last}`,
+  );
+  await mergePauseSegments(dir, last);
+  return true;
 }

@@ -40,6 +40,7 @@ import { repairRecordingWavs } from './audio-stats.js';
 import { RecordingMediaState, THUMBNAIL_FILE, type ListedName } from './recording-media-state.js';
 import { RecordingRowCache, type CachedRow } from './recording-row-cache.js';
 import { wholeSegmentVideo } from './recording-segments.js';
+import { finishInterruptedPauseSegments } from './pause-segment-merger.js';
 import { generateThumbnailWith } from './thumbnails.js';
 import { waitAtMost } from '../util/bounded-wait.js';
 import { isRegularFile, readRegularFile } from '../util/regular-file.js';
@@ -1108,6 +1109,8 @@ export class StorageManager {
   /** The record a folder without a row brings back, its thumbnail made; null when the folder is skipped. */
   private async prepareImport(folder: string, name: string): Promise<RecordingMetadata | null> {
     if (this.isLiveFolder(folder)) return null;
+    // Before the video and the record are read: a paused meeting cut short has not had its segments merged.
+    await finishInterruptedPauseSegments(folder);
     const video = await findRecordingVideo(folder, { joiner: this.joiner() });
     if (video === null) return null;
     // FFmpeg would wait on a FIFO for its whole time limit, and a row must point at a real file.

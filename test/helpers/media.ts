@@ -1,5 +1,5 @@
 // Small real media made on the spot with the shipped FFmpeg: test-pattern videos and sine-tone WAVs.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { getFFmpegPath } from '../../src/store/ffmpeg-muxer.js';
 
@@ -49,6 +49,17 @@ export function probeDuration(file: string): number | null {
   }
   const m = /Duration: (\d{2}):(\d{2}):(\d{2}\.\d{2})/.exec(stderr);
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+}
+
+/** Seconds of the file's first audio stream, decoded through to its end; null when it has none. */
+export function audioSeconds(file: string): number | null {
+  const run = spawnSync(getFFmpegPath(), ['-hide_banner', '-i', file, '-map', '0:a:0', '-f', 'null', '-'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) return null;
+  const last = [...run.stderr.matchAll(/time=(\d{2}):(\d{2}):(\d{2}\.\d{2})/g)].at(-1);
+  return last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : null;
 }
 
 /** The stream kinds FFmpeg reports for a file ("Video", "Audio"). */

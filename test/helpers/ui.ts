@@ -70,6 +70,8 @@ export class UiSession {
     readonly suite: string,
     private readonly run: CorePage,
     private readonly scratch: string[],
+    /** The entry the core runs: an installed copy's, or the build's own when undefined. */
+    readonly main: string | undefined,
   ) {
     this.core = run.core;
     this.browser = run.browser;
@@ -90,6 +92,7 @@ export class UiSession {
     ensureBuilt();
     const packaged = options.packagedFeed ? packagedCopy(options.packagedFeed) : undefined;
     const scratch = packaged ? [packaged] : [];
+    const main = packaged && path.join(packaged, 'dist', 'main.js');
     let run: CorePage;
     try {
       run = await openCorePage({
@@ -105,7 +108,7 @@ export class UiSession {
             env.SELVANE_CAPTURE_AGENT ??= agent;
           }
         },
-        main: packaged && path.join(packaged, 'dist', 'main.js'),
+        main,
         readyMs: 60_000,
         // The page's camera is the stand-in agent's picture, as in a development run's app window.
         browserOptions: (env) => ({
@@ -118,7 +121,7 @@ export class UiSession {
       removeAll(scratch);
       throw error;
     }
-    const session = new UiSession(suite, run, scratch);
+    const session = new UiSession(suite, run, scratch, main);
     try {
       if (options.setupDone !== false) {
         await session.updateSettings({ setupVersion: 2, onboardingComplete: true });

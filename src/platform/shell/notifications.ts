@@ -51,7 +51,7 @@ function readsBodyMarkup(env: Record<string, string | undefined>): Promise<boole
 export class Notifier {
   /** Every shown notification until it closes, so that its click still reaches the program. */
   readonly live = new Set<ChildProcess>();
-  /** Called when the user clicks a notification. */
+  /** Called when the user clicks a notification that was shown without a click action of its own. */
   onClick: () => void = () => {};
   private readonly command: string | null;
   private readonly env: Record<string, string | undefined>;
@@ -70,15 +70,18 @@ export class Notifier {
     return this.command !== null;
   }
 
-  show(title: string, body: string): void {
+  /** Shows a notification; a click runs `onClick` when given, else the notifier's own click action. */
+  show(title: string, body: string, onClick?: () => void): void {
     const command = this.command;
     if (!command) return;
     // Asked once, at the first notification.
     this.bodyMarkup ??= readsBodyMarkup(this.env);
-    void this.bodyMarkup.then((markup) => this.spawn(command, title, markup ? escapeBodyMarkup(body) : body));
+    void this.bodyMarkup.then((markup) =>
+      this.spawn(command, title, markup ? escapeBodyMarkup(body) : body, onClick),
+    );
   }
 
-  private spawn(command: string, title: string, body: string): void {
+  private spawn(command: string, title: string, body: string, onClick: (() => void) | undefined): void {
     const args = [`--app-name=${this.options.appName}`, '--hint=string:sound-name:message-new-instant'];
     const icon = this.options.icon();
     if (icon) args.push(`--icon=${icon}`);
@@ -98,7 +101,7 @@ export class Notifier {
       if (output.split('\n').some((line) => line.trim() === 'default')) {
         output = '';
         log.info('[shell] notification clicked');
-        this.onClick();
+        (onClick ?? this.onClick)();
       }
     });
     child.once('error', (error) => {
