@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrastRatio } from '../src/renderer/screens/detail/transcript-model.js';
 import { layOutLibrary, type LaidOutRecording } from './helpers/library.js';
+import { visiblyApart } from './helpers/colour.js';
 import { makeVideo } from './helpers/media.js';
 import { ANN, BOB, entry, lay, ME, seg } from './helpers/read-model.js';
 import { SCREENS_DIR, UiSession, VIEWPORT, writeIndex } from './helpers/ui.js';
@@ -161,7 +162,7 @@ describe('the recording detail screen', () => {
     await page.getByRole('button', { name: 'Hide help' }).click();
   });
 
-  it('draws every lane so its dot and bars stand out 3:1 against their background in the dark theme', async () => {
+  it('draws every lane 3:1 against its background and apart from the others in the dark theme', async () => {
     const { page } = ui;
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(200);
@@ -200,6 +201,10 @@ describe('the recording detail screen', () => {
       expect(contrastRatio(lane.dot, lane.panel), JSON.stringify(lane)).toBeGreaterThanOrEqual(3);
       expect(contrastRatio(lane.bar!, lane.ground), JSON.stringify(lane)).toBeGreaterThanOrEqual(3);
     }
+    // And no two lanes alike: apart in lightness or in hue.
+    for (const [i, a] of lanes.entries())
+      for (const b of lanes.slice(i + 1))
+        expect(visiblyApart(a.dot, b.dot), `${a.dot} beside ${b.dot}`).toBe(true);
     await ui.screenshot('timeline-dark-lanes');
     await page.emulateMedia({ colorScheme: 'light' });
   });
