@@ -148,19 +148,23 @@ export class UiSession {
   }
 
   /**
-   * PNGs of what the page shows now, light and dark at 1280×800 and, where layouts stack, 1024 wide too;
-   * `test-output/screens/<suite>/index.html` shows them all.
+   * PNGs of what the page shows now, light and dark at 1280×800 (or the window size asked for) and, where
+   * layouts stack, 1024 wide too; `test-output/screens/<suite>/index.html` shows them all.
    */
-  async screenshot(name: string, options: { narrow?: boolean } = {}): Promise<void> {
+  async screenshot(
+    name: string,
+    options: { narrow?: boolean; size?: { width: number; height: number } } = {},
+  ): Promise<void> {
     const dir = path.join(SCREENS_DIR, this.suite);
     mkdirSync(dir, { recursive: true });
-    const widths = options.narrow ? [VIEWPORT.width, 1024] : [VIEWPORT.width];
+    const size = options.size ?? VIEWPORT;
+    const widths = options.narrow ? [size.width, 1024] : [size.width];
     for (const scheme of ['light', 'dark'] as const) {
       await this.page.emulateMedia({ colorScheme: scheme });
       for (const width of widths) {
-        await this.page.setViewportSize({ width, height: VIEWPORT.height });
+        await this.page.setViewportSize({ width, height: size.height });
         await this.page.waitForTimeout(50);
-        const suffix = width === VIEWPORT.width ? '' : `-${width}`;
+        const suffix = width === size.width ? '' : `-${width}`;
         await this.page.screenshot({
           path: path.join(dir, `${name}-${scheme}${suffix}.png`),
           animations: 'disabled',
@@ -168,7 +172,7 @@ export class UiSession {
       }
     }
     await this.page.emulateMedia({ colorScheme: 'light' });
-    await this.page.setViewportSize(VIEWPORT);
+    await this.page.setViewportSize(size);
     writeIndex(dir, this.suite);
   }
 
