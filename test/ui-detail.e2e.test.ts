@@ -1,16 +1,28 @@
-// The recording detail screen around its player, against the built core in the test browser: the speaker
-// timeline keeps its room beside the help panel and stands out in the dark theme, the panels take the focus
-// and give it back, and the Zoom names note shows only while a Zoom look-up can run. Photographed light and dark.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The recording detail screen around its player, against the built core in the test browser: the tabs keep
+// their room at every window size, the speaker timeline keeps its room beside the help panel and stands out in
+// the dark theme, the panels take the focus and give it back, and the Zoom names note shows only while a Zoom
+// look-up can run. Photographed light and dark.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrastRatio } from '../src/renderer/screens/detail/transcript-model.js';
 import { layOutLibrary, type LaidOutRecording } from './helpers/library.js';
+import { visiblyApart } from './helpers/colour.js';
 import { makeVideo } from './helpers/media.js';
 import { ANN, BOB, entry, lay, ME, seg } from './helpers/read-model.js';
-import { UiSession } from './helpers/ui.js';
+import { SCREENS_DIR, UiSession, VIEWPORT, writeIndex } from './helpers/ui.js';
 
 const SUITE = 'detail';
+/** The program's own window first, then the sizes around it, up to a large monitor. */
+const WINDOW_SIZES = [
+  [1200, 800],
+  [1024, 700],
+  [1200, 744],
+  [1280, 800],
+  [1440, 900],
+  [1920, 1080],
+  [2560, 1440],
+] as const;
 const ZOOM_NOTE = /Fetching participant names from Zoom/;
 
 declare const document: {
@@ -35,18 +47,18 @@ describe('the recording detail screen', () => {
           metadata,
           JSON.stringify({ ...JSON.parse(readFileSync(metadata, 'utf8')), duration: 60 }),
         );
+        // Twelve turns: more transcript than any tab panel shows at once.
         const start = 1_000_000;
-        const turns = [ANN, BOB, ME, ANN, BOB, ME];
+        const turns = [ANN, BOB, ME, ANN, BOB, ME, ANN, BOB, ME, ANN, BOB, ME];
+        const at = (i: number) => [start + 2_000 + i * 4_500, start + 6_000 + i * 4_500] as const;
         lay(zoom.folder, {
           'diarization_audio.json': {
             recording_start_ms: start,
             recording_end_ms: start + 60_000,
             participants: [ANN, BOB, ME].map((p) => ({ ...p, email: null })),
-            segments: turns.map((who, i) => seg(who, start + 2_000 + i * 9_000, start + 9_000 + i * 9_000)),
+            segments: turns.map((who, i) => seg(who, ...at(i))),
           },
-          'transcripts.json': turns.map((who, i) =>
-            entry(i, who, [`Line ${i + 1}.`, start + 2_000 + i * 9_000, start + 9_000 + i * 9_000]),
-          ),
+          'transcripts.json': turns.map((who, i) => entry(i, who, [`Line ${i + 1}.`, ...at(i)])),
           'zoom-roster-pending.json': {
             status: 'pending',
             updatedAt: new Date().toISOString(),
@@ -71,6 +83,14 @@ describe('the recording detail screen', () => {
     expect(await ui.axe({ moderate: true })).toEqual([]);
   };
 
+  /** One PNG of the page as it is now, beside the suite's other screens. */
+  const shoot = async (name: string) => {
+    const dir = path.join(SCREENS_DIR, SUITE);
+    mkdirSync(dir, { recursive: true });
+    await ui.page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
+    writeIndex(dir, SUITE);
+  };
+
   it('says Zoom names are coming only when a Zoom look-up can run: not without a Zoom sign-in', async () => {
     await ui.page.getByRole('button', { name: 'Ann', exact: true }).waitFor();
     expect(await ui.page.getByText(ZOOM_NOTE).count()).toBe(0);
@@ -81,6 +101,41 @@ describe('the recording detail screen', () => {
     await clean();
     await ui.screenshot('timeline');
   });
+
+  it('shows 240 px or more of each tab, one scroll bar to a place and the time labels apart at every size', async () => {
+    const { page } = ui;
+    const failures: string[] = [];
+    for (const help of [false, true]) {
+      if (help) {
+        await page.getByRole('button', { name: 'Open help' }).click();
+        await page.getByRole('complementary', { name: 'Selvane help' }).waitFor();
+      }
+      for (const [width, height] of WINDOW_SIZES) {
+        await page.setViewportSize({ width, height });
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          const place = `${width}×${height}${help ? ' with help' : ''} ${scheme}`;
+          for (const tab of ['Summary', 'Chat', 'Transcript']) {
+            await page.getByRole('tab', { name: tab }).click();
+            await page.waitForTimeout(50);
+            const m = await page.evaluate(measureLayout);
+            if (m.panelShown < 240) failures.push(`${place} ${tab}: the tab panel shows ${m.panelShown} px`);
+            if (m.stacked && !m.oneScroll)
+              failures.push(`${place} ${tab}: the stacked screen scrolls in parts`);
+            for (const pair of m.sideBySide)
+              failures.push(`${place} ${tab}: scroll bars side by side: ${pair}`);
+            if (!m.labelsApart) failures.push(`${place}: the timeline's time labels overlap`);
+          }
+          await shoot(`layout-${width}x${height}${help ? '-help' : ''}-${scheme}`);
+        }
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize(VIEWPORT);
+    await page.getByRole('tab', { name: 'Summary' }).click();
+    await page.getByRole('button', { name: 'Hide help' }).click();
+    expect(failures).toEqual([]);
+  }, 120_000);
 
   it('keeps the timeline at 400 px or more, its time labels apart, with the help panel open at 1280×800', async () => {
     const { page } = ui;
@@ -107,7 +162,7 @@ describe('the recording detail screen', () => {
     await page.getByRole('button', { name: 'Hide help' }).click();
   });
 
-  it('draws every lane so its dot and bars stand out 3:1 against their background in the dark theme', async () => {
+  it('draws every lane 3:1 against its background and apart from the others in the dark theme', async () => {
     const { page } = ui;
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(200);
@@ -146,6 +201,10 @@ describe('the recording detail screen', () => {
       expect(contrastRatio(lane.dot, lane.panel), JSON.stringify(lane)).toBeGreaterThanOrEqual(3);
       expect(contrastRatio(lane.bar!, lane.ground), JSON.stringify(lane)).toBeGreaterThanOrEqual(3);
     }
+    // And no two lanes alike: apart in lightness or in hue.
+    for (const [i, a] of lanes.entries())
+      for (const b of lanes.slice(i + 1))
+        expect(visiblyApart(a.dot, b.dot), `${a.dot} beside ${b.dot}`).toBe(true);
     await ui.screenshot('timeline-dark-lanes');
     await page.emulateMedia({ colorScheme: 'light' });
   });
@@ -187,3 +246,63 @@ describe('the recording detail screen', () => {
     await page.keyboard.press('Escape');
   });
 });
+
+/**
+ * Runs in the page. Brings the active tab panel into view the way a user scrolls to it, then measures: how much
+ * of the panel shows (cut by the window and by every box that clips it), whether a stacked screen scrolls as
+ * one (the video and the tabs in the same scroll box), which scrolling boxes put their scroll bars next to each
+ * other (right edges less than 16 px apart where both show at the same height), and whether the timeline's time
+ * labels stay apart.
+ */
+function measureLayout() {
+  const g = globalThis as any;
+  const d = g.document;
+  const scrollBox = (el: any) => {
+    for (let p = el.parentElement; p; p = p.parentElement)
+      if (/(auto|scroll)/.test(g.getComputedStyle(p).overflowY)) return p;
+    return d.scrollingElement;
+  };
+  const shownRect = (el: any) => {
+    const r = el.getBoundingClientRect();
+    let [top, bottom] = [Math.max(0, r.top), Math.min(g.innerHeight, r.bottom)];
+    for (let p = el.parentElement; p; p = p.parentElement)
+      if (g.getComputedStyle(p).overflowY !== 'visible') {
+        const box = p.getBoundingClientRect();
+        [top, bottom] = [Math.max(top, box.top), Math.min(bottom, box.bottom)];
+      }
+    return { top, bottom, left: r.left, right: r.right };
+  };
+  for (const el of d.querySelectorAll('*')) el.scrollTop = 0;
+  const panel = d.querySelector('[role=tabpanel][data-state=active]');
+  panel.scrollIntoView({ block: 'nearest' });
+  const shown = shownRect(panel);
+  const video = d.querySelector('video');
+  const tabs = d.querySelector('[role=tablist]');
+  const stacked = tabs.getBoundingClientRect().top >= video.getBoundingClientRect().bottom;
+  const scrolling = [...d.querySelectorAll('*')]
+    .filter(
+      (el: any) =>
+        /(auto|scroll)/.test(g.getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1,
+    )
+    .map((el: any) => ({ el, box: shownRect(el) }))
+    .filter(({ box }) => box.bottom > box.top);
+  const name = (el: any) =>
+    `${el.tagName.toLowerCase()}.${String(el.className).split(' ').slice(0, 3).join('.')}`;
+  const sideBySide: string[] = [];
+  for (let i = 0; i < scrolling.length; i++)
+    for (let j = i + 1; j < scrolling.length; j++) {
+      const [a, b] = [scrolling[i]!, scrolling[j]!];
+      const sameHeight = Math.min(a.box.bottom, b.box.bottom) > Math.max(a.box.top, b.box.top);
+      if (sameHeight && Math.abs(a.box.right - b.box.right) < 16)
+        sideBySide.push(`${name(a.el)} | ${name(b.el)}`);
+    }
+  const labels = [...d.querySelectorAll('[data-axis-label]')].map((el: any) => el.getBoundingClientRect());
+  return {
+    panelShown: Math.round(Math.max(0, shown.bottom - shown.top)),
+    stacked,
+    oneScroll: scrollBox(video) === scrollBox(tabs),
+    sideBySide,
+    labelsApart:
+      labels.length > 1 && labels.every((r: any, i: number) => i === 0 || r.left > labels[i - 1].right),
+  };
+}

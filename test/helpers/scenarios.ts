@@ -1,5 +1,20 @@
 // Stand-in capture agent scenarios that several suites play.
-import type { Scenario } from '../../companions/capture-agent/scenario.js';
+import type { Scenario, Timed } from '../../companions/capture-agent/scenario.js';
+
+const ZOOM_MAIN_WINDOW = {
+  hwnd: 5003,
+  title: 'Zoom',
+  process_name: 'Zoom.exe',
+  class_name: 'ZPPTMainFrmWndClassEx',
+};
+const zoomInCallWindow = (hwnd: number, timed: Timed) => ({
+  hwnd,
+  title: 'Zoom Meeting',
+  process_name: 'Zoom.exe',
+  class_name: 'ConfMultiTabContentWndClass',
+  ...timed,
+});
+const TONES: Scenario['capture'] = { system_audio: 'tone', mic_audio: 'tone' };
 
 /**
  * A Zoom call: the desktop client's main window and its in-call window, with Zoom holding the microphone, for
@@ -12,17 +27,26 @@ export function zoomCallScenario(
   const until = options.callMs === undefined ? {} : { until_ms: options.callMs };
   return {
     epoch_ms: epochMs,
-    windows: [
-      { hwnd: 5003, title: 'Zoom', process_name: 'Zoom.exe', class_name: 'ZPPTMainFrmWndClassEx' },
-      {
-        hwnd: 5002,
-        title: 'Zoom Meeting',
-        process_name: 'Zoom.exe',
-        class_name: 'ConfMultiTabContentWndClass',
-        ...until,
-      },
-    ],
+    windows: [ZOOM_MAIN_WINDOW, zoomInCallWindow(5002, until)],
     mic_holders: [{ process_name: 'Zoom.exe', ...until }],
-    capture: options.capture ?? { system_audio: 'tone', mic_audio: 'tone' },
+    capture: options.capture ?? TONES,
+  };
+}
+
+/** `count` Zoom calls of `callMs` each, one after another: the next one starts `everyMs` after the last. */
+export function zoomCallsScenario(
+  epochMs: number,
+  count: number,
+  options: { callMs: number; everyMs: number },
+): Scenario {
+  const calls = Array.from({ length: count }, (_, i) => ({
+    from_ms: i * options.everyMs,
+    until_ms: i * options.everyMs + options.callMs,
+  }));
+  return {
+    epoch_ms: epochMs,
+    windows: [ZOOM_MAIN_WINDOW, ...calls.map((timed, i) => zoomInCallWindow(5010 + i, timed))],
+    mic_holders: calls.map((timed) => ({ process_name: 'Zoom.exe', ...timed })),
+    capture: TONES,
   };
 }

@@ -152,7 +152,7 @@ export class UiSession {
 
   /**
    * PNGs of what the page shows now, light and dark at 1280×800 and, where layouts stack, 1024 wide too, or at
-   * the sizes given; `test-output/screens/<suite>/index.html` shows them all.
+   * the sizes given, then puts the page back at its size; `test-output/screens/<suite>/index.html` shows them all.
    */
   async screenshot(
     name: string,
@@ -160,6 +160,7 @@ export class UiSession {
   ): Promise<void> {
     const dir = path.join(SCREENS_DIR, this.suite);
     mkdirSync(dir, { recursive: true });
+    const before = this.page.viewportSize() ?? VIEWPORT;
     const sizes = options.sizes ?? [
       VIEWPORT,
       ...(options.narrow ? [{ width: 1024, height: VIEWPORT.height }] : []),
@@ -182,7 +183,7 @@ export class UiSession {
       }
     }
     await this.page.emulateMedia({ colorScheme: 'light' });
-    await this.page.setViewportSize(VIEWPORT);
+    await this.page.setViewportSize(before);
     writeIndex(dir, this.suite);
   }
 

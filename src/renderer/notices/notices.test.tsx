@@ -7,7 +7,7 @@ import type { RecordingStartedEvent } from '../../shared/live-recording.js';
 import { deferred, FakeApi } from '../testing/fake-api.js';
 import { renderWithStores } from '../testing/render.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
-import { NotificationToasts } from './NotificationToasts.js';
+import { NotificationToasts, TOAST_DURATION_MS } from './NotificationToasts.js';
 import { TranscriptionPromptModal } from './TranscriptionPromptModal.js';
 import { UpdateBanner } from './UpdateBanner.js';
 
@@ -41,17 +41,39 @@ describe('NotificationToasts', () => {
     act(() => {
       fake.push('onRecordingStarted', started('w1', 'teams'));
       fake.push('onRecordingEnded', { id: 's1', platform: 'whatsapp' });
+    });
+    expect(toastTexts()).toEqual([
+      ['Recording Started', 'Capturing teams meeting'],
+      ['Recording Complete', 'Whatsapp meeting saved successfully'],
+    ]);
+    act(() => {
       fake.push('onRecordingEnded', { id: 's2', platform: 'zoom', meetingTitle: 'Board review' });
       fake.push('onRecordingEnded', { id: 's3' });
       fake.push('onRecordingEnded', { id: 's4', platform: 'teams', error: 'capture failed' });
       fake.push('onRecordingEnded', { id: 's5', noFinalize: true });
     });
+    // The two newest in view, the two before them in the line; the failed and the unsaved end raised none.
     expect(toastTexts()).toEqual([
-      ['Recording Started', 'Capturing teams meeting'],
-      ['Recording Complete', 'Whatsapp meeting saved successfully'],
       ['Recording Complete', 'Board review saved successfully'],
       ['Recording Complete', 'Meeting saved successfully'],
     ]);
+    expect(screen.getByRole('button', { name: '2 more' })).toBeTruthy();
+  });
+
+  it('brings a gathered notice back into view when a newer one times out', () => {
+    vi.useFakeTimers();
+    const { fake } = renderWithStores(<NotificationToasts />);
+    act(() => {
+      fake.push('onRecordingEnded', { id: 's1', meetingTitle: 'One' });
+      fake.push('onRecordingEnded', { id: 's2', meetingTitle: 'Two' });
+      fake.push('onRecordingStarted', started('w3', 'zoom'));
+    });
+    expect(toastTexts().map((t) => t[1])).toEqual(['Two saved successfully', 'Capturing zoom meeting']);
+    expect(screen.getByRole('button', { name: '1 more' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(toastTexts().map((t) => t[1])).toEqual(['One saved successfully', 'Two saved successfully']);
+    expect(screen.queryByRole('button', { name: /more$/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Dismiss all' })).toBeNull();
   });
 
   it('lets each timed toast go 5000 ms after its own arrival, and closes one at once', async () => {
@@ -61,7 +83,8 @@ describe('NotificationToasts', () => {
     act(() => vi.advanceTimersByTime(3000));
     act(() => fake.push('onRecordingStarted', started('b', 'meet')));
     act(() => fake.push('onRecordingEnded', { id: 's9', platform: 'meet' }));
-    expect(screen.getAllByRole('status')).toHaveLength(3);
+    expect(screen.getAllByRole('status')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: '1 more' })).toBeTruthy();
     act(() => vi.advanceTimersByTime(2000));
     expect(toastTexts().map((t) => t[1])).toEqual([
       'Capturing meet meeting',

@@ -211,18 +211,20 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
     !proc.diarizationProgress && !proc.rediarizing && (docs.timeline?.segments?.length ?? 0) > 0;
 
   // The columns stand side by side only where the screen itself is wide enough, whatever the window: with the
-  // help panel open beside it they stack, so the speaker timeline keeps its width.
+  // help panel open beside it they stack, so the speaker timeline keeps its width. Side by side, each column
+  // scrolls on its own within the screen's height; stacked, the screen scrolls as one and the tab column keeps
+  // a height of its own, so its tabs always have room under the video and the timeline.
   return (
     <div className="@container h-full">
       <div
         ref={layout}
         className={cn(
-          'flex h-full min-h-0 flex-col @max-[959px]:overflow-auto @min-[960px]:flex-row',
+          'flex flex-col @min-[880px]:h-full @min-[880px]:min-h-0 @min-[880px]:flex-row',
           resizing && 'cursor-col-resize select-none',
         )}
         style={{ ['--split' as string]: `${split}%` }}
       >
-        <div className="flex min-w-0 flex-col gap-4 overflow-auto px-6 py-5 @min-[960px]:basis-[var(--split)]">
+        <div className="flex min-w-0 flex-col gap-4 px-6 py-5 @min-[880px]:basis-[var(--split)] @min-[880px]:overflow-auto">
           <header className="flex items-center justify-between gap-3">
             <Button variant="ghost" size="sm" onClick={() => void navigate('/')}>
               <ArrowLeft size={16} aria-hidden /> Back to Recordings
@@ -310,7 +312,7 @@ function DetailScreen({ record, onDeleting }: { record: ListedRecording; onDelet
           layout={layout}
           onResizing={setResizing}
         />
-        <aside className="flex min-h-0 min-w-[360px] flex-1 flex-col gap-3 border-line px-5 py-5 @max-[959px]:h-[70vh] @max-[959px]:shrink-0 @max-[959px]:border-t @min-[960px]:border-l">
+        <aside className="flex h-[70vh] flex-none flex-col gap-3 border-t border-line px-5 py-5 @min-[880px]:h-auto @min-[880px]:min-h-0 @min-[880px]:min-w-[360px] @min-[880px]:flex-1 @min-[880px]:border-t-0 @min-[880px]:border-l">
           <div className="flex justify-end gap-1">
             <IconAction
               label={exporting ? 'Exporting' : 'Export'}

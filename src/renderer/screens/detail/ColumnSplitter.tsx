@@ -65,7 +65,7 @@ export function ColumnSplitter({ split, setSplit, commit, layout, onResizing }: 
           event.preventDefault();
           commit(next());
         }}
-        className="group relative hidden w-3 shrink-0 cursor-col-resize items-stretch justify-center outline-none @min-[960px]:flex"
+        className="group relative hidden w-3 shrink-0 cursor-col-resize items-stretch justify-center outline-none @min-[880px]:flex"
       >
         <span className="my-2 w-0.5 rounded-full bg-line group-hover:bg-accent group-focus-visible:bg-[var(--focus)]" />
       </div>

@@ -23,7 +23,7 @@ import {
   buildLanes,
   canRename,
   formatTimelineTime,
-  legibleLaneColour,
+  laneInk,
   speakerFinder,
   timelineTicks,
   type Lane,
@@ -98,7 +98,7 @@ export function DiarizationSwimlane({
   // Dots and bars sit on the panel or the raised colour; each lane's colour is drawn as it stands out there.
   const [panel = '', raised = ''] = useThemeColours(LANE_GROUNDS);
   const inked = useMemo(
-    () => lanes.map((lane) => ({ ...lane, colour: legibleLaneColour(lane.colour, [panel, raised]) })),
+    () => lanes.map((lane) => ({ ...lane, colour: laneInk(lane.colour, [panel, raised]) })),
     [lanes, panel, raised],
   );
   if (lanes.length === 0) return null;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { visiblyApart } from '../../../../test/helpers/colour.js';
 import type { DiarizationData, TranscriptEntry } from '../../../shared/transcript.js';
 import { clockLabel } from './CorrectionsBar.js';
 import { formatDetailDuration, formatDetailFileSize } from './format.js';
@@ -18,6 +19,7 @@ import {
   buildLanes,
   canRename,
   contrastRatio,
+  laneInk,
   legibleLaneColour,
   correctedPieces,
   correctionTooltip,
@@ -322,6 +324,22 @@ describe('lane colours on the themes', () => {
       const drawn = legibleLaneColour(colour, backgrounds);
       for (const ground of backgrounds) expect(contrastRatio(drawn, ground)).toBeGreaterThanOrEqual(3);
     }
+  });
+
+  it('keeps every two lanes of a meeting apart in lightness or in hue on the dark theme', () => {
+    const drawn = SPEAKER_PALETTE.map((colour) => laneInk(colour, dark));
+    const close: string[] = [];
+    for (let i = 0; i < drawn.length; i++) {
+      for (const ground of dark) expect(contrastRatio(drawn[i]!, ground)).toBeGreaterThanOrEqual(3);
+      for (let j = i + 1; j < drawn.length; j++)
+        if (!visiblyApart(drawn[i]!, drawn[j]!))
+          close.push(
+            `${i} ${drawn[i]} ~ ${j} ${drawn[j]} ${contrastRatio(drawn[i]!, drawn[j]!).toFixed(2)}:1`,
+          );
+    }
+    expect(close).toEqual([]);
+    // The light theme keeps the palette wherever it stands out already.
+    expect(laneInk('#1E1B4B', light)).toBe('#1e1b4b');
   });
 
   it('keeps a colour that already stands out, and lightens the darkest one only on the dark theme', () => {

@@ -108,6 +108,23 @@ export const SPEAKER_PALETTE = [
 ] as const;
 export const ACTIVE_SPEAKER_COLOR = '#E05338';
 
+/**
+ * The palette on dark backgrounds, colour for colour. Lightening each colour just far enough to stand out would
+ * bring most of them to one grey: here each keeps its family, indigo or warm grey, light enough for a dark
+ * panel, with the indigos alternating between a bluer and a more violet shade and the greys warmed to sand. Any
+ * two of them differ in hue, or in lightness by 1.5:1 or more; the first lanes of a meeting differ in both.
+ */
+export const DARK_SPEAKER_PALETTE = [
+  '#C8D6FF',
+  '#B191D3',
+  '#97876E',
+  '#7285BF',
+  '#DECBF4',
+  '#EAD8BE',
+  '#9AACE1',
+  '#BEAD94',
+] as const;
+
 /** The least contrast a lane's dot and bars keep against what they are drawn on. */
 export const LANE_MIN_CONTRAST = 3;
 
@@ -138,6 +155,20 @@ export function contrastRatio(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
+const allDark = (grounds: readonly string[]): boolean =>
+  grounds.length > 0 &&
+  grounds.every((b) => {
+    const rgb = rgbOf(b);
+    return rgb !== null && luminance(rgb) < 0.18;
+  });
+
+/** A lane's palette colour as drawn on these backgrounds: on dark ones, its dark counterpart; legible on both. */
+export function laneInk(colour: string, backgrounds: readonly string[]): string {
+  const index = SPEAKER_PALETTE.findIndex((c) => c.toLowerCase() === colour.trim().toLowerCase());
+  const themed = index >= 0 && allDark(backgrounds) ? DARK_SPEAKER_PALETTE[index]! : colour;
+  return legibleLaneColour(themed, backgrounds);
+}
+
 /**
  * A lane colour as drawn on these backgrounds: the palette colour itself where it stands out by
  * `LANE_MIN_CONTRAST`, else the same hue mixed towards white on dark backgrounds (black on light ones) just
@@ -149,8 +180,7 @@ export function legibleLaneColour(colour: string, backgrounds: readonly string[]
   if (!base || grounds.length === 0) return colour;
   const hex = (rgb: readonly number[]): string =>
     `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
-  const dark = grounds.every((b) => luminance(rgbOf(b)!) < 0.18);
-  const target = dark ? 255 : 0;
+  const target = allDark(grounds) ? 255 : 0;
   for (let step = 0; step <= 20; step++) {
     const mixed = base.map((v) => v + ((target - v) * step) / 20);
     const candidate = hex(mixed);
