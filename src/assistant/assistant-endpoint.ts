@@ -10,6 +10,7 @@ import path from 'node:path';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import { log } from '../logging/logger.js';
+import { UnprovenConnections, type UnprovenLimits } from '../platform/unproven-connections.js';
 import { errorText } from '../util/errors.js';
 import { cleanClientText } from './assistant-audit.js';
 import { AssistantSessions, type SessionBounds } from './assistant-sessions.js';
@@ -94,6 +95,8 @@ export interface AssistantEndpointOptions {
   sessions?: SessionBounds;
   /** How many requests are worked on at once and may wait; the defaults suit every real use. */
   requests?: GateLimits;
+  /** Connections that have not shown the token yet; the defaults suit every real use. */
+  unproven?: UnprovenLimits;
 }
 
 const isLoopbackName = (host: string): boolean => LOOPBACK_HOSTS.has(host.toLowerCase());
@@ -279,6 +282,7 @@ export class AssistantEndpoint {
   private opening = 0;
   private readonly transcripts = new LiveTranscripts();
   private readonly gate: RequestGate;
+  private readonly unproven: UnprovenConnections;
   private readonly revokedHere = new Set<string>();
   private chain: Promise<unknown> = Promise.resolve();
   private last: { kind: Operation; promise: Promise<unknown> } | null = null;
@@ -287,6 +291,7 @@ export class AssistantEndpoint {
     this.endpointFilePath = path.join(options.dataDir, ENDPOINT_FILENAME);
     this.sessions = new AssistantSessions(options.sessions ?? {}, () => this.sessionsChanged());
     this.gate = new RequestGate(options.requests);
+    this.unproven = new UnprovenConnections(options.unproven);
   }
 
   get status(): AssistantEndpointStatus {
@@ -380,6 +385,7 @@ export class AssistantEndpoint {
         else if (!res.writableEnded) res.end();
       });
     });
+    this.unproven.watch(server);
     server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
     const preferred = this.options.port ?? DEFAULT_PORT;
     // The port the kept token was served on comes first: clients set up for the HTTP route name it.
@@ -519,6 +525,7 @@ export class AssistantEndpoint {
     const token = this.installToken;
     if (token === null || !bearerMatches(first(headers.authorization), token))
       return refuse(res, 401, -32000, UNAUTHORIZED_MESSAGE, { 'WWW-Authenticate': 'Bearer realm="Selvane"' });
+    this.unproven.proven(req.socket);
 
     const sessionId = first(headers['mcp-session-id']);
     if (sessionId !== undefined) {
