@@ -1,12 +1,13 @@
 // The built core short of file descriptors: idle connections that another local user opens to its two loopback
-// ports.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+// ports, and code that loads at its first use failing to load while none is free.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { openCorePage, type CorePage } from './helpers/core-page.js';
+import { laySavedRecording } from './helpers/media.js';
 import { asOtherUser, OTHER_USER_UID } from './helpers/other-user.js';
 import { MAX_UNPROVEN_CONNECTIONS } from '../src/platform/unproven-connections.js';
 
@@ -27,6 +28,13 @@ function fileLimits(pid: number): [number, number] {
     .find((l) => l.startsWith('Max open files'))!;
   const [soft, hard] = line.split(/\s{2,}/).slice(1, 3);
   return [Number(soft), Number(hard)];
+}
+
+/** Sets the running process's soft limit; the hard one stays. */
+function setSoftLimit(pid: number, soft: number): void {
+  const [, hard] = fileLimits(pid);
+  const set = spawnSync('prlimit', [`--pid=${pid}`, `--nofile=${soft}:${hard}`]);
+  if (set.status !== 0) throw new Error(`prlimit failed: ${set.stderr}`);
 }
 
 const other = asOtherUser();
@@ -216,5 +224,61 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
         stream.end();
       }
     }, 120_000);
+  },
+);
+
+describe.skipIf(process.platform !== 'linux')(
+  'code loaded at its first use, while no descriptor is free',
+  () => {
+    const RECORDING = 'f11e0001';
+    let run: CorePage;
+
+    beforeAll(async () => {
+      run = await openCorePage({
+        before: ({ env, recordingsDir }) => {
+          mkdirSync(env.TEMP!, { recursive: true });
+          const scenario = path.join(env.TEMP!, 'speech.json');
+          writeFileSync(
+            scenario,
+            JSON.stringify({ result: { words: [{ word: 'Hello.', start: 0.1, end: 0.5, speaker: 1 }] } }),
+          );
+          env.SELVANE_SPEECH_SCENARIO = scenario;
+          laySavedRecording(
+            path.join(recordingsDir, `2026-03-05T10-00-00-000Z_teams_${RECORDING}`),
+            Date.parse('2026-03-05T10:00:00.000Z'),
+          );
+        },
+        readyMs: 60_000,
+      });
+    }, 180_000);
+
+    afterAll(() => run?.close());
+
+    it('loads the speech pipeline at the next use after its load failed', async () => {
+      const pid = run.core.child.pid!;
+      const outcome = new RegExp(
+        `\\[Queue\\] ${RECORDING} stage=transcribe (→ summarise|failed, retry 1/3 in 30s: (.*))`,
+      );
+      /** The transcription stage's outcome, run afresh from the page. */
+      const transcribe = async (): Promise<string> => {
+        const from = run.core.output.length;
+        await run.page.evaluate((id) => appAPI.rerunTranscription(id), RECORDING);
+        for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
+          const seen = outcome.exec(run.core.output.slice(from));
+          if (seen) return seen[2] ?? 'transcribed';
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        throw new Error('the stage never ended');
+      };
+      // The page's socket is open already: the request reaches the core, whose stage can open nothing.
+      const [soft] = fileLimits(pid);
+      setSoftLimit(pid, nextDescriptor(pid));
+      try {
+        expect(await transcribe()).toMatch(/EMFILE.*speech-pipeline/);
+      } finally {
+        setSoftLimit(pid, soft);
+      }
+      expect(await transcribe()).toBe('transcribed');
+    }, 150_000);
   },
 );
