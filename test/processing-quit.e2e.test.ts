@@ -1,6 +1,6 @@
 // A speech pass and the end of the built core: a core that dies mid-pass leaves its engine working on the
 // folder; the next start ends that run before its own pass begins; a quit ends the engine it started.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser } from 'playwright-core';
@@ -9,7 +9,7 @@ import { hostProcessTable } from '../src/platform/process-table.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
-import { makeVideo, makeWav } from './helpers/media.js';
+import { laySavedRecording } from './helpers/media.js';
 
 declare const appAPI: AppAPI;
 
@@ -70,14 +70,7 @@ describe('a speech pass when the core ends', () => {
       'recordings',
       `2026-03-06T09-00-00-000Z_teams_${RECORDING}`,
     );
-    mkdirSync(folder, { recursive: true });
-    makeVideo(path.join(folder, 'video.mp4'), 2);
-    copyFileSync(path.join(folder, 'video.mp4'), path.join(folder, 'combined.mp4'));
-    makeWav(path.join(folder, 'audio_system.wav'), 2);
-    writeFileSync(
-      path.join(folder, 'diarization.json'),
-      JSON.stringify({ recording_start_ms: Date.parse('2026-03-06T09:00:00.000Z'), participants: [] }),
-    );
+    laySavedRecording(folder, Date.parse('2026-03-06T09:00:00.000Z'));
 
     const first = new CoreProcess(env);
     cores.push(first);

@@ -1,14 +1,14 @@
 // The processing road in the built core with the stand-in engine and runner: the page asks for a new
 // transcription, the queue runs the speech pass and then the summary, and the page sees the pushes and reads
 // the summary and the finished row.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { openCorePage, type CorePage } from './helpers/core-page.js';
-import { makeVideo, makeWav } from './helpers/media.js';
+import { laySavedRecording } from './helpers/media.js';
 
 declare const appAPI: AppAPI;
 declare const window: { seen: string[] };
@@ -36,17 +36,8 @@ describe('the processing road from the page', () => {
     writeFileSync(model, 'GGUF stand-in\n');
     run = await openCorePage({
       vars: { SELVANE_SPEECH_SCENARIO: engineScenario, LLM_MODEL: model, LLM_N_CTX: undefined },
-      before: ({ recordingsDir }) => {
-        const folder = path.join(recordingsDir, `2026-03-05T10-00-00-000Z_teams_${RECORDING}`);
-        mkdirSync(folder, { recursive: true });
-        makeVideo(path.join(folder, 'video.mp4'), 2);
-        copyFileSync(path.join(folder, 'video.mp4'), path.join(folder, 'combined.mp4'));
-        makeWav(path.join(folder, 'audio_system.wav'), 2);
-        writeFileSync(
-          path.join(folder, 'diarization.json'),
-          JSON.stringify({ recording_start_ms: START, participants: [] }),
-        );
-      },
+      before: ({ recordingsDir }) =>
+        laySavedRecording(path.join(recordingsDir, `2026-03-05T10-00-00-000Z_teams_${RECORDING}`), START),
       readyMs: 60_000,
     });
     page = run.page;

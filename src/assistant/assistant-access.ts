@@ -12,6 +12,7 @@ import { errorText } from '../util/errors.js';
 import { AssistantAudit, ServedLogPruner } from './assistant-audit.js';
 import type { AssistantEndpoint } from './assistant-endpoint.js';
 import { AssistantSwitch } from './assistant-switch.js';
+import { loadedOnUse } from '../util/loaded-on-use.js';
 import type { AssistantReader } from './mcp-server.js';
 
 /** How long a request waits for the endpoint's code before it answers without the endpoint. */
@@ -122,6 +123,8 @@ async function loadEndpointCode(): Promise<typeof import('./assistant-endpoint.j
   return import('./assistant-endpoint.js');
 }
 
+const endpointCode = loadedOnUse(loadEndpointCode);
+
 export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAccess {
   let audit: AssistantAudit | null = null;
   let pruner: ServedLogPruner | null = null;
@@ -146,7 +149,7 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
         await deps.loadAfter;
         gatePassed = true;
         if (stopped) return;
-        const { AssistantEndpoint } = await loadEndpointCode();
+        const { AssistantEndpoint } = await endpointCode();
         if (stopped) return;
         endpoint = new AssistantEndpoint({
           dataDir: options.dataDir,
@@ -160,6 +163,8 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
       } catch (error) {
         log.error('[mcp] the assistant endpoint could not be loaded:', errorText(error));
         access.noteFailure(errorText(error));
+        // The next time the switch is applied loads it again.
+        loading = null;
       }
     })();
     return loading;

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -81,6 +81,36 @@ const initialize = (extra: Record<string, unknown> = {}) =>
   });
 
 const MCP_HEADERS = ['Content-Type', 'application/json', 'Accept', 'application/json, text/event-stream'];
+
+/**
+ * A POST whose headers go at once and whose body follows a byte every `everyMs`; `closed` resolves with all
+ * the endpoint answered once it closed the connection.
+ */
+function trickle(
+  port: number,
+  headers: string[],
+  body: string,
+  everyMs: number,
+): { closed: Promise<string> } {
+  const socket = net.connect(port, '127.0.0.1');
+  let head = `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`;
+  for (let i = 0; i < headers.length; i += 2) head += `${headers[i]}: ${headers[i + 1]}\r\n`;
+  socket.write(`${head}\r\n`);
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent < body.length) socket.write(body[sent++]!);
+  }, everyMs);
+  let reply = '';
+  socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve(reply);
+    }),
+  );
+  return { closed };
+}
 
 let library: Library;
 let dataRoot: string;
@@ -676,6 +706,36 @@ describe('session bounds', () => {
     expect(resultJson(await meeting(second)).title).toBe('One');
     await first.close();
     await second.close();
+  });
+
+  it('takes a turn only once the body is in: bodies sent slowly keep no one out, and are refused in time', async () => {
+    const endpoint = makeEndpoint({ bodyTimeoutMs: 1_500, requests: { waitMs: 1_000 } });
+    const { url, port } = await endpoint.start();
+    const token = endpoint.token!;
+    const headers = ['Authorization', `Bearer ${token}`, ...MCP_HEADERS];
+    const opened = await send(port!, {
+      headers: ['Host', `127.0.0.1:${port}`, ...headers],
+      body: initialize(),
+    });
+    const session = opened.headers['mcp-session-id'] as string;
+    const call = JSON.stringify({
+      jsonrpc: '2.0',
+      id: 9,
+      method: 'tools/call',
+      params: { name: 'list_meetings' },
+    });
+    // One assistant holds as many calls as the endpoint works on at once, and one more session opening.
+    const slow = [0, 1, 2, 3].map(() => trickle(port!, [...headers, 'Mcp-Session-Id', session], call, 100));
+    slow.push(trickle(port!, headers, initialize(), 100));
+    await pause(300);
+    const { client: other } = await connectClient(url!, token);
+    expect(resultJson(await meeting(other)).title).toBe('One');
+    for (const request of slow) {
+      const answer = await request.closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(answer).toContain('"code":-32000');
+    }
+    await other.close();
   });
 
   it('refuses a new session while every open one is in the middle of a call', async () => {

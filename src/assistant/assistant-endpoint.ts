@@ -10,6 +10,7 @@ import path from 'node:path';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
 import { log } from '../logging/logger.js';
+import { UnprovenConnections, type UnprovenLimits } from '../platform/unproven-connections.js';
 import { errorText } from '../util/errors.js';
 import { cleanClientText } from './assistant-audit.js';
 import { AssistantSessions, type SessionBounds } from './assistant-sessions.js';
@@ -30,6 +31,12 @@ export const ENDPOINT_FILENAME = 'mcp-endpoint.json';
 export const ENDPOINT_FILE_VERSION = 1;
 export const MAX_BODY_BYTES = 1_048_576;
 export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
+/**
+ * The longest a request's body may take to arrive once its headers have. A body is a few hundred bytes on the
+ * loopback interface; one that takes longer is held back on purpose, and is answered 408 and its connection
+ * closed.
+ */
+export const BODY_TIMEOUT_MS = 10_000;
 const MIN_STORED_TOKEN_CHARS = 32;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -94,6 +101,10 @@ export interface AssistantEndpointOptions {
   sessions?: SessionBounds;
   /** How many requests are worked on at once and may wait; the defaults suit every real use. */
   requests?: GateLimits;
+  /** How long a request's body may take; the default suits every real use. */
+  bodyTimeoutMs?: number;
+  /** Connections that have not shown the token yet; the defaults suit every real use. */
+  unproven?: UnprovenLimits;
 }
 
 const isLoopbackName = (host: string): boolean => LOOPBACK_HOSTS.has(host.toLowerCase());
@@ -153,47 +164,55 @@ function refuse(
   res.end(body);
 }
 
-class BodyError extends Error {}
+type BodyRead =
+  | { kind: 'whole'; body: Buffer }
+  /** What came up to just past the limit; the rest is left unread. */
+  | { kind: 'too-large'; head: Buffer }
+  | { kind: 'too-slow' }
+  | { kind: 'failed'; reason: string };
 
-/** The body as JSON, reading no more than the limit; past it the request is abandoned. */
-function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
+/** The body, reading no more than the limit and for no longer than `timeoutMs`. */
+function readBody(req: http.IncomingMessage, timeoutMs: number): Promise<BodyRead> {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let total = 0;
     let done = false;
+    const finish = (read: BodyRead): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (read.kind !== 'whole') req.pause();
+      resolve(read);
+    };
+    const timer = setTimeout(() => finish({ kind: 'too-slow' }), timeoutMs);
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       total += chunk.length;
-      if (total > MAX_BODY_BYTES) {
-        done = true;
-        req.pause();
-        reject(new BodyError('request body too large'));
-        return;
-      }
       chunks.push(chunk);
+      if (total > MAX_BODY_BYTES) finish({ kind: 'too-large', head: Buffer.concat(chunks) });
     });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
-      } catch (error) {
-        reject(new BodyError(errorText(error)));
-      }
-    });
-    req.on('error', (error) => {
-      if (done) return;
-      done = true;
-      reject(new BodyError(errorText(error)));
-    });
+    req.on('end', () => finish({ kind: 'whole', body: Buffer.concat(chunks) }));
+    req.on('error', (error) => finish({ kind: 'failed', reason: errorText(error) }));
     // A client that goes away mid-body must not leave the request waiting for ever.
-    req.on('close', () => {
-      if (done) return;
-      done = true;
-      reject(new BodyError('request aborted'));
-    });
+    req.on('close', () => finish({ kind: 'failed', reason: 'request aborted' }));
   });
 }
+
+/** Answers, then closes the connection: the rest of the body is never read. */
+function refuseAndClose(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  code: number,
+  message: string,
+): void {
+  res.setHeader('Connection', 'close');
+  res.on('finish', () => req.socket.destroy());
+  refuse(res, status, code, message);
+}
+
+/** A request whose body the transport reads as already received (the Node adapter takes `rawBody`). */
+type ReceivedRequest = http.IncomingMessage & { rawBody?: Buffer };
 
 /** Keeps only the first of repeated headers of that name, for the transport, which reads them all. */
 function keepFirstHeader(req: http.IncomingMessage, name: string): void {
@@ -279,6 +298,7 @@ export class AssistantEndpoint {
   private opening = 0;
   private readonly transcripts = new LiveTranscripts();
   private readonly gate: RequestGate;
+  private readonly unproven: UnprovenConnections;
   private readonly revokedHere = new Set<string>();
   private chain: Promise<unknown> = Promise.resolve();
   private last: { kind: Operation; promise: Promise<unknown> } | null = null;
@@ -287,6 +307,7 @@ export class AssistantEndpoint {
     this.endpointFilePath = path.join(options.dataDir, ENDPOINT_FILENAME);
     this.sessions = new AssistantSessions(options.sessions ?? {}, () => this.sessionsChanged());
     this.gate = new RequestGate(options.requests);
+    this.unproven = new UnprovenConnections(options.unproven);
   }
 
   get status(): AssistantEndpointStatus {
@@ -380,6 +401,7 @@ export class AssistantEndpoint {
         else if (!res.writableEnded) res.end();
       });
     });
+    this.unproven.watch(server);
     server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
     const preferred = this.options.port ?? DEFAULT_PORT;
     // The port the kept token was served on comes first: clients set up for the HTTP route name it.
@@ -519,6 +541,7 @@ export class AssistantEndpoint {
     const token = this.installToken;
     if (token === null || !bearerMatches(first(headers.authorization), token))
       return refuse(res, 401, -32000, UNAUTHORIZED_MESSAGE, { 'WWW-Authenticate': 'Bearer realm="Selvane"' });
+    this.unproven.proven(req.socket);
 
     const sessionId = first(headers['mcp-session-id']);
     if (sessionId !== undefined) {
@@ -531,25 +554,56 @@ export class AssistantEndpoint {
         this.sessions.touch(session);
         return session.transport.handleRequest(req, res);
       }
+      // A body is awaited before its turn: one sent slowly must not hold a place that others wait for.
+      if (req.method === 'POST') {
+        const read = await this.readBodyOf(req, res);
+        if (!read) return;
+        // Past the limit the transport answers from what came; the rest of the body is never read.
+        if (read.kind === 'too-large') {
+          res.setHeader('Connection', 'close');
+          res.on('finish', () => req.socket.destroy());
+        }
+        (req as ReceivedRequest).rawBody = read.kind === 'whole' ? read.body : read.head;
+      }
       res.on('close', this.sessions.begin(session));
       return this.inTurn(res, () => session.transport.handleRequest(req, res));
     }
     if (req.method !== 'POST') return refuse(res, 400, -32000, 'Bad request: no session');
 
+    const read = await this.readBodyOf(req, res);
+    if (!read) return;
+    if (read.kind === 'too-large')
+      return refuseAndClose(req, res, 400, -32700, 'Parse error: request body too large');
     let body: unknown;
     try {
-      body = await readJsonBody(req);
+      body = JSON.parse(read.body.toString('utf8')) as unknown;
     } catch (error) {
-      if (!(error instanceof BodyError)) throw error;
       res.setHeader('Connection', 'close');
-      refuse(res, 400, -32700, `Parse error: ${error.message}`);
-      // Past the limit the rest of the body is not read: the connection goes with the answer.
-      if (error.message === 'request body too large') res.on('finish', () => req.socket.destroy());
-      return;
+      return refuse(res, 400, -32700, `Parse error: ${errorText(error)}`);
     }
     if (!isInitializeRequest(body))
       return refuse(res, 400, -32000, 'Bad request: expected an initialize request to open a session');
     return this.inTurn(res, () => this.openSession(listener, req, res, body));
+  }
+
+  /**
+   * The request's body as far as it came, or null once the request has been answered: a body that took too long
+   * (408) or could not be read.
+   */
+  private async readBodyOf(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<Exclude<BodyRead, { kind: 'too-slow' | 'failed' }> | null> {
+    const read = await readBody(req, this.options.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+    if (read.kind === 'too-slow') {
+      refuseAndClose(req, res, 408, -32000, 'Request timeout: the request body did not arrive in time');
+      return null;
+    }
+    if (read.kind === 'failed') {
+      refuseAndClose(req, res, 400, -32700, `Parse error: ${read.reason}`);
+      return null;
+    }
+    return read;
   }
 
   /**

@@ -10,6 +10,7 @@ import type { MeetingSearchSource } from '../library/meeting-search.js';
 import type { HelpChatEvent, MeetingChatEvent } from '../shared/chat.js';
 import type { StorageManager } from '../store/storage-manager.js';
 import { waitAtMost } from '../util/bounded-wait.js';
+import { loadedOnUse } from '../util/loaded-on-use.js';
 import { errorText } from '../util/errors.js';
 import { afterLoad } from './deferred-requests.js';
 import type { HelpChatService } from './help-chat.js';
@@ -68,6 +69,8 @@ function forwarding<T extends object>(current: () => T | null): T {
   });
 }
 
+const meetingChatCode = loadedOnUse(() => import('./meeting-chat.js'));
+
 export function chatServices(
   readModel: Pick<ReadModel, 'actions'>,
   options: ChatServicesOptions = {},
@@ -83,13 +86,15 @@ export function chatServices(
     loading ??= (async () => {
       try {
         await options.loadAfter;
-        const { createMeetingChat } = await import('./meeting-chat.js');
+        const { createMeetingChat } = await meetingChatCode();
         // A quit before the load leaves nothing to build.
         if (!meetingDeps || shutDown !== null) return;
         meeting = createMeetingChat({ ...meetingDeps, actions: readModel.actions });
         if (helpDeps) help = createHelpChat({ ...helpDeps, meetingChat: meeting });
       } catch (error) {
         log.error('[chat] the meeting chat could not be loaded:', errorText(error));
+        // The next request loads it again.
+        loading = null;
       }
     })();
     return loading;

@@ -19,6 +19,7 @@ import type {
 import { appVersion, downloadsDir } from '../platform/host.js';
 import { getLogVerbosity, log, setLogVerbosity } from '../logging/logger.js';
 import { PRIVATE_DIR_MODE, nodeFileWriter, writeFileQueued, type FileWriter } from './json-file.js';
+import { loadedOnUse } from '../util/loaded-on-use.js';
 
 export const DIAGNOSTICS_FILE = 'diagnostics.json';
 export const VERBOSE_DURATION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -93,10 +94,12 @@ export interface ZipEntry {
   data: Buffer | Uint8Array;
 }
 
+/** The zip writer loads at the first export: no start needs it. */
+const zipWriter = loadedOnUse(() => import('yazl'));
+
 /** A standard deflated zip holding every entry under its name, in the order given. */
 export async function createZip(entries: readonly ZipEntry[]): Promise<Buffer> {
-  // The zip writer loads at the first export: no start needs it.
-  const { default: yazl } = await import('yazl');
+  const { default: yazl } = await zipWriter();
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     const chunks: Buffer[] = [];

@@ -10,6 +10,7 @@ import { writeDiskScanOverrides } from './participant-overrides.js';
 import type { RunCustomPrompt } from './participant-resolution/transcript-namer.js';
 import { createZoomNamingSteps, type ZoomNamingSteps } from './participant-resolution/zoom-naming-steps.js';
 import { ZoomRosterService } from './zoom-roster-service.js';
+import { loadedOnUse } from '../util/loaded-on-use.js';
 
 export interface ZoomNamingDeps {
   getLocalIdentity(): Promise<LocalIdentity | null>;
@@ -36,7 +37,9 @@ export interface ZoomNamingServices {
 
 export class ZoomNaming implements ZoomNamingServices {
   readonly roster: ZoomRosterService;
-  private ocr: Promise<OcrRosterBuilder> | null = null;
+  private readonly ocr = loadedOnUse(
+    async (): Promise<OcrRosterBuilder> => new (await import('./ocr-roster/index.js')).OcrRosterBuilder(),
+  );
   readonly steps: ZoomNamingSteps;
   private ctx: ZoomNamingContext | null = null;
 
@@ -67,8 +70,7 @@ export class ZoomNaming implements ZoomNamingServices {
   }
 
   getOrBuildRoster(dir: string, platform: string): Promise<string[]> {
-    this.ocr ??= import('./ocr-roster/index.js').then((loaded) => new loaded.OcrRosterBuilder());
-    return this.ocr.then((builder) => builder.getOrBuildRoster(dir, platform));
+    return this.ocr().then((builder) => builder.getOrBuildRoster(dir, platform));
   }
 
   stop(): void {

@@ -23,9 +23,12 @@ import {
 } from './llm-summarisation-runner.js';
 import type { RunnableStage, StageExecutor, StageInput, StageResult } from './processing-queue.js';
 import type { SpeechPassOptions, SpeechPassResult } from './speech-pipeline.js';
+import { loadedOnUse } from '../util/loaded-on-use.js';
 
 /** The speech pipeline's code, loaded by the first stage that needs it rather than at the start. */
-const speechPipeline = (): Promise<typeof import('./speech-pipeline.js')> => import('./speech-pipeline.js');
+const speechPipeline = loadedOnUse(
+  (): Promise<typeof import('./speech-pipeline.js')> => import('./speech-pipeline.js'),
+);
 
 /** Part of the naming that follows a speech pass of a Zoom meeting; absent until it is built. */
 export interface ZoomNamingSteps {

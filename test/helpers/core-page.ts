@@ -32,6 +32,8 @@ export interface CorePageOptions {
   before?: (run: RunFolders) => void;
   /** Another build's entry (an installed copy, say). */
   main?: string;
+  /** Goes in front of the core's command line (a command that sets its limits, say). */
+  wrapper?: string[];
   /** What the core prints once the page may open; the end of the start-up unless told. */
   ready?: RegExp;
   /** How long that may take; the core's usual wait unless told. */
@@ -98,7 +100,7 @@ export async function openCorePage(options: CorePageOptions = {}): Promise<CoreP
     for (const [name, files] of Object.entries(options.recordings ?? {}))
       lay(path.join(folders.recordingsDir, name), files);
     options.before?.(folders);
-    core = new CoreProcess(env, [], [], options.main);
+    core = new CoreProcess(env, [], options.wrapper ?? [], options.main);
     const url = await core.windowUrl();
     await core.waitFor(options.ready ?? STARTUP_COMPLETE, options.readyMs);
     browser ??= await launchTestBrowser(options.browserOptions?.(env));

@@ -1,6 +1,7 @@
 // Small real media made on the spot with the shipped FFmpeg: test-pattern videos and sine-tone WAVs.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { getFFmpegPath } from '../../src/store/ffmpeg-muxer.js';
 
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-y'];
@@ -37,6 +38,21 @@ export function makeWav(file: string, seconds = 2, frequency = 440): string {
     file,
   ]);
   return file;
+}
+
+/**
+ * A saved two-second recording the speech pass can take: its video (also as combined.mp4), the system sound
+ * and a speaker timeline that fixes its clock at `startMs`.
+ */
+export function laySavedRecording(folder: string, startMs: number): void {
+  mkdirSync(folder, { recursive: true });
+  makeVideo(path.join(folder, 'video.mp4'), 2);
+  copyFileSync(path.join(folder, 'video.mp4'), path.join(folder, 'combined.mp4'));
+  makeWav(path.join(folder, 'audio_system.wav'), 2);
+  writeFileSync(
+    path.join(folder, 'diarization.json'),
+    JSON.stringify({ recording_start_ms: startMs, participants: [] }),
+  );
 }
 
 /** Container duration in seconds, from FFmpeg's banner. */

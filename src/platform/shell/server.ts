@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
 import { LOCAL_MEDIA_ROUTE_PREFIX } from '../../shared/local-media-url.js';
 import { contentTypeFor } from '../../util/content-types.js';
+import { UnprovenConnections, type UnprovenLimits } from '../unproven-connections.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const BRIDGE_SCRIPT_PATH = '/__selvane/bridge.js';
@@ -36,6 +37,8 @@ export interface ShellServerOptions {
   appName?: string;
   launchCodeTtlMs?: number;
   now?: () => number;
+  /** Connections without a launch code or session cookie yet; the defaults suit every real use. */
+  unproven?: UnprovenLimits;
 }
 
 const PAGE_HEADERS: Record<string, string> = {
@@ -146,6 +149,7 @@ export class ShellServer {
   private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
   private readonly upgradeRoutes = new Map<string, UpgradeHandler>();
   private readonly sockets = new Set<Socket>();
+  private readonly unproven: UnprovenConnections;
   private listeningPort = 0;
   private stopped = false;
   private policy = '';
@@ -153,6 +157,8 @@ export class ShellServer {
   private pageNotice: string | null = null;
 
   constructor(private readonly options: ShellServerOptions) {
+    this.unproven = new UnprovenConnections(options.unproven);
+    this.unproven.watch(this.server);
     this.server.on('upgrade', (req, socket: Socket, head) => this.onUpgrade(req, socket, head));
     this.server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -297,6 +303,7 @@ export class ShellServer {
         if (!this.redeem(given))
           return this.forbid(res, 'unknown, used or lapsed launch code', req, 'used-address');
         url.searchParams.delete(LAUNCH_CODE_PARAM);
+        this.unproven.proven(req.socket);
         const session = randomBytes(32).toString('base64url');
         this.sessions.add(digestOf(session));
         // The page forwards itself rather than being redirected: a browser window opened on a local file
@@ -313,6 +320,7 @@ export class ShellServer {
         return;
       }
       if (!this.hasSessionCookie(req)) return this.forbid(res, 'no session cookie', req, 'no-session');
+      this.unproven.proven(req.socket);
 
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', ...PAGE_HEADERS });
@@ -407,6 +415,7 @@ export class ShellServer {
     };
     const refused = this.refusal(req, true) ?? (this.hasSessionCookie(req) ? null : 'no session cookie');
     if (refused) return reject(403, refused);
+    this.unproven.proven(socket);
     const url = new URL(req.url ?? '/', this.origin);
     const handler = this.upgradeRoutes.get(url.pathname);
     if (!handler) return reject(404, 'no such endpoint');
