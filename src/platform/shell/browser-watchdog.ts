@@ -5,6 +5,7 @@
 // running, then itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { log } from '../../logging/logger.js';
+import { OWN_PROCESS_GROUP } from '../../util/process-group.js';
 
 /** How long a browser told to end may take before it is killed. */
 export const BROWSER_END_GRACE_MS = 3_000;
@@ -49,8 +50,8 @@ function watchdogMain(graceMs: number): void {
     };
     check();
   };
-  // A terminal's Ctrl-C reaches the whole group; the core answers it with its own quit, which the watchdog
-  // must outlive to cover.
+  // The core answers a Ctrl-C with its own quit, which the watchdog must outlive to cover, should the signal
+  // reach it too (where it cannot have a process group of its own).
   process.on('SIGINT', () => {});
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (chunk: string) => {
@@ -110,7 +111,7 @@ export class BrowserWatchdog {
       const child = spawn(
         this.options.execPath ?? process.execPath,
         ['-e', watchdogSource(this.options.graceMs)],
-        { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true },
+        { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true, ...OWN_PROCESS_GROUP },
       );
       // Neither the process nor its pipe keeps the core running: the core's own end is what it waits for.
       child.unref();

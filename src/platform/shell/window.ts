@@ -13,6 +13,7 @@ import type { BrowserWatchdog } from './browser-watchdog.js';
 import type { PageConnection } from './page-channel.js';
 import { ensurePrivateDir } from './private-dir.js';
 import { escapeHtml, LAUNCH_CODE_TTL_MS } from './server.js';
+import { OWN_PROCESS_GROUP } from '../../util/process-group.js';
 
 export type WindowState = 'hidden' | 'opening' | 'open' | 'closed';
 
@@ -102,7 +103,7 @@ export function browserOpener(options: BrowserOpenerOptions): WindowOpener {
             runningAsRoot: options.runningAsRoot,
             media: options.media,
           }),
-          { stdio: 'ignore', detached: false },
+          { stdio: 'ignore', ...OWN_PROCESS_GROUP },
         );
       } catch (error) {
         remove();
