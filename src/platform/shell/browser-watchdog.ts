@@ -2,7 +2,7 @@
 // (kill -9, a crash of the runtime) runs no code at all, and a browser process does not end with its parent.
 // So one small watchdog process holds a pipe from the core: the core tells it each browser it starts and each
 // that ends, and when the pipe breaks (the core is gone, however it went) the watchdog ends the browsers still
-// running, then itself.
+// running, then itself. A watchdog that ends while the core lives is replaced at once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { log } from '../../logging/logger.js';
 import { OWN_PROCESS_GROUP } from '../../util/process-group.js';
@@ -79,9 +79,17 @@ export interface BrowserWatchdogOptions {
   graceMs?: number;
 }
 
+/** A watchdog that ends this soon after it started, this many times in a row, is not started again. */
+const QUICK_END_MS = 1_000;
+const MAX_QUICK_ENDS = 3;
+
 export class BrowserWatchdog {
   private child: ChildProcess | null = null;
   private failed = false;
+  /** The browsers still running: a watchdog that takes over from one that ended is told each of them. */
+  private readonly watched = new Set<number>();
+  private startedAt = 0;
+  private quickEnds = 0;
 
   constructor(private readonly options: BrowserWatchdogOptions = {}) {}
 
@@ -90,7 +98,11 @@ export class BrowserWatchdog {
     const pid = browser.pid;
     if (pid === undefined) return;
     if (!this.send(`+${pid}\n`)) return;
-    browser.once('exit', () => this.send(`-${pid}\n`));
+    this.watched.add(pid);
+    browser.once('exit', () => {
+      this.watched.delete(pid);
+      this.send(`-${pid}\n`, false);
+    });
   }
 
   /** The watchdog's process id, once it runs. */
@@ -98,11 +110,28 @@ export class BrowserWatchdog {
     return this.child?.pid;
   }
 
-  private send(line: string): boolean {
-    const child = this.ensureChild();
+  private send(line: string, start = true): boolean {
+    const child = start ? this.ensureChild() : this.child;
     if (!child?.stdin?.writable) return false;
     child.stdin.write(line);
     return true;
+  }
+
+  /**
+   * A watchdog that ended while the core lives (killed, or crashed) leaves the browsers with nothing to end
+   * them should the core be killed next: another takes over at once.
+   */
+  private takeOver(): void {
+    if (this.watched.size === 0 || this.failed) return;
+    this.quickEnds = Date.now() - this.startedAt < QUICK_END_MS ? this.quickEnds + 1 : 0;
+    if (this.quickEnds >= MAX_QUICK_ENDS) {
+      this.failed = true;
+      log.warn('[shell] the browser watchdog keeps ending; the browsers are left without one');
+      return;
+    }
+    log.warn('[shell] the browser watchdog ended; starting another');
+    const child = this.ensureChild();
+    for (const pid of this.watched) child?.stdin?.write(`+${pid}\n`);
   }
 
   private ensureChild(): ChildProcess | null {
@@ -119,13 +148,16 @@ export class BrowserWatchdog {
       child.stdin?.on('error', () => undefined);
       child.once('error', (error) => {
         log.warn('[shell] the browser watchdog could not be started:', error.message);
-        this.child = null;
+        if (this.child === child) this.child = null;
         this.failed = true;
       });
       child.once('exit', () => {
-        if (this.child === child) this.child = null;
+        if (this.child !== child) return;
+        this.child = null;
+        this.takeOver();
       });
       this.child = child;
+      this.startedAt = Date.now();
       return child;
     } catch (error) {
       this.failed = true;
