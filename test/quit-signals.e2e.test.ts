@@ -81,6 +81,46 @@ function quitLog(dataDir: string): string {
   return begun < 0 ? '' : text.slice(text.lastIndexOf('\n', begun) + 1);
 }
 
+interface Recording {
+  env: NodeJS.ProcessEnv;
+  /** The run's own folder, which every program of the run has in its environment. */
+  run: string;
+  dataDir: string;
+  scenarioFile: string;
+  /** The core, as the terminal's foreground job. */
+  ours: Proc;
+  sessionId: string;
+}
+
+/** The built core in a terminal, a few seconds into recording a Teams call. */
+async function recordingInTerminal(): Promise<Recording> {
+  ensureBuilt();
+  const env = freshEnv({ SELVANE_MEET_SILENCE_END_SECS: '0' });
+  const run = (runDir = path.dirname(env.LOCALAPPDATA!));
+  const scenarioFile = path.join(run, 'scenario.json');
+  writeFileSync(scenarioFile, '{}');
+  env.SELVANE_CAPTURE_SCENARIO = scenarioFile;
+  const dataDir = dataFolderOf(env.LOCALAPPDATA!);
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({ onboardingComplete: true, setupVersion: 2 }),
+  );
+
+  core = new CoreProcess(env, [], [terminal(run)]);
+  const ours = await coreIn(core.child.pid!);
+  await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
+  expect(ours.pgid).toBe(ours.pid);
+  expect(foregroundGroupOf(ours.pid)).toBe(ours.pgid);
+
+  writeFileSync(scenarioFile, JSON.stringify(teamsCallScenario(Date.now())));
+  const sessionId = (await core.waitFor(/capture of (session-\d+) started/, 40_000))[1]!;
+  await core.waitFor(/Starting call status checker/, 10_000);
+  // A few seconds of sound to keep.
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  return { env, run, dataDir, scenarioFile, ours, sessionId };
+}
+
 describe('a recording when its terminal ends the core', () => {
   it.each<[string, (core: Proc) => void, boolean]>([
     ['Ctrl+C in the terminal', (p) => process.kill(-p.pgid, 'SIGINT'), true],
@@ -89,30 +129,7 @@ describe('a recording when its terminal ends the core', () => {
   ])(
     'is saved with its sound after %s, in one quit that leaves nothing running',
     async (_name, end, codeSeen) => {
-      ensureBuilt();
-      const env = freshEnv({ SELVANE_MEET_SILENCE_END_SECS: '0' });
-      const run = (runDir = path.dirname(env.LOCALAPPDATA!));
-      const scenarioFile = path.join(run, 'scenario.json');
-      writeFileSync(scenarioFile, '{}');
-      env.SELVANE_CAPTURE_SCENARIO = scenarioFile;
-      const dataDir = dataFolderOf(env.LOCALAPPDATA!);
-      mkdirSync(dataDir, { recursive: true });
-      writeFileSync(
-        path.join(dataDir, 'config.json'),
-        JSON.stringify({ onboardingComplete: true, setupVersion: 2 }),
-      );
-
-      core = new CoreProcess(env, [], [terminal(run)]);
-      const ours = await coreIn(core.child.pid!);
-      await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
-      expect(ours.pgid).toBe(ours.pid);
-      expect(foregroundGroupOf(ours.pid)).toBe(ours.pgid);
-
-      writeFileSync(scenarioFile, JSON.stringify(teamsCallScenario(Date.now())));
-      const sessionId = (await core.waitFor(/capture of (session-\d+) started/, 40_000))[1]!;
-      await core.waitFor(/Starting call status checker/, 10_000);
-      // A few seconds of sound to keep.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const { env, run, dataDir, scenarioFile, ours, sessionId } = await recordingInTerminal();
 
       // Every program of the run, now and while the quit runs.
       const seen = new Map<number, Proc>();
@@ -135,7 +152,7 @@ describe('a recording when its terminal ends the core', () => {
       look();
       const log = quitLog(dataDir);
       expect(alive(ours.pid), log).toBe(false);
-      if (codeSeen) expect(await core.exited, log).toEqual({ code: 0, signal: null });
+      if (codeSeen) expect(await core!.exited, log).toEqual({ code: 0, signal: null });
       expect(tookMs, log).toBeLessThan(QUIT_BOUND_MS);
       for (const line of STARTED_AFTER_QUIT) expect(log).not.toMatch(line);
       expect(log).toMatch(/\[quit\] finishing 1 active recording\(s\) before quit/);
@@ -174,4 +191,16 @@ describe('a recording when its terminal ends the core', () => {
     },
     180_000,
   );
+  // Its own process group keeps a child from a terminal's signals, not from the end of a core that dies.
+  it('leaves none of its programs running when the core itself is killed', async () => {
+    const { run, ours } = await recordingInTerminal();
+    expect(processesWithEnv(run).length).toBeGreaterThan(2);
+    process.kill(ours.pid, 'SIGKILL');
+    await expect
+      .poll(() => processesWithEnv(run).map((p) => p.cmdline.slice(0, 80)), {
+        timeout: 15_000,
+        interval: 200,
+      })
+      .toEqual([]);
+  }, 120_000);
 });
