@@ -48,6 +48,7 @@ declare const document: {
   querySelectorAll(selector: string): Iterable<PageElement>;
   elementFromPoint(x: number, y: number): PageElement | null;
 };
+declare const navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } };
 declare const innerWidth: number;
 declare const innerHeight: number;
 
@@ -224,6 +225,10 @@ describe.skipIf(unavailable !== null)(
         const mainShown = await onScreen(main, 'Selvane');
         expect.soft(mainShown.viewport).toEqual(mainShown.window);
         expect.soft(mainShown.difference).toBeLessThan(SAME_PICTURE);
+        // Its camera preview opens without asking, as the profile grants the camera to our page.
+        expect(
+          await main.evaluate(() => navigator.permissions.query({ name: 'camera' }).then((s) => s.state)),
+        ).toBe('granted');
 
         writeFileSync(scenarioFile, JSON.stringify(zoomCallScenario(Date.now())));
         const prompt = await windowPage(env.LOCALAPPDATA!, RECORD_PROMPT_TITLE);
