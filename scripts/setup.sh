@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(ffmpeg chromium espeak-ng xdg-utils strace libsecret-tools gnome-keyring dbus-daemon pocketsphinx pocketsphinx-en-us tesseract-ocr tesseract-ocr-eng fonts-dejavu-core)
+DEBIAN_PACKAGES=(ffmpeg chromium espeak-ng xdg-utils strace libsecret-tools gnome-keyring dbus-daemon pocketsphinx pocketsphinx-en-us tesseract-ocr tesseract-ocr-eng fonts-dejavu-core xvfb x11-utils)
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || missing+=("$pkg")

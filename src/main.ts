@@ -13,7 +13,7 @@ import { holdYoungGeneration } from './platform/heap-footprint.js';
 import { WebShell } from './platform/shell/index.js';
 import { claimDeepLinkScheme } from './platform/shell/scheme-handler.js';
 import { DEEP_LINK_STDIN_SWITCH, readDeepLinkFrom } from './platform/shell/deep-link-handoff.js';
-import { QuitController, quitCleanupSteps } from './app/quit.js';
+import { QuitController, quitCleanupSteps, stopNewWork } from './app/quit.js';
 import { finishActiveRecordingsForShutdown } from './core/recording-drain.js';
 import { endRecordingMeeting } from './app/recording-lifecycle-wiring.js';
 import { activeRecordingSessions, savesInFlight } from './store/recording-saves.js';
@@ -185,16 +185,15 @@ async function main(): Promise<void> {
     liveCount: () => activeRecordingSessions().size,
     savesInFlight,
     updaterInstallInProgress: () => state.services.autoUpdater?.updaterInstallInProgress === true,
-    drain: () => {
-      // The monitor still sees the meetings the drain ends; none of them may start recording again.
-      state.services.recordingLifecycle?.holdNewRecordings();
-      return finishActiveRecordingsForShutdown({
+    begin: () => stopNewWork(state.services),
+    drain: () =>
+      finishActiveRecordingsForShutdown({
+        purpose: 'quit',
         liveWindowIds: () => [...activeRecordingSessions().keys()],
         savesInFlight,
         forceEndMeeting: (windowId, reason) => endRecordingMeeting(state.services, windowId, reason),
         pushInstallStatus: (status) => uiBridge.pushToMainWindow('onUpdaterInstallStatus', status),
-      });
-    },
+      }),
     steps: () => [...quitCleanupSteps(state.services), installOnQuitStep(state.services)],
     logStartupCrash,
     closeShell: () => shell.stop(),
@@ -202,6 +201,8 @@ async function main(): Promise<void> {
   });
   process.on('SIGINT', () => quit.requestQuit('SIGINT'));
   process.on('SIGTERM', () => quit.requestQuit('SIGTERM'));
+  // The terminal closed: a quit like any other, which must not end with the recordings unsaved.
+  process.on('SIGHUP', () => quit.requestQuit('SIGHUP'));
 
   // The shell is ready once its server listens.
   await shell.start();

@@ -9,6 +9,7 @@ import { resolveCommand } from '../src/platform/shell/browser.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { chromiumPath, launchTestBrowser } from './helpers/browser.js';
+import { startXvfb, xDisplayUnavailable } from './helpers/x-display.js';
 
 declare const appAPI: AppAPI;
 
@@ -80,6 +81,18 @@ function straceUnavailable(): string | null {
 }
 
 const unavailable = straceUnavailable();
+const noWindow = unavailable ?? xDisplayUnavailable();
+
+/** A Chromium that runs under strace, writing its trace to `trace`. */
+function tracedChromium(dir: string, trace: string): string {
+  const wrapper = path.join(dir, 'traced-chromium');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec strace ${STRACE_ARGS.map((a) => `'${a}'`).join(' ')} -o '${trace}' '${chromiumPath()}' "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
 
 describe('traffic of a test session', () => {
   it('tells what leaves the machine from loopback traffic and a route probe', () => {
@@ -105,13 +118,7 @@ describe('traffic of a test session', () => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'traffic-'));
       const coreTrace = path.join(dir, 'core.trace');
       const browserTrace = path.join(dir, 'browser.trace');
-      const wrapper = path.join(dir, 'traced-chromium');
-      writeFileSync(
-        wrapper,
-        `#!/bin/sh\nexec strace ${STRACE_ARGS.map((a) => `'${a}'`).join(' ')} -o '${browserTrace}' '${chromiumPath()}' "$@"\n`,
-      );
-      chmodSync(wrapper, 0o755);
-
+      const wrapper = tracedChromium(dir, browserTrace);
       const core = new CoreProcess(freshEnv(), [], ['strace', ...STRACE_ARGS, '-o', coreTrace]);
       const browser = await launchTestBrowser({ executablePath: wrapper });
       try {
@@ -137,6 +144,37 @@ describe('traffic of a test session', () => {
       expect(foreign).toEqual([]);
       // The trace did see the session's own loopback traffic.
       expect(readFileSync(browserTrace, 'utf8')).toMatch(/inet_addr\("127\.0\.0\.1"\)/);
+    },
+    120_000,
+  );
+  // The program's own window keeps off the network by its switches alone, which are not the test browser's.
+  it.skipIf(noWindow !== null)(
+    `sends nothing off this machine from the program's own window${noWindow ? ` (skipped: ${noWindow})` : ''}`,
+    async () => {
+      ensureBuilt();
+      const x = await startXvfb();
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'traffic-'));
+      const trace = path.join(dir, 'window.trace');
+      const core = new CoreProcess(
+        freshEnv({
+          SELVANE_SHELL: 'window',
+          SELVANE_BROWSER: tracedChromium(dir, trace),
+          DISPLAY: x.display,
+        }),
+      );
+      try {
+        // The start-up completes once the window's page has loaded.
+        await core.waitFor(/\[startup\] step: startup-complete/, 60_000);
+        // What the browser does of its own accord after the page is up.
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+      } finally {
+        core.child.kill('SIGTERM');
+        await core.exited;
+        await x.stop();
+      }
+      const text = readFileSync(trace, 'utf8');
+      expect(offMachineTraffic(text)).toEqual([]);
+      expect(text).toMatch(/inet_addr\("127\.0\.0\.1"\)/);
     },
     120_000,
   );

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ffmpegProgram, SAMPLE_RATE } from './ffmpeg.js';
+import { leashed } from '../child-leash.js';
 
 export interface DialogueTurn {
   side: 'mic' | 'system';
@@ -59,14 +60,13 @@ function speak(text: string, voice: string, pitch?: number, rate?: number): Floa
       ...(pitch !== undefined ? ['-p', String(pitch)] : []),
       ...(rate !== undefined ? ['-s', String(rate)] : []),
     ];
-    const said = spawnSync(espeakProgram(), ['-v', voice, ...tuning, '-w', wav, text], {
+    const said = spawnSync(...leashed(espeakProgram(), ['-v', voice, ...tuning, '-w', wav, text]), {
       stdio: 'ignore',
       timeout: 20_000,
     });
     if (said.status !== 0) throw new Error(`espeak-ng could not speak a dialogue turn (voice ${voice})`);
     const converted = spawnSync(
-      ffmpegProgram(),
-      [
+      ...leashed(ffmpegProgram(), [
         '-hide_banner',
         '-loglevel',
         'error',
@@ -81,7 +81,7 @@ function speak(text: string, voice: string, pitch?: number, rate?: number): Floa
         '-ac',
         '1',
         raw,
-      ],
+      ]),
       { stdio: 'ignore', timeout: 20_000 },
     );
     if (converted.status !== 0) throw new Error('ffmpeg could not convert a dialogue turn');

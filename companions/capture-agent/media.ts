@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { leashed } from '../child-leash.js';
 import { ffmpegProgram, SAMPLE_RATE } from './ffmpeg.js';
 import type { AudioSource } from './scenario.js';
 
@@ -21,9 +22,12 @@ export function runFFmpeg(args: string[], limitMs?: number): Promise<RunResult> 
     let timer: NodeJS.Timeout | undefined;
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegProgram(), ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      child = spawn(
+        ...leashed(ffmpegProgram(), ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]),
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
     } catch (error) {
       resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
       return;
@@ -64,7 +68,7 @@ export function startLiveWriter(args: string[]): LiveWriter {
   let child: ChildProcess;
   let closed: Promise<RunResult>;
   try {
-    child = spawn(ffmpegProgram(), ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    child = spawn(...leashed(ffmpegProgram(), ['-hide_banner', '-loglevel', 'error', '-y', ...args]), {
       stdio: ['pipe', 'ignore', 'pipe'],
     });
     running.add(child);
@@ -184,7 +188,7 @@ function speechFile(text: string): string | null {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'stand-in-speech-'));
     process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
     const target = path.join(folder, 'speech.wav');
-    const result = spawnSync(program, ['-w', target, text], { stdio: 'ignore', timeout: 20_000 });
+    const result = spawnSync(...leashed(program, ['-w', target, text]), { stdio: 'ignore', timeout: 20_000 });
     if (result.status === 0 && existsSync(target)) file = target;
   }
   speechFiles.set(text, file);

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { leashed } from '../child-leash.js';
 
 export const SAMPLE_RATE = 16_000;
 const FRAME = 160; // 10 ms, pocketsphinx's frame rate too
@@ -377,7 +378,10 @@ export function transcribe(
       );
       args.push('-lm', path.join(work, 'script.lm'), '-dict', path.join(work, 'script.dict'));
     }
-    const run = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10 * 60_000 });
+    const run = spawnSync(...leashed(program, args), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 10 * 60_000,
+    });
     if (run.status !== 0) throw new Error(`pocketsphinx_batch exited ${run.status ?? run.signal}`);
     const heard: HeardWord[] = [];
     for (const line of readFileSync(path.join(work, 'hypseg.txt'), 'utf8').split('\n')) {

@@ -42,6 +42,7 @@ export type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 /** What the quit stops of the capture client. */
 export interface NativeCaptureClientHandle {
   stop(): Promise<void>;
+  holdRestarts(): void;
 }
 
 /** The retention purge as the schedule runs it. */

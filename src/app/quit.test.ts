@@ -105,6 +105,44 @@ describe('QuitController', () => {
     finishCapture();
   });
 
+  it('stops new work first and once, before the drain, and bounds a stop that hangs', async () => {
+    let live = 1;
+    const order: string[] = [];
+    let stopTimer: (() => void) | undefined;
+    const { quit, exit } = controller({
+      liveCount: () => live,
+      begin: () => {
+        order.push('stop new work');
+        return new Promise<void>(() => {});
+      },
+      drain: async () => {
+        order.push('drain');
+        live = 0;
+      },
+      steps: () => [step('clean', order)],
+      // Only the stop's bound is due at once.
+      timers: {
+        setTimeout: (fn) => (stopTimer ??= fn as () => void),
+        clearTimeout: () => {},
+      },
+    });
+    quit.requestQuit('SIGINT');
+    quit.requestQuit('SIGHUP');
+    await vi.waitFor(() => expect(order).toEqual(['stop new work']));
+    stopTimer!();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    expect(order).toEqual(['stop new work', 'drain', 'clean']);
+  });
+
+  it('stops no work for an update install, whose quit must not wait', async () => {
+    const begin = vi.fn(async () => {});
+    const { quit, exit } = controller({ begin, updaterInstallInProgress: () => true });
+    quit.requestQuit('update install');
+    await quit.whenDone();
+    expect(begin).not.toHaveBeenCalled();
+    expect(exit).toHaveBeenCalledWith(0);
+  });
+
   it('runs every step even when one fails and one hangs past its bound', async () => {
     const order: string[] = [];
     const broken = new Error('agent would not stop');

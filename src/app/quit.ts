@@ -1,6 +1,8 @@
-// The quit hook: every quit request (the tray's Quit, SIGINT, SIGTERM, an update install) comes here. A live
-// or saving recording holds the first request while the drain ends and saves it; then the clean-up runs once,
-// each step on its own and bounded, so one that fails or hangs neither skips the others nor holds the exit.
+// The quit hook: every quit request (the tray's Quit, SIGINT, SIGTERM, SIGHUP, an update install) comes here.
+// First nothing may start anew: no meeting is detected, recorded or confirmed and no agent is brought back.
+// A live or saving recording then holds the first request while the drain ends and saves it; then the clean-up
+// runs once, each step on its own and bounded, so one that fails or hangs neither skips the others nor holds
+// the exit.
 import type {
   AiChildrenHandle,
   AssistantEndpointHandle,
@@ -41,6 +43,31 @@ export interface QuitServices {
   transcriptReaders: { stop(): Promise<void> } | null;
   authManager: AuthManagerHandle | null;
   participantNaming: ParticipantNamingHandle | null;
+}
+
+/** What must not start anything once a quit has begun. */
+export interface NewWorkServices {
+  recordingLifecycle: { holdNewRecordings(): void } | null;
+  nativeCaptureClient: NativeCaptureClientHandle | null;
+  callDetection: CallDetectionHandle | null;
+  windowMonitor: WindowMonitorHandle | null;
+}
+
+/** Longest the quit waits for detection to stop before it ends the recordings. */
+export const STOP_NEW_WORK_BOUND_MS = 5_000;
+
+/**
+ * Stops what would start new work while the quit ends and saves the recordings: the meetings the drain ends
+ * are still on screen, and a scan, a confirmation poller or an agent's crash rule would otherwise bring back
+ * a checker, a capture or an agent only for the clean-up to stop them again. The monitor still ends the
+ * meetings it tracks.
+ */
+export async function stopNewWork(services: NewWorkServices): Promise<void> {
+  services.recordingLifecycle?.holdNewRecordings();
+  services.nativeCaptureClient?.holdRestarts();
+  const calls = services.callDetection;
+  if (calls) for (const id of calls.teamsCallIdPollerIds()) calls.stopTeamsCallIdPolling(id);
+  await services.windowMonitor?.stop();
 }
 
 /** The clean-up, in its order, over whatever services exist. */
@@ -124,6 +151,8 @@ export function quitCleanupSteps(
 export type QuitTimers = WaitTimers;
 
 export interface QuitDeps {
+  /** Runs first, once, when a quit that is no update install begins; see `stopNewWork`. */
+  begin?: () => Promise<void>;
   /** Live sessions and saves in flight at this moment. */
   liveCount: () => number;
   savesInFlight: () => number;
@@ -147,6 +176,7 @@ export class QuitController {
   quitDrainCompleted = false;
   private phaseValue: QuitPhase = 'running';
   private finished: Promise<void> | null = null;
+  private begun = false;
   private readonly timers: QuitTimers;
 
   constructor(private readonly deps: QuitDeps) {
@@ -172,9 +202,23 @@ export class QuitController {
   }
 
   private async run(source: string): Promise<void> {
+    const installing = this.deps.updaterInstallInProgress();
+    if (!this.begun && !installing && this.deps.begin) {
+      this.begun = true;
+      this.phaseValue = 'draining';
+      log.info(`[quit] ${source}: quitting — no new meeting, capture or agent from here on`);
+      const begin = this.deps.begin;
+      try {
+        const stopped = Promise.resolve().then(() => begin());
+        if ((await waitAtMost(stopped, STOP_NEW_WORK_BOUND_MS, this.timers)) === 'timeout')
+          log.warn(`[quit] detection did not stop within ${STOP_NEW_WORK_BOUND_MS} ms; going on`);
+      } catch (error) {
+        log.warn('[quit] stopping detection failed:', error);
+      }
+      this.phaseValue = 'running';
+    }
     const live = this.deps.liveCount();
     const saving = this.deps.savesInFlight();
-    const installing = this.deps.updaterInstallInProgress();
     if (!this.quitDrainCompleted && !installing && (live > 0 || saving > 0)) {
       this.phaseValue = 'draining';
       log.info(`[quit] recording active/saving (active=${live}, saving=${saving}) — draining before quit`);

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { aiChildren, applyBelowNormalPriority, type AiChildren } from '../processing/ai-process-limits.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 export const REPLY_MAX_TOKENS = 1024;
 export const CHARS_PER_TOKEN = 3;
@@ -236,6 +237,7 @@ export class ChatEngine {
           stdio: ['pipe', 'pipe', 'pipe'],
           env: this.env,
           windowsHide: true,
+          ...OWN_PROCESS_GROUP,
         });
       } catch (error) {
         this.exited = true;

@@ -26,6 +26,7 @@ import {
 import { reportCaptureFailed, reportCaptureStarted, reportCaptureStopped } from './capture-telemetry.js';
 import { getUserDataDir } from '../core/data-location.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/private-files.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 const COMMAND_LOG_MAX_CHARS = 500;
 
@@ -141,6 +142,8 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
   private isReady = false;
   private isRestarting = false;
   private isShuttingDown = false;
+  /** From a quit on, an agent that ends stays ended: the quit stops it anyway, and the saves can do without. */
+  private restartsHeld = false;
   private readonly pending = new Set<PendingWait>();
   private readonly ownErrorHandlers = new Set<OwnErrorHandler>();
   private crashRestartTimer: NodeJS.Timeout | undefined;
@@ -179,6 +182,13 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
     return this.run?.child.pid;
   }
 
+  /** Once a quit has begun: no crash brings the agent back; requests already under way go on. */
+  holdRestarts(): void {
+    this.restartsHeld = true;
+    clearTimeout(this.crashRestartTimer);
+    this.crashRestartTimer = undefined;
+  }
+
   /** A stop requested by the core is under way; nothing may bring the agent back meanwhile. */
   get shuttingDown(): boolean {
     return this.isShuttingDown;
@@ -214,7 +224,7 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
 
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = spawn(launch.command, args, { stdio: 'pipe', windowsHide: true, env });
+      child = spawn(launch.command, args, { stdio: 'pipe', windowsHide: true, env, ...OWN_PROCESS_GROUP });
     } catch (error) {
       log.error('Failed to start native capture agent:', error);
       throw toError(error);
@@ -341,7 +351,7 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
     // The client's own kills never get here with a restart due: a forced kill is detached and a stop sets the
     // shutdown flag. So any other end, a signal included (kill -9, a segfault, the OOM killer), is a crash.
     const crashed = (): boolean =>
-      code !== 0 && this.autoRestart && !this.isShuttingDown && !this.isRestarting;
+      code !== 0 && this.autoRestart && !this.isShuttingDown && !this.isRestarting && !this.restartsHeld;
     if (this.run === run) {
       this.run = undefined;
       this.isReady = false;
@@ -358,7 +368,7 @@ export class CaptureAgentTransport extends EventEmitter<NativeCaptureEvents> {
       clearTimeout(this.crashRestartTimer);
       this.crashRestartTimer = setTimeout(() => {
         this.crashRestartTimer = undefined;
-        if (this.isShuttingDown || this.isRestarting) return;
+        if (this.isShuttingDown || this.isRestarting || this.restartsHeld) return;
         this.restart().catch((error) =>
           log.error(`[${this.logTag}] Failed to auto-restart after crash:`, error),
         );

@@ -9,6 +9,8 @@ export const DRAIN_LIMIT_MS = 300_000;
 export const DRAIN_END_REASON = 'app-update';
 
 export interface DrainSource {
+  /** What the recordings are finished for, as the log says; an update unless told. */
+  purpose?: 'quit' | 'update';
   /** Meeting window ids of the live recordings. */
   liveWindowIds(): string[];
   savesInFlight(): number;
@@ -42,15 +44,17 @@ export async function finishActiveRecordingsForShutdown(
 ): Promise<void> {
   const ids = source.liveWindowIds();
   if (ids.length === 0 && source.savesInFlight() === 0) return;
+  const purpose = source.purpose ?? 'update';
+  const tag = purpose === 'quit' ? '[quit]' : '[updater]';
   try {
     source.pushInstallStatus?.({ phase: 'saving' });
   } catch {}
-  logger.info(`[updater] finishing ${ids.length} active recording(s) before update`);
+  logger.info(`${tag} finishing ${ids.length} active recording(s) before ${purpose}`);
   for (const id of ids) {
     try {
       await source.forceEndMeeting(id, DRAIN_END_REASON);
     } catch (error) {
-      logger.warn('[updater] failed to end a recording before update:', error);
+      logger.warn(`${tag} failed to end a recording before ${purpose}:`, error);
     }
   }
   const started = clock.now();
@@ -62,6 +66,6 @@ export async function finishActiveRecordingsForShutdown(
     if ((idle && waited >= DRAIN_MIN_WAIT_MS) || waited >= limitMs) break;
   }
   logger.info(
-    `[updater] recordings drained (active=${source.liveWindowIds().length}, saving=${source.savesInFlight()}, waited=${waited}ms)`,
+    `${tag} recordings drained (active=${source.liveWindowIds().length}, saving=${source.savesInFlight()}, waited=${waited}ms)`,
   );
 }

@@ -8,6 +8,7 @@ import { captureAgentStandInPath, isPackaged, isWindows, resourcesDir } from '..
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import type { MemoryScanPolicyDecision } from '../capture/teams-memory-scan-policy.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 /** Consecutive inactive reports, after an active one, before an end is considered (about 15 s). */
 export const CALL_END_DEBOUNCE = 3;
@@ -184,7 +185,7 @@ export class CallStatusCheckers {
     const [command, args] = /\.[cm]?js$/i.test(program) ? [process.execPath, [program]] : [program, []];
     let child: ChildProcess;
     try {
-      child = spawn(command, args, { stdio: 'pipe', windowsHide: true });
+      child = spawn(command, args, { stdio: 'pipe', windowsHide: true, ...OWN_PROCESS_GROUP });
     } catch (error) {
       log.warn(`Call status checker could not start for window ${windowId}:`, errorText(error));
       return;

@@ -129,6 +129,12 @@ class StreamConsoleSink implements ConsoleSink {
   private readonly stdout = new BatchedWriter(1, process.stdout);
   private readonly stderr = new BatchedWriter(2, process.stderr);
 
+  constructor() {
+    // A console that went away (its terminal closed, its reader ended) only loses its lines; the day's log
+    // file still has them.
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  }
+
   write(text: string, errorOutput: boolean): void {
     (errorOutput ? this.stderr : this.stdout).write(text);
   }

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { waitForChild } from '../util/child-exit.js';
 import { isWindows } from './host.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 export interface OcrEngine {
   /** False when this machine has no OCR engine; the caller then skips OCR. */
@@ -41,6 +42,7 @@ async function run(
     stdio: ['ignore', 'pipe', 'ignore'],
     windowsHide: true,
     env: env ?? process.env,
+    ...OWN_PROCESS_GROUP,
   });
   child.stdout.on('data', (chunk: Buffer) => {
     bytes += chunk.length;

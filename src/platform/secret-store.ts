@@ -16,6 +16,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { log } from '../logging/logger.js';
 import { waitForChild } from '../util/child-exit.js';
 import { resolveCommand } from './shell/browser.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -61,7 +62,12 @@ async function runSecretTool(
 ): Promise<ToolResult> {
   let child;
   try {
-    child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env, windowsHide: true });
+    child = spawn(command, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env,
+      windowsHide: true,
+      ...OWN_PROCESS_GROUP,
+    });
   } catch (error) {
     return { code: null, stdout: Buffer.alloc(0), stderr: '', error: (error as Error).message };
   }

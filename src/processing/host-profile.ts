@@ -16,6 +16,7 @@ import { errorText } from '../util/errors.js';
 import { getUserDataDir } from '../core/data-location.js';
 import { dedupeGpus, gpuKey, HOST_PROFILE_VERSION } from './host-plan.js';
 import { resolveCaptureAgentLaunch } from '../capture/native-capture.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 export const PROBE_TIMEOUT_MS = 20_000;
 export const BITLOCKER_TIMEOUT_MS = 10_000;
@@ -138,6 +139,7 @@ async function runAgentProbe(deps: HostProbeDeps): Promise<AgentHostProbe | null
     child = spawn(launch.command, [...launch.args, '--probe-host'], {
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
+      ...OWN_PROCESS_GROUP,
     });
   } catch (error) {
     return settle(errorText(error));

@@ -21,6 +21,7 @@ import {
   type AiChildren,
 } from './ai-process-limits.js';
 import { downloadedModelPath, MODEL_FILES } from './model-paths.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 export type TierSetting = AppSettings['summarisationTier'] | string;
 export type SummaryTier = 'tier1' | 'tier2' | 'tier3';
@@ -389,6 +390,7 @@ function runChild(spec: RunSpec): Promise<RunEnd> {
         stdio: ['pipe', 'pipe', 'pipe'],
         env: spec.env,
         windowsHide: true,
+        ...OWN_PROCESS_GROUP,
       });
     } catch (error) {
       resolve({ kind: 'spawn-error', error: errorText(error) });

@@ -32,6 +32,7 @@ import {
 } from './speech-result.js';
 import { clearRunMarker, endLeftoverRun, recordRunChild, type LeftoverWaits } from './speech-run-marker.js';
 import { parseWavLayout, splitStereoWav, wavDurationS, type ChannelEnergy } from './wav-split.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 export type SpeechMode = 'full' | 'diarize';
 export type EngineDevice = 'cpu' | 'auto';
@@ -375,7 +376,7 @@ function startChild(
   options: { stdio: ['ignore', 'ignore' | 'pipe', 'pipe']; cwd?: string; env?: NodeJS.ProcessEnv },
 ): Started {
   try {
-    return { process: spawn(command, args, { ...options, windowsHide: true }) };
+    return { process: spawn(command, args, { ...options, windowsHide: true, ...OWN_PROCESS_GROUP }) };
   } catch (error) {
     return { error: errorText(error) };
   }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isPackaged, isWindows, resourcesDir } from '../platform/host.js';
 import { errorText } from '../util/errors.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
+import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 const BARE_FFMPEG = 'ffmpeg';
 
@@ -86,6 +87,7 @@ export function runFFmpeg(
       child = spawn(ffmpegPath, [...args], {
         windowsHide: true,
         stdio: ['ignore', 'ignore', options.collectStderr ? 'pipe' : 'ignore'],
+        ...OWN_PROCESS_GROUP,
       });
     } catch (error) {
       finish({ kind: 'spawn-error', error: toError(error) });

@@ -1,5 +1,5 @@
-// The one way the suites start a browser: the program's own isolation switches (a resolver that resolves
-// nothing, no background services), so no test sends traffic off this machine.
+// The one way the suites start a browser: the program's own isolation switches (no background services) and a
+// resolver that resolves nothing, so no test sends traffic off this machine.
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import {
@@ -24,16 +24,28 @@ export interface TestBrowserOptions {
   args?: string[];
 }
 
+/**
+ * Test browsers resolve names themselves (a rebinding attacker's name must reach loopback), so they keep to
+ * loopback by resolving no other name. Chromium warns about the switch in a bar, which a headless page never
+ * shows.
+ */
+function resolverArgs(loopbackNames: string[] = []): string[] {
+  const rules = [
+    ...loopbackNames.map((name) => `MAP ${name} 127.0.0.1`),
+    'MAP * ~NOTFOUND',
+    'EXCLUDE 127.0.0.1',
+  ];
+  return [`--host-resolver-rules=${rules.join(', ')}`];
+}
+
 export function launchTestBrowser(options: TestBrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: options.executablePath ?? chromiumPath(),
     args: [
-      ...BROWSER_ISOLATION_ARGS.map((arg) =>
-        arg.startsWith('--host-resolver-rules=') && options.loopbackNames?.length
-          ? arg.replace('=', `=${options.loopbackNames.map((name) => `MAP ${name} 127.0.0.1`).join(', ')}, `)
-          : arg,
-      ),
-      ...(options.camera ? appWindowMediaArgs(options.camera) : []),
+      ...BROWSER_ISOLATION_ARGS,
+      ...resolverArgs(options.loopbackNames),
+      // The camera without asking, as the app window's profile grants it to our page.
+      ...(options.camera ? ['--use-fake-ui-for-media-stream', ...appWindowMediaArgs(options.camera)] : []),
       ...(options.args ?? []),
     ],
     timeout: 60_000,

@@ -50,3 +50,30 @@ export function zoomCallsScenario(
     capture: TONES,
   };
 }
+
+/**
+ * A Teams call in the desktop client, confirmed by its in-call controls and the client holding the microphone,
+ * with a call-status checker that sees it live; for as long as the agent runs. Tones on both streams.
+ */
+export function teamsCallScenario(epochMs: number): Scenario & { call_status_checker: object } {
+  const hwnd = 131200;
+  return {
+    epoch_ms: epochMs,
+    windows: [
+      {
+        hwnd,
+        title: 'Project sync | Microsoft Teams',
+        process_name: 'ms-teams.exe',
+        class_name: 'TeamsWebView',
+        bounds: { x: 80, y: 60, width: 1280, height: 800 },
+      },
+    ],
+    probes: {
+      teams_call: [{ hwnd, in_call: true }],
+      elements: [{ hwnd, names: ['Leave', 'Mute', 'Camera', 'Share content', 'React'] }],
+    },
+    mic_holders: [{ process_name: 'msedgewebview2.exe', ancestors: ['ms-teams.exe'] }],
+    call_status_checker: { reports: [{ active: true, participants: 3 }], interval_ms: 1_000 },
+    capture: { system_audio: 'tone', mic_audio: 'tone' },
+  };
+}

@@ -2,9 +2,10 @@
 // (kill -9, a crash of the runtime) runs no code at all, and a browser process does not end with its parent.
 // So one small watchdog process holds a pipe from the core: the core tells it each browser it starts and each
 // that ends, and when the pipe breaks (the core is gone, however it went) the watchdog ends the browsers still
-// running, then itself.
+// running, then itself. A watchdog that ends while the core lives is replaced at once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { log } from '../../logging/logger.js';
+import { OWN_PROCESS_GROUP } from '../../util/process-group.js';
 
 /** How long a browser told to end may take before it is killed. */
 export const BROWSER_END_GRACE_MS = 3_000;
@@ -49,8 +50,8 @@ function watchdogMain(graceMs: number): void {
     };
     check();
   };
-  // A terminal's Ctrl-C reaches the whole group; the core answers it with its own quit, which the watchdog
-  // must outlive to cover.
+  // The core answers a Ctrl-C with its own quit, which the watchdog must outlive to cover, should the signal
+  // reach it too (where it cannot have a process group of its own).
   process.on('SIGINT', () => {});
   process.stdin.setEncoding('utf8');
   process.stdin.on('data', (chunk: string) => {
@@ -78,9 +79,17 @@ export interface BrowserWatchdogOptions {
   graceMs?: number;
 }
 
+/** A watchdog that ends this soon after it started, this many times in a row, is not started again. */
+const QUICK_END_MS = 1_000;
+const MAX_QUICK_ENDS = 3;
+
 export class BrowserWatchdog {
   private child: ChildProcess | null = null;
   private failed = false;
+  /** The browsers still running: a watchdog that takes over from one that ended is told each of them. */
+  private readonly watched = new Set<number>();
+  private startedAt = 0;
+  private quickEnds = 0;
 
   constructor(private readonly options: BrowserWatchdogOptions = {}) {}
 
@@ -89,7 +98,11 @@ export class BrowserWatchdog {
     const pid = browser.pid;
     if (pid === undefined) return;
     if (!this.send(`+${pid}\n`)) return;
-    browser.once('exit', () => this.send(`-${pid}\n`));
+    this.watched.add(pid);
+    browser.once('exit', () => {
+      this.watched.delete(pid);
+      this.send(`-${pid}\n`, false);
+    });
   }
 
   /** The watchdog's process id, once it runs. */
@@ -97,11 +110,28 @@ export class BrowserWatchdog {
     return this.child?.pid;
   }
 
-  private send(line: string): boolean {
-    const child = this.ensureChild();
+  private send(line: string, start = true): boolean {
+    const child = start ? this.ensureChild() : this.child;
     if (!child?.stdin?.writable) return false;
     child.stdin.write(line);
     return true;
+  }
+
+  /**
+   * A watchdog that ended while the core lives (killed, or crashed) leaves the browsers with nothing to end
+   * them should the core be killed next: another takes over at once.
+   */
+  private takeOver(): void {
+    if (this.watched.size === 0 || this.failed) return;
+    this.quickEnds = Date.now() - this.startedAt < QUICK_END_MS ? this.quickEnds + 1 : 0;
+    if (this.quickEnds >= MAX_QUICK_ENDS) {
+      this.failed = true;
+      log.warn('[shell] the browser watchdog keeps ending; the browsers are left without one');
+      return;
+    }
+    log.warn('[shell] the browser watchdog ended; starting another');
+    const child = this.ensureChild();
+    for (const pid of this.watched) child?.stdin?.write(`+${pid}\n`);
   }
 
   private ensureChild(): ChildProcess | null {
@@ -110,7 +140,7 @@ export class BrowserWatchdog {
       const child = spawn(
         this.options.execPath ?? process.execPath,
         ['-e', watchdogSource(this.options.graceMs)],
-        { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true },
+        { stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true, ...OWN_PROCESS_GROUP },
       );
       // Neither the process nor its pipe keeps the core running: the core's own end is what it waits for.
       child.unref();
@@ -118,13 +148,16 @@ export class BrowserWatchdog {
       child.stdin?.on('error', () => undefined);
       child.once('error', (error) => {
         log.warn('[shell] the browser watchdog could not be started:', error.message);
-        this.child = null;
+        if (this.child === child) this.child = null;
         this.failed = true;
       });
       child.once('exit', () => {
-        if (this.child === child) this.child = null;
+        if (this.child !== child) return;
+        this.child = null;
+        this.takeOver();
       });
       this.child = child;
+      this.startedAt = Date.now();
       return child;
     } catch (error) {
       this.failed = true;

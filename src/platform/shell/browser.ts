@@ -1,6 +1,7 @@
 // Finding a Chromium-family browser for the main window and the arguments that make it an app window with a
-// profile of its own that contacts nothing but our loopback server.
-import { accessSync, constants } from 'node:fs';
+// profile of its own that contacts nothing but our loopback server. None of the switches is one that Chromium
+// answers with a warning bar: such a bar takes the top of every window, and all of a small one.
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Names a browser for the window (a path, or a command found on PATH). */
@@ -102,26 +103,57 @@ export interface AppWindowMedia {
   fakeCameraFile?: string | null;
 }
 
-/**
- * The app window's camera switches. The grant without a prompt covers every page of the profile, which is
- * why only the app window's own profile gets it: that profile opens nothing but our page, whose camera
- * preview needs device labels that a browser hides until access is granted.
- */
+/** The stand-in's picture as the only camera, in development runs against the stand-in agent. */
 export function appWindowMediaArgs(media: AppWindowMedia = {}): string[] {
-  const args = ['--use-fake-ui-for-media-stream'];
   // Chromium labels a fake capture device with the path of the file it plays.
-  if (media.fakeCameraFile)
-    args.push(
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${media.fakeCameraFile}`,
-    );
-  return args;
+  return media.fakeCameraFile
+    ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${media.fakeCameraFile}`]
+    : [];
+}
+
+/** Every page on a loopback address, whatever its port: our server's port is new at every start. */
+const LOOPBACK_PAGES = 'http://127.0.0.1:*,*';
+
+/**
+ * Grants the camera to loopback pages in the app window's own profile, so that its camera preview opens with
+ * the device labels a browser hides until access is granted, and without asking at every start. Only that
+ * profile gets it: it opens nothing but our page. Chromium's own switch for a grant without asking puts up a
+ * warning bar. A profile that cannot be written is left as it is; the page then asks.
+ */
+export function grantCameraToLoopbackPages(profileDir: string): boolean {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // None yet, or one the browser would replace anyway.
+  }
+  const child = (parent: Record<string, unknown>, key: string): Record<string, unknown> => {
+    const value = parent[key];
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+    return (parent[key] = {});
+  };
+  const camera = child(
+    child(child(child(prefs, 'profile'), 'content_settings'), 'exceptions'),
+    'media_stream_camera',
+  );
+  camera[LOOPBACK_PAGES] = { setting: 1 };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(`${file}.tmp`, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
- * The switches that keep a browser from contacting anything but our loopback page: no background services,
- * no updates or reports, and a resolver that resolves no name at all. Test browsers are started with them
- * too, so a test run sends nothing off the machine either.
+ * The switches that keep a browser from contacting anything but our loopback page: no background services, no
+ * updates or reports. Test browsers are started with them too, so a test run sends nothing off the machine
+ * either.
  */
 export const BROWSER_ISOLATION_ARGS: readonly string[] = [
   '--no-first-run',
@@ -142,8 +174,14 @@ export const BROWSER_ISOLATION_ARGS: readonly string[] = [
   '--password-store=basic',
   '--use-mock-keychain',
   '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
 ];
+
+/**
+ * Where the program's windows send every request that is not for loopback (Chromium never sends those to a
+ * proxy): a port on this machine that serves nothing, so such a request fails there and no name is ever looked
+ * up. The pages' own policies already keep them to our server; this covers the browser's own requests.
+ */
+export const NOWHERE_PROXY = 'http://127.0.0.1:9';
 
 /** Arguments of an app window that talks to nothing but the loopback page. */
 export function browserArgs(options: BrowserArgsOptions): string[] {
@@ -152,8 +190,11 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width ?? 1200},${options.height ?? 800}`,
     ...BROWSER_ISOLATION_ARGS,
+    `--proxy-server=${NOWHERE_PROXY}`,
     ...(options.media ? appWindowMediaArgs(options.media) : []),
   ];
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // Chromium runs as root only without its sandbox, and then puts a warning bar over the page unless it is
+  // told it runs for tests.
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }

@@ -15,6 +15,7 @@ import { browserArgs } from './browser.js';
 import type { ShellServer } from './server.js';
 import { writeLaunchFile } from './window.js';
 import type { BrowserWatchdog } from './browser-watchdog.js';
+import { OWN_PROCESS_GROUP } from '../../util/process-group.js';
 
 export const OVERLAY_ROUTE_PREFIX = '/__selvane/overlay/';
 export const OVERLAY_SOCKET_PATH = '/__selvane/overlay-socket';
@@ -125,7 +126,7 @@ export function browserOverlayLauncher(options: BrowserOverlayOptions): OverlayL
       height: bounds.height,
     });
     args.push(`--window-position=${bounds.x},${bounds.y}`);
-    const child = spawn(options.executable, args, { stdio: 'ignore' });
+    const child = spawn(options.executable, args, { stdio: 'ignore', ...OWN_PROCESS_GROUP });
     const cleanUp = (): void => {
       rmSync(file, { force: true });
       rmSync(profileDir, { recursive: true, force: true });

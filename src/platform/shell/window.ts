@@ -8,11 +8,12 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../../logging/logger.js';
-import { browserArgs, type AppWindowMedia } from './browser.js';
+import { browserArgs, grantCameraToLoopbackPages, type AppWindowMedia } from './browser.js';
 import type { BrowserWatchdog } from './browser-watchdog.js';
 import type { PageConnection } from './page-channel.js';
 import { ensurePrivateDir } from './private-dir.js';
 import { escapeHtml, LAUNCH_CODE_TTL_MS } from './server.js';
+import { OWN_PROCESS_GROUP } from '../../util/process-group.js';
 
 export type WindowState = 'hidden' | 'opening' | 'open' | 'closed';
 
@@ -82,6 +83,8 @@ export function browserOpener(options: BrowserOpenerOptions): WindowOpener {
     mode: 'browser',
     open(url) {
       const file = writeLaunchFile(options.launchDir, url);
+      if (!grantCameraToLoopbackPages(options.profileDir))
+        log.warn('[shell] the window profile could not be written; its camera preview will ask first');
       const remove = (): void => {
         clearTimeout(timer);
         rmSync(file, { force: true });
@@ -100,7 +103,7 @@ export function browserOpener(options: BrowserOpenerOptions): WindowOpener {
             runningAsRoot: options.runningAsRoot,
             media: options.media,
           }),
-          { stdio: 'ignore', detached: false },
+          { stdio: 'ignore', ...OWN_PROCESS_GROUP },
         );
       } catch (error) {
         remove();
