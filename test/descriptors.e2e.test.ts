@@ -270,9 +270,10 @@ describe.skipIf(process.platform !== 'linux')(
         }
         throw new Error('the stage never ended');
       };
-      // The page's socket is open already: the request reaches the core, whose stage can open nothing.
+      // The page's socket is open already: the request reaches the core, whose stage can open nothing. A limit
+      // below every descriptor the core holds keeps it so even where the core closes one meanwhile.
       const [soft] = fileLimits(pid);
-      setSoftLimit(pid, nextDescriptor(pid));
+      setSoftLimit(pid, 3);
       try {
         expect(await transcribe()).toMatch(/EMFILE.*speech-pipeline/);
       } finally {
