@@ -11,6 +11,7 @@ import { buildTurnMessages, pickChatContextSize } from './chat-engine.js';
 import { writeJsonFile } from '../core/json-file.js';
 import type { RunTurnHandlers, TurnStart } from './meeting-chat.js';
 import { asksAboutMeetings, QUESTION_WORDS, questionTerms, wordsOf } from '../library/meeting-search.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const HELP_OWNER = 'selvane-help';
 export const MAX_MEETINGS = 8;
@@ -229,7 +230,7 @@ export class HelpChatService {
 
   async read(): Promise<HelpMessage[]> {
     try {
-      const raw: unknown = JSON.parse(await fsp.readFile(this.file(), 'utf8'));
+      const raw: unknown = JSON.parse(await readRegularFile(this.file()));
       if (isRecord(raw) && Array.isArray(raw.messages)) return raw.messages as HelpMessage[];
     } catch {
       // Missing or damaged: the empty conversation, replaced at the next write.

@@ -8,6 +8,7 @@ import type { StreamTimestamps } from '../shared/capture.js';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
+import { readRegularFile, writeRegularFile } from '../util/regular-file.js';
 
 export const SEGMENT_RENAME_ATTEMPTS = 6;
 /** After failed attempt a the rename waits a times this long (500 ms to 2.5 s, at most 7.5 s per file). */
@@ -116,7 +117,7 @@ async function readSegmentDocuments(dir: string, stem: string, n: number): Promi
     const file = path.join(dir, `${stem}_${i}.json`);
     let text: string;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      text = await readRegularFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       log.warn(`[SegmentMerger] Failed to read/parse ${file}:`, errorText(error));
@@ -216,7 +217,7 @@ export function mergeMeetingMetaDocuments(documents: Json[]): Json {
 }
 
 async function writeDirect(file: string, document: Json): Promise<void> {
-  await fsp.writeFile(file, JSON.stringify(document, null, 2), 'utf8');
+  await writeRegularFile(file, JSON.stringify(document, null, 2));
 }
 
 /** Merges diarization_0.json … diarization_<n>.json into diarization.json. Raises only when the write fails. */

@@ -830,7 +830,7 @@ export class StorageManager {
     const file = this.settingsFile();
     let text: string;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      text = await readRegularFile(file);
     } catch (error) {
       this.settings = { ...(defaultSettings() as Settings), storagePath: this.basePath };
       if (errorCode(error) === 'ENOENT') {
@@ -1229,7 +1229,7 @@ async function recordFromMeetingMeta(
 ): Promise<RecordingMetadata | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fsp.readFile(path.join(folder, MEETING_META_FILE), 'utf8'));
+    parsed = JSON.parse(await readRegularFile(path.join(folder, MEETING_META_FILE)));
   } catch {
     return null;
   }
