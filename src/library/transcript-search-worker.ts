@@ -283,7 +283,9 @@ export function transcriptReaders(db: Database.Database, index: TranscriptIndex)
     assistants,
     startCheckpoints: () => checkpointer?.start(),
     stop: async () => {
-      await Promise.all([page.stop(), assistants.stop(), checkpointer?.stop()]);
+      await Promise.all([page.stop(), assistants.stop()]);
+      // Last: the search threads' connections would keep the log from being emptied.
+      await checkpointer?.stop();
     },
   };
 }
