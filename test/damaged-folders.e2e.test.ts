@@ -144,3 +144,41 @@ describe.skipIf(process.platform === 'win32')('a WAV in a re-imported folder tha
     expect(readFileSync(hard.file)).toEqual(hard.bytes);
   }, 60_000);
 });
+
+describe('two recording folders that carry one session id', () => {
+  let run: CorePage | undefined;
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it('come back as two recordings, one under the id at the end of its folder name', async () => {
+    run = await openCorePage({
+      recordings: {
+        [WITH_FIFO]: { 'video.mp4': 'the first video', 'metadata.json': saved('session-1', 'teams') },
+        // A folder the core was killed in: its session's own record names the same session.
+        [PLAIN]: {
+          'video.mp4': 'the second video',
+          'meeting-meta.json': { sessionId: 'session-1', platform: 'zoom', windowTitle: 'Weekly' },
+        },
+      },
+    });
+    const listed = await run.page.evaluate(() =>
+      appAPI.getRecordings().then((rows) => rows.map((r) => [r.id, r.platform])),
+    );
+    // Neither had a row: whichever the re-import reached first keeps the session id.
+    const outcomes = [
+      [
+        ['bbbb2222', 'zoom'],
+        ['session-1', 'teams'],
+      ],
+      [
+        ['aaaa1111', 'teams'],
+        ['session-1', 'zoom'],
+      ],
+    ];
+    expect(outcomes).toContainEqual(listed.sort());
+    expect(run.core.output).toMatch(
+      /carries the recording id session-1 of another folder; re-imported as (aaaa1111|bbbb2222)/,
+    );
+  }, 60_000);
+});
