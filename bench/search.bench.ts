@@ -244,6 +244,17 @@ async function millionTurns(root: string): Promise<void> {
     );
   }
 
+  // The start's look at the index beside FTS5's full check, which reads every block and every turn's text.
+  const probe = percentile(
+    timeSearch(() => index.probe(), 20),
+    95,
+  );
+  begin = performance.now();
+  db.prepare("INSERT INTO transcript_turns_fts (transcript_turns_fts) VALUES ('integrity-check')").run();
+  console.log(
+    `index check at start: p95 ${ms(probe)}; FTS5's full integrity-check of the same index ${ms(performance.now() - begin)}`,
+  );
+
   // One rewritten recording.
   const refreshTimes: number[] = [];
   for (let i = 0; i < 30; i++) {

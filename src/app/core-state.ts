@@ -14,6 +14,7 @@ import type { MeetingLogParserService, WindowMonitorService } from '../detection
 import type { AuthManagerHandle } from '../identity/auth/auth-manager.js';
 import type { ParticipantNamingHandle } from '../identity/participant-naming.js';
 import type { SignInJobs } from '../identity/sign-in-follow-ups.js';
+import type { IndexMender } from '../library/index-mender.js';
 import type { IndexSweeper } from '../library/index-sweeper.js';
 import type { TranscriptIndexService } from '../library/read-model.js';
 import type { TranscriptReaders } from '../library/transcript-search-worker.js';
@@ -62,6 +63,8 @@ export interface CoreServices {
   processingQueue: ProcessingQueueService | null;
   assistantAudit: AssistantAuditService | null;
   transcriptIndex: TranscriptIndexService | null;
+  /** Rebuilds the index from the transcripts when a search, a refresh or the start meets it damaged. */
+  transcriptMender: IndexMender | null;
   /** Keeps the index caught up for the search bar and the assistant endpoint alike. */
   transcriptSweeper: IndexSweeper | null;
   /** The index's searches, off the core's thread where the database allows. */
@@ -95,6 +98,7 @@ export function emptyServices(): CoreServices {
     processingQueue: null,
     assistantAudit: null,
     transcriptIndex: null,
+    transcriptMender: null,
     transcriptSweeper: null,
     transcriptReaders: null,
     assistantEndpoint: null,

@@ -52,6 +52,7 @@ import { scrubAllRecordings } from '../store/recording-residue.js';
 import { SelvaneCameraService } from '../capture/selvane-camera.js';
 import { applyLaunchAtStartup } from '../core/startup-launch.js';
 import { StorageManager } from '../store/storage-manager.js';
+import { IndexMender } from '../library/index-mender.js';
 import { IndexSweeper } from '../library/index-sweeper.js';
 import { transcriptReaders } from '../library/transcript-search-worker.js';
 import {
@@ -116,13 +117,13 @@ export function currentRecordingSessionIds(services: CoreServices, later: LaterS
 
 /** The index as the page's searches read it: refreshed on the core's connection, searched by the page's reader. */
 function pageSearchIndex(services: CoreServices): SearchableIndex | null {
-  const index = services.transcriptIndex;
-  const reader = services.transcriptReaders?.page;
-  if (!index || !reader) return index;
+  const { transcriptIndex: index, transcriptMender: mender } = services;
+  if (!index || !mender) return index;
+  const reader = services.transcriptReaders?.page ?? index;
   return {
-    refresh: (recordings, options) => index.refresh(recordings, options),
-    matchRecordings: (query, ids) => reader.matchRecordings(query, ids),
-    countMatches: (query, ids) => reader.countMatches(query, ids),
+    refresh: (recordings, options) => mender.refresh(recordings, options),
+    matchRecordings: (query, ids) => mender.guard(() => reader.matchRecordings(query, ids)),
+    countMatches: (query, ids) => mender.guard(() => reader.countMatches(query, ids)),
   };
 }
 
@@ -177,7 +178,7 @@ export async function initializeServices(
         isBusy: () => recordingBusy() || services.meetingChat?.isGenerating() === true,
         onBusyEnded: onRecordingIdle,
         onSpeechStageSucceeded: (recordingId, stage) =>
-          void refreshAfterStage(services.transcriptIndex, () => store.getRecording(recordingId), stage),
+          void refreshAfterStage(services.transcriptMender, () => store.getRecording(recordingId), stage),
         bridge: ctx.bridge,
       });
       services.processingQueue = queue;
@@ -206,9 +207,13 @@ export async function initializeServices(
       : null;
     if (index) {
       services.transcriptIndex = index;
+      services.transcriptMender = new IndexMender({
+        index,
+        listRecordings: () => store.getListedRecordingsView(),
+      });
       services.transcriptReaders = transcriptReaders(db, index);
       const sweeper = new IndexSweeper({
-        index: () => services.transcriptIndex,
+        index: () => services.transcriptMender,
         listRecordings: () => store.getListedRecordingsView(),
         prune: true,
       });
@@ -234,7 +239,8 @@ export async function initializeServices(
         search: {
           search: async (query, ids, limit) => {
             await services.transcriptSweeper?.beforeSearch();
-            return (services.transcriptReaders?.assistants ?? index).search(query, ids, limit);
+            const finder = services.transcriptReaders?.assistants ?? index;
+            return services.transcriptMender!.guard(() => finder.search(query, ids, limit));
           },
         },
         // Listed for nearly every call: the store's shared records, which the tools only read.
@@ -572,17 +578,22 @@ export function registerBridgeRequests(
  * of every recording, then the search texts. A search meanwhile waits for, or itself drives, the refresh.
  */
 export async function runStartPasses(
-  services: Pick<CoreServices, 'storageManager' | 'transcriptIndex' | 'transcriptSweeper'>,
+  services: Pick<CoreServices, 'storageManager' | 'transcriptMender' | 'transcriptSweeper'>,
   searchSource: Pick<SharedSearchSource, 'prime'> | null,
 ): Promise<void> {
   const store = services.storageManager;
   if (!store) return;
   try {
     await store.readAllFolders();
-    const { transcriptIndex: index, transcriptSweeper: sweeper } = services;
+    const { transcriptMender: mender, transcriptSweeper: sweeper } = services;
+    await mender
+      ?.check()
+      .catch((error: unknown) =>
+        log.error('[transcript-index] the check at start failed:', errorText(error)),
+      );
     // A search before this point began its own sweep: that one stands for the start's.
-    if (index && sweeper && !sweeper.started)
-      sweeper.adopt(startupRefresh(index, () => store.getListedRecordingsView()));
+    if (mender && sweeper && !sweeper.started)
+      sweeper.adopt(startupRefresh(mender, () => store.getListedRecordingsView()));
     await searchSource?.prime();
   } catch (error) {
     log.warn('[startup] the passes over the library failed:', errorText(error));

@@ -2,7 +2,6 @@
 // per-install bearer token, Origin and Host checks against web pages (DNS rebinding included), one MCP session
 // per client, and the endpoint file that tells the stdio shim and HTTP clients where to connect.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { constants, mkdir, open, rename, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +22,7 @@ import {
   type ServedEntry,
   type TranscriptSearch,
 } from './mcp-server.js';
+import { readRegularFileSync } from '../util/regular-file.js';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 export const DEFAULT_PORT = 41210;
@@ -375,7 +375,7 @@ export class AssistantEndpoint {
   /** The endpoint file's token, and the port it was served on, when the token may be taken. */
   private fileRecord(): { token: string; port: number | null } | null {
     try {
-      const parsed = JSON.parse(readFileSync(this.endpointFilePath, 'utf8')) as {
+      const parsed = JSON.parse(readRegularFileSync(this.endpointFilePath)) as {
         token?: unknown;
         port?: unknown;
       } | null;

@@ -14,6 +14,7 @@ import { asksAboutMeetings, questionTerms } from '../library/meeting-search.js';
 import { parseGuide, rankSections, type GuideSection } from './help-guide.js';
 
 export { guideTerms, parseGuide, rankSections, type GuideSection } from './help-guide.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const HELP_OWNER = 'selvane-help';
 export const MAX_MEETINGS = 8;
@@ -169,7 +170,7 @@ export class HelpChatService {
 
   async read(): Promise<HelpMessage[]> {
     try {
-      const raw: unknown = JSON.parse(await fsp.readFile(this.file(), 'utf8'));
+      const raw: unknown = JSON.parse(await readRegularFile(this.file()));
       if (isRecord(raw) && Array.isArray(raw.messages)) return raw.messages as HelpMessage[];
     } catch {
       // Missing or damaged: the empty conversation, replaced at the next write.

@@ -2,10 +2,10 @@
 // as long as the documents they were read from stay the same: assistants read the same meetings again and
 // again, and a search reads every hit meeting. Shared by every session of the endpoint.
 import { readdirSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import { toTurns, type TranscriptTurn } from '../library/transcript-index.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 /** What is read of the reader over the assistant-visible scope. */
 export interface TranscriptSource {
@@ -32,7 +32,7 @@ export async function timelineZero(source: TranscriptSource, id: string): Promis
   if (!dir) return null;
   for (const name of ['diarization_audio.json', 'diarization.json']) {
     try {
-      const doc = JSON.parse(await readFile(path.join(dir, name), 'utf8')) as unknown;
+      const doc = JSON.parse(await readRegularFile(path.join(dir, name))) as unknown;
       const start = (doc as { recording_start_ms?: unknown } | null)?.recording_start_ms;
       if (typeof start === 'number' && Number.isFinite(start)) return start;
     } catch {

@@ -1,13 +1,13 @@
 // The organisation's tenant policy: whether Teams process memory may be read, and how strongly the virtual
 // camera is required before a meeting may be recorded. One versioned document ships with the program; a newer
 // one may be dropped into the data folder from outside. The winner is read once per process.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { getUserDataDir } from '../core/data-location.js';
 import { log } from '../logging/logger.js';
 // A JSON module so that tsc emits the document beside the compiled module in dist/.
 import BUNDLED_TENANT_POLICY from './tenant-policy.bundled.json' with { type: 'json' };
+import { readRegularFile } from '../util/regular-file.js';
 
 export const OVERRIDE_FILENAME = 'tenant-policy.json';
 export const TEAMS_MEMORY_SCAN_ENV = 'SELVANE_TEAMS_MEMORY_SCAN';
@@ -151,7 +151,7 @@ async function readOverride(): Promise<TenantPolicy | null> {
   let text: string;
   try {
     file = path.join((loaderOptions.dataDir ?? getUserDataDir)(), OVERRIDE_FILENAME);
-    text = await readFile(file, 'utf8');
+    text = await readRegularFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return null;
     log.warn(`[TenantPolicy] failed reading override file: ${describeError(error)}`);

@@ -20,6 +20,7 @@ import { appVersion, downloadsDir } from '../platform/host.js';
 import { getLogVerbosity, log, setLogVerbosity } from '../logging/logger.js';
 import { PRIVATE_DIR_MODE, nodeFileWriter, writeFileQueued, type FileWriter } from './json-file.js';
 import { loadedOnUse } from '../util/loaded-on-use.js';
+import { readRegularFileSync } from '../util/regular-file.js';
 
 export const DIAGNOSTICS_FILE = 'diagnostics.json';
 export const VERBOSE_DURATION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -39,7 +40,7 @@ function diagnosticsPath(dataDir: string): string {
 /** The verbose switch of the data folder; a missing or unreadable document reads as off. */
 export function readDiagnostics(dataDir: string): DiagnosticsState {
   try {
-    const parsed = JSON.parse(readFileSync(diagnosticsPath(dataDir), 'utf8')) as unknown;
+    const parsed = JSON.parse(readRegularFileSync(diagnosticsPath(dataDir))) as unknown;
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
     const until = (parsed as { verboseUntil?: unknown }).verboseUntil;
     if (typeof until === 'string' && !Number.isNaN(Date.parse(until))) return { verboseUntil: until };
@@ -284,7 +285,7 @@ export function buildSupportBundle(input: SupportBundleInput): SupportBundle {
       const full = path.join(input.recordingDir, name);
       if (!statSync(full).isFile()) continue;
       // Participant names stay (support needs them to follow the timeline); titles, e-mails and paths go.
-      add(`recording/${name}`, Buffer.from(titleScrub(readFileSync(full, 'utf8')), 'utf8'));
+      add(`recording/${name}`, Buffer.from(titleScrub(readRegularFileSync(full)), 'utf8'));
     }
   }
   return { entries, files: entries.map((e) => e.name) };
@@ -349,7 +350,7 @@ function participantNamesIn(dir: string): string[] {
   const names: string[] = [];
   for (const file of ['diarization_audio.json', 'diarization.json']) {
     try {
-      const doc = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as { participants?: unknown };
+      const doc = JSON.parse(readRegularFileSync(path.join(dir, file))) as { participants?: unknown };
       if (!Array.isArray(doc.participants)) continue;
       for (const p of doc.participants as Array<{ display_name?: unknown }>) {
         if (typeof p?.display_name === 'string') names.push(p.display_name);

@@ -2,7 +2,7 @@
 // settings and retention, the service status and the virtual camera. Every path is looked up from a recording id; the page
 // never hands one in, and what it sends is checked before it reaches the store.
 import { mkdirSync } from 'node:fs';
-import { readFile, stat, copyFile } from 'node:fs/promises';
+import { stat, copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppEnvironment } from '../config/index.js';
 import {
@@ -40,6 +40,7 @@ import type { DiarizationData, DiarizationParticipant, TranscriptEntry } from '.
 import type { UiBridge } from './ui-bridge.js';
 import { errorText } from '../util/errors.js';
 import type { SerializedJson } from '../util/serialized-json.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const EXPORT_DIALOG_TITLE = 'Export Recording';
 export const EXPORT_FILTERS = [
@@ -196,7 +197,7 @@ async function readTimelineParticipants(dir: string): Promise<unknown> {
   for (const file of ['diarization_audio.json', 'diarization.json']) {
     let text: string;
     try {
-      text = await readFile(path.join(dir, file), 'utf8');
+      text = await readRegularFile(path.join(dir, file));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
       return [];

@@ -20,7 +20,8 @@ export interface FileWriter {
 }
 
 async function writeSynced(file: string, data: string | Uint8Array): Promise<void> {
-  const handle = await fsp.open(file, 'w', PRIVATE_FILE_MODE);
+  // A fresh name of its own: made exclusively, so nothing planted at it is followed.
+  const handle = await fsp.open(file, 'wx', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
     await handle.sync();

@@ -6,7 +6,6 @@
 // Override maps are records without a prototype, and are read only through own keys: an id such as
 // "__proto__" or "constructor" is stored and read like any other. Every writer of one folder's file goes through one chain, so overlapping writers
 // (the rename request, meeting chat, the cache scan, the Zoom namers) never lose each other's entries.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../logging/logger.js';
@@ -14,6 +13,7 @@ import type { ParticipantPatch } from '../shared/app.js';
 import { KeyedSerial } from '../util/keyed-serial.js';
 import { errorText } from '../util/errors.js';
 import { writeJsonFile } from '../core/json-file.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const OVERRIDES_FILENAME = 'participant-overrides.json';
 const AUDIO_TIMELINE_FILE = 'diarization_audio.json';
@@ -109,7 +109,7 @@ export async function readOverrides(folder: string): Promise<OverrideMap> {
   const map = emptyOverrides();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
+    parsed = JSON.parse(await readRegularFile(file));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       log.warn(`[Overrides] failed reading ${file}: ${errorText(error)}`);
@@ -231,7 +231,7 @@ export function buildSpeakerPlaceholders(participants: unknown, overrides: Overr
 
 async function timelineParticipants(folder: string, file: string): Promise<unknown[] | null> {
   try {
-    const doc: unknown = JSON.parse(await readFile(path.join(folder, file), 'utf8'));
+    const doc: unknown = JSON.parse(await readRegularFile(path.join(folder, file)));
     return isRecord(doc) && Array.isArray(doc.participants) ? doc.participants : null;
   } catch {
     return null;

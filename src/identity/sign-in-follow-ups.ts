@@ -2,7 +2,6 @@
 // per provider per run, and the main window on its Connections screen), the list of recordings saved while
 // the provider was not signed in, and after each successful sign-in their resolution and reprocessing plus a
 // walk over every stored recording for identity gaps the new sign-in can fill.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthManagerEvents } from './auth/auth-manager.js';
 import { log } from '../logging/logger.js';
@@ -15,6 +14,7 @@ import {
 import type { AuthState, ProviderType } from '../shared/auth.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { errorText } from '../util/errors.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 /** The sign-in follow-ups of a fresh sign-in. */
 export interface SignInJobs {
@@ -274,7 +274,7 @@ export class SignInFollowUps implements SignInJobs {
 async function readCaptureParticipants(dir: string): Promise<unknown[] | null> {
   let doc: unknown;
   try {
-    doc = JSON.parse(await readFile(path.join(dir, 'diarization.json'), 'utf8'));
+    doc = JSON.parse(await readRegularFile(path.join(dir, 'diarization.json')));
   } catch {
     return null;
   }

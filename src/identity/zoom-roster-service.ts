@@ -4,7 +4,7 @@
 // minutes after the recording's end, with a marker file in the folder that brings the retries back after a
 // restart.
 import { statSync, type Dir } from 'node:fs';
-import { opendir, readFile, rm } from 'node:fs/promises';
+import { opendir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../logging/logger.js';
@@ -22,6 +22,7 @@ import type { DiskScanResolution } from './participant-overrides.js';
 import { nameZoomSpeakers } from './participant-resolution/zoom-speaker-namer.js';
 import { readResolvedRemotes } from './participant-resolution/zoom-timeline.js';
 import { recordFromFolderName } from '../store/storage-manager.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const FETCH_TIMEOUT_MS = 10_000;
 export const MATCH_LEAD_MS = 5 * 60_000;
@@ -274,7 +275,7 @@ export class ZoomRosterService {
   private async readWindow(dir: string): Promise<RecordingWindow | null> {
     try {
       const meta = metadataSchema.safeParse(
-        JSON.parse(await readFile(path.join(dir, 'metadata.json'), 'utf8')),
+        JSON.parse(await readRegularFile(path.join(dir, 'metadata.json'))),
       ).data;
       const startMs = timeOf(meta?.startTime);
       if (!meta || startMs === null) return null;
@@ -419,7 +420,7 @@ export class ZoomRosterService {
         let marker: z.infer<typeof markerSchema> | undefined;
         try {
           marker = markerSchema.safeParse(
-            JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8')),
+            JSON.parse(await readRegularFile(path.join(dir, PENDING_FILE))),
           ).data;
         } catch {
           continue;

@@ -3,7 +3,6 @@
 // transcript entries and timeline segments, the sound-alike suggestions and the vocabulary pass. Plain
 // functions; only the four file functions touch the disk. Text positions count UTF-16 code units.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type {
@@ -24,6 +23,7 @@ import type {
   TranscriptSentence,
 } from '../shared/transcript.js';
 import { writeJsonFile } from '../core/json-file.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export { TERM_KINDS } from '../shared/corrections.js';
 
@@ -717,7 +717,7 @@ function validItems<T>(items: unknown, schema: z.ZodType<T>): T[] {
 
 async function readJsonQuietly(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return JSON.parse(await readRegularFile(file)) as unknown;
   } catch {
     return undefined;
   }

@@ -39,6 +39,7 @@ import {
   reattributeBySentences,
   type ConsolidatedSegment,
 } from './sentence-consolidation.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const TRANSCRIPTS_FILENAME = 'transcripts.json';
 export const DIARIZATION_AUDIO_FILENAME = 'diarization_audio.json';
@@ -97,7 +98,7 @@ async function readDocument(dir: string, name: string): Promise<unknown> {
         name,
         `is too large to read (${size} bytes, at most ${MAX_DOCUMENT_BYTES})`,
       );
-    text = await fsp.readFile(file, 'utf8');
+    text = await readRegularFile(file, { maxBytes: MAX_DOCUMENT_BYTES });
   } catch (error) {
     if (isMissing(error)) return MISSING;
     if (error instanceof DocumentReadError) throw error;
@@ -389,9 +390,7 @@ async function lookupCanRun(check: DiarizationReadOptions['zoomLookupCanRun']): 
 
 async function rosterPending(dir: string): Promise<boolean> {
   try {
-    const marker = JSON.parse(
-      await fsp.readFile(path.join(dir, ZOOM_ROSTER_PENDING_FILENAME), 'utf8'),
-    ) as unknown;
+    const marker = JSON.parse(await readRegularFile(path.join(dir, ZOOM_ROSTER_PENDING_FILENAME))) as unknown;
     if (!isRecord(marker) || marker.status !== 'pending') return false;
     if (marker.expiresAt === undefined) return true;
     return typeof marker.expiresAt === 'string' && Date.parse(marker.expiresAt) > Date.now();

@@ -122,6 +122,49 @@ function transcriptTime(recording: RecordingMetadata): number | null {
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Makes the index's tables where they are missing and sets FTS5's merge options on them. */
+function createIndexTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS transcript_index_state (
+      recording_id TEXT PRIMARY KEY,
+      source_mtime_ms INTEGER NOT NULL,
+      turns INTEGER NOT NULL,
+      indexed_at TEXT NOT NULL
+    );
+    CREATE VIRTUAL TABLE IF NOT EXISTS transcript_turns_fts USING fts5(
+      recording_id UNINDEXED, turn_index UNINDEXED, start_ms UNINDEXED, end_ms UNINDEXED, speaker UNINDEXED, text,
+      tokenize = 'unicode61 remove_diacritics 2',
+      prefix = '1 2 3'
+    );
+    -- Each recording's turns have the rowids slot << 20 onwards: recording_id is not indexed, so deleting or
+    -- filtering by it reads every row, while the slot of a hit is its rowid shifted.
+    CREATE TABLE IF NOT EXISTS transcript_index_slots (
+      recording_id TEXT PRIMARY KEY,
+      slot INTEGER NOT NULL UNIQUE
+    );
+  `);
+  // Each recording is written in its own transaction, so each leaves a small segment behind: merging them
+  // only when sixteen share a level halves the cost of rewriting one recording. That merging is a little work
+  // after each write; but a level reaching the crisis limit, by default also sixteen, is merged whole inside one
+  // write, which held the event loop for seconds in a large library's first indexing. Set at every open, for
+  // indexes made before. FTS5 takes its options as integers only, and a bound number is a double.
+  const configure = db.prepare<[string, bigint]>(
+    'INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES (?, ?)',
+  );
+  const config = new Map(
+    db
+      .prepare<[], { k: string; v: unknown }>('SELECT k, v FROM transcript_turns_fts_config')
+      .all()
+      .map((row) => [row.k, row.v]),
+  );
+  for (const [key, value] of [
+    ['automerge', MERGE_SEGMENTS],
+    ['crisismerge', CRISIS_SEGMENTS],
+  ] as const) {
+    if (config.get(key) !== value) configure.run(key, BigInt(value));
+  }
+}
+
 export class TranscriptIndex {
   private readonly statements;
   private readonly replaceRows: (id: string, mtimeMs: number, turns: readonly TranscriptTurn[]) => void;
@@ -130,50 +173,14 @@ export class TranscriptIndex {
   private writes = 0;
   private readonly searcher: TranscriptSearcher;
 
+  private readonly probeLookup: Database.Statement;
+
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly readTurns: TurnReader,
     private readonly now: () => Date = () => new Date(),
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS transcript_index_state (
-        recording_id TEXT PRIMARY KEY,
-        source_mtime_ms INTEGER NOT NULL,
-        turns INTEGER NOT NULL,
-        indexed_at TEXT NOT NULL
-      );
-      CREATE VIRTUAL TABLE IF NOT EXISTS transcript_turns_fts USING fts5(
-        recording_id UNINDEXED, turn_index UNINDEXED, start_ms UNINDEXED, end_ms UNINDEXED, speaker UNINDEXED, text,
-        tokenize = 'unicode61 remove_diacritics 2',
-        prefix = '1 2 3'
-      );
-      -- Each recording's turns have the rowids slot << 20 onwards: recording_id is not indexed, so deleting or
-      -- filtering by it reads every row, while the slot of a hit is its rowid shifted.
-      CREATE TABLE IF NOT EXISTS transcript_index_slots (
-        recording_id TEXT PRIMARY KEY,
-        slot INTEGER NOT NULL UNIQUE
-      );
-    `);
-    // Each recording is written in its own transaction, so each leaves a small segment behind: merging them
-    // only when sixteen share a level halves the cost of rewriting one recording. That merging is a little work
-    // after each write; but a level reaching the crisis limit, by default also sixteen, is merged whole inside one
-    // write, which held the event loop for seconds in a large library's first indexing. Set at every open, for
-    // indexes made before. FTS5 takes its options as integers only, and a bound number is a double.
-    const configure = db.prepare<[string, bigint]>(
-      'INSERT INTO transcript_turns_fts (transcript_turns_fts, rank) VALUES (?, ?)',
-    );
-    const config = new Map(
-      db
-        .prepare<[], { k: string; v: unknown }>('SELECT k, v FROM transcript_turns_fts_config')
-        .all()
-        .map((row) => [row.k, row.v]),
-    );
-    for (const [key, value] of [
-      ['automerge', MERGE_SEGMENTS],
-      ['crisismerge', CRISIS_SEGMENTS],
-    ] as const) {
-      if (config.get(key) !== value) configure.run(key, BigInt(value));
-    }
+    createIndexTables(db);
     this.statements = {
       loadState: db.prepare<[], { recording_id: string; source_mtime_ms: number }>(
         'SELECT recording_id, source_mtime_ms FROM transcript_index_state',
@@ -249,6 +256,9 @@ export class TranscriptIndex {
       return dropped;
     });
     this.searcher = new TranscriptSearcher(db, () => this.writes);
+    this.probeLookup = db.prepare(
+      'SELECT rowid FROM transcript_turns_fts WHERE transcript_turns_fts MATCH \'"index"\' LIMIT 1',
+    );
   }
 
   /** Brings the index in line with `recordings`; `prune` only when the list is every recording. */
@@ -338,6 +348,31 @@ export class TranscriptIndex {
     const row = this.statements.stats.get();
     return { recordings: row?.recordings ?? 0, turns: row?.turns ?? 0 };
   }
+
+  /**
+   * A look at the index that costs the same however large it is: a lookup reads the index's structure and a
+   * leaf of each segment, so damage there fails it as it would fail every search. Raises what SQLite raises.
+   */
+  probe(): void {
+    this.probeLookup.get();
+  }
+
+  /**
+   * Empties the index whole, for a rebuild from the transcripts: its full-text table is dropped and made again,
+   * since a damaged one cannot even delete its rows, and every recording's state goes, so the next refresh
+   * indexes every recording anew.
+   */
+  reset(): void {
+    this.db.transaction(() => {
+      this.db.exec(`
+        DROP TABLE IF EXISTS transcript_turns_fts;
+        DELETE FROM transcript_index_state;
+        DELETE FROM transcript_index_slots;
+      `);
+      createIndexTables(this.db);
+    })();
+    this.writes += 1;
+  }
 }
 
 /** The index's turn reader over a recording reader: its transcript as shown, as turns. */
@@ -352,7 +387,7 @@ export function readerTurns(reader: {
 
 /** The refresh of every recording at start-up, in the background; it never rejects. */
 export function startupRefresh(
-  index: TranscriptIndex,
+  index: Pick<TranscriptIndex, 'refresh' | 'stats'>,
   listRecordings: () => readonly RecordingMetadata[],
 ): Promise<void> {
   return Promise.resolve()
@@ -370,7 +405,7 @@ export function startupRefresh(
  * processing queue's stage-end hook; in the background, and it never rejects.
  */
 export function refreshAfterStage(
-  index: TranscriptIndex | null | undefined,
+  index: Pick<TranscriptIndex, 'refresh'> | null | undefined,
   getRecording: () => RecordingMetadata | null,
   stage: string,
 ): Promise<void> {

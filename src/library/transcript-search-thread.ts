@@ -32,7 +32,13 @@ parentPort!.on('message', (request: SearchRequest) => {
     reply = { id: request.id, ok: true, value: answer(request, lastIds) };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
-    reply = { id: request.id, ok: false, error: { name, message } };
+    // SQLite's code says what the message may not: a damaged index reads "database disk image is malformed".
+    const code = (error as { code?: unknown } | null)?.code;
+    reply = {
+      id: request.id,
+      ok: false,
+      error: typeof code === 'string' ? { name, message, code } : { name, message },
+    };
   }
   parentPort!.postMessage(reply);
 });

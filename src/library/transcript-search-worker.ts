@@ -42,8 +42,14 @@ export type SearchRequest =
   | { id: number; generation: number; op: 'match' | 'count'; text: string; ids: readonly string[] | null };
 
 export type SearchReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ThreadError };
+
+/** A failure as the thread sends it back. */
+export interface ThreadError {
+  name: string;
+  message: string;
+  code?: string;
+}
 
 export interface SearchThreadData {
   file: string;
@@ -67,10 +73,11 @@ interface Pending {
 }
 
 /** A failure from the thread, rebuilt on this side: a query past its bound stays that. */
-function rebuilt(op: string, error: { name: string; message: string }): Error {
+function rebuilt(op: string, error: ThreadError): Error {
   if (error.name === 'QueryBoundError') return new QueryBoundError(error.message);
-  const failure = new Error(`transcript ${op} failed: ${error.message}`);
+  const failure: Error & { code?: string } = new Error(`transcript ${op} failed: ${error.message}`);
   failure.name = error.name;
+  if (error.code !== undefined) failure.code = error.code;
   return failure;
 }
 
@@ -283,7 +290,9 @@ export function transcriptReaders(db: Database.Database, index: TranscriptIndex)
     assistants,
     startCheckpoints: () => checkpointer?.start(),
     stop: async () => {
-      await Promise.all([page.stop(), assistants.stop(), checkpointer?.stop()]);
+      await Promise.all([page.stop(), assistants.stop()]);
+      // Last: the search threads' connections would keep the log from being emptied.
+      await checkpointer?.stop();
     },
   };
 }

@@ -1,10 +1,11 @@
 // Our own small client for the Application Insights ingestion API. It collects nothing by itself and sends
 // only to the configured connection string; every operation returns normally whatever happens inside.
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hideClearTitles } from './log-identifiers.js';
 import { redact, type RedactOptions } from './redact.js';
 import { waitAtMost } from '../util/bounded-wait.js';
+import { readRegularFileSync } from '../util/regular-file.js';
 
 export const FLUSH_INTERVAL_MS = 10_000;
 export const QUIT_FLUSH_WAIT_MS = 3_000;
@@ -226,7 +227,7 @@ function applyUser(target: TelemetryClient, user: TelemetryUser | null | undefin
 
 function readIdentity(file: string): TelemetryUser | undefined {
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const parsed = JSON.parse(readRegularFileSync(file)) as unknown;
     if (parsed === null || typeof parsed !== 'object') return undefined;
     const record = parsed as Record<string, unknown>;
     const user: TelemetryUser = {};

@@ -18,7 +18,6 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -27,6 +26,7 @@ import {
 import path from 'node:path';
 import { log } from '../logging/logger.js';
 import { appDataDir } from './host.js';
+import { readRegularFileSync } from '../util/regular-file.js';
 
 /** The per-user folder of these stores; fixed before (and apart from) the per-environment data folder. */
 export function defaultSettingsStoreDir(): string {
@@ -127,7 +127,7 @@ export class SettingsStore {
   read(): StoreObject {
     let raw: string;
     try {
-      raw = readFileSync(this.path, 'utf8');
+      raw = readRegularFileSync(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
         log.warn(`[settings-store] ${this.options.name}: cannot read the file:`, (error as Error).message);

@@ -2,7 +2,7 @@
 // and disk encryption answered here; AVX2 and the Vulkan GPUs by the capture agent's one-shot probe. Every
 // signal is best-effort: a probe that cannot run gives an unknown value, never an error.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { getUserDataDir } from '../core/data-location.js';
 import { dedupeGpus, gpuKey, HOST_PROFILE_VERSION } from './host-plan.js';
 import { resolveCaptureAgentLaunch } from '../capture/native-capture.js';
 import { OWN_PROCESS_GROUP } from '../util/process-group.js';
+import { readRegularFileSync } from '../util/regular-file.js';
 
 export const PROBE_TIMEOUT_MS = 20_000;
 export const BITLOCKER_TIMEOUT_MS = 10_000;
@@ -228,7 +229,7 @@ export async function probeHost(deps: HostProbeDeps = {}): Promise<HostProfile> 
 /** The cached profile, or null when missing, damaged or of another version. */
 export function loadHostProfile(dataDir: string = getUserDataDir()): HostProfile | null {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(dataDir, HOST_PROFILE_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(path.join(dataDir, HOST_PROFILE_FILE)));
     if (!isRecord(parsed) || parsed.profileVersion !== HOST_PROFILE_VERSION) return null;
     if (!isRecord(parsed.cpu) || !isRecord(parsed.vulkan) || !Array.isArray(parsed.vulkan.devices))
       return null;

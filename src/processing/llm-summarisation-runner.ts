@@ -22,6 +22,7 @@ import {
 } from './ai-process-limits.js';
 import { downloadedModelPath, MODEL_FILES } from './model-paths.js';
 import { OWN_PROCESS_GROUP } from '../util/process-group.js';
+import { readRegularFile, writeNewFile } from '../util/regular-file.js';
 
 export type TierSetting = AppSettings['summarisationTier'] | string;
 export type SummaryTier = 'tier1' | 'tier2' | 'tier3';
@@ -213,7 +214,7 @@ export async function prepareTranscriptText(
   const file = path.join(recordingDir, 'transcripts.json');
   let raw: string;
   try {
-    raw = await fsp.readFile(file, 'utf8');
+    raw = await readRegularFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT')
       return { ok: false, reason: `transcripts.json not found in ${recordingDir}` };
@@ -567,7 +568,7 @@ export async function runSummarisation(
   }
   const summaryPath = path.join(recordingDir, 'summary.json');
   try {
-    await fsp.writeFile(`${summaryPath}.tmp`, JSON.stringify(summary, null, 2), 'utf8');
+    await writeNewFile(`${summaryPath}.tmp`, JSON.stringify(summary, null, 2));
     await fsp.rename(`${summaryPath}.tmp`, summaryPath);
   } catch (error) {
     return { ok: false, reason: `failed to write summary.json: ${errorText(error)}`, elapsedS };

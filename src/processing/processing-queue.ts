@@ -1,7 +1,6 @@
 // The one durable processing queue of the program: a row per recording in `processing_tasks`, one worker that
 // runs one stage of one recording at a time, retries after transient failures, dead-letters after the third
 // (or a permanent one), holds back while the program is busy, and prunes finished rows.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
@@ -10,6 +9,7 @@ import type { ProcessingStage, ProcessingTask, StageProgressEntry } from '../sha
 import type { AppSettings } from '../shared/settings.js';
 import { errorText } from '../util/errors.js';
 import { countTranscriptWords } from '../detection/types.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const POLL_INTERVAL_MS = 5_000;
 export const BACKOFF_MS: readonly number[] = [30_000, 120_000];
@@ -486,9 +486,7 @@ export class ProcessingQueue {
       if (!row) return;
       const duration = row.duration ?? 0;
       if (duration >= SHORT_RECORDING_S || (row.suspected_empty ?? '') !== '') return;
-      const transcript: unknown = JSON.parse(
-        await fsp.readFile(path.join(outputDir, 'transcripts.json'), 'utf8'),
-      );
+      const transcript: unknown = JSON.parse(await readRegularFile(path.join(outputDir, 'transcripts.json')));
       if (!Array.isArray(transcript)) return;
       const words = countTranscriptWords(transcript);
       if (words >= WORD_FLOOR) return;

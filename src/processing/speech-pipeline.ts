@@ -33,6 +33,7 @@ import {
 import { clearRunMarker, endLeftoverRun, recordRunChild, type LeftoverWaits } from './speech-run-marker.js';
 import { parseWavLayout, splitStereoWav, wavDurationS, type ChannelEnergy } from './wav-split.js';
 import { OWN_PROCESS_GROUP } from '../util/process-group.js';
+import { readRegularFile, writeNewFile } from '../util/regular-file.js';
 
 export type SpeechMode = 'full' | 'diarize';
 export type EngineDevice = 'cpu' | 'auto';
@@ -184,7 +185,7 @@ export function micPrefilter(channels: number): string {
 export async function transcribedByLastPass(recordingDir: string): Promise<boolean> {
   try {
     if (!existsSync(path.join(recordingDir, TRANSCRIPT_FILE))) return false;
-    const timeline: unknown = JSON.parse(await fsp.readFile(path.join(recordingDir, TIMELINE_FILE), 'utf8'));
+    const timeline: unknown = JSON.parse(await readRegularFile(path.join(recordingDir, TIMELINE_FILE)));
     const pipeline = (timeline as { speech_pipeline?: { transcribed?: unknown } } | null)?.speech_pipeline;
     return pipeline?.transcribed === true;
   } catch {
@@ -197,7 +198,7 @@ export async function transcribedByLastPass(recordingDir: string): Promise<boole
 
 async function readOptional(file: string): Promise<string | undefined> {
   try {
-    return await fsp.readFile(file, 'utf8');
+    return await readRegularFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -206,7 +207,7 @@ async function readOptional(file: string): Promise<string | undefined> {
 
 async function meetingMetaTimes(recordingDir: string): Promise<MeetingMetaTimes | undefined> {
   try {
-    return parseMeetingMetaTimes(await fsp.readFile(path.join(recordingDir, MEETING_META_FILE), 'utf8'));
+    return parseMeetingMetaTimes(await readRegularFile(path.join(recordingDir, MEETING_META_FILE)));
   } catch {
     return undefined;
   }
@@ -214,7 +215,7 @@ async function meetingMetaTimes(recordingDir: string): Promise<MeetingMetaTimes 
 
 async function metadataStart(recordingDir: string): Promise<number | undefined> {
   try {
-    return parseMetadataStart(await fsp.readFile(path.join(recordingDir, METADATA_FILE), 'utf8'));
+    return parseMetadataStart(await readRegularFile(path.join(recordingDir, METADATA_FILE)));
   } catch {
     return undefined;
   }
@@ -451,14 +452,8 @@ export function engineExitReason(code: number, errorTail: string): string {
 // ---------------------------------------------------------------------------------------------------------
 // Documents
 
-async function writeSynced(file: string, text: string): Promise<void> {
-  const handle = await fsp.open(file, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+function writeSynced(file: string, text: string): Promise<void> {
+  return writeNewFile(file, text, { sync: true });
 }
 
 /**
@@ -527,6 +522,8 @@ export async function runSpeechPass(
   if (!leftover.ok) return { ok: false, reason: leftover.reason };
 
   try {
+    // FFmpeg and the engine write through whatever stands at their outputs' names: each starts from nothing.
+    for (const name of SPEECH_TEMP_FILES) await fsp.rm(path.join(recordingDir, name), { force: true });
     emit('prepare_audio', 0);
     const { scan, startMs } = await readMemoryScan(recordingDir);
     const audio = await prepareAudio(
@@ -594,7 +591,7 @@ export async function runSpeechPass(
       return { ok: false, reason: `${ENGINE_NAME} exited cleanly but wrote no result` };
 
     emit('merge', 0);
-    const parsed = parseEngineResult(await fsp.readFile(resultFile, 'utf8'), mode);
+    const parsed = parseEngineResult(await readRegularFile(resultFile), mode);
     const merged = mergeSpeechOutputs({
       ...parsed,
       memoryScan: scan,

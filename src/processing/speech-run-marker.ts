@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { log } from '../logging/logger.js';
 import type { ProcessLook, ProcessTable } from '../platform/process-table.js';
 import { errorText } from '../util/errors.js';
+import { readRegularFile, writeNewFile } from '../util/regular-file.js';
 
 export const RUN_MARKER = '.speech_run.json';
 /** Every temporary file of a pass begins so; the command line of a child of this folder's pass names one. */
@@ -49,7 +50,7 @@ export async function recordRunChild(
     }
     const marker: RunMarker = { pid, program, started: look.started };
     const temporary = `${markerPath(dir)}.tmp`;
-    await fsp.writeFile(temporary, JSON.stringify(marker, null, 2), 'utf8');
+    await writeNewFile(temporary, JSON.stringify(marker, null, 2));
     await fsp.rename(temporary, markerPath(dir));
   } catch (error) {
     log.debug(`[Speech] could not record the running child (pid ${pid}): ${errorText(error)}`);
@@ -63,7 +64,7 @@ export async function clearRunMarker(dir: string): Promise<void> {
 async function readMarker(dir: string): Promise<RunMarker | null> {
   let text: string;
   try {
-    text = await fsp.readFile(markerPath(dir), 'utf8');
+    text = await readRegularFile(markerPath(dir));
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 // RIFF/WAVE layout reading, and the one streaming pass that turns the speech pass's stereo file (left the
 // microphone, right the system stream) into the engine's mono input plus per-window channel energy.
 import { promises as fsp } from 'node:fs';
+import { openNewFile } from '../util/regular-file.js';
 
 export interface WavLayout {
   formatCode: number;
@@ -122,7 +123,7 @@ export async function splitStereoWav(stereoFile: string, monoFile: string): Prom
     const mic = new Float32Array(windows);
     const system = new Float32Array(windows);
 
-    output = await fsp.open(monoFile, 'w');
+    output = await openNewFile(monoFile);
     await output.write(wavHeader(layout.sampleRate, 1, frames * 2), 0, WAV_HEADER_BYTES, 0);
 
     // Buffers above the pool size start at offset 0 of their own memory, so the typed views are aligned.

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { writeJsonFile } from '../core/json-file.js';
 import type { StreamTimestamps } from '../shared/capture.js';
 import type { MeetingPlatform } from '../shared/recording.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 export const MEETING_META_FILE = 'meeting-meta.json';
 
@@ -77,7 +78,7 @@ function enqueue<T>(file: string, job: () => Promise<T>): Promise<T> {
 }
 
 async function readDocument(file: string): Promise<Record<string, unknown>> {
-  const text = await fsp.readFile(file, 'utf8');
+  const text = await readRegularFile(file);
   const parsed = documentSchema.safeParse(JSON.parse(text));
   if (!parsed.success) throw new Error(`${MEETING_META_FILE} is not a JSON object: ${file}`);
   return parsed.data;

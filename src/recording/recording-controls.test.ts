@@ -378,8 +378,12 @@ describe('pause and resume', () => {
     await h.settled();
     const warnings = h.lines.filter((line) => line.startsWith('warn: Failed to merge'));
     expect(warnings).toEqual([
-      expect.stringMatching(/^warn: Failed to merge diarization segments: EISDIR/),
-      expect.stringMatching(/^warn: Failed to merge meeting-meta segments: EISDIR/),
+      expect.stringMatching(
+        /^warn: Failed to merge diarization segments: .*diarization\.json is not a regular file/,
+      ),
+      expect.stringMatching(
+        /^warn: Failed to merge meeting-meta segments: .*meeting-meta\.json is not a regular file/,
+      ),
     ]);
     expect(h.store.getAllRecordings()).toHaveLength(1);
   });

@@ -1,10 +1,11 @@
 // Measures how much of a WAV file is loud without decoding the whole recording: the header is read once and
 // at most MAX_SAMPLED_WINDOWS short windows, spread evenly over the data, are measured. A null answer means
 // "no evidence" (missing, unreadable or not a WAV this module understands), never "silent".
-import { open, readdir, type FileHandle } from 'node:fs/promises';
+import { readdir, type FileHandle } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import path from 'node:path';
 import { log } from '../logging/logger.js';
+import { openRegularFile } from '../util/regular-file.js';
 
 /** RMS on a full scale of 1.0 at or above which a window counts as loud (-40 dBFS). */
 export const LOUD_RMS_THRESHOLD = 0.01;
@@ -149,7 +150,7 @@ async function readAt(file: FileHandle, buffer: Buffer, length: number, position
 export async function scanWavLoudness(filePath: string): Promise<WavLoudness | null> {
   let file: FileHandle | undefined;
   try {
-    file = await open(filePath, 'r');
+    file = await openRegularFile(filePath);
     const { size } = await file.stat();
     if (size < MIN_WAV_BYTES) return null;
     const head = Buffer.alloc(Math.min(HEADER_SCAN_BYTES, size));
@@ -264,8 +265,11 @@ const MAX_RIFF_BYTES = 0xffff_ffff;
 export async function repairWavHeader(filePath: string): Promise<WavRepair> {
   let file: FileHandle | undefined;
   try {
-    file = await open(filePath, 'r+');
-    const { size } = await file.stat();
+    // Opened in place only as the file itself: a link, or a second name of a file elsewhere, is left alone, so a
+    // repair never writes outside the folder.
+    file = await openRegularFile(filePath, 'update');
+    const { size, nlink } = await file.stat();
+    if (nlink > 1) return 'unusable';
     const head = Buffer.alloc(Math.min(HEADER_SCAN_BYTES, size));
     const sizes = wavSizes(head.subarray(0, await readAt(file, head, head.length, 0)));
     if (!sizes || size > MAX_RIFF_BYTES) return 'unusable';

@@ -17,6 +17,7 @@ import {
   wholeSegmentVideo,
   type SegmentJoiner,
 } from './recording-segments.js';
+import { readRegularFile } from '../util/regular-file.js';
 
 /** A video the encoder produced no frame for is a few hundred bytes; one with a single frame is far larger. */
 export const MIN_VALID_VIDEO_BYTES = 1024;
@@ -138,7 +139,7 @@ async function recoverCombinedMp4(
     if (!(await pathExists(metaPath))) return fail('meta_missing');
     let meta: unknown;
     try {
-      meta = JSON.parse(await fsp.readFile(metaPath, 'utf8'));
+      meta = JSON.parse(await readRegularFile(metaPath));
     } catch (error) {
       return fail('meta_unreadable', errorText(error));
     }
@@ -235,7 +236,7 @@ export async function lacksItsSound(record: StoredRecording): Promise<boolean> {
   }
   if (!soundLiesBeside(path.basename(record.videoPath), names)) return false;
   try {
-    const meta = JSON.parse(await fsp.readFile(path.join(dir, 'meeting-meta.json'), 'utf8')) as unknown;
+    const meta = JSON.parse(await readRegularFile(path.join(dir, 'meeting-meta.json'))) as unknown;
     const clocks = (meta as { streamTimestamps?: unknown } | null)?.streamTimestamps;
     return typeof clocks === 'object' && clocks !== null && !Array.isArray(clocks);
   } catch {

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { StreamTimestamps } from '../shared/capture.js';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
-import { readRegularFile } from '../util/regular-file.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
+import { readRegularFile, writeRegularFile } from '../util/regular-file.js';
 
 export const SEGMENT_RENAME_ATTEMPTS = 6;
 /** After failed attempt a the rename waits a times this long (500 ms to 2.5 s, at most 7.5 s per file). */
@@ -218,7 +218,7 @@ export function mergeMeetingMetaDocuments(documents: Json[]): Json {
 }
 
 async function writeDirect(file: string, document: Json): Promise<void> {
-  await fsp.writeFile(file, JSON.stringify(document, null, 2), 'utf8');
+  await writeRegularFile(file, JSON.stringify(document, null, 2));
 }
 
 /** Merges diarization_0.json … diarization_<n>.json into diarization.json. Raises only when the write fails. */

@@ -7,7 +7,7 @@ import { log } from '../logging/logger.js';
 import { identifiersLoggable } from '../logging/log-identifiers.js';
 import { folderIsBusy, guardedRecordingFolder, type SkipIds } from './recording-cleanup.js';
 import { errorText } from '../util/errors.js';
-import { readRegularFile } from '../util/regular-file.js';
+import { readRegularFile, writeNewFile } from '../util/regular-file.js';
 
 export const CLUSTER_METADATA_FILES: readonly string[] = [
   'audio_cluster_metadata.json',
@@ -63,7 +63,7 @@ export async function stripVoiceCentroids(dir: string): Promise<void> {
       const document: unknown = JSON.parse(text);
       if (!removeCentroids(document)) continue;
       const temporary = `${file}.tmp`;
-      await fsp.writeFile(temporary, JSON.stringify(document, null, 2), 'utf8');
+      await writeNewFile(temporary, JSON.stringify(document, null, 2));
       await fsp.rename(temporary, file);
     } catch (error) {
       log.warn(`[Residue] could not strip centroids from ${name}:`, errorText(error));

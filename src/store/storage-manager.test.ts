@@ -912,6 +912,68 @@ describe('recording folders and the re-import', () => {
     expect(readJson(path.join(path.dirname(known.videoPath), 'metadata.json')).meetingTitle).toBe('x');
   });
 
+  it('keeps a second folder that carries a listed session id, under the id at the end of its own name', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const store = await openStore();
+    const saved = record(store, 'session-1', { meetingTitle: 'First' });
+    await store.saveRecording(saved);
+    const doc = (id: string, title: string) =>
+      JSON.stringify({ id, platform: 'zoom', startTime: '2025-01-01T10:00:00.000Z', meetingTitle: title });
+    const meta = (id: string) => JSON.stringify({ sessionId: id, platform: 'zoom', windowTitle: 'Meta' });
+    const files = { 'video.mp4': 'video', 'thumbnail.jpg': 'x' };
+    // A copy of the saved folder; a crash's folder that knows the session from meeting-meta.json only; two
+    // folders of this run with one session id that no row has yet; one whose own id is taken as well.
+    const copy = recordingFolder(store, '2025-01-02T00-00-00-000Z_zoom_c0c0c0c0', {
+      ...files,
+      'metadata.json': doc('session-1', 'Copy'),
+    });
+    recordingFolder(store, '2025-01-03T00-00-00-000Z_zoom_d1d1d1d1', {
+      ...files,
+      'meeting-meta.json': meta('session-1'),
+    });
+    for (const name of ['2025-01-04T00-00-00-000Z_zoom_e2e2e2e2', '2025-01-05T00-00-00-000Z_zoom_f3f3f3f3'])
+      recordingFolder(store, name, { ...files, 'metadata.json': doc('session-2', 'Twice') });
+    recordingFolder(store, '2025-01-06T00-00-00-000Z_zoom_session-1', {
+      ...files,
+      'metadata.json': doc('session-1', 'Own id taken'),
+    });
+
+    expect(await store.syncRecordingsFromDisk()).toBe(5);
+    const ids = store.getAllRecordings().map((r) => r.id);
+    expect(ids).toHaveLength(6);
+    expect(ids).toEqual(
+      expect.arrayContaining(['session-1', 'c0c0c0c0', 'd1d1d1d1', 'session-2', 'session-1-session-1']),
+    );
+    // Whichever of the two took the session id first, the other keeps its own.
+    expect(ids.filter((id) => id === 'e2e2e2e2' || id === 'f3f3f3f3')).toHaveLength(1);
+    expect(store.getRecording('session-1')?.meetingTitle).toBe('First');
+    expect(store.getRecording('c0c0c0c0')?.meetingTitle).toBe('Copy');
+    // The new id is the folder's own from now on: the next re-import finds its row.
+    expect(readJson(path.join(copy, 'metadata.json')).id).toBe('c0c0c0c0');
+    expect(warn).toHaveBeenCalledWith(
+      '[storage] 2025-01-02T00-00-00-000Z_zoom_c0c0c0c0 carries the recording id session-1 of another folder; re-imported as c0c0c0c0',
+    );
+    fs.utimesSync(store.getRecordingsDir(), new Date(), new Date(Date.now() + 10_000));
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+  });
+
+  it('leaves a folder alone whose session id belongs to a row whose folder is gone', async () => {
+    const store = await openStore();
+    const saved = record(store, 'session-9');
+    await store.saveRecording(saved);
+    fs.rmSync(path.dirname(saved.videoPath), { recursive: true });
+    recordingFolder(store, '2025-01-02T00-00-00-000Z_zoom_abababab', {
+      'video.mp4': 'video',
+      'thumbnail.jpg': 'x',
+      'metadata.json': JSON.stringify({ ...saved, videoPath: 'elsewhere' }),
+    });
+    expect(await store.syncRecordingsFromDisk()).toBe(0);
+    // The list read drops the stale row; the folder then comes back under the session id.
+    expect(store.getAllRecordings()).toEqual([]);
+    expect(await store.syncRecordingsFromDisk()).toBe(1);
+    expect(store.getAllRecordings().map((r) => r.id)).toEqual(['session-9']);
+  });
+
   it('prefers combined.mp4 and keeps the visibility and fields of a readable metadata.json', async () => {
     const store = await openStore();
     const meta = {

@@ -831,7 +831,7 @@ export class StorageManager {
     const file = this.settingsFile();
     let text: string;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      text = await readRegularFile(file);
     } catch (error) {
       this.settings = { ...(defaultSettings() as Settings), storagePath: this.basePath };
       if (errorCode(error) === 'ENOENT') {
@@ -990,6 +990,8 @@ export class StorageManager {
       return 0;
     }
     const known = this.knownFolders();
+    // Ids given to folders of this run, whose rows are not in yet.
+    const claimed = new Set<string>();
     let added = 0;
     const imported: RecordingMetadata[] = [];
     const ready: RecordingMetadata[] = [];
@@ -1034,7 +1036,7 @@ export class StorageManager {
       if (!isFolder) continue;
       // A folder that a row already points into needs no metadata read and no file checks.
       if (known.has(folderKey(path.join(recordings, entry.name)))) continue;
-      const job = this.prepareImport(path.join(recordings, entry.name), entry.name).then(
+      const job = this.prepareImport(path.join(recordings, entry.name), entry.name, claimed).then(
         (record) => {
           if (record === null) {
             passedOver = true;
@@ -1107,7 +1109,11 @@ export class StorageManager {
   }
 
   /** The record a folder without a row brings back, its thumbnail made; null when the folder is skipped. */
-  private async prepareImport(folder: string, name: string): Promise<RecordingMetadata | null> {
+  private async prepareImport(
+    folder: string,
+    name: string,
+    claimed: Set<string>,
+  ): Promise<RecordingMetadata | null> {
     if (this.isLiveFolder(folder)) return null;
     // Before the video and the record are read: a paused meeting cut short has not had its segments merged.
     await finishInterruptedPauseSegments(folder);
@@ -1133,7 +1139,9 @@ export class StorageManager {
         ? metadata.record
         : ((await recordFromMeetingMeta(folder, name, video)) ?? recordFromFolderName(name, video));
     if (record === null) return null;
-    if (typeof record.id === 'string' && this.hasRecording(record.id)) return null;
+    const id = this.importedId(record.id, name, claimed);
+    if (id === null) return null;
+    record.id = id;
 
     record.videoPath = video;
     try {
@@ -1146,6 +1154,30 @@ export class StorageManager {
     const thumbnail = path.join(folder, THUMBNAIL_FILE);
     if (!fs.existsSync(thumbnail)) await this.generateThumbnail(video, thumbnail);
     return record;
+  }
+
+  /**
+   * The id a folder without a row is saved under: the one its documents carry, unless another folder's
+   * recording has it (a copied folder, or two captures that were given one session id), and then the id at the
+   * end of its own name, as a folder without documents takes, else that id after the one its documents carry.
+   * Null when the recording with that id lives in no folder any more: this folder is most likely that
+   * recording, whose stale row the next list read removes, and it comes back under its own id then.
+   */
+  private importedId(id: string, name: string, claimed: Set<string>): string | null {
+    const taken = (candidate: string): boolean => claimed.has(candidate) || this.hasRecording(candidate);
+    let chosen = id;
+    if (taken(id)) {
+      const owner = this.getRecording(id);
+      if (owner && !fs.existsSync(path.dirname(owner.videoPath))) return null;
+      const own = recordFromFolderName(name, '')?.id;
+      chosen = own && !taken(own) ? own : `${id}-${own || 2}`;
+      for (let n = 2; taken(chosen); n++) chosen = `${id}-${own ? `${own}-` : ''}${n}`;
+      log.warn(
+        `[storage] ${name} carries the recording id ${id} of another folder; re-imported as ${chosen}`,
+      );
+    }
+    claimed.add(chosen);
+    return chosen;
   }
 
   /** Inserts the rows in one transaction; answers each row's error, or undefined where it went in. */
@@ -1232,7 +1264,7 @@ async function recordFromMeetingMeta(
 ): Promise<RecordingMetadata | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fsp.readFile(path.join(folder, MEETING_META_FILE), 'utf8'));
+    parsed = JSON.parse(await readRegularFile(path.join(folder, MEETING_META_FILE)));
   } catch {
     return null;
   }

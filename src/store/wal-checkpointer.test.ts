@@ -12,6 +12,7 @@ let db: Database.Database;
 let checkpointer: WalCheckpointer;
 const file = () => path.join(dir, 'database.sqlite');
 const ownThreshold = () => db.pragma('wal_autocheckpoint', { simple: true });
+const logBytes = () => fs.statSync(`${file()}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'checkpoints-'));
@@ -58,5 +59,31 @@ describe('the checkpoint thread', () => {
     await vi.waitFor(() => expect(again.active).toBe(true), { timeout: 5000 });
     await again.stop();
     expect(ownThreshold()).toBe(1000);
+  });
+
+  it('cuts the log back once it passes the database and 8 MiB, and empties it when stopped', async () => {
+    const rows = db.prepare('INSERT INTO t VALUES (randomblob(4000))');
+    db.transaction(() => {
+      for (let i = 0; i < 2500; i++) rows.run();
+    })();
+    checkpointer.start();
+    await vi.waitFor(() => expect(checkpointer.active).toBe(true), { timeout: 5000 });
+    // A reader that keeps its snapshot keeps every later write in the log, as writes without a pause do.
+    const reader = new Database(file(), { readonly: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM t').get();
+    const rewrite = db.prepare('UPDATE t SET x = randomblob(4000)');
+    for (let round = 0; round < 3; round++) rewrite.run();
+    const bound = () => Math.max(fs.statSync(file()).size, 8 * 1024 * 1024);
+    expect(logBytes()).toBeGreaterThan(2 * bound());
+    reader.exec('COMMIT');
+    reader.close();
+    await vi.waitFor(() => expect(logBytes()).toBeLessThanOrEqual(bound()), { timeout: 5000 });
+
+    rewrite.run();
+    expect(logBytes()).toBeGreaterThan(0);
+    await checkpointer.stop();
+    expect(logBytes()).toBe(0);
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2500 });
   });
 });

@@ -19,7 +19,8 @@ export interface CheckpointThreadData {
   everyMs: number;
 }
 
-export type CheckpointThreadMessage = { t: 'ready' } | { t: 'failed'; error: string };
+export type CheckpointThreadMessage =
+  { t: 'ready' } | { t: 'log-too-large' } | { t: 'failed'; error: string };
 
 export class WalCheckpointer {
   private worker: Worker | null = null;
@@ -47,19 +48,44 @@ export class WalCheckpointer {
       if (message.t === 'ready' && !this.stopped) {
         this.db.pragma('wal_autocheckpoint = 0');
         this.handedOver = true;
-      } else if (message.t === 'failed') this.takeBack(worker, message.error);
+      } else if (message.t === 'log-too-large' && !this.stopped) this.emptyLog({ waitForReaders: false });
+      else if (message.t === 'failed') this.takeBack(worker, message.error);
     });
     worker.on('error', (error) => this.takeBack(worker, errorText(error)));
     worker.on('exit', (code) => this.takeBack(worker, `it exited with code ${code}`));
     this.worker = worker;
   }
 
+  /**
+   * Ends the thread and empties the log: the connection stays open for the rest of the process, so SQLite never
+   * removes the log at its close, and a clean quit would leave it at its largest size. Call it once no other
+   * connection reads the database any more, as a reader holds the log.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     const worker = this.worker;
     this.giveBack();
     this.worker = null;
     await worker?.terminate();
+    this.emptyLog({ waitForReaders: true });
+  }
+
+  /**
+   * Copies the rest of the log into the database and cuts the file to nothing. Run on the core's thread between
+   * its writes, so no transaction of the connection is open meanwhile; while running, a reader still in the log
+   * is not waited for: the log is cut at the next report instead.
+   */
+  private emptyLog(options: { waitForReaders: boolean }): void {
+    if (!this.db.open) return;
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    try {
+      if (!options.waitForReaders) this.db.pragma('busy_timeout = 0');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      log.warn(`[storage] the database's log could not be cut back: ${errorText(error)}`);
+    } finally {
+      if (!options.waitForReaders) this.db.pragma(`busy_timeout = ${timeout}`);
+    }
   }
 
   private takeBack(worker: Worker, why: string): void {

@@ -1,11 +1,11 @@
 // The recording's candidate roster `roster.json`, shared by the OCR build and the Zoom writers. Every write
 // of one folder's roster goes through one chain and re-reads the file inside it, so a roster seeded from
 // Zoom is never replaced by a build or a second Zoom writer that started before it landed.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { KeyedSerial } from '../../util/keyed-serial.js';
 import { writeJsonFile } from '../../core/json-file.js';
+import { readRegularFile } from '../../util/regular-file.js';
 
 export const ROSTER_FILENAME = 'roster.json';
 
@@ -35,7 +35,7 @@ export function rosterPath(recordingDir: string): string {
 export async function readStoredRoster(recordingDir: string): Promise<StoredRoster> {
   let text: string;
   try {
-    text = await readFile(rosterPath(recordingDir), 'utf8');
+    text = await readRegularFile(rosterPath(recordingDir));
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'damaged' };
   }

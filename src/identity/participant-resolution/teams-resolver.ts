@@ -1,7 +1,6 @@
 // Names a Teams recording's people in its `diarization.json` before the speech pass reads it: the local user
 // from the Microsoft sign-in, directory members from Graph, and everyone Graph cannot see (guests, external
 // users) from the Teams cache, never giving a remote participant the local user's identity.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../../logging/logger.js';
@@ -16,6 +15,7 @@ import {
   type ResolverContext,
   type ResolverResult,
 } from './types.js';
+import { readRegularFile } from '../../util/regular-file.js';
 
 export const DIARIZATION_FILE = 'diarization.json';
 export const GRAPH_REQUEST_TIMEOUT_MS = 15_000;
@@ -104,7 +104,7 @@ export class TeamsParticipantResolver implements ParticipantResolver {
     const file = path.join(ctx.recordingDir, DIARIZATION_FILE);
     let raw: string;
     try {
-      raw = await readFile(file, 'utf8');
+      raw = await readRegularFile(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT')
         return { ran: false, updated: false, reason: 'no diarization.json found' };

@@ -1,7 +1,6 @@
 // Names the still-unnamed remote clusters of a Zoom recording from what is said in its transcript: the
 // on-device model is asked first, and a cluster it leaves open is named when its own words introduce one of
 // the roster's names. Single-word names snap to the roster's spelling.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../../logging/logger.js';
@@ -15,6 +14,7 @@ import {
   textOf,
   updateTimeline,
 } from './zoom-timeline.js';
+import { readRegularFile } from '../../util/regular-file.js';
 
 /** The language-model runner's custom-prompt mode: the JSON value of the answer, or why there is none. */
 export type CustomPromptResult = { ok: true; result: unknown } | { ok: false; reason: string };
@@ -48,7 +48,7 @@ type TranscriptEntry = z.infer<typeof entrySchema>;
 async function readTranscript(recordingDir: string): Promise<TranscriptEntry[] | null> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await readFile(path.join(recordingDir, TRANSCRIPT_FILE), 'utf8'));
+    raw = JSON.parse(await readRegularFile(path.join(recordingDir, TRANSCRIPT_FILE)));
   } catch {
     return null;
   }

@@ -3,7 +3,6 @@
 // transcript. Every step ends by mirroring the named remotes into the overrides, so the transcript, whose
 // entries keep the speech pass's labels, shows the same names through the read-time overlay. The steps
 // never fail a stage.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../../logging/logger.js';
@@ -20,6 +19,7 @@ import type { ZoomRosterResult } from '../zoom-roster-service.js';
 import { nameSpeakersFromTranscript, type RunCustomPrompt } from './transcript-namer.js';
 import { nameZoomSpeakers } from './zoom-speaker-namer.js';
 import { readResolvedRemotes } from './zoom-timeline.js';
+import { readRegularFile } from '../../util/regular-file.js';
 
 export interface ZoomNamingDeps {
   getLocalIdentity(): Promise<LocalIdentity | null>;
@@ -44,7 +44,7 @@ const timesField = z
 
 async function readJson(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return JSON.parse(await readRegularFile(file)) as unknown;
   } catch {
     return undefined;
   }

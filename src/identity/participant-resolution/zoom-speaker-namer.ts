@@ -1,7 +1,6 @@
 // Names the local speaker of a Zoom recording from the PC's known identity, and the one remote of a
 // one-to-one call from the Zoom roster, the meeting window's title or the OCR roster. Only placeholders are
 // filled: a name already there is never replaced.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../../logging/logger.js';
@@ -14,6 +13,7 @@ import {
   textOf,
   updateTimeline,
 } from './zoom-timeline.js';
+import { readRegularFile } from '../../util/regular-file.js';
 
 export { REMOTE_PLACEHOLDER, readResolvedRemotes } from './zoom-timeline.js';
 
@@ -78,7 +78,7 @@ const meetingTitle = z.object({ windowTitle: z.string() }).passthrough();
 
 async function readWindowTitle(recordingDir: string): Promise<string | null> {
   try {
-    const raw: unknown = JSON.parse(await readFile(path.join(recordingDir, 'meeting-meta.json'), 'utf8'));
+    const raw: unknown = JSON.parse(await readRegularFile(path.join(recordingDir, 'meeting-meta.json')));
     return meetingTitle.safeParse(raw).data?.windowTitle ?? null;
   } catch {
     return null;

@@ -1,13 +1,13 @@
 // The speaker-timeline document the Zoom namers fill in: `diarization_audio.json` when the speech pass wrote
 // one, else the capture's `diarization.json` (the same choice as the read path). Fields the namers do not
 // know are carried through untouched.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { DiskScanResolution } from '../participant-overrides.js';
 import { KeyedSerial } from '../../util/keyed-serial.js';
 import { pathExists } from '../../util/path-exists.js';
 import { writeJsonFile } from '../../core/json-file.js';
+import { readRegularFile } from '../../util/regular-file.js';
 
 const AUDIO_TIMELINE_FILE = 'diarization_audio.json';
 const CAPTURE_TIMELINE_FILE = 'diarization.json';
@@ -53,7 +53,7 @@ export async function readTimeline(recordingDir: string): Promise<LoadedTimeline
   const file = await timelineFile(recordingDir);
   if (!file) return null;
   try {
-    const parsed = timelineSchema.safeParse(JSON.parse(await readFile(file, 'utf8')));
+    const parsed = timelineSchema.safeParse(JSON.parse(await readRegularFile(file)));
     return parsed.success ? { file, doc: parsed.data } : null;
   } catch {
     return null;

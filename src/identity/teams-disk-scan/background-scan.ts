@@ -1,7 +1,6 @@
 // The cache scan at read time: a timeline read that still shows "Speaker N" placeholders hands their ids
 // here; one background scan per recording looks them up in the Teams cache, stores the names as scan
 // overrides and tells the page to read the timeline again. The read itself never waits.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../logging/logger.js';
 import { logTitle } from '../../logging/log-identifiers.js';
@@ -9,6 +8,7 @@ import { errorText } from '../../util/errors.js';
 import type { DiskScanResolution } from '../participant-overrides.js';
 import type { ActiveRules } from './rules.js';
 import type { DiskScanHit } from './scanner.js';
+import { readRegularFile } from '../../util/regular-file.js';
 
 export interface BackgroundDiskScanDeps {
   loadRules(): Promise<ActiveRules | null>;
@@ -26,7 +26,7 @@ export interface LocalUserKey {
 /** The recording's local user as capture named it, trimmed and lower-cased; empty texts when unknown. */
 export async function readCaptureLocalUser(dir: string): Promise<LocalUserKey> {
   try {
-    const doc = JSON.parse(await readFile(path.join(dir, 'diarization.json'), 'utf8')) as {
+    const doc = JSON.parse(await readRegularFile(path.join(dir, 'diarization.json'))) as {
       participants?: unknown;
     } | null;
     const list = Array.isArray(doc?.participants) ? (doc.participants as unknown[]) : [];

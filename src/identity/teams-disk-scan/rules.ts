@@ -1,11 +1,11 @@
 // The Teams cache scan's rules document: everything that depends on the Teams client's storage layout, as
 // pure data (folders, globs, regular expressions, filters, limits). The shipped document gives way to a
 // higher-versioned copy in the data folder; the program reads that copy and never writes it.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../logging/logger.js';
 import { errorText } from '../../util/errors.js';
 import BUNDLED_RULES from './rules.bundled.json' with { type: 'json' };
+import { readRegularFile } from '../../util/regular-file.js';
 
 export const OVERRIDE_RULES_FILENAME = 'teams-disk-scan-rules.json';
 
@@ -133,7 +133,7 @@ export class TeamsDiskScanRulesLoader {
 async function readOverride(file: string): Promise<unknown> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readRegularFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     log.warn(`[DiskScan] failed reading override rules file: ${errorText(error)}`);
