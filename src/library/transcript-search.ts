@@ -30,14 +30,14 @@ const LONGEST_INDEXED_PREFIX = 3;
 /** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
 const MATCH_CACHE_ENTRIES = 16;
 /**
- * A query matching at least this many turns has its ranking over every recording kept until the index changes: a
- * turn's bm25 is the same whichever recordings a search may return, so each later search of it, whatever its
- * recordings, takes its best hits from that ranking in order instead of ranking every match again. Below it
- * ranking the matches costs a few milliseconds.
+ * A query matching at least this many turns keeps its ranking of the allowed recordings' matches until the index
+ * changes, so the next search of it over the same recordings (an assistant's, over the visible ones) takes its
+ * best hits from that ranking in order instead of ranking every match again. Below it ranking the matches costs
+ * a few milliseconds.
  */
 export const KEPT_RANKING_FROM = 10_000;
 /** Rankings kept at once; each holds two numbers per match, at most `RANKED_MATCHES` of them. */
-const KEPT_RANKINGS = 4;
+const KEPT_RANKINGS = 8;
 
 /** One ranked hit; `snippet` holds the matched words in square brackets. */
 export interface TranscriptHit {
@@ -120,8 +120,6 @@ export class TranscriptSearcher {
   /** Whole rankings of queries that match many turns, for the index's rows as they stood (its generation). */
   private readonly rankings = new Map<string, Ranking>();
   private rankingsGeneration = -1;
-  private rankAll: Database.Statement<[string], [number, number]> | undefined;
-  private allowedSlots: { allowed: string; slots: Set<number> } | null = null;
 
   /** `generation` changes whenever the index's rows may have changed. */
   constructor(
@@ -170,9 +168,9 @@ export class TranscriptSearcher {
     if (!scope) return [];
     const wanted = hitLimit(limit);
     const places = this.samplePlaces(query, scope);
-    const kept = places === SAMPLE_PLACES ? this.keptRanking(query) : null;
+    const kept = places === SAMPLE_PLACES ? this.keptRanking(query, scope) : null;
     const ranked = kept
-      ? fromRanking(kept, this.slotsOf(scope), wanted + TIE_WINDOW)
+      ? fromRanking(kept, wanted + TIE_WINDOW)
       : this.all<{ hitRowid: number; score: number }>('ranked', query, scope, places, wanted + TIE_WINDOW);
     let chosen = ranked.slice(0, wanted);
     const edge = chosen.at(-1)?.score;
@@ -205,45 +203,32 @@ export class TranscriptSearcher {
   }
 
   /**
-   * The query's ranking over every recording, by bm25 and then rowid, when it matches enough turns to be worth
-   * keeping and few enough to be ranked whole; null otherwise.
+   * The query's ranking of the scope's matches, by bm25 and then rowid, when it matches enough turns to be worth
+   * keeping; ranked whole at its first search, as the ranked statement ranks them, and null below the bound.
    */
-  private keptRanking(query: string): Ranking | null {
+  private keptRanking(query: string, scope: Scope): Ranking | null {
     const generation = this.generation();
     if (generation !== this.rankingsGeneration) {
       this.rankings.clear();
       this.rankingsGeneration = generation;
     }
-    const kept = this.rankings.get(query);
+    const key = `${query}\u0000${scope.low}:${scope.high}:${scope.allowed ?? ''}`;
+    const kept = this.rankings.get(key);
     if (kept) {
-      this.rankings.delete(query);
-      this.rankings.set(query, kept);
+      this.rankings.delete(key);
+      this.rankings.set(key, kept);
       return kept;
     }
-    const total = this.total(query);
-    if (total < this.keptRankingFrom || total > this.rankedMatches) return null;
-    const statement = (this.rankAll ??= this.db
-      .prepare<[string], [number, number]>(
-        `SELECT rowid, bm25(${FTS}) AS score FROM ${FTS} WHERE ${FTS} MATCH ? ORDER BY score, rowid`,
-      )
-      .raw());
-    const rows = statement.all(query);
+    if (this.total(query) < this.keptRankingFrom) return null;
+    const rows = this.all<{ hitRowid: number; score: number }>('ranked', query, scope, SAMPLE_PLACES, -1);
     const ranking: Ranking = { rowids: new Float64Array(rows.length), scores: new Float64Array(rows.length) };
-    rows.forEach(([rowid, score], i) => {
-      ranking.rowids[i] = rowid;
-      ranking.scores[i] = score;
+    rows.forEach((row, i) => {
+      ranking.rowids[i] = row.hitRowid;
+      ranking.scores[i] = row.score;
     });
-    this.rankings.set(query, ranking);
+    this.rankings.set(key, ranking);
     if (this.rankings.size > KEPT_RANKINGS) this.rankings.delete(this.rankings.keys().next().value!);
     return ranking;
-  }
-
-  /** The slots a search may return, or null for every one. */
-  private slotsOf(scope: Scope): Set<number> | null {
-    if (scope.allowed === null) return null;
-    if (this.allowedSlots?.allowed !== scope.allowed)
-      this.allowedSlots = { allowed: scope.allowed, slots: new Set(JSON.parse(scope.allowed) as number[]) };
-    return this.allowedSlots.slots;
   }
 
   /** How many turns of the recordings `ids` match `text`: cheap, no ranking. */
@@ -436,24 +421,17 @@ function longPrefix(query: string): boolean {
 
 const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
 
-/** A query's matches over every recording, best first. */
+/** A query's matches among some recordings, best first. */
 interface Ranking {
   rowids: Float64Array;
   scores: Float64Array;
 }
 
-/** The first `count` matches of the ranking among the allowed slots (every slot when null), in its order. */
-function fromRanking(
-  ranking: Ranking,
-  slots: Set<number> | null,
-  count: number,
-): Array<{ hitRowid: number; score: number }> {
+/** The first `count` matches of the ranking, in its order. */
+function fromRanking(ranking: Ranking, count: number): Array<{ hitRowid: number; score: number }> {
   const chosen: Array<{ hitRowid: number; score: number }> = [];
-  for (let i = 0; i < ranking.rowids.length && chosen.length < count; i++) {
-    const rowid = ranking.rowids[i]!;
-    if (slots === null || slots.has(slotOf(rowid)))
-      chosen.push({ hitRowid: rowid, score: ranking.scores[i]! });
-  }
+  for (let i = 0; i < ranking.rowids.length && i < count; i++)
+    chosen.push({ hitRowid: ranking.rowids[i]!, score: ranking.scores[i]! });
   return chosen;
 }
 

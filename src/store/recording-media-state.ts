@@ -42,7 +42,7 @@ const CHECK_INLINE_MS = 8;
 const CHECK_SHARE = 20;
 const RESTART_DELAY_MS = 1_000;
 /** How long one step of the reads asked for by `readLater` goes on before it hands the event loop back. */
-const READ_STEP_MS = 4;
+const READ_STEP_MS = 3;
 /** The time kept for a folder or summary that was not there when read. */
 const ABSENT = -1;
 

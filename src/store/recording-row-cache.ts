@@ -31,7 +31,7 @@ BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (OLD.id); SELECT ${TOUCH
 /** The order of every read, as the start-time index holds it: the rowid settles rows that started together. */
 export const NEWEST_FIRST = 'start_time DESC, rowid DESC';
 /** Rows mapped per turn of the event loop by `load`. */
-const LOAD_CHUNK_ROWS = 500;
+const LOAD_CHUNK_ROWS = 250;
 
 /** Beyond this share of changed rows one full query is cheaper than row-by-row patching. */
 const FULL_RELOAD_SHARE = 0.1;

@@ -110,7 +110,7 @@ describe('PageChannel serving a batch', () => {
 });
 
 describe('PageChannel sending a large list', () => {
-  it('sends it as one message in pieces over several turns, and the answers after it once it has ended', async () => {
+  it('sends it as one message in pieces, and the answers after it once it has ended', async () => {
     const bridge = new UiBridge();
     const members = Array.from({ length: 4000 }, (_, i) =>
       JSON.stringify({ id: `r${i}`, meetingTitle: `Meeting ${i} ${'é'.repeat(300)}` }),

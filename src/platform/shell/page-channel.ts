@@ -2,6 +2,7 @@
 // handler registry and pushes, window commands and the core's own questions (a save dialog) back.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
 import { isSerializedJson } from '../../util/serialized-json.js';
@@ -14,10 +15,12 @@ export const PAGE_SEND_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const PAGE_SEND_LOW_WATER_BYTES = 1024 * 1024;
 const DRAIN_POLL_MS = 20;
 /**
- * A list answer longer than this leaves as one message in pieces of about this size, a piece per turn of the
- * event loop: written whole, a large library's list held every other request for its join and its encoding.
+ * A list answer longer than this leaves as one message in pieces of about this size, as many pieces in a turn of
+ * the event loop as `LIST_TURN_MS` allows: written whole, a large library's list held every other request for
+ * its join and its encoding.
  */
-export const LIST_PIECE_CHARS = 512 * 1024;
+export const LIST_PIECE_CHARS = 256 * 1024;
+const LIST_TURN_MS = 6;
 
 /** A message written as it is sent, from its members' texts joined by commas between a head and a tail. */
 interface PiecedText {
@@ -130,26 +133,29 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     this.flushTimer ??= setImmediate(() => this.flush());
   }
 
-  /** Sends the next piece of the pieced message; the last piece ends the message and lets the others go. */
+  /** Sends the next pieces of the pieced message; the last piece ends the message and lets the others go. */
   private sendPiece(): void {
     const sending = this.sending;
     if (!sending || !this.open) return;
     sending.timer = undefined;
     const { text } = sending;
-    const from = sending.next;
-    let to = from;
-    let size = 0;
-    while (to < text.members.length && size < LIST_PIECE_CHARS) size += text.members[to++]!.length + 1;
-    const first = from === 0;
-    const last = to >= text.members.length;
-    const piece =
-      (first ? text.head : ',') + text.members.slice(from, to).join(',') + (last ? text.tail : '');
-    sending.next = to;
-    try {
-      this.ws.send(piece, { fin: last });
-    } catch (error) {
-      log.debug('[shell] send to page failed:', error);
-    }
+    const until = performance.now() + LIST_TURN_MS;
+    let last: boolean;
+    do {
+      const from = sending.next;
+      let to = from;
+      let size = 0;
+      while (to < text.members.length && size < LIST_PIECE_CHARS) size += text.members[to++]!.length + 1;
+      last = to >= text.members.length;
+      const piece =
+        (from === 0 ? text.head : ',') + text.members.slice(from, to).join(',') + (last ? text.tail : '');
+      sending.next = to;
+      try {
+        this.ws.send(piece, { fin: last });
+      } catch (error) {
+        log.debug('[shell] send to page failed:', error);
+      }
+    } while (!last && performance.now() < until);
     if (!last) {
       sending.timer = setImmediate(() => this.sendPiece());
       return;
