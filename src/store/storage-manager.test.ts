@@ -11,6 +11,7 @@ import type { FileWriter } from '../core/json-file.js';
 import { nodeFileWriter } from '../core/json-file.js';
 import { log } from '../logging/logger.js';
 import { StorageManager, type StorageManagerOptions } from './storage-manager.js';
+import { removeRecordingFolder } from './recording-folders.js';
 
 let root: string;
 let sourceVideo: string;
@@ -1205,6 +1206,9 @@ describe('what a start keeps between runs', () => {
     await saved(first, 'own-1');
     await saved(first, 'own-2');
     expect(await first.deleteRecording('own-1')).toBe(true);
+    // A capture's folder that the lifecycle discards again.
+    const discarded = path.dirname(await first.createRecordingPath({ platform: 'meet' }));
+    await removeRecordingFolder(discarded, first.getRecordingsDir());
     first.stop();
 
     const listed = vi.spyOn(fs.promises, 'readdir');

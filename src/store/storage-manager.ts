@@ -48,6 +48,7 @@ import { NEWEST_FIRST, RecordingRowCache, type CachedRow } from './recording-row
 import { readListInThreads } from './recording-list-snapshot.js';
 import { wholeSegmentVideo } from './recording-segments.js';
 import { generateThumbnailWith } from './thumbnails.js';
+import { onRecordingFolderRemoved } from './recording-folder-changes.js';
 import { waitAtMost } from '../util/bounded-wait.js';
 import { isRegularFile, readRegularFile } from '../util/regular-file.js';
 import { serializedList, type SerializedJson } from '../util/serialized-json.js';
@@ -283,6 +284,7 @@ export class StorageManager {
   /** Folders the program made that have no row yet: until they have, the stamp cannot be true. */
   private readonly ownFoldersWithoutRow = new Set<string>();
   private restampTimer: NodeJS.Timeout | null = null;
+  private stopHearingRemovals: (() => void) | null = null;
 
   constructor(options: StorageManagerOptions = {}) {
     this.dataDirOverride = options.dataDir;
@@ -322,7 +324,14 @@ export class StorageManager {
     );
     await this.startStep('opening database', '[storage] opening database', () => this.initializeDatabase());
     await this.startStep('loading settings', '[storage] loading settings', () => this.loadSettings());
-    if (!this.stopped) this.media().start();
+    if (!this.stopped) {
+      this.media().start();
+      this.stopHearingRemovals = onRecordingFolderRemoved((folder, before) => {
+        this.ownFolderChange(before === undefined ? undefined : { ns: before });
+        this.ownFoldersWithoutRow.delete(folderKey(folder));
+        this.restamp();
+      });
+    }
     log.info('[storage] syncing recordings from disk');
     const added = await this.syncWithinLimit();
     if (added > 0) console.log(`[storage] added ${added} recordings from disk`);
@@ -359,6 +368,8 @@ export class StorageManager {
     this.mediaState?.stop();
     if (this.restampTimer) clearTimeout(this.restampTimer);
     this.restampTimer = null;
+    this.stopHearingRemovals?.();
+    this.stopHearingRemovals = null;
   }
 
   async ensureDirectories(): Promise<void> {
