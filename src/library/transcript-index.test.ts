@@ -524,7 +524,7 @@ describe('ranking every match', () => {
     await index.refresh(lib.all());
     const ids = lib.all().map((r) => r.id);
     let generation = 0;
-    const kept = new TranscriptSearcher(lib.db, () => generation, { keptRankingFrom: 1 });
+    const kept = new TranscriptSearcher(lib.db, () => generation, { keptRankingFrom: 1, keptRankingMs: 0 });
     // bm25 over every match of the allowed recordings, then the earlier start, as one query of its own.
     const everyMatch = (allowed: string[], limit: number) =>
       (

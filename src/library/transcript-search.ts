@@ -36,8 +36,10 @@ const MATCH_CACHE_ENTRIES = 16;
  * a few milliseconds.
  */
 export const KEPT_RANKING_FROM = 10_000;
+/** A ranking that took longer than this (several common words that must meet in one turn) is kept as well. */
+export const KEPT_RANKING_MS = 2;
 /** Rankings kept at once; each holds two numbers per match, at most `RANKED_MATCHES` of them. */
-const KEPT_RANKINGS = 8;
+const KEPT_RANKINGS = 6;
 
 /** One ranked hit; `snippet` holds the matched words in square brackets. */
 export interface TranscriptHit {
@@ -117,6 +119,7 @@ export class TranscriptSearcher {
 
   private readonly rankedMatches: number;
   private readonly keptRankingFrom: number;
+  private readonly keptRankingMs: number;
   /** Whole rankings of queries that match many turns, for the index's rows as they stood (its generation). */
   private readonly rankings = new Map<string, Ranking>();
   private rankingsGeneration = -1;
@@ -125,10 +128,11 @@ export class TranscriptSearcher {
   constructor(
     private readonly db: Database.Database,
     private readonly generation: () => number,
-    options: { rankedMatches?: number; keptRankingFrom?: number } = {},
+    options: { rankedMatches?: number; keptRankingFrom?: number; keptRankingMs?: number } = {},
   ) {
     this.rankedMatches = options.rankedMatches ?? RANKED_MATCHES;
     this.keptRankingFrom = options.keptRankingFrom ?? KEPT_RANKING_FROM;
+    this.keptRankingMs = options.keptRankingMs ?? KEPT_RANKING_MS;
     this.statements = {
       slotsOf: db
         .prepare<[string], number>(
@@ -168,10 +172,10 @@ export class TranscriptSearcher {
     if (!scope) return [];
     const wanted = hitLimit(limit);
     const places = this.samplePlaces(query, scope);
-    const kept = places === SAMPLE_PLACES ? this.keptRanking(query, scope) : null;
-    const ranked = kept
-      ? fromRanking(kept, wanted + TIE_WINDOW)
-      : this.all<{ hitRowid: number; score: number }>('ranked', query, scope, places, wanted + TIE_WINDOW);
+    const ranked =
+      places === SAMPLE_PLACES
+        ? fromRanking(this.rankingOf(query, scope), wanted + TIE_WINDOW)
+        : this.all<{ hitRowid: number; score: number }>('ranked', query, scope, places, wanted + TIE_WINDOW);
     let chosen = ranked.slice(0, wanted);
     const edge = chosen.at(-1)?.score;
     if (ranked.length > wanted && ranked[wanted]!.score === edge) {
@@ -203,10 +207,10 @@ export class TranscriptSearcher {
   }
 
   /**
-   * The query's ranking of the scope's matches, by bm25 and then rowid, when it matches enough turns to be worth
-   * keeping; ranked whole at its first search, as the ranked statement ranks them, and null below the bound.
+   * The query's ranking of every match in the scope, by bm25 and then rowid: the kept one, else ranked now and
+   * kept when it matches many turns or took long to rank.
    */
-  private keptRanking(query: string, scope: Scope): Ranking | null {
+  private rankingOf(query: string, scope: Scope): Ranking {
     const generation = this.generation();
     if (generation !== this.rankingsGeneration) {
       this.rankings.clear();
@@ -219,15 +223,17 @@ export class TranscriptSearcher {
       this.rankings.set(key, kept);
       return kept;
     }
-    if (this.total(query) < this.keptRankingFrom) return null;
+    const began = performance.now();
     const rows = this.all<{ hitRowid: number; score: number }>('ranked', query, scope, SAMPLE_PLACES, -1);
     const ranking: Ranking = { rowids: new Float64Array(rows.length), scores: new Float64Array(rows.length) };
     rows.forEach((row, i) => {
       ranking.rowids[i] = row.hitRowid;
       ranking.scores[i] = row.score;
     });
-    this.rankings.set(key, ranking);
-    if (this.rankings.size > KEPT_RANKINGS) this.rankings.delete(this.rankings.keys().next().value!);
+    if (rows.length >= this.keptRankingFrom || performance.now() - began > this.keptRankingMs) {
+      this.rankings.set(key, ranking);
+      if (this.rankings.size > KEPT_RANKINGS) this.rankings.delete(this.rankings.keys().next().value!);
+    }
     return ranking;
   }
 

@@ -17,9 +17,10 @@ const DRAIN_POLL_MS = 20;
 /**
  * A list answer longer than this leaves as one message in pieces of about this size, as many pieces in a turn of
  * the event loop as `LIST_TURN_MS` allows: written whole, a large library's list held every other request for
- * its join and its encoding.
+ * its join and its encoding. A piece stays below the size V8 keeps in its large-object space (even at two bytes a
+ * character), so the pieces are garbage that the young generation's collections take.
  */
-export const LIST_PIECE_CHARS = 256 * 1024;
+export const LIST_PIECE_CHARS = 48 * 1024;
 const LIST_TURN_MS = 6;
 
 /** A message written as it is sent, from its members' texts joined by commas between a head and a tail. */
