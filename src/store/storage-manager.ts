@@ -72,6 +72,8 @@ const JOIN_RETRY_MS = 10 * 60_000;
 const LIST_INLINE_READ_MS = 8;
 /** A list read built in steps hands the event loop back after this long. */
 const LIST_STEP_MS = 4;
+/** How long the pass over every folder waits for the page's first list read before it begins all the same. */
+const FIRST_LIST_WAIT_MS = 2_000;
 
 const NOT_INITIALIZED = 'Database not initialized';
 
@@ -272,7 +274,13 @@ export class StorageManager {
   /** The start's pass over every folder is yet to end. */
   private foldersPassPending = false;
   /** The first list read's texts, made in threads while the start goes on; dropped once every folder is read. */
-  private firstList: { writes: number; members: Promise<string[] | null> } | null = null;
+  private firstList: {
+    writes: number;
+    members: Promise<string[] | null>;
+    /** Settles once a list read has been answered from the members, or they failed. */
+    answered: Promise<unknown>;
+    markAnswered(): void;
+  } | null = null;
   private readonly importedBeforeListener: RecordingMetadata[] = [];
   private stopped = false;
   /**
@@ -583,6 +591,7 @@ export class StorageManager {
     if (first === null || !this.foldersPassPending) return null;
     const members = await first.members;
     const cache = this.requireRowCache();
+    first.markAnswered();
     if (members === null || !this.foldersPassPending || cache.writes !== first.writes) {
       if (this.firstList === first) this.firstList = null;
       return null;
@@ -645,6 +654,8 @@ export class StorageManager {
   async readAllFolders(): Promise<void> {
     const cache = this.requireRowCache();
     try {
+      // The page's first list goes first: the pass would only slow its answer, and what the pass adds follows.
+      if (this.firstList !== null) await waitAtMost(this.firstList.answered, FIRST_LIST_WAIT_MS);
       await cache.load();
       const media = this.media();
       for (const { record, folder } of cache.all())
@@ -666,10 +677,11 @@ export class StorageManager {
     this.foldersPassPending = true;
     if (cache.loaded || this.firstList !== null) return;
     const rows = this.statement('SELECT count(*) FROM recordings').pluck().get() as number;
-    this.firstList = {
-      writes: cache.writes,
-      members: readListInThreads(path.join(this.requireBasePath(), DATABASE_FILE), NEWEST_FIRST, rows),
-    };
+    const members = readListInThreads(path.join(this.requireBasePath(), DATABASE_FILE), NEWEST_FIRST, rows);
+    let markAnswered = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (markAnswered = resolve));
+    void members.then((texts) => texts === null && markAnswered());
+    this.firstList = { writes: cache.writes, members, answered, markAnswered };
   }
 
   /**
