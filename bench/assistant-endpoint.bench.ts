@@ -420,41 +420,51 @@ async function coreUnderLoad(indexingOnly = false): Promise<void> {
     await runClients(1, { ...job, calls: 20, warmup: 0, mix: 'searching' });
     await waitUntilQuiet(pid);
 
-    // search_transcripts beside a bare SDK server answering the same JSON.
-    const anchorQuery = queries[1]!;
-    const sample = await connectClient(endpoint.url, endpoint.token);
-    const answer = await sample.client.callTool({
-      name: 'search_transcripts',
-      arguments: { query: anchorQuery },
-    });
-    await sample.client.close();
-    const bare = await bareServer((answer.content as Array<{ text: string }>)[0]!.text);
-    try {
-      // In turns, so that whatever else this machine runs meanwhile weighs on both alike.
-      const anchorJob = {
-        ...job,
-        queries: [anchorQuery],
-        calls: ANCHOR_CALLS,
-        warmup: 30,
-        mix: 'search_transcripts',
-      };
-      const real: number[] = [];
-      const plain: number[] = [];
-      let failures = 0;
-      for (let round = 0; round < ANCHOR_ROUNDS; round++) {
-        const [ours] = await runClients(1, anchorJob);
-        const [theirs] = await runClients(1, { ...anchorJob, url: bare.url, token: 'bare' });
-        real.push(...ours!.latencies);
-        plain.push(...theirs!.latencies);
-        failures += ours!.failures;
+    // search_transcripts beside a bare SDK server answering the same JSON, for each kind of query an assistant
+    // asks: a common word, two words, a prefix, a rare word, and the word said a few hundred times.
+    const kinds: Array<[string, string]> = [
+      ['a common word', common],
+      ['two words', queries[3]!],
+      ['a prefix', queries[4]!],
+      ['a rare word', queries[2]!],
+      ['a word said a few hundred times', queries[1]!],
+    ];
+    for (const [kind, anchorQuery] of kinds) {
+      const sample = await connectClient(endpoint.url, endpoint.token);
+      const answer = await sample.client.callTool({
+        name: 'search_transcripts',
+        arguments: { query: anchorQuery },
+      });
+      await sample.client.close();
+      const text = (answer.content as Array<{ text: string }>)[0]!.text;
+      const bare = await bareServer(text);
+      try {
+        // In turns, so that whatever else this machine runs meanwhile weighs on both alike.
+        const anchorJob = {
+          ...job,
+          queries: [anchorQuery],
+          calls: ANCHOR_CALLS,
+          warmup: 30,
+          mix: 'search_transcripts',
+        };
+        const real: number[] = [];
+        const plain: number[] = [];
+        let failures = 0;
+        for (let round = 0; round < ANCHOR_ROUNDS; round++) {
+          const [ours] = await runClients(1, anchorJob);
+          const [theirs] = await runClients(1, { ...anchorJob, url: bare.url, token: 'bare' });
+          real.push(...ours!.latencies);
+          plain.push(...theirs!.latencies);
+          failures += ours!.failures;
+        }
+        const ratio = percentile(real, 50) / percentile(plain, 50);
+        const hits = (JSON.parse(text) as { returned: number }).returned;
+        console.log(
+          `search_transcripts, ${kind} "${anchorQuery}" (${hits} hits) at ${CORE_RECORDINGS.toLocaleString('en')} recordings: p50 ${percentile(real, 50).toFixed(2)} ms, p95 ${p95(real).toFixed(2)} ms; bare SDK server with the same JSON p50 ${percentile(plain, 50).toFixed(2)} ms, p95 ${p95(plain).toFixed(2)} ms: ${ratio.toFixed(2)}× (target within ${SEARCH_RATIO_TARGET}×) ${verdict(ratio <= SEARCH_RATIO_TARGET && failures === 0)}`,
+        );
+      } finally {
+        await bare.close();
       }
-      const ratio = percentile(real, 50) / percentile(plain, 50);
-      const hits = JSON.parse((answer.content as Array<{ text: string }>)[0]!.text).returned;
-      console.log(
-        `search_transcripts "${anchorQuery}" (${hits} hits) at ${CORE_RECORDINGS.toLocaleString('en')} recordings: p50 ${percentile(real, 50).toFixed(2)} ms, p95 ${p95(real).toFixed(2)} ms; bare SDK server with the same JSON p50 ${percentile(plain, 50).toFixed(2)} ms, p95 ${p95(plain).toFixed(2)} ms: ${ratio.toFixed(2)}× (main ${BEFORE.searchRatio}×; target within ${SEARCH_RATIO_TARGET}×) ${verdict(ratio <= SEARCH_RATIO_TARGET && failures === 0)}`,
-      );
-    } finally {
-      await bare.close();
     }
 
     // 50 clients of 20 calls, a search in one call in five, then in every second; the page asks for its

@@ -4,6 +4,7 @@
 // recording's streams, the speech engine on its audio and the summary runner on its transcript.
 import { spawn } from 'node:child_process';
 import {
+  existsSync,
   copyFileSync,
   mkdirSync,
   mkdtempSync,
@@ -124,6 +125,10 @@ async function road(work: string): Promise<RoadRun> {
   }
 }
 
+/** The engines-alone mux of a 60 s recording takes about a second; far past that it will not finish. */
+const MUX_LIMIT_MS = 60_000;
+const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
+
 /** A child program's run from its start to its exit, in ms; throws on a failure. */
 function timedRun(
   program: string,
@@ -181,17 +186,24 @@ async function enginesAlone(run: RoadRun, work: string): Promise<Engines> {
     'copy',
     video,
   ]);
-  // The mux as the stand-in agent runs it, its streams already aligned, with the FFmpeg the core hands it.
+  // The mux as the stand-in agent runs it, its streams already aligned, with the FFmpeg the core hands it. It is
+  // bounded: the bundled FFmpeg has been seen never to finish this merge, which hung the whole benchmark. Past
+  // the bound the anchor says so and takes the system's FFmpeg instead, so the figure is still printed.
+  const tracks = [
+    { file: system, offsetMs: 0 },
+    { file: mic, offsetMs: 0 },
+  ];
+  let muxBegan = performance.now();
   process.env.SELVANE_FFMPEG = ffmpeg;
-  const muxBegan = performance.now();
-  const muxed = await muxFiles(
-    video,
-    [
-      { file: system, offsetMs: 0 },
-      { file: mic, offsetMs: 0 },
-    ],
-    path.join(work, 'muxed.mp4'),
-  );
+  let muxed = await muxFiles(video, tracks, path.join(work, 'muxed.mp4'), MUX_LIMIT_MS);
+  if (!muxed.ok && existsSync(SYSTEM_FFMPEG)) {
+    console.log(
+      `engines alone: the bundled FFmpeg's mux gave no file within ${MUX_LIMIT_MS / 1000} s (${muxed.error}); timing ${SYSTEM_FFMPEG} instead`,
+    );
+    process.env.SELVANE_FFMPEG = SYSTEM_FFMPEG;
+    muxBegan = performance.now();
+    muxed = await muxFiles(video, tracks, path.join(work, 'muxed.mp4'), MUX_LIMIT_MS);
+  }
   if (!muxed.ok) throw new Error(`the mux failed: ${muxed.error}`);
   const muxMs = performance.now() - muxBegan;
   // The engine's input as the speech pass makes it, made beforehand: the recogniser alone is timed.

@@ -70,7 +70,7 @@ function firstAnswer(url: URL, cookie: string): Promise<unknown> {
   });
 }
 
-function benchEnv(base: string): NodeJS.ProcessEnv {
+export function benchEnv(base: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     APPDATA: path.join(base, 'Roaming'),
@@ -84,13 +84,13 @@ function benchEnv(base: string): NodeJS.ProcessEnv {
 }
 
 /** Settles when the child has exited, also when it already had (a start that failed early). */
-function ended(child: ChildProcess): Promise<void> {
+export function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /** One start of the core against the per-user folders under `base`; the folders stay for the caller. */
-async function timedStart(base: string): Promise<number> {
+export async function timedStart(base: string): Promise<number> {
   const { child, firstAnswerMs } = await startCore(base);
   await endCore(child);
   return firstAnswerMs;
@@ -186,7 +186,7 @@ async function freshInstall(): Promise<void> {
 }
 
 /** The Data folder a first start made under `base`. */
-function findDataFolder(dir: string): string | null {
+export function findDataFolder(dir: string): string | null {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (!entry.isDirectory()) continue;
     const inner = path.join(dir, entry.name);
@@ -198,7 +198,7 @@ function findDataFolder(dir: string): string | null {
 }
 
 /** Recordings `from` to `to` - 1, each with its row, video, metadata.json and thumbnail. */
-function fillLibrary(data: string, from: number, to: number): void {
+export function fillLibrary(data: string, from: number, to: number): void {
   const db = new Database(path.join(data, 'database.sqlite'));
   const insert = db.prepare(
     'INSERT INTO recordings (id, platform, start_time, meeting_title, video_path, file_size) VALUES (?, ?, ?, ?, ?, ?)',
@@ -236,7 +236,7 @@ interface RunningCore {
 }
 
 /** A start of the core that is left running, for the caller to measure and then end with `endCore`. */
-async function startCore(base: string): Promise<RunningCore> {
+export async function startCore(base: string): Promise<RunningCore> {
   const started = performance.now();
   const child = spawn(process.execPath, [MAIN], {
     cwd: ROOT,
@@ -267,7 +267,7 @@ async function startCore(base: string): Promise<RunningCore> {
   }
 }
 
-async function endCore(child: ChildProcess): Promise<void> {
+export async function endCore(child: ChildProcess): Promise<void> {
   const exited = ended(child);
   child.kill('SIGTERM');
   await exited;
@@ -289,7 +289,7 @@ const median = (values: number[]): number => {
 const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
 
 /** A library folder made by a first start, then filled with `count` recordings. */
-async function libraryBase(count: number): Promise<string> {
+export async function libraryBase(count: number): Promise<string> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'selvane-bench-'));
   await timedStart(base);
   const data = findDataFolder(base);

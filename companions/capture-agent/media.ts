@@ -253,10 +253,16 @@ export interface MuxAudio {
 }
 
 /** Aligns each audio stream to the video by its clock offset, mixes them and copies the video stream. */
-export function muxFiles(video: string, audio: MuxAudio[], output: string): Promise<RunResult> {
+/** `limitMs`, when given, is how long FFmpeg may take before it is killed and the mux fails. */
+export function muxFiles(
+  video: string,
+  audio: MuxAudio[],
+  output: string,
+  limitMs?: number,
+): Promise<RunResult> {
   const args = ['-i', video];
   for (const track of audio) args.push('-i', track.file);
-  if (audio.length === 0) return runFFmpeg([...args, '-map', '0:v', '-c', 'copy', output]);
+  if (audio.length === 0) return runFFmpeg([...args, '-map', '0:v', '-c', 'copy', output], limitMs);
   const chains = audio.map((track, index) => {
     const label = `a${index}`;
     const aligned =
@@ -271,21 +277,24 @@ export function muxFiles(video: string, audio: MuxAudio[], output: string): Prom
     audio.length === 1
       ? `[a0]anull[aout]`
       : `${audio.map((_, i) => `[a${i}]`).join('')}amix=inputs=${audio.length}:duration=longest:dropout_transition=0[aout]`;
-  return runFFmpeg([
-    ...args,
-    '-filter_complex',
-    [...chains, mixed].join(';'),
-    '-map',
-    '0:v',
-    '-map',
-    '[aout]',
-    '-c:v',
-    'copy',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-shortest',
-    output,
-  ]);
+  return runFFmpeg(
+    [
+      ...args,
+      '-filter_complex',
+      [...chains, mixed].join(';'),
+      '-map',
+      '0:v',
+      '-map',
+      '[aout]',
+      '-c:v',
+      'copy',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-shortest',
+      output,
+    ],
+    limitMs,
+  );
 }

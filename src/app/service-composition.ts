@@ -143,6 +143,8 @@ export async function initializeServices(
   ctx.steps.breadcrumb('storage-initializing');
   await store.initialize();
   ctx.steps.breadcrumb('storage-initialized');
+  // The first list read's texts are made in a thread while the rest of the start goes on.
+  store.prepareFirstList();
 
   await (options.applyLaunchAtStartup ?? applyLaunchAtStartup)(store.getSettings().launchAtStartup);
   processing?.attachStore(store);
@@ -461,6 +463,8 @@ export function registerBridgeRequests(
     sweeper: services.transcriptSweeper ?? undefined,
   });
   followDocumentPushes(ctx.bridge, searchSource);
+  // A list answered before its folders were read is read again once they are, when they add to it.
+  store.onListFilledIn(() => ctx.bridge.pushToMainWindow('onRecordingsChanged'));
   // A summary or timeline the program wrote is in the very next list read, not only after a folder check.
   ctx.bridge.observePushes((channel, payload) => {
     if (!DOCUMENT_PUSHES.has(channel)) return;

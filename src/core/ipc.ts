@@ -103,7 +103,7 @@ export interface CoreRecordingStore {
   getRecording(id: string): StoredRecording | null;
   getAllRecordings(): RecordingList;
   /** The same list as JSON text, which the bridge sends as it stands. */
-  getAllRecordingsSerialized(): SerializedJson<RecordingList>;
+  getAllRecordingsSerialized(): Promise<SerializedJson<RecordingList>>;
   renameRecording(id: string, title: string): Promise<boolean>;
   deleteRecording(id: string): Promise<boolean>;
   updateRecording(id: string, updates: RecordingUpdate): void;

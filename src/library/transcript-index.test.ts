@@ -507,6 +507,50 @@ describe('ranking every match', () => {
     }
   });
 
+  it("answers a common word's best hits from its kept ranking exactly as bm25 over every match, for any recordings", async () => {
+    const lib = library();
+    const filler = ['alpha', 'beta', 'gamma', 'delta', 'epsilon', 'zeta'];
+    for (let r = 0; r < 40; r++)
+      lib.add(
+        `r${r}`,
+        Array.from({ length: 12 }, (_, t): Turn => {
+          // Turns of many lengths, some saying the word twice, some sharing a rank with others.
+          const words = filler.slice(0, (r * 7 + t * 3) % filler.length);
+          const said = (r + t) % 5 === 0 ? ['budget', 'budget'] : (r + t) % 3 === 0 ? [] : ['budget'];
+          return [t * 1000, [...words, ...said, 'end'].join(' ')];
+        }),
+      );
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const ids = lib.all().map((r) => r.id);
+    let generation = 0;
+    const kept = new TranscriptSearcher(lib.db, () => generation, { keptRankingFrom: 1, keptRankingMs: 0 });
+    // bm25 over every match of the allowed recordings, then the earlier start, as one query of its own.
+    const everyMatch = (allowed: string[], limit: number) =>
+      (
+        lib.db
+          .prepare(
+            `SELECT recording_id, turn_index FROM transcript_turns_fts
+             WHERE transcript_turns_fts MATCH '"budget"' AND recording_id IN (SELECT value FROM json_each(?))
+             ORDER BY bm25(transcript_turns_fts), start_ms, rowid LIMIT ?`,
+          )
+          .raw()
+          .all(JSON.stringify(allowed), limit) as Array<[string, number]>
+      ).map(([id, turn]) => `${id}:${turn}`);
+    for (const allowed of [ids, ids.filter((_, i) => i % 3 === 0), ['r7', 'r30'], ['r5']])
+      for (const limit of [20, 3, 100]) {
+        const hits = kept.search('budget', allowed, limit).map((h) => `${h.recordingId}:${h.turnIndex}`);
+        expect(hits).toEqual(everyMatch(allowed, limit));
+      }
+    // A write to the index is never answered from the ranking kept before it.
+    lib.add('short', [[0, 'budget budget']]);
+    await index.refresh(lib.all());
+    generation += 1;
+    const hits = kept.search('budget', [...ids, 'short'], 20).map((h) => `${h.recordingId}:${h.turnIndex}`);
+    expect(hits).toContain('short:0');
+    expect(hits).toEqual(everyMatch([...ids, 'short'], 20));
+  });
+
   it('past the ranked bound ranks a sample near the bound from every recording, and still counts and finds every recording', async () => {
     const lib = library();
     for (const id of ['a', 'b', 'c'])

@@ -215,6 +215,8 @@ export interface AppEvents {
   onRecordingResumed: string;
   onRecordingDeleted: string;
   onRecordingsPurged: PurgeNotice;
+  /** The recordings list as last read has more to it now (what its folders add): read it again. */
+  onRecordingsChanged: void;
   onMuxingStarted: MuxingStartedEvent;
   onMuxingCompleted: MuxingCompletedEvent;
   onMuxingFailed: MuxingFailedEvent;
@@ -370,6 +372,7 @@ const APP_EVENT_KEYS: Record<keyof AppEvents, true> = {
   onRecordingResumed: true,
   onRecordingDeleted: true,
   onRecordingsPurged: true,
+  onRecordingsChanged: true,
   onMuxingStarted: true,
   onMuxingCompleted: true,
   onMuxingFailed: true,

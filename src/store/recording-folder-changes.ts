@@ -18,3 +18,23 @@ export function onRecordingFolderChange(listener: RecordingFolderListener): () =
     folderListeners.delete(listener);
   };
 }
+
+/**
+ * The program removed a recording folder of its own (a discarded capture): `before` is the recordings folder's
+ * modification time in nanoseconds, as text, taken just before the removal.
+ */
+export type RecordingFolderRemovalListener = (folder: string, before: string | undefined) => void;
+
+const removalListeners = new Set<RecordingFolderRemovalListener>();
+
+export function announceRecordingFolderRemoved(folder: string, before: string | undefined): void {
+  for (const listener of removalListeners) listener(path.resolve(folder), before);
+}
+
+/** Hears every removal the program announces, until the returned function is called. */
+export function onRecordingFolderRemoved(listener: RecordingFolderRemovalListener): () => void {
+  removalListeners.add(listener);
+  return () => {
+    removalListeners.delete(listener);
+  };
+}

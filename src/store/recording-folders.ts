@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { guardedRecordingFolder } from './recording-cleanup.js';
+import { announceRecordingFolderRemoved } from './recording-folder-changes.js';
 
 /** Removes the folder with everything in it; raises when it lies outside the recordings folder. */
 export async function removeRecordingFolder(folder: string, recordingsRoot: string): Promise<void> {
@@ -11,7 +12,13 @@ export async function removeRecordingFolder(folder: string, recordingsRoot: stri
   if (target === null || target === root) {
     throw new Error(`Refusing to remove ${folder}: not a recording folder`);
   }
+  // Told to the store with the folder's time from before, so its record of what the folder holds stays true.
+  const before = await fsp.stat(recordingsRoot, { bigint: true }).then(
+    (stat) => stat.mtimeNs.toString(),
+    () => undefined,
+  );
   await fsp.rm(target, { recursive: true, force: true });
+  announceRecordingFolderRemoved(folder, before);
 }
 
 /** True when the folder exists and holds no file at all. */

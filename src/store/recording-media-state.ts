@@ -41,6 +41,8 @@ const CHECK_INLINE_MS = 8;
  */
 const CHECK_SHARE = 20;
 const RESTART_DELAY_MS = 1_000;
+/** How long one step of the reads asked for by `readLater` goes on before it hands the event loop back. */
+const READ_STEP_MS = 3;
 /** The time kept for a folder or summary that was not there when read. */
 const ABSENT = -1;
 
@@ -130,6 +132,11 @@ export class RecordingMediaState {
   private changes = 0;
   private restartTimer: NodeJS.Timeout | null = null;
   private stopListening: (() => void) | null = null;
+  /** Folders to read soon, with the stored video each was asked for. */
+  private readonly waiting = new Map<string, string>();
+  private reading: NodeJS.Immediate | null = null;
+  private addedCount = 0;
+  private readonly drainWaiters: Array<() => void> = [];
 
   constructor(options: RecordingMediaStateOptions) {
     this.root = path.resolve(options.recordingsDir);
@@ -147,6 +154,10 @@ export class RecordingMediaState {
   stop(): void {
     if (!this.running) return;
     this.running = false;
+    if (this.reading) clearImmediate(this.reading);
+    this.reading = null;
+    this.waiting.clear();
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
     this.stopListening?.();
     this.stopListening = null;
     this.unwatch();
@@ -161,6 +172,65 @@ export class RecordingMediaState {
   version(): number {
     this.checkSoon();
     return this.changes;
+  }
+
+  /**
+   * The media of the folder of `storedVideo` when memory holds them (a watcher vouching for them), else
+   * undefined: nothing is read.
+   */
+  known(storedVideo: string, folder: string = path.dirname(storedVideo)): FolderMedia | undefined {
+    this.checkSoon();
+    const kept = this.folders.get(folder);
+    return kept !== undefined && kept.mediaRead && kept.storedVideo === storedVideo ? kept : undefined;
+  }
+
+  /**
+   * Reads the folder of `storedVideo` soon, in steps of a few milliseconds between other work, so that a list
+   * read that passed over it costs no file-system call of its own; `drained` tells when all are read.
+   */
+  readLater(storedVideo: string, folder: string = path.dirname(storedVideo)): void {
+    if (!this.running) return;
+    this.waiting.set(folder, storedVideo);
+    this.reading ??= setImmediate(() => this.readWaiting());
+  }
+
+  /** Settles once every folder asked for by `readLater` is read (or the watching stopped). */
+  drained(): Promise<void> {
+    if (this.waiting.size === 0 && this.reading === null) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  /** Whether memory may keep what is read of this folder, so a read of it can wait for `readLater`. */
+  keeps(folder: string): boolean {
+    return this.running && this.isWatched(folder);
+  }
+
+  /**
+   * Counts the folders read later that added something to their row: another video, none at all, or a one-line
+   * summary.
+   */
+  get additions(): number {
+    return this.addedCount;
+  }
+
+  private readWaiting(): void {
+    this.reading = null;
+    const until = performance.now() + READ_STEP_MS;
+    let count = 0;
+    for (const [folder, storedVideo] of this.waiting) {
+      // The clock is looked at every 16 folders: one costs some tens of microseconds.
+      if ((++count & 15) === 0 && performance.now() >= until) break;
+      this.waiting.delete(folder);
+      const media = this.resolve(storedVideo, folder);
+      if (media.video !== storedVideo || media.summary !== undefined || media.unjoinedSegments)
+        this.addedCount += 1;
+    }
+    if (this.waiting.size > 0 && this.running) {
+      this.reading = setImmediate(() => this.readWaiting());
+      return;
+    }
+    this.waiting.clear();
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
   }
 
   /** The media of the folder of `storedVideo`, from memory while a watcher vouches for it. */

@@ -29,9 +29,9 @@ BEGIN INSERT OR IGNORE INTO ${CHANGE_TABLE} (id) VALUES (OLD.id); SELECT ${TOUCH
 `;
 
 /** The order of every read, as the start-time index holds it: the rowid settles rows that started together. */
-const NEWEST_FIRST = 'start_time DESC, rowid DESC';
+export const NEWEST_FIRST = 'start_time DESC, rowid DESC';
 /** Rows mapped per turn of the event loop by `load`. */
-const LOAD_CHUNK_ROWS = 500;
+const LOAD_CHUNK_ROWS = 250;
 
 /** Beyond this share of changed rows one full query is cheaper than row-by-row patching. */
 const FULL_RELOAD_SHARE = 0.1;
@@ -55,6 +55,9 @@ export class RecordingRowCache {
   private rows: CachedRow[] | undefined;
   /** Set by the triggers; until then the rows in hand are current. */
   private touched = true;
+  /** Counts the triggers' calls: unchanged, no row was written since it was read. */
+  private writeCount = 0;
+  private loading: Promise<void> | undefined;
   /** The rows of `rows` by id, made on the first look-up after the rows changed. */
   private byId: Map<string, CachedRow> | undefined;
   private readonly changed: Database.Statement;
@@ -68,6 +71,7 @@ export class RecordingRowCache {
   constructor(db: Database.Database) {
     db.function(TOUCHED_FUNCTION, { deterministic: false }, () => {
       this.touched = true;
+      this.writeCount += 1;
       return null;
     });
     db.exec(CHANGE_TRACKING_SQL);
@@ -80,6 +84,16 @@ export class RecordingRowCache {
       `SELECT ${chunkColumns} FROM recordings WHERE (start_time, rowid) < (?, ?) ORDER BY ${NEWEST_FIRST} LIMIT ?`,
     );
     this.selectOne = db.prepare(`SELECT ${SELECT_COLUMNS} FROM recordings WHERE id = ?`);
+  }
+
+  /** Whether the rows are in hand, so `all()` costs no full query. */
+  get loaded(): boolean {
+    return this.rows !== undefined;
+  }
+
+  /** Changes with every write to a row made through this connection. */
+  get writes(): number {
+    return this.writeCount;
   }
 
   /** Every row, mapped, newest first. */
@@ -109,8 +123,14 @@ export class RecordingRowCache {
    * request up. A change meanwhile is logged by the triggers and patched in by the next `all()`; a full load by
    * `all()` meanwhile wins.
    */
-  async load(chunkRows = LOAD_CHUNK_ROWS): Promise<void> {
-    if (this.rows !== undefined) return;
+  load(chunkRows = LOAD_CHUNK_ROWS): Promise<void> {
+    if (this.rows !== undefined) return Promise.resolve();
+    // Callers that arrive during a load share it rather than reading every row again.
+    this.loading ??= this.loadInChunks(chunkRows).finally(() => (this.loading = undefined));
+    return this.loading;
+  }
+
+  private async loadInChunks(chunkRows: number): Promise<void> {
     this.clearChanged.run();
     this.touched = false;
     const rows: CachedRow[] = [];

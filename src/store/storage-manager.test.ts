@@ -11,6 +11,7 @@ import type { FileWriter } from '../core/json-file.js';
 import { nodeFileWriter } from '../core/json-file.js';
 import { log } from '../logging/logger.js';
 import { StorageManager, type StorageManagerOptions } from './storage-manager.js';
+import { removeRecordingFolder } from './recording-folders.js';
 
 let root: string;
 let sourceVideo: string;
@@ -357,47 +358,38 @@ describe('recordings database', () => {
       );
     // Let the watcher cover the folders, so a change behind the store's back is noticed.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const same = () => expect(store.getAllRecordingsSerialized().parse()).toEqual(store.getAllRecordings());
-    same();
+    const listed = async () => (await store.getAllRecordingsSerialized()).parse();
+    const same = async () => expect(await listed()).toEqual(store.getAllRecordings());
+    await same();
     const stringify = vi.spyOn(JSON, 'stringify');
-    store.getAllRecordingsSerialized();
+    await store.getAllRecordingsSerialized();
     expect(stringify).not.toHaveBeenCalled();
 
     expect(await store.renameRecording('b', 'Renamed')).toBe(true);
     stringify.mockClear();
-    const afterRename = store.getAllRecordingsSerialized();
+    const afterRename = await store.getAllRecordingsSerialized();
     const calls = stringify.mock.calls.length;
     stringify.mockRestore();
     expect(calls).toBe(1);
     expect(afterRename.parse()[1]).toMatchObject({ id: 'b', meetingTitle: 'Renamed' });
-    same();
+    await same();
 
     store.getDatabase()!.prepare("UPDATE recordings SET file_size = 77 WHERE id = 'c'").run();
-    expect(store.getAllRecordingsSerialized().parse()[0]).toMatchObject({ id: 'c', fileSize: 77 });
+    expect((await listed())[0]).toMatchObject({ id: 'c', fileSize: 77 });
     const folderA = path.dirname(store.getRecording('a')!.videoPath);
     fs.writeFileSync(path.join(folderA, 'summary.json'), '{"short_summary":"Outside"}');
-    await vi.waitFor(
-      () => expect(store.getAllRecordingsSerialized().parse()[2]).toMatchObject({ shortSummary: 'Outside' }),
-      { timeout: 1000 },
-    );
-    same();
+    await vi.waitFor(async () => expect((await listed())[2]).toMatchObject({ shortSummary: 'Outside' }), {
+      timeout: 1000,
+    });
+    await same();
     fs.renameSync(path.join(folderA, 'video.mp4'), path.join(folderA, 'combined.mp4'));
     await vi.waitFor(
-      () =>
-        expect(store.getAllRecordingsSerialized().parse()[2]!.videoPath).toBe(
-          path.join(folderA, 'combined.mp4'),
-        ),
+      async () => expect((await listed())[2]!.videoPath).toBe(path.join(folderA, 'combined.mp4')),
       { timeout: 1000 },
     );
-    same();
+    await same();
     expect(await store.deleteRecording('c')).toBe(true);
-    expect(
-      store
-        .getAllRecordingsSerialized()
-        .parse()
-        .map((r) => r.id)
-        .slice(0, 2),
-    ).toEqual(['b', 'a']);
+    expect((await listed()).map((r) => r.id).slice(0, 2)).toEqual(['b', 'a']);
   });
 
   it('answers the visible recordings as shared records too, and follows a change of visibility at once', async () => {
@@ -1255,6 +1247,98 @@ describe('what a start keeps between runs', () => {
     store.getDatabase()!.prepare("DELETE FROM recordings WHERE id = '0a0a0a0a'").run();
     expect(await store.syncRecordingsFromDisk()).toBe(1);
     expect(store.getRecording('0a0a0a0a')).not.toBeNull();
+  });
+
+  it("keeps the synced stamp true through the program's own saves and deletes, not through an outside change", async () => {
+    const dataDir = freshDataDir();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const options = { dataDir, folderTimeSettledMs: -1 };
+    const first = new StorageManager(options);
+    await first.initialize();
+    const saved = async (store: StorageManager, id: string): Promise<void> => {
+      const video = await store.createRecordingPath({ platform: 'zoom' });
+      fs.copyFileSync(sourceVideo, video);
+      await store.saveRecording({
+        id,
+        platform: 'zoom',
+        startTime: '2025-01-01T10:00:00.000Z',
+        videoPath: video,
+      });
+    };
+    await saved(first, 'own-1');
+    await saved(first, 'own-2');
+    expect(await first.deleteRecording('own-1')).toBe(true);
+    // A capture's folder that the lifecycle discards again.
+    const discarded = path.dirname(await first.createRecordingPath({ platform: 'meet' }));
+    await removeRecordingFolder(discarded, first.getRecordingsDir());
+    first.stop();
+
+    const listed = vi.spyOn(fs.promises, 'readdir');
+    const second = new StorageManager(options);
+    await second.initialize();
+    expect(listed).not.toHaveBeenCalled();
+    expect(second.getAllRecordings().map((r) => r.id)).toEqual(['own-2']);
+
+    // A folder made from outside breaks the chain: the next start lists and imports it.
+    recordingFolder(second, '2025-12-29T15-22-15-296Z_zoom_0c0c0c0c', { 'video.mp4': 'video' });
+    await saved(second, 'own-3');
+    second.stop();
+    const third = new StorageManager(options);
+    await third.initialize();
+    expect(listed).toHaveBeenCalled();
+    expect(third.getRecording('0c0c0c0c')).not.toBeNull();
+
+    // A folder made for a capture that was never saved keeps the stamp from vouching: a crash leaves it behind.
+    await third.createRecordingPath({ platform: 'teams' });
+    third.stop();
+    listed.mockClear();
+    await new StorageManager(options).initialize();
+    expect(listed).toHaveBeenCalled();
+  });
+
+  it('answers a list read during the pass over the folders from the rows, and tells when the folders add to it', async () => {
+    const dataDir = freshDataDir();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const first = new StorageManager({ dataDir });
+    await first.initialize();
+    for (const id of ['a', 'b', 'c']) {
+      const saved = record(first, id, { startTime: `2025-01-0${id.charCodeAt(0) - 96}T00:00:00.000Z` });
+      await first.saveRecording(saved);
+      fs.writeFileSync(
+        path.join(path.dirname(saved.videoPath), 'summary.json'),
+        JSON.stringify({ short_summary: `About ${id}` }),
+      );
+    }
+    first.stop();
+
+    const store = new StorageManager({ dataDir });
+    await store.initialize();
+    const filledIn = vi.fn();
+    store.onListFilledIn(filledIn);
+    store.prepareFirstList();
+    const early = (await store.getAllRecordingsSerialized()).parse();
+    expect(early.map((r) => [r.id, r.shortSummary])).toEqual([
+      ['c', undefined],
+      ['b', undefined],
+      ['a', undefined],
+    ]);
+    expect(filledIn).not.toHaveBeenCalled();
+    await store.readAllFolders();
+    expect(filledIn).toHaveBeenCalledTimes(1);
+    expect((await store.getAllRecordingsSerialized()).parse().map((r) => r.shortSummary)).toEqual([
+      'About c',
+      'About b',
+      'About a',
+    ]);
+    // A row written meanwhile is never hidden behind the early texts.
+    const store2 = new StorageManager({ dataDir });
+    await store2.initialize();
+    store2.prepareFirstList();
+    await store2.renameRecording('a', 'Renamed');
+    const afterRename = (await store2.getAllRecordingsSerialized()).parse();
+    expect(afterRename.find((r) => r.id === 'a')?.meetingTitle).toBe('Renamed');
+    store.stop();
+    store2.stop();
   });
 
   it('rebases stored paths only when the Data folder differs from the one they were brought under', async () => {

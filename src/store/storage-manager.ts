@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import {
@@ -37,11 +38,18 @@ import {
 } from './recording-rows.js';
 import { findRecordingVideo, MIN_VALID_VIDEO_BYTES } from './combined-mp4-recovery.js';
 import { repairRecordingWavs } from './audio-stats.js';
-import { RecordingMediaState, THUMBNAIL_FILE, type ListedName } from './recording-media-state.js';
-import { RecordingRowCache, type CachedRow } from './recording-row-cache.js';
+import {
+  RecordingMediaState,
+  THUMBNAIL_FILE,
+  type FolderMedia,
+  type ListedName,
+} from './recording-media-state.js';
+import { NEWEST_FIRST, RecordingRowCache, type CachedRow } from './recording-row-cache.js';
+import { readListInThreads } from './recording-list-snapshot.js';
 import { wholeSegmentVideo } from './recording-segments.js';
 import { finishInterruptedPauseSegments } from './pause-segment-merger.js';
 import { generateThumbnailWith } from './thumbnails.js';
+import { onRecordingFolderRemoved } from './recording-folder-changes.js';
 import { waitAtMost } from '../util/bounded-wait.js';
 import { isRegularFile, readRegularFile } from '../util/regular-file.js';
 import { serializedList, type SerializedJson } from '../util/serialized-json.js';
@@ -58,8 +66,15 @@ export const FOLDER_READ_LIMIT_MS = 10_000;
 const MAX_METADATA_BYTES = 8 * 1024 * 1024;
 const IMPORT_BATCH_ROWS = 50;
 const JOIN_RETRY_MS = 10 * 60_000;
-/** Folders read per turn of the event loop by the pass after the window: each costs a listing and maybe a summary. */
-const FOLDER_READ_BATCH = 100;
+/**
+ * How long one list read spends reading folders it finds unread (a few the program just changed) before it
+ * answers the rest from their rows and has them read in the background.
+ */
+const LIST_INLINE_READ_MS = 8;
+/** A list read built in steps hands the event loop back after this long. */
+const LIST_STEP_MS = 4;
+/** How long the pass over every folder waits for the page's first list read before it begins all the same. */
+const FIRST_LIST_WAIT_MS = 2_000;
 
 const NOT_INITIALIZED = 'Database not initialized';
 
@@ -97,6 +112,8 @@ export interface StorageManagerOptions {
   folderReadLimitMs?: number;
   /** Reads of metadata.json (a test hands in a disk that never answers). */
   readDocument?: (file: string) => Promise<string>;
+  /** How old the recordings folder's time must be before the "synced" stamp may hold it. */
+  folderTimeSettledMs?: number;
 }
 
 /** Only the platform of the meeting being recorded names its folder. */
@@ -112,6 +129,12 @@ interface ListedEntry {
   summary: string | undefined;
   record?: StoredRecording;
   json?: string;
+}
+
+/** How long a list read may read unread folders itself, and whether it passed some over. */
+interface ListBudget {
+  readUntil: number;
+  passedOver: boolean;
 }
 
 /** A shared list view's answer, and what it was built from. */
@@ -230,6 +253,7 @@ export class StorageManager {
   private readonly importConcurrency: number;
   private readonly folderReadLimitMs: number;
   private readonly readDocument: (file: string) => Promise<string>;
+  private readonly folderTimeSettledMs: number;
   private readonly statements = new Map<string, Database.Statement>();
   private starting: Promise<void> | undefined;
   private syncChain: Promise<unknown> = Promise.resolve();
@@ -244,8 +268,32 @@ export class StorageManager {
   private readonly joinsInProgress = new Set<string>();
   private readonly joinFailures = new Map<string, number>();
   private importListener: ((records: RecordingMetadata[]) => void) | undefined;
+  private filledInListener: (() => void) | undefined;
+  /** A list was answered with rows whose folders were not read yet; their reads may add to it. */
+  private fillPending = false;
+  private additionsAtAnswer = 0;
+  /** The start's pass over every folder is yet to end. */
+  private foldersPassPending = false;
+  /** The first list read's texts, made in threads while the start goes on; dropped once every folder is read. */
+  private firstList: {
+    writes: number;
+    members: Promise<string[] | null>;
+    /** Settles once a list read has been answered from the members, or they failed. */
+    answered: Promise<unknown>;
+    markAnswered(): void;
+  } | null = null;
   private readonly importedBeforeListener: RecordingMetadata[] = [];
   private stopped = false;
+  /**
+   * The recordings folder's time at which every folder in it had its row, as the "synced" stamp says; null once
+   * something the program did not do itself may have changed it. The program's own folder changes move it along,
+   * so the stamp stays true for the next start.
+   */
+  private vouchedFolderTime: string | null = null;
+  /** Folders the program made that have no row yet: until they have, the stamp cannot be true. */
+  private readonly ownFoldersWithoutRow = new Set<string>();
+  private restampTimer: NodeJS.Timeout | null = null;
+  private stopHearingRemovals: (() => void) | null = null;
 
   constructor(options: StorageManagerOptions = {}) {
     this.dataDirOverride = options.dataDir;
@@ -253,6 +301,7 @@ export class StorageManager {
     this.startupSyncLimitMs = options.startupSyncLimitMs ?? STARTUP_SYNC_LIMIT_MS;
     this.writer = options.fileWriter ?? nodeFileWriter;
     this.folderReadLimitMs = options.folderReadLimitMs ?? FOLDER_READ_LIMIT_MS;
+    this.folderTimeSettledMs = options.folderTimeSettledMs ?? FOLDER_TIME_SETTLED_MS;
     this.readDocument =
       options.readDocument ?? ((file) => readRegularFile(file, { maxBytes: MAX_METADATA_BYTES }));
     this.importConcurrency = Math.max(
@@ -284,7 +333,14 @@ export class StorageManager {
     );
     await this.startStep('opening database', '[storage] opening database', () => this.initializeDatabase());
     await this.startStep('loading settings', '[storage] loading settings', () => this.loadSettings());
-    if (!this.stopped) this.media().start();
+    if (!this.stopped) {
+      this.media().start();
+      this.stopHearingRemovals = onRecordingFolderRemoved((folder, before) => {
+        this.ownFolderChange(before === undefined ? undefined : { ns: before });
+        this.ownFoldersWithoutRow.delete(folderKey(folder));
+        this.restamp();
+      });
+    }
     log.info('[storage] syncing recordings from disk');
     const added = await this.syncWithinLimit();
     if (added > 0) console.log(`[storage] added ${added} recordings from disk`);
@@ -319,6 +375,10 @@ export class StorageManager {
   stop(): void {
     this.stopped = true;
     this.mediaState?.stop();
+    if (this.restampTimer) clearTimeout(this.restampTimer);
+    this.restampTimer = null;
+    this.stopHearingRemovals?.();
+    this.stopHearingRemovals = null;
   }
 
   async ensureDirectories(): Promise<void> {
@@ -445,6 +505,7 @@ export class StorageManager {
 
   async saveRecording(recording: RecordingMetadata): Promise<void> {
     this.insertRecording(recording);
+    if (this.ownFoldersWithoutRow.delete(folderKey(path.dirname(recording.videoPath)))) this.restamp();
     await this.writeMetadata(recording);
   }
 
@@ -519,8 +580,27 @@ export class StorageManager {
    * text is made once per row version and media facts, so an unchanged list costs a join, and one write
    * serialises its own row again. The rows and media are looked at on every call, exactly as that read does.
    */
-  getAllRecordingsSerialized(): SerializedJson<RecordingList> {
-    return serializedList(this.listRecordings(() => true, this.listedText));
+  async getAllRecordingsSerialized(): Promise<SerializedJson<RecordingList>> {
+    const first = await this.firstListTexts();
+    if (first !== null) return serializedList(first);
+    return serializedList(await this.listRecordingsInSteps(this.listedText));
+  }
+
+  /** The texts the list thread made, while the rows are not loaded and none was written since it read them. */
+  private async firstListTexts(): Promise<string[] | null> {
+    const first = this.firstList;
+    if (first === null || !this.foldersPassPending) return null;
+    const members = await first.members;
+    const cache = this.requireRowCache();
+    first.markAnswered();
+    if (members === null || !this.foldersPassPending || cache.writes !== first.writes) {
+      if (this.firstList === first) this.firstList = null;
+      return null;
+    }
+    // Every folder is answered from its row: what the folders add comes once the start's pass has read them.
+    if (!this.fillPending) this.additionsAtAnswer = this.media().additions;
+    this.fillPending = true;
+    return members;
   }
 
   private visibleRows: { of: readonly CachedRow[]; rows: readonly CachedRow[] } | null = null;
@@ -568,19 +648,81 @@ export class StorageManager {
   };
 
   /**
-   * Loads the rows and reads each recording folder's media once, in batches that hand the event loop back, so
-   * the list reads after it answer from memory; run once the window is up. A list read meanwhile reads what is not known yet.
+   * Loads the rows and reads each recording folder's media once, in steps that hand the event loop back, so
+   * the list reads after it answer from memory; run once the window is up. A list read meanwhile answers the
+   * folders not read yet from their rows.
    */
   async readAllFolders(): Promise<void> {
     const cache = this.requireRowCache();
-    await cache.load();
-    const rows = cache.all();
-    const media = this.media();
-    for (let from = 0; from < rows.length && !this.stopped; from += FOLDER_READ_BATCH) {
-      for (const { record, folder } of rows.slice(from, from + FOLDER_READ_BATCH))
-        media.resolve(record.videoPath, folder);
-      await new Promise((resolve) => setImmediate(resolve));
+    try {
+      // The page's first list goes first: the pass would only slow its answer, and what the pass adds follows.
+      if (this.firstList !== null) await waitAtMost(this.firstList.answered, FIRST_LIST_WAIT_MS);
+      await cache.load();
+      const media = this.media();
+      for (const { record, folder } of cache.all())
+        if (media.known(record.videoPath, folder) === undefined) media.readLater(record.videoPath, folder);
+      await media.drained();
+    } finally {
+      this.foldersPassPending = false;
+      this.firstList = null;
+      this.checkFilledIn();
     }
+  }
+
+  /**
+   * Has the first list read's texts made in a thread from here on, while the rest of the start goes on, and
+   * holds the list's fill-in push until the pass over every folder (`readAllFolders`) has ended.
+   */
+  prepareFirstList(): void {
+    const cache = this.requireRowCache();
+    this.foldersPassPending = true;
+    if (cache.loaded || this.firstList !== null) return;
+    const rows = this.statement('SELECT count(*) FROM recordings').pluck().get() as number;
+    const members = readListInThreads(path.join(this.requireBasePath(), DATABASE_FILE), NEWEST_FIRST, rows);
+    let markAnswered = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (markAnswered = resolve));
+    void members.then((texts) => texts === null && markAnswered());
+    this.firstList = { writes: cache.writes, members, answered, markAnswered };
+  }
+
+  /**
+   * Hears that folders a list read answered from their rows alone have been read, and that one of them adds
+   * to what was answered (a one-line summary, another video, or a row now stale): the list should be read again.
+   */
+  onListFilledIn(listener: () => void): void {
+    this.filledInListener = listener;
+  }
+
+  /** A list was answered before every folder in it was read. */
+  private notePassedOver(): void {
+    if (!this.fillPending) this.additionsAtAnswer = this.media().additions;
+    this.fillPending = true;
+    void this.media()
+      .drained()
+      .then(() => this.checkFilledIn());
+  }
+
+  private checkFilledIn(): void {
+    if (!this.fillPending || this.foldersPassPending || this.stopped) return;
+    this.fillPending = false;
+    if (this.media().additions === this.additionsAtAnswer) return;
+    try {
+      this.filledInListener?.();
+    } catch (error) {
+      console.error('[storage] the list fill-in listener failed:', error);
+    }
+  }
+
+  /** What the list answers of one row's folder: memory, a read while the read's budget lasts, else the row. */
+  private mediaOf(stored: StoredRecording, folder: string, budget: ListBudget): FolderMedia {
+    const media = this.media();
+    const known = media.known(stored.videoPath, folder);
+    if (known !== undefined) return known;
+    if (!media.keeps(folder) || performance.now() < budget.readUntil)
+      return media.resolve(stored.videoPath, folder);
+    media.readLater(stored.videoPath, folder);
+    budget.passedOver = true;
+    return { video: stored.videoPath, unjoinedSegments: false, summary: undefined };
   }
 
   /** The list read over the rows `keep` accepts; rows it passes over are neither resolved nor copied. */
@@ -601,15 +743,50 @@ export class StorageManager {
     rows: readonly CachedRow[] = this.requireRowCache().all(),
     previous?: readonly T[],
   ): readonly T[] {
-    const media = this.media();
+    const steps = this.listing(keep, answer, rows, previous, false);
+    for (;;) {
+      const next = steps.next();
+      if (next.done === true) return next.value;
+    }
+  }
+
+  /** The same list read in steps of a few milliseconds, each in a turn of the event loop of its own. */
+  private async listRecordingsInSteps<T>(
+    answer: (stored: StoredRecording, video: string | null, summary: string | undefined) => T,
+  ): Promise<readonly T[]> {
+    const cache = this.requireRowCache();
+    await cache.load();
+    const steps = this.listing(() => true, answer, cache.all(), undefined, true);
+    for (;;) {
+      const next = steps.next();
+      if (next.done === true) return next.value;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** The list read itself; yields, when `stepped`, each time a step's time is up. */
+  private *listing<T>(
+    keep: (stored: StoredRecording) => boolean,
+    answer: (stored: StoredRecording, video: string | null, summary: string | undefined) => T,
+    rows: readonly CachedRow[],
+    previous: readonly T[] | undefined,
+    stepped: boolean,
+  ): Generator<void, readonly T[]> {
+    const budget: ListBudget = { readUntil: performance.now() + LIST_INLINE_READ_MS, passedOver: false };
+    let stepUntil = performance.now() + LIST_STEP_MS;
     // While the answers match `previous` one by one, nothing is built: a library's worth of array per read is
     // garbage that only a full collection frees.
     let kept: T[] | null = previous === undefined ? [] : null;
     let same = 0;
     const stale: string[] = [];
-    for (const { record: stored, folder } of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      if (stepped && (i & 63) === 63 && performance.now() >= stepUntil) {
+        yield;
+        stepUntil = performance.now() + LIST_STEP_MS;
+      }
+      const { record: stored, folder } = rows[i]!;
       if (!keep(stored)) continue;
-      const found = media.resolve(stored.videoPath, folder);
+      const found = this.mediaOf(stored, folder, budget);
       if (found.video === null) {
         if (this.isIntentionalMediaAbsence(stored)) {
           // The purge removed the media on purpose: the row stays with its stored path.
@@ -631,8 +808,11 @@ export class StorageManager {
       }
       kept.push(value);
     }
+    if (budget.passedOver) this.notePassedOver();
     if (stale.length > 0) {
       console.log(`[storage] removing ${stale.length} stale recording rows`);
+      // Their folders stay without a row: the next start must look at them again.
+      this.vouchedFolderTime = null;
       const remove = this.statement('DELETE FROM recordings WHERE id = ?');
       for (const id of stale) remove.run(id);
     }
@@ -760,15 +940,20 @@ export class StorageManager {
       );
       return false;
     }
+    const before = this.recordingsFolderTime();
     try {
       await fsp.rm(folder, { recursive: true, force: true });
     } catch (error) {
       this.folderChanged(record.videoPath);
+      this.vouchedFolderTime = null;
       console.error(`[storage] failed to delete recording folder ${folder}:`, error);
       return false;
     }
     this.folderChanged(record.videoPath);
+    this.ownFolderChange(before);
+    this.ownFoldersWithoutRow.delete(folderKey(folder));
     this.statement('DELETE FROM recordings WHERE id = ?').run(id);
+    this.restamp();
     return true;
   }
 
@@ -928,7 +1113,10 @@ export class StorageManager {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const platform = isMeetingPlatform(meeting.platform) ? meeting.platform : 'unknown';
     const folder = path.join(this.getRecordingsDir(), `${stamp}_${platform}_${randomUUID().slice(0, 8)}`);
+    const before = this.recordingsFolderTime();
     await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    this.ownFoldersWithoutRow.add(folderKey(folder));
+    this.ownFolderChange(before);
     return path.join(folder, 'video.mp4');
   }
 
@@ -979,8 +1167,11 @@ export class StorageManager {
     if (
       folderTime !== undefined &&
       readStoreState(db, SYNCED_KEY) === `${folderTime}:${this.rowsFingerprint()}`
-    )
+    ) {
+      this.vouchedFolderTime = folderTime;
       return 0;
+    }
+    this.vouchedFolderTime = null;
     let passedOver = false;
     let entries: fs.Dirent[];
     try {
@@ -1061,10 +1252,58 @@ export class StorageManager {
     // Every folder has its row: until a folder comes or goes, or a row goes, the next start need not list them.
     // A folder passed over (no video yet, unreadable) is looked at again by the next start; so is one listed
     // within the folder time's granularity of a change.
-    const settled = listedAt !== undefined && Date.now() - Number(listedAt.mtimeMs) > FOLDER_TIME_SETTLED_MS;
-    if (folderTime !== undefined && !passedOver && settled && !this.stopped)
+    const settled =
+      listedAt !== undefined && Date.now() - Number(listedAt.mtimeMs) > this.folderTimeSettledMs;
+    if (folderTime !== undefined && !passedOver && settled && !this.stopped) {
       writeStoreState(db, SYNCED_KEY, `${folderTime}:${this.rowsFingerprint()}`);
+      // Held only while nothing changed the folder since it was listed.
+      if (this.recordingsFolderTime()?.ns === folderTime) this.vouchedFolderTime = folderTime;
+    }
     return added;
+  }
+
+  /** The recordings folder's modification time, in nanoseconds as text and in milliseconds; undefined when absent. */
+  private recordingsFolderTime(): { ns: string; ms: number } | undefined {
+    try {
+      const stat = fs.statSync(this.getRecordingsDir(), { bigint: true, throwIfNoEntry: false });
+      return stat === undefined ? undefined : { ns: stat.mtimeNs.toString(), ms: Number(stat.mtimeMs) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The program itself made or removed a folder in the recordings folder: the folder's new time is vouched for
+   * when its time just before the change was, so the change is known to be the program's own.
+   */
+  private ownFolderChange(before: { ns: string } | undefined): void {
+    const vouched = this.vouchedFolderTime !== null && before?.ns === this.vouchedFolderTime;
+    this.vouchedFolderTime = vouched ? (this.recordingsFolderTime()?.ns ?? null) : null;
+  }
+
+  /**
+   * Writes the "synced" stamp anew after the program's own changes, once every folder it made has its row and
+   * the folder's time is past its granularity; the next start then lists the folder only after an outside change.
+   */
+  private restamp(): void {
+    if (this.vouchedFolderTime === null || this.ownFoldersWithoutRow.size > 0 || this.stopped || !this.db)
+      return;
+    const now = this.recordingsFolderTime();
+    if (now === undefined || now.ns !== this.vouchedFolderTime) {
+      this.vouchedFolderTime = null;
+      return;
+    }
+    const wait = this.folderTimeSettledMs - (Date.now() - now.ms);
+    if (wait > 0) {
+      if (this.restampTimer) clearTimeout(this.restampTimer);
+      this.restampTimer = setTimeout(() => {
+        this.restampTimer = null;
+        this.restamp();
+      }, wait + 1);
+      this.restampTimer.unref();
+      return;
+    }
+    writeStoreState(this.db, SYNCED_KEY, `${now.ns}:${this.rowsFingerprint()}`);
   }
 
   /** Changes when a row is added or removed. */

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { UiBridge } from '../../core/ui-bridge.js';
-import { SerializedJson } from '../../util/serialized-json.js';
-import { batchFrames, listPatch, PageChannel, requestingPage } from './page-channel.js';
+import { SerializedJson, serializedList } from '../../util/serialized-json.js';
+import { batchFrames, LIST_PIECE_CHARS, listPatch, PageChannel, requestingPage } from './page-channel.js';
 
 describe('batchFrames', () => {
   const msg = (n: number, size = 10) => JSON.stringify({ t: 'res', id: n, value: 'x'.repeat(size) });
@@ -106,5 +106,43 @@ describe('PageChannel serving a batch', () => {
       { t: 'res', id: 2, ok: true, value: 'w1' },
     ]);
     expect(requestingPage()).toBeUndefined();
+  });
+});
+
+describe('PageChannel sending a large list', () => {
+  it('sends it as one message in pieces, and the answers after it once it has ended', async () => {
+    const bridge = new UiBridge();
+    const members = Array.from({ length: 4000 }, (_, i) =>
+      JSON.stringify({ id: `r${i}`, meetingTitle: `Meeting ${i} ${'é'.repeat(300)}` }),
+    );
+    bridge.handle('getRecordings', () => serializedList(members) as never);
+    bridge.handle('getAppVersion', () => 'v1');
+    const channel = new PageChannel(bridge);
+    const sent: Array<{ frame: string; fin: boolean }> = [];
+    const ws = Object.assign(new EventEmitter(), {
+      bufferedAmount: 0,
+      send: (frame: string, options?: { fin?: boolean }) => sent.push({ frame, fin: options?.fin ?? true }),
+    });
+    (channel as unknown as { accept(ws: unknown, id: string): void }).accept(ws, 'w1');
+    const req = (id: number, name: string) => JSON.stringify({ t: 'req', id, name, args: [] });
+    ws.emit('message', Buffer.from(req(1, 'getRecordings')));
+    await vi.waitFor(() => expect(sent.length).toBeGreaterThan(0));
+    ws.emit('message', Buffer.from(req(2, 'getAppVersion')));
+    await vi.waitFor(() => expect(sent.at(-1)?.frame).toContain('"id":2'));
+    const last = sent.findIndex((s) => s.fin);
+    expect(last).toBeGreaterThan(1);
+    for (const piece of sent.slice(0, last + 1))
+      expect(piece.frame.length).toBeLessThan(LIST_PIECE_CHARS + members[0]!.length + 64);
+    const message = JSON.parse(
+      sent
+        .slice(0, last + 1)
+        .map((s) => s.frame)
+        .join(''),
+    ) as { id: number; value: unknown };
+    expect(message.id).toBe(1);
+    expect(message.value).toEqual(members.map((m) => JSON.parse(m)));
+    expect(sent.slice(last + 1).map((s) => JSON.parse(s.frame))).toEqual([
+      { t: 'res', id: 2, ok: true, value: 'v1' },
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // handler registry and pushes, window commands and the core's own questions (a save dialog) back.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import { log } from '../../logging/logger.js';
 import { isSerializedJson } from '../../util/serialized-json.js';
@@ -13,6 +14,21 @@ import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_FRAME_BYTES, type ShellServer } from './
 export const PAGE_SEND_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const PAGE_SEND_LOW_WATER_BYTES = 1024 * 1024;
 const DRAIN_POLL_MS = 20;
+/**
+ * A list answer longer than this leaves as one message in pieces of about this size, as many pieces in a turn of
+ * the event loop as `LIST_TURN_MS` allows: written whole, a large library's list held every other request for
+ * its join and its encoding. A piece stays below the size V8 keeps in its large-object space (even at two bytes a
+ * character), so the pieces are garbage that the young generation's collections take.
+ */
+export const LIST_PIECE_CHARS = 48 * 1024;
+const LIST_TURN_MS = 6;
+
+/** A message written as it is sent, from its members' texts joined by commas between a head and a tail. */
+interface PiecedText {
+  head: string;
+  members: readonly string[];
+  tail: string;
+}
 
 export interface PageConnectionEvents {
   loaded: [];
@@ -36,9 +52,11 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
   private readonly asks = new Map<number, (answer: unknown) => void>();
   private drainTimer: NodeJS.Timeout | undefined;
   /** Serialised messages waiting for the turn's end; `true` marks one that must leave as a frame of its own. */
-  private outgoing: string[] = [];
+  private outgoing: Array<string | PiecedText> = [];
   private alone: boolean[] = [];
   private flushTimer: NodeJS.Immediate | undefined;
+  /** The pieced message being sent, and the next member it sends; the messages after it wait for its end. */
+  private sending: { text: PiecedText; next: number; timer: NodeJS.Immediate | undefined } | null = null;
   /** The last list answered for each request that answers lists as member texts, as the page holds it. */
   private readonly lists = new Map<string, SentList>();
   private nextListTag = 1;
@@ -104,22 +122,75 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
       );
       return;
     }
-    this.sendText(`{"t":"res","id":${id},"ok":true,"tag":${tag},"value":[${members.join(',')}]}`, true);
+    const head = `{"t":"res","id":${id},"ok":true,"tag":${tag},"value":[`;
+    let length = 0;
+    for (const member of members) length += member.length + 1;
+    if (length <= LIST_PIECE_CHARS) {
+      this.sendText(`${head}${members.join(',')}]}`, true);
+      return;
+    }
+    this.outgoing.push({ head, members, tail: ']}' });
+    this.alone.push(true);
+    this.flushTimer ??= setImmediate(() => this.flush());
+  }
+
+  /** Sends the next pieces of the pieced message; the last piece ends the message and lets the others go. */
+  private sendPiece(): void {
+    const sending = this.sending;
+    if (!sending || !this.open) return;
+    sending.timer = undefined;
+    const { text } = sending;
+    const until = performance.now() + LIST_TURN_MS;
+    let last: boolean;
+    do {
+      const from = sending.next;
+      let to = from;
+      let size = 0;
+      while (to < text.members.length && size < LIST_PIECE_CHARS) size += text.members[to++]!.length + 1;
+      last = to >= text.members.length;
+      const piece =
+        (from === 0 ? text.head : ',') + text.members.slice(from, to).join(',') + (last ? text.tail : '');
+      sending.next = to;
+      try {
+        this.ws.send(piece, { fin: last });
+      } catch (error) {
+        log.debug('[shell] send to page failed:', error);
+      }
+    } while (!last && performance.now() < until);
+    if (!last) {
+      sending.timer = setImmediate(() => this.sendPiece());
+      return;
+    }
+    this.sending = null;
+    if (this.ws.bufferedAmount > PAGE_SEND_HIGH_WATER_BYTES) this.pauseReading();
+    if (this.outgoing.length > 0) this.flushTimer ??= setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.flushTimer = undefined;
-    const texts = this.outgoing;
-    const alone = this.alone;
-    this.outgoing = [];
-    this.alone = [];
+    // A pieced message under way: nothing may come between its pieces.
+    if (this.sending) return;
+    let texts = this.outgoing;
+    let alone = this.alone;
+    // Up to the first pieced message; it and what follows it leave once its pieces have gone.
+    const pieced = texts.findIndex((text) => typeof text !== 'string');
+    if (pieced >= 0) {
+      this.outgoing = texts.slice(pieced + 1);
+      this.alone = alone.slice(pieced + 1);
+      this.sending = { text: texts[pieced] as PiecedText, next: 0, timer: undefined };
+      texts = texts.slice(0, pieced);
+      alone = alone.slice(0, pieced);
+    } else {
+      this.outgoing = [];
+      this.alone = [];
+    }
     if (!this.open) return;
     const frames: string[] = [];
     let from = 0;
     for (let i = 0; i <= texts.length; i++) {
       if (i < texts.length && !alone[i]) continue;
-      frames.push(...batchFrames(texts.slice(from, i), MAX_BRIDGE_FRAME_BYTES));
-      if (i < texts.length) frames.push(texts[i]!);
+      frames.push(...batchFrames(texts.slice(from, i) as string[], MAX_BRIDGE_FRAME_BYTES));
+      if (i < texts.length) frames.push(texts[i] as string);
       from = i + 1;
     }
     for (const frame of frames) {
@@ -128,6 +199,10 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
       } catch (error) {
         log.debug('[shell] send to page failed:', error);
       }
+    }
+    if (this.sending) {
+      this.sendPiece();
+      return;
     }
     if (this.ws.bufferedAmount > PAGE_SEND_HIGH_WATER_BYTES) this.pauseReading();
   }
@@ -195,6 +270,8 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     this.open = false;
     if (this.flushTimer) clearImmediate(this.flushTimer);
     this.flushTimer = undefined;
+    if (this.sending?.timer) clearImmediate(this.sending.timer);
+    this.sending = null;
     this.outgoing = [];
     this.alone = [];
     this.lists.clear();

@@ -24,6 +24,11 @@ export interface RecordingsState {
   thumbnailRound: number;
   fetchRecordings(): Promise<boolean>;
   /**
+   * Reads the list again while the one in hand stays on screen: for the core's word that the list it answered
+   * has more to it now. A failure keeps the list and records the message.
+   */
+  refreshRecordings(): Promise<boolean>;
+  /**
    * Asks for the thumbnail of a recording being shown, unless this round's answer is in hand. A recording
    * without one is asked again each time it is shown, so a thumbnail made later appears. Requests made in
    * one task leave together.
@@ -103,6 +108,16 @@ export function createRecordingsStore(api: AppAPI): RecordingsStore {
           return true;
         } catch (error) {
           set({ error: messageOf(error), isLoading: false, hasLoaded: true });
+          return false;
+        }
+      },
+      async refreshRecordings() {
+        try {
+          const recordings = await api.getRecordings();
+          set({ recordings, hasLoaded: true, error: null });
+          return true;
+        } catch (error) {
+          set({ error: messageOf(error) });
           return false;
         }
       },

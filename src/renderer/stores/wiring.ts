@@ -86,6 +86,7 @@ export function startStores(api: AppAPI, stores: AppStores, now: () => number = 
     api.onRecordingResumed((id) => isText(id) && live().setPaused(id, false)),
     api.onRecordingDeleted((id) => isText(id) && live().removeActiveRecording(id)),
     api.onRecordingsPurged(refetch),
+    api.onRecordingsChanged(() => void stores.recordings.getState().refreshRecordings()),
     api.onServiceStatusChanged((status) => stores.serviceStatus.getState().setStatus(status)),
     api.onSummaryUpdated((event) => {
       const id = sessionIdOf(event);
