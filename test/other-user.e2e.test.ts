@@ -22,11 +22,15 @@ const PROBE = `
 const fs = require('fs');
 const http = require('http');
 const port = Number(process.argv[1]);
+// Other suites run cores of their own, some as this same user: only this run's folders are this core's.
+const base = process.argv[2];
 const lines = [];
 for (const pid of fs.readdirSync('/proc').filter((p) => /^\\d+$/.test(p))) {
   try { lines.push(fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' ')); } catch {}
 }
-const launchFiles = lines.flatMap((l) => [...l.matchAll(/--app=file:\\/\\/(\\S+)/g)].map((m) => decodeURIComponent(m[1])));
+const launchFiles = lines
+  .flatMap((l) => [...l.matchAll(/--app=file:\\/\\/(\\S+)/g)].map((m) => decodeURIComponent(m[1])))
+  .filter((f) => f.startsWith(base + '/'));
 const reads = launchFiles.map((f) => { try { return fs.readFileSync(f, 'utf8'); } catch (e) { return e.code; } });
 const get = (p) => new Promise((resolve) => http.get({ host: '127.0.0.1', port, path: p }, (res) => { res.resume(); resolve(res.statusCode); }).on('error', (e) => resolve(e.code)));
 (async () => {
@@ -94,7 +98,7 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
     it('finds no launch code on any command line or in any file it can read, and no way into the page', () => {
       const probe = spawnSync(
         other.prefix![0]!,
-        [...other.prefix!.slice(1), process.execPath, '-e', PROBE, String(port)],
+        [...other.prefix!.slice(1), process.execPath, '-e', PROBE, String(port), base],
         { encoding: 'utf8', timeout: 30_000, maxBuffer: 64 * 1024 * 1024 },
       );
       const seen = JSON.parse(probe.stdout) as {
