@@ -250,6 +250,17 @@ describe.skipIf(process.platform !== 'linux')(
         },
         readyMs: 60_000,
       });
+      // The start's re-import puts the laid folder in the store; a rerun asked before it finds no recording.
+      const listed = Date.now() + 60_000;
+      while (
+        !(await run.page.evaluate(
+          async (id) => (await appAPI.getRecordings()).some((r) => r.id === id),
+          RECORDING,
+        ))
+      ) {
+        if (Date.now() > listed) throw new Error(`${RECORDING} was never listed`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }, 180_000);
 
     afterAll(() => run?.close());
@@ -262,13 +273,14 @@ describe.skipIf(process.platform !== 'linux')(
       /** The transcription stage's outcome, run afresh from the page. */
       const transcribe = async (): Promise<string> => {
         const from = run.core.output.length;
-        await run.page.evaluate((id) => appAPI.rerunTranscription(id), RECORDING);
+        const asked = await run.page.evaluate((id) => appAPI.rerunTranscription(id), RECORDING);
+        if (!asked.ok) throw new Error(`the rerun was refused: ${asked.reason}`);
         for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
           const seen = outcome.exec(run.core.output.slice(from));
           if (seen) return seen[2] ?? 'transcribed';
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
-        throw new Error('the stage never ended');
+        throw new Error(`the stage never ended:\n${run.core.output.slice(from).slice(-4000)}`);
       };
       // The page's socket is open already: the request reaches the core, whose stage can open nothing. A limit
       // below every descriptor the core holds keeps it so even where the core closes one meanwhile.
