@@ -21,7 +21,7 @@ import type { TranscriptReaders } from '../library/transcript-search-worker.js';
 import type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 import type { ProcessingQueueService } from '../processing/processing-services.js';
 import type { RecordingLifecycleHandle } from '../recording/lifecycle-services.js';
-import type { PageOverlayRequests } from '../recording/recording-controls-ipc.js';
+import type { PageOverlayRequests, RecordingControlRequests } from '../recording/recording-controls-ipc.js';
 import type { PurgeResult } from '../shared/purge.js';
 import type { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import type { StorageManager } from '../store/storage-manager.js';
@@ -57,7 +57,8 @@ export interface RetentionPurge {
 /** Every long-lived service of the process; empty until the step that builds each. */
 export interface CoreServices {
   storageManager: StorageManager | null;
-  recordingToolbar: unknown;
+  /** The floating toolbar's refresh, once the lifecycle made a bar (it needs the shell's overlay windows). */
+  recordingToolbar: { sync(): void } | null;
   /** The record prompt and the toolbar, whose cards and controls the main page shows where they have no window. */
   pageOverlays: PageOverlayRequests | null;
   processingQueue: ProcessingQueueService | null;
@@ -79,7 +80,8 @@ export interface CoreServices {
   /** The children of the AI runs (speech engine, summary and chat runners), which the quit ends. */
   aiChildren: AiChildrenHandle | null;
   callDetection: CallDetectionHandle | null;
-  recordingLifecycle: RecordingLifecycleHandle | null;
+  /** What the quit and the drains call, and the recording controls the page and the toolbar use. */
+  recordingLifecycle: (RecordingLifecycleHandle & RecordingControlRequests) | null;
   authManager: AuthManagerHandle | null;
   signInJobs: SignInJobs | null;
   participantNaming: ParticipantNamingHandle | null;
