@@ -16,7 +16,7 @@ import type { ParticipantNamingHandle } from '../identity/participant-naming.js'
 import type { SignInJobs } from '../identity/sign-in-follow-ups.js';
 import type { IndexMender } from '../library/index-mender.js';
 import type { IndexSweeper } from '../library/index-sweeper.js';
-import type { TranscriptIndexService } from '../library/read-model.js';
+import type { TranscriptIndex } from '../library/transcript-index.js';
 import type { TranscriptReaders } from '../library/transcript-search-worker.js';
 import type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 import type { ProcessingQueueService } from '../processing/processing-services.js';
@@ -35,7 +35,6 @@ export type {
   SignInJobs,
 };
 export type { MeetingChatHandle } from '../assistant/chat-services.js';
-export type { AuthManagerEvents } from '../identity/auth/auth-manager.js';
 export type { MeetingLogParserHandle, WindowMonitorHandle } from '../detection/detection-services.js';
 export type { ProcessingQueueHandle } from '../processing/processing-services.js';
 export type { AiChildrenHandle } from '../processing/ai-process-limits.js';
@@ -63,7 +62,7 @@ export interface CoreServices {
   pageOverlays: PageOverlayRequests | null;
   processingQueue: ProcessingQueueService | null;
   assistantAudit: AssistantAuditService | null;
-  transcriptIndex: TranscriptIndexService | null;
+  transcriptIndex: TranscriptIndex | null;
   /** Rebuilds the index from the transcripts when a search, a refresh or the start meets it damaged. */
   transcriptMender: IndexMender | null;
   /** Keeps the index caught up for the search bar and the assistant endpoint alike. */

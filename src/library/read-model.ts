@@ -13,11 +13,7 @@ import {
 } from './recording-reader.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import type { StorageManager } from '../store/storage-manager.js';
-import type { TranscriptIndex } from './transcript-index.js';
 import { VocabularyService } from './vocabulary-service.js';
-
-export type { TranscriptTurn } from './transcript-index.js';
-export type TranscriptIndexService = TranscriptIndex;
 
 /** A reader over one scope of recordings, with the read model's naming. */
 export type CreateRecordingReader = (deps: Omit<RecordingReaderDeps, 'naming'>) => RecordingReader;
