@@ -126,6 +126,21 @@ describe('the house', () => {
     expect(upwards).toEqual([]);
   });
 
+  it('composes in app/ alone: the entry imports nothing but app/, and no source outside app/ imports it', () => {
+    const entry = path.join(src, 'main.ts');
+    const broken: string[] = [];
+    for (const [file, imports] of graph) {
+      for (const to of imports) {
+        if (!to.startsWith(src)) continue;
+        const into = folderOf(to);
+        // The entry may load its top-level siblings (what must load first) and app/; nothing else.
+        if (file === entry ? into !== 'app' && into !== '' : into === 'app' && folderOf(file) !== 'app')
+          broken.push(`${rel(file)} -> ${rel(to)}`);
+      }
+    }
+    expect(broken).toEqual([]);
+  });
+
   it('has no import circle, type imports included', () => {
     const circles: string[][] = [];
     const index = new Map<string, number>();

@@ -16,12 +16,12 @@ import type { ParticipantNamingHandle } from '../identity/participant-naming.js'
 import type { SignInJobs } from '../identity/sign-in-follow-ups.js';
 import type { IndexMender } from '../library/index-mender.js';
 import type { IndexSweeper } from '../library/index-sweeper.js';
-import type { TranscriptIndexService } from '../library/read-model.js';
+import type { TranscriptIndex } from '../library/transcript-index.js';
 import type { TranscriptReaders } from '../library/transcript-search-worker.js';
 import type { AiChildrenHandle } from '../processing/ai-process-limits.js';
 import type { ProcessingQueueService } from '../processing/processing-services.js';
 import type { RecordingLifecycleHandle } from '../recording/lifecycle-services.js';
-import type { PageOverlayRequests } from '../recording/recording-controls-ipc.js';
+import type { PageOverlayRequests, RecordingControlRequests } from '../recording/recording-controls-ipc.js';
 import type { PurgeResult } from '../shared/purge.js';
 import type { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import type { StorageManager } from '../store/storage-manager.js';
@@ -35,7 +35,6 @@ export type {
   SignInJobs,
 };
 export type { MeetingChatHandle } from '../assistant/chat-services.js';
-export type { AuthManagerEvents } from '../identity/auth/auth-manager.js';
 export type { MeetingLogParserHandle, WindowMonitorHandle } from '../detection/detection-services.js';
 export type { ProcessingQueueHandle } from '../processing/processing-services.js';
 export type { AiChildrenHandle } from '../processing/ai-process-limits.js';
@@ -57,12 +56,13 @@ export interface RetentionPurge {
 /** Every long-lived service of the process; empty until the step that builds each. */
 export interface CoreServices {
   storageManager: StorageManager | null;
-  recordingToolbar: unknown;
+  /** The floating toolbar's refresh, once the lifecycle made a bar (it needs the shell's overlay windows). */
+  recordingToolbar: { sync(): void } | null;
   /** The record prompt and the toolbar, whose cards and controls the main page shows where they have no window. */
   pageOverlays: PageOverlayRequests | null;
   processingQueue: ProcessingQueueService | null;
   assistantAudit: AssistantAuditService | null;
-  transcriptIndex: TranscriptIndexService | null;
+  transcriptIndex: TranscriptIndex | null;
   /** Rebuilds the index from the transcripts when a search, a refresh or the start meets it damaged. */
   transcriptMender: IndexMender | null;
   /** Keeps the index caught up for the search bar and the assistant endpoint alike. */
@@ -79,7 +79,8 @@ export interface CoreServices {
   /** The children of the AI runs (speech engine, summary and chat runners), which the quit ends. */
   aiChildren: AiChildrenHandle | null;
   callDetection: CallDetectionHandle | null;
-  recordingLifecycle: RecordingLifecycleHandle | null;
+  /** What the quit and the drains call, and the recording controls the page and the toolbar use. */
+  recordingLifecycle: (RecordingLifecycleHandle & RecordingControlRequests) | null;
   authManager: AuthManagerHandle | null;
   signInJobs: SignInJobs | null;
   participantNaming: ParticipantNamingHandle | null;

@@ -3,10 +3,13 @@
 import { serviceBaseUrl } from '../config/index.js';
 import { ParticipantNaming } from '../identity/participant-naming.js';
 import type { EnqueueOptions } from '../processing/processing-queue.js';
-import type { LaterServices } from './later-services.js';
+import type { ProcessingServices } from '../processing/processing-services.js';
 import type { StartupContext } from './startup.js';
 
-export function participantNamingFor(ctx: StartupContext, later: LaterServices): ParticipantNaming {
+export function participantNamingFor(
+  ctx: StartupContext,
+  processing: Pick<ProcessingServices, 'postProcessingEnabled' | 'buildEnqueueOptions'>,
+): ParticipantNaming {
   const services = ctx.state.services;
   const graph = serviceBaseUrl(ctx.config.MICROSOFT_GRAPH_URL) ?? '';
   return new ParticipantNaming({
@@ -16,12 +19,10 @@ export function participantNamingFor(ctx: StartupContext, later: LaterServices):
     getAllRecordings: () => services.storageManager?.getAllRecordings() ?? null,
     reprocessing: () => {
       const queue = services.processingQueue;
-      const processing = later.processing;
-      if (!queue?.enqueue || !processing?.postProcessingEnabled || !processing.buildEnqueueOptions)
-        return null;
+      if (!queue) return null;
       return {
-        postProcessingEnabled: () => processing.postProcessingEnabled!(),
-        buildEnqueueOptions: () => processing.buildEnqueueOptions!(),
+        postProcessingEnabled: () => processing.postProcessingEnabled(),
+        buildEnqueueOptions: () => processing.buildEnqueueOptions(),
         // The options are the processing's own `buildEnqueueOptions()`, passed through untouched.
         enqueue: (id, dir, stage, options) => queue.enqueue(id, dir, stage, options as EnqueueOptions),
       };

@@ -1,11 +1,12 @@
 // The recording lifecycle's place in the composition: built on the store, the capture client and the FFmpeg
-// muxer once they exist, handed the neighbours that are there (window monitor, Zoom log watcher, call-status
-// checker, chat, sign-in, processing), and given the monitor's meeting events.
+// muxer once they exist, handed its neighbours (window monitor, Zoom log watcher, call-status checker, chat,
+// sign-in, processing), each read when the lifecycle asks, and given the monitor's meeting events.
 import type { CoreServices } from './core-state.js';
 import type { IpcBridge } from '../core/ipc.js';
 import type { LobbyLifecycle } from '../detection/lobby-confirmation.js';
-import { activeRecordingSessions } from '../store/recording-saves.js';
-import type { LaterServices, WindowMonitorService } from './later-services.js';
+import type { WindowMonitorService } from '../detection/detection-services.js';
+import type { MeetingTitleRules } from '../detection/types.js';
+import type { ProcessingServices } from '../processing/processing-services.js';
 import type { LifecycleMonitor, MainPageSurface } from '../recording/recording-lifecycle-deps.js';
 import type { RecordingProcessingHandoff } from '../recording/recording-finalize.js';
 import { RecordingLifecycle } from '../recording/recording-lifecycle.js';
@@ -36,18 +37,21 @@ export interface OverlayOpener {
   open(options: OverlayOptions): OverlayWindow;
 }
 
-/**
- * The lifecycle, once detection hands in its title grammar (without detection no meeting is ever reported).
- * A build whose later services bring their own lifecycle keeps that one.
- */
+/** What the lifecycle takes of the subsystems beside it: detection's title grammar and processing's hand-over. */
+export interface LifecycleNeighbours {
+  titleRules: MeetingTitleRules;
+  processing: Pick<ProcessingServices, 'postProcessingEnabled' | 'buildEnqueueOptions'>;
+}
+
+/** The lifecycle over the store, which the composition has opened before it. */
 export function composeRecordingLifecycle(
   ctx: LifecycleWiringContext,
   services: CoreServices,
-  later: LaterServices,
-): RecordingLifecycle | null {
-  const titleRules = later.detection?.titleRules;
+  neighbours: LifecycleNeighbours,
+): RecordingLifecycle {
+  const { titleRules } = neighbours;
   const store = services.storageManager;
-  if (!titleRules || !store || later.lifecycle) return null;
+  if (!store) throw new Error('The recording store was not built');
   const overlays = ctx.overlays;
   const displays = new Displays();
   const page: MainPageSurface = {
@@ -96,7 +100,7 @@ export function composeRecordingLifecycle(
     chat: () => services.meetingChat,
     participants: () => services.participantNaming,
     signedInUser: async (provider) => (await services.authManager?.getUser?.(provider)) ?? null,
-    processing: () => processingHandoff(services, later),
+    processing: () => processingHandoff(services, neighbours.processing),
     teamsMemoryScanPolicy: () => resolveTeamsMemoryScanPolicy(currentOrganisationId()),
     camera: () => services.selvaneCamera,
     cameraPolicy: () => resolveSelvaneCameraPolicy(currentOrganisationId()),
@@ -117,22 +121,25 @@ export function composeRecordingLifecycle(
         openApp: () => ctx.openApp?.(),
       }),
     });
-    services.recordingToolbar = { sync: syncToolbar, toolbar };
+    services.recordingToolbar = { sync: syncToolbar };
   }
   services.pageOverlays = { recordPrompt: recordPrompt ?? null, toolbar };
   lifecycle.start();
   return lifecycle;
 }
 
-/** The queue's hand-over, once processing brings its switch and options and the queue exists. */
-function processingHandoff(services: CoreServices, later: LaterServices): RecordingProcessingHandoff | null {
-  const processing = later.processing;
+/** The queue's hand-over, once the queue exists (it needs the store's database). */
+function processingHandoff(
+  services: CoreServices,
+  processing: LifecycleNeighbours['processing'],
+): RecordingProcessingHandoff | null {
   const queue = services.processingQueue;
-  const enabled = processing?.postProcessingEnabled?.bind(processing);
-  const options = processing?.buildEnqueueOptions?.bind(processing);
-  const enqueue = queue?.enqueue?.bind(queue);
-  if (!enabled || !options || !enqueue) return null;
-  return { postProcessingEnabled: enabled, buildEnqueueOptions: options, enqueue };
+  if (!queue) return null;
+  return {
+    postProcessingEnabled: processing.postProcessingEnabled.bind(processing),
+    buildEnqueueOptions: processing.buildEnqueueOptions.bind(processing),
+    enqueue: queue.enqueue.bind(queue),
+  };
 }
 
 function monitorFor(monitor: WindowMonitorService | null): LifecycleMonitor | null {
@@ -160,11 +167,8 @@ export function endRecordingMeeting(services: CoreServices, windowId: string, re
   else services.windowMonitor?.forceEndMeeting(windowId, reason);
 }
 
-/** The lifecycle's tables the lobby pollers read; before the lifecycle exists, the live map alone. */
-export function lobbyTables(lifecycle: RecordingLifecycle | null): LobbyLifecycle {
-  if (!lifecycle) {
-    return { activeRecordingSessions, pendingRecordings: () => new Set(), sessionPlatform: () => undefined };
-  }
+/** The lifecycle's tables the lobby pollers read. */
+export function lobbyTables(lifecycle: RecordingLifecycle): LobbyLifecycle {
   const { sessions } = lifecycle;
   return {
     activeRecordingSessions: () => sessions.activeRecordingSessions,

@@ -1,5 +1,5 @@
-// The composition over a real store, the stand-in capture agent and the shipped FFmpeg; the subsystems that
-// do not exist yet are stood in for by recorders of their seams.
+// The composition over a real store, the stand-in capture agent, the shipped FFmpeg and the real recording
+// lifecycle; the subsystems around them are stood in for by recorders of what the composition calls.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandInRig, type StandInRig } from '../../companions/capture-agent/testing.js';
 import type { Scenario } from '../../companions/capture-agent/scenario.js';
 import { emptyServices, type CoreServices, type CoreState } from './core-state.js';
-import type { LaterServices, ToolbarHandlers, WindowMonitorEvents } from './later-services.js';
+import type { WindowMonitorEvents } from '../detection/detection-services.js';
+import type { Subsystems } from './subsystems.js';
 import {
   initializeServices,
   MONITOR_START_FAILED,
@@ -38,8 +39,8 @@ afterEach(async () => {
 
 type Failing = Partial<Record<string, Error>>;
 
-/** Seams of every later subsystem, each call recorded in `calls`; `failing` makes the named call fail. */
-function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices {
+/** Every subsystem the composition builds on, each call recorded in `calls`; `failing` makes the named call fail. */
+function standInSubsystems(calls: string[], failing: Failing = {}): Subsystems {
   const step = (name: string): void => {
     calls.push(name);
     const error = failing[name];
@@ -50,27 +51,16 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
   return {
     identity: {
       revalidateAccount: () => async('account revalidate'),
-      rescanPendingZoomRosters: () => step('zoom rosters'),
       initializeSignIn: () => async('sign-in'),
       registerAuthIpcHandlers: () => step('auth requests'),
-      getLocalIdentity: async () => ({ name: 'Me', email: null }),
+      registerAccountIpcHandlers: () => {},
+      getLocalIdentity: async () => ({ name: 'Me' }),
     },
-    lifecycle: {
-      onMeetingDetected: () => step('lifecycle meeting-detected'),
-      onMeetingUpdated: () => {},
-      onMeetingTitleChanged: () => {},
-      onMeetingEnded: () => {},
-      onCaptureFailed: () => {},
-      onCameraServiceStatus: () => {},
-      toolbarStoppingSessions: new Set(),
-      syncRecordingToolbar: () => step('toolbar sync'),
-      pauseRecordingSession: async () => true,
-      resumeRecordingSession: async () => true,
-      forgetCameraAutoPausedSession: () => {},
-      stopRecordingManually: (id) => step(`manual stop ${id}`),
-      getActiveRecordings: () => [],
-      stopAndDeleteRecording: async () => true,
-      createRecordingToolbar: () => step('toolbar'),
+    zoom: {
+      attach: () => {},
+      rescanPendingZoomRosters: () => step('zoom rosters'),
+      getOrBuildRoster: async () => [],
+      stop: () => {},
     },
     processing: {
       attachStore: () => {},
@@ -101,7 +91,7 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
     readModel: {
       createRecordingReader: () => {
         step('reader');
-        return { readTranscript: () => null, readDiarization: () => null };
+        return { readTranscript: async () => null, readDiarization: async () => null } as never;
       },
       registerCorrectionsIpc: () => {},
       runVocabularyPass: async () => {},
@@ -131,6 +121,21 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
       registerHelpIpc: () => {},
     },
     detection: {
+      titleRules: {
+        meetingDisplayTitle: (title) => title,
+        teamsTitleSubject: (title) => title,
+        evaluateManualStopSuppression: () => 'lift-new-meeting',
+        isBrowserProcessName: () => false,
+      },
+      createCallDetection: () => ({
+        onLobbyDetected: () => {},
+        onLobbyEnded: () => {},
+        startCallStatusChecker: async () => {},
+        stopCallStatusChecker: () => {},
+        teamsCallIdPollerIds: () => [],
+        stopTeamsCallIdPolling: () => {},
+        stopAllCallStatusCheckers: () => {},
+      }),
       createMeetingLogParser: () => {
         step('log parser');
         return {
@@ -210,7 +215,7 @@ function compose(
   };
   const services = state.services;
   const outcome = initializeServices(ctx, {
-    later: laterSubsystems(calls, failing),
+    subsystems: standInSubsystems(calls, failing),
     createStorageManager: () => new StorageManager({ dataDir: state.dataLocation.dir }),
     getNativeCaptureClient: () => client,
     isNativeCaptureAvailable: () => true,
@@ -235,7 +240,6 @@ describe('initializeServices', () => {
       'login item',
       'gpu',
       'account revalidate',
-      'toolbar',
       'transcription prompt',
       'queue',
       'queue start',
@@ -264,11 +268,10 @@ describe('initializeServices', () => {
     expect(run.services.selvaneCamera).not.toBeNull();
   });
 
-  it('builds the transcript index over the read model’s reader without the assistant services', async () => {
-    const later = laterSubsystems([]);
-    delete later.assistant;
-    later.readModel!.createRecordingReader = (deps) => new FolderReader(deps.getRecording);
-    const run = compose({}, { later });
+  it('builds the transcript index over the read model’s reader', async () => {
+    const subsystems = standInSubsystems([]);
+    subsystems.readModel.createRecordingReader = (deps) => new FolderReader(deps.getRecording) as never;
+    const run = compose({}, { subsystems });
     await run.outcome;
     const store = run.services.storageManager!;
     const folder = path.join(store.getRecordingsDir(), 'indexed');
@@ -289,34 +292,6 @@ describe('initializeServices', () => {
       removed: 0,
     });
     expect(index.search('budget', ['indexed'])).toMatchObject([{ recordingId: 'indexed', speaker: 'Ada' }]);
-  });
-
-  it('hands the window monitor’s events to the lifecycle', async () => {
-    const run = compose();
-    await run.outcome;
-    (run.services.windowMonitor as unknown as { emit(event: string, ...args: unknown[]): void }).emit(
-      'meeting-detected',
-      { id: 'w1' },
-    );
-    expect(run.calls).toContain('lifecycle meeting-detected');
-  });
-
-  it('hands the toolbar its setting and a Stop that marks the session and refreshes before stopping', async () => {
-    const calls: string[] = [];
-    const later = laterSubsystems(calls);
-    const lifecycle = later.lifecycle!;
-    let handlers: ToolbarHandlers | undefined;
-    lifecycle.createRecordingToolbar = (given) => (handlers = given);
-    lifecycle.syncRecordingToolbar = () =>
-      void calls.push(`toolbar sync [${[...lifecycle.toolbarStoppingSessions].join()}]`);
-    const run = compose({}, { later });
-    await run.outcome;
-    expect(handlers!.isEnabled()).toBe(true);
-    await run.services.storageManager!.updateSettings({ floatingRecordingToolbar: false });
-    expect(handlers!.isEnabled()).toBe(false);
-    calls.length = 0;
-    handlers!.stop('s1');
-    expect(calls).toEqual(['toolbar sync [s1]', 'manual stop s1']);
   });
 
   it.each<[string, Failing]>([
@@ -448,16 +423,8 @@ describe('initializeServices', () => {
     });
   });
 
-  it('builds the recording lifecycle once detection brings its title rules, and hands it the monitor', async () => {
-    const later = laterSubsystems([]);
-    delete later.lifecycle;
-    later.detection!.titleRules = {
-      meetingDisplayTitle: (title) => title,
-      teamsTitleSubject: (title) => title,
-      evaluateManualStopSuppression: () => 'lift-new-meeting',
-      isBrowserProcessName: () => false,
-    };
-    const run = compose({}, { later });
+  it('builds the recording lifecycle with detection’s title rules and hands it the window monitor’s events', async () => {
+    const run = compose();
     await run.outcome;
     const lifecycle = run.services.recordingLifecycle as RecordingLifecycle;
     expect(lifecycle).toBeInstanceOf(RecordingLifecycle);

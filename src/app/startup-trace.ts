@@ -27,10 +27,6 @@ export function setStartupCrashLog(file: string): void {
   closeToOthers(file);
 }
 
-export function getStartupCrashLog(): string {
-  return STARTUP_CRASH_LOG;
-}
-
 function append(line: string): void {
   try {
     mkdirSync(path.dirname(STARTUP_CRASH_LOG), { recursive: true, mode: PRIVATE_DIR_MODE });

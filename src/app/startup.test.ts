@@ -8,7 +8,6 @@ import { resolveConfiguration } from '../config/index.js';
 import { identityFor } from '../config/identity.js';
 import { emptyServices, type CoreState } from './core-state.js';
 import { createStandInRig } from '../../companions/capture-agent/testing.js';
-import { REQUESTS_AWAITING_SUBSYSTEM } from './later-services.js';
 import { DesktopShell } from '../core/main-window.js';
 import { HEADLESS_WINDOW_LINE_PREFIX, WebShell } from '../platform/shell/index.js';
 import { QuitController } from './quit.js';
@@ -17,11 +16,9 @@ import type { PurgeResult } from '../shared/purge.js';
 import { StorageManager } from '../store/storage-manager.js';
 import { composeStartup } from './service-composition.js';
 import { APP_REQUEST_NAMES, PROVIDER_AUTH, PROVIDER_AUTH_REQUEST_NAMES } from '../shared/app-api.js';
-import { Processing } from '../processing/processing-services.js';
-import { Identity } from '../identity/identity-services.js';
-import { ReadModel } from '../library/read-model.js';
-import { chatServices } from '../assistant/chat-services.js';
-import { assistantServices } from '../assistant/assistant-services.js';
+import { createSubsystems, meetingDetection } from './subsystems.js';
+import { WindowMonitor } from '../detection/window-monitor.js';
+import { MeetingLogParser } from '../detection/meeting-log-parser.js';
 import { setStartupCrashLog, startupCrashLogPath } from './startup-trace.js';
 import {
   notifyRendererOfPurge,
@@ -262,43 +259,41 @@ describe('runStartup', () => {
     expect(timers.delays()).toEqual(expect.arrayContaining([5_000, 21_600_000]));
   });
 
-  it('registers every request of the contract through the composition, or lists it as waiting for a named later subsystem', async () => {
+  it('registers every request of the contract through the composition', async () => {
     const { ctx } = await context();
     const rig = createStandInRig({});
+    const services = ctx.state.services;
     try {
-      const identity = new Identity({ getConfig: () => ctx.config });
-      const readModel = new ReadModel();
+      const client = rig.client('low');
       const seams = composeStartup({
-        later: {
-          identity,
-          processing: new Processing({ account: () => identity.parts.account }),
-          readModel,
-          chat: chatServices(readModel),
-          assistant: assistantServices(),
-        },
+        subsystems: createSubsystems({
+          getConfig: () => ctx.config,
+          detection: {
+            ...meetingDetection(),
+            createWindowMonitor: () => new WindowMonitor({ getClient: () => client }),
+            createMeetingLogParser: () =>
+              new MeetingLogParser({ logPath: path.join(ctx.state.dataLocation.dir, 'zoom-logs') }),
+          },
+        }),
         createStorageManager: () => new StorageManager({ dataDir: ctx.state.dataLocation.dir }),
-        getNativeCaptureClient: () => rig.client('low'),
+        getNativeCaptureClient: () => client,
         isNativeCaptureAvailable: () => true,
         applyLaunchAtStartup: async () => {},
       });
       expect(await runStartup(ctx, seams)).toBe(true);
-      await ctx.state.services.captureReady;
+      await services.captureReady;
     } finally {
-      await ctx.state.services.nativeCaptureClient?.stop();
+      await services.windowMonitor?.stop();
+      await services.meetingLogParser?.stop();
+      services.callDetection?.stopAllCallStatusCheckers();
+      await services.nativeCaptureClient?.stop();
       await rig.dispose();
     }
-    const waiting = new Map<string, string>(
-      Object.entries(REQUESTS_AWAITING_SUBSYSTEM).flatMap(([subsystem, names]) =>
-        names.map((name): [string, string] => [name, subsystem]),
-      ),
-    );
     const channels: string[] = [
       ...APP_REQUEST_NAMES,
       ...PROVIDER_AUTH_REQUEST_NAMES.map((name) => `${PROVIDER_AUTH}.${name}`),
     ];
-    expect(channels.filter((c) => !ctx.bridge.isRegistered(c) && !waiting.has(c))).toEqual([]);
-    // A request that is served is no longer listed as waiting, so the list stays true as subsystems land.
-    expect([...waiting.keys()].filter((c) => ctx.bridge.isRegistered(c))).toEqual([]);
+    expect(channels.filter((c) => !ctx.bridge.isRegistered(c))).toEqual([]);
   });
 
   it('reveals a recording only when its video lies inside the data folder', async () => {

@@ -1,6 +1,6 @@
 // The start-up sequence once the shell is ready: the watchdogs, file logging, telemetry, the services, the
 // bridge requests, the retention schedule, the window and the tray, the sign-in suggestion and forwarding.
-// Services of later subsystems join through the typed seams below, each at its place in the order.
+// The composition fills the typed steps below, each at its place in the order.
 import path from 'node:path';
 import type { AppConfig, AppEnvironment } from '../config/index.js';
 import type { EnvironmentIdentity } from '../config/identity.js';
@@ -121,8 +121,8 @@ export interface StartupContext {
 }
 
 /**
- * Where later subsystems join the start-up. A seam left empty is skipped; each runs at its place in the
- * order and may fail, which ends the start-up like any other awaited step.
+ * The composition's steps of the start-up (a test may leave some empty, which skips them); each runs at its
+ * place in the order and may fail, which ends the start-up like any other awaited step.
  */
 export interface StartupSeams {
   /** The `local-media` route on the shell's server. */

@@ -3,7 +3,6 @@
 // schema compiler) is the largest part of the program the first answer never needs, so it loads only once the
 // start-up says so.
 import type Database from 'better-sqlite3';
-import type { RecordingReader } from '../core/ipc.js';
 import type { TranscriptHit } from '../library/transcript-index.js';
 import { log } from '../logging/logger.js';
 import type { AppSettings } from '../shared/settings.js';
@@ -24,7 +23,8 @@ export interface SeamEndpointOptions {
   version: string;
   audit: { recordServed(entry: unknown): void; recordSession(name: string, version: string): void };
   search: { search(query: string, ids: string[], limit: number): Promise<TranscriptHit[]> };
-  reader: RecordingReader;
+  /** Named by its narrowest use; the endpoint checks it holds the whole read path. */
+  reader: Pick<AssistantReader, 'readTranscript' | 'readDiarization'>;
 }
 
 /**

@@ -5,8 +5,6 @@ import type { InstallRoutes, StdioServerConfig } from '../shared/assistant.js';
 /** The authority Cursor's MCP install links use. */
 export const CURSOR_DEEPLINK_AUTHORITY = 'anysphere.cursor-deeplink';
 
-export type InstallClient = 'cursor' | 'vscode';
-
 export interface InstallRouteInput {
   serverName: string;
   shimPath: string;

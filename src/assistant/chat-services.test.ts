@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { IpcBridge } from '../core/ipc.js';
 import { CorrectionActions } from '../library/correction-actions.js';
+import { createRecordingReader } from '../library/recording-reader.js';
 import { VocabularyService } from '../library/vocabulary-service.js';
 import type { StorageManager } from '../store/storage-manager.js';
 import { chatServices } from './chat-services.js';
@@ -40,7 +41,7 @@ function compose(loadAfter?: Promise<unknown>) {
     getAllRecordings: () => [],
   } as unknown as StorageManager;
   const actions = new CorrectionActions({ vocabulary: new VocabularyService({ dataDir: () => dataDir }) });
-  const chat = chatServices({ actions }, loadAfter ? { loadAfter } : {});
+  const chat = chatServices({ actions, createRecordingReader }, loadAfter ? { loadAfter } : {});
   const { bridge, handlers } = recordingBridge();
   const meeting = chat.createMeetingChat({
     storageManager: store,

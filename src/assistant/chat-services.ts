@@ -72,10 +72,10 @@ function forwarding<T extends object>(current: () => T | null): T {
 const meetingChatCode = loadedOnUse(() => import('./meeting-chat.js'));
 
 export function chatServices(
-  readModel: Pick<ReadModel, 'actions'>,
+  readModel: Pick<ReadModel, 'actions' | 'createRecordingReader'>,
   options: ChatServicesOptions = {},
 ): ChatServices {
-  let meetingDeps: Omit<CreateMeetingChatDeps, 'actions'> | null = null;
+  let meetingDeps: Omit<CreateMeetingChatDeps, 'actions' | 'createRecordingReader'> | null = null;
   let helpDeps: Omit<CreateHelpChatDeps, 'meetingChat'> | null = null;
   let meeting: MeetingChat | null = null;
   let help: HelpChatService | null = null;
@@ -89,7 +89,11 @@ export function chatServices(
         const { createMeetingChat } = await meetingChatCode();
         // A quit before the load leaves nothing to build.
         if (!meetingDeps || shutDown !== null) return;
-        meeting = createMeetingChat({ ...meetingDeps, actions: readModel.actions });
+        meeting = createMeetingChat({
+          ...meetingDeps,
+          actions: readModel.actions,
+          createRecordingReader: readModel.createRecordingReader,
+        });
         if (helpDeps) help = createHelpChat({ ...helpDeps, meetingChat: meeting });
       } catch (error) {
         log.error('[chat] the meeting chat could not be loaded:', errorText(error));

@@ -14,7 +14,7 @@ import { CorrectionActions } from '../library/correction-actions.js';
 import { chatLaunchConfig } from '../processing/llm-summarisation-runner.js';
 import { MeetingChatService, MSG } from './meeting-chat.js';
 import { writeOverride } from '../identity/participant-overrides.js';
-import { createRecordingReader, setReadTimeNaming } from '../library/recording-reader.js';
+import { createRecordingReader } from '../library/recording-reader.js';
 import { VocabularyService } from '../library/vocabulary-service.js';
 
 const standIn = buildLlmStandIn();
@@ -56,6 +56,7 @@ function setup(options: { chat?: object; tier?: string; recording?: boolean; tra
     getRecording: (id) => (id === 'r1' ? recording : null),
     getAllRecordings: () => [recording],
     getLocalName: () => null,
+    naming: readTimeNaming,
   });
   const events: MeetingChatEvent[] = [];
   const state = { tier: options.tier ?? 'tier2', recording: options.recording ?? false };
@@ -71,7 +72,10 @@ function setup(options: { chat?: object; tier?: string; recording?: boolean; tra
       durationS: 29,
     }),
     launch: (setting, nCtx) => chatLaunchConfig(setting, nCtx, env),
-    actions: new CorrectionActions({ vocabulary: new VocabularyService({ dataDir: () => root }) }),
+    actions: new CorrectionActions({
+      vocabulary: new VocabularyService({ dataDir: () => root }),
+      naming: readTimeNaming,
+    }),
     writeOverride,
     timers,
   });
@@ -101,7 +105,6 @@ const alive = (pid: number): boolean => {
 };
 
 beforeEach(() => {
-  setReadTimeNaming(readTimeNaming);
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'meeting-chat-'));
 });
 afterEach(async () => {
@@ -111,7 +114,6 @@ afterEach(async () => {
     await engine?.closed;
   }
   services = [];
-  setReadTimeNaming(null);
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });

@@ -43,6 +43,7 @@ import {
   type ChatFile,
   type RecordingReader,
 } from '../library/recording-reader.js';
+import type { CreateRecordingReader } from '../library/read-model.js';
 import type { StorageManager } from '../store/storage-manager.js';
 import { VocabularyService } from '../library/vocabulary-service.js';
 
@@ -763,6 +764,8 @@ export interface CreateMeetingChatDeps {
   getLocalName?: () => Promise<string | null>;
   /** The read model's correction actions; a private set over the same files otherwise. */
   actions?: ProposalActions;
+  /** The read model's reader, names applied; one reading the names as stored otherwise. */
+  createRecordingReader?: CreateRecordingReader;
   emit: (event: MeetingChatEvent) => void;
   /** Told after a rename wrote a recording folder's overrides, so readers that keep names read them again. */
   onOverridesWritten?: (folder: string) => void;
@@ -771,7 +774,7 @@ export interface CreateMeetingChatDeps {
 
 export function createMeetingChat(deps: CreateMeetingChatDeps): MeetingChatService {
   const store = deps.storageManager;
-  const reader = createRecordingReader({
+  const reader = (deps.createRecordingReader ?? createRecordingReader)({
     getRecording: (id) => store.getRecording(id),
     getAllRecordings: () => store.getAllRecordings(),
     getLocalName: () => deps.getLocalName?.() ?? null,

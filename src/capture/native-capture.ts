@@ -191,9 +191,3 @@ export function setCaptureAgentVerbosity(verbosity: LogVerbosity): void {
   }
   defaultVerbosity = verbosity;
 }
-
-/** Tests only: forget the main client and the default verbosity. */
-export function resetNativeCaptureClientForTesting(): void {
-  mainClient = undefined;
-  defaultVerbosity = 'high';
-}

@@ -49,8 +49,8 @@ export const EXPORT_FILTERS = [
 ];
 
 // ---------------------------------------------------------------------------------------------------------
-// What later subsystems hand in. Each is absent until the subsystem exists; a request that needs an absent
-// one is not registered, so the page gets the bridge's "no handler" error rather than an invented answer.
+// What the subsystems above the core hand in, each through a port declared here. A request whose port is not
+// handed in is not registered, so the page gets the bridge's "no handler" error rather than an invented answer.
 
 /** The meetings the window monitor holds as active (detection); only the first one's platform is read. */
 export interface ActiveMeetingsSource {
@@ -58,36 +58,23 @@ export interface ActiveMeetingsSource {
   on?(event: 'meeting-detected' | 'meeting-ended', listener: () => void): unknown;
 }
 
-export interface RecordingReaderDeps {
-  getRecording(id: string): RecordingMetadata | null;
-  getAllRecordings(): RecordingMetadata[];
-  getLocalName(): Promise<string | null> | string | null;
-  onUnresolvedPlaceholders?(recordingId: string, dir: string, ids: string[]): void;
-  zoomLookupCanRun?(): Promise<boolean>;
-}
-
-/** The read model's reader, which applies every read-time rewrite (read model). */
-export interface RecordingReader {
+/** A recording's documents as the page shows them, every read-time rewrite applied (the read model's). */
+export interface RecordingDocuments {
   readTranscript(id: string): Promise<TranscriptEntry[] | null> | TranscriptEntry[] | null;
   readDiarization(id: string): Promise<DiarizationData | null> | DiarizationData | null;
   readSummary?(id: string): Promise<MeetingSummary | null>;
 }
-
-export type CreateRecordingReader = (deps: RecordingReaderDeps) => RecordingReader;
 
 export interface LocalIdentity {
   name: string | null;
   email?: string | null;
 }
 
-/** Participant identity: renames, the OCR roster, the cache scan and the local user (accounts). */
+/** Participant identity as the core's requests use it: renames, the OCR roster and the local user. */
 export interface ParticipantServices {
   getLocalIdentity?(): Promise<LocalIdentity | null>;
   writeOverride?(dir: string, azureAdId: string, patch: ParticipantPatch): Promise<unknown> | unknown;
   getOrBuildRoster?(dir: string, platform: string): Promise<string[]> | string[];
-  triggerDiskScanIfNeeded?(recordingId: string, dir: string, ids: string[]): void;
-  /** Whether a Zoom roster look-up can run now: Zoom set up in this build and signed in. */
-  zoomLookupCanRun?(): Promise<boolean>;
 }
 
 /** Where the live recordings are read, and told to change; the lifecycle feeds it. */
@@ -144,7 +131,8 @@ export interface IpcServices {
   chooseSaveDestination: (request: SaveDialogRequest) => Promise<SaveDestination>;
   /** Shows a file in the file manager. */
   revealInFolder: (file: string) => Promise<unknown> | unknown;
-  createRecordingReader?: CreateRecordingReader;
+  /** The page's reads of the transcript, the timeline and the summary. */
+  recordingDocuments?: RecordingDocuments;
   participants?: ParticipantServices;
   /** The AI runners' device choice (processing). */
   applyGpuSetting?: (settings: AppSettings) => void;
@@ -283,17 +271,8 @@ export function setupIPC(bridge: IpcBridge, services: IpcServices): void {
   bridge.handle('getThumbnailPath', (id) => (typeof id === 'string' ? store.getThumbnailPathById(id) : null));
   bridge.handle('syncRecordings', () => store.syncRecordingsFromDisk());
 
-  const createReader = services.createRecordingReader;
-  if (createReader) {
-    const reader = createReader({
-      getRecording: (id) => store.getRecording(id),
-      getAllRecordings: () => store.getAllRecordings(),
-      getLocalName: async () => (await participants.getLocalIdentity?.())?.name ?? null,
-      onUnresolvedPlaceholders: participants.triggerDiskScanIfNeeded
-        ? (recordingId, dir, ids) => participants.triggerDiskScanIfNeeded!(recordingId, dir, ids)
-        : undefined,
-      zoomLookupCanRun: participants.zoomLookupCanRun ? () => participants.zoomLookupCanRun!() : undefined,
-    });
+  const reader = services.recordingDocuments;
+  if (reader) {
     bridge.handle('getTranscripts', (id) => reader.readTranscript(id));
     bridge.handle('getDiarization', (id) => reader.readDiarization(id));
     const readSummary = reader.readSummary;

@@ -226,15 +226,3 @@ export class UiBridge implements BridgePort {
 
 /** The bridge of this process. */
 export const uiBridge = new UiBridge();
-
-export function registerHandler<K extends RequestChannel>(channel: K, handler: RequestHandler<K>): void {
-  uiBridge.handle(channel, handler);
-}
-
-export function pushToMainWindow<K extends EventChannel>(channel: K, ...payload: EventPayloadArgs<K>): void {
-  uiBridge.pushToMainWindow(channel, ...payload);
-}
-
-export function pushToAllWindows<K extends EventChannel>(channel: K, ...payload: EventPayloadArgs<K>): void {
-  uiBridge.pushToAllWindows(channel, ...payload);
-}

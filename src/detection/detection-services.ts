@@ -44,7 +44,7 @@ export interface DetectionServices {
   createWindowMonitor(): WindowMonitorService;
   createMeetingLogParser(): MeetingLogParserService;
   /** The lobby pollers and call-status checkers, built over the monitor. */
-  createCallDetection?(deps: CallDetectionDeps): CallDetectionService;
+  createCallDetection(deps: CallDetectionDeps): CallDetectionService;
   /** The title grammar the recording lifecycle applies to detected meetings. */
-  titleRules?: MeetingTitleRules;
+  titleRules: MeetingTitleRules;
 }

@@ -32,7 +32,6 @@ export interface WindowGoneEvidence {
   systemQuietSecs: number;
 }
 
-export const MANUAL_STOP_END_GRACE_MS = 120_000;
 export const MANUAL_STOP_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 export const WINDOW_GONE_MIC_RELEASED_TO_END = 2;
 export const WINDOW_GONE_QUIET_SECS_TO_END = 10;

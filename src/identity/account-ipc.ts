@@ -33,12 +33,3 @@ export function registerAccountIpcHandlers({ account, updateSettings, bridge }: 
     return { synced };
   });
 }
-
-/** The account half of accepting the Terms: the setup request stores the settings first, then calls this. */
-export async function syncTermsAcceptance(
-  account: AccountService,
-  version: string,
-  acceptedAt: string,
-): Promise<{ synced: boolean }> {
-  return { synced: await account.recordTermsAcceptance(version, acceptedAt) };
-}

@@ -29,15 +29,14 @@ export interface SignInStartup {
 }
 
 export interface IdentityServices extends ParticipantServices {
+  getLocalIdentity(): Promise<LocalIdentity | null>;
   revalidateAccount(): Promise<void>;
-  /** Absent until the deferred Zoom roster look-ups are built. */
-  rescanPendingZoomRosters?(recordingsDir: string): void;
   /** Logs the sign-in configuration and initialises the sign-in manager, then hands it over. */
   initializeSignIn(startup: SignInStartup): Promise<void>;
   /** The `providerAuth` requests. */
   registerAuthIpcHandlers(bridge: IpcBridge): void;
   /** The app account's requests; registered once, by the setup registration. */
-  registerAccountIpcHandlers?(
+  registerAccountIpcHandlers(
     bridge: IpcBridge,
     settings: { updateSettings(updates: Partial<AppSettings>): Promise<void> },
   ): void;

@@ -59,7 +59,7 @@ export interface SignInState {
   ): unknown;
 }
 
-/** The processing queue's part (a later subsystem): absent until it exists. */
+/** The processing queue's part: absent until the queue exists (it needs the store's database). */
 export interface Reprocessing {
   postProcessingEnabled(): boolean;
   buildEnqueueOptions(): unknown;

@@ -30,7 +30,7 @@ import {
   upsertTerm,
   writeCorrections,
 } from './corrections.js';
-import { readDiarizationFromDir, readTranscriptFromDir } from './recording-reader.js';
+import { readDiarizationFromDir, readTranscriptFromDir, type ReadTimeNaming } from './recording-reader.js';
 import type { VocabularyService } from './vocabulary-service.js';
 
 export const REASONS = {
@@ -73,6 +73,8 @@ export interface ReassignLineInput {
 
 export interface CorrectionActionsDeps {
   vocabulary: VocabularyService;
+  /** The names the lines are matched under, as the transcript pane shows them; stored names without it. */
+  naming?: ReadTimeNaming;
   now?: () => Date;
 }
 
@@ -121,7 +123,7 @@ export class CorrectionActions {
   }
 
   private async shown(dir: string, localName: string | null = null): Promise<TranscriptEntry[]> {
-    return (await readTranscriptFromDir(dir, localName)) ?? [];
+    return (await readTranscriptFromDir(dir, localName, this.deps.naming)) ?? [];
   }
 
   async correctEverywhere(
@@ -212,7 +214,7 @@ export class CorrectionActions {
   /** Who a line can be given to: the timeline's participants, then the transcript's other speakers. */
   async listSpeakers(dir: string, localName: string | null): Promise<SpeakerRef[]> {
     const speakers = new Map<string, SpeakerRef>();
-    const timeline = await readDiarizationFromDir(dir, localName);
+    const timeline = await readDiarizationFromDir(dir, localName, { naming: this.deps.naming });
     if (Array.isArray(timeline?.participants))
       for (const p of timeline.participants) {
         const id = speakerIdOf(p);

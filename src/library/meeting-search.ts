@@ -60,6 +60,11 @@ export const WEIGHT: Readonly<Record<Field, number>> = {
 export const HIT_BONUS = 0.2;
 export const MAX_BONUS_HITS = 10;
 export const MAX_TERMS = 8;
+/**
+ * The most of a search text that is looked at, and so the longest term: with its "*" it still fits the
+ * index's bound on a query.
+ */
+export const MAX_SEARCH_TEXT_CHARS = MAX_QUERY_CHARS - 1;
 /** Summaries asked for at once. */
 const SUMMARY_BATCH = 64;
 
@@ -147,14 +152,16 @@ function distinct(words: Iterable<string>, keep: (word: string) => boolean = () 
   return terms;
 }
 
-/** The search bar's terms: its distinct words, the first eight. */
+/** The search bar's terms: the distinct words of its text's first `MAX_SEARCH_TEXT_CHARS`, the first eight. */
 export function filterTerms(text: string): string[] {
-  return distinct(wordsOf(text));
+  return distinct(wordsOf(text.slice(0, MAX_SEARCH_TEXT_CHARS)));
 }
 
 /** A help question's content words: no stop words or words under three letters, the first eight. */
 export function questionTerms(question: string): string[] {
-  return distinct(wordsOf(question), (word) => word.length >= 3 && !QUESTION_WORDS.has(word));
+  return distinct(wordsOf(question), (word) => word.length >= 3 && !QUESTION_WORDS.has(word)).map((term) =>
+    term.slice(0, MAX_SEARCH_TEXT_CHARS),
+  );
 }
 
 /**
@@ -273,8 +280,7 @@ export async function searchMeetings(
   // running, so a common word costs little beside a rare one; the snippet still comes from the earliest term.
   const said: TranscriptMatch[][] = terms.map(() => []);
   const saidIn: Array<Set<string>> = terms.map(() => new Set());
-  // A term as long as the whole text allowed still fits the index's bound with its "*".
-  const queries = terms.map((term) => `${term.slice(0, MAX_QUERY_CHARS - 1)}*`);
+  const queries = terms.map((term) => `${term}*`);
   const asked = terms.map((_, t) => t);
   if (all && terms.length > 1 && source.countTranscripts) {
     const counts = await Promise.all(queries.map((query) => source.countTranscripts!(query, ids)));

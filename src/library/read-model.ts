@@ -2,15 +2,26 @@
 // vocabulary pass that processing calls after each transcription. One vocabulary service and one set of
 // correction actions for the process.
 import { registerCorrectionsIpc } from './corrections-ipc.js';
-import type { CreateRecordingReader, IpcBridge } from '../core/ipc.js';
+import type { IpcBridge } from '../core/ipc.js';
 import { CorrectionActions } from './correction-actions.js';
-import { createRecordingReader, summaryInputEntries } from './recording-reader.js';
+import {
+  createRecordingReader,
+  summaryInputEntries,
+  type ReadTimeNaming,
+  type RecordingReader,
+  type RecordingReaderDeps,
+} from './recording-reader.js';
+import type { TranscriptEntry } from '../shared/transcript.js';
 import type { StorageManager } from '../store/storage-manager.js';
-import type { TranscriptIndex } from './transcript-index.js';
 import { VocabularyService } from './vocabulary-service.js';
 
-export type { TranscriptTurn } from './transcript-index.js';
-export type TranscriptIndexService = TranscriptIndex;
+/** A reader over one scope of recordings, with the read model's naming. */
+export type CreateRecordingReader = (deps: Omit<RecordingReaderDeps, 'naming'>) => RecordingReader;
+
+export interface ReadModelOptions {
+  /** The names every read applies (identity's); without it names read as the documents hold them. */
+  naming?: ReadTimeNaming;
+}
 
 export interface ReadModelServices {
   createRecordingReader: CreateRecordingReader;
@@ -24,9 +35,7 @@ export interface ReadModelServices {
   runVocabularyPass(recordingId: string, dir: string): Promise<void>;
 }
 export class ReadModel implements ReadModelServices {
-  readonly createRecordingReader = createRecordingReader;
-  /** The summary stage's transcript input: names, then the recording's corrections. */
-  readonly summaryInputEntries = summaryInputEntries;
+  private readonly naming: ReadTimeNaming | undefined;
   private store: StorageManager | null = null;
   readonly vocabulary = new VocabularyService({
     dataDir: () => {
@@ -35,7 +44,20 @@ export class ReadModel implements ReadModelServices {
     },
   });
   /** The same actions serve the page and, with the source "chat", meeting chat's applied proposals. */
-  readonly actions = new CorrectionActions({ vocabulary: this.vocabulary });
+  readonly actions: CorrectionActions;
+
+  constructor(options: ReadModelOptions = {}) {
+    this.naming = options.naming;
+    this.actions = new CorrectionActions({ vocabulary: this.vocabulary, naming: this.naming });
+  }
+
+  readonly createRecordingReader: CreateRecordingReader = (deps) =>
+    createRecordingReader({ ...deps, naming: this.naming });
+
+  /** The summary stage's transcript input: names, then the recording's corrections. */
+  summaryInputEntries(dir: string, entries: TranscriptEntry[], localName: string | null) {
+    return summaryInputEntries(dir, entries, localName, this.naming);
+  }
 
   registerCorrectionsIpc(
     store: StorageManager,

@@ -13,14 +13,12 @@ import {
   readChatContextFromDir,
   readDiarizationFromDir,
   readTranscriptFromDir,
-  setReadTimeNaming,
   type ReadTimeNaming,
 } from './recording-reader.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-reader-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 afterEach(() => {
-  setReadTimeNaming(null);
   vi.restoreAllMocks();
 });
 let folders = 0;
@@ -251,9 +249,8 @@ describe('read-time naming', () => {
   };
 
   it('applies names on every read and hands the placeholders to the callback without letting it fail the read', async () => {
-    setReadTimeNaming(naming);
     const dir = folder(meeting({ transcribed: true }));
-    expect((await readTranscriptFromDir(dir, null))![0]!.speaker).toMatchObject({
+    expect((await readTranscriptFromDir(dir, null, naming))![0]!.speaker).toMatchObject({
       display_name: 'Ann Renamed',
     });
     const unhandled = vi.fn();
@@ -267,7 +264,7 @@ describe('read-time naming', () => {
         },
       ]) {
         const seen = vi.fn(callback);
-        const timeline = await readDiarizationFromDir(dir, null, { onUnresolvedPlaceholders: seen });
+        const timeline = await readDiarizationFromDir(dir, null, { naming, onUnresolvedPlaceholders: seen });
         expect(timeline!.segments[0]!.speaker.display_name).toBe('Ann Renamed');
         expect(seen).toHaveBeenCalledWith(dir, ['unknown-remote:1']);
       }
@@ -282,14 +279,14 @@ describe('read-time naming', () => {
 
 it('reads names as stored when the naming fails', async () => {
   const warn = vi.spyOn(log, 'warn');
-  setReadTimeNaming({
+  const naming: ReadTimeNaming = {
     loadOverridesAndPlaceholders: () => Promise.reject(new Error('overrides unreadable')),
     applyLocalUserName: (doc) => doc,
     applyParticipantOverlays: (doc) => doc,
-  });
+  };
   const dir = folder(meeting({ transcribed: true }));
-  expect((await readTranscriptFromDir(dir, null))![0]!.speaker).toEqual(ANN);
-  expect((await readDiarizationFromDir(dir, null))!.participants).toHaveLength(2);
+  expect((await readTranscriptFromDir(dir, null, naming))![0]!.speaker).toEqual(ANN);
+  expect((await readDiarizationFromDir(dir, null, { naming }))!.participants).toHaveLength(2);
   expect(warn).toHaveBeenCalledWith('Read-time names not applied: overrides unreadable');
 });
 

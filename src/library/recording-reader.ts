@@ -213,7 +213,10 @@ export interface NamedDocument {
   segments?: unknown;
 }
 
-/** The identity subsystem's read-time naming: the local user's name, then renames, then "Speaker N". */
+/**
+ * Read-time naming, the port identity fills: the local user's name, then renames, then "Speaker N". A read
+ * handed none reads the names as the documents hold them.
+ */
 export interface ReadTimeNaming {
   loadOverridesAndPlaceholders(dir: string): Promise<NamingMaps>;
   applyLocalUserName<D extends NamedDocument>(doc: D, name: string | null): D;
@@ -224,19 +227,17 @@ export interface ReadTimeNaming {
   ): D;
 }
 
-// Absent until the identity subsystem provides it; names then read as the documents hold them.
-let naming: ReadTimeNaming | null = null;
-
-/** Set by the composition root once read-time naming exists; null takes it away again. */
-export function setReadTimeNaming(next: ReadTimeNaming | null): void {
-  naming = next;
-}
+type Naming = ReadTimeNaming | null | undefined;
 
 // Names are an optional rewrite: when they cannot be applied, the read goes on with the names as stored.
 const namesSkipped = (error: unknown): void => log.warn(`Read-time names not applied: ${errorText(error)}`);
 
-function applyNames<D extends NamedDocument>(doc: D, maps: NamingMaps, localName: string | null): D {
-  if (!naming) return doc;
+function applyNames<D extends NamedDocument>(
+  naming: ReadTimeNaming,
+  doc: D,
+  maps: NamingMaps,
+  localName: string | null,
+): D {
   try {
     return naming.applyParticipantOverlays(
       naming.applyLocalUserName(doc, localName),
@@ -249,7 +250,7 @@ function applyNames<D extends NamedDocument>(doc: D, maps: NamingMaps, localName
   }
 }
 
-async function loadNaming(dir: string): Promise<NamingMaps | null> {
+async function loadNaming(naming: Naming, dir: string): Promise<NamingMaps | null> {
   if (!naming) return null;
   try {
     return await naming.loadOverridesAndPlaceholders(dir);
@@ -264,11 +265,12 @@ export async function overlayTranscriptNames(
   dir: string,
   entries: TranscriptEntry[],
   localName: string | null,
+  naming: Naming,
 ): Promise<TranscriptEntry[]> {
-  const maps = await loadNaming(dir);
-  if (!maps) return entries;
+  const maps = await loadNaming(naming, dir);
+  if (!maps || !naming) return entries;
   // Entries carry their speaker where segments do, so they go through as a document's segments.
-  const named = applyNames({ segments: entries }, maps, localName);
+  const named = applyNames(naming, { segments: entries }, maps, localName);
   return named.segments;
 }
 
@@ -277,8 +279,9 @@ export async function summaryInputEntries(
   dir: string,
   entries: TranscriptEntry[],
   localName: string | null,
+  naming: Naming,
 ): Promise<TranscriptEntry[]> {
-  const named = await overlayTranscriptNames(dir, entries, localName);
+  const named = await overlayTranscriptNames(dir, entries, localName, naming);
   return applyCorrectionsToEntries(named, await readCorrections(dir));
 }
 
@@ -332,16 +335,21 @@ async function transcriptAsShown(
   timeline: StoredTimeline,
   localName: string | null,
   corrections: CorrectionsFile | null,
+  naming: Naming,
 ): Promise<TranscriptEntry[]> {
-  const named = await overlayTranscriptNames(dir, reattribute(entries, timeline), localName);
+  const named = await overlayTranscriptNames(dir, reattribute(entries, timeline), localName, naming);
   const file = corrections ?? (await readCorrections(dir));
   return file.ops.length > 0 ? applyCorrectionsToEntries(named, file) : named;
 }
 
-async function readNamedTranscript(dir: string, localName: string | null): Promise<TranscriptEntry[] | null> {
+async function readNamedTranscript(
+  dir: string,
+  localName: string | null,
+  naming: Naming,
+): Promise<TranscriptEntry[] | null> {
   const entries = await readStoredTranscript(dir);
   if (!entries) return null;
-  return transcriptAsShown(dir, entries, await readSpeechTimeline(dir), localName, null);
+  return transcriptAsShown(dir, entries, await readSpeechTimeline(dir), localName, null, naming);
 }
 
 /**
@@ -351,11 +359,14 @@ async function readNamedTranscript(dir: string, localName: string | null): Promi
 export function readTranscriptFromDir(
   dir: string,
   localName: string | null,
+  naming?: ReadTimeNaming | null,
 ): Promise<TranscriptEntry[] | null> {
-  return readNamedTranscript(dir, localName);
+  return readNamedTranscript(dir, localName, naming);
 }
 
 export interface DiarizationReadOptions {
+  /** The names applied; without it they read as stored. */
+  naming?: ReadTimeNaming | null;
   /** Told, without waiting, which participant ids still read as "Speaker N". */
   onUnresolvedPlaceholders?: (dir: string, ids: string[]) => unknown;
   /**
@@ -479,17 +490,19 @@ export async function readDiarizationFromDir(
 
   participants = pruneOrphanSyntheticParticipants(participants, segments);
 
-  const maps = await loadNaming(dir);
+  const naming = options.naming;
+  const maps = await loadNaming(naming, dir);
   if (maps && maps.placeholders.size > 0 && options.onUnresolvedPlaceholders)
     callQuietly(options.onUnresolvedPlaceholders, dir, [...maps.placeholders.keys()].sort());
-  if (maps) ({ participants, segments } = applyNames({ participants, segments }, maps, localName));
+  if (maps && naming)
+    ({ participants, segments } = applyNames(naming, { participants, segments }, maps, localName));
 
   if (Array.isArray(segments)) {
     const corrections = await readCorrections(dir);
     const timeline: StoredTimeline = { doc: fromSpeechPass ? doc : MISSING, consolidated };
     const shown = async (): Promise<TranscriptEntry[] | null> => {
       const entries = await storedTranscript();
-      return entries && transcriptAsShown(dir, entries, timeline, localName, corrections);
+      return entries && transcriptAsShown(dir, entries, timeline, localName, corrections, naming);
     };
     segments = await reassignOnTimeline(corrections, shown, participants, segments as DiarizationSegment[]);
   }
@@ -645,8 +658,9 @@ async function recordingStartOf(dir: string): Promise<number | null> {
 export async function readChatContextFromDir(
   dir: string,
   localName: string | null,
+  naming?: ReadTimeNaming | null,
 ): Promise<ChatContext | null> {
-  const read = await readTranscriptFromDir(dir, localName);
+  const read = await readTranscriptFromDir(dir, localName, naming);
   if (!read || read.length === 0) return null;
   const unnamed = localName === null || localName.trim() === '';
   const entries = unnamed
@@ -691,6 +705,8 @@ export interface RecordingReaderDeps {
   onUnresolvedPlaceholders?(recordingId: string, dir: string, ids: string[]): unknown;
   /** See `DiarizationReadOptions`. */
   zoomLookupCanRun?(): Promise<boolean> | boolean;
+  /** The names every read applies; without it they read as the documents hold them. */
+  naming?: ReadTimeNaming | null;
 }
 
 export interface RecordingReader {
@@ -740,7 +756,7 @@ export function createRecordingReader(deps: RecordingReaderDeps): RecordingReade
       guarded(
         id,
         (error) => `Failed to read transcripts: ${errorText(error)}`,
-        async (dir) => readTranscriptFromDir(dir, await localName()),
+        async (dir) => readTranscriptFromDir(dir, await localName(), deps.naming),
       ),
     readDiarization: (id) =>
       guarded(
@@ -751,6 +767,7 @@ export function createRecordingReader(deps: RecordingReaderDeps): RecordingReade
           return readDiarizationFromDir(dir, await localName(), {
             onUnresolvedPlaceholders: callback ? (folder, ids) => callback(id, folder, ids) : undefined,
             zoomLookupCanRun: deps.zoomLookupCanRun?.bind(deps),
+            naming: deps.naming,
           });
         },
       ),
@@ -764,7 +781,7 @@ export function createRecordingReader(deps: RecordingReaderDeps): RecordingReade
       guarded(
         id,
         (error) => `[Chat] failed to read the transcript for chat: ${errorText(error)}`,
-        async (dir) => readChatContextFromDir(dir, await localName()),
+        async (dir) => readChatContextFromDir(dir, await localName(), deps.naming),
       ),
     readChat: async (id) => {
       const dir = dirOf(id);

@@ -56,10 +56,6 @@ export const MODEL_PACKS: readonly ModelPack[] = [
 /** The pack assumed wherever the settings name none. */
 export const DEFAULT_PACK_ID: ModelPackId = 'phi';
 
-export function findModelPack(id: string): ModelPack | undefined {
-  return MODEL_PACKS.find((candidate) => candidate.id === id);
-}
-
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 /** Whether the manifest pins a usable digest for the file. */

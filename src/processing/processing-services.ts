@@ -1,7 +1,7 @@
 // On-device processing as the composition root sees it: the queue with its stage table and progress hooks,
 // the automatic-processing switch, the post-processing, setup, account and model-pack requests, and the
-// start-up steps of a finished setup. What later subsystems add (vocabulary, name overlay, corrections, the
-// Zoom naming steps) joins through `ProcessingSeams`; an absent seam skips its step.
+// start-up steps of a finished setup. What the subsystems above it lend the stages (vocabulary, name overlay,
+// corrections, the Zoom naming steps) comes through `ProcessingSeams`; an absent seam skips its step.
 import type Database from 'better-sqlite3';
 import type { ProcessingQueueControl } from '../core/auto-updater.js';
 import type { IpcBridge } from '../core/ipc.js';

@@ -30,7 +30,7 @@ const speechPipeline = loadedOnUse(
   (): Promise<typeof import('./speech-pipeline.js')> => import('./speech-pipeline.js'),
 );
 
-/** Part of the naming that follows a speech pass of a Zoom meeting; absent until it is built. */
+/** Part of the naming that follows a speech pass of a Zoom meeting (identity's). */
 export interface ZoomNamingSteps {
   maybeNameZoomRemote(recordingDir: string): Promise<void>;
   maybeNameZoomFromTranscript(recordingDir: string): Promise<void>;

@@ -27,7 +27,7 @@ export interface SetupSettingsStore {
   updateSettings(patch: Partial<AppSettings>): Promise<void>;
 }
 
-/** What setup needs of the app account; absent until the account service is part of the program. */
+/** What setup needs of the app account (identity's). */
 export interface SetupAccountSync {
   recordTermsAcceptance(version: string, acceptedAt: string): Promise<boolean>;
   updateDetails(details: { country: string }): Promise<boolean>;

@@ -1,20 +1,19 @@
 // The recording-control requests of the page and the toolbar, served by the recording lifecycle, and the
 // requests of the main page's stand-ins for the overlays that have no window of their own.
 import type { IpcBridge } from '../core/ipc.js';
-import type { LifecycleServices } from './lifecycle-services.js';
+import type { ActiveRecording } from '../shared/live-recording.js';
 import type { RecordPrompt } from './record-prompt.js';
 import type { RecordingToolbar } from './recording-toolbar.js';
 
 /** What the requests need of a lifecycle; ids from the page are checked by the lifecycle itself. */
-export type RecordingControlRequests = Pick<
-  LifecycleServices,
-  | 'pauseRecordingSession'
-  | 'resumeRecordingSession'
-  | 'forgetCameraAutoPausedSession'
-  | 'getActiveRecordings'
-  | 'stopRecordingManually'
-  | 'stopAndDeleteRecording'
->;
+export interface RecordingControlRequests {
+  pauseRecordingSession(recordingId: string, trigger: 'user'): Promise<boolean>;
+  resumeRecordingSession(recordingId: string, trigger: 'user'): Promise<boolean>;
+  forgetCameraAutoPausedSession(recordingId?: string): void;
+  getActiveRecordings(): ActiveRecording[];
+  stopRecordingManually(recordingId: string): void;
+  stopAndDeleteRecording(recordingId: string): Promise<boolean>;
+}
 
 /** The overlays whose cards and controls the main page may show; either may be absent from a build. */
 export interface PageOverlayRequests {

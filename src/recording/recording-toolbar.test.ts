@@ -15,6 +15,7 @@ import type { PauseState } from './recording-sessions.js';
 import {
   RecordingToolbar,
   syncRecordingToolbar,
+  toolbarHandlers,
   type ToolbarCamera,
   type ToolbarHandlers,
   type ToolbarSession,
@@ -76,6 +77,32 @@ describe('syncRecordingToolbar', () => {
       ],
       { enabled: true, running: false, consumerAttached: false, hideVideo: false },
     );
+  });
+});
+
+describe('toolbarHandlers', () => {
+  it('follows the toolbar setting, and a Stop marks the session and refreshes the bar before stopping', () => {
+    const calls: string[] = [];
+    const stopping = new Set<string>();
+    const settings: { floatingRecordingToolbar?: boolean } = {};
+    const handlers = toolbarHandlers({
+      lifecycle: {
+        pauseRecordingSession: async () => true,
+        resumeRecordingSession: async () => true,
+        forgetCameraAutoPausedSession: () => {},
+        stopRecordingManually: (id) => void calls.push(`manual stop ${id}`),
+      },
+      stopping,
+      sync: () => void calls.push(`toolbar sync [${[...stopping].join()}]`),
+      settings: () => settings,
+      camera: () => null,
+      openApp: () => {},
+    });
+    expect(handlers.isEnabled()).toBe(true);
+    settings.floatingRecordingToolbar = false;
+    expect(handlers.isEnabled()).toBe(false);
+    handlers.stop('s1');
+    expect(calls).toEqual(['toolbar sync [s1]', 'manual stop s1']);
   });
 });
 

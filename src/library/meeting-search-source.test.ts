@@ -6,14 +6,13 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FolderReader } from '../../test/helpers/folder-reader.js';
 import {
   createMeetingSearchSource,
-  followDocumentPushes,
   INDEX_REFRESH_INTERVAL_MS,
-  searchRecordings,
   summaryStrings,
   type SearchableIndex,
-} from './help-ipc.js';
+} from './meeting-search-source.js';
+import { followDocumentPushes, searchRecordings } from './search-ipc.js';
 import { log } from '../logging/logger.js';
-import { readerTurns, TranscriptIndex } from '../library/transcript-index.js';
+import { readerTurns, TranscriptIndex } from './transcript-index.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { UiBridge } from '../core/ui-bridge.js';
 
