@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { createStandInRig, FAST_TIMINGS } from '../companions/capture-agent/testing.js';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { RecordingLifecycle } from '../src/recording/recording-lifecycle.js';
-import { activeRecordingSessions, savesInFlight } from '../src/store/recording-saves.js';
+import { activeRecordingSessions, savesInFlight } from '../src/recording/recording-saves.js';
 import { FFmpegMuxer } from '../src/store/ffmpeg-muxer.js';
 import { SelvaneCameraService } from '../src/capture/selvane-camera.js';
 import { StorageManager } from '../src/store/storage-manager.js';

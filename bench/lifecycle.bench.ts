@@ -10,7 +10,7 @@ import { makeVideo, writePcmWav } from '../test/helpers/media.js';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { RecordingLifecycle } from '../src/recording/recording-lifecycle.js';
 import { RecordingFinalizer } from '../src/recording/recording-finalize.js';
-import { activeRecordingSessions, savesInFlight } from '../src/store/recording-saves.js';
+import { activeRecordingSessions, savesInFlight } from '../src/recording/recording-saves.js';
 import { RecordingSessions } from '../src/recording/recording-sessions.js';
 import { FFmpegMuxer } from '../src/store/ffmpeg-muxer.js';
 import { StorageManager } from '../src/store/storage-manager.js';

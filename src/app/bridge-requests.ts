@@ -13,7 +13,7 @@ import { DOCUMENT_PUSHES, followDocumentPushes, registerSearchIpc } from '../lib
 import { PACKAGE_ROOT } from '../platform/host.js';
 import { registerRecordingControlsIpc } from '../recording/recording-controls-ipc.js';
 import { previewPurge, runPurge } from '../store/purge-engine.js';
-import { liveRecordingsOfThisProcess, recordingBusy } from '../store/recording-saves.js';
+import { liveRecordingsOfThisProcess, recordingBusy } from '../recording/recording-saves.js';
 import { buildSearchSource } from './library-composition.js';
 import { currentRecordingSessionIds } from './busy-recordings.js';
 import type { StartupContext } from './startup.js';

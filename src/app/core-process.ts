@@ -13,7 +13,7 @@ import { WebShell } from '../platform/shell/index.js';
 import { QuitController, quitCleanupSteps, stopNewWork } from './quit.js';
 import { finishActiveRecordingsForShutdown } from '../core/recording-drain.js';
 import { endRecordingMeeting } from './recording-lifecycle-wiring.js';
-import { activeRecordingSessions, savesInFlight } from '../store/recording-saves.js';
+import { activeRecordingSessions, savesInFlight } from '../recording/recording-saves.js';
 import { dataLocationCandidates, resolveDataLocation, setUserDataDir } from '../core/data-location.js';
 import { composeStartup } from './service-composition.js';
 import { readDiagnostics, verboseActive } from '../core/diagnostics.js';

@@ -12,7 +12,7 @@ import {
   lobbyTables,
   type OverlayOpener,
 } from './recording-lifecycle-wiring.js';
-import { onRecordingIdle, recordingBusy } from '../store/recording-saves.js';
+import { onRecordingIdle, recordingBusy } from '../recording/recording-saves.js';
 import { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import { log } from '../logging/logger.js';
 import { createLocalMediaHandler } from '../core/media-path.js';

@@ -6,7 +6,7 @@ import { AutoUpdater, type UpdaterShell, type UpdaterWindow } from '../core/auto
 import { registerUpdaterIpc } from '../core/updater-ipc.js';
 import { log } from '../logging/logger.js';
 import { FeedUpdateClient } from '../platform/update-client.js';
-import { activeRecordingSessions, savesInFlight } from '../store/recording-saves.js';
+import { activeRecordingSessions, savesInFlight } from '../recording/recording-saves.js';
 import { endRecordingMeeting } from './recording-lifecycle-wiring.js';
 import type { StartupContext } from './startup.js';
 

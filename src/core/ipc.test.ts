@@ -10,7 +10,7 @@ import {
   resetRecordingSavesForTesting,
   setActiveRecordingSessions,
   activeRecordingSessionsChanged,
-} from '../store/recording-saves.js';
+} from '../recording/recording-saves.js';
 import { previewPurge, runPurge } from '../store/purge-engine.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
 import { log } from '../logging/logger.js';

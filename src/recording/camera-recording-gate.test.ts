@@ -9,11 +9,7 @@ import { useOsToolsStandIn } from '../../companions/os-tools/testing.js';
 import { CameraRecordingGate } from './camera-recording-gate.js';
 import { log } from '../logging/logger.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
-import {
-  activeRecordingSessions,
-  resetRecordingSavesForTesting,
-  savesInFlight,
-} from '../store/recording-saves.js';
+import { activeRecordingSessions, resetRecordingSavesForTesting, savesInFlight } from './recording-saves.js';
 import { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import { SelvaneCameraService } from '../capture/selvane-camera.js';
 import type { SelvaneCameraMode } from '../capture/teams-memory-scan-policy.js';

@@ -9,11 +9,7 @@ import { log } from '../logging/logger.js';
 import { getProcessNameForPlatformFn } from './recording-controls.js';
 import type { LifecycleDeps, MeetingTitleRules } from './recording-lifecycle-deps.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
-import {
-  activeRecordingSessions,
-  resetRecordingSavesForTesting,
-  savesInFlight,
-} from '../store/recording-saves.js';
+import { activeRecordingSessions, resetRecordingSavesForTesting, savesInFlight } from './recording-saves.js';
 import { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import type { NativeCaptureClient } from '../capture/native-capture.js';
 import { StorageManager } from '../store/storage-manager.js';

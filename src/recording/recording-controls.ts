@@ -8,7 +8,7 @@ import { logId } from '../logging/log-identifiers.js';
 import { log } from '../logging/logger.js';
 import { removeRecordingFolder } from '../store/recording-folders.js';
 import type { LifecycleCapture, LifecycleDeps } from './recording-lifecycle-deps.js';
-import { beginSessionSave } from '../store/recording-saves.js';
+import { beginSessionSave } from './recording-saves.js';
 import type { ControlHandover, PauseState, RecordingSessions } from './recording-sessions.js';
 import { CAPTURE_FRAME_RATE, CAPTURE_VIDEO_BITRATE } from './recording-start.js';
 import { MIN_CAPTURE_HEIGHT, MIN_CAPTURE_WIDTH, PLATFORM_PROCESS_NAMES } from './recording-window.js';

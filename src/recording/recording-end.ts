@@ -9,7 +9,7 @@ import { telemetryEvent } from '../logging/telemetry.js';
 import { writeMeetingMeta } from './meeting-meta.js';
 import type { RecordingFinalizer } from './recording-finalize.js';
 import type { LifecycleDeps } from './recording-lifecycle-deps.js';
-import { beginSessionSave, trackMux } from '../store/recording-saves.js';
+import { beginSessionSave, trackMux } from './recording-saves.js';
 import type { ControlHandover, RecordingSessions } from './recording-sessions.js';
 import { writeJsonFile } from '../core/json-file.js';
 import { mergePauseSegments } from '../store/pause-segment-merger.js';

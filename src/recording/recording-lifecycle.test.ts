@@ -16,11 +16,7 @@ import type {
   RecordPromptDecision,
 } from './recording-lifecycle-deps.js';
 import { RecordingLifecycle } from './recording-lifecycle.js';
-import {
-  activeRecordingSessions,
-  resetRecordingSavesForTesting,
-  savesInFlight,
-} from '../store/recording-saves.js';
+import { activeRecordingSessions, resetRecordingSavesForTesting, savesInFlight } from './recording-saves.js';
 import { FFmpegMuxer } from '../store/ffmpeg-muxer.js';
 import type { CaptureTimings, NativeCaptureClient } from '../capture/native-capture.js';
 import { finishActiveRecordingsForShutdown } from '../core/recording-drain.js';

@@ -4,7 +4,7 @@
 // path's clean-up) is done.
 import path from 'node:path';
 import type { MeetingMeta } from './meeting-meta.js';
-import { activeRecordingSessionsChanged, setActiveRecordingSessions } from '../store/recording-saves.js';
+import { activeRecordingSessionsChanged, setActiveRecordingSessions } from './recording-saves.js';
 import type { MeetingWindow } from '../shared/live-recording.js';
 import type { CaptureResult } from '../shared/capture.js';
 
