@@ -21,7 +21,8 @@ import { readTimeNaming, type ParticipantNaming } from '../identity/participant-
 import { participantNamingFor } from './participant-naming-wiring.js';
 import type { LaterServices } from './later-services.js';
 import { FeedUpdateClient } from '../platform/update-client.js';
-import { isNativeCaptureAvailable as hostHasNativeCapture, PACKAGE_ROOT } from '../platform/host.js';
+import { isNativeCaptureAvailable as hostHasNativeCapture } from '../platform/host.js';
+import { PACKAGE_ROOT } from '../config/package-root.js';
 import { registerRecordingControlsIpc } from '../recording/recording-controls-ipc.js';
 import { RecordingLifecycle } from '../recording/recording-lifecycle.js';
 import {

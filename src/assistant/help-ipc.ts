@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { timelineNames, type IpcBridge } from '../core/ipc.js';
 import { log } from '../logging/logger.js';
-import { isPackaged, PACKAGE_ROOT } from '../platform/host.js';
+import { isPackaged, PACKAGE_ROOT } from '../config/package-root.js';
 import { HelpChatService, type HelpTurnRunner } from './help-chat.js';
 import type { StorageManager } from '../store/storage-manager.js';
 import {
