@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildLlmStandIn } from '../companions/llm-summarisation-spike/testing.js';
 import { setConsoleSink } from '../src/logging/logger.js';
-import { PACKAGE_ROOT } from '../src/platform/host.js';
+import { PACKAGE_ROOT } from '../src/config/package-root.js';
 import { HelpChatService } from '../src/assistant/help-chat.js';
 import { chatLaunchConfig } from '../src/processing/llm-summarisation-runner.js';
 import { MeetingChatService } from '../src/assistant/meeting-chat.js';

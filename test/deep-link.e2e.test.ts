@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveCommand } from '../src/platform/shell/browser.js';
+import { resolveCommand } from '../src/platform/desktop-tool.js';
 import { lockAddressFor } from '../src/platform/shell/single-instance.js';
 import { CoreProcess, ensureBuilt, freshEnv, MAIN, ROOT } from './core-process.js';
 import { appFolderOf, dataFolderOf } from './helpers/data-folders.js';

@@ -1,27 +1,88 @@
-// The house's plan held against its imports: one folder per subsystem, each importing only the shared folders
-// and the subsystems below it, no module that imports itself round a circle (type imports included), and no
-// folder too full to find a file in.
+// The house's plan held against its imports: one folder per subsystem, each importing only the folders its own
+// list names, the shared folders in order below them all, no module that imports itself round a circle (type
+// imports included), and no folder too full to find a file in.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from './core-process.js';
 
-/** The shared folders: any subsystem may use them, and they use none. */
-const SHARED_FOLDERS = ['platform', 'shared', 'config', 'logging', 'util'];
-/** The subsystems from the bottom up: each may import those before it, never one after it. */
-const SUBSYSTEMS = [
-  'core',
-  'store',
-  'capture',
-  'detection',
-  'library',
-  'processing',
-  'identity',
-  'assistant',
-  'recording',
-  'app',
-];
+/**
+ * The shared folders from the bottom up: each may import only those before it and the bridge's records, never a
+ * subsystem. The web shell is a room of its own above the platform layers it runs on.
+ */
+const SHARED_ORDER = ['util', 'config', 'logging', 'platform', 'platform/shell'];
+/** The records that cross the bridge: every room may read them, and they import nothing. */
+const BRIDGE_RECORDS = 'shared';
+
+/** What each subsystem builds on: the folders it may import besides its own. */
+const SUBSYSTEM_IMPORTS: Record<string, readonly string[]> = {
+  core: ['shared', 'util', 'config', 'logging', 'platform', 'platform/shell'],
+  // The recordings sit in core's data location and are written through core's file writer.
+  store: ['shared', 'util', 'config', 'logging', 'platform', 'core'],
+  // The agent's launch names FFmpeg, whose location the store's muxer owns.
+  capture: ['shared', 'util', 'config', 'logging', 'platform', 'core', 'store'],
+  // The agent's window list and device holders are what detection reads.
+  detection: ['shared', 'util', 'config', 'logging', 'platform', 'core', 'capture'],
+  library: ['shared', 'util', 'logging', 'core', 'store'],
+  // The host profile reads the agent's launch, and the combined-file repair asks the agent; the speech merge
+  // drops synthetic lanes by the read model's own rule.
+  processing: ['shared', 'util', 'config', 'logging', 'platform', 'core', 'store', 'capture', 'library'],
+  // Sign-ins open the shell's sign-in page; the read-time naming port is declared by the library.
+  identity: ['shared', 'util', 'config', 'logging', 'platform', 'platform/shell', 'core', 'store', 'library'],
+  // The chat runs the language model and saves a rename as a participant override.
+  assistant: [
+    'shared',
+    'util',
+    'config',
+    'logging',
+    'platform',
+    'core',
+    'store',
+    'library',
+    'processing',
+    'identity',
+  ],
+  // A recording waits on the first-run setup; the toolbar and the prompt are shell overlays.
+  recording: [
+    'shared',
+    'util',
+    'logging',
+    'platform',
+    'platform/shell',
+    'core',
+    'store',
+    'capture',
+    'detection',
+    'processing',
+    'identity',
+  ],
+  // The composition root: every room but the page.
+  app: [
+    'shared',
+    ...SHARED_ORDER,
+    'core',
+    'store',
+    'capture',
+    'detection',
+    'library',
+    'processing',
+    'identity',
+    'assistant',
+    'recording',
+  ],
+  // The page reaches the core only through the bridge.
+  renderer: ['shared'],
+};
+
+/** Every room of `src/` with the folders it may import. */
+const MAY_IMPORT: Record<string, readonly string[]> = {
+  [BRIDGE_RECORDS]: [],
+  ...Object.fromEntries(SHARED_ORDER.map((room, i) => [room, [BRIDGE_RECORDS, ...SHARED_ORDER.slice(0, i)]])),
+  ...SUBSYSTEM_IMPORTS,
+};
+const SHARED_FOLDERS = [BRIDGE_RECORDS, ...SHARED_ORDER.filter((room) => !room.includes('/'))];
+const SUBSYSTEMS = Object.keys(SUBSYSTEM_IMPORTS).filter((room) => room !== 'renderer');
 const ENTRY_FILES = ['main.ts', 'ai-no-patch.ts'];
 const MAX_FILES_OF_ITS_OWN = 40;
 
@@ -81,14 +142,13 @@ function folderOf(file: string): string {
   return parts[0] === '..' || parts.length === 1 ? '' : parts[0]!;
 }
 
-function mayImport(from: string, to: string): boolean {
-  if (from === to || to === '') return from === to;
-  if (SHARED_FOLDERS.includes(from)) return SHARED_FOLDERS.includes(to);
-  if (from === 'renderer') return to === 'shared';
-  const level = SUBSYSTEMS.indexOf(from);
+/** The room a file lies in: the deepest folder with a list of its own. */
+function roomOf(file: string): string {
+  const folder = path.relative(src, path.dirname(file)).split(path.sep).join('/');
   return (
-    SHARED_FOLDERS.includes(to) ||
-    (level >= 0 && SUBSYSTEMS.indexOf(to) >= 0 && SUBSYSTEMS.indexOf(to) < level)
+    Object.keys(MAY_IMPORT)
+      .filter((room) => folder === room || folder.startsWith(`${room}/`))
+      .sort((a, b) => b.length - a.length)[0] ?? ''
   );
 }
 
@@ -109,21 +169,47 @@ describe('the house', () => {
     ).toEqual([...SHARED_FOLDERS, ...SUBSYSTEMS, 'renderer'].sort());
   });
 
-  it('imports only downwards: a shared folder no subsystem, a subsystem none above it, nothing the app', () => {
-    const upwards: string[] = [];
+  it('imports only what each folder lists, the shared folders in order, nothing the app', () => {
+    const broken: string[] = [];
     for (const [file, imports] of graph) {
-      const from = folderOf(file);
+      const from = roomOf(file);
       if (from === '' && file.startsWith(src)) continue; // the entry composes everything
       if (!file.startsWith(src)) {
         // The stand-ins speak the program's protocols and may read its shared records, never its services.
         for (const to of imports)
-          if (to.startsWith(src) && folderOf(to) === 'app') upwards.push(`${rel(file)} -> ${rel(to)}`);
+          if (to.startsWith(src) && folderOf(to) === 'app') broken.push(`${rel(file)} -> ${rel(to)}`);
         continue;
       }
-      for (const to of imports)
-        if (to.startsWith(src) && !mayImport(from, folderOf(to))) upwards.push(`${rel(file)} -> ${rel(to)}`);
+      for (const to of imports) {
+        const into = roomOf(to);
+        if (into !== from && !MAY_IMPORT[from]!.includes(into))
+          broken.push(`${rel(file)} -> ${rel(to)} (${from} may not import ${into || 'the entry'})`);
+      }
     }
-    expect(upwards).toEqual([]);
+    expect(broken).toEqual([]);
+  });
+
+  it('makes the lists a partial order: known rooms only, no circle, no shared folder above a subsystem', () => {
+    const unknown = Object.entries(MAY_IMPORT).flatMap(([room, allowed]) =>
+      allowed.filter((to) => !(to in MAY_IMPORT) || to === room).map((to) => `${room} -> ${to}`),
+    );
+    expect(unknown).toEqual([]);
+    const sharedUpwards = [BRIDGE_RECORDS, ...SHARED_ORDER].flatMap((room) =>
+      MAY_IMPORT[room]!.filter((to) => to in SUBSYSTEM_IMPORTS).map((to) => `${room} -> ${to}`),
+    );
+    expect(sharedUpwards).toEqual([]);
+    const reach = (room: string, seen = new Set<string>()): Set<string> => {
+      for (const to of MAY_IMPORT[room] ?? [])
+        if (!seen.has(to)) {
+          seen.add(to);
+          reach(to, seen);
+        }
+      return seen;
+    };
+    const circles = Object.keys(MAY_IMPORT).filter((room) => reach(room).has(room));
+    expect(circles).toEqual([]);
+    const intoApp = Object.keys(MAY_IMPORT).filter((room) => MAY_IMPORT[room]!.includes('app'));
+    expect(intoApp).toEqual([]);
   });
 
   it('composes in app/ alone: the entry imports nothing but app/, and no source outside app/ imports it', () => {

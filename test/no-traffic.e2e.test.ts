@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveCommand } from '../src/platform/shell/browser.js';
+import { resolveCommand } from '../src/platform/desktop-tool.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { chromiumPath, launchTestBrowser } from './helpers/browser.js';

@@ -14,7 +14,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import { closeToOthers } from '../../src/platform/private-files.js';
+import { closeToOthers } from '../../src/util/private-files.js';
 import { runFFmpeg } from './media.js';
 
 /** What the camera would send to a consumer; `blank` is a webcam that gives no picture, unbadged. */

@@ -10,7 +10,7 @@ import { chooseSaveDestination, type SaveDialogRequest } from '../core/save-dest
 import type { ParticipantNaming } from '../identity/participant-naming.js';
 import type { SharedSearchSource } from '../library/meeting-search-source.js';
 import { DOCUMENT_PUSHES, followDocumentPushes, registerSearchIpc } from '../library/search-ipc.js';
-import { PACKAGE_ROOT } from '../platform/host.js';
+import { PACKAGE_ROOT } from '../config/package-root.js';
 import { registerRecordingControlsIpc } from '../recording/recording-controls-ipc.js';
 import { previewPurge, runPurge } from '../store/purge-engine.js';
 import { liveRecordingsOfThisProcess, recordingBusy } from '../recording/recording-saves.js';

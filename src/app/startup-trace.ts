@@ -3,7 +3,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { appDataDir, isWindows } from '../platform/host.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, closeToOthers } from '../platform/private-files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, closeToOthers } from '../util/private-files.js';
 
 export const STARTUP_CRASH_LOG_NAME = 'startup-crash.log';
 export const STARTUP_TRACE_FOLDER = 'selvane';

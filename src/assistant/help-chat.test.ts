@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildLlmStandIn } from '../../companions/llm-summarisation-spike/testing.js';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
-import { PACKAGE_ROOT } from '../platform/host.js';
+import { PACKAGE_ROOT } from '../config/package-root.js';
 import type { HelpChatEvent, MeetingSearchResult } from '../shared/chat.js';
 import { HelpChatService, parseGuide, rankSections } from './help-chat.js';
 import { chatLaunchConfig } from '../processing/llm-summarisation-runner.js';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { IpcBridge } from '../core/ipc.js';
-import { isPackaged, PACKAGE_ROOT } from '../platform/host.js';
+import { isPackaged, PACKAGE_ROOT } from '../config/package-root.js';
 import { HelpChatService, type HelpTurnRunner } from './help-chat.js';
 import type { StorageManager } from '../store/storage-manager.js';
 import { searchMeetings, type MeetingSearchSource } from '../library/meeting-search.js';

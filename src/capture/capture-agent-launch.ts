@@ -1,12 +1,8 @@
 // Where the capture agent program is and the environment it starts in.
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  CAPTURE_AGENT_OVERRIDE_VARIABLE,
-  captureAgentStandInPath,
-  isPackaged,
-  resourcesDir,
-} from '../platform/host.js';
+import { CAPTURE_AGENT_OVERRIDE_VARIABLE, captureAgentStandInPath, resourcesDir } from '../platform/host.js';
+import { isPackaged } from '../config/package-root.js';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { getFFmpegPath } from '../store/ffmpeg-muxer.js';

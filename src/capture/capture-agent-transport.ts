@@ -25,7 +25,7 @@ import {
 } from './capture-agent-protocol.js';
 import { reportCaptureFailed, reportCaptureStarted, reportCaptureStopped } from './capture-telemetry.js';
 import { getUserDataDir } from '../core/data-location.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/private-files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../util/private-files.js';
 import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 const COMMAND_LOG_MAX_CHARS = 500;

@@ -2,7 +2,7 @@
 // Loaded once, on first use, and never changed while the process runs.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isPackaged, PACKAGE_ROOT } from '../platform/host.js';
+import { isPackaged, PACKAGE_ROOT } from './package-root.js';
 
 export type AppEnvironment = 'development' | 'uat' | 'production';
 export type LogVerbosity = 'low' | 'high';

@@ -3,7 +3,8 @@
 // start the installer is undone, so that a later attempt can work.
 import type { UpdateCheckResult, UpdateInstallStatus, UpdateRequests } from '../shared/update.js';
 import type { UpdateClient } from '../platform/update-client.js';
-import { appVersion, isPackaged } from '../platform/host.js';
+import { appVersion } from '../platform/host.js';
+import { isPackaged } from '../config/package-root.js';
 import { DRAIN_LIMIT_MS, finishActiveRecordingsForShutdown } from './recording-drain.js';
 import { log as sharedLog } from '../logging/logger.js';
 import { telemetryEvent as sharedTelemetryEvent } from '../logging/telemetry.js';

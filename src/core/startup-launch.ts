@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { getEnvironment } from '../config/index.js';
 import { identityFor } from '../config/identity.js';
-import { executable, isPackaged } from '../platform/host.js';
+import { executable } from '../platform/host.js';
+import { isPackaged } from '../config/package-root.js';
 import { regDeleteValue, regSetString, type RegistryResult } from '../platform/registry.js';
 import { log } from '../logging/logger.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assertPlainData, NoHandlerError, UiBridge, type PushTarget } from './ui-bridge.js';
-import { setPackagedForTesting } from '../platform/host.js';
+import { setPackagedForTesting } from '../config/package-root.js';
 import { MAX_ID_CHARS } from '../shared/app-api-arguments.js';
 
 function recordingTarget(): PushTarget & { main: unknown[][]; all: unknown[][] } {

@@ -10,7 +10,7 @@ import {
 } from '../shared/app-api.js';
 import { REQUEST_ARGUMENTS, refusedArgument, type Parameter } from '../shared/app-api-arguments.js';
 import { log } from '../logging/logger.js';
-import { isPackaged } from '../platform/host.js';
+import { isPackaged } from '../config/package-root.js';
 import type { BridgePort, PushTarget } from '../platform/shell/bridge-port.js';
 import { isSerializedJson, type SerializedJson } from '../util/serialized-json.js';
 import { isThenable } from '../util/thenable.js';

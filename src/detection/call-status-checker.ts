@@ -4,7 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { captureAgentStandInPath, isPackaged, isWindows, resourcesDir } from '../platform/host.js';
+import { captureAgentStandInPath, isWindows, resourcesDir } from '../platform/host.js';
+import { isPackaged } from '../config/package-root.js';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import type { MemoryScanPolicyDecision } from '../capture/teams-memory-scan-policy.js';

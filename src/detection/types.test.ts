@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   MANUAL_STOP_MAX_AGE_MS,
-  countTranscriptWords,
   decideWindowGoneFastEnd,
   evaluateManualStopSuppression,
   hostTokenPattern,
@@ -148,10 +147,5 @@ describe('small decisions', () => {
     [{ micHeldNow: true }, false],
   ])('fast end with %j is %s', (change, expected) => {
     expect(decideWindowGoneFastEnd({ ...evidence, ...change })).toBe(expected);
-  });
-
-  it('counts transcript words defensively', () => {
-    expect(countTranscriptWords('nope')).toBe(0);
-    expect(countTranscriptWords([{ text: ' two  words ' }, {}, null, { text: 3 }])).toBe(3);
   });
 });

@@ -402,14 +402,3 @@ export function decideWindowGoneFastEnd(evidence: WindowGoneEvidence): boolean {
     evidence.systemQuietSecs >= WINDOW_GONE_QUIET_SECS_TO_END
   );
 }
-
-export function countTranscriptWords(segments: unknown): number {
-  if (!Array.isArray(segments)) return 0;
-  let words = 0;
-  for (const entry of segments as unknown[]) {
-    const text = entry !== null && typeof entry === 'object' ? (entry as { text?: unknown }).text : undefined;
-    const trimmed = text === undefined || text === null ? '' : String(text).trim();
-    if (trimmed !== '') words += trimmed.split(/\s+/).length;
-  }
-  return words;
-}

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import type { LogVerbosity } from '../config/index.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, closeToOthers } from '../platform/private-files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, closeToOthers } from '../util/private-files.js';
 import { pruneOldLogs, type RetentionResult } from './log-retention.js';
 import { telemetryException, telemetryTrace } from './telemetry.js';
 

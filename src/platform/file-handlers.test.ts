@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../test/update-feed.js';
-import { runTool } from './shell/desktop.js';
+import { runTool } from './desktop-tool.js';
 import { createZip } from '../core/diagnostics.js';
 import { fileHandlerRegistered } from './file-handlers.js';
 

@@ -1,7 +1,6 @@
 // Whether any program on this PC opens a file type. Windows answers from the registry; a freedesktop desktop
 // from the MIME defaults the generic opener will use. Elsewhere a handler is assumed, so the file is opened.
-import { resolveCommand } from './shell/browser.js';
-import { runTool } from './shell/desktop.js';
+import { resolveCommand, runTool } from './desktop-tool.js';
 
 const QUERY_TIMEOUT_MS = 5_000;
 

@@ -3,31 +3,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
-/** The folder that holds package.json and the build output (`dist/`): two levels above this module. */
-export const PACKAGE_ROOT = path.resolve(HERE, '..', '..');
-
-/** Written by the packaging step into an installed build; a checkout never has it. */
-export const PACKAGED_MARKER_FILE = 'packaged.json';
+import { isPackaged, PACKAGE_ROOT } from '../config/package-root.js';
 
 export function isWindows(): boolean {
   return process.platform === 'win32';
-}
-
-let packagedOverride: boolean | undefined;
-
-/** True only for an installed build made by the packaging step. */
-export function isPackaged(): boolean {
-  if (packagedOverride !== undefined) return packagedOverride;
-  return existsSync(path.join(PACKAGE_ROOT, PACKAGED_MARKER_FILE));
-}
-
-/** For tests that exercise packaged-only paths without a real installer. */
-export function setPackagedForTesting(value: boolean | undefined): void {
-  packagedOverride = value;
 }
 
 /** The program's own executable and, in a development run, the entry script it was given. */

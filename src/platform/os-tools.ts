@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { PACKAGE_ROOT, isPackaged } from './host.js';
+import { PACKAGE_ROOT, isPackaged } from '../config/package-root.js';
 
 export type OsTool = 'powershell' | 'reg' | 'osascript';
 

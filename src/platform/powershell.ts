@@ -4,7 +4,7 @@
 // reaches them.
 import { isWindows } from './host.js';
 import { runOsTool, type CappedRunResult } from './os-tools.js';
-import { runTool } from './shell/desktop.js';
+import { runTool } from './desktop-tool.js';
 
 export const POWERSHELL_UNAVAILABLE = 'unavailable: Windows PowerShell exists only on Windows';
 

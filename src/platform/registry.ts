@@ -1,6 +1,6 @@
 // The Windows registry through the `reg` command. Elsewhere every call answers "unavailable" and the caller
 // takes its documented fallback.
-import { runTool } from './shell/desktop.js';
+import { runTool } from './desktop-tool.js';
 import { isWindows } from './host.js';
 import { runOsTool } from './os-tools.js';
 

@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { log } from '../logging/logger.js';
 import { waitForChild } from '../util/child-exit.js';
-import { resolveCommand } from './shell/browser.js';
+import { resolveCommand } from './desktop-tool.js';
 import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 
 type Env = Record<string, string | undefined>;

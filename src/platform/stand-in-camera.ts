@@ -6,10 +6,10 @@ import path from 'node:path';
 import {
   CAPTURE_AGENT_OVERRIDE_VARIABLE,
   captureAgentStandInPath,
-  isPackaged,
   localAppDataDir,
   resourcesDir,
 } from './host.js';
+import { isPackaged } from '../config/package-root.js';
 
 export const STAND_IN_CAMERA_FILE_NAME = 'Selvane Camera.y4m';
 

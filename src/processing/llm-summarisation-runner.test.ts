@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AiChildren } from './ai-process-limits.js';
-import { setPackagedForTesting } from '../platform/host.js';
+import { setPackagedForTesting } from '../config/package-root.js';
 import { buildLlmStandIn } from '../../companions/llm-summarisation-spike/testing.js';
 import {
   chatLaunchConfig,

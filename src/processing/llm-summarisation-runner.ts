@@ -7,7 +7,8 @@ import { createWriteStream, existsSync, promises as fsp, type WriteStream } from
 import path from 'node:path';
 import { identifiersLoggable } from '../logging/log-identifiers.js';
 import { log } from '../logging/logger.js';
-import { isPackaged, PACKAGE_ROOT, resourcesDir } from '../platform/host.js';
+import { resourcesDir } from '../platform/host.js';
+import { isPackaged, PACKAGE_ROOT } from '../config/package-root.js';
 import type { MeetingSummary } from '../shared/processing.js';
 import type { AppSettings } from '../shared/settings.js';
 import type { TranscriptEntry } from '../shared/transcript.js';

@@ -15,7 +15,8 @@ import {
   type ModelPack,
 } from './model-manifest.js';
 import { log } from '../logging/logger.js';
-import { isPackaged, PACKAGE_ROOT, resourcesDir } from '../platform/host.js';
+import { resourcesDir } from '../platform/host.js';
+import { isPackaged, PACKAGE_ROOT } from '../config/package-root.js';
 import type { ModelDownloadProgress, ModelPackState } from '../shared/processing.js';
 import { errorText } from '../util/errors.js';
 import { downloadedModelsRoot, RETIRED_MODEL_FILES } from './model-paths.js';

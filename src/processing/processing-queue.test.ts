@@ -7,6 +7,7 @@ import { DEFAULT_SETTINGS } from '../shared/settings.js';
 import type { ProcessingTask } from '../shared/processing.js';
 import {
   buildEnqueueOptions,
+  countTranscriptWords,
   ProcessingQueue,
   type QueueTimers,
   type StageExecutor,
@@ -364,6 +365,11 @@ describe('ProcessingQueue', () => {
 });
 
 describe('emptiness check after a transcription', () => {
+  it('counts transcript words defensively', () => {
+    expect(countTranscriptWords('nope')).toBe(0);
+    expect(countTranscriptWords([{ text: ' two  words ' }, {}, null, { text: 3 }])).toBe(3);
+  });
+
   it.each<[string, number | null, string | null, number, string | null]>([
     [
       '29 s with 4 words',

@@ -8,7 +8,6 @@ import { telemetryEvent } from '../logging/telemetry.js';
 import type { ProcessingStage, ProcessingTask, StageProgressEntry } from '../shared/processing.js';
 import type { AppSettings } from '../shared/settings.js';
 import { errorText } from '../util/errors.js';
-import { countTranscriptWords } from '../detection/types.js';
 import { readRegularFile } from '../util/regular-file.js';
 
 export const POLL_INTERVAL_MS = 5_000;
@@ -105,6 +104,18 @@ function wordsText(n: number): string {
   if (n === 0) return 'no words';
   if (n === 1) return 'only 1 word';
   return `only ${n} words`;
+}
+
+/** Words in a transcript document's segments; anything malformed counts as none. */
+export function countTranscriptWords(segments: unknown): number {
+  if (!Array.isArray(segments)) return 0;
+  let words = 0;
+  for (const entry of segments as unknown[]) {
+    const text = entry !== null && typeof entry === 'object' ? (entry as { text?: unknown }).text : undefined;
+    const trimmed = text === undefined || text === null ? '' : String(text).trim();
+    if (trimmed !== '') words += trimmed.split(/\s+/).length;
+  }
+  return words;
 }
 
 export class ProcessingQueue {

@@ -8,7 +8,7 @@ import { createStandInRig, type StandInRig } from '../../companions/capture-agen
 import { isActive, scenarioClock, type Scenario } from '../../companions/capture-agent/scenario.js';
 import { summarise } from '../../companions/llm-summarisation-spike/summarise.js';
 import { buildSpeechStandIn } from '../../companions/nemo-speech/testing.js';
-import { PACKAGE_ROOT } from '../platform/host.js';
+import { PACKAGE_ROOT } from '../config/package-root.js';
 import type { SpeechTranscriptEntry } from '../shared/transcript.js';
 import { spokenWords, wordAccuracy } from '../../test/helpers/word-accuracy.js';
 import { runSpeechPass } from './speech-pipeline.js';

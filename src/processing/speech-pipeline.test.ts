@@ -14,7 +14,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog, type LoggedLine } from '../../companions/capture-agent/testing-events.js';
 import { buildSpeechStandIn } from '../../companions/nemo-speech/testing.js';
-import { setPackagedForTesting } from '../platform/host.js';
+import { setPackagedForTesting } from '../config/package-root.js';
 import type { SpeechTimeline } from '../shared/transcript.js';
 import { makeVideo, makeWav } from '../../test/helpers/media.js';
 import { hostProcessTable } from '../platform/process-table.js';

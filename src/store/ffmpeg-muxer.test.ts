@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setPackagedForTesting } from '../platform/host.js';
+import { setPackagedForTesting } from '../config/package-root.js';
 import { makeVideo, makeWav, probeDuration, streamKinds } from '../../test/helpers/media.js';
 import { FFmpegMuxer, getFFmpegPath, leadingTrim, setFFmpegPathForTesting } from './ffmpeg-muxer.js';
 

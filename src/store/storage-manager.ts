@@ -18,7 +18,7 @@ import {
 } from '../shared/recording.js';
 import { defaultSettings, type AppSettings, type SettingsUpdate } from '../shared/settings.js';
 import { isWindows } from '../platform/host.js';
-import { closeToOthers } from '../platform/private-files.js';
+import { closeToOthers } from '../util/private-files.js';
 import { ensureColumn, initialAssistantVisibility, isAssistantVisible } from './assistant-visibility.js';
 import { getUserDataDir, rebaseRecordingPath } from '../core/data-location.js';
 import { FFmpegMuxer, getFFmpegPath } from './ffmpeg-muxer.js';

@@ -1,7 +1,7 @@
 // A real X display for the suites that look at the program's own browser windows: Xvfb on a display number it
 // picks itself, the top-level windows with their sizes as the X server has them, and a grab of the whole screen.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { resolveCommand } from '../../src/platform/shell/browser.js';
+import { resolveCommand } from '../../src/platform/desktop-tool.js';
 
 export interface XWindow {
   id: string;

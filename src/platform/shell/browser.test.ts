@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UiBridge } from '../../core/ui-bridge.js';
-import { setPackagedForTesting } from '../host.js';
+import { setPackagedForTesting } from '../../config/package-root.js';
 import { standInCameraPicturePath } from '../stand-in-camera.js';
 import { WebShell } from './index.js';
 import { browserOverlayLauncher } from './overlay.js';

@@ -1,8 +1,9 @@
 // Finding a Chromium-family browser for the main window and the arguments that make it an app window with a
 // profile of its own that contacts nothing but our loopback server. None of the switches is one that Chromium
 // answers with a warning bar: such a bar takes the top of every window, and all of a small one.
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isExecutable, resolveCommand } from '../desktop-tool.js';
 
 /** Names a browser for the window (a path, or a command found on PATH). */
 export const BROWSER_VARIABLE = 'SELVANE_BROWSER';
@@ -28,29 +29,6 @@ const WINDOWS_CANDIDATES = [
 ];
 
 type Env = Record<string, string | undefined>;
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A command name found on PATH, or the path itself when it is one. */
-export function resolveCommand(command: string, env: Env = process.env): string | null {
-  if (command.includes('/') || command.includes('\\')) return isExecutable(command) ? command : null;
-  const extensions = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const ext of extensions) {
-      const candidate = path.join(dir, command + ext);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
 
 export interface BrowserChoice {
   /** The browser to start, or null for headless. */

@@ -1,45 +1,9 @@
 // Opening files and links, revealing a file in the file manager, the save dialog and the clipboard, through
 // the desktop's own tools. Where a tool is missing the answer says so; nothing pretends to have worked.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { waitForChild } from '../../util/child-exit.js';
-import { resolveCommand } from './browser.js';
+import { resolveCommand, runTool } from '../desktop-tool.js';
 
 type Env = Record<string, string | undefined>;
-
-const TOOL_TIMEOUT_MS = 15_000;
-
-export interface ToolRun {
-  code: number | null;
-  stdout: string;
-  error?: string;
-}
-
-/** Runs a desktop tool with an argument list and a time-out. */
-export async function runTool(
-  command: string,
-  args: string[],
-  options: { input?: string; waitMs?: number } = {},
-): Promise<ToolRun> {
-  let child;
-  try {
-    child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
-  } catch (error) {
-    return { code: null, stdout: '', error: (error as Error).message };
-  }
-  let stdout = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => (stdout += chunk));
-  const ended = waitForChild(child, options.waitMs ?? TOOL_TIMEOUT_MS, 'SIGTERM');
-  // A tool that exits without reading its input breaks the pipe: its exit code is the answer, not a crash.
-  child.stdin.on('error', () => {});
-  child.stdin.end(options.input ?? '');
-  const end = await ended;
-  if (end.kind === 'timeout')
-    return { code: null, stdout, error: `${path.basename(command)} did not finish in time` };
-  if (end.kind === 'error') return { code: null, stdout, error: end.error.message };
-  return { code: end.code, stdout };
-}
 
 export interface SaveDialogOptions {
   title: string;

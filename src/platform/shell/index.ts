@@ -3,7 +3,8 @@
 // tray, notifications and desktop services answer as this desktop allows.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { isRoot, PACKAGE_ROOT, resourcesDir } from '../host.js';
+import { isRoot, resourcesDir } from '../host.js';
+import { PACKAGE_ROOT } from '../../config/package-root.js';
 import { runsStandInCaptureAgent, standInCameraPicturePath } from '../stand-in-camera.js';
 import { log } from '../../logging/logger.js';
 import { waitAtMost } from '../../util/bounded-wait.js';

@@ -3,7 +3,7 @@
 // from outside (meeting titles), so they are escaped for a notification server that reads markup in them.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { log } from '../../logging/logger.js';
-import { resolveCommand } from './browser.js';
+import { resolveCommand } from '../desktop-tool.js';
 
 export interface NotifierOptions {
   appName: string;

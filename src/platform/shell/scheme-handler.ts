@@ -9,9 +9,8 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveCommand } from './browser.js';
+import { resolveCommand, runTool } from '../desktop-tool.js';
 import { handlerArguments } from './deep-link-handoff.js';
-import { runTool } from './desktop.js';
 
 type Env = Record<string, string | undefined>;
 
