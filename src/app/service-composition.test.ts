@@ -53,7 +53,7 @@ function laterSubsystems(calls: string[], failing: Failing = {}): LaterServices 
       rescanPendingZoomRosters: () => step('zoom rosters'),
       initializeSignIn: () => async('sign-in'),
       registerAuthIpcHandlers: () => step('auth requests'),
-      getLocalIdentity: async () => ({ name: 'Me', email: null }),
+      getLocalIdentity: async () => ({ name: 'Me' }),
     },
     lifecycle: {
       onMeetingDetected: () => step('lifecycle meeting-detected'),

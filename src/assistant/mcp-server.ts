@@ -8,6 +8,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation';
 import { z } from 'zod';
+import type { ServedRecord } from '../shared/assistant.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { DiarizationData, TranscriptEntry } from '../shared/transcript.js';
 import { errorText } from '../util/errors.js';
@@ -59,13 +60,7 @@ export interface AssistantReader {
 }
 
 /** One thing handed to an assistant, as the audit records it (the time is the audit's). */
-export interface ServedEntry {
-  client: string;
-  tool: string;
-  recordingId: string | null;
-  recordingTitle: string | null;
-  transcriptReturned: boolean;
-}
+export type ServedEntry = Omit<ServedRecord, 'at'>;
 
 export interface ServedAudit {
   recordServed(entry: ServedEntry): void;

@@ -7,7 +7,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEnvironment, LogVerbosity } from '../config/index.js';
+import type { LogVerbosity } from '../config/index.js';
+import type { AppEnvironment } from '../shared/app.js';
 import { getEnvironment } from '../config/index.js';
 import type {
   DiagnosticsInfo,
@@ -19,6 +20,7 @@ import type {
 import { appVersion, downloadsDir } from '../platform/host.js';
 import { getLogVerbosity, log, setLogVerbosity } from '../logging/logger.js';
 import { PRIVATE_DIR_MODE, nodeFileWriter, writeFileQueued, type FileWriter } from './json-file.js';
+import type { SaveDialogRequest } from './save-destination.js';
 import { loadedOnUse } from '../util/loaded-on-use.js';
 import { readRegularFileSync } from '../util/regular-file.js';
 
@@ -309,12 +311,6 @@ export interface BundleStore {
   getSettings(): Record<string, unknown> | object;
 }
 
-export interface SaveDialogOptions {
-  title: string;
-  defaultPath: string;
-  filters: Array<{ name: string; extensions: string[] }>;
-}
-
 export interface DiagnosticsDeps {
   /** The per-environment data folder (it holds `diagnostics.json`). */
   dataDir: () => string;
@@ -325,7 +321,7 @@ export interface DiagnosticsDeps {
   loadHostProfile: () => unknown;
   getModelState: () => Promise<unknown>;
   /** The save dialog (attached to the main window when there is one); a folder answer gets the default name. */
-  showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string | null }>;
+  showSaveDialog: (options: SaveDialogRequest) => Promise<{ canceled: boolean; filePath?: string | null }>;
   /** Shows the written file, selected, in the file manager. */
   revealFile: (filePath: string) => unknown;
   getLogVerbosity?: () => LogVerbosity;

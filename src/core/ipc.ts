@@ -4,7 +4,6 @@
 import { mkdirSync } from 'node:fs';
 import { stat, copyFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppEnvironment } from '../config/index.js';
 import {
   refusedSettingChanges,
   screenSettingsUpdate,
@@ -24,7 +23,14 @@ import { isPathInside, resolveMediaPath } from './media-path.js';
 import { PreviewBadgeWishes } from './preview-badge-wishes.js';
 import { applyLaunchAtStartup as applyLoginItem } from './startup-launch.js';
 import { telemetryEvent } from '../logging/telemetry.js';
-import type { ExportResult, OkOrReason, ParticipantPatch, ServiceStatus } from '../shared/app.js';
+import type {
+  AppEnvironment,
+  ExportResult,
+  OkOrReason,
+  ParticipantPatch,
+  ServiceStatus,
+} from '../shared/app.js';
+import type { LocalIdentity } from '../shared/account.js';
 import type { CameraDevice, CameraServiceStatus, CameraState } from '../shared/camera.js';
 import type { MeetingSummary } from '../shared/processing.js';
 import type { PurgePreview, PurgeResult } from '../shared/purge.js';
@@ -74,11 +80,6 @@ export interface RecordingReader {
 }
 
 export type CreateRecordingReader = (deps: RecordingReaderDeps) => RecordingReader;
-
-export interface LocalIdentity {
-  name: string | null;
-  email?: string | null;
-}
 
 /** Participant identity: renames, the OCR roster, the cache scan and the local user (accounts). */
 export interface ParticipantServices {

@@ -10,7 +10,7 @@ import { z } from 'zod';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { writeJsonFile } from '../core/json-file.js';
-import type { LocalIdentity } from './local-identity.js';
+import type { LocalIdentity } from '../shared/account.js';
 import {
   readStoredRoster,
   isZoomRoster,

@@ -195,7 +195,8 @@ export function recordingDir(recording: Pick<RecordingMetadata, 'videoPath'>): s
 // ---------------------------------------------------------------------------------------------------------
 // Read-time names
 
-export interface ParticipantOverride {
+/** What the read-time names take of a participant override (identity owns the record and its file). */
+export interface NamingOverride {
   display_name?: string;
   email?: string;
   [key: string]: unknown;
@@ -203,7 +204,7 @@ export interface ParticipantOverride {
 
 /** A recording's renames and its "Speaker N" labels for unnamed remotes, as built for one read. */
 export interface NamingMaps {
-  overrides: Readonly<Record<string, ParticipantOverride>>;
+  overrides: Readonly<Record<string, NamingOverride>>;
   /** Participant id to "Speaker <n>". */
   placeholders: ReadonlyMap<string, string>;
 }

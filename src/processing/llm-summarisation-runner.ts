@@ -103,6 +103,7 @@ export type SummaryRunResult =
   | { ok: true; summaryPath: string; summary: MeetingSummary; tier: SummaryTier; elapsedS: number }
   | { ok: false; reason: string; elapsedS?: number };
 
+/** The runner's custom-prompt mode: the JSON value of the answer, or why there is none. */
 export type CustomPromptResult = { ok: true; result: unknown } | { ok: false; reason: string };
 
 export type ChatLaunchConfig =

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
 import { telemetryEvent } from '../logging/telemetry.js';
 import type { ProcessingStage, ProcessingTask, StageProgressEntry } from '../shared/processing.js';
-import type { AppSettings } from '../shared/settings.js';
+import type { AppSettings, SummarisationTier } from '../shared/settings.js';
 import { errorText } from '../util/errors.js';
 import { countTranscriptWords } from '../detection/types.js';
 import { readRegularFile } from '../util/regular-file.js';
@@ -21,7 +21,6 @@ export const WORD_FLOOR = 5;
 const DAY_MS = 86_400_000;
 
 export type RunnableStage = 'diarize' | 'transcribe' | 'summarise';
-export type SummarisationTier = AppSettings['summarisationTier'];
 
 export interface EnqueueOptions {
   autoTranscribe: boolean;

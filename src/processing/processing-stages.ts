@@ -30,8 +30,8 @@ const speechPipeline = loadedOnUse(
   (): Promise<typeof import('./speech-pipeline.js')> => import('./speech-pipeline.js'),
 );
 
-/** Part of the naming that follows a speech pass of a Zoom meeting; absent until it is built. */
-export interface ZoomNamingSteps {
+/** The naming steps that follow a speech pass of a Zoom meeting; identity provides them. */
+export interface ZoomSpeechNamingSteps {
   maybeNameZoomRemote(recordingDir: string): Promise<void>;
   maybeNameZoomFromTranscript(recordingDir: string): Promise<void>;
 }
@@ -49,7 +49,7 @@ export interface StageDeps {
   getLocalIdentity?: () => Promise<{ name: string | null } | null>;
   /** The user's vocabulary over a new transcript; absent: skipped. */
   runVocabularyPass?: (recordingId: string, recordingDir: string) => Promise<void>;
-  zoom?: ZoomNamingSteps;
+  zoom?: ZoomSpeechNamingSteps;
 }
 
 const ORDER: readonly ProcessingStage[] = ['diarize', 'transcribe', 'summarise', 'done'];

@@ -15,9 +15,8 @@ import {
   updateTimeline,
 } from './zoom-timeline.js';
 import { readRegularFile } from '../../util/regular-file.js';
+import type { CustomPromptResult } from '../../processing/llm-summarisation-runner.js';
 
-/** The language-model runner's custom-prompt mode: the JSON value of the answer, or why there is none. */
-export type CustomPromptResult = { ok: true; result: unknown } | { ok: false; reason: string };
 export type RunCustomPrompt = (
   recordingDir: string,
   systemPrompt: string,

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../../logging/logger.js';
 import { errorText } from '../../util/errors.js';
-import type { LocalIdentity } from '../local-identity.js';
+import type { LocalIdentity } from '../../shared/account.js';
+import type { ZoomSpeechNamingSteps } from '../../processing/processing-stages.js';
 import {
   isZoomRoster,
   readStoredRoster,
@@ -21,7 +22,7 @@ import { nameZoomSpeakers } from './zoom-speaker-namer.js';
 import { readResolvedRemotes } from './zoom-timeline.js';
 import { readRegularFile } from '../../util/regular-file.js';
 
-export interface ZoomNamingDeps {
+export interface ZoomNamingStepsDeps {
   getLocalIdentity(): Promise<LocalIdentity | null>;
   fetchZoomRosterNames(startMs: number, endMs: number): Promise<ZoomRosterResult | null>;
   scheduleDeferredZoomRoster(recordingDir: string): void;
@@ -30,11 +31,9 @@ export interface ZoomNamingDeps {
   runCustomPrompt: () => RunCustomPrompt | null;
 }
 
-/** What the "diarize" and "transcribe" executors call. */
-export interface ZoomNamingSteps {
-  maybeNameZoomRemote(recordingDir: string): Promise<void>;
+/** What the "diarize" and "transcribe" executors call, and the roster seeding the first of them runs. */
+export interface ZoomNamingSteps extends ZoomSpeechNamingSteps {
   maybeSeedZoomApiRoster(recordingDir: string): Promise<void>;
-  maybeNameZoomFromTranscript(recordingDir: string): Promise<void>;
 }
 
 const platformField = z.object({ platform: z.unknown().optional() }).passthrough();
@@ -62,7 +61,7 @@ function timeOf(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-export function createZoomNamingSteps(deps: ZoomNamingDeps): ZoomNamingSteps {
+export function createZoomNamingSteps(deps: ZoomNamingStepsDeps): ZoomNamingSteps {
   const localIdentity = (): Promise<LocalIdentity | null> => deps.getLocalIdentity().catch(() => null);
 
   const mirrorNamedRemotes = async (dir: string): Promise<void> => {
