@@ -23,6 +23,7 @@ import {
 } from '../library/transcript-index.js';
 import { recordingDir } from '../library/recording-reader.js';
 import { LiveTranscripts, readingContext, timelineZero } from './live-transcripts.js';
+import { SUMMARY_FILE, TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 
 export { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT };
 export type { TranscriptHit, TranscriptTurn };
@@ -160,8 +161,8 @@ export async function listingOf(recording: RecordingMetadata): Promise<MeetingLi
     end: recording.endTime ?? null,
     duration_seconds: durationOf(recording),
     participants: recordNames(recording),
-    has_transcript: names.has('transcripts.json'),
-    has_summary: names.has('summary.json'),
+    has_transcript: names.has(TRANSCRIPTS_FILE),
+    has_summary: names.has(SUMMARY_FILE),
     short_summary: typeof recording.shortSummary === 'string' ? recording.shortSummary : null,
   };
 }

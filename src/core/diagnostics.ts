@@ -23,6 +23,7 @@ import { PRIVATE_DIR_MODE, nodeFileWriter, writeFileQueued, type FileWriter } fr
 import type { SaveDialogRequest } from './save-destination.js';
 import { loadedOnUse } from '../util/loaded-on-use.js';
 import { readRegularFileSync } from '../util/regular-file.js';
+import { DIARIZATION_AUDIO_FILE, DIARIZATION_FILE } from '../shared/recording-files.js';
 
 export const DIAGNOSTICS_FILE = 'diagnostics.json';
 export const VERBOSE_DURATION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -344,7 +345,7 @@ export function latestRecording<T extends BundleRecording>(recordings: readonly 
 /** Participant names from a recording folder's timeline documents, for scrubbing the logs. */
 function participantNamesIn(dir: string): string[] {
   const names: string[] = [];
-  for (const file of ['diarization_audio.json', 'diarization.json']) {
+  for (const file of [DIARIZATION_AUDIO_FILE, DIARIZATION_FILE]) {
     try {
       const doc = JSON.parse(readRegularFileSync(path.join(dir, file))) as { participants?: unknown };
       if (!Array.isArray(doc.participants)) continue;

@@ -47,6 +47,7 @@ import type { UiBridge } from './ui-bridge.js';
 import { errorText } from '../util/errors.js';
 import type { SerializedJson } from '../util/serialized-json.js';
 import { readRegularFile } from '../util/regular-file.js';
+import { DIARIZATION_AUDIO_FILE, DIARIZATION_FILE } from '../shared/recording-files.js';
 
 export const EXPORT_DIALOG_TITLE = 'Export Recording';
 export const EXPORT_FILTERS = [
@@ -195,7 +196,7 @@ export function timelineNames(participants: unknown): string[] {
 
 /** The first timeline document that exists, and only that one: a damaged one is not replaced by the other. */
 async function readTimelineParticipants(dir: string): Promise<unknown> {
-  for (const file of ['diarization_audio.json', 'diarization.json']) {
+  for (const file of [DIARIZATION_AUDIO_FILE, DIARIZATION_FILE]) {
     let text: string;
     try {
       text = await readRegularFile(path.join(dir, file));

@@ -10,6 +10,7 @@ import type { AppSettings, SummarisationTier } from '../shared/settings.js';
 import { errorText } from '../util/errors.js';
 import { countTranscriptWords } from '../detection/types.js';
 import { readRegularFile } from '../util/regular-file.js';
+import { TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 
 export const POLL_INTERVAL_MS = 5_000;
 export const BACKOFF_MS: readonly number[] = [30_000, 120_000];
@@ -485,7 +486,7 @@ export class ProcessingQueue {
       if (!row) return;
       const duration = row.duration ?? 0;
       if (duration >= SHORT_RECORDING_S || (row.suspected_empty ?? '') !== '') return;
-      const transcript: unknown = JSON.parse(await readRegularFile(path.join(outputDir, 'transcripts.json')));
+      const transcript: unknown = JSON.parse(await readRegularFile(path.join(outputDir, TRANSCRIPTS_FILE)));
       if (!Array.isArray(transcript)) return;
       const words = countTranscriptWords(transcript);
       if (words >= WORD_FLOOR) return;

@@ -16,6 +16,7 @@ import {
 } from './zoom-timeline.js';
 import { readRegularFile } from '../../util/regular-file.js';
 import type { CustomPromptResult } from '../../processing/llm-summarisation-runner.js';
+import { TRANSCRIPTS_FILE } from '../../shared/recording-files.js';
 
 export type RunCustomPrompt = (
   recordingDir: string,
@@ -29,7 +30,6 @@ export interface TranscriptNamingResult {
 }
 
 const NOT_UPDATED: TranscriptNamingResult = { updated: false, named: 0 };
-const TRANSCRIPT_FILE = 'transcripts.json';
 const SNAP_SIMILARITY = 0.7;
 
 const entrySchema = z
@@ -47,7 +47,7 @@ type TranscriptEntry = z.infer<typeof entrySchema>;
 async function readTranscript(recordingDir: string): Promise<TranscriptEntry[] | null> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await readRegularFile(path.join(recordingDir, TRANSCRIPT_FILE)));
+    raw = JSON.parse(await readRegularFile(path.join(recordingDir, TRANSCRIPTS_FILE)));
   } catch {
     return null;
   }

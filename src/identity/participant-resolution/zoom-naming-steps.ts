@@ -21,6 +21,7 @@ import { nameSpeakersFromTranscript, type RunCustomPrompt } from './transcript-n
 import { nameZoomSpeakers } from './zoom-speaker-namer.js';
 import { readResolvedRemotes } from './zoom-timeline.js';
 import { readRegularFile } from '../../util/regular-file.js';
+import { MEETING_META_FILE, METADATA_FILE } from '../../shared/recording-files.js';
 
 export interface ZoomNamingStepsDeps {
   getLocalIdentity(): Promise<LocalIdentity | null>;
@@ -50,9 +51,7 @@ async function readJson(file: string): Promise<unknown> {
 }
 
 async function isZoomMeeting(dir: string): Promise<boolean> {
-  return (
-    platformField.safeParse(await readJson(path.join(dir, 'meeting-meta.json'))).data?.platform === 'zoom'
-  );
+  return platformField.safeParse(await readJson(path.join(dir, MEETING_META_FILE))).data?.platform === 'zoom';
 }
 
 function timeOf(value: unknown): number | null {
@@ -72,7 +71,7 @@ export function createZoomNamingSteps(deps: ZoomNamingStepsDeps): ZoomNamingStep
   const maybeSeedZoomApiRoster = async (dir: string): Promise<void> => {
     try {
       if (isZoomRoster(await readStoredRoster(dir))) return;
-      const meta = await readJson(path.join(dir, 'metadata.json'));
+      const meta = await readJson(path.join(dir, METADATA_FILE));
       if (meta === undefined) return;
       const times = timesField.safeParse(meta).data;
       const startMs = timeOf(times?.startTime);
