@@ -15,9 +15,10 @@ import {
 } from '../store/combined-mp4-recovery.js';
 import type { StorageManager } from '../store/storage-manager.js';
 import { errorText } from '../util/errors.js';
+import { DIARIZATION_AUDIO_FILE, SUMMARY_FILE, TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 
 /** Files only a processing stage writes: a folder holding one was processed before its row was lost. */
-const PROCESSING_OUTPUTS = ['diarization_audio.json', 'transcripts.json', 'summary.json'];
+const PROCESSING_OUTPUTS = [DIARIZATION_AUDIO_FILE, TRANSCRIPTS_FILE, SUMMARY_FILE];
 
 export interface RecordingRecoveryDeps {
   store: Pick<

@@ -2,7 +2,8 @@
 // bridge requests, the retention schedule, the window and the tray, the sign-in suggestion and forwarding.
 // The composition fills the typed steps below, each at its place in the order.
 import path from 'node:path';
-import type { AppConfig, AppEnvironment } from '../config/index.js';
+import type { AppConfig } from '../config/index.js';
+import type { AppEnvironment } from '../shared/app.js';
 import type { EnvironmentIdentity } from '../config/identity.js';
 import type { CoreState } from './core-state.js';
 import { registerAppInfoIpc } from '../core/ipc.js';

@@ -4,7 +4,7 @@
 // checkpoints those commits brought held the event loop while an assistant was busy. Every read writes first.
 import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
-import type { AssistantClient } from '../shared/assistant.js';
+import type { AssistantClient, ServedRecord } from '../shared/assistant.js';
 import { errorText } from '../util/errors.js';
 import type { ServedEntry } from './mcp-server.js';
 
@@ -17,10 +17,6 @@ export const CLIENT_TEXT_MAX_CHARS = 200;
 export const SERVED_WRITE_DELAY_MS = 100;
 /** Served rows that are written at once, without waiting for the delay. */
 const SERVED_WRITE_ROWS = 256;
-
-export interface ServedRecord extends ServedEntry {
-  at: string;
-}
 
 interface ServedRow {
   at: string;

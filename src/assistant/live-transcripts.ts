@@ -6,6 +6,14 @@ import path from 'node:path';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import { toTurns, type TranscriptTurn } from '../library/transcript-index.js';
 import { readRegularFile } from '../util/regular-file.js';
+import {
+  CHAT_FILE,
+  DIARIZATION_AUDIO_FILE,
+  DIARIZATION_FILE,
+  MEETING_META_FILE,
+  METADATA_FILE,
+  SUMMARY_FILE,
+} from '../shared/recording-files.js';
 
 /** What is read of the reader over the assistant-visible scope. */
 export interface TranscriptSource {
@@ -30,7 +38,7 @@ export const LIVE_TRANSCRIPT_TURNS_KEPT = 20_000;
 export async function timelineZero(source: TranscriptSource, id: string): Promise<number | null> {
   const dir = await source.dirOf(id);
   if (!dir) return null;
-  for (const name of ['diarization_audio.json', 'diarization.json']) {
+  for (const name of [DIARIZATION_AUDIO_FILE, DIARIZATION_FILE]) {
     try {
       const doc = JSON.parse(await readRegularFile(path.join(dir, name))) as unknown;
       const start = (doc as { recording_start_ms?: unknown } | null)?.recording_start_ms;
@@ -70,7 +78,7 @@ async function readWithZero(source: TranscriptSource, id: string): Promise<LiveT
 }
 
 /** Documents of a recording folder that no transcript is read from. */
-const UNRELATED = new Set(['summary.json', 'chat.json', 'metadata.json', 'meeting-meta.json']);
+const UNRELATED = new Set([SUMMARY_FILE, CHAT_FILE, METADATA_FILE, MEETING_META_FILE]);
 
 /** Folders whose names are kept; past it the oldest go. */
 const FOLDERS_KEPT = 4_096;

@@ -8,6 +8,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation';
 import { z } from 'zod';
+import type { ServedRecord } from '../shared/assistant.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { DiarizationData, TranscriptEntry } from '../shared/transcript.js';
 import { errorText } from '../util/errors.js';
@@ -22,6 +23,7 @@ import {
 } from '../library/transcript-index.js';
 import { recordingDir } from '../library/recording-reader.js';
 import { LiveTranscripts, readingContext, timelineZero } from './live-transcripts.js';
+import { SUMMARY_FILE, TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 
 export { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT };
 export type { TranscriptHit, TranscriptTurn };
@@ -59,13 +61,7 @@ export interface AssistantReader {
 }
 
 /** One thing handed to an assistant, as the audit records it (the time is the audit's). */
-export interface ServedEntry {
-  client: string;
-  tool: string;
-  recordingId: string | null;
-  recordingTitle: string | null;
-  transcriptReturned: boolean;
-}
+export type ServedEntry = Omit<ServedRecord, 'at'>;
 
 export interface ServedAudit {
   recordServed(entry: ServedEntry): void;
@@ -165,8 +161,8 @@ export async function listingOf(recording: RecordingMetadata): Promise<MeetingLi
     end: recording.endTime ?? null,
     duration_seconds: durationOf(recording),
     participants: recordNames(recording),
-    has_transcript: names.has('transcripts.json'),
-    has_summary: names.has('summary.json'),
+    has_transcript: names.has(TRANSCRIPTS_FILE),
+    has_summary: names.has(SUMMARY_FILE),
     short_summary: typeof recording.shortSummary === 'string' ? recording.shortSummary : null,
   };
 }

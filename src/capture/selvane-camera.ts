@@ -11,15 +11,7 @@ import {
   type TelemetryMeasurements,
   type TelemetryProperties,
 } from '../logging/telemetry.js';
-import { normaliseVcamStatus } from './capture-agent-protocol.js';
-
-/** The `vcam_started` reply as the client resolves it. */
-export interface VcamStarted {
-  device: string | null;
-  width: number;
-  height: number;
-  fps: number;
-}
+import { normaliseVcamStatus, type VcamStarted } from './capture-agent-protocol.js';
 
 export type VcamAgentEvent = 'vcam-status' | 'agent-exit' | 'agent-restarted';
 

@@ -1,5 +1,5 @@
 // Per-environment identity: every environment is its own installation with its own data, sign-ins and lock.
-import type { AppEnvironment } from './index.js';
+import type { AppEnvironment } from '../shared/app.js';
 
 export const PRODUCT_DISPLAY_NAME = 'Selvane';
 export const BASE_APP_USER_MODEL_ID = 'app.selvane.desktop';

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPackaged, PACKAGE_ROOT } from './package-root.js';
+import type { AppEnvironment } from '../shared/app.js';
 
-export type AppEnvironment = 'development' | 'uat' | 'production';
 export type LogVerbosity = 'low' | 'high';
 
 export const APP_CONFIG_KEYS = [

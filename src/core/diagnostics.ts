@@ -7,7 +7,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEnvironment, LogVerbosity } from '../config/index.js';
+import type { LogVerbosity } from '../config/index.js';
+import type { AppEnvironment } from '../shared/app.js';
 import { getEnvironment } from '../config/index.js';
 import type {
   DiagnosticsInfo,
@@ -19,8 +20,10 @@ import type {
 import { appVersion, downloadsDir } from '../platform/host.js';
 import { getLogVerbosity, log, setLogVerbosity } from '../logging/logger.js';
 import { PRIVATE_DIR_MODE, nodeFileWriter, writeFileQueued, type FileWriter } from './json-file.js';
+import type { SaveDialogRequest } from './save-destination.js';
 import { loadedOnUse } from '../util/loaded-on-use.js';
 import { readRegularFileSync } from '../util/regular-file.js';
+import { DIARIZATION_AUDIO_FILE, DIARIZATION_FILE } from '../shared/recording-files.js';
 
 export const DIAGNOSTICS_FILE = 'diagnostics.json';
 export const VERBOSE_DURATION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -309,12 +312,6 @@ export interface BundleStore {
   getSettings(): Record<string, unknown> | object;
 }
 
-export interface SaveDialogOptions {
-  title: string;
-  defaultPath: string;
-  filters: Array<{ name: string; extensions: string[] }>;
-}
-
 export interface DiagnosticsDeps {
   /** The per-environment data folder (it holds `diagnostics.json`). */
   dataDir: () => string;
@@ -325,7 +322,7 @@ export interface DiagnosticsDeps {
   loadHostProfile: () => unknown;
   getModelState: () => Promise<unknown>;
   /** The save dialog (attached to the main window when there is one); a folder answer gets the default name. */
-  showSaveDialog: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string | null }>;
+  showSaveDialog: (options: SaveDialogRequest) => Promise<{ canceled: boolean; filePath?: string | null }>;
   /** Shows the written file, selected, in the file manager. */
   revealFile: (filePath: string) => unknown;
   getLogVerbosity?: () => LogVerbosity;
@@ -348,7 +345,7 @@ export function latestRecording<T extends BundleRecording>(recordings: readonly 
 /** Participant names from a recording folder's timeline documents, for scrubbing the logs. */
 function participantNamesIn(dir: string): string[] {
   const names: string[] = [];
-  for (const file of ['diarization_audio.json', 'diarization.json']) {
+  for (const file of [DIARIZATION_AUDIO_FILE, DIARIZATION_FILE]) {
     try {
       const doc = JSON.parse(readRegularFileSync(path.join(dir, file))) as { participants?: unknown };
       if (!Array.isArray(doc.participants)) continue;

@@ -14,12 +14,13 @@ import {
 import { previewPurge, runPurge } from '../store/purge-engine.js';
 import type { SaveDestination, SaveDialogRequest } from './save-destination.js';
 import { log } from '../logging/logger.js';
-import { OVERRIDES_FILENAME, writeOverride } from '../identity/participant-overrides.js';
+import { writeOverride } from '../identity/participant-overrides.js';
 import { SelvaneCameraService } from '../capture/selvane-camera.js';
 import { StorageManager } from '../store/storage-manager.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { UiBridge } from './ui-bridge.js';
 import { RENDERER_REPORT_WINDOW_MS, RENDERER_REPORTS_PER_WINDOW } from './renderer-reports.js';
+import { PARTICIPANT_OVERRIDES_FILE } from '../shared/recording-files.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-ipc-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -446,11 +447,11 @@ describe('updateParticipantName', () => {
       ok: false,
       reason: 'invalid patch: display_name must be text or null',
     });
-    expect(fs.existsSync(path.join(dir, OVERRIDES_FILENAME))).toBe(false);
+    expect(fs.existsSync(path.join(dir, PARTICIPANT_OVERRIDES_FILE))).toBe(false);
     expect(await h.invoke('updateParticipantName', 'r1', 'p1', { display_name: 'Ana' })).toEqual({
       ok: true,
     });
-    const stored = JSON.parse(fs.readFileSync(path.join(dir, OVERRIDES_FILENAME), 'utf8'));
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, PARTICIPANT_OVERRIDES_FILE), 'utf8'));
     expect(stored.p1).toMatchObject({ display_name: 'Ana', source: 'user' });
   });
 });

@@ -4,7 +4,6 @@
 import { mkdirSync } from 'node:fs';
 import { stat, copyFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppEnvironment } from '../config/index.js';
 import {
   refusedSettingChanges,
   screenSettingsUpdate,
@@ -24,7 +23,14 @@ import { isPathInside, resolveMediaPath } from './media-path.js';
 import { PreviewBadgeWishes } from './preview-badge-wishes.js';
 import { applyLaunchAtStartup as applyLoginItem } from './startup-launch.js';
 import { telemetryEvent } from '../logging/telemetry.js';
-import type { ExportResult, OkOrReason, ParticipantPatch, ServiceStatus } from '../shared/app.js';
+import type {
+  AppEnvironment,
+  ExportResult,
+  OkOrReason,
+  ParticipantPatch,
+  ServiceStatus,
+} from '../shared/app.js';
+import type { LocalIdentity } from '../shared/account.js';
 import type { CameraDevice, CameraServiceStatus, CameraState } from '../shared/camera.js';
 import type { MeetingSummary } from '../shared/processing.js';
 import type { PurgePreview, PurgeResult } from '../shared/purge.js';
@@ -41,6 +47,7 @@ import type { UiBridge } from './ui-bridge.js';
 import { errorText } from '../util/errors.js';
 import type { SerializedJson } from '../util/serialized-json.js';
 import { readRegularFile } from '../util/regular-file.js';
+import { DIARIZATION_AUDIO_FILE, DIARIZATION_FILE } from '../shared/recording-files.js';
 
 export const EXPORT_DIALOG_TITLE = 'Export Recording';
 export const EXPORT_FILTERS = [
@@ -63,11 +70,6 @@ export interface RecordingDocuments {
   readTranscript(id: string): Promise<TranscriptEntry[] | null> | TranscriptEntry[] | null;
   readDiarization(id: string): Promise<DiarizationData | null> | DiarizationData | null;
   readSummary?(id: string): Promise<MeetingSummary | null>;
-}
-
-export interface LocalIdentity {
-  name: string | null;
-  email?: string | null;
 }
 
 /** Participant identity as the core's requests use it: renames, the OCR roster and the local user. */
@@ -182,7 +184,7 @@ export function timelineNames(participants: unknown): string[] {
 
 /** The first timeline document that exists, and only that one: a damaged one is not replaced by the other. */
 async function readTimelineParticipants(dir: string): Promise<unknown> {
-  for (const file of ['diarization_audio.json', 'diarization.json']) {
+  for (const file of [DIARIZATION_AUDIO_FILE, DIARIZATION_FILE]) {
     let text: string;
     try {
       text = await readRegularFile(path.join(dir, file));

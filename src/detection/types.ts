@@ -17,6 +17,7 @@ export interface PlatformSignature {
   candidateAnyTitle?: true;
 }
 
+/** One manual stop of a meeting window, kept so that the same call is not recorded again at once. */
 export interface ManualStopEntry {
   subject: string;
   stoppedAt: number;

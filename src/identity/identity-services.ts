@@ -15,7 +15,8 @@ import { registerAuthIpcHandlers } from './auth/auth-ipc.js';
 import { AuthManager, authConfigFrom, type AuthConfig, type AuthManagerHandle } from './auth/auth-manager.js';
 import { MultiTokenStorage, TOKEN_STORE_NAME } from './auth/multi-token-storage.js';
 import type { OpenSignInPage, SignInPageOutcome } from './auth/oauth.js';
-import { getLocalIdentity, type LocalIdentity } from './local-identity.js';
+import { getLocalIdentity } from './local-identity.js';
+import type { LocalIdentity } from '../shared/account.js';
 
 /** What the sign-in start-up needs of the running program. */
 export interface SignInStartup {

@@ -2,15 +2,9 @@
 // Microsoft sign-in's, else the app account's. Worked out afresh at every call; the identity services keep the
 // answer until a sign-in store changes.
 import { log } from '../logging/logger.js';
-import type { AccountState } from '../shared/account.js';
+import type { AccountState, LocalIdentity } from '../shared/account.js';
 import type { ProviderType, ProviderUser } from '../shared/auth.js';
 import { failureMessage } from './auth/oauth.js';
-
-/** `email` is left out when the source has none. */
-export interface LocalIdentity {
-  name: string;
-  email?: string;
-}
 
 export interface LocalIdentitySources {
   /** The stored user of a sign-in, whatever its token's expiry. */

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  OVERRIDES_FILENAME,
   applyLocalUserName,
   applyParticipantOverlays,
   buildSpeakerPlaceholders,
@@ -14,6 +13,7 @@ import {
   writeOverride,
   type ParticipantOverride,
 } from './participant-overrides.js';
+import { PARTICIPANT_OVERRIDES_FILE } from '../shared/recording-files.js';
 
 let dir: string;
 beforeEach(() => {
@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const file = (): string => path.join(dir, OVERRIDES_FILENAME);
+const file = (): string => path.join(dir, PARTICIPANT_OVERRIDES_FILE);
 const stored = (): Record<string, ParticipantOverride> => JSON.parse(fs.readFileSync(file(), 'utf8'));
 const put = (name: string, value: unknown): void =>
   fs.writeFileSync(path.join(dir, name), typeof value === 'string' ? value : JSON.stringify(value));
@@ -39,13 +39,13 @@ describe('reading the overrides file', () => {
     ['null', 'null'],
     ['truncated', '{"aad-1": {"display_name": "Ad'],
   ])('reads %s as the empty map', async (_label, content) => {
-    if (content !== null) put(OVERRIDES_FILENAME, content);
+    if (content !== null) put(PARTICIPANT_OVERRIDES_FILE, content);
     expect(Object.keys(await readOverrides(dir))).toEqual([]);
   });
 
   it('keeps ids such as __proto__ and constructor, and drops non-text fields', async () => {
     put(
-      OVERRIDES_FILENAME,
+      PARTICIPANT_OVERRIDES_FILE,
       '{"__proto__": {"display_name": "Proto", "source": "user", "updated_at": "x"},' +
         '"constructor": {"display_name": "Ctor", "email": 7, "source": "disk-scan", "updated_at": "x"},' +
         '"odd": 5, "": {"display_name": "nobody"}}',
@@ -132,7 +132,7 @@ describe('scan results', () => {
     );
     await Promise.all([...renames, ...scans]);
     expect(Object.keys(stored())).toHaveLength(30);
-    expect(fs.readdirSync(dir)).toEqual([OVERRIDES_FILENAME]);
+    expect(fs.readdirSync(dir)).toEqual([PARTICIPANT_OVERRIDES_FILE]);
   });
 });
 

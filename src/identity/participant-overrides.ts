@@ -14,10 +14,11 @@ import { KeyedSerial } from '../util/keyed-serial.js';
 import { errorText } from '../util/errors.js';
 import { writeJsonFile } from '../core/json-file.js';
 import { readRegularFile } from '../util/regular-file.js';
-
-export const OVERRIDES_FILENAME = 'participant-overrides.json';
-const AUDIO_TIMELINE_FILE = 'diarization_audio.json';
-const CAPTURE_TIMELINE_FILE = 'diarization.json';
+import {
+  DIARIZATION_AUDIO_FILE,
+  DIARIZATION_FILE,
+  PARTICIPANT_OVERRIDES_FILE,
+} from '../shared/recording-files.js';
 
 export type OverrideSource = 'user' | 'disk-scan';
 
@@ -101,7 +102,7 @@ export function overrideFor<O>(map: Readonly<Record<string, O>>, id: string): O 
 }
 
 function overridesFile(folder: string): string {
-  return path.join(folder, OVERRIDES_FILENAME);
+  return path.join(folder, PARTICIPANT_OVERRIDES_FILE);
 }
 
 export async function readOverrides(folder: string): Promise<OverrideMap> {
@@ -243,8 +244,8 @@ export async function loadOverridesAndPlaceholders(
 ): Promise<{ overrides: OverrideMap; placeholders: PlaceholderMap }> {
   const [overrides, audio, capture] = await Promise.all([
     readOverrides(folder),
-    timelineParticipants(folder, AUDIO_TIMELINE_FILE),
-    timelineParticipants(folder, CAPTURE_TIMELINE_FILE),
+    timelineParticipants(folder, DIARIZATION_AUDIO_FILE),
+    timelineParticipants(folder, DIARIZATION_FILE),
   ]);
   return { overrides, placeholders: buildSpeakerPlaceholders(audio ?? capture, overrides) };
 }

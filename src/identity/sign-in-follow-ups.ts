@@ -15,6 +15,7 @@ import type { AuthState, ProviderType } from '../shared/auth.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { errorText } from '../util/errors.js';
 import { readRegularFile } from '../util/regular-file.js';
+import { DIARIZATION_FILE } from '../shared/recording-files.js';
 
 /** The sign-in follow-ups of a fresh sign-in. */
 export interface SignInJobs {
@@ -274,7 +275,7 @@ export class SignInFollowUps implements SignInJobs {
 async function readCaptureParticipants(dir: string): Promise<unknown[] | null> {
   let doc: unknown;
   try {
-    doc = JSON.parse(await readRegularFile(path.join(dir, 'diarization.json')));
+    doc = JSON.parse(await readRegularFile(path.join(dir, DIARIZATION_FILE)));
   } catch {
     return null;
   }

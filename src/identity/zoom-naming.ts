@@ -5,7 +5,7 @@
 // rename list is opened long after the start, and seldom.
 import { serviceBaseUrl } from '../config/index.js';
 import type { OcrRosterBuilder } from './ocr-roster/index.js';
-import type { LocalIdentity } from './local-identity.js';
+import type { LocalIdentity } from '../shared/account.js';
 import { writeDiskScanOverrides } from './participant-overrides.js';
 import type { RunCustomPrompt } from './participant-resolution/transcript-namer.js';
 import { createZoomNamingSteps, type ZoomNamingSteps } from './participant-resolution/zoom-naming-steps.js';

@@ -6,12 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ZoomServer } from '../../test/auth-servers.js';
 import { readOverrides, writeDiskScanOverrides } from './participant-overrides.js';
 import {
-  PENDING_FILE,
   ZoomRosterService,
   meetingPathIdCandidates,
   pickMeeting,
   type TimerHost,
 } from './zoom-roster-service.js';
+import { ZOOM_ROSTER_PENDING_FILE } from '../shared/recording-files.js';
 
 const MIN = 60_000;
 const END = Date.parse('2026-12-01T10:00:00.000Z');
@@ -214,7 +214,10 @@ describe('deferred look-ups', () => {
     await armed(timers);
     expect(timers.retryMinutes()).toEqual(minutes);
     expect(timers.armed.at(-1)!.ms).toBe(minutes.at(-1)! * MIN + 60_000);
-    const marker = JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8')) as Record<string, string>;
+    const marker = JSON.parse(await readFile(path.join(dir, ZOOM_ROSTER_PENDING_FILE), 'utf8')) as Record<
+      string,
+      string
+    >;
     expect(Object.keys(marker)).toEqual(['status', 'updatedAt', 'expiresAt']);
     expect(marker).toMatchObject({ status: 'pending', expiresAt: new Date(END + 95 * MIN).toISOString() });
   });
@@ -229,7 +232,7 @@ describe('deferred look-ups', () => {
     service.scheduleDeferredZoomRoster(dir);
     await until(() => service.scheduledFolders.length === 0);
     expect(timers.armed).toEqual([]);
-    expect(existsSync(path.join(dir, PENDING_FILE))).toBe(false);
+    expect(existsSync(path.join(dir, ZOOM_ROSTER_PENDING_FILE))).toBe(false);
     expect(service.scheduledFolders).toEqual([]);
   });
 
@@ -256,7 +259,7 @@ describe('deferred look-ups', () => {
     await armed(timers);
     await timers.armed[0]!.fn();
     expect(pushed).toEqual([]);
-    expect(existsSync(path.join(dir, PENDING_FILE))).toBe(true);
+    expect(existsSync(path.join(dir, ZOOM_ROSTER_PENDING_FILE))).toBe(true);
 
     server.previousMeetings = {
       meetings: [{ uuid: 'm1', start_time: new Date(START).toISOString(), duration: 30 }],
@@ -269,7 +272,7 @@ describe('deferred look-ups', () => {
     });
     await timers.armed[1]!.fn();
     expect(pushed).toEqual(['session-1']);
-    expect(existsSync(path.join(dir, PENDING_FILE))).toBe(false);
+    expect(existsSync(path.join(dir, ZOOM_ROSTER_PENDING_FILE))).toBe(false);
     const roster = JSON.parse(await readFile(path.join(dir, 'roster.json'), 'utf8')) as Record<
       string,
       unknown
@@ -307,7 +310,7 @@ describe('deferred look-ups', () => {
     await timers.armed[0]!.fn();
     expect(server.requests).toEqual([]);
     expect(pushed).toEqual([]);
-    expect(existsSync(path.join(dir, PENDING_FILE))).toBe(false);
+    expect(existsSync(path.join(dir, ZOOM_ROSTER_PENDING_FILE))).toBe(false);
   });
 
   it('marks the look-up exhausted after the last retry and frees the folder', async () => {
@@ -319,7 +322,7 @@ describe('deferred look-ups', () => {
       await timer.fn();
     }
     expect(pushed).toEqual(['session-1']);
-    expect(JSON.parse(await readFile(path.join(dir, PENDING_FILE), 'utf8'))).toMatchObject({
+    expect(JSON.parse(await readFile(path.join(dir, ZOOM_ROSTER_PENDING_FILE), 'utf8'))).toMatchObject({
       status: 'exhausted',
     });
     expect(service.scheduledFolders).toEqual([]);
@@ -343,7 +346,7 @@ describe('deferred look-ups', () => {
         JSON.stringify({ startTime: new Date(START).toISOString(), endTime: new Date(END).toISOString() }),
       );
       await writeFile(
-        path.join(dir, PENDING_FILE),
+        path.join(dir, ZOOM_ROSTER_PENDING_FILE),
         typeof marker === 'string' ? marker : JSON.stringify(marker),
       );
     }

@@ -10,7 +10,7 @@ import { z } from 'zod';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { writeJsonFile } from '../core/json-file.js';
-import type { LocalIdentity } from './local-identity.js';
+import type { LocalIdentity } from '../shared/account.js';
 import {
   readStoredRoster,
   isZoomRoster,
@@ -23,6 +23,7 @@ import { nameZoomSpeakers } from './participant-resolution/zoom-speaker-namer.js
 import { readResolvedRemotes } from './participant-resolution/zoom-timeline.js';
 import { recordFromFolderName } from '../store/storage-manager.js';
 import { readRegularFile } from '../util/regular-file.js';
+import { METADATA_FILE, ZOOM_ROSTER_PENDING_FILE } from '../shared/recording-files.js';
 
 export const FETCH_TIMEOUT_MS = 10_000;
 export const MATCH_LEAD_MS = 5 * 60_000;
@@ -30,7 +31,6 @@ export const MATCH_TRAIL_MS = 15 * 60_000;
 export const DEFAULT_DURATION_MS = 120 * 60_000;
 export const ATTEMPT_OFFSETS_MS = [10, 20, 30, 40, 50, 60, 70, 80, 90].map((m) => m * 60_000);
 export const MIN_DELAY_MS = 30_000;
-export const PENDING_FILE = 'zoom-roster-pending.json';
 /** Folders looked at per turn of the event loop by the start-up rescan. */
 const RESCAN_LOOK_BATCH = 200;
 
@@ -275,7 +275,7 @@ export class ZoomRosterService {
   private async readWindow(dir: string): Promise<RecordingWindow | null> {
     try {
       const meta = metadataSchema.safeParse(
-        JSON.parse(await readRegularFile(path.join(dir, 'metadata.json'))),
+        JSON.parse(await readRegularFile(path.join(dir, METADATA_FILE))),
       ).data;
       const startMs = timeOf(meta?.startTime);
       if (!meta || startMs === null) return null;
@@ -295,11 +295,11 @@ export class ZoomRosterService {
       updatedAt: new Date(this.now()).toISOString(),
       expiresAt: new Date(expiresAtMs).toISOString(),
     };
-    await writeJsonFile(path.join(dir, PENDING_FILE), marker).catch(() => undefined);
+    await writeJsonFile(path.join(dir, ZOOM_ROSTER_PENDING_FILE), marker).catch(() => undefined);
   }
 
   private async clearPendingMarker(dir: string): Promise<void> {
-    await rm(path.join(dir, PENDING_FILE), { force: true }).catch(() => undefined);
+    await rm(path.join(dir, ZOOM_ROSTER_PENDING_FILE), { force: true }).catch(() => undefined);
   }
 
   /** Arms the background retries for the folder; returns at once. */
@@ -416,11 +416,11 @@ export class ZoomRosterService {
         const dir = path.join(recordingsDir, entry.name);
         if (++looked % RESCAN_LOOK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
         // Nearly every folder has no marker: a plain negative, not a failed read, says so.
-        if (!mayExist(path.join(dir, PENDING_FILE))) continue;
+        if (!mayExist(path.join(dir, ZOOM_ROSTER_PENDING_FILE))) continue;
         let marker: z.infer<typeof markerSchema> | undefined;
         try {
           marker = markerSchema.safeParse(
-            JSON.parse(await readRegularFile(path.join(dir, PENDING_FILE))),
+            JSON.parse(await readRegularFile(path.join(dir, ZOOM_ROSTER_PENDING_FILE))),
           ).data;
         } catch {
           continue;

@@ -17,7 +17,6 @@ import type { SpeakerRef, TranscriptEntry } from '../shared/transcript.js';
 import {
   applyReplacements,
   collapse,
-  CORRECTIONS_FILENAME,
   countMatches,
   dismissKey,
   FIND_TOO_LONG,
@@ -32,6 +31,7 @@ import {
 } from './corrections.js';
 import { readDiarizationFromDir, readTranscriptFromDir, type ReadTimeNaming } from './recording-reader.js';
 import type { VocabularyService } from './vocabulary-service.js';
+import { CORRECTIONS_FILE } from '../shared/recording-files.js';
 
 export const REASONS = {
   typeSpelling: 'Type the correct spelling.',
@@ -111,7 +111,7 @@ export class CorrectionActions {
     dir: string,
     apply: (file: CorrectionsFile) => Promise<{ next: CorrectionsFile | null; answer: T }>,
   ): Promise<T> {
-    return serializeFileChange(path.join(dir, CORRECTIONS_FILENAME), async () => {
+    return serializeFileChange(path.join(dir, CORRECTIONS_FILE), async () => {
       const { next, answer } = await apply(await readCorrections(dir));
       if (next) await writeCorrections(dir, next);
       return answer;

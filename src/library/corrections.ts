@@ -24,10 +24,10 @@ import type {
 } from '../shared/transcript.js';
 import { writeJsonFile } from '../core/json-file.js';
 import { readRegularFile } from '../util/regular-file.js';
+import { CORRECTIONS_FILE } from '../shared/recording-files.js';
 
 export { TERM_KINDS } from '../shared/corrections.js';
 
-export const CORRECTIONS_FILENAME = 'corrections.json';
 export const VOCABULARY_FILENAME = 'vocabulary.json';
 /** Longest find the matcher is built for; user and model text alike. */
 export const MAX_FIND_LENGTH = 500;
@@ -725,7 +725,7 @@ async function readJsonQuietly(file: string): Promise<unknown> {
 
 /** A recording's corrections; whatever cannot be used reads as empty, and bad items are dropped. */
 export async function readCorrections(folder: string): Promise<CorrectionsFile> {
-  const parsed = correctionsSchema.safeParse(await readJsonQuietly(path.join(folder, CORRECTIONS_FILENAME)));
+  const parsed = correctionsSchema.safeParse(await readJsonQuietly(path.join(folder, CORRECTIONS_FILE)));
   if (!parsed.success) return emptyCorrections();
   const doc = parsed.data;
   const file: CorrectionsFile = {
@@ -741,7 +741,7 @@ export async function readCorrections(folder: string): Promise<CorrectionsFile> 
 }
 
 export function writeCorrections(folder: string, file: CorrectionsFile): Promise<void> {
-  return writeJsonFile(path.join(folder, CORRECTIONS_FILENAME), file);
+  return writeJsonFile(path.join(folder, CORRECTIONS_FILE), file);
 }
 
 /** The vocabulary; a term whose heard forms are not all text would fail every pass, so it is dropped. */

@@ -18,13 +18,18 @@ import type { TranscriptMatch } from './transcript-index.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { mapInBatches } from '../util/batched-map.js';
 import { errorText } from '../util/errors.js';
+import {
+  DIARIZATION_AUDIO_FILE,
+  DIARIZATION_FILE,
+  PARTICIPANT_OVERRIDES_FILE,
+  SUMMARY_FILE,
+} from '../shared/recording-files.js';
 
 /** The search bar refreshes the index, and examines the files it keeps texts of, at most this often. */
 export const INDEX_REFRESH_INTERVAL_MS = INDEX_SWEEP_INTERVAL_MS;
 
-const SUMMARY_FILENAME = 'summary.json';
 /** The files whose changes can change the names a timeline reads with. */
-const NAME_FILES = ['diarization_audio.json', 'diarization.json', 'participant-overrides.json'];
+const NAME_FILES = [DIARIZATION_AUDIO_FILE, DIARIZATION_FILE, PARTICIPANT_OVERRIDES_FILE];
 
 const NO_SUMMARY: SummaryText = { text: '', short: null };
 /** Shared by every recording without words in a field: most have no people and no summary. */
@@ -162,7 +167,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     });
 
   const readSummary = async (recording: RecordingMetadata, dir: string | null, kept: Texts | undefined) => {
-    const time = dir ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
+    const time = dir ? fileTime(path.join(dir, SUMMARY_FILE)) : null;
     const read = deps.reader?.readSummary?.bind(deps.reader);
     if (time === null || !read) return { time: null, summary: NO_SUMMARY };
     if (kept && kept.summaryTime === time) return { time, summary: kept.summaryText };
@@ -223,7 +228,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
   const unchanged = (recording: RecordingMetadata, kept: Texts): boolean => {
     if (recording.videoPath !== kept.videoPath) return false;
     const dir = folderOf(recording);
-    const summaryTime = dir && deps.reader?.readSummary ? fileTime(path.join(dir, SUMMARY_FILENAME)) : null;
+    const summaryTime = dir && deps.reader?.readSummary ? fileTime(path.join(dir, SUMMARY_FILE)) : null;
     if (summaryTime !== kept.summaryTime) return false;
     return (dir && deps.reader ? namesKeyOf(dir) : null) === kept.namesKey;
   };

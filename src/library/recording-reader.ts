@@ -40,13 +40,14 @@ import {
   type ConsolidatedSegment,
 } from './sentence-consolidation.js';
 import { readRegularFile } from '../util/regular-file.js';
-
-export const TRANSCRIPTS_FILENAME = 'transcripts.json';
-export const DIARIZATION_AUDIO_FILENAME = 'diarization_audio.json';
-export const DIARIZATION_MEMORY_FILENAME = 'diarization.json';
-export const SUMMARY_FILENAME = 'summary.json';
-export const CHAT_FILENAME = 'chat.json';
-const ZOOM_ROSTER_PENDING_FILENAME = 'zoom-roster-pending.json';
+import {
+  CHAT_FILE,
+  DIARIZATION_AUDIO_FILE,
+  DIARIZATION_FILE,
+  SUMMARY_FILE,
+  TRANSCRIPTS_FILE,
+  ZOOM_ROSTER_PENDING_FILE,
+} from '../shared/recording-files.js';
 
 /** The chat transcript's name for the local user when no name is known ("You" would read as a person). */
 export const CHAT_LOCAL_LABEL = 'Me';
@@ -195,7 +196,8 @@ export function recordingDir(recording: Pick<RecordingMetadata, 'videoPath'>): s
 // ---------------------------------------------------------------------------------------------------------
 // Read-time names
 
-export interface ParticipantOverride {
+/** What the read-time names take of a participant override (identity owns the record and its file). */
+export interface NamingOverride {
   display_name?: string;
   email?: string;
   [key: string]: unknown;
@@ -203,7 +205,7 @@ export interface ParticipantOverride {
 
 /** A recording's renames and its "Speaker N" labels for unnamed remotes, as built for one read. */
 export interface NamingMaps {
-  overrides: Readonly<Record<string, ParticipantOverride>>;
+  overrides: Readonly<Record<string, NamingOverride>>;
   /** Participant id to "Speaker <n>". */
   placeholders: ReadonlyMap<string, string>;
 }
@@ -295,7 +297,7 @@ type StoredTimeline =
 
 async function readSpeechTimeline(dir: string): Promise<StoredTimeline> {
   try {
-    return { doc: await readDocument(dir, DIARIZATION_AUDIO_FILENAME) };
+    return { doc: await readDocument(dir, DIARIZATION_AUDIO_FILE) };
   } catch (error) {
     return { error };
   }
@@ -324,7 +326,7 @@ function reattribute(entries: TranscriptEntry[], timeline: StoredTimeline): Tran
 
 /** `transcripts.json` as stored (typed, nothing rewritten); null when missing or not a list. */
 export async function readStoredTranscript(dir: string): Promise<TranscriptEntry[] | null> {
-  const raw = await readDocument(dir, TRANSCRIPTS_FILENAME);
+  const raw = await readDocument(dir, TRANSCRIPTS_FILE);
   return raw === MISSING ? null : parseTranscript(raw);
 }
 
@@ -401,7 +403,7 @@ async function lookupCanRun(check: DiarizationReadOptions['zoomLookupCanRun']): 
 
 async function rosterPending(dir: string): Promise<boolean> {
   try {
-    const marker = JSON.parse(await readRegularFile(path.join(dir, ZOOM_ROSTER_PENDING_FILENAME))) as unknown;
+    const marker = JSON.parse(await readRegularFile(path.join(dir, ZOOM_ROSTER_PENDING_FILE))) as unknown;
     if (!isRecord(marker) || marker.status !== 'pending') return false;
     if (marker.expiresAt === undefined) return true;
     return typeof marker.expiresAt === 'string' && Date.parse(marker.expiresAt) > Date.now();
@@ -454,10 +456,10 @@ export async function readDiarizationFromDir(
   options: DiarizationReadOptions = {},
 ): Promise<DiarizationData | null> {
   let fromSpeechPass = true;
-  let raw = await readDocument(dir, DIARIZATION_AUDIO_FILENAME);
+  let raw = await readDocument(dir, DIARIZATION_AUDIO_FILE);
   if (raw === MISSING) {
     fromSpeechPass = false;
-    raw = await readDocument(dir, DIARIZATION_MEMORY_FILENAME);
+    raw = await readDocument(dir, DIARIZATION_FILE);
   }
   if (raw === MISSING || !isRecord(raw)) return null;
   const doc = raw as DiarizationData;
@@ -520,9 +522,9 @@ export async function readDiarizationFromDir(
 
 /** `summary.json` as stored, or null when there is none; raises when it cannot be read. */
 export async function readSummaryFromDir(dir: string): Promise<MeetingSummary | null> {
-  const raw = await readDocument(dir, SUMMARY_FILENAME);
+  const raw = await readDocument(dir, SUMMARY_FILE);
   if (raw === MISSING) return null;
-  if (!isRecord(raw)) throw new DocumentReadError(SUMMARY_FILENAME, 'does not hold a summary');
+  if (!isRecord(raw)) throw new DocumentReadError(SUMMARY_FILE, 'does not hold a summary');
   return raw as MeetingSummary;
 }
 
@@ -560,7 +562,7 @@ export function emptyChat(): ChatFile {
 export async function readChatFromDir(dir: string): Promise<ChatFile> {
   let raw: unknown;
   try {
-    raw = await readDocument(dir, CHAT_FILENAME);
+    raw = await readDocument(dir, CHAT_FILE);
   } catch (error) {
     log.warn(`[Chat] chat.json unreadable, starting empty: ${errorText(error)}`);
     return emptyChat();
@@ -577,11 +579,11 @@ export async function readChatFromDir(dir: string): Promise<ChatFile> {
 }
 
 export function writeChatToDir(dir: string, chat: ChatFile): Promise<void> {
-  return writeJsonFile(path.join(dir, CHAT_FILENAME), chat);
+  return writeJsonFile(path.join(dir, CHAT_FILE), chat);
 }
 
 export async function deleteChatInDir(dir: string): Promise<void> {
-  await fsp.rm(path.join(dir, CHAT_FILENAME), { force: true });
+  await fsp.rm(path.join(dir, CHAT_FILE), { force: true });
 }
 
 /** "[mm:ss]", or "[h:mm:ss]" from one hour on; times before the zero print as the zero. */
@@ -639,7 +641,7 @@ export function chatTranscriptLines(
 }
 
 async function recordingStartOf(dir: string): Promise<number | null> {
-  for (const name of [DIARIZATION_AUDIO_FILENAME, DIARIZATION_MEMORY_FILENAME]) {
+  for (const name of [DIARIZATION_AUDIO_FILE, DIARIZATION_FILE]) {
     try {
       const doc = await readDocument(dir, name);
       if (

@@ -25,8 +25,8 @@ import {
   type TranscriptHit,
   type TranscriptMatch,
 } from './transcript-search.js';
+import { TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 
-const TRANSCRIPTS_FILENAME = 'transcripts.json';
 /** A level of the index is merged, a little after each write, once this many segments share it. */
 const MERGE_SEGMENTS = 16;
 /** Segments a level may gather before FTS5 merges them all inside one write: far above what merging leaves. */
@@ -98,7 +98,7 @@ export function toTurns(entries: readonly TranscriptEntry[], zero = 0): Transcri
 export function readFailureText(error: unknown): string {
   if (error instanceof SyntaxError) {
     const position = /position (\d+)/.exec(error.message)?.[1];
-    return `${TRANSCRIPTS_FILENAME} is not valid JSON${position ? ` (at position ${position})` : ''}`;
+    return `${TRANSCRIPTS_FILE} is not valid JSON${position ? ` (at position ${position})` : ''}`;
   }
   return errorText(error);
 }
@@ -111,7 +111,7 @@ export function readFailureText(error: unknown): string {
 function transcriptTime(recording: RecordingMetadata): number | null {
   if (typeof recording.videoPath !== 'string' || recording.videoPath === '') return null;
   try {
-    const info = statSync(path.join(path.dirname(recording.videoPath), TRANSCRIPTS_FILENAME), {
+    const info = statSync(path.join(path.dirname(recording.videoPath), TRANSCRIPTS_FILE), {
       throwIfNoEntry: false,
     });
     return info?.isFile() ? Math.round(info.mtimeMs) : null;

@@ -6,7 +6,6 @@ import { log } from '../logging/logger.js';
 import type { VocabularyFile, VocabularyTerm } from '../shared/corrections.js';
 import { errorText } from '../util/errors.js';
 import {
-  CORRECTIONS_FILENAME,
   readCorrections,
   readVocabularyFile,
   serializeFileChange,
@@ -18,6 +17,7 @@ import {
   type TermInput,
 } from './corrections.js';
 import { readStoredTranscript } from './recording-reader.js';
+import { CORRECTIONS_FILE } from '../shared/recording-files.js';
 
 export const TERM_NEEDS_SPELLING = 'A term needs a spelling.';
 
@@ -86,7 +86,7 @@ export class VocabularyService {
     try {
       const entries = await readStoredTranscript(dir);
       if (!entries) return;
-      await serializeFileChange(path.join(dir, CORRECTIONS_FILENAME), async () => {
+      await serializeFileChange(path.join(dir, CORRECTIONS_FILE), async () => {
         const vocabulary = await this.loadVocabulary();
         const existing = await readCorrections(dir);
         if (vocabulary.terms.length === 0 && existing.ops.length === 0 && existing.suggestions.length === 0)

@@ -24,6 +24,12 @@ import {
 import { downloadedModelPath, MODEL_FILES } from './model-paths.js';
 import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 import { readRegularFile, writeNewFile } from '../util/regular-file.js';
+import {
+  SUMMARY_FILE,
+  SUMMARY_STDERR_LOG_FILE,
+  SUMMARY_STDOUT_LOG_FILE,
+  TRANSCRIPTS_FILE,
+} from '../shared/recording-files.js';
 
 export type TierSetting = AppSettings['summarisationTier'] | string;
 export type SummaryTier = 'tier1' | 'tier2' | 'tier3';
@@ -104,6 +110,7 @@ export type SummaryRunResult =
   | { ok: true; summaryPath: string; summary: MeetingSummary; tier: SummaryTier; elapsedS: number }
   | { ok: false; reason: string; elapsedS?: number };
 
+/** The runner's custom-prompt mode: the JSON value of the answer, or why there is none. */
 export type CustomPromptResult = { ok: true; result: unknown } | { ok: false; reason: string };
 
 export type ChatLaunchConfig =
@@ -212,7 +219,7 @@ export async function prepareTranscriptText(
   recordingDir: string,
   seams: SummaryInputSeams = {},
 ): Promise<{ ok: true; text: string } | { ok: false; reason: string }> {
-  const file = path.join(recordingDir, 'transcripts.json');
+  const file = path.join(recordingDir, TRANSCRIPTS_FILE);
   let raw: string;
   try {
     raw = await readRegularFile(file);
@@ -510,10 +517,10 @@ export async function runSummarisation(
     `[LLM] ${recordingId}: starting tier=${tier} binary=${path.basename(binary)} model=${path.basename(modelPath)}`,
   );
   const began = performance.now();
-  const stderrFile = path.join(recordingDir, 'summary.stderr.log');
+  const stderrFile = path.join(recordingDir, SUMMARY_STDERR_LOG_FILE);
   const stderrLog = openLog(stderrFile);
   const identifiers = identifiersLoggable();
-  const stdoutLog = identifiers ? openLog(path.join(recordingDir, 'summary.stdout.log')) : null;
+  const stdoutLog = identifiers ? openLog(path.join(recordingDir, SUMMARY_STDOUT_LOG_FILE)) : null;
   const result = new ResultCollector();
   let stderr = '';
   const boundMs = runtime.boundMs ?? summaryBoundMs(text.length);
@@ -567,7 +574,7 @@ export async function runSummarisation(
   } catch (error) {
     return { ok: false, reason: `RESULT: block was not valid JSON: ${errorText(error)}`, elapsedS };
   }
-  const summaryPath = path.join(recordingDir, 'summary.json');
+  const summaryPath = path.join(recordingDir, SUMMARY_FILE);
   try {
     await writeNewFile(`${summaryPath}.tmp`, JSON.stringify(summary, null, 2));
     await fsp.rename(`${summaryPath}.tmp`, summaryPath);

@@ -1,6 +1,7 @@
 // The model packs and the files they are made of. Part of the build, so each file's size and digest are pinned
 // to the program version: a file in the store that differs fails its check and is never used.
 import { z } from 'zod';
+import type { ModelPackId } from '../shared/settings.js';
 import { MODEL_FILES, modelFileName, type ModelKey } from './model-paths.js';
 
 export interface ModelFile {
@@ -12,8 +13,6 @@ export interface ModelFile {
   /** 64 lower-case hexadecimal digits; empty while the build pins none, and such a file is never downloaded. */
   sha256: string;
 }
-
-export type ModelPackId = 'transcribe' | 'phi' | 'llama';
 
 export interface ModelPack {
   id: ModelPackId;

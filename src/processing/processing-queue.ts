@@ -6,9 +6,10 @@ import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
 import { telemetryEvent } from '../logging/telemetry.js';
 import type { ProcessingStage, ProcessingTask, StageProgressEntry } from '../shared/processing.js';
-import type { AppSettings } from '../shared/settings.js';
+import type { AppSettings, SummarisationTier } from '../shared/settings.js';
 import { errorText } from '../util/errors.js';
 import { readRegularFile } from '../util/regular-file.js';
+import { TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 
 export const POLL_INTERVAL_MS = 5_000;
 export const BACKOFF_MS: readonly number[] = [30_000, 120_000];
@@ -20,7 +21,6 @@ export const WORD_FLOOR = 5;
 const DAY_MS = 86_400_000;
 
 export type RunnableStage = 'diarize' | 'transcribe' | 'summarise';
-export type SummarisationTier = AppSettings['summarisationTier'];
 
 export interface EnqueueOptions {
   autoTranscribe: boolean;
@@ -497,7 +497,7 @@ export class ProcessingQueue {
       if (!row) return;
       const duration = row.duration ?? 0;
       if (duration >= SHORT_RECORDING_S || (row.suspected_empty ?? '') !== '') return;
-      const transcript: unknown = JSON.parse(await readRegularFile(path.join(outputDir, 'transcripts.json')));
+      const transcript: unknown = JSON.parse(await readRegularFile(path.join(outputDir, TRANSCRIPTS_FILE)));
       if (!Array.isArray(transcript)) return;
       const words = countTranscriptWords(transcript);
       if (words >= WORD_FLOOR) return;

@@ -31,7 +31,7 @@ import {
   createStageExecutors,
   nextStageAfter,
   summaryUnavailableReason,
-  type ZoomNamingSteps,
+  type ZoomSpeechNamingSteps,
 } from './processing-stages.js';
 import { StageProgressHooks } from './stage-progress.js';
 import type { StorageManager } from '../store/storage-manager.js';
@@ -98,7 +98,7 @@ export interface ProcessingSeams {
   overlayTranscriptNames?: SummaryInputSeams['overlayTranscriptNames'];
   /** The recording's corrections applied to its entries, as the transcript pane shows them. */
   applyCorrections?: (recordingDir: string, entries: TranscriptEntry[]) => Promise<TranscriptEntry[]>;
-  zoom?: ZoomNamingSteps;
+  zoom?: ZoomSpeechNamingSteps;
   timers?: QueueTimers;
 }
 

@@ -24,14 +24,15 @@ import {
 import type { RunnableStage, StageExecutor, StageInput, StageResult } from './processing-queue.js';
 import type { SpeechPassOptions, SpeechPassResult } from './speech-pipeline.js';
 import { loadedOnUse } from '../util/loaded-on-use.js';
+import { COMBINED_FILE, TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 
 /** The speech pipeline's code, loaded by the first stage that needs it rather than at the start. */
 const speechPipeline = loadedOnUse(
   (): Promise<typeof import('./speech-pipeline.js')> => import('./speech-pipeline.js'),
 );
 
-/** Part of the naming that follows a speech pass of a Zoom meeting (identity's). */
-export interface ZoomNamingSteps {
+/** The naming steps that follow a speech pass of a Zoom meeting; identity provides them. */
+export interface ZoomSpeechNamingSteps {
   maybeNameZoomRemote(recordingDir: string): Promise<void>;
   maybeNameZoomFromTranscript(recordingDir: string): Promise<void>;
 }
@@ -49,7 +50,7 @@ export interface StageDeps {
   getLocalIdentity?: () => Promise<{ name: string | null } | null>;
   /** The user's vocabulary over a new transcript; absent: skipped. */
   runVocabularyPass?: (recordingId: string, recordingDir: string) => Promise<void>;
-  zoom?: ZoomNamingSteps;
+  zoom?: ZoomSpeechNamingSteps;
 }
 
 const ORDER: readonly ProcessingStage[] = ['diarize', 'transcribe', 'summarise', 'done'];
@@ -138,7 +139,7 @@ export function createStageExecutors(deps: StageDeps = {}): Record<RunnableStage
 
   const runDiarizeStage: StageExecutor = async (input) => {
     const { recordingId, outputDir } = input;
-    if (!existsSync(path.join(outputDir, 'combined.mp4'))) {
+    if (!existsSync(path.join(outputDir, COMBINED_FILE))) {
       const outcome = await recover(recordingId, outputDir);
       if (!outcome.ok) {
         return {
@@ -158,7 +159,7 @@ export function createStageExecutors(deps: StageDeps = {}): Record<RunnableStage
         }),
     );
     const { autoTranscribe } = switches(input);
-    const mode = autoTranscribe || existsSync(path.join(outputDir, 'transcripts.json')) ? 'full' : 'diarize';
+    const mode = autoTranscribe || existsSync(path.join(outputDir, TRANSCRIPTS_FILE)) ? 'full' : 'diarize';
     const pass = await speech(recordingId, outputDir, {
       mode,
       multiLocalSpeakers: flag(input.options.multiLocalSpeakers),
@@ -204,7 +205,7 @@ export function createStageExecutors(deps: StageDeps = {}): Record<RunnableStage
     }
     // Without a transcript (automatic transcription off, none made earlier) there is nothing to summarise;
     // retrying could never help, so this is a skip like a missing model rather than three failures.
-    if (!existsSync(path.join(outputDir, 'transcripts.json'))) {
+    if (!existsSync(path.join(outputDir, TRANSCRIPTS_FILE))) {
       log.info(`[summarise] ${recordingId}: no transcript — skipping summary`);
       return SKIPPED;
     }

@@ -35,6 +35,19 @@ import { clearRunMarker, endLeftoverRun, recordRunChild, type LeftoverWaits } fr
 import { parseWavLayout, splitStereoWav, wavDurationS, type ChannelEnergy } from './wav-split.js';
 import { OWN_PROCESS_GROUP } from '../util/process-group.js';
 import { readRegularFile, writeNewFile } from '../util/regular-file.js';
+import {
+  COMBINED_FILE,
+  DIARIZATION_AUDIO_FILE,
+  DIARIZATION_FILE,
+  MEETING_META_FILE,
+  METADATA_FILE,
+  MIC_AUDIO_FILE,
+  SPEECH_INPUT_FILE,
+  SPEECH_RESULT_FILE,
+  SPEECH_STREAMS_FILE,
+  SYSTEM_AUDIO_FILE,
+  TRANSCRIPTS_FILE,
+} from '../shared/recording-files.js';
 
 export type SpeechMode = 'full' | 'diarize';
 export type EngineDevice = 'cpu' | 'auto';
@@ -64,16 +77,11 @@ export interface PreparedSpeechAudio {
   source: string;
 }
 
-export const STREAMS_WAV = '.speech_streams.wav';
-export const INPUT_WAV = '.speech_input.wav';
-export const RESULT_JSON = '.speech_result.json';
-export const SPEECH_TEMP_FILES: readonly string[] = [STREAMS_WAV, INPUT_WAV, RESULT_JSON];
-
-export const TIMELINE_FILE = 'diarization_audio.json';
-export const TRANSCRIPT_FILE = 'transcripts.json';
-const MEMORY_SCAN_FILE = 'diarization.json';
-const MEETING_META_FILE = 'meeting-meta.json';
-const METADATA_FILE = 'metadata.json';
+export const SPEECH_TEMP_FILES: readonly string[] = [
+  SPEECH_STREAMS_FILE,
+  SPEECH_INPUT_FILE,
+  SPEECH_RESULT_FILE,
+];
 
 export const STAGE_RANGES: Record<SpeechProgressStage, readonly [number, number]> = {
   prepare_audio: [0, 5],
@@ -185,8 +193,10 @@ export function micPrefilter(channels: number): string {
 
 export async function transcribedByLastPass(recordingDir: string): Promise<boolean> {
   try {
-    if (!existsSync(path.join(recordingDir, TRANSCRIPT_FILE))) return false;
-    const timeline: unknown = JSON.parse(await readRegularFile(path.join(recordingDir, TIMELINE_FILE)));
+    if (!existsSync(path.join(recordingDir, TRANSCRIPTS_FILE))) return false;
+    const timeline: unknown = JSON.parse(
+      await readRegularFile(path.join(recordingDir, DIARIZATION_AUDIO_FILE)),
+    );
     const pipeline = (timeline as { speech_pipeline?: { transcribed?: unknown } } | null)?.speech_pipeline;
     return pipeline?.transcribed === true;
   } catch {
@@ -223,7 +233,7 @@ async function metadataStart(recordingDir: string): Promise<number | undefined> 
 }
 
 async function readMemoryScan(recordingDir: string): Promise<{ scan: MemoryScan; startMs: number }> {
-  const scan = completeMemoryScan(await readOptional(path.join(recordingDir, MEMORY_SCAN_FILE)));
+  const scan = completeMemoryScan(await readOptional(path.join(recordingDir, DIARIZATION_FILE)));
   const usable = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
   let startMs: number | undefined = usable(scan.recording_start_ms) ? scan.recording_start_ms : undefined;
   if (startMs === undefined) {
@@ -313,12 +323,12 @@ async function prepareAudio(
   ffmpegBoundMs: number,
   started: ChildStarted,
 ): Promise<PreparedSpeechAudio> {
-  const mic = path.join(recordingDir, 'audio_mic.wav');
-  const system = path.join(recordingDir, 'audio_system.wav');
-  const inputWav = path.join(recordingDir, INPUT_WAV);
+  const mic = path.join(recordingDir, MIC_AUDIO_FILE);
+  const system = path.join(recordingDir, SYSTEM_AUDIO_FILE);
+  const inputWav = path.join(recordingDir, SPEECH_INPUT_FILE);
   if (existsSync(mic) && existsSync(system)) {
     const delays = streamDelaysMs(await meetingMetaTimes(recordingDir), recordingStartMs);
-    const streams = path.join(recordingDir, STREAMS_WAV);
+    const streams = path.join(recordingDir, SPEECH_STREAMS_FILE);
     const graph = mergeFilterGraph(await wavChannels(mic), delays);
     try {
       await runFfmpeg(
@@ -348,7 +358,7 @@ async function prepareAudio(
       await fsp.rm(streams, { force: true }).catch(() => undefined);
     }
   }
-  const file = [system, mic, path.join(recordingDir, 'combined.mp4')].find((f) => existsSync(f));
+  const file = [system, mic, path.join(recordingDir, COMBINED_FILE)].find((f) => existsSync(f));
   if (!file) throw new Error('no audio found (audio_mic.wav, audio_system.wav or combined.mp4)');
   const args =
     file === mic
@@ -466,8 +476,8 @@ async function writeDocuments(
   timeline: unknown,
   transcript: unknown[] | undefined,
 ): Promise<void> {
-  const docs: Array<[string, unknown]> = [[path.join(recordingDir, TIMELINE_FILE), timeline]];
-  if (transcript) docs.push([path.join(recordingDir, TRANSCRIPT_FILE), transcript]);
+  const docs: Array<[string, unknown]> = [[path.join(recordingDir, DIARIZATION_AUDIO_FILE), timeline]];
+  if (transcript) docs.push([path.join(recordingDir, TRANSCRIPTS_FILE), transcript]);
   try {
     for (const [file, value] of docs) await writeSynced(`${file}.tmp`, JSON.stringify(value, null, 2));
     for (const [file] of docs) await fsp.rename(`${file}.tmp`, file);
@@ -510,7 +520,7 @@ export async function runSpeechPass(
   const device = plannedEngineDevice();
   const emit = progressEmitter(options.onProgress);
   const engineStage: SpeechProgressStage = mode === 'full' ? 'transcribe' : 'diarize';
-  const resultFile = path.join(recordingDir, RESULT_JSON);
+  const resultFile = path.join(recordingDir, SPEECH_RESULT_FILE);
   const processes = runtime.processes ?? hostProcessTable;
   const children = runtime.children ?? aiChildren;
   const childStarted: ChildStarted = async (child, program, tag) => {

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { EngineSegment, EngineWord } from '../shared/transcript.js';
 import type { MemoryScan, ScanParticipant, ScanSegment } from './speech-merge.js';
+import { DIARIZATION_FILE, MEETING_META_FILE, METADATA_FILE } from '../shared/recording-files.js';
 
 const numberOrNaN = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
 const speakerNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -55,7 +56,7 @@ const objects = (value: unknown): Array<Record<string, unknown>> =>
 
 /** The memory scan with the pass's defaults: lists where the agent left none, and a call type. */
 export function completeMemoryScan(text: string | undefined): MemoryScan {
-  const scan = text === undefined ? {} : objectOf(text, 'diarization.json');
+  const scan = text === undefined ? {} : objectOf(text, DIARIZATION_FILE);
   const callType = typeof scan.call_type === 'string' && scan.call_type !== '' ? scan.call_type : 'unknown';
   return {
     ...scan,
@@ -85,7 +86,7 @@ const finiteNumber = (v: unknown): number | undefined =>
 
 /** The times the pass needs from `meeting-meta.json`; raises on a damaged file, which callers pass over. */
 export function parseMeetingMetaTimes(text: string): MeetingMetaTimes {
-  const meta = meetingMeta.parse(objectOf(text, 'meeting-meta.json'));
+  const meta = meetingMeta.parse(objectOf(text, MEETING_META_FILE));
   return {
     videoStartedAt: finiteNumber(meta.videoStartedAt),
     micAudioStartMs: finiteNumber(meta.streamTimestamps?.mic_audio_start_ms),
@@ -95,7 +96,7 @@ export function parseMeetingMetaTimes(text: string): MeetingMetaTimes {
 
 /** `startTime` of `metadata.json` in Unix ms, or undefined when missing or not a date. */
 export function parseMetadataStart(text: string): number | undefined {
-  const start = objectOf(text, 'metadata.json').startTime;
+  const start = objectOf(text, METADATA_FILE).startTime;
   if (typeof start !== 'string') return undefined;
   const ms = Date.parse(start);
   return Number.isFinite(ms) ? ms : undefined;

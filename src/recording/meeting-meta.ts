@@ -9,8 +9,7 @@ import { writeJsonFile } from '../core/json-file.js';
 import type { StreamTimestamps } from '../shared/capture.js';
 import type { MeetingPlatform } from '../shared/recording.js';
 import { readRegularFile } from '../util/regular-file.js';
-
-export const MEETING_META_FILE = 'meeting-meta.json';
+import { MEETING_META_FILE } from '../shared/recording-files.js';
 
 export interface TitleChange {
   title: string;

@@ -7,6 +7,7 @@ import { telemetryEvent } from '../logging/telemetry.js';
 import type { MeetingMeta } from './meeting-meta.js';
 import { removeRecordingFolder } from '../store/recording-folders.js';
 import { auditRecordingAudio, type RecordingAudioAudit, type WavLoudness } from '../store/audio-stats.js';
+import { MIC_AUDIO_FILE, SYSTEM_AUDIO_FILE } from '../shared/recording-files.js';
 
 /** Below it an all-silent recording is discarded; at or above it a near-silent one is flagged. */
 export const FRAGMENT_LIMIT_SECS = 60;
@@ -43,8 +44,8 @@ export async function auditFinalizedRecording(
   try {
     const wall = Math.max(0, Math.floor((deps.now() - meetingMeta.videoStartedAt) / 1000));
     const audit = await (deps.audit ?? auditRecordingAudio)(
-      path.join(outputDir, 'audio_system.wav'),
-      path.join(outputDir, 'audio_mic.wav'),
+      path.join(outputDir, SYSTEM_AUDIO_FILE),
+      path.join(outputDir, MIC_AUDIO_FILE),
     );
     log.info(
       `[AudioAudit] ${sessionId}: wallClock=${wall}s ${streamLine('system', audit.system)} ${streamLine('mic', audit.mic)}`,

@@ -25,6 +25,7 @@ import type {
 } from '../shared/capture.js';
 import type { ActiveRecording, MeetingWindow } from '../shared/live-recording.js';
 import { errorText } from '../util/errors.js';
+import { segmentFileName, VIDEO_FILE } from '../shared/recording-files.js';
 
 export const USER_TRIGGER = 'user';
 export const USER_STOPPED_REASON = 'user-stopped';
@@ -211,7 +212,7 @@ export class RecordingControls {
       return false;
     }
     const segment = state.segmentCount;
-    const videoPath = path.join(folder, `video_${segment}.mp4`);
+    const videoPath = path.join(folder, segmentFileName(VIDEO_FILE, segment));
     const platform = state.meetingWindow.platform;
     const hwnd = await this.resumeWindow(capture, state);
     const localUser = platform === 'teams' ? await this.teamsLocalUser() : undefined;

@@ -16,10 +16,10 @@ import { mergePauseSegments } from '../store/pause-segment-merger.js';
 import type { CaptureFailed, CaptureResult } from '../shared/capture.js';
 import { errorText } from '../util/errors.js';
 import { waitAtMost } from '../util/bounded-wait.js';
+import { METADATA_FILE } from '../shared/recording-files.js';
 
 export const MANUAL_STOP_END_GRACE_MS = 120_000;
 export const USER_STOPPED = 'user-stopped';
-export const MEETING_EVENTS_FILE = 'metadata.json';
 /** Longest an end waits for a pause or resume under way: a capture stop, the renames and a capture start. */
 export const CONTROL_SETTLE_LIMIT_MS = 120_000;
 
@@ -113,7 +113,7 @@ export class RecordingEnder {
       if (!salvaged && folder) {
         if (segmentCount > 0) await mergePauseSegments(folder, segmentCount);
         if (events.length > 0) {
-          const file = path.join(folder, MEETING_EVENTS_FILE);
+          const file = path.join(folder, METADATA_FILE);
           await writeJsonFile(file, {
             sessionId,
             recordingEndTime: new Date(this.now()).toISOString(),

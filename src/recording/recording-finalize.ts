@@ -26,6 +26,13 @@ import { PARTICIPANT_SIGN_IN_REASON } from '../identity/sign-in-follow-ups.js';
 import type { MeetingPlatform, RecordingMetadata } from '../shared/recording.js';
 import type { UiBridge } from '../core/ui-bridge.js';
 import { errorText } from '../util/errors.js';
+import {
+  COMBINED_FILE,
+  MIC_AUDIO_FILE,
+  SYSTEM_AUDIO_FILE,
+  THUMBNAIL_FILE,
+  VIDEO_FILE,
+} from '../shared/recording-files.js';
 
 export const CLICK_TO_OPEN = '>>> CLICK TO OPEN SELVANE <<<';
 export const NO_VIDEO_ERROR = 'No video file found in the recording folder';
@@ -233,7 +240,7 @@ export class RecordingFinalizer {
     }
     const video = await findRecordingVideo(outputDir);
     log.info(
-      `[Background Mux] No muxer available, using video-only: ${video ?? path.join(outputDir, 'video.mp4')}`,
+      `[Background Mux] No muxer available, using video-only: ${video ?? path.join(outputDir, VIDEO_FILE)}`,
     );
     if (video === null) {
       log.error(`[Background Mux] ${NO_VIDEO_ERROR} for ${sessionId}: nothing saved`);
@@ -241,7 +248,7 @@ export class RecordingFinalizer {
     }
     const reported = request.captureResult.fileSize;
     const size =
-      typeof reported === 'number' && reported > 0 && path.basename(video) === 'video.mp4'
+      typeof reported === 'number' && reported > 0 && path.basename(video) === VIDEO_FILE
         ? reported
         : ((await sizeOnDisk(video)) ?? 0);
     return this.saveAndConclude(request, video, size, suspectedEmpty, {
@@ -266,9 +273,9 @@ export class RecordingFinalizer {
       `[Background Mux] mic: ${clock(timestamps.mic_audio_start_ms)} → ${clock(timestamps.mic_audio_end_ms)}`,
     );
     this.deps.push('onMuxingStarted', { sessionId });
-    const systemWav = path.join(outputDir, 'audio_system.wav');
-    const micWav = path.join(outputDir, 'audio_mic.wav');
-    const video = path.join(outputDir, 'video.mp4');
+    const systemWav = path.join(outputDir, SYSTEM_AUDIO_FILE);
+    const micWav = path.join(outputDir, MIC_AUDIO_FILE);
+    const video = path.join(outputDir, VIDEO_FILE);
     if (!(await exists(video))) {
       // Pause segments leave no root video: the agent would wait out its time-out on a missing file.
       log.info(`[Background Mux] ${sessionId} has no single video — joining its segments instead`);
@@ -278,7 +285,7 @@ export class RecordingFinalizer {
       const file = await capture.muxRecording(
         sessionId,
         video,
-        path.join(outputDir, 'combined.mp4'),
+        path.join(outputDir, COMBINED_FILE),
         timestamps,
         (await exists(systemWav)) ? systemWav : null,
         (await exists(micWav)) ? micWav : null,
@@ -374,7 +381,7 @@ export class RecordingFinalizer {
       log.error(`${options.failedSaveLine} the recording store is not available`);
       return 'The recording store is not available';
     }
-    const thumbnail = path.join(path.dirname(video), 'thumbnail.jpg');
+    const thumbnail = path.join(path.dirname(video), THUMBNAIL_FILE);
     await store.generateThumbnail(video, thumbnail).catch(() => false);
     const savedAt = this.now();
     const record: RecordingMetadata = {

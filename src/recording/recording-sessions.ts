@@ -7,6 +7,7 @@ import type { MeetingMeta } from './meeting-meta.js';
 import { activeRecordingSessionsChanged, setActiveRecordingSessions } from './recording-saves.js';
 import type { MeetingWindow } from '../shared/live-recording.js';
 import type { CaptureResult } from '../shared/capture.js';
+import type { ManualStopEntry } from '../detection/types.js';
 
 /** What a pause keeps of a session; pause and resume fill the rest. */
 export interface PauseState {
@@ -17,13 +18,6 @@ export interface PauseState {
   /** Unix ms; present while paused. */
   pausedAt?: number;
   totalPausedMs: number;
-}
-
-/** One manual stop of a meeting window, kept so that the same call is not recorded again at once. */
-export interface ManualStopEntry {
-  subject: string;
-  stoppedAt: number;
-  graceExpiresAt?: number;
 }
 
 /** What a pause or resume that the session's end overtook leaves to the end path. */

@@ -17,6 +17,7 @@ import type { CaptureLocalUser, DiarizationOverrides } from '../shared/capture.j
 import type { MeetingWindow } from '../shared/live-recording.js';
 import { errorText } from '../util/errors.js';
 import { setupAllowsRecording } from '../processing/setup-gate.js';
+import { VIDEO_FILE } from '../shared/recording-files.js';
 
 export const CAPTURE_FRAME_RATE = 15;
 export const CAPTURE_VIDEO_BITRATE = 4_000_000;
@@ -350,7 +351,7 @@ export class RecordingStarter {
     const started = await capture.startCapture(
       sessionId,
       window.hwnd,
-      path.join(outputDir, 'video.mp4'),
+      path.join(outputDir, VIDEO_FILE),
       { frame_rate: CAPTURE_FRAME_RATE, video_bitrate: CAPTURE_VIDEO_BITRATE },
       localUser,
       `auto-detected:${platform}`,

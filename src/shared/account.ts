@@ -1,4 +1,4 @@
-// The app account's records that cross the UI bridge. Types only.
+// The app account's records that cross the UI bridge, and the local user the sign-ins name. Types only.
 
 export interface AccountUser {
   id: string;
@@ -20,4 +20,10 @@ export type AccountSignInResult = { ok: true; user: AccountUser } | { ok: false;
 /** What `saveAccountDetails` passes: an ISO 3166-1 alpha-2 country code. */
 export interface AccountDetails {
   country: string;
+}
+
+/** The person using this PC, from the first sign-in that names one; `email` is left out when the source has none. */
+export interface LocalIdentity {
+  name: string;
+  email?: string;
 }

@@ -1,6 +1,6 @@
 // Small records of the core requests that cross the UI bridge. Types only: the page imports this file too.
 
-/** The build's environment; mirrors the configuration's own type, which the page cannot import. */
+/** The build's environment: it chooses the data folder, the deep-link scheme and the application identity. */
 export type AppEnvironment = 'development' | 'uat' | 'production';
 
 /** The answer of `getServiceStatus`. */

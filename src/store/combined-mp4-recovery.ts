@@ -11,13 +11,16 @@ import { pathExists } from '../util/path-exists.js';
 import { repairRecordingWavs } from './audio-stats.js';
 import { FFmpegMuxer } from './ffmpeg-muxer.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
-import {
-  JOINED_VIDEO_FILE,
-  wholeSegmentAudio,
-  wholeSegmentVideo,
-  type SegmentJoiner,
-} from './recording-segments.js';
+import { wholeSegmentAudio, wholeSegmentVideo, type SegmentJoiner } from './recording-segments.js';
 import { readRegularFile } from '../util/regular-file.js';
+import {
+  COMBINED_FILE,
+  JOINED_VIDEO_FILE,
+  MEETING_META_FILE,
+  MIC_AUDIO_FILE,
+  SYSTEM_AUDIO_FILE,
+  VIDEO_FILE,
+} from '../shared/recording-files.js';
 
 /** A video the encoder produced no frame for is a few hundred bytes; one with a single frame is far larger. */
 export const MIN_VALID_VIDEO_BYTES = 1024;
@@ -72,7 +75,7 @@ export interface RecoveryOptions {
   /** The store's kept listing of a folder: whether it holds a file, or undefined when none is kept. */
   listed?: (
     dir: string,
-    name: 'video.mp4' | 'combined.mp4' | 'audio_system.wav' | 'audio_mic.wav',
+    name: typeof VIDEO_FILE | typeof COMBINED_FILE | typeof SYSTEM_AUDIO_FILE | typeof MIC_AUDIO_FILE,
   ) => boolean | undefined;
 }
 
@@ -93,7 +96,7 @@ export async function findRecordingVideo(
   dir: string,
   options: Pick<RecoveryOptions, 'joiner'> = {},
 ): Promise<string | null> {
-  const combined = path.join(dir, 'combined.mp4');
+  const combined = path.join(dir, COMBINED_FILE);
   try {
     if ((await fsp.stat(combined)).size >= MIN_VALID_VIDEO_BYTES) return combined;
   } catch {}
@@ -132,10 +135,10 @@ async function recoverCombinedMp4(
     return detail === undefined ? { ok: false, reason } : { ok: false, reason, detail };
   };
   try {
-    const output = path.join(dir, 'combined.mp4');
+    const output = path.join(dir, COMBINED_FILE);
     if (await pathExists(output)) return { ok: true };
 
-    const metaPath = path.join(dir, 'meeting-meta.json');
+    const metaPath = path.join(dir, MEETING_META_FILE);
     if (!(await pathExists(metaPath))) return fail('meta_missing');
     let meta: unknown;
     try {
@@ -205,7 +208,7 @@ async function recoverCombinedMp4(
 /** Points a saved recording at the combined.mp4 of its folder; null when there is no row or no such file. */
 export type AdoptCombinedVideo = (id: string) => Promise<StoredRecording | null>;
 
-const ROOT_WAVS = ['audio_system.wav', 'audio_mic.wav'];
+const ROOT_WAVS = [SYSTEM_AUDIO_FILE, MIC_AUDIO_FILE];
 /** The audio of a paused recording: its segments' WAVs, or their joins. */
 const SEGMENT_WAV = /^audio_(system|mic)(_\d+|_concatenated)?\.wav$/;
 
@@ -214,8 +217,8 @@ const SEGMENT_WAV = /^audio_(system|mic)(_\d+|_concatenated)?\.wav$/;
  * recording's segments. Answers whether this folder's listing still has the WAVs to bring that sound back.
  */
 function soundLiesBeside(video: string, names: readonly string[]): boolean {
-  if (!names.includes(video) || names.includes('combined.mp4')) return false;
-  if (video === 'video.mp4') return ROOT_WAVS.some((name) => names.includes(name));
+  if (!names.includes(video) || names.includes(COMBINED_FILE)) return false;
+  if (video === VIDEO_FILE) return ROOT_WAVS.some((name) => names.includes(name));
   return video === JOINED_VIDEO_FILE && names.some((name) => SEGMENT_WAV.test(name));
 }
 
@@ -236,7 +239,7 @@ export async function lacksItsSound(record: StoredRecording): Promise<boolean> {
   }
   if (!soundLiesBeside(path.basename(record.videoPath), names)) return false;
   try {
-    const meta = JSON.parse(await readRegularFile(path.join(dir, 'meeting-meta.json'))) as unknown;
+    const meta = JSON.parse(await readRegularFile(path.join(dir, MEETING_META_FILE))) as unknown;
     const clocks = (meta as { streamTimestamps?: unknown } | null)?.streamTimestamps;
     return typeof clocks === 'object' && clocks !== null && !Array.isArray(clocks);
   } catch {
@@ -253,14 +256,14 @@ const LOOK_BATCH = 200;
  */
 function mayLackItsSound(record: StoredRecording, listed: RecoveryOptions['listed']): boolean {
   const video = path.basename(record.videoPath);
-  if (record.mediaPurgedAt !== undefined || (video !== 'video.mp4' && video !== JOINED_VIDEO_FILE))
+  if (record.mediaPurgedAt !== undefined || (video !== VIDEO_FILE && video !== JOINED_VIDEO_FILE))
     return false;
   const dir = path.dirname(record.videoPath);
   // The store's listing when it keeps one (it knows the capture's own files only); else one listing here.
-  if (video === 'video.mp4') {
-    const root = listed?.(dir, 'video.mp4');
-    const combined = listed?.(dir, 'combined.mp4');
-    const wavs = [listed?.(dir, 'audio_system.wav'), listed?.(dir, 'audio_mic.wav')];
+  if (video === VIDEO_FILE) {
+    const root = listed?.(dir, VIDEO_FILE);
+    const combined = listed?.(dir, COMBINED_FILE);
+    const wavs = [listed?.(dir, SYSTEM_AUDIO_FILE), listed?.(dir, MIC_AUDIO_FILE)];
     if (root !== undefined && combined !== undefined && !wavs.includes(undefined))
       return root && !combined && wavs.includes(true);
   }

@@ -10,6 +10,14 @@ import { isPackaged } from '../config/package-root.js';
 import { errorText } from '../util/errors.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
 import { OWN_PROCESS_GROUP } from '../util/process-group.js';
+import {
+  COMBINED_FILE,
+  JOINED_VIDEO_FILE,
+  SEGMENT_VIDEO_PATTERN,
+  VIDEO_FILE,
+  VIDEO_PART_PATTERN,
+  WEBM_VIDEO_FILE,
+} from '../shared/recording-files.js';
 
 const BARE_FFMPEG = 'ffmpeg';
 
@@ -238,8 +246,8 @@ export class FFmpegMuxer {
 
   findVideoSegments(dir: string): string[] {
     const found: string[] = [];
-    if (fileExists(path.join(dir, 'video.mp4'))) found.push(path.join(dir, 'video.mp4'));
-    else if (fileExists(path.join(dir, 'video.webm'))) found.push(path.join(dir, 'video.webm'));
+    if (fileExists(path.join(dir, VIDEO_FILE))) found.push(path.join(dir, VIDEO_FILE));
+    else if (fileExists(path.join(dir, WEBM_VIDEO_FILE))) found.push(path.join(dir, WEBM_VIDEO_FILE));
     let names: string[];
     try {
       names = fs.readdirSync(dir);
@@ -247,10 +255,10 @@ export class FFmpegMuxer {
       console.error(`[FFmpegMuxer] Cannot list ${dir}:`, errorText(error));
       return found;
     }
-    found.push(...numberedFiles(names, /^video_(\d+)\.mp4$/).map((name) => path.join(dir, name)));
+    found.push(...numberedFiles(names, SEGMENT_VIDEO_PATTERN).map((name) => path.join(dir, name)));
     // Part files may repeat what the root or segment videos hold, so they are never mixed with them.
     if (found.length === 0) {
-      found.push(...numberedFiles(names, /^video_part_(\d+)\.mp4$/).map((name) => path.join(dir, name)));
+      found.push(...numberedFiles(names, VIDEO_PART_PATTERN).map((name) => path.join(dir, name)));
     }
     console.log(`[FFmpegMuxer] Video segments in ${dir}: ${found.length}`);
     return found;
@@ -459,12 +467,12 @@ export class FFmpegMuxer {
   }
 
   async muxRecordingDirectory(dir: string): Promise<MuxResult> {
-    const combined = path.join(dir, 'combined.mp4');
+    const combined = path.join(dir, COMBINED_FILE);
     const videos = this.findVideoSegments(dir);
     if (videos.length === 0) return failure('', 'No video files found in recording directory');
     let video = videos[0]!;
     if (videos.length > 1) {
-      const joined = await this.concatenateSegments(videos, path.join(dir, 'video_concatenated.mp4'));
+      const joined = await this.concatenateSegments(videos, path.join(dir, JOINED_VIDEO_FILE));
       if (!joined.success) return joined;
       video = joined.outputPath;
     }

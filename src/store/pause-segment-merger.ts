@@ -9,6 +9,15 @@ import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
 import { readRegularFile, writeRegularFile } from '../util/regular-file.js';
+import {
+  DIARIZATION_FILE,
+  MEETING_META_FILE,
+  MIC_AUDIO_FILE,
+  SEGMENT_VIDEO_PATTERN,
+  segmentFileName,
+  SYSTEM_AUDIO_FILE,
+  VIDEO_FILE,
+} from '../shared/recording-files.js';
 
 export const SEGMENT_RENAME_ATTEMPTS = 6;
 /** After failed attempt a the rename waits a times this long (500 ms to 2.5 s, at most 7.5 s per file). */
@@ -16,13 +25,10 @@ export const SEGMENT_RENAME_BACKOFF_MS = 500;
 
 /** Root name → indexed name, in the order the renames are made. */
 export function segmentRenames(index: number): Array<[string, string]> {
-  return [
-    ['video.mp4', `video_${index}.mp4`],
-    ['audio_system.wav', `audio_system_${index}.wav`],
-    ['audio_mic.wav', `audio_mic_${index}.wav`],
-    ['diarization.json', `diarization_${index}.json`],
-    ['meeting-meta.json', `meeting-meta_${index}.json`],
-  ];
+  return [VIDEO_FILE, SYSTEM_AUDIO_FILE, MIC_AUDIO_FILE, DIARIZATION_FILE, MEETING_META_FILE].map((root) => [
+    root,
+    segmentFileName(root, index),
+  ]);
 }
 
 /** The file operations the renames need; a test hands in one that fails the way a held file does on Windows. */
@@ -109,12 +115,12 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads `<stem>_0.json` … `<stem>_<n>.json`; missing ones silently, damaged ones with a warning. */
-async function readSegmentDocuments(dir: string, stem: string, n: number): Promise<Json[]> {
+/** Reads the segments' copies 0 to n of a root document; missing ones silently, damaged ones with a warning. */
+async function readSegmentDocuments(dir: string, rootFile: string, n: number): Promise<Json[]> {
   const documents: Json[] = [];
   if (!Number.isInteger(n) || n < 0) return documents;
   for (let i = 0; i <= n; i++) {
-    const file = path.join(dir, `${stem}_${i}.json`);
+    const file = path.join(dir, segmentFileName(rootFile, i));
     let text: string;
     try {
       // The re-import merges folders it did not write: only a regular file is read.
@@ -223,13 +229,13 @@ async function writeDirect(file: string, document: Json): Promise<void> {
 
 /** Merges diarization_0.json … diarization_<n>.json into diarization.json. Raises only when the write fails. */
 export async function mergeDiarizationSegments(dir: string, n: number): Promise<void> {
-  const documents = await readSegmentDocuments(dir, 'diarization', n);
+  const documents = await readSegmentDocuments(dir, DIARIZATION_FILE, n);
   if (documents.length === 0) {
     log.warn('[SegmentMerger] No diarization segment documents found in', dir);
     return;
   }
   const merged = mergeDiarizationDocuments(documents);
-  await writeDirect(path.join(dir, 'diarization.json'), merged);
+  await writeDirect(path.join(dir, DIARIZATION_FILE), merged);
   log.info(
     '[SegmentMerger] Merged',
     documents.length,
@@ -243,12 +249,12 @@ export async function mergeDiarizationSegments(dir: string, n: number): Promise<
 
 /** Merges meeting-meta_0.json … meeting-meta_<n>.json into meeting-meta.json. Raises only when the write fails. */
 export async function mergeMeetingMetaSegments(dir: string, n: number): Promise<void> {
-  const documents = await readSegmentDocuments(dir, 'meeting-meta', n);
+  const documents = await readSegmentDocuments(dir, MEETING_META_FILE, n);
   if (documents.length === 0) {
     log.warn('[SegmentMerger] No meeting-meta segment documents found in', dir);
     return;
   }
-  await writeDirect(path.join(dir, 'meeting-meta.json'), mergeMeetingMetaDocuments(documents));
+  await writeDirect(path.join(dir, MEETING_META_FILE), mergeMeetingMetaDocuments(documents));
   log.info('[SegmentMerger] Merged', documents.length, 'meeting-meta documents');
 }
 
@@ -270,12 +276,10 @@ export async function mergePauseSegments(dir: string, lastIndex: number): Promis
   }
 }
 
-const INDEXED_VIDEO = /^video_(\d+)\.mp4$/;
-
 /** Whether the folder's meeting-meta.json is the merge of its segments' documents (it lists them). */
 async function holdsMergedMeetingMeta(dir: string): Promise<boolean> {
   try {
-    const document: unknown = JSON.parse(await readRegularFile(path.join(dir, 'meeting-meta.json')));
+    const document: unknown = JSON.parse(await readRegularFile(path.join(dir, MEETING_META_FILE)));
     return isObject(document) && Array.isArray(document.segments);
   } catch {
     return false;
@@ -296,14 +300,14 @@ export async function finishInterruptedPauseSegments(dir: string): Promise<boole
     return false;
   }
   const indices = names.flatMap((name) => {
-    const match = INDEXED_VIDEO.exec(name);
+    const match = SEGMENT_VIDEO_PATTERN.exec(name);
     return match ? [Number(match[1])] : [];
   });
   if (indices.length === 0 || (await holdsMergedMeetingMeta(dir))) return false;
   const video = Math.max(...indices);
   // A pause moves the segment's meeting-meta.json last: once it has moved, that segment is closed, and a root
   // file that came after it (a title change while paused) belongs past it, as the end would number it.
-  const last = names.includes(`meeting-meta_${video}.json`) ? video + 1 : video;
+  const last = names.includes(segmentFileName(MEETING_META_FILE, video)) ? video + 1 : video;
   log.info(
     `[SegmentMerger] ${path.basename(dir)} was paused and never ended — merging its segments 0 to ${last}`,
   );

@@ -10,25 +10,37 @@ import type { AppSettings } from '../shared/settings.js';
 import { log } from '../logging/logger.js';
 import { guardedRecordingFolder } from './recording-cleanup.js';
 import { errorText } from '../util/errors.js';
+import {
+  COMBINED_FILE,
+  JOINED_MIC_AUDIO_FILE,
+  JOINED_SYSTEM_AUDIO_FILE,
+  JOINED_VIDEO_FILE,
+  MIC_AUDIO_FILE,
+  SEGMENT_VIDEO_PATTERN,
+  SYSTEM_AUDIO_FILE,
+  VIDEO_FILE,
+  VIDEO_PART_PATTERN,
+  WEBM_VIDEO_FILE,
+} from '../shared/recording-files.js';
 
 export const MS_PER_DAY = 86_400_000;
 
 export const HEAVY_FILES: ReadonlySet<string> = new Set([
-  'combined.mp4',
-  'video.mp4',
-  'video.webm',
-  'audio_mic.wav',
-  'audio_system.wav',
+  COMBINED_FILE,
+  VIDEO_FILE,
+  WEBM_VIDEO_FILE,
+  MIC_AUDIO_FILE,
+  SYSTEM_AUDIO_FILE,
   'audio_diag.jsonl',
   // The segment joins: a media-purged paused recording would otherwise keep its whole video.
-  'video_concatenated.mp4',
-  'audio_system_concatenated.wav',
-  'audio_mic_concatenated.wav',
+  JOINED_VIDEO_FILE,
+  JOINED_SYSTEM_AUDIO_FILE,
+  JOINED_MIC_AUDIO_FILE,
 ]);
 
 export const HEAVY_PATTERNS: readonly RegExp[] = [
-  /^video_part_\d+\.mp4$/,
-  /^video_\d+\.mp4$/,
+  VIDEO_PART_PATTERN,
+  SEGMENT_VIDEO_PATTERN,
   /^audio_system_(?:dev|pid)_\d+\.wav$/,
   /^audio_system_\d+\.wav$/,
   /^audio_mic_\d+\.wav$/,
@@ -289,7 +301,7 @@ async function purgeCycle(
         result.fullDeleteCount += 1;
         continue;
       }
-      const anchors = new Set(['combined.mp4', path.basename(recording.videoPath)]);
+      const anchors = new Set([COMBINED_FILE, path.basename(recording.videoPath)]);
       store.markMediaPurgeStarted?.(recording.id);
       try {
         const { failed, bytesFreed } = await removeHeavyFiles(folder, anchors, fs);

@@ -9,19 +9,28 @@ import { log } from '../logging/logger.js';
 import { isPathInside } from '../core/media-path.js';
 import { errorText } from '../util/errors.js';
 import { readRegularFile } from '../util/regular-file.js';
+import {
+  COMBINED_FILE,
+  MEETING_META_FILE,
+  METADATA_FILE,
+  TRANSCRIPTS_STDOUT_LOG_FILE,
+  VIDEO_FILE,
+  VIDEO_PART_PATTERN,
+  VIDEO_PARTS_LIST_FILE,
+} from '../shared/recording-files.js';
 
 export const ALWAYS_DROP_FILES: ReadonlySet<string> = new Set([
   'audio_diag.jsonl',
   'diarization_debug.jsonl',
   'audio_diarization_raw.json.stdout.log',
-  'transcripts.stdout.log',
+  TRANSCRIPTS_STDOUT_LOG_FILE,
 ]);
 export const ALWAYS_DROP_PATTERNS: readonly RegExp[] = [
   /^audio_system_dev_\d+\.wav$/,
   /^audio_system_pid_\d+\.wav$/,
 ];
-export const COMBINED_GATED_FILES: ReadonlySet<string> = new Set(['video.mp4', 'video_parts_list.txt']);
-export const COMBINED_GATED_PATTERNS: readonly RegExp[] = [/^video_part_\d+\.mp4$/];
+export const COMBINED_GATED_FILES: ReadonlySet<string> = new Set([VIDEO_FILE, VIDEO_PARTS_LIST_FILE]);
+export const COMBINED_GATED_PATTERNS: readonly RegExp[] = [VIDEO_PART_PATTERN];
 
 export interface CleanupResult {
   removedCount: number;
@@ -76,9 +85,9 @@ export async function guardedRecordingFolder(dir: string, recordingsRoot?: strin
 export async function folderRecordingIds(dir: string): Promise<string[]> {
   const ids: string[] = [];
   for (const [file, key] of [
-    ['metadata.json', 'id'],
-    ['metadata.json', 'sessionId'],
-    ['meeting-meta.json', 'sessionId'],
+    [METADATA_FILE, 'id'],
+    [METADATA_FILE, 'sessionId'],
+    [MEETING_META_FILE, 'sessionId'],
   ] as const) {
     try {
       const value = (JSON.parse(await readRegularFile(path.join(dir, file))) as Record<string, unknown>)[key];
@@ -152,7 +161,7 @@ export async function cleanupRecordingDir(dir: string, options: CleanupOptions =
     }
     if (await folderIsBusy(folder, options.skipIds, options.recordingId)) return { ...ZERO };
 
-    const combined = path.join(folder, 'combined.mp4');
+    const combined = path.join(folder, COMBINED_FILE);
     let combinedIsTheRecording = false;
     try {
       const info = await fs.stat(combined);
@@ -160,8 +169,7 @@ export async function cleanupRecordingDir(dir: string, options: CleanupOptions =
         info.isFile() &&
         info.size >= MIN_VALID_VIDEO_BYTES &&
         options.videoPath !== undefined &&
-        (samePath(options.videoPath, path.join(dir, 'combined.mp4')) ||
-          samePath(options.videoPath, combined));
+        (samePath(options.videoPath, path.join(dir, COMBINED_FILE)) || samePath(options.videoPath, combined));
     } catch {}
 
     let names: string[];

@@ -16,13 +16,19 @@ import { performance } from 'node:perf_hooks';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { onRecordingFolderChange } from './recording-folder-changes.js';
-import { JOINED_VIDEO_FILE, segmentVideoOf } from './recording-segments.js';
+import { segmentVideoOf } from './recording-segments.js';
 import { readRegularFileSync } from '../util/regular-file.js';
 import { CLUSTER_METADATA_FILES, isResidueFile } from './recording-residue.js';
-
-export const COMBINED_FILE = 'combined.mp4';
-export const SUMMARY_FILE = 'summary.json';
-export const THUMBNAIL_FILE = 'thumbnail.jpg';
+import {
+  COMBINED_FILE,
+  JOINED_VIDEO_FILE,
+  MEETING_META_FILE,
+  MIC_AUDIO_FILE,
+  SUMMARY_FILE,
+  SYSTEM_AUDIO_FILE,
+  THUMBNAIL_FILE,
+  VIDEO_FILE,
+} from '../shared/recording-files.js';
 
 /** How old the last check of the folders may be when a read begins another. */
 export const FOLDER_CHECK_MS = 500;
@@ -59,13 +65,13 @@ export interface FolderMedia {
  * the start's other passes over the folders ask memory instead of listing each folder again.
  */
 const LISTED_NAMES = [
-  'video.mp4',
+  VIDEO_FILE,
   COMBINED_FILE,
   SUMMARY_FILE,
   THUMBNAIL_FILE,
-  'audio_system.wav',
-  'audio_mic.wav',
-  'meeting-meta.json',
+  SYSTEM_AUDIO_FILE,
+  MIC_AUDIO_FILE,
+  MEETING_META_FILE,
 ] as const;
 export type ListedName = (typeof LISTED_NAMES)[number] | 'residue';
 const RESIDUE_BIT = 1 << LISTED_NAMES.length;

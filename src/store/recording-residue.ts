@@ -8,6 +8,13 @@ import { identifiersLoggable } from '../logging/log-identifiers.js';
 import { folderIsBusy, guardedRecordingFolder, type SkipIds } from './recording-cleanup.js';
 import { errorText } from '../util/errors.js';
 import { readRegularFile, writeNewFile } from '../util/regular-file.js';
+import {
+  SPEECH_INPUT_FILE,
+  SPEECH_RESULT_FILE,
+  SPEECH_STREAMS_FILE,
+  SUMMARY_STDOUT_LOG_FILE,
+  TRANSCRIPTS_STDOUT_LOG_FILE,
+} from '../shared/recording-files.js';
 
 export const CLUSTER_METADATA_FILES: readonly string[] = [
   'audio_cluster_metadata.json',
@@ -16,12 +23,12 @@ export const CLUSTER_METADATA_FILES: readonly string[] = [
 ];
 
 export const RESIDUE_FILES: ReadonlySet<string> = new Set([
-  'summary.stdout.log',
-  'transcripts.stdout.log',
+  SUMMARY_STDOUT_LOG_FILE,
+  TRANSCRIPTS_STDOUT_LOG_FILE,
   'diarization_debug.jsonl',
-  '.speech_streams.wav',
-  '.speech_input.wav',
-  '.speech_result.json',
+  SPEECH_STREAMS_FILE,
+  SPEECH_INPUT_FILE,
+  SPEECH_RESULT_FILE,
   '.summary_input.txt',
   '.llm_custom_input.txt',
   '.llm_custom_prompt.txt',

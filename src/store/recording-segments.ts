@@ -4,8 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AudioPrefix, MuxResult } from './ffmpeg-muxer.js';
-
-export const JOINED_VIDEO_FILE = 'video_concatenated.mp4';
+import {
+  JOINED_VIDEO_FILE,
+  SEGMENT_VIDEO_PATTERN,
+  VIDEO_FILE,
+  VIDEO_PART_PATTERN,
+  WEBM_VIDEO_FILE,
+} from '../shared/recording-files.js';
 
 export function joinedAudioFile(prefix: AudioPrefix): string {
   return `${prefix}_concatenated.wav`;
@@ -21,9 +26,6 @@ export interface SegmentJoiner {
 
 export type SegmentVideo =
   { kind: 'whole'; file: string } | { kind: 'unjoined'; count: number } | { kind: 'none' };
-
-const INDEXED_VIDEO = /^video_(\d+)\.mp4$/;
-const PART_VIDEO = /^video_part_(\d+)\.mp4$/;
 
 /**
  * Without running anything: the joined segments when they exist, else the folder's only video (root or
@@ -44,9 +46,11 @@ export function segmentVideoSync(folder: string): SegmentVideo {
 
 /** `segmentVideoSync` over the folder's names as already listed, the joined file aside. */
 export function segmentVideoOf(folder: string, names: readonly string[]): SegmentVideo {
-  let videos = names.filter((n) => n === 'video.mp4' || n === 'video.webm' || INDEXED_VIDEO.test(n));
-  if (videos.includes('video.mp4')) videos = videos.filter((n) => n !== 'video.webm');
-  if (videos.length === 0) videos = names.filter((n) => PART_VIDEO.test(n));
+  let videos = names.filter(
+    (n) => n === VIDEO_FILE || n === WEBM_VIDEO_FILE || SEGMENT_VIDEO_PATTERN.test(n),
+  );
+  if (videos.includes(VIDEO_FILE)) videos = videos.filter((n) => n !== WEBM_VIDEO_FILE);
+  if (videos.length === 0) videos = names.filter((n) => VIDEO_PART_PATTERN.test(n));
   if (videos.length === 0) return { kind: 'none' };
   if (videos.length === 1) return { kind: 'whole', file: path.join(folder, videos[0]!) };
   return { kind: 'unjoined', count: videos.length };

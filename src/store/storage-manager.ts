@@ -38,12 +38,7 @@ import {
 } from './recording-rows.js';
 import { findRecordingVideo, MIN_VALID_VIDEO_BYTES } from './combined-mp4-recovery.js';
 import { repairRecordingWavs } from './audio-stats.js';
-import {
-  RecordingMediaState,
-  THUMBNAIL_FILE,
-  type FolderMedia,
-  type ListedName,
-} from './recording-media-state.js';
+import { RecordingMediaState, type FolderMedia, type ListedName } from './recording-media-state.js';
 import { NEWEST_FIRST, RecordingRowCache, type CachedRow } from './recording-row-cache.js';
 import { readListInThreads } from './recording-list-snapshot.js';
 import { wholeSegmentVideo } from './recording-segments.js';
@@ -53,12 +48,16 @@ import { onRecordingFolderRemoved } from './recording-folder-changes.js';
 import { waitAtMost } from '../util/bounded-wait.js';
 import { isRegularFile, readRegularFile } from '../util/regular-file.js';
 import { serializedList, type SerializedJson } from '../util/serialized-json.js';
+import {
+  COMBINED_FILE,
+  MEETING_META_FILE,
+  METADATA_FILE,
+  THUMBNAIL_FILE,
+  VIDEO_FILE,
+} from '../shared/recording-files.js';
 
-export { THUMBNAIL_FILE };
 export const DATABASE_FILE = 'database.sqlite';
 export const SETTINGS_FILE = 'config.json';
-export const METADATA_FILE = 'metadata.json';
-const MEETING_META_FILE = 'meeting-meta.json';
 export const STARTUP_SYNC_LIMIT_MS = 30_000;
 /** A folder whose metadata.json takes longer to read (a held or remote file) waits for the next re-import. */
 export const FOLDER_READ_LIMIT_MS = 10_000;
@@ -898,7 +897,7 @@ export class StorageManager {
   async adoptCombinedVideo(id: string): Promise<StoredRecording | null> {
     const record = this.getRecording(id);
     if (!record) return null;
-    const combined = path.join(path.dirname(record.videoPath), 'combined.mp4');
+    const combined = path.join(path.dirname(record.videoPath), COMBINED_FILE);
     let size: number;
     try {
       size = (await fsp.stat(combined)).size;
@@ -1117,7 +1116,7 @@ export class StorageManager {
     await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.ownFoldersWithoutRow.add(folderKey(folder));
     this.ownFolderChange(before);
-    return path.join(folder, 'video.mp4');
+    return path.join(folder, VIDEO_FILE);
   }
 
   /** The lifecycle tells the store which folders belong to live captures, so a re-import leaves them alone. */

@@ -11,8 +11,7 @@ import { errorText } from '../../util/errors.js';
 import { pathExists } from '../../util/path-exists.js';
 import { getFFmpegPath, runFFmpeg } from '../../store/ffmpeg-muxer.js';
 import { readStoredRoster, rosterNamesOf, writeRosterUnlessZoom, type RosterSource } from './roster-file.js';
-
-export { ROSTER_FILENAME } from './roster-file.js';
+import { COMBINED_FILE, VIDEO_FILE } from '../../shared/recording-files.js';
 
 export const SAMPLE_INTERVAL_S = 30;
 export const MIN_FRAME_OCCURRENCES = 2;
@@ -171,7 +170,7 @@ export class OcrRosterBuilder {
   }
 
   private async videoOf(recordingDir: string): Promise<string | null> {
-    for (const name of ['combined.mp4', 'video.mp4']) {
+    for (const name of [COMBINED_FILE, VIDEO_FILE]) {
       const file = path.join(recordingDir, name);
       if (await pathExists(file)) return file;
     }

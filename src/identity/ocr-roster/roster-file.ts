@@ -6,8 +6,7 @@ import { z } from 'zod';
 import { KeyedSerial } from '../../util/keyed-serial.js';
 import { writeJsonFile } from '../../core/json-file.js';
 import { readRegularFile } from '../../util/regular-file.js';
-
-export const ROSTER_FILENAME = 'roster.json';
+import { ROSTER_FILE } from '../../shared/recording-files.js';
 
 export type RosterSource = 'ocr' | 'skipped' | 'zoom';
 
@@ -29,7 +28,7 @@ export type StoredRoster = { kind: 'missing' } | { kind: 'damaged' } | { kind: '
 const writes = new KeyedSerial();
 
 export function rosterPath(recordingDir: string): string {
-  return path.join(recordingDir, ROSTER_FILENAME);
+  return path.join(recordingDir, ROSTER_FILE);
 }
 
 export async function readStoredRoster(recordingDir: string): Promise<StoredRoster> {

@@ -16,8 +16,8 @@ import {
   type ResolverResult,
 } from './types.js';
 import { readRegularFile } from '../../util/regular-file.js';
+import { DIARIZATION_FILE } from '../../shared/recording-files.js';
 
-export const DIARIZATION_FILE = 'diarization.json';
 export const GRAPH_REQUEST_TIMEOUT_MS = 15_000;
 const STATISTICS_MAPS = ['speaking_time_by_participant', 'speaking_percentage_by_participant'] as const;
 const PLACEHOLDER = /^u\d{1,3}$/;

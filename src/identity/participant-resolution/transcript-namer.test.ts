@@ -3,13 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildLlmStandIn } from '../../../companions/llm-summarisation-spike/testing.js';
-import { runLlmCustomPrompt } from '../../processing/llm-summarisation-runner.js';
+import { runLlmCustomPrompt, type CustomPromptResult } from '../../processing/llm-summarisation-runner.js';
 import {
   buildLabelledTranscript,
   nameSpeakersFromTranscript,
   selfIntroduces,
   snapToRoster,
-  type CustomPromptResult,
   type RunCustomPrompt,
 } from './transcript-namer.js';
 

@@ -15,9 +15,9 @@ import {
   updateTimeline,
 } from './zoom-timeline.js';
 import { readRegularFile } from '../../util/regular-file.js';
+import type { CustomPromptResult } from '../../processing/llm-summarisation-runner.js';
+import { TRANSCRIPTS_FILE } from '../../shared/recording-files.js';
 
-/** The language-model runner's custom-prompt mode: the JSON value of the answer, or why there is none. */
-export type CustomPromptResult = { ok: true; result: unknown } | { ok: false; reason: string };
 export type RunCustomPrompt = (
   recordingDir: string,
   systemPrompt: string,
@@ -30,7 +30,6 @@ export interface TranscriptNamingResult {
 }
 
 const NOT_UPDATED: TranscriptNamingResult = { updated: false, named: 0 };
-const TRANSCRIPT_FILE = 'transcripts.json';
 const SNAP_SIMILARITY = 0.7;
 
 const entrySchema = z
@@ -48,7 +47,7 @@ type TranscriptEntry = z.infer<typeof entrySchema>;
 async function readTranscript(recordingDir: string): Promise<TranscriptEntry[] | null> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await readRegularFile(path.join(recordingDir, TRANSCRIPT_FILE)));
+    raw = JSON.parse(await readRegularFile(path.join(recordingDir, TRANSCRIPTS_FILE)));
   } catch {
     return null;
   }

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { log } from '../../logging/logger.js';
 import { errorText } from '../../util/errors.js';
-import type { LocalIdentity } from '../local-identity.js';
+import type { LocalIdentity } from '../../shared/account.js';
+import type { ZoomSpeechNamingSteps } from '../../processing/processing-stages.js';
 import {
   isZoomRoster,
   readStoredRoster,
@@ -20,8 +21,9 @@ import { nameSpeakersFromTranscript, type RunCustomPrompt } from './transcript-n
 import { nameZoomSpeakers } from './zoom-speaker-namer.js';
 import { readResolvedRemotes } from './zoom-timeline.js';
 import { readRegularFile } from '../../util/regular-file.js';
+import { MEETING_META_FILE, METADATA_FILE } from '../../shared/recording-files.js';
 
-export interface ZoomNamingDeps {
+export interface ZoomNamingStepsDeps {
   getLocalIdentity(): Promise<LocalIdentity | null>;
   fetchZoomRosterNames(startMs: number, endMs: number): Promise<ZoomRosterResult | null>;
   scheduleDeferredZoomRoster(recordingDir: string): void;
@@ -30,11 +32,9 @@ export interface ZoomNamingDeps {
   runCustomPrompt: () => RunCustomPrompt | null;
 }
 
-/** What the "diarize" and "transcribe" executors call. */
-export interface ZoomNamingSteps {
-  maybeNameZoomRemote(recordingDir: string): Promise<void>;
+/** What the "diarize" and "transcribe" executors call, and the roster seeding the first of them runs. */
+export interface ZoomNamingSteps extends ZoomSpeechNamingSteps {
   maybeSeedZoomApiRoster(recordingDir: string): Promise<void>;
-  maybeNameZoomFromTranscript(recordingDir: string): Promise<void>;
 }
 
 const platformField = z.object({ platform: z.unknown().optional() }).passthrough();
@@ -51,9 +51,7 @@ async function readJson(file: string): Promise<unknown> {
 }
 
 async function isZoomMeeting(dir: string): Promise<boolean> {
-  return (
-    platformField.safeParse(await readJson(path.join(dir, 'meeting-meta.json'))).data?.platform === 'zoom'
-  );
+  return platformField.safeParse(await readJson(path.join(dir, MEETING_META_FILE))).data?.platform === 'zoom';
 }
 
 function timeOf(value: unknown): number | null {
@@ -62,7 +60,7 @@ function timeOf(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-export function createZoomNamingSteps(deps: ZoomNamingDeps): ZoomNamingSteps {
+export function createZoomNamingSteps(deps: ZoomNamingStepsDeps): ZoomNamingSteps {
   const localIdentity = (): Promise<LocalIdentity | null> => deps.getLocalIdentity().catch(() => null);
 
   const mirrorNamedRemotes = async (dir: string): Promise<void> => {
@@ -73,7 +71,7 @@ export function createZoomNamingSteps(deps: ZoomNamingDeps): ZoomNamingSteps {
   const maybeSeedZoomApiRoster = async (dir: string): Promise<void> => {
     try {
       if (isZoomRoster(await readStoredRoster(dir))) return;
-      const meta = await readJson(path.join(dir, 'metadata.json'));
+      const meta = await readJson(path.join(dir, METADATA_FILE));
       if (meta === undefined) return;
       const times = timesField.safeParse(meta).data;
       const startMs = timeOf(times?.startTime);

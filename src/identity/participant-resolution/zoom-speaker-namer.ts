@@ -14,6 +14,7 @@ import {
   updateTimeline,
 } from './zoom-timeline.js';
 import { readRegularFile } from '../../util/regular-file.js';
+import { MEETING_META_FILE } from '../../shared/recording-files.js';
 
 export { REMOTE_PLACEHOLDER, readResolvedRemotes } from './zoom-timeline.js';
 
@@ -78,7 +79,7 @@ const meetingTitle = z.object({ windowTitle: z.string() }).passthrough();
 
 async function readWindowTitle(recordingDir: string): Promise<string | null> {
   try {
-    const raw: unknown = JSON.parse(await readRegularFile(path.join(recordingDir, 'meeting-meta.json')));
+    const raw: unknown = JSON.parse(await readRegularFile(path.join(recordingDir, MEETING_META_FILE)));
     return meetingTitle.safeParse(raw).data?.windowTitle ?? null;
   } catch {
     return null;

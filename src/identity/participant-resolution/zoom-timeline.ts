@@ -8,9 +8,7 @@ import { KeyedSerial } from '../../util/keyed-serial.js';
 import { pathExists } from '../../util/path-exists.js';
 import { writeJsonFile } from '../../core/json-file.js';
 import { readRegularFile } from '../../util/regular-file.js';
-
-const AUDIO_TIMELINE_FILE = 'diarization_audio.json';
-const CAPTURE_TIMELINE_FILE = 'diarization.json';
+import { DIARIZATION_AUDIO_FILE, DIARIZATION_FILE } from '../../shared/recording-files.js';
 
 /** "Unknown remote <n>": a remote cluster the speech pass could not name. */
 export const REMOTE_PLACEHOLDER = /^unknown remote \d+$/i;
@@ -42,9 +40,9 @@ export interface LoadedTimeline {
 }
 
 export async function timelineFile(recordingDir: string): Promise<string | null> {
-  const audio = path.join(recordingDir, AUDIO_TIMELINE_FILE);
+  const audio = path.join(recordingDir, DIARIZATION_AUDIO_FILE);
   if (await pathExists(audio)) return audio;
-  const capture = path.join(recordingDir, CAPTURE_TIMELINE_FILE);
+  const capture = path.join(recordingDir, DIARIZATION_FILE);
   return (await pathExists(capture)) ? capture : null;
 }
 

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../logging/logger.js';
 import { WORK_PROFILE_DB, rosterRecord, writeLdb } from '../../../test/helpers/teams-cache.js';
-import { OVERRIDES_FILENAME, writeOverride } from '../participant-overrides.js';
+import { writeOverride } from '../participant-overrides.js';
 import BUNDLED from './rules.bundled.json' with { type: 'json' };
 import { createTeamsDiskScan } from './index.js';
 import { OVERRIDE_RULES_FILENAME } from './rules.js';
+import { PARTICIPANT_OVERRIDES_FILE } from '../../shared/recording-files.js';
 
 let root: string;
 let localAppData: string;
@@ -50,7 +51,7 @@ function build(): { scans: string[][]; pushes: string[]; scan: ReturnType<typeof
   return { scans, pushes, scan };
 }
 const overrides = (): Record<string, { display_name?: string; source: string }> =>
-  JSON.parse(fs.readFileSync(path.join(recording, OVERRIDES_FILENAME), 'utf8'));
+  JSON.parse(fs.readFileSync(path.join(recording, PARTICIPANT_OVERRIDES_FILE), 'utf8'));
 
 describe('background cache scan at read time', () => {
   it('runs one scan for overlapping reads, stores what it finds and pushes once', async () => {

@@ -9,6 +9,7 @@ import type { DiskScanResolution } from '../participant-overrides.js';
 import type { ActiveRules } from './rules.js';
 import type { DiskScanHit } from './scanner.js';
 import { readRegularFile } from '../../util/regular-file.js';
+import { DIARIZATION_FILE } from '../../shared/recording-files.js';
 
 export interface BackgroundDiskScanDeps {
   loadRules(): Promise<ActiveRules | null>;
@@ -26,7 +27,7 @@ export interface LocalUserKey {
 /** The recording's local user as capture named it, trimmed and lower-cased; empty texts when unknown. */
 export async function readCaptureLocalUser(dir: string): Promise<LocalUserKey> {
   try {
-    const doc = JSON.parse(await readRegularFile(path.join(dir, 'diarization.json'))) as {
+    const doc = JSON.parse(await readRegularFile(path.join(dir, DIARIZATION_FILE))) as {
       participants?: unknown;
     } | null;
     const list = Array.isArray(doc?.participants) ? (doc.participants as unknown[]) : [];

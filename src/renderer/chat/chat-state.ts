@@ -10,8 +10,9 @@ export const ANSWER_STATUS_LABELS: Record<AnswerStatus, string> = {
   writing: '',
 };
 
+/** An answer being written, in the meeting chat and the help panel alike. */
 export interface PendingAnswer {
-  /** Null until the core names the turn. */
+  /** Null until the core names the turn (by the send's answer or an event). */
   turnId: string | null;
   status: AnswerStatus;
   text: string;

@@ -11,7 +11,8 @@ import { Button } from '../ui/button.js';
 import { cn } from '../ui/cn.js';
 import { HELP_EXAMPLE_QUESTIONS, HELP_STATUS_LABELS, HELP_TEXT } from './constants.js';
 import { guideNote, listedMeetings, stopNote } from './help-answer.js';
-import { EMPTY_CONVERSATION, helpReducer, type PendingAnswer } from './help-conversation.js';
+import type { PendingAnswer } from '../chat/chat-state.js';
+import { EMPTY_CONVERSATION, helpReducer } from './help-conversation.js';
 import { parseHelpEvent, parseHelpState, parseSendResult } from './help-records.js';
 import { HelpMeetingItem, meetingTitle } from './HelpMeetingItem.js';
 

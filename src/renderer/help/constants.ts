@@ -1,9 +1,8 @@
+import type { AnswerStatus } from '../chat/chat-state.js';
 import { PLATFORM_NAMES } from '../screens/recordings/platform.js';
 
-export type HelpStatus = 'loading' | 'thinking' | 'writing';
-
 /** Shown while the pending answer has no text yet. */
-export const HELP_STATUS_LABELS: Record<HelpStatus, string> = {
+export const HELP_STATUS_LABELS: Record<AnswerStatus, string> = {
   loading: 'Loading the model — the first question takes a little longer…',
   thinking: 'Looking that up…',
   writing: '',

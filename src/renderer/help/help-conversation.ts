@@ -2,14 +2,7 @@
 // The core may push a turn's "done" before the answer to the send that started it (a guide answer follows
 // right after the send returns), so the question is put in front of whatever its turn already added.
 import type { HelpChatEvent, HelpChatState, HelpMessage } from '../../shared/chat.js';
-import type { HelpStatus } from './constants.js';
-
-export interface PendingAnswer {
-  /** Null until the send is answered or an event names the turn. */
-  turnId: string | null;
-  status: HelpStatus;
-  text: string;
-}
+import type { PendingAnswer } from '../chat/chat-state.js';
 
 export interface HelpConversation {
   messages: HelpMessage[];

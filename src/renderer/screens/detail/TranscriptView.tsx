@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import type { LineTarget } from '../../../shared/corrections.js';
 import type { CorrectionMark, TranscriptEntry } from '../../../shared/transcript.js';
 import { cn } from '../../ui/cn.js';
 import type { PositionSource } from './player-clock.js';
@@ -20,11 +21,6 @@ import {
   formatEntryTime,
   shownEntries,
 } from './transcript-model.js';
-
-export interface LineTarget {
-  kind: 'sentence' | 'entry';
-  startMs: number;
-}
 
 export interface LineMenuRequest {
   x: number;
