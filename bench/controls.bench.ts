@@ -13,13 +13,15 @@ import { SelvaneCameraService } from '../src/capture/selvane-camera.js';
 import { StorageManager } from '../src/store/storage-manager.js';
 import { isProcessUsingWebcamOrNull } from '../src/detection/webcam-usage.js';
 import { zoomMeeting } from '../test/helpers/meetings.js';
-import { percentile, plainTitleRules, pollUntil } from './support.js';
+import { percentile, plainTitleRules } from './support.js';
+import { waitUntil } from '../test/helpers/wait.js';
 
 const SEGMENTS = 12;
 const SEGMENT_MS = 2_000;
 const GATE_RUNS = 50;
 
-const waitFor = (check: () => boolean, timeoutMs = 60_000): Promise<void> => pollUntil(check, timeoutMs, 5);
+const waitFor = (check: () => boolean, what: string, timeoutMs = 60_000): Promise<boolean> =>
+  waitUntil(check, { what, timeoutMs, pollMs: 5 });
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,7 +67,7 @@ export default async function controlsBench(): Promise<void> {
     lifecycle.start();
 
     lifecycle.onMeetingDetected(meeting);
-    await waitFor(() => pushes.includes('onRecordingStarted'));
+    await waitFor(() => pushes.includes('onRecordingStarted'), 'the recording to start');
     const id = activeRecordingSessions().get(meeting.id)!;
     const pauses: number[] = [];
     const resumes: number[] = [];
@@ -89,7 +91,11 @@ export default async function controlsBench(): Promise<void> {
     }
 
     lifecycle.onMeetingEnded(meeting.id, 'window-closed');
-    await waitFor(() => activeRecordingSessions().size === 0 && savesInFlight() === 0, 120_000);
+    await waitFor(
+      () => activeRecordingSessions().size === 0 && savesInFlight() === 0,
+      'the save to settle',
+      120_000,
+    );
     lifecycle.stop();
     camera.dispose();
 

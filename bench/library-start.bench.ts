@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { PageBridge, residentMb, waitUntilQuiet } from './core-bridge.js';
 import { benchEnv, endCore, findDataFolder, libraryBase } from './startup.bench.js';
 import { zoomCallScenario } from '../test/helpers/scenarios.js';
+import { waitUntil } from '../test/helpers/wait.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MAIN = path.join(ROOT, 'dist', 'main.js');
@@ -52,12 +53,16 @@ async function spawnCore(base: string, extraEnv: NodeJS.ProcessEnv = {}): Promis
   child.stdout!.on('data', follow);
   child.stderr!.on('data', follow);
   const waitFor = async (pattern: RegExp, timeoutMs: number): Promise<void> => {
-    const deadline = Date.now() + timeoutMs;
-    while (!pattern.test(output)) {
-      if (Date.now() > deadline || child.exitCode !== null)
-        throw new Error(`no ${pattern} from the core:\n${output.slice(-3000)}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const missing = (): string => `no ${pattern} from the core:\n${output.slice(-3000)}`;
+    await waitUntil(
+      () => {
+        const seen = pattern.test(output);
+        // A core that has ended writes nothing more.
+        if (!seen && child.exitCode !== null) throw new Error(missing());
+        return seen;
+      },
+      { what: `${pattern} from the core`, timeoutMs, pollMs: 20, detail: () => output.slice(-3000) },
+    );
   };
   try {
     await waitFor(/\[shell\] window: \S+/, 60_000);

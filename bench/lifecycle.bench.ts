@@ -15,13 +15,15 @@ import { RecordingSessions } from '../src/recording/recording-sessions.js';
 import { FFmpegMuxer } from '../src/store/ffmpeg-muxer.js';
 import { StorageManager } from '../src/store/storage-manager.js';
 import { zoomMeeting } from '../test/helpers/meetings.js';
-import { percentile, plainTitleRules, pollUntil } from './support.js';
+import { percentile, plainTitleRules } from './support.js';
+import { waitUntil } from '../test/helpers/wait.js';
 
 const STARTS = 30;
 const STOP_MS = 30_000;
 const LONG_RECORDING_MS = 60 * 60 * 1000;
 
-const waitFor = (check: () => boolean, timeoutMs = 120_000): Promise<void> => pollUntil(check, timeoutMs, 2);
+const waitFor = (check: () => boolean, what: string, timeoutMs = 120_000): Promise<boolean> =>
+  waitUntil(check, { what, timeoutMs, pollMs: 2 });
 
 export default async function lifecycleBench(): Promise<void> {
   const previousSink = setConsoleSink({ write: () => undefined });
@@ -66,10 +68,10 @@ export default async function lifecycleBench(): Promise<void> {
       seen.length = 0;
       const detected = performance.now();
       lifecycle.onMeetingDetected(zoomMeeting({ processId: 4000 }));
-      await waitFor(() => seen.some((s) => s.channel === 'onRecordingStarted'));
+      await waitFor(() => seen.some((s) => s.channel === 'onRecordingStarted'), 'the recording to start');
       starts.push(seen.find((s) => s.channel === 'onRecordingStarted')!.at - detected);
       lifecycle.onMeetingEnded('zoom-100', 'user-stopped');
-      await waitFor(settled);
+      await waitFor(settled, 'the save to settle');
     }
     const p50 = percentile(starts, 50);
     const p99 = percentile(starts, 99);
@@ -85,7 +87,7 @@ export default async function lifecycleBench(): Promise<void> {
     });
     seen.length = 0;
     lifecycle.onMeetingDetected(zoomMeeting({ processId: 4000 }));
-    await waitFor(() => seen.some((s) => s.channel === 'onRecordingStarted'));
+    await waitFor(() => seen.some((s) => s.channel === 'onRecordingStarted'), 'the recording to start');
     const ended = performance.now();
     lifecycle.onMeetingEnded('zoom-100', 'window-closed');
     const visible = seen.find((s) => s.channel === 'onMuxingStarted')!.at - ended;
@@ -93,7 +95,7 @@ export default async function lifecycleBench(): Promise<void> {
     report(
       `end path until onMuxingStarted with a ${STOP_MS / 1000} s stop: ${visible.toFixed(2)} ms, live set empty: ${liveSetEmpty} (target < 5) ${visible < 5 && liveSetEmpty ? 'OK' : 'MISS'}`,
     );
-    await waitFor(settled);
+    await waitFor(settled, 'the save to settle');
     report(`  (that stop and its save took ${((performance.now() - ended) / 1000).toFixed(1)} s)`);
 
     // The finalize's own work beside the agent's mux, for 60 minutes of media.

@@ -14,7 +14,7 @@ import { localMediaSrc } from '../src/shared/local-media-url.js';
 import { auditRecordingAudio } from '../src/store/audio-stats.js';
 import { FFmpegMuxer, getFFmpegPath } from '../src/store/ffmpeg-muxer.js';
 import { createLocalMediaHandler } from '../src/core/media-path.js';
-import { wavHeader } from '../src/processing/wav-split.js';
+import { wavHeader } from '../src/util/wav.js';
 import { makeVideo } from '../test/helpers/media.js';
 import { measurePeakMemory } from './support.js';
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { MeetingLogParser } from '../src/detection/meeting-log-parser.js';
+import { timedOutAsNull, waitUntil } from '../test/helpers/wait.js';
 
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const WRITE_BYTES = 64 * 1024;
@@ -51,8 +52,11 @@ export default async function meetingLogBench(): Promise<void> {
   }
   fs.closeSync(fd);
   // Lines cut by a write boundary are matched in two halves, so the count may fall short of every line.
-  const deadline = Date.now() + 30_000;
-  while (events < matching * 0.99 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  await waitUntil(() => events >= matching * 0.99, {
+    what: 'the matching lines',
+    timeoutMs: 30_000,
+    pollMs: 5,
+  }).catch(timedOutAsNull);
   const elapsedMs = performance.now() - started;
   histogram.disable();
   await parser.stop();

@@ -26,6 +26,7 @@ import { muxFiles } from '../companions/capture-agent/media.js';
 import { getFFmpegPath } from '../src/store/ffmpeg-muxer.js';
 import { mergeFilterGraph, speechEngineStandInDir } from '../src/processing/speech-pipeline.js';
 import { HEADER_PROBE_BYTES, parseWavLayout, splitStereoWav } from '../src/processing/wav-split.js';
+import { transcribeCommandLine } from '../companions/nemo-speech/testing.js';
 
 declare const appAPI: AppAPI;
 declare const window: { road: Record<string, number> };
@@ -232,24 +233,15 @@ async function enginesAlone(run: RoadRun, work: string): Promise<Engines> {
   const models = path.join(engineDir, 'models');
   const speechMs = await timedRun(
     path.join(engineDir, 'nemo-speech'),
-    [
-      'transcribe',
+    transcribeCommandLine({
       input,
-      '--model',
-      path.join(models, 'parakeet-tdt-0.6b-v3.q8_0.gguf'),
-      '--diarize',
-      '--diar-model',
-      path.join(models, 'Nemotron-3-Diarization.q8_0.gguf'),
-      '--format',
-      'json',
-      '--word-times',
-      '--device',
-      'cpu',
-      '-o',
-      path.join(work, 'result.json'),
-      '--force',
-      '--quiet',
-    ],
+      output: path.join(work, 'result.json'),
+      device: 'cpu',
+      models: {
+        asrModel: path.join(models, 'parakeet-tdt-0.6b-v3.q8_0.gguf'),
+        diarizationModel: path.join(models, 'Nemotron-3-Diarization.q8_0.gguf'),
+      },
+    }),
     { cwd: engineDir, env: { ...process.env, SELVANE_SPEECH_SCENARIO: run.speechScenario } },
   );
   // The summary runner on the very input the road gave it, which the stand-in wrote down.

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { EngineWord } from '../src/shared/transcript.js';
 import { mergeSpeechOutputs, type ScanSegment } from '../src/processing/speech-merge.js';
-import { splitStereoWav, wavHeader } from '../src/processing/wav-split.js';
+import { splitStereoWav } from '../src/processing/wav-split.js';
+import { wavHeader } from '../src/util/wav.js';
 import { measurePeakMemory } from './support.js';
 
 const SAMPLE_RATE = 16_000;

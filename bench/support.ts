@@ -57,15 +57,6 @@ export async function longestTaskWhile(ui: UiSession, run: () => Promise<void>):
   });
 }
 
-/** Polls `check` every `pollMs` until it holds; throws once `timeoutMs` has passed. */
-export async function pollUntil(check: () => boolean, timeoutMs: number, pollMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('bench: timed out');
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
-  }
-}
-
 /** Title rules that keep every title as it is and let a new meeting lift a manual stop. */
 export const plainTitleRules: MeetingTitleRules = {
   meetingDisplayTitle: (title) => title,

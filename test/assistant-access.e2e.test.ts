@@ -19,26 +19,22 @@ import { openCorePage, type CorePage } from './helpers/core-page.js';
 import { dataFolderOf } from './helpers/data-folders.js';
 import { layOutLibrary } from './helpers/library.js';
 import { zoomCallScenario } from './helpers/scenarios.js';
+import { waitUntil } from './helpers/wait.js';
 
 declare const appAPI: AppAPI;
 
-async function until<T>(read: () => T | null, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const FILE_WAIT = { timeoutMs: 15_000, pollMs: 50 };
 
 /** The endpoint file's address and token, once written (whole and renamed into place, never half a file). */
 async function endpointOf(file: string): Promise<{ url: string; token: string }> {
-  return until(() => {
-    if (!existsSync(file)) return null;
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { url?: string; token?: string };
-    return parsed.url && parsed.token ? { url: parsed.url, token: parsed.token } : null;
-  });
+  return waitUntil(
+    () => {
+      if (!existsSync(file)) return null;
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as { url?: string; token?: string };
+      return parsed.url && parsed.token ? { url: parsed.url, token: parsed.token } : null;
+    },
+    { what: 'the endpoint file', ...FILE_WAIT },
+  );
 }
 
 describe('assistant access in the built program', () => {
@@ -66,18 +62,17 @@ describe('assistant access in the built program', () => {
 
     await page.evaluate(() => appAPI.updateSettings({ assistantAccessEnabled: false }));
     // Nothing listens once the switch is off.
-    const end = Date.now() + 15_000;
-    let refused = false;
-    while (!refused && Date.now() < end) {
-      refused = await connectClient(endpoint.url, endpoint.token).then(
-        async ({ transport: open }) => {
-          await open.close();
-          return false;
-        },
-        () => true,
-      );
-      if (!refused) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const refused = await waitUntil(
+      () =>
+        connectClient(endpoint.url, endpoint.token).then(
+          async ({ transport: open }) => {
+            await open.close();
+            return false;
+          },
+          () => true,
+        ),
+      { what: 'the endpoint to refuse a client', timeoutMs: 15_000, pollMs: 100 },
+    );
     expect(refused).toBe(true);
   });
 });
@@ -217,10 +212,13 @@ describe('what assistants are not shown, in the built program', () => {
   it('refuses the token the user revoked, and serves the new one', async () => {
     const old = (await endpointOf(endpointFile)).token;
     await page.evaluate(() => appAPI.rotateAssistantToken());
-    const fresh = await until(() => {
-      const token = JSON.parse(readFileSync(endpointFile, 'utf8')).token as string | undefined;
-      return token && token !== old ? token : null;
-    });
+    const fresh = await waitUntil(
+      () => {
+        const token = JSON.parse(readFileSync(endpointFile, 'utf8')).token as string | undefined;
+        return token && token !== old ? token : null;
+      },
+      { what: 'the new token', ...FILE_WAIT },
+    );
     // The open session ends with the rotation, and the old token opens no new one.
     await expect(client.listTools()).rejects.toThrow();
     const { url } = await endpointOf(endpointFile);

@@ -6,7 +6,6 @@ import Database from 'better-sqlite3';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { createAssistantIpc } from '../src/assistant/assistant-ipc.js';
 import { AssistantAudit } from '../src/assistant/assistant-audit.js';
 import { AssistantEndpoint } from '../src/assistant/assistant-endpoint.js';
@@ -14,32 +13,19 @@ import type { McpbManifest } from '../src/assistant/assistant-bundle.js';
 import { ensureBuilt, ROOT } from './core-process.js';
 import { entry, makeLibrary, resultJson, visibleReader } from './helpers/assistant-library.js';
 import { tempFolder } from './update-feed.js';
+import { unzip } from './helpers/unzip.js';
 
 const SHIM = path.join(ROOT, 'dist', 'companions', 'selvane-mcp', 'selvane-mcp.exe');
 
-function extract(file: string, into: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const names: string[] = [];
-      zip.on('entry', (member: yauzl.Entry) => {
-        zip.openReadStream(member, (err, stream) => {
-          if (err || !stream) return reject(err);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            const target = path.join(into, member.fileName);
-            mkdirSync(path.dirname(target), { recursive: true });
-            writeFileSync(target, Buffer.concat(chunks));
-            names.push(member.fileName);
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(names));
-      zip.readEntry();
-    });
-  });
+/** Unpacks the zip in `file` into `into`; answers the entries' names in the order stored. */
+async function extract(file: string, into: string): Promise<string[]> {
+  const entries = await unzip(file);
+  for (const { name, data } of entries) {
+    const target = path.join(into, name);
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, data);
+  }
+  return entries.map((e) => e.name);
 }
 
 const clients: Client[] = [];

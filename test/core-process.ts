@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signInAddressFollower } from './helpers/stand-in-browser.js';
+import { waitUntil } from './helpers/wait.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN = path.join(ROOT, 'dist', 'main.js');
@@ -129,16 +130,22 @@ export class CoreProcess {
   }
 
   /** Resolves with the first match of `pattern` in the output. */
-  async waitFor(pattern: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const match = pattern.exec(this.output);
-      if (match) return match;
-      if (Date.now() > deadline || this.child.exitCode !== null) {
-        throw new Error(`no ${pattern} in the output:\n${this.output}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+  waitFor(pattern: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> {
+    const missing = (): string => `no ${pattern} in the output:\n${this.output}`;
+    return waitUntil(
+      () => {
+        const match = pattern.exec(this.output);
+        // A core that has ended writes nothing more.
+        if (!match && this.child.exitCode !== null) throw new Error(missing());
+        return match;
+      },
+      {
+        what: `${pattern} in the output`,
+        timeoutMs,
+        pollMs: 25,
+        detail: () => `the output:\n${this.output}`,
+      },
+    );
   }
 
   /** The page's address from the headless window line. */

@@ -11,6 +11,7 @@ import type { AppAPI } from '../src/shared/app-api.js';
 import { CoreProcess, ensureBuilt, freshEnv, ROOT } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
 import { appFolderOf } from './helpers/data-folders.js';
+import { waitUntil } from './helpers/wait.js';
 
 declare const appAPI: AppAPI;
 
@@ -44,14 +45,6 @@ function upgrade(url: string, headers: Record<string, string>): Promise<number> 
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.once('error', () => resolve(0));
   });
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('the core process', () => {
@@ -91,7 +84,11 @@ describe('the core process', () => {
     expect(overview).toMatchObject({ enabled: false });
     // The show rule was armed by the finished load, and its decision is in the start-up trace.
     const trace = path.join(core.env.APPDATA!, 'selvane', 'startup-crash.log');
-    await until(() => /TRACE: show: \S+/.test(readFileSync(trace, 'utf8')), 'the show decision');
+    await waitUntil(() => /TRACE: show: \S+/.test(readFileSync(trace, 'utf8')), {
+      what: 'the show decision',
+      timeoutMs: 10_000,
+      pollMs: 50,
+    });
     const lines = readFileSync(trace, 'utf8').split('\n');
     const at = (text: string): number => lines.findIndex((line) => line.includes(text));
     expect(at('TRACE: main window: page load finished')).toBeGreaterThan(at('TRACE: createWindow: loading'));

@@ -11,6 +11,7 @@ import { lockAddressFor } from '../src/platform/shell/single-instance.js';
 import { CoreProcess, ensureBuilt, freshEnv, MAIN, ROOT } from './core-process.js';
 import { appFolderOf, dataFolderOf } from './helpers/data-folders.js';
 import { asOtherUser } from './helpers/other-user.js';
+import { waitUntil } from './helpers/wait.js';
 
 const HANDLER = path.join(ROOT, 'dist', 'platform', 'shell', 'deep-link-handler.js');
 const other = asOtherUser();
@@ -111,13 +112,13 @@ describe.skipIf(tools.length > 0 || process.platform !== 'linux')(
       expect(opened).toBe(0);
       const started = processesOf(core.env.LOCALAPPDATA!);
       try {
-        const deadline = Date.now() + 60_000;
         const received = (): boolean =>
           logText().slice(before).includes('[shell] sign-in callback received: selvane-dev://auth\n');
-        while (!received()) {
-          if (Date.now() > deadline) throw new Error('the started program never took the link');
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
+        await waitUntil(received, {
+          what: 'the started program to take the link',
+          timeoutMs: 60_000,
+          pollMs: 100,
+        });
         expect(commandLinesHolding('FIRST-LAUNCH-SECRET')).toEqual([]);
       } finally {
         for (const pid of new Set([...started, ...processesOf(core.env.LOCALAPPDATA!)])) {

@@ -10,6 +10,7 @@ import { openCorePage, type CorePage } from './helpers/core-page.js';
 import { laySavedRecording } from './helpers/media.js';
 import { asOtherUser, OTHER_USER_UID } from './helpers/other-user.js';
 import { MAX_UNPROVEN_CONNECTIONS } from '../src/platform/unproven-connections.js';
+import { waitUntil } from './helpers/wait.js';
 
 declare const appAPI: AppAPI;
 
@@ -251,16 +252,11 @@ describe.skipIf(process.platform !== 'linux')(
         readyMs: 60_000,
       });
       // The start's re-import puts the laid folder in the store; a rerun asked before it finds no recording.
-      const listed = Date.now() + 60_000;
-      while (
-        !(await run.page.evaluate(
-          async (id) => (await appAPI.getRecordings()).some((r) => r.id === id),
-          RECORDING,
-        ))
-      ) {
-        if (Date.now() > listed) throw new Error(`${RECORDING} was never listed`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await waitUntil(
+        () =>
+          run.page.evaluate(async (id) => (await appAPI.getRecordings()).some((r) => r.id === id), RECORDING),
+        { what: `${RECORDING} to be listed`, timeoutMs: 60_000, pollMs: 100 },
+      );
     }, 180_000);
 
     afterAll(() => run?.close());
@@ -275,12 +271,13 @@ describe.skipIf(process.platform !== 'linux')(
         const from = run.core.output.length;
         const asked = await run.page.evaluate((id) => appAPI.rerunTranscription(id), RECORDING);
         if (!asked.ok) throw new Error(`the rerun was refused: ${asked.reason}`);
-        for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
-          const seen = outcome.exec(run.core.output.slice(from));
-          if (seen) return seen[2] ?? 'transcribed';
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        throw new Error(`the stage never ended:\n${run.core.output.slice(from).slice(-4000)}`);
+        const seen = await waitUntil(() => outcome.exec(run.core.output.slice(from)), {
+          what: 'the stage to end',
+          timeoutMs: 60_000,
+          pollMs: 50,
+          detail: () => run.core.output.slice(from).slice(-4000),
+        });
+        return seen[2] ?? 'transcribed';
       };
       // The page's socket is open already: the request reaches the core, whose stage can open nothing. A limit
       // below every descriptor the core holds keeps it so even where the core closes one meanwhile.

@@ -26,6 +26,7 @@ import {
   type XDisplay,
   type XWindow,
 } from './helpers/x-display.js';
+import { waitUntil } from './helpers/wait.js';
 
 const SCREENS = path.join(ROOT, 'test-output', 'screens', 'desktop-windows');
 
@@ -114,9 +115,8 @@ describe.skipIf(unavailable !== null)(
 
     /** The page of the window titled `title`, reached through its browser's debugging port. */
     async function windowPage(root: string, title: string): Promise<Page> {
-      const deadline = Date.now() + 30_000;
       const tried = new Set<number>();
-      for (;;) {
+      const find = async (): Promise<Page | null> => {
         for (const port of devtoolsPorts(root)) {
           if (tried.has(port)) continue;
           // A browser that has ended leaves its port file behind for a moment.
@@ -129,9 +129,9 @@ describe.skipIf(unavailable !== null)(
           for (const context of connection.contexts())
             for (const page of context.pages())
               if ((await page.title().catch(() => '')) === title) return page;
-        if (Date.now() > deadline) throw new Error(`no window titled ${title}`);
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
+        return null;
+      };
+      return waitUntil(find, { what: `a window titled ${title}`, timeoutMs: 30_000, pollMs: 250 });
     }
 
     /**

@@ -11,7 +11,7 @@ import type { AppAPI } from '../src/shared/app-api.js';
 import { MicrosoftIdentityServer } from './auth-servers.js';
 import type { CoreProcess } from './core-process.js';
 import { openCorePage, type CorePage } from './helpers/core-page.js';
-import { takeCallbackPortLock } from './helpers/callback-port-lock.js';
+import { CALLBACK_PORT_LOCK_WAIT_MS, takeCallbackPortLock } from './helpers/callback-port-lock.js';
 import { startSecretService, type SecretServiceSession } from './helpers/secret-service.js';
 import { useStandInBrowser } from './helpers/stand-in-browser.js';
 import { WORK_PROFILE_DB, rosterRecord, writeLdb } from './helpers/teams-cache.js';
@@ -88,7 +88,7 @@ describe('participant naming of the running program', () => {
     ({ core, page } = run);
     folder = path.join(run.recordingsDir, TEAMS_FOLDER);
     meetFolder = path.join(run.recordingsDir, MEET_FOLDER);
-  }, 180_000);
+  }, CALLBACK_PORT_LOCK_WAIT_MS + 180_000);
 
   afterAll(async () => {
     await run?.close();

@@ -12,6 +12,7 @@ import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { chromiumPath } from './helpers/browser.js';
 import { appFolderOf } from './helpers/data-folders.js';
 import { asOtherUser } from './helpers/other-user.js';
+import { waitUntil } from './helpers/wait.js';
 
 declare const appAPI: AppAPI;
 
@@ -125,11 +126,11 @@ describe.skipIf(!other.prefix || process.platform !== 'linux')(
           (globalThis as { signing?: unknown }).signing = appAPI.signInToAccount('azure');
         });
         const opened = path.join(base, 'opened');
-        const deadline = Date.now() + 15_000;
-        while (!existsSync(opened)) {
-          if (Date.now() > deadline) throw new Error('the opener was never started');
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
+        await waitUntil(() => existsSync(opened), {
+          what: 'the opener to start',
+          timeoutMs: 15_000,
+          pollMs: 20,
+        });
         const [launchFile, ...rest] = readFileSync(opened, 'utf8').trim().split('\n');
         expect(rest).toEqual([]);
 

@@ -10,6 +10,7 @@ import type { AppAPI } from '../src/shared/app-api.js';
 import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { launchTestBrowser } from './helpers/browser.js';
 import { laySavedRecording } from './helpers/media.js';
+import { waitUntil } from './helpers/wait.js';
 
 declare const appAPI: AppAPI;
 
@@ -46,14 +47,14 @@ describe('a speech pass when the core ends', () => {
   }
 
   /** The folder's engines once some engine other than `not` runs on it. */
-  async function engineStarts(folder: string, not?: number): Promise<number[]> {
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const pids = await enginesOn(folder);
-      if (pids.some((pid) => pid !== not)) return pids;
-      if (Date.now() > deadline) throw new Error(`no engine started on ${folder}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+  function engineStarts(folder: string, not?: number): Promise<number[]> {
+    return waitUntil(
+      async () => {
+        const pids = await enginesOn(folder);
+        return pids.some((pid) => pid !== not) && pids;
+      },
+      { what: `an engine to start on ${folder}`, timeoutMs: 60_000, pollMs: 100 },
+    );
   }
 
   const runs = async (pid: number): Promise<boolean> => (await hostProcessTable.look(pid)).kind === 'running';

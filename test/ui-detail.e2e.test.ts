@@ -169,7 +169,12 @@ describe('the recording detail screen', () => {
     // Each lane's dot against the panel, and the middle of its first bar against the bare track beside it.
     const lanes = await page.locator('[data-lane]').evaluateAll((tracks) => {
       const g = globalThis as any;
-      const panel = g.getComputedStyle(g.document.documentElement).getPropertyValue('--panel').trim();
+      // The panel colour as the page shows it now (the variable holds its light and dark pair).
+      const probe = g.document.createElement('span');
+      probe.style.color = 'var(--panel)';
+      g.document.body.append(probe);
+      const panel: string = g.getComputedStyle(probe).color;
+      probe.remove();
       const rgb = (d: number[]) => `rgb(${d[0]}, ${d[1]}, ${d[2]})`;
       return tracks.map((track: any, i: number) => {
         const canvas = track.querySelector('canvas');
@@ -185,7 +190,7 @@ describe('the recording detail screen', () => {
           .getComputedStyle(track)
           .backgroundColor.match(/[\d.]+/g)
           .map(Number);
-        const under = panel.match(/[0-9a-f]{2}/gi).map((h: string) => parseInt(h, 16));
+        const under = panel.match(/[\d.]+/g)!.map(Number);
         const alpha = shown[3] ?? 1;
         const ground = [0, 1, 2].map((c) => Math.round(shown[c] * alpha + under[c] * (1 - alpha)));
         return {

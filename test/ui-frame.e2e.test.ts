@@ -206,6 +206,32 @@ describe('the application frame', () => {
     await page.evaluate(() => (globalThis as any).localStorage.clear());
   });
 
+  it('draws the palette the theme asks for, and the system preference only where it asks for none', async () => {
+    const { page } = ui;
+    const LIGHT = 'rgb(247, 247, 251)';
+    const DARK = 'rgb(17, 17, 32)';
+    const shown: string[] = [];
+    for (const [theme, system] of [
+      [null, 'light'],
+      [null, 'dark'],
+      ['dark', 'light'],
+      ['light', 'dark'],
+    ] as const) {
+      await page.emulateMedia({ colorScheme: system });
+      shown.push(
+        await page.evaluate((value) => {
+          const doc = (globalThis as any).document;
+          if (value) doc.documentElement.setAttribute('data-theme', value);
+          else doc.documentElement.removeAttribute('data-theme');
+          return (globalThis as any).getComputedStyle(doc.body).backgroundColor as string;
+        }, theme),
+      );
+    }
+    expect(shown).toEqual([LIGHT, DARK, DARK, LIGHT]);
+    await page.evaluate(() => (globalThis as any).document.documentElement.removeAttribute('data-theme'));
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
   it('answers a second opening of its one-time address with a page that says how to get a new one', async () => {
     const { page } = ui;
     const used = await ui.core.windowUrl();

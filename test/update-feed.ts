@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { timedOutAsNull, waitUntil } from './helpers/wait.js';
 
 export interface FeedRequest {
   url: string;
@@ -152,14 +153,11 @@ export function tempFolder(prefix: string): string {
 }
 
 /** Waits until the installer script has written its marker; null when it did not within `ms`. */
-export async function readMarker(marker: string, ms = 3_000): Promise<string[] | null> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (existsSync(marker)) {
-      const text = readFileSync(marker, 'utf8');
-      if (text.endsWith('\n') || text === '') return text.split('\n').filter((l) => l !== '');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return null;
+export function readMarker(marker: string, ms = 3_000): Promise<string[] | null> {
+  const whole = (): string[] | null => {
+    if (!existsSync(marker)) return null;
+    const text = readFileSync(marker, 'utf8');
+    return text.endsWith('\n') || text === '' ? text.split('\n').filter((l) => l !== '') : null;
+  };
+  return waitUntil(whole, { what: 'the marker', timeoutMs: ms, pollMs: 20 }).catch(timedOutAsNull);
 }

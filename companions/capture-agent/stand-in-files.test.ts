@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asOtherUser } from '../../test/helpers/other-user.js';
 import { buildStandIn } from './testing.js';
+import { timedOutAsNull, waitUntil } from '../../test/helpers/wait.js';
 
 const other = asOtherUser();
 const made: string[] = [];
@@ -42,9 +43,12 @@ async function startAgent(scenario: string, shared: string): Promise<string> {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  const deadline = Date.now() + 15_000;
-  while (!output.includes('"type":"ready"') && Date.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  // Whatever it said by then is the answer, ready or not.
+  await waitUntil(() => output.includes('"type":"ready"'), {
+    what: 'ready',
+    timeoutMs: 15_000,
+    pollMs: 50,
+  }).catch(timedOutAsNull);
   child.stdin.end();
   await exited;
   return output;

@@ -9,6 +9,7 @@ import type { NativeCaptureClient } from '../../src/capture/native-capture.js';
 import { pictureLook } from './testing-picture.js';
 import { createStandInRig, type StandInRig } from './testing.js';
 import type { Scenario } from './scenario.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 let rig: StandInRig | undefined;
 afterEach(async () => {
@@ -28,13 +29,8 @@ async function startAgent(
   return { client, statuses };
 }
 
-async function waitFor(predicate: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!predicate()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = (predicate: () => boolean, what: string, limitMs = 10_000): Promise<boolean> =>
+  waitUntil(predicate, { what, timeoutMs: limitMs, pollMs: 20 });
 
 /** What a player that opened the file earlier reads now. */
 function readOpened(fd: number): Buffer {

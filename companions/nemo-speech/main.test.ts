@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getFFmpegPath } from '../../src/store/ffmpeg-muxer.js';
 import { makeWav } from '../../test/helpers/media.js';
-import { buildSpeechStandIn } from './testing.js';
+import { buildSpeechStandIn, diarizeCommandLine, transcribeCommandLine } from './testing.js';
 
 const engine = buildSpeechStandIn();
 const dir = mkdtempSync(path.join(os.tmpdir(), 'nemo-stand-in-'));
@@ -16,21 +16,8 @@ const out = path.join(dir, 'out.json');
 const notModel = path.join(dir, 'model.bin');
 writeFileSync(notModel, 'ONNX');
 
-const diarize = (extra: string[] = ['--force'], model = engine.diarizationModel, file = input): string[] => [
-  'diarize',
-  file,
-  '--model',
-  model,
-  '--preset',
-  'v3-offline',
-  '--format',
-  'json',
-  '--device',
-  'cpu',
-  '-o',
-  out,
-  ...extra,
-];
+const diarize = (extra: string[] = ['--force'], model = engine.diarizationModel, file = input): string[] =>
+  diarizeCommandLine({ input: file, output: out, device: 'cpu', models: { diarizationModel: model } }, extra);
 
 function run(args: string[], env: NodeJS.ProcessEnv = engine.env()) {
   return spawnSync(engine.binary, args, { encoding: 'utf8', env });
@@ -72,24 +59,7 @@ describe('the stand-in engine', () => {
   });
 
   it('says clearly that transcription needs pocketsphinx when it is missing', () => {
-    const args = [
-      'transcribe',
-      input,
-      '--model',
-      engine.asrModel,
-      '--diarize',
-      '--diar-model',
-      engine.diarizationModel,
-      '--format',
-      'json',
-      '--word-times',
-      '--device',
-      'auto',
-      '-o',
-      out,
-      '--force',
-      '--quiet',
-    ];
+    const args = transcribeCommandLine({ input, output: out, device: 'auto', models: engine });
     const result = spawnSync(process.execPath, [path.join(path.dirname(engine.binary), 'main.js'), ...args], {
       encoding: 'utf8',
       env: { PATH: '' },

@@ -40,3 +40,55 @@ export function buildSpeechStandIn(): SpeechStandIn {
   };
   return built;
 }
+
+/** Where an engine run reads and writes, and on which device. */
+export interface EngineRun {
+  input: string;
+  output: string;
+  device: string;
+}
+type Models = Pick<SpeechStandIn, 'asrModel' | 'diarizationModel'>;
+
+/** The command line of a full pass (words and speakers), as the speech pass is expected to give it. */
+export function transcribeCommandLine(run: EngineRun & { models: Models }): string[] {
+  return [
+    'transcribe',
+    run.input,
+    '--model',
+    run.models.asrModel,
+    '--diarize',
+    '--diar-model',
+    run.models.diarizationModel,
+    '--format',
+    'json',
+    '--word-times',
+    '--device',
+    run.device,
+    '-o',
+    run.output,
+    '--force',
+    '--quiet',
+  ];
+}
+
+/** The command line of a speakers-only pass; `finish` are the flags after the output. */
+export function diarizeCommandLine(
+  run: EngineRun & { models: Pick<Models, 'diarizationModel'> },
+  finish = ['--force', '--quiet'],
+): string[] {
+  return [
+    'diarize',
+    run.input,
+    '--model',
+    run.models.diarizationModel,
+    '--preset',
+    'v3-offline',
+    '--format',
+    'json',
+    '--device',
+    run.device,
+    '-o',
+    run.output,
+    ...finish,
+  ];
+}

@@ -1,30 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
+
 import { buildMcpbEntries, buildMcpbManifest, bundleFilename } from './assistant-bundle.js';
 import { createZip } from '../core/diagnostics.js';
-
-function unzip(bytes: Buffer): Promise<Array<{ name: string; data: Buffer }>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const out: Array<{ name: string; data: Buffer }> = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out.push({ name: entry.fileName, data: Buffer.concat(chunks) });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
+import { unzip } from '../../test/helpers/unzip.js';
 
 const base = {
   serverName: 'selvane-uat',

@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { makeLibrary, visibleReader } from '../../test/helpers/assistant-library.js';
 import { tempFolder } from '../../test/update-feed.js';
 import { createAssistantIpc, STILL_STARTING, type AssistantIpcDeps } from './assistant-ipc.js';
@@ -11,6 +10,7 @@ import type { SaveDestination } from '../core/save-destination.js';
 import { AssistantAudit } from './assistant-audit.js';
 import { AssistantEndpoint } from './assistant-endpoint.js';
 import type { AssistantOverview } from '../shared/assistant.js';
+import { unzip } from '../../test/helpers/unzip.js';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -22,24 +22,6 @@ function bridgeOf(): { bridge: IpcBridge; call: (name: string, ...args: unknown[
     pushToAllWindows: () => undefined,
   } as unknown as IpcBridge;
   return { bridge, call: async (name, ...args) => handlers.get(name)!(...args) };
-}
-
-function memberNames(file: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const names: string[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => {
-        zip.close();
-        resolve(names);
-      });
-      zip.readEntry();
-    });
-  });
 }
 
 const endpoints: AssistantEndpoint[] = [];
@@ -240,7 +222,11 @@ describe('add to Claude Desktop', () => {
     expect(await call('addToClaudeDesktop')).toEqual({ ok: true, path: bundle, opened: true });
     expect(events.opened).toEqual([bundle]);
     expect(events.pushes).toBe(1);
-    expect(await memberNames(bundle)).toEqual(['manifest.json', 'server/selvane-mcp.exe', 'icon.png']);
+    expect((await unzip(bundle)).map((e) => e.name)).toEqual([
+      'manifest.json',
+      'server/selvane-mcp.exe',
+      'icon.png',
+    ]);
   });
 
   it('without a handler reveals the Data copy on cancel, or the chosen copy', async () => {

@@ -9,13 +9,13 @@ import {
   nextEvent,
   recordLog,
   sleep,
-  waitUntil,
   type LoggedLine,
 } from '../../companions/capture-agent/testing-events.js';
 import { startIngestionServer } from '../../test/helpers/ingestion-server.js';
 import { getFFmpegPath } from '../store/ffmpeg-muxer.js';
 import { NativeCaptureClient, type AgentCommand } from './native-capture.js';
 import { flushTelemetry, initTelemetry, resetTelemetryForTesting } from '../logging/telemetry.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const TEAMS: Scenario = { windows: [{ hwnd: 100, title: 'Weekly sync', process_name: 'ms-teams.exe' }] };
 const A = 'session-1700000000001';
@@ -205,7 +205,11 @@ describe('two sessions at once', () => {
   it('a main-agent error without a session id leaves a pending start alone', async () => {
     await setUp(withFaults({ action: 'slow', on_command: 'start_capture', delay_ms: 600 }));
     const start = main.startCapture(A, 100, video(rig.recordingFolder('rec-a')));
-    await waitUntil(() => main.getActiveSessionIds().includes(A));
+    await waitUntil(() => main.getActiveSessionIds().includes(A), {
+      what: 'the session to be active',
+      timeoutMs: 8_000,
+      pollMs: 10,
+    });
     main.handleAgentMessage('{"type":"error","error":"camera broke"}');
     await expect(start).resolves.toMatchObject({ width: 640 });
   });

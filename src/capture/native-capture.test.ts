@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStandInRig, type StandInRig } from '../../companions/capture-agent/testing.js';
-import { nextEvent, recordLog, sleep, waitUntil } from '../../companions/capture-agent/testing-events.js';
+import { nextEvent, recordLog, sleep } from '../../companions/capture-agent/testing-events.js';
 import {
   buildAgentEnvironment,
   buildCaptureConfig,
@@ -12,8 +12,11 @@ import {
   resolveCaptureAgentLaunch,
   sanitizeReasonForTelemetry,
 } from './native-capture.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const GIB = 1024 ** 3;
+/** How long and how often the agent's own tests look for what it did. */
+const AGENT_WAIT = { timeoutMs: 8_000, pollMs: 10 };
 
 describe('sanitizeReasonForTelemetry', () => {
   const title = 'meeting-ended:teams-window-title-no-longer-call:"Jane Roe / Budget 2026"';
@@ -186,8 +189,12 @@ describe('agent process', () => {
     const files = readdirSync(rig.logDir);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^capture-agent-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/);
-    await waitUntil(() =>
-      readFileSync(path.join(rig.logDir, files[0]!), 'utf8').includes('stand-in started'),
+    await waitUntil(
+      () => readFileSync(path.join(rig.logDir, files[0]!), 'utf8').includes('stand-in started'),
+      {
+        what: "the agent's first log line",
+        ...AGENT_WAIT,
+      },
     );
     // Routed to the core log too, at the level the line's words give.
     expect(
@@ -227,7 +234,7 @@ describe('agent process', () => {
     killed.forceKill();
     const cleanEvents: string[] = [];
     clean.on('agent-restarted', () => cleanEvents.push('restarted'));
-    await waitUntil(() => !clean.running);
+    await waitUntil(() => !clean.running, { what: 'the agent to end', ...AGENT_WAIT });
     await sleep(1_700);
     expect(cleanEvents).toEqual([]);
     expect(killedEvents).toEqual([]);
@@ -290,7 +297,7 @@ describe('agent process', () => {
     void client.whenFirstReady().then(() => (firstReady = true));
     await expect(client.start()).rejects.toThrow('did not become ready within 10 seconds');
     expect(firstReady).toBe(false);
-    await waitUntil(() => firstReady);
+    await waitUntil(() => firstReady, { what: 'the late ready', ...AGENT_WAIT });
     expect(client.ready).toBe(true);
   });
 

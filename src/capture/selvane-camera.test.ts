@@ -6,6 +6,7 @@ import type { VcamStatus } from '../shared/camera.js';
 import { log } from '../logging/logger.js';
 import type { CaptureTimings, NativeCaptureClient } from './native-capture.js';
 import { SelvaneCameraService, type CameraSettings } from './selvane-camera.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 interface Tracked {
   name: string;
@@ -76,13 +77,8 @@ async function setUp(
   };
 }
 
-async function waitFor(predicate: () => boolean, what: string, limitMs = 5_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!predicate()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const waitFor = (predicate: () => boolean, what: string, limitMs = 5_000): Promise<boolean> =>
+  waitUntil(predicate, { what, timeoutMs: limitMs, pollMs: 10 });
 
 const types = (commands: Array<Record<string, unknown>>): unknown[] => commands.map((c) => c.type);
 const lines = (spy: { mock: { calls: unknown[][] } }): string[] =>

@@ -19,6 +19,7 @@ import {
   type UpdaterNotification,
   type UpdaterWindow,
 } from './auto-updater.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 /** Virtual time: timers fire only when the test advances the clock. */
 class ManualClock implements UpdaterClock {
@@ -74,13 +75,8 @@ async function settle(): Promise<void> {
 }
 
 /** Polls real time for I/O (the loopback feed) while virtual time stands still. */
-async function until(test: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (test: () => boolean): Promise<boolean> =>
+  waitUntil(test, { what: 'the condition', timeoutMs: 5_000, pollMs: 10 });
 
 class FakeWindow implements UpdaterWindow {
   minimized = true;

@@ -9,7 +9,6 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import yauzl from 'yauzl';
 import type { LogVerbosity } from '../config/index.js';
 import { downloadsDir } from '../platform/host.js';
 import { tempFolder } from '../../test/update-feed.js';
@@ -27,32 +26,10 @@ import {
   type DiagnosticsDeps,
 } from './diagnostics.js';
 import { log } from '../logging/logger.js';
+import { entryText, unzip } from '../../test/helpers/unzip.js';
 
 const NOW = new Date('2026-03-04T09:05:27.000Z');
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function unzip(bytes: Buffer): Promise<Array<{ name: string; text: string }>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const out: Array<{ name: string; text: string }> = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (err, stream) => {
-          if (err || !stream) return reject(err);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out.push({ name: entry.fileName, text: Buffer.concat(chunks).toString('utf8') });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 let infoLines: string[];
 beforeEach(() => {
@@ -170,11 +147,7 @@ describe('createZip', () => {
       { name: 'logs/a.log', data: Buffer.from('first') },
       { name: 'empty.json', data: Buffer.alloc(0) },
     ];
-    expect(await unzip(await createZip(entries))).toEqual([
-      { name: 'b.txt', text: 'second' },
-      { name: 'logs/a.log', text: 'first' },
-      { name: 'empty.json', text: '' },
-    ]);
+    expect(await unzip(await createZip(entries))).toEqual(entries);
   });
 });
 
@@ -319,7 +292,7 @@ describe('support bundle', () => {
       expect(h.revealed).toEqual([target]);
       expect(infoLines).toContain('[Diagnostics] support bundle saved (8 files, recording files included)');
 
-      const entries = await unzip(readFileSync(target));
+      const entries = await unzip(target);
       const names = entries.map((e) => e.name);
       expect(names).toEqual((result as { files: string[] }).files);
       expect(names).toEqual([
@@ -332,8 +305,8 @@ describe('support bundle', () => {
         'recording/diarization.json',
         'recording/diarization_audio.json',
       ]);
-      const byName = Object.fromEntries(entries.map((e) => [e.name, e.text]));
-      const everything = entries.map((e) => e.text).join('\n');
+      const byName = Object.fromEntries(entries.map((e) => [e.name, e.data.toString('utf8')]));
+      const everything = entries.map((e) => e.data.toString('utf8')).join('\n');
       for (const secret of [
         TOKEN,
         SESSION,
@@ -428,7 +401,7 @@ describe('support bundle', () => {
       h.api.saveSupportBundle({ includeLatestRecording: false }),
     ]);
     expect(results).toMatchObject([{ ok: true }, { ok: true }]);
-    expect((await unzip(readFileSync(saveTo))).some((e) => e.name === 'app.json')).toBe(true);
+    expect((await unzip(saveTo)).some((e) => e.name === 'app.json')).toBe(true);
     expect(readdirSync(path.dirname(saveTo))).toEqual(['bundle.zip']);
   });
 
@@ -441,9 +414,8 @@ describe('support bundle', () => {
     const result = await h.api.saveSupportBundle({ includeLatestRecording: true });
     expect(result).toMatchObject({ ok: true, path: saveTo });
     expect(infoLines.at(-1)).toMatch(/recording files not included\)$/);
-    const { readFileSync } = await import('node:fs');
-    const entries = await unzip(readFileSync(saveTo));
-    const app = JSON.parse(entries.find((e) => e.name === 'app.json')!.text);
+    const entries = await unzip(saveTo);
+    const app = JSON.parse(entryText(entries, 'app.json'));
     expect(app.includedRecordingId).toBeNull();
     expect(app.recordings).toBe(0);
     expect(entries.some((e) => e.name.startsWith('recording/'))).toBe(false);

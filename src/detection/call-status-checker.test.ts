@@ -9,6 +9,7 @@ import {
   parseCallStatusReport,
   type CallStatusCheckerDeps,
 } from './call-status-checker.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'checker-test-'));
 const program = path.join(dir, 'main.js');
@@ -39,13 +40,8 @@ function play(sequence: Report[], extra: Record<string, unknown> = {}): void {
   );
 }
 
-async function until(check: () => boolean, ms = 4_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean): Promise<boolean> =>
+  waitUntil(check, { what: 'the condition', timeoutMs: 4_000, pollMs: 10 });
 
 interface Rig {
   checkers: CallStatusCheckers;

@@ -10,6 +10,7 @@ import {
   pickWhatsAppCaptureWindow,
   type LobbyConfirmationDeps,
 } from './lobby-confirmation.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const PERIOD_MS = 40;
 
@@ -88,13 +89,8 @@ async function harness(scenario: Scenario, agentReady = true): Promise<Harness> 
 async function polls(n: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, PERIOD_MS * n + 20));
 }
-async function until(check: () => boolean, ms = 4_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (check: () => boolean): Promise<boolean> =>
+  waitUntil(check, { what: 'the condition', timeoutMs: 4_000, pollMs: 10 });
 
 const teamsCall = (hwnd: number) => ({ hwnd, in_call: true });
 const toolbar = (hwnd: number) => ({ hwnd, names: ['Share content', 'Mute'] });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MeetingLogParser, parseLogContent, type MeetingLogEvent } from './meeting-log-parser.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const TS = '[2026-03-01 10:15:00]';
 const READ_AT = new Date('2030-01-01T00:00:00Z');
@@ -72,13 +73,8 @@ describe('MeetingLogParser', () => {
     return { folder, parser, seen };
   }
 
-  async function until(check: () => boolean, ms = 3_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) throw new Error('condition not met in time');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+  const until = (check: () => boolean): Promise<boolean> =>
+    waitUntil(check, { what: 'the parser to see the lines', timeoutMs: 3_000, pollMs: 20 });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
 
   it('follows the newest file from its size and reads only what is appended', async () => {

@@ -12,6 +12,7 @@ import {
   type TimerHost,
 } from './zoom-roster-service.js';
 import { ZOOM_ROSTER_PENDING_FILE } from '../shared/recording-files.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const MIN = 60_000;
 const END = Date.parse('2026-12-01T10:00:00.000Z');
@@ -72,13 +73,13 @@ function rig(now: number, options: { token?: string | null } = {}) {
   return { service, timers, pushed };
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let waited = 0; !done() && waited < 5_000; waited += 10)
-    await new Promise((resolve) => setTimeout(resolve, 10));
-}
+const until = (done: () => boolean, what: string): Promise<boolean> =>
+  waitUntil(done, { what, timeoutMs: 5_000, pollMs: 10 });
 
 /** Waits for the schedule's arming, which reads the metadata and writes the marker first. */
-const armed = (timers: ManualTimers): Promise<void> => until(() => timers.armed.length > 0);
+const armed = async (timers: ManualTimers): Promise<void> => {
+  await until(() => timers.armed.length > 0, 'the schedule to arm');
+};
 
 describe('matching a recording to a previous meeting', () => {
   const at = (iso: string, duration?: number, uuid = iso) => ({ uuid, id: 1, start_time: iso, duration });
@@ -230,7 +231,7 @@ describe('deferred look-ups', () => {
     if (meta === undefined) await writeFile(path.join(dir, 'metadata.json'), '{ broken');
     const { service, timers } = rig(END);
     service.scheduleDeferredZoomRoster(dir);
-    await until(() => service.scheduledFolders.length === 0);
+    await until(() => service.scheduledFolders.length === 0, 'no folder to be scheduled');
     expect(timers.armed).toEqual([]);
     expect(existsSync(path.join(dir, ZOOM_ROSTER_PENDING_FILE))).toBe(false);
     expect(service.scheduledFolders).toEqual([]);

@@ -13,7 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLog, type LoggedLine } from '../../companions/capture-agent/testing-events.js';
-import { buildSpeechStandIn } from '../../companions/nemo-speech/testing.js';
+import {
+  buildSpeechStandIn,
+  diarizeCommandLine,
+  transcribeCommandLine,
+} from '../../companions/nemo-speech/testing.js';
 import { setPackagedForTesting } from '../config/package-root.js';
 import type { SpeechTimeline } from '../shared/transcript.js';
 import { makeVideo, makeWav } from '../../test/helpers/media.js';
@@ -123,24 +127,14 @@ describe('the engine run', () => {
       env: Record<string, string>;
       priority: number;
     };
-    expect(seen.argv).toEqual([
-      'transcribe',
-      path.join(f.dir, '.speech_input.wav'),
-      '--model',
-      engine.asrModel,
-      '--diarize',
-      '--diar-model',
-      engine.diarizationModel,
-      '--format',
-      'json',
-      '--word-times',
-      '--device',
-      'auto',
-      '-o',
-      path.join(f.dir, '.speech_result.json'),
-      '--force',
-      '--quiet',
-    ]);
+    expect(seen.argv).toEqual(
+      transcribeCommandLine({
+        input: path.join(f.dir, '.speech_input.wav'),
+        output: path.join(f.dir, '.speech_result.json'),
+        device: 'auto',
+        models: engine,
+      }),
+    );
     expect(seen.cwd).toBe(path.dirname(engine.binary));
     expect(seen.priority).toBe(os.constants.priority.PRIORITY_BELOW_NORMAL);
     const cap = String(Math.max(1, Math.floor(os.availableParallelism() / 2)));
@@ -168,22 +162,14 @@ describe('the engine run', () => {
       transcribed: false,
       speakerCount: 1,
     });
-    expect((json(f.record) as { argv: string[] }).argv).toEqual([
-      'diarize',
-      path.join(f.dir, '.speech_input.wav'),
-      '--model',
-      engine.diarizationModel,
-      '--preset',
-      'v3-offline',
-      '--format',
-      'json',
-      '--device',
-      'cpu',
-      '-o',
-      path.join(f.dir, '.speech_result.json'),
-      '--force',
-      '--quiet',
-    ]);
+    expect((json(f.record) as { argv: string[] }).argv).toEqual(
+      diarizeCommandLine({
+        input: path.join(f.dir, '.speech_input.wav'),
+        output: path.join(f.dir, '.speech_result.json'),
+        device: 'cpu',
+        models: engine,
+      }),
+    );
     expect(readFileSync(path.join(f.dir, 'transcripts.json'), 'utf8')).toBe('"an older transcript"');
     const timeline = json(path.join(f.dir, 'diarization_audio.json')) as SpeechTimeline;
     expect(timeline.speech_pipeline).toMatchObject({ transcribed: false, asr_model: null, device: 'cpu' });
@@ -337,9 +323,12 @@ describe('one pass per folder, and the quit', () => {
     const scenario = path.join(root, `leftover-${++counter}.json`);
     const record = path.join(root, `leftover-record-${counter}.json`);
     writeFileSync(scenario, JSON.stringify({ record, hang: true }));
-    const args = ['diarize', path.join(f.dir, 'audio_system.wav'), '--model', engine.diarizationModel];
-    args.push('--preset', 'v3-offline', '--format', 'json', '--device', 'auto');
-    args.push('-o', path.join(f.dir, '.speech_result.json'), '--force', '--quiet');
+    const args = diarizeCommandLine({
+      input: path.join(f.dir, 'audio_system.wav'),
+      output: path.join(f.dir, '.speech_result.json'),
+      device: 'auto',
+      models: engine,
+    });
     const child = spawn(engine.binary, args, { env: engine.env(scenario), stdio: 'ignore' });
     strays.push(child);
     await vi.waitUntil(() => existsSync(record), { timeout: 10_000, interval: 20 });

@@ -2,28 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseWavLayout, splitStereoWav, wavDurationS, wavHeader } from './wav-split.js';
+import { parseWavLayout, splitStereoWav, wavDurationS } from './wav-split.js';
+import { wavHeader } from '../util/wav.js';
+import { fmtChunk as fmt, riffChunk as chunk } from '../../test/helpers/media.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'wav-split-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function chunk(id: string, body: Buffer, size = body.length): Buffer {
-  const head = Buffer.alloc(8);
-  head.write(id, 0, 'latin1');
-  head.writeUInt32LE(size, 4);
-  return Buffer.concat([head, body, body.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
-}
-
-function fmt(formatCode: number, channels: number, rate: number, bits: number, extra = 0): Buffer {
-  const body = Buffer.alloc(16 + extra);
-  body.writeUInt16LE(formatCode, 0);
-  body.writeUInt16LE(channels, 2);
-  body.writeUInt32LE(rate, 4);
-  body.writeUInt32LE((rate * channels * bits) / 8, 8);
-  body.writeUInt16LE((channels * bits) / 8, 12);
-  body.writeUInt16LE(bits, 14);
-  return chunk('fmt ', body);
-}
 
 function riff(...chunks: Buffer[]): Buffer {
   const body = Buffer.concat([Buffer.from('WAVE', 'latin1'), ...chunks]);

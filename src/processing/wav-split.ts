@@ -1,7 +1,8 @@
-// RIFF/WAVE layout reading, and the one streaming pass that turns the speech pass's stereo file (left the
+// The layout of a WAV for the speech pass, and the one streaming pass that turns the speech pass's stereo file (left the
 // microphone, right the system stream) into the engine's mono input plus per-window channel energy.
 import { promises as fsp } from 'node:fs';
 import { openNewFile } from '../util/regular-file.js';
+import { PCM_WAV_HEADER_BYTES, walkWavChunks, wavHeader } from '../util/wav.js';
 
 export interface WavLayout {
   formatCode: number;
@@ -29,59 +30,14 @@ export const HEADER_PROBE_BYTES = 64 * 1024;
 export const BLOCK_BYTES = 256 * 1024;
 export const ENERGY_WINDOW_MS = 100;
 const SQUARE_SCALE = 1 / (32768 * 32768);
-const WAV_HEADER_BYTES = 44;
 
 /** The layout of a RIFF/WAVE file from its first bytes; raises on a header it cannot use. */
 export function parseWavLayout(head: Buffer, fileSize: number): WavLayout {
-  if (
-    head.length < 12 ||
-    head.toString('latin1', 0, 4) !== 'RIFF' ||
-    head.toString('latin1', 8, 12) !== 'WAVE'
-  ) {
-    throw new Error('not a RIFF/WAVE file');
-  }
-  let fmt: Omit<WavLayout, 'dataOffset' | 'dataBytes'> | undefined;
-  let offset = 12;
-  while (offset + 8 <= head.length) {
-    const id = head.toString('latin1', offset, offset + 4);
-    const size = head.readUInt32LE(offset + 4);
-    if (id === 'fmt ') {
-      if (offset + 24 > head.length) throw new Error('truncated fmt chunk');
-      fmt = {
-        formatCode: head.readUInt16LE(offset + 8),
-        channels: head.readUInt16LE(offset + 10),
-        sampleRate: head.readUInt32LE(offset + 12),
-        bitsPerSample: head.readUInt16LE(offset + 22),
-      };
-    } else if (id === 'data') {
-      if (!fmt) throw new Error('data chunk before fmt chunk');
-      // Writers that never came back to fill the size leave 0 or 0xFFFFFFFF: the rest of the file is the data.
-      const room = Math.max(0, fileSize - (offset + 8));
-      const dataBytes = size === 0 || size > room ? room : size;
-      return { ...fmt, dataOffset: offset + 8, dataBytes };
-    }
-    offset += 8 + size + (size % 2);
-  }
-  throw new Error('no data chunk found');
-}
-
-/** The 44-byte header of a 16-bit PCM file. */
-export function wavHeader(sampleRate: number, channels: number, dataBytes: number): Buffer {
-  const header = Buffer.alloc(WAV_HEADER_BYTES);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVE', 8, 'latin1');
-  header.write('fmt ', 12, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * channels * 2, 28);
-  header.writeUInt16LE(channels * 2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
+  const walked = walkWavChunks(head, fileSize);
+  if (!walked.ok) throw new Error(walked.reason);
+  const { fmt, dataOffset, dataBytes } = walked.wav;
+  const { formatCode, channels, sampleRate, bitsPerSample } = fmt;
+  return { formatCode, channels, sampleRate, bitsPerSample, dataOffset, dataBytes };
 }
 
 async function readLayout(handle: fsp.FileHandle): Promise<WavLayout> {
@@ -124,7 +80,7 @@ export async function splitStereoWav(stereoFile: string, monoFile: string): Prom
     const system = new Float32Array(windows);
 
     output = await openNewFile(monoFile);
-    await output.write(wavHeader(layout.sampleRate, 1, frames * 2), 0, WAV_HEADER_BYTES, 0);
+    await output.write(wavHeader(layout.sampleRate, 1, frames * 2), 0, PCM_WAV_HEADER_BYTES, 0);
 
     // Buffers above the pool size start at offset 0 of their own memory, so the typed views are aligned.
     const readBuffer = Buffer.alloc(BLOCK_BYTES);
@@ -133,7 +89,7 @@ export async function splitStereoWav(stereoFile: string, monoFile: string): Prom
     const mono = new Int16Array(writeBuffer.buffer, writeBuffer.byteOffset, BLOCK_BYTES / 4);
 
     let readPosition = layout.dataOffset;
-    let writePosition = WAV_HEADER_BYTES;
+    let writePosition = PCM_WAV_HEADER_BYTES;
     let framesLeft = frames;
     let window = 0;
     let inWindow = 0;

@@ -19,6 +19,7 @@ import { StorageManager } from '../store/storage-manager.js';
 import { WebcamUsageReader } from '../detection/webcam-usage.js';
 import { queryConsentStore } from '../platform/registry.js';
 import { zoomMeeting } from '../../test/helpers/meetings.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const STATUS: VcamStatus = {
   running: true,
@@ -185,14 +186,13 @@ describe('the camera in a recording, against the stand-in camera', () => {
     camera.on('status', (status) => lifecycle.onCameraServiceStatus(status));
     lifecycle.start();
     await camera.applySettings();
-    const waitFor = async (check: () => boolean, what: string, ms = 15_000): Promise<void> => {
-      const deadline = Date.now() + ms;
-      while (!check()) {
-        if (Date.now() > deadline)
-          throw new Error(`timed out waiting for ${what}; the core's log:\n${lines.slice(-40).join('\n')}`);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    };
+    const waitFor = (check: () => boolean, what: string, ms = 15_000): Promise<boolean> =>
+      waitUntil(check, {
+        what,
+        timeoutMs: ms,
+        pollMs: 25,
+        detail: () => `the core's log:\n${lines.slice(-40).join('\n')}`,
+      });
     try {
       lifecycle.onMeetingDetected(meeting());
       await waitFor(() => lifecycle.cameraGate.blockedMeetings.has('zoom-100'), 'the block');

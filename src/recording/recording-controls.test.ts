@@ -16,6 +16,7 @@ import { StorageManager } from '../store/storage-manager.js';
 import type { VcamStatus } from '../shared/camera.js';
 import type { MeetingWindow } from '../shared/live-recording.js';
 import { zoomMeeting } from '../../test/helpers/meetings.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const ZOOM_WINDOWS: Scenario['windows'] = [
   { hwnd: 100, title: '', process_name: 'Zoom.exe', class_name: 'ZPContentViewWndClass' },
@@ -45,13 +46,9 @@ const titleRules: MeetingTitleRules = {
 
 const meeting = zoomMeeting;
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = async (check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> => {
+  await waitUntil(check, { what, timeoutMs, pollMs: 25 });
+};
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Harness {

@@ -23,6 +23,7 @@ import { finishActiveRecordingsForShutdown } from '../core/recording-drain.js';
 import { StorageManager } from '../store/storage-manager.js';
 import { streamKinds } from '../../test/helpers/media.js';
 import { zoomMeeting } from '../../test/helpers/meetings.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 
 const ZOOM_WINDOWS: Scenario['windows'] = [
   { hwnd: 101, title: 'Zoom Workplace', process_name: 'Zoom.exe' },
@@ -37,13 +38,9 @@ const titleRules: MeetingTitleRules = {
   isBrowserProcessName: (name) => /chrome|msedge/i.test(name ?? ''),
 };
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = async (check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> => {
+  await waitUntil(check, { what, timeoutMs, pollMs: 25 });
+};
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeWav, probeDuration } from '../../test/helpers/media.js';
+import { fmtChunk, makeWav, probeDuration, riffChunk } from '../../test/helpers/media.js';
 import {
   auditRecordingAudio,
   blockRms,
@@ -34,23 +34,10 @@ interface WavShape {
 
 function wav(shape: WavShape): Buffer {
   const { formatCode = 1, channels = 1, sampleRate = 48_000, bits = 16 } = shape;
-  const fmt = Buffer.alloc(16);
-  fmt.writeUInt16LE(formatCode, 0);
-  fmt.writeUInt16LE(channels, 2);
-  fmt.writeUInt32LE(sampleRate, 4);
-  fmt.writeUInt32LE((sampleRate * channels * bits) / 8, 8);
-  fmt.writeUInt16LE((channels * bits) / 8, 12);
-  fmt.writeUInt16LE(bits, 14);
-  const chunk = (id: string, body: Buffer, sizeField = body.length) => {
-    const head = Buffer.alloc(8);
-    head.write(id, 0, 'latin1');
-    head.writeUInt32LE(sizeField, 4);
-    return Buffer.concat([head, body, body.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
-  };
-  const fmtChunk = chunk('fmt ', fmt);
-  const dataChunk = chunk('data', shape.data, shape.dataSizeField ?? shape.data.length);
-  const middle = (shape.between ?? []).map(([id, body]) => chunk(id, body));
-  const body = shape.fmtFirst === false ? [dataChunk, fmtChunk] : [fmtChunk, ...middle, dataChunk];
+  const fmt = fmtChunk(formatCode, channels, sampleRate, bits);
+  const dataChunk = riffChunk('data', shape.data, shape.dataSizeField ?? shape.data.length);
+  const middle = (shape.between ?? []).map(([id, body]) => riffChunk(id, body));
+  const body = shape.fmtFirst === false ? [dataChunk, fmt] : [fmt, ...middle, dataChunk];
   const riff = Buffer.from('RIFF\0\0\0\0WAVE', 'latin1');
   return Buffer.concat([riff, ...body]);
 }

@@ -6,6 +6,7 @@ import { endianness } from 'node:os';
 import path from 'node:path';
 import { log } from '../logging/logger.js';
 import { openRegularFile } from '../util/regular-file.js';
+import { riffSizeFor, walkWavChunks } from '../util/wav.js';
 
 /** RMS on a full scale of 1.0 at or above which a window counts as loud (-40 dBFS). */
 export const LOUD_RMS_THRESHOLD = 0.01;
@@ -44,45 +45,22 @@ export interface RecordingAudioAudit {
 const FORMAT_PCM = 1;
 const FORMAT_FLOAT = 3;
 
-/** Walks the RIFF chunks of the file's first bytes; `fileSize` bounds a data chunk whose size field is stale. */
+/** The format and data of a WAV this audit can measure, from its first bytes; null for any other file. */
 export function parseWavHeader(head: Buffer, fileSize: number): WavFormat | null {
   if (head.length < MIN_WAV_BYTES) return null;
-  if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') return null;
-
-  let fmt: Omit<WavFormat, 'dataOffset' | 'dataSize'> | null = null;
-  let pos = 12;
-  while (pos + 8 <= head.length) {
-    const id = head.toString('latin1', pos, pos + 4);
-    const size = head.readUInt32LE(pos + 4);
-    const body = pos + 8;
-    if (id === 'fmt ') {
-      if (body + 16 > head.length) return null;
-      fmt = {
-        formatCode: head.readUInt16LE(body),
-        channels: head.readUInt16LE(body + 2),
-        sampleRate: head.readUInt32LE(body + 4),
-        blockAlign: head.readUInt16LE(body + 12),
-        bitsPerSample: head.readUInt16LE(body + 14),
-      };
-    } else if (id === 'data') {
-      if (!fmt) return null;
-      // A capture cut short leaves a size of 0 or a stale one: the file's real length is trusted then.
-      const largest = Math.max(0, fileSize - body);
-      const dataSize = size === 0 || size > largest ? largest : size;
-      const blockAlign = fmt.blockAlign || (fmt.channels * fmt.bitsPerSample) / 8;
-      const accepted =
-        blockAlign > 0 &&
-        Number.isInteger(blockAlign) &&
-        fmt.sampleRate > 0 &&
-        fmt.channels > 0 &&
-        (fmt.bitsPerSample === 16 || fmt.bitsPerSample === 24 || fmt.bitsPerSample === 32) &&
-        (fmt.formatCode === FORMAT_PCM || fmt.formatCode === FORMAT_FLOAT);
-      if (!accepted) return null;
-      return { ...fmt, blockAlign, dataOffset: body, dataSize };
-    }
-    pos = body + size + (size % 2);
-  }
-  return null;
+  const walked = walkWavChunks(head, fileSize);
+  if (!walked.ok) return null;
+  const { fmt, dataOffset, dataBytes } = walked.wav;
+  const blockAlign = fmt.blockAlign || (fmt.channels * fmt.bitsPerSample) / 8;
+  const accepted =
+    blockAlign > 0 &&
+    Number.isInteger(blockAlign) &&
+    fmt.sampleRate > 0 &&
+    fmt.channels > 0 &&
+    (fmt.bitsPerSample === 16 || fmt.bitsPerSample === 24 || fmt.bitsPerSample === 32) &&
+    (fmt.formatCode === FORMAT_PCM || fmt.formatCode === FORMAT_FLOAT);
+  if (!accepted) return null;
+  return { ...fmt, blockAlign, dataOffset, dataSize: dataBytes };
 }
 
 const LITTLE_ENDIAN_HOST = endianness() === 'LE';
@@ -213,43 +191,6 @@ export async function auditRecordingAudio(
   };
 }
 
-/** Where a WAV file's two size fields and its samples lie. */
-interface WavSizes {
-  riffSize: number;
-  blockAlign: number;
-  dataSizeField: number;
-  dataOffset: number;
-  dataSize: number;
-}
-
-/** The chunk walk of `parseWavHeader`, for any sample format: only sizes and the frame size matter here. */
-function wavSizes(head: Buffer): WavSizes | null {
-  if (head.length < MIN_WAV_BYTES) return null;
-  if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') return null;
-  let blockAlign = 0;
-  let pos = 12;
-  while (pos + 8 <= head.length) {
-    const id = head.toString('latin1', pos, pos + 4);
-    const size = head.readUInt32LE(pos + 4);
-    const body = pos + 8;
-    if (id === 'fmt ') {
-      if (body + 16 > head.length) return null;
-      blockAlign = head.readUInt16LE(body + 12);
-    } else if (id === 'data') {
-      if (blockAlign === 0) return null;
-      return {
-        riffSize: head.readUInt32LE(4),
-        blockAlign,
-        dataSizeField: pos + 4,
-        dataOffset: body,
-        dataSize: size,
-      };
-    }
-    pos = body + size + (size % 2);
-  }
-  return null;
-}
-
 export type WavRepair = 'intact' | 'repaired' | 'unusable';
 
 /** RIFF sizes are 32 bits: a longer file cannot be described by its header at all. */
@@ -271,18 +212,21 @@ export async function repairWavHeader(filePath: string): Promise<WavRepair> {
     const { size, nlink } = await file.stat();
     if (nlink > 1) return 'unusable';
     const head = Buffer.alloc(Math.min(HEADER_SCAN_BYTES, size));
-    const sizes = wavSizes(head.subarray(0, await readAt(file, head, head.length, 0)));
-    if (!sizes || size > MAX_RIFF_BYTES) return 'unusable';
-    const finished = sizes.riffSize + 8 === size && sizes.dataOffset + sizes.dataSize <= size;
+    const read = head.subarray(0, await readAt(file, head, head.length, 0));
+    // Any sample format: only the sizes and the frame size matter here.
+    const walked = read.length < MIN_WAV_BYTES ? null : walkWavChunks(read, size);
+    if (!walked?.ok || walked.wav.fmt.blockAlign === 0 || size > MAX_RIFF_BYTES) return 'unusable';
+    const { riffSize, dataOffset, dataSizeWritten, dataSizeField, fmt } = walked.wav;
+    const finished = riffSize + 8 === size && dataOffset + dataSizeWritten <= size;
     if (finished) return 'intact';
-    const samples = size - sizes.dataOffset;
-    const dataSize = samples - (samples % sizes.blockAlign);
+    const samples = size - dataOffset;
+    const dataSize = samples - (samples % fmt.blockAlign);
     const fields = Buffer.alloc(4);
-    fields.writeUInt32LE(sizes.dataOffset + dataSize - 8);
+    fields.writeUInt32LE(riffSizeFor(dataOffset, dataSize));
     await file.write(fields, 0, 4, 4);
     fields.writeUInt32LE(dataSize);
-    await file.write(fields, 0, 4, sizes.dataSizeField);
-    if (dataSize < samples) await file.truncate(sizes.dataOffset + dataSize);
+    await file.write(fields, 0, 4, dataSizeField);
+    if (dataSize < samples) await file.truncate(dataOffset + dataSize);
     await file.sync();
     return 'repaired';
   } catch (error) {

@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { waitUntil } from './wait.js';
 
 // The port is the machine's, so every checkout on it takes the same lock: in the system's own temporary
 // folder, not the one each test file points elsewhere (beside the checkout where there is no /tmp).
@@ -12,7 +13,8 @@ const LOCKS =
     ? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '.cache')
     : '/tmp/selvane-test-locks';
 const LOCK_DIR = path.join(LOCKS, 'selvane-test-microsoft-callback-port.lock');
-const WAIT_MS = 120_000;
+/** How long a test file waits for another to finish with the port; hooks that take the lock allow this and more. */
+export const CALLBACK_PORT_LOCK_WAIT_MS = 120_000;
 
 function ownerAlive(): boolean {
   try {
@@ -24,10 +26,9 @@ function ownerAlive(): boolean {
 }
 
 /** Resolves with the release once this process holds the lock. */
-export async function takeCallbackPortLock(): Promise<() => void> {
-  const until = Date.now() + WAIT_MS;
+export function takeCallbackPortLock(): Promise<() => void> {
   mkdirSync(LOCKS, { recursive: true });
-  for (;;) {
+  const take = (): (() => void) | null => {
     try {
       mkdirSync(LOCK_DIR);
       writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
@@ -43,7 +44,11 @@ export async function takeCallbackPortLock(): Promise<() => void> {
       settled = false;
     }
     if (settled && !ownerAlive()) rmSync(LOCK_DIR, { recursive: true, force: true });
-    if (Date.now() > until) throw new Error('the Microsoft callback port stayed taken by another test file');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+    return null;
+  };
+  return waitUntil(take, {
+    what: 'the Microsoft callback port, taken by another test file',
+    timeoutMs: CALLBACK_PORT_LOCK_WAIT_MS,
+    pollMs: 100,
+  });
 }

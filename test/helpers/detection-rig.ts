@@ -12,6 +12,7 @@ import { MicUsageReader } from '../../src/detection/mic-usage.js';
 import type { NativeCaptureClient } from '../../src/capture/native-capture.js';
 import { WindowMonitor, scaledMonitorTimings } from '../../src/detection/window-monitor.js';
 import type { MonitorTimings, WindowMonitorEvents } from '../../src/detection/scan-cycle.js';
+import { waitUntil } from './wait.js';
 
 export type RecordedEvent = {
   [E in keyof WindowMonitorEvents]: [E, ...WindowMonitorEvents[E]];
@@ -119,12 +120,12 @@ export async function createDetectionRig(
         return `${name} ${typeof first === 'string' ? first : first.id}`;
       }),
     async waitFor(predicate, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!predicate()) {
-        if (Date.now() > deadline)
-          throw new Error(`timed out; events so far: ${JSON.stringify(events.map((e) => e[0]))}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await waitUntil(predicate, {
+        what: 'the detection events',
+        timeoutMs,
+        pollMs: 10,
+        detail: () => `events so far: ${JSON.stringify(events.map((e) => e[0]))}`,
+      });
     },
     async dispose() {
       await monitor.stop();

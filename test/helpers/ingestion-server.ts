@@ -1,6 +1,7 @@
 // A loopback stand-in for the telemetry ingestion endpoint that records every envelope it is sent.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { waitUntil } from './wait.js';
 
 export interface Envelope {
   name: string;
@@ -58,11 +59,11 @@ export async function startIngestionServer(): Promise<IngestionServer> {
       server.hang = value;
     },
     async waitFor(predicate, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!predicate(state.envelopes)) {
-        if (Date.now() > deadline) throw new Error('ingestion server: expected items did not arrive');
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await waitUntil(() => predicate(state.envelopes), {
+        what: 'the expected items at the ingestion server',
+        timeoutMs,
+        pollMs: 10,
+      });
     },
     async close() {
       for (const res of held) res.destroy();

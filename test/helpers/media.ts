@@ -3,6 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { getFFmpegPath } from '../../src/store/ffmpeg-muxer.js';
+import { wavHeader } from '../../src/util/wav.js';
 
 const QUIET = ['-hide_banner', '-loglevel', 'error', '-y'];
 
@@ -89,6 +90,32 @@ export function streamKinds(file: string): string[] {
   return [...stderr.matchAll(/Stream #\d+:\d+.*?: (Video|Audio):/g)].map((m) => m[1]!);
 }
 
+/** One RIFF chunk: its id, size field (`sizeField` where a test writes a wrong one), body and pad byte. */
+export function riffChunk(id: string, body: Buffer, sizeField = body.length): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, 'latin1');
+  head.writeUInt32LE(sizeField, 4);
+  return Buffer.concat([head, body, body.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
+}
+
+/** A WAV's fmt chunk; `extra` bytes after its 16 plain ones, as the larger forms of the chunk have. */
+export function fmtChunk(
+  formatCode: number,
+  channels: number,
+  rate: number,
+  bits: number,
+  extra = 0,
+): Buffer {
+  const body = Buffer.alloc(16 + extra);
+  body.writeUInt16LE(formatCode, 0);
+  body.writeUInt16LE(channels, 2);
+  body.writeUInt32LE(rate, 4);
+  body.writeUInt32LE((rate * channels * bits) / 8, 8);
+  body.writeUInt16LE((channels * bits) / 8, 12);
+  body.writeUInt16LE(bits, 14);
+  return riffChunk('fmt ', body);
+}
+
 /**
  * A 16-bit mono PCM WAV written directly, for exact loudness: each 100 ms window is a square wave of RMS 0.1
  * where `isLoud(window)` holds and silence elsewhere.
@@ -105,19 +132,6 @@ export function writePcmWav(
   for (let i = 0; i < samples; i++) {
     if (isLoud(Math.floor(i / perWindow))) data.writeInt16LE(i % 2 === 0 ? 3277 : -3277, i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
+  writeFileSync(file, Buffer.concat([wavHeader(sampleRate, 1, data.length), data]));
   return file;
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SIGN_IN_ADDRESS_MARK } from '../../src/platform/shell/sign-in-page.js';
+import { waitUntil } from './wait.js';
 
 export const STAND_IN_BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin');
 const STAND_IN_BROWSER = path.join(STAND_IN_BIN, 'browser.mjs');
@@ -68,14 +69,14 @@ export function useStandInBrowser(launch?: string[]): StandInBrowser {
     pagesDir,
     env,
     pages,
-    async waitFor(done, timeoutMs = 10_000) {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
-        const seen = pages();
-        if (done(seen)) return seen;
-        if (Date.now() > until) throw new Error(`the browser did not get there: ${JSON.stringify(seen)}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+    waitFor(done, timeoutMs = 10_000) {
+      return waitUntil(
+        () => {
+          const seen = pages();
+          return done(seen) && seen;
+        },
+        { what: 'the browser to get there', timeoutMs, pollMs: 20, detail: () => JSON.stringify(pages()) },
+      );
     },
   };
 }

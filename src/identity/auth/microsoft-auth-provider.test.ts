@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MicrosoftIdentityServer } from '../../../test/auth-servers.js';
-import { takeCallbackPortLock } from '../../../test/helpers/callback-port-lock.js';
+import {
+  CALLBACK_PORT_LOCK_WAIT_MS,
+  takeCallbackPortLock,
+} from '../../../test/helpers/callback-port-lock.js';
 import { startSecretService, type SecretServiceSession } from '../../../test/helpers/secret-service.js';
 import { useStandInBrowser, type StandInBrowser } from '../../../test/helpers/stand-in-browser.js';
 import { log } from '../../logging/logger.js';
@@ -30,7 +33,7 @@ beforeAll(async () => {
   keyring = await startSecretService();
   idp = await new MicrosoftIdentityServer().start();
   browser = useStandInBrowser();
-});
+}, CALLBACK_PORT_LOCK_WAIT_MS + 60_000);
 afterAll(async () => {
   await idp?.stop();
   await keyring?.stop();

@@ -10,20 +10,13 @@ import {
   runDeepLinkHandler,
 } from './deep-link-handoff.js';
 import { lockAddressFor, SingleInstanceLock, type SecondLaunch } from './single-instance.js';
+import { waitUntil } from '../../../test/helpers/wait.js';
 
 const LINK = 'selvane-dev://auth/zoom/callback?state=s&access_token=LIVE-TOKEN';
 const held: SingleInstanceLock[] = [];
 afterEach(async () => {
   await Promise.all(held.splice(0).map((lock) => lock.release()));
 });
-
-async function until(done: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('not in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the deep-link handler', () => {
   it('hands the link to the running instance over its socket', async () => {
@@ -51,7 +44,7 @@ describe('the deep-link handler', () => {
     const address = lockAddressFor(dir);
 
     expect(await runDeepLinkHandler(['--instance', address, '--start', entry, LINK])).toBe(0);
-    await until(() => existsSync(seen));
+    await waitUntil(() => existsSync(seen), { what: 'the handed link', timeoutMs: 10_000, pollMs: 20 });
     expect(JSON.parse(readFileSync(seen, 'utf8'))).toEqual({
       argv: [DEEP_LINK_STDIN_SWITCH],
       input: `${LINK}\n`,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Notifier } from './notifications.js';
+import { waitUntil } from '../../../test/helpers/wait.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-notify-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -24,11 +25,11 @@ function desktop(capabilities: string[] | null): { env: Record<string, string>; 
 }
 
 async function lastBody(shown: string): Promise<string> {
-  const deadline = Date.now() + 5_000;
-  while (!fs.existsSync(shown) || !fs.readFileSync(shown, 'utf8').includes('END')) {
-    if (Date.now() > deadline) throw new Error('no notification was shown');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await waitUntil(() => fs.existsSync(shown) && fs.readFileSync(shown, 'utf8').includes('END'), {
+    what: 'a notification to be shown',
+    timeoutMs: 5_000,
+    pollMs: 20,
+  });
   const lines = fs.readFileSync(shown, 'utf8').trimEnd().split('\n');
   return lines.slice(lines.indexOf('Recording Started') + 1).join('\n');
 }

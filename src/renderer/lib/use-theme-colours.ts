@@ -4,11 +4,21 @@ import { useEffect, useState } from 'react';
 
 function read(names: readonly string[]): string[] {
   if (typeof document === 'undefined') return names.map(() => '');
-  const style = getComputedStyle(document.documentElement);
-  return names.map((name) => style.getPropertyValue(name).trim());
+  // The palette's variables hold light-dark() pairs: a colour the browser computes is the one shown now.
+  const probe = document.createElement('span');
+  probe.hidden = true;
+  document.documentElement.append(probe);
+  try {
+    return names.map((name) => {
+      probe.style.color = `var(${name})`;
+      return getComputedStyle(probe).color.trim();
+    });
+  } finally {
+    probe.remove();
+  }
 }
 
-/** The values of the root element's custom properties `names` (such as "--panel"), in that order. */
+/** The colours the root element's custom properties `names` (such as "--panel") show now, as rgb(), in order. */
 export function useThemeColours(names: readonly string[]): string[] {
   const key = names.join(' ');
   const [values, setValues] = useState(() => read(names));

@@ -306,15 +306,20 @@ describe('detail helpers', () => {
 });
 
 describe('lane colours on the themes', () => {
-  // The panel and raised colours of each theme, as the stylesheet sets them.
+  // The panel and raised colours of each theme, as the stylesheet sets them: light-dark(light, dark).
   const css = readFileSync(
     path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'styles.css'),
     'utf8',
   );
-  const grounds = (block: string): string[] =>
-    ['--panel', '--raised'].map((name) => new RegExp(`${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(block)![1]!);
-  const light = grounds(css.slice(css.indexOf(':root {')));
-  const dark = grounds(css.slice(css.indexOf(":root[data-theme='dark']")));
+  const grounds = (side: 1 | 2): string[] =>
+    ['--panel', '--raised'].map(
+      (name) =>
+        new RegExp(`${name}:\\s*light-dark\\(\\s*(#[0-9a-f]{6}),\\s*(#[0-9a-f]{6})\\s*\\)`, 'i').exec(css)![
+          side
+        ]!,
+    );
+  const light = grounds(1);
+  const dark = grounds(2);
 
   it.each([
     ['light', light],
