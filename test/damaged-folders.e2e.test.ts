@@ -20,6 +20,7 @@ import type { AppAPI } from '../src/shared/app-api.js';
 import { openCorePage, type CorePage } from './helpers/core-page.js';
 import { writePcmWav } from './helpers/media.js';
 import { meeting } from './helpers/read-model.js';
+import { waitUntil } from './helpers/wait.js';
 
 declare const appAPI: AppAPI;
 
@@ -82,8 +83,17 @@ describe.skipIf(process.platform === 'win32')('a FIFO in a recording folder', ()
       const { core, page } = run;
       expect(core.output).not.toContain('disk sync exceeded');
 
-      const listed = await page.evaluate(() =>
-        appAPI.getRecordings().then((rows) => rows.map((r) => [r.id, r.shortSummary ?? null])),
+      // The first list answers from the rows; what a folder adds (its summary) follows once it has been read.
+      const readList = () =>
+        page.evaluate(() =>
+          appAPI.getRecordings().then((rows) => rows.map((r) => [r.id, r.shortSummary ?? null])),
+        );
+      const listed = await waitUntil(
+        async () => {
+          const rows = await readList();
+          return rows.some(([, summary]) => summary !== null) ? rows : null;
+        },
+        { what: 'the second folder read into the list', timeoutMs: 15_000, pollMs: 100 },
       );
       expect(listed.sort()).toEqual([
         [id, null],

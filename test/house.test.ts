@@ -28,8 +28,20 @@ const SUBSYSTEM_IMPORTS: Record<string, readonly string[]> = {
   // The host profile reads the agent's launch, and the combined-file repair asks the agent; the speech merge
   // drops synthetic lanes by the read model's own rule.
   processing: ['shared', 'util', 'config', 'logging', 'platform', 'core', 'store', 'capture', 'library'],
-  // Sign-ins open the shell's sign-in page; the read-time naming port is declared by the library.
-  identity: ['shared', 'util', 'config', 'logging', 'platform', 'platform/shell', 'core', 'store', 'library'],
+  // Sign-ins open the shell's sign-in page; the read-time naming port is declared by the library; the
+  // transcript namer reads the language model's prompt result, and the Zoom naming fills the speech stages' port.
+  identity: [
+    'shared',
+    'util',
+    'config',
+    'logging',
+    'platform',
+    'platform/shell',
+    'core',
+    'store',
+    'library',
+    'processing',
+  ],
   // The chat runs the language model and saves a rename as a participant override.
   assistant: [
     'shared',
