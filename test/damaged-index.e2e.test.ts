@@ -56,7 +56,11 @@ describe('a damaged transcript index', () => {
     const raw = new Database(path.join(run.dataDir, 'database.sqlite'));
     raw.unsafeMode(true);
     // Every block of the index's terms; its structure record stays.
-    raw.prepare('UPDATE transcript_turns_fts_data SET block = randomblob(length(block)) WHERE id > 10').run();
+    raw
+      .prepare(
+        "UPDATE transcript_turns_fts_data SET block = unhex(replace(hex(zeroblob(length(block))), '00', '7F')) WHERE id > 10",
+      )
+      .run();
     raw.close();
 
     run = await openCorePage({ env });

@@ -49,11 +49,18 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A disk error over the index's blocks, written past SQLite's guard on its shadow tables. */
+/**
+ * A disk error over the index's blocks, written past SQLite's guard on its shadow tables: the same bytes each run,
+ * since random ones now and then read as a length too large to allocate rather than as damage.
+ */
 function damage(where: string): void {
   const raw = new Database(file());
   raw.unsafeMode(true);
-  raw.prepare(`UPDATE transcript_turns_fts_data SET block = randomblob(length(block)) WHERE ${where}`).run();
+  raw
+    .prepare(
+      `UPDATE transcript_turns_fts_data SET block = unhex(replace(hex(zeroblob(length(block))), '00', '7F')) WHERE ${where}`,
+    )
+    .run();
   raw.close();
 }
 

@@ -222,7 +222,9 @@ describe('RecordingToolbar in Chromium', () => {
     await expect.poll(() => text(page, 'elapsed')).toBe('2:00');
     expect(await text(page, 'pause')).toBe('Resume');
     toolbar.update([session('s1', { startedAt: now - 150_000, totalPausedMs: 30_000 })], CAMERA_OFF);
-    await expect.poll(() => text(page, 'elapsed')).toBe('2:00');
+    // Running again, it counts on from 2:00 by the seconds a loaded machine took since `now`; 2:30 would have
+    // counted the pause.
+    await expect.poll(() => text(page, 'elapsed')).toMatch(/^2:0\d$/);
     await closePage(page);
   });
 

@@ -29,6 +29,10 @@ afterEach(() => {
 
 describe('recording media state', () => {
   it('answers from memory while watched, and a change the store announces is seen at once', () => {
+    // No folder check falls due within the test, however slow the machine.
+    state.stop();
+    state = new RecordingMediaState({ recordingsDir: root, nativeRecursive: false, folderCheckMs: 60_000 });
+    state.start();
     expect(state.resolve(video()).video).toBe(video());
     fs.renameSync(video(), path.join(folder, 'combined.mp4'));
     // Same turn, no watcher event yet: memory still answers, which is why writers announce their changes.
