@@ -658,10 +658,16 @@ export class StorageManager {
     const cache = this.requireRowCache();
     try {
       // The page's first list goes first: the pass would only slow its answer, and what the pass adds follows.
-      if (this.firstList !== null) await waitAtMost(this.firstList.answered, FIRST_LIST_WAIT_MS);
+      const first = this.firstList;
+      if (first !== null) await waitAtMost(first.answered, FIRST_LIST_WAIT_MS);
       await cache.load();
       const media = this.media();
       const rows = cache.all();
+      // The threads' texts are these rows' texts while no row was written since: kept as each row's list text,
+      // the next list read writes none of them again and the list's text is held once.
+      const texts = first === null ? null : await first.members;
+      const adopted =
+        texts !== null && texts.length === rows.length && cache.writes === first!.writes ? texts : null;
       let stepUntil = performance.now() + LIST_STEP_MS;
       for (let i = 0; i < rows.length; i++) {
         if ((i & 255) === 255 && performance.now() >= stepUntil) {
@@ -670,6 +676,7 @@ export class StorageManager {
           stepUntil = performance.now() + LIST_STEP_MS;
         }
         const { record, folder } = rows[i]!;
+        if (adopted !== null) this.listedEntry(record, record.videoPath, undefined).json ??= adopted[i];
         if (media.known(record.videoPath, folder) === undefined) media.readLater(record.videoPath, folder);
       }
       await media.drained();
