@@ -1341,6 +1341,31 @@ describe('what a start keeps between runs', () => {
     store2.stop();
   });
 
+  it("keeps the first list's texts as the rows' texts, so the next list read writes none of them again", async () => {
+    const dataDir = freshDataDir();
+    const first = new StorageManager({ dataDir });
+    await first.initialize();
+    for (const id of ['a', 'b']) await first.saveRecording(record(first, id));
+    first.stop();
+    const store = new StorageManager({ dataDir });
+    await store.initialize();
+    store.prepareFirstList();
+    const early = await store.getAllRecordingsSerialized();
+    const earlyText = early.text;
+    await store.readAllFolders();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const later = await store.getAllRecordingsSerialized();
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
+    expect(later.text).toBe(earlyText);
+    // A row written after the threads read the rows gets a text of its own.
+    await store.renameRecording('a', 'Renamed');
+    expect((await store.getAllRecordingsSerialized()).parse().find((r) => r.id === 'a')?.meetingTitle).toBe(
+      'Renamed',
+    );
+    store.stop();
+  });
+
   it('rebases stored paths only when the Data folder differs from the one they were brought under', async () => {
     const dataDir = freshDataDir();
     const first = new StorageManager({ dataDir });

@@ -277,7 +277,7 @@ export class StorageManager {
   private firstList: {
     writes: number;
     members: Promise<string[] | null>;
-    /** Settles once a list read has been answered from the members, or they failed. */
+    /** Settles once a list read answered from the members has been sent, or they failed. */
     answered: Promise<unknown>;
     markAnswered(): void;
   } | null = null;
@@ -580,8 +580,10 @@ export class StorageManager {
    * serialises its own row again. The rows and media are looked at on every call, exactly as that read does.
    */
   async getAllRecordingsSerialized(): Promise<SerializedJson<RecordingList>> {
-    const first = await this.firstListTexts();
-    if (first !== null) return serializedList(first);
+    const first = this.firstList;
+    const members = await this.firstListTexts();
+    // The pass over every folder waits until this answer has left, so as not to slow its sending.
+    if (members !== null) return serializedList(members, first!.markAnswered);
     return serializedList(await this.listRecordingsInSteps(this.listedText));
   }
 
@@ -591,8 +593,8 @@ export class StorageManager {
     if (first === null || !this.foldersPassPending) return null;
     const members = await first.members;
     const cache = this.requireRowCache();
-    first.markAnswered();
     if (members === null || !this.foldersPassPending || cache.writes !== first.writes) {
+      first.markAnswered();
       if (this.firstList === first) this.firstList = null;
       return null;
     }
@@ -655,11 +657,27 @@ export class StorageManager {
     const cache = this.requireRowCache();
     try {
       // The page's first list goes first: the pass would only slow its answer, and what the pass adds follows.
-      if (this.firstList !== null) await waitAtMost(this.firstList.answered, FIRST_LIST_WAIT_MS);
+      const first = this.firstList;
+      if (first !== null) await waitAtMost(first.answered, FIRST_LIST_WAIT_MS);
       await cache.load();
       const media = this.media();
-      for (const { record, folder } of cache.all())
+      const rows = cache.all();
+      // The threads' texts are these rows' texts while no row was written since: kept as each row's list text,
+      // the next list read writes none of them again and the list's text is held once.
+      const texts = first === null ? null : await first.members;
+      const adopted =
+        texts !== null && texts.length === rows.length && cache.writes === first!.writes ? texts : null;
+      let stepUntil = performance.now() + LIST_STEP_MS;
+      for (let i = 0; i < rows.length; i++) {
+        if ((i & 255) === 255 && performance.now() >= stepUntil) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.stopped) return;
+          stepUntil = performance.now() + LIST_STEP_MS;
+        }
+        const { record, folder } = rows[i]!;
+        if (adopted !== null) this.listedEntry(record, record.videoPath, undefined).json ??= adopted[i];
         if (media.known(record.videoPath, folder) === undefined) media.readLater(record.videoPath, folder);
+      }
       await media.drained();
     } finally {
       this.foldersPassPending = false;

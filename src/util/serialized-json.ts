@@ -13,12 +13,25 @@ export class SerializedJson<T = unknown> {
   constructor(
     text: string | undefined,
     readonly members?: readonly string[],
+    private onSent?: () => void,
   ) {
     this.joined = text;
   }
 
+  /**
+   * The sender has written the whole text out (or given up on it): a reader that held other work back so as not
+   * to slow the sending hears it here. Only the first call counts.
+   */
+  markSent(): void {
+    const heard = this.onSent;
+    this.onSent = undefined;
+    heard?.();
+  }
+
   get text(): string {
     this.joined ??= `[${this.members!.join(',')}]`;
+    // Whoever takes the text whole has it: nothing is left to send.
+    this.markSent();
     return this.joined;
   }
 
@@ -33,6 +46,6 @@ export function isSerializedJson(value: unknown): value is SerializedJson {
 }
 
 /** JSON text of a list from the JSON texts of its members, in order. */
-export function serializedList<T>(members: readonly string[]): SerializedJson<T[]> {
-  return new SerializedJson<T[]>(undefined, members);
+export function serializedList<T>(members: readonly string[], onSent?: () => void): SerializedJson<T[]> {
+  return new SerializedJson<T[]>(undefined, members, onSent);
 }

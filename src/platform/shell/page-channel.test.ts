@@ -115,7 +115,12 @@ describe('PageChannel sending a large list', () => {
     const members = Array.from({ length: 4000 }, (_, i) =>
       JSON.stringify({ id: `r${i}`, meetingTitle: `Meeting ${i} ${'é'.repeat(300)}` }),
     );
-    bridge.handle('getRecordings', () => serializedList(members) as never);
+    // The reader hears once that its list has left, after the last piece and not before.
+    const piecesAtSent: number[] = [];
+    bridge.handle(
+      'getRecordings',
+      () => serializedList(members, () => piecesAtSent.push(sent.filter((s) => s.fin).length)) as never,
+    );
     bridge.handle('getAppVersion', () => 'v1');
     const channel = new PageChannel(bridge);
     const sent: Array<{ frame: string; fin: boolean }> = [];
@@ -144,5 +149,30 @@ describe('PageChannel sending a large list', () => {
     expect(sent.slice(last + 1).map((s) => JSON.parse(s.frame))).toEqual([
       { t: 'res', id: 2, ok: true, value: 'v1' },
     ]);
+    expect(piecesAtSent).toEqual([1]);
+  });
+
+  it('tells the reader its list has left when the page goes away before the last piece', async () => {
+    const bridge = new UiBridge();
+    const members = Array.from({ length: 20_000 }, (_, i) =>
+      JSON.stringify({ id: `r${i}`, x: 'y'.repeat(200) }),
+    );
+    const heard = vi.fn();
+    bridge.handle('getRecordings', () => serializedList(members, heard) as never);
+    const channel = new PageChannel(bridge);
+    // The page goes away as the first piece leaves.
+    const send = vi.fn(() => {
+      if (send.mock.calls.length === 1) {
+        expect(heard).not.toHaveBeenCalled();
+        ws.emit('close');
+      }
+    });
+    const ws = Object.assign(new EventEmitter(), { bufferedAmount: 0, send });
+    (channel as unknown as { accept(ws: unknown, id: string): void }).accept(ws, 'w1');
+    ws.emit('message', Buffer.from(JSON.stringify({ t: 'req', id: 1, name: 'getRecordings', args: [] })));
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });

@@ -28,6 +28,8 @@ interface PiecedText {
   head: string;
   members: readonly string[];
   tail: string;
+  /** Told once the last piece is written, or the page went away before it was. */
+  sent?: () => void;
 }
 
 export interface PageConnectionEvents {
@@ -109,8 +111,14 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
    * are new; the page puts the same text together and parses it. A first list, or one mostly new, goes whole,
    * alone in its frame, so the page can keep its text as it came.
    */
-  sendList(channel: string, id: number, members: readonly string[], pageHas: unknown): void {
-    if (!this.open) return;
+  sendList(
+    channel: string,
+    id: number,
+    members: readonly string[],
+    pageHas: unknown,
+    sent?: () => void,
+  ): void {
+    if (!this.open) return sent?.();
     const last = this.lists.get(channel);
     const tag = this.nextListTag++;
     // Against the list the page says it holds only: any other goes whole.
@@ -120,16 +128,16 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
       this.sendText(
         `{"t":"res","id":${id},"ok":true,"tag":${tag},"base":${last!.tag},"ops":${JSON.stringify(ops)}}`,
       );
-      return;
+      return sent?.();
     }
     const head = `{"t":"res","id":${id},"ok":true,"tag":${tag},"value":[`;
     let length = 0;
     for (const member of members) length += member.length + 1;
     if (length <= LIST_PIECE_CHARS) {
       this.sendText(`${head}${members.join(',')}]}`, true);
-      return;
+      return sent?.();
     }
-    this.outgoing.push({ head, members, tail: ']}' });
+    this.outgoing.push({ head, members, tail: ']}', ...(sent ? { sent } : {}) });
     this.alone.push(true);
     this.flushTimer ??= setImmediate(() => this.flush());
   }
@@ -156,12 +164,15 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
       } catch (error) {
         log.debug('[shell] send to page failed:', error);
       }
-    } while (!last && performance.now() < until);
+    } while (!last && this.open && performance.now() < until);
+    // A page that went away meanwhile was told of in its close.
+    if (!this.open) return;
     if (!last) {
       sending.timer = setImmediate(() => this.sendPiece());
       return;
     }
     this.sending = null;
+    text.sent?.();
     if (this.ws.bufferedAmount > PAGE_SEND_HIGH_WATER_BYTES) this.pauseReading();
     if (this.outgoing.length > 0) this.flushTimer ??= setImmediate(() => this.flush());
   }
@@ -271,8 +282,10 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     if (this.flushTimer) clearImmediate(this.flushTimer);
     this.flushTimer = undefined;
     if (this.sending?.timer) clearImmediate(this.sending.timer);
+    const unsent = [this.sending?.text, ...this.outgoing];
     this.sending = null;
     this.outgoing = [];
+    for (const text of unsent) if (typeof text === 'object') text.sent?.();
     this.alone = [];
     this.lists.clear();
     this.resumeReading();
@@ -525,7 +538,7 @@ export class PageChannel extends EventEmitter<PageChannelEvents> {
 function answerValue(page: PageConnection, { id, name, have }: RequestMessage, value: unknown): void {
   // A large answer the reader keeps as text is spliced in whole, not parsed and serialised again.
   if (isSerializedJson(value)) {
-    if (value.members) return page.sendList(name, id, value.members, have);
+    if (value.members) return page.sendList(name, id, value.members, have, () => value.markSent());
     return page.sendText(`{"t":"res","id":${id},"ok":true,"value":${value.text}}`);
   }
   const sent = page.send(
