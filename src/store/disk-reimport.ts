@@ -15,6 +15,7 @@ import { finishInterruptedPauseSegments } from './pause-segment-merger.js';
 import { waitAtMost } from '../util/bounded-wait.js';
 import { isRegularFile, readRegularFile } from '../util/regular-file.js';
 import { MEETING_META_FILE, METADATA_FILE, THUMBNAIL_FILE } from '../shared/recording-files.js';
+import { errorCode } from '../util/errors.js';
 
 /** A folder whose metadata.json takes longer to read (a held or remote file) waits for the next re-import. */
 export const FOLDER_READ_LIMIT_MS = 10_000;
@@ -30,11 +31,6 @@ type MetadataRead = { kind: 'record'; record: RecordingMetadata } | { kind: 'nul
 
 export function isMeetingPlatform(value: unknown): value is MeetingPlatform {
   return typeof value === 'string' && (MEETING_PLATFORMS as readonly string[]).includes(value);
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 const FOLDER_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z$/;

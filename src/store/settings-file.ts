@@ -6,6 +6,7 @@ import { defaultSettings, type AppSettings, type SettingsUpdate } from '../share
 import { writeJsonFile, type FileWriter } from '../core/json-file.js';
 import { log } from '../logging/logger.js';
 import { readRegularFile } from '../util/regular-file.js';
+import { errorCode } from '../util/errors.js';
 
 export const SETTINGS_FILE = 'config.json';
 
@@ -23,11 +24,6 @@ function mergePlatformMap(
   const merged: Record<string, unknown> = { ...base };
   if (isPlainObject(overlay)) for (const [key, value] of Object.entries(overlay)) merged[key] = value;
   return merged as AppSettings['autoRecordPlatforms'];
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** Settings whose default is null hold this kind of value once set. */
