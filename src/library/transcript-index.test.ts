@@ -507,7 +507,7 @@ describe('ranking every match', () => {
     }
   });
 
-  it("answers a common word's best hits from its kept ranking exactly as bm25 over every match, for any recordings", async () => {
+  it("answers a common word's best hits exactly as bm25 over every match, for any recordings", async () => {
     const lib = library();
     const filler = ['alpha', 'beta', 'gamma', 'delta', 'epsilon', 'zeta'];
     for (let r = 0; r < 40; r++)
@@ -523,8 +523,6 @@ describe('ranking every match', () => {
     const index = lib.index();
     await index.refresh(lib.all());
     const ids = lib.all().map((r) => r.id);
-    let generation = 0;
-    const kept = new TranscriptSearcher(lib.db, () => generation, { keptRankingFrom: 1, keptRankingMs: 0 });
     // bm25 over every match of the allowed recordings, then the earlier start, as one query of its own.
     const everyMatch = (allowed: string[], limit: number) =>
       (
@@ -539,14 +537,13 @@ describe('ranking every match', () => {
       ).map(([id, turn]) => `${id}:${turn}`);
     for (const allowed of [ids, ids.filter((_, i) => i % 3 === 0), ['r7', 'r30'], ['r5']])
       for (const limit of [20, 3, 100]) {
-        const hits = kept.search('budget', allowed, limit).map((h) => `${h.recordingId}:${h.turnIndex}`);
+        const hits = index.search('budget', allowed, limit).map((h) => `${h.recordingId}:${h.turnIndex}`);
         expect(hits).toEqual(everyMatch(allowed, limit));
       }
-    // A write to the index is never answered from the ranking kept before it.
+    // A write to the index is seen by the next search.
     lib.add('short', [[0, 'budget budget']]);
     await index.refresh(lib.all());
-    generation += 1;
-    const hits = kept.search('budget', [...ids, 'short'], 20).map((h) => `${h.recordingId}:${h.turnIndex}`);
+    const hits = index.search('budget', [...ids, 'short'], 20).map((h) => `${h.recordingId}:${h.turnIndex}`);
     expect(hits).toContain('short:0');
     expect(hits).toEqual(everyMatch([...ids, 'short'], 20));
   });

@@ -29,18 +29,6 @@ const LOOKUP_PER_SCAN = 1_000;
 const LONGEST_INDEXED_PREFIX = 3;
 /** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
 const MATCH_CACHE_ENTRIES = 16;
-/**
- * A query matching at least this many turns keeps its ranking of the allowed recordings' matches until the index
- * changes, so the next search of it over the same recordings (an assistant's, over the visible ones) takes its
- * best hits from that ranking in order instead of ranking every match again. Below it ranking the matches costs
- * a few milliseconds.
- */
-export const KEPT_RANKING_FROM = 10_000;
-/** A ranking that took longer than this (several common words that must meet in one turn) is kept as well. */
-export const KEPT_RANKING_MS = 2;
-/** Rankings kept at once; each holds two numbers per match, at most `RANKED_MATCHES` of them. */
-const KEPT_RANKINGS = 6;
-
 /** One ranked hit; `snippet` holds the matched words in square brackets. */
 export interface TranscriptHit {
   recordingId: string;
@@ -118,21 +106,14 @@ export class TranscriptSearcher {
   private totalsGeneration = -1;
 
   private readonly rankedMatches: number;
-  private readonly keptRankingFrom: number;
-  private readonly keptRankingMs: number;
-  /** Whole rankings of queries that match many turns, for the index's rows as they stood (its generation). */
-  private readonly rankings = new Map<string, Ranking>();
-  private rankingsGeneration = -1;
 
   /** `generation` changes whenever the index's rows may have changed. */
   constructor(
     private readonly db: Database.Database,
     private readonly generation: () => number,
-    options: { rankedMatches?: number; keptRankingFrom?: number; keptRankingMs?: number } = {},
+    options: { rankedMatches?: number } = {},
   ) {
     this.rankedMatches = options.rankedMatches ?? RANKED_MATCHES;
-    this.keptRankingFrom = options.keptRankingFrom ?? KEPT_RANKING_FROM;
-    this.keptRankingMs = options.keptRankingMs ?? KEPT_RANKING_MS;
     this.statements = {
       slotsOf: db
         .prepare<[string], number>(
@@ -172,10 +153,13 @@ export class TranscriptSearcher {
     if (!scope) return [];
     const wanted = hitLimit(limit);
     const places = this.samplePlaces(query, scope);
-    const ranked =
-      places === SAMPLE_PLACES
-        ? fromRanking(this.rankingOf(query, scope), wanted + TIE_WINDOW)
-        : this.all<{ hitRowid: number; score: number }>('ranked', query, scope, places, wanted + TIE_WINDOW);
+    const ranked = this.all<{ hitRowid: number; score: number }>(
+      'ranked',
+      query,
+      scope,
+      places,
+      wanted + TIE_WINDOW,
+    );
     let chosen = ranked.slice(0, wanted);
     const edge = chosen.at(-1)?.score;
     if (ranked.length > wanted && ranked[wanted]!.score === edge) {
@@ -204,37 +188,6 @@ export class TranscriptSearcher {
           a.hitRowid - b.hitRowid,
       )
       .map(hitOf);
-  }
-
-  /**
-   * The query's ranking of every match in the scope, by bm25 and then rowid: the kept one, else ranked now and
-   * kept when it matches many turns or took long to rank.
-   */
-  private rankingOf(query: string, scope: Scope): Ranking {
-    const generation = this.generation();
-    if (generation !== this.rankingsGeneration) {
-      this.rankings.clear();
-      this.rankingsGeneration = generation;
-    }
-    const key = `${query}\u0000${scope.low}:${scope.high}:${scope.allowed ?? ''}`;
-    const kept = this.rankings.get(key);
-    if (kept) {
-      this.rankings.delete(key);
-      this.rankings.set(key, kept);
-      return kept;
-    }
-    const began = performance.now();
-    const rows = this.all<{ hitRowid: number; score: number }>('ranked', query, scope, SAMPLE_PLACES, -1);
-    const ranking: Ranking = { rowids: new Float64Array(rows.length), scores: new Float64Array(rows.length) };
-    rows.forEach((row, i) => {
-      ranking.rowids[i] = row.hitRowid;
-      ranking.scores[i] = row.score;
-    });
-    if (rows.length >= this.keptRankingFrom || performance.now() - began > this.keptRankingMs) {
-      this.rankings.set(key, ranking);
-      if (this.rankings.size > KEPT_RANKINGS) this.rankings.delete(this.rankings.keys().next().value!);
-    }
-    return ranking;
   }
 
   /** How many turns of the recordings `ids` match `text`: cheap, no ranking. */
@@ -426,20 +379,6 @@ function longPrefix(query: string): boolean {
 }
 
 const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
-
-/** A query's matches among some recordings, best first. */
-interface Ranking {
-  rowids: Float64Array;
-  scores: Float64Array;
-}
-
-/** The first `count` matches of the ranking, in its order. */
-function fromRanking(ranking: Ranking, count: number): Array<{ hitRowid: number; score: number }> {
-  const chosen: Array<{ hitRowid: number; score: number }> = [];
-  for (let i = 0; i < ranking.rowids.length && i < count; i++)
-    chosen.push({ hitRowid: ranking.rowids[i]!, score: ranking.scores[i]! });
-  return chosen;
-}
 
 /** Every indexed recording. */
 const EVERY: Scope = { low: 0n, high: 1n << 62n, allowed: null };
