@@ -239,7 +239,9 @@ const CORE_RECORDINGS = 10_000;
 const CORE_TURNS = 100;
 const LOAD_CLIENTS = 50;
 const LOAD_CALLS = 20;
-const ANCHOR_CALLS = 200;
+const ANCHOR_CALLS = 50;
+/** Searches before the timed ones of each round, each of a text of its own as well. */
+const ANCHOR_WARMUP = 10;
 const ANCHOR_ROUNDS = 3;
 const SEARCH_RATIO_TARGET = 3;
 const SEARCH_LOAD_P95_MS = 300;
@@ -261,6 +263,38 @@ interface Seeded {
   visibleIds: string[];
   queries: string[];
   common: string;
+  /** Per kind of query, texts of that kind and of like frequency, none searched before. */
+  pools: Record<QueryKind, string[]>;
+  /** Texts of every kind in turn, apart from the pools', for the clients under load. */
+  loadQueries: string[];
+}
+
+type QueryKind = 'common' | 'two' | 'prefix' | 'rare' | 'hundreds';
+
+/**
+ * Spellings of a word that differ in case: the index folds case, so each is the same search to rank, but a
+ * text never searched before, which nothing kept for an earlier text can answer.
+ */
+function spellings(word: string, count: number): string[] {
+  const out: string[] = [];
+  for (let mask = 1; out.length < count && mask < 2 ** word.length; mask++)
+    out.push([...word].map((letter, i) => (mask & (1 << i) ? letter.toUpperCase() : letter)).join(''));
+  return out;
+}
+
+/** Distinct texts from several sources, taking one of each in turn. */
+function interleave(lists: string[][], skip: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  const seen = new Set(skip);
+  for (let i = 0; lists.some((list) => i < list.length); i++)
+    for (const list of lists) {
+      const text = list[i];
+      if (text !== undefined && !seen.has(text)) {
+        seen.add(text);
+        out.push(text);
+      }
+    }
+  return out;
 }
 
 /** The page asking for its settings from a process of its own; `stop` answers every answer's time. */
@@ -366,7 +400,33 @@ async function seedCore(base: string): Promise<Seeded> {
   // and a word said in one turn in twenty.
   const w = vocabulary.words;
   const queries = [w[300]!, w[800]!, w[2_000]!, `${w[40]!} ${w[41]!}`, `${w[500]!.slice(0, 4)}*`, w[10]!];
-  return { env, dataDir, visibleIds, queries, common: w[10]! };
+  // Timed searches each ask a text not searched before: words of like frequency, for the commonest words also
+  // their spellings in other cases, since only a dozen are said as often as the tenth.
+  const asked = new Set(queries);
+  const range = (from: number, to: number): string[] => w.slice(from, to);
+  const casings = (words: string[], count: number): string[][] => words.map((word) => spellings(word, count));
+  const pairs = (words: string[]): string[] =>
+    words.flatMap((a, i) => words.filter((_, j) => j !== i).map((b) => `${a} ${b}`));
+  const prefixes = (words: string[]): string[] => words.map((word) => `${word.slice(0, 4)}*`);
+  const pools: Record<QueryKind, string[]> = {
+    common: interleave([range(6, 17), ...casings(range(6, 17), 20)], asked),
+    two: interleave([pairs(range(36, 48)), pairs(range(36, 48).map((word) => word.toUpperCase()))], asked),
+    prefix: interleave([prefixes(range(420, 800))], asked),
+    rare: interleave([range(1_800, 2_200)], asked),
+    hundreds: interleave([range(700, 1_000)], asked),
+  };
+  for (const pool of Object.values(pools)) for (const text of pool) asked.add(text);
+  const loadQueries = interleave(
+    [
+      range(1_000, 1_400),
+      range(2_200, 2_600),
+      pairs(range(48, 62)),
+      prefixes(range(800, 1_200)),
+      interleave([range(17, 30), ...casings(range(17, 30), 30)], asked),
+    ],
+    asked,
+  );
+  return { env, dataDir, visibleIds, queries, common: w[10]!, pools, loadQueries };
 }
 
 const p95 = (values: number[]): number => percentile(values, 95);
@@ -377,7 +437,7 @@ async function coreUnderLoad(indexingOnly = false): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-core-bench-'));
   let seeded = performance.now();
   const previousSink = setConsoleSink({ write: () => undefined });
-  const { env, dataDir, visibleIds, queries, common } = await seedCore(base).finally(() =>
+  const { env, dataDir, visibleIds, queries, common, pools, loadQueries } = await seedCore(base).finally(() =>
     setConsoleSink(previousSink),
   );
   console.log(
@@ -421,15 +481,22 @@ async function coreUnderLoad(indexingOnly = false): Promise<void> {
     await waitUntilQuiet(pid);
 
     // search_transcripts beside a bare SDK server answering the same JSON, for each kind of query an assistant
-    // asks: a common word, two words, a prefix, a rare word, and the word said a few hundred times.
-    const kinds: Array<[string, string]> = [
-      ['a common word', common],
-      ['two words', queries[3]!],
-      ['a prefix', queries[4]!],
-      ['a rare word', queries[2]!],
-      ['a word said a few hundred times', queries[1]!],
+    // asks: a common word, two words, a prefix, a rare word, and a word said a few hundred times. Every search
+    // timed is the first of its text since the index last changed: each call asks the next text of its kind.
+    const kinds: Array<[string, QueryKind]> = [
+      ['a common word', 'common'],
+      ['two words', 'two'],
+      ['a prefix', 'prefix'],
+      ['a rare word', 'rare'],
+      ['a word said a few hundred times', 'hundreds'],
     ];
-    for (const [kind, anchorQuery] of kinds) {
+    const perRound = ANCHOR_WARMUP + ANCHOR_CALLS;
+    for (const [kind, poolName] of kinds) {
+      const pool = pools[poolName];
+      if (pool.length < ANCHOR_ROUNDS * perRound + 1)
+        throw new Error(`only ${pool.length} texts for ${kind}, fewer than the rounds ask`);
+      // The bare server's answer: that of a text the rounds do not ask.
+      const anchorQuery = pool.at(-1)!;
       const sample = await connectClient(endpoint.url, endpoint.token);
       const answer = await sample.client.callTool({
         name: 'search_transcripts',
@@ -442,17 +509,18 @@ async function coreUnderLoad(indexingOnly = false): Promise<void> {
         // In turns, so that whatever else this machine runs meanwhile weighs on both alike.
         const anchorJob = {
           ...job,
-          queries: [anchorQuery],
+          queries: pool,
           calls: ANCHOR_CALLS,
-          warmup: 30,
+          warmup: ANCHOR_WARMUP,
           mix: 'search_transcripts',
         };
         const real: number[] = [];
         const plain: number[] = [];
         let failures = 0;
         for (let round = 0; round < ANCHOR_ROUNDS; round++) {
-          const [ours] = await runClients(1, anchorJob);
-          const [theirs] = await runClients(1, { ...anchorJob, url: bare.url, token: 'bare' });
+          const inTurn = { queriesFrom: round * perRound, queriesEach: 0 };
+          const [ours] = await runClients(1, { ...anchorJob, inTurn });
+          const [theirs] = await runClients(1, { ...anchorJob, inTurn, url: bare.url, token: 'bare' });
           real.push(...ours!.latencies);
           plain.push(...theirs!.latencies);
           failures += ours!.failures;
@@ -460,7 +528,7 @@ async function coreUnderLoad(indexingOnly = false): Promise<void> {
         const ratio = percentile(real, 50) / percentile(plain, 50);
         const hits = (JSON.parse(text) as { returned: number }).returned;
         console.log(
-          `search_transcripts, ${kind} "${anchorQuery}" (${hits} hits) at ${CORE_RECORDINGS.toLocaleString('en')} recordings: p50 ${percentile(real, 50).toFixed(2)} ms, p95 ${p95(real).toFixed(2)} ms; bare SDK server with the same JSON p50 ${percentile(plain, 50).toFixed(2)} ms, p95 ${p95(plain).toFixed(2)} ms: ${ratio.toFixed(2)}× (target within ${SEARCH_RATIO_TARGET}×) ${verdict(ratio <= SEARCH_RATIO_TARGET && failures === 0)}`,
+          `search_transcripts, ${kind} (${ANCHOR_ROUNDS * ANCHOR_CALLS} texts searched once each, such as "${pool[0]}"; ${hits} hits) at ${CORE_RECORDINGS.toLocaleString('en')} recordings: p50 ${percentile(real, 50).toFixed(2)} ms, p95 ${p95(real).toFixed(2)} ms; bare SDK server with the same JSON p50 ${percentile(plain, 50).toFixed(2)} ms, p95 ${p95(plain).toFixed(2)} ms: ${ratio.toFixed(2)}× (target within ${SEARCH_RATIO_TARGET}×) ${verdict(ratio <= SEARCH_RATIO_TARGET && failures === 0)}`,
         );
       } finally {
         await bare.close();
@@ -474,12 +542,27 @@ async function coreUnderLoad(indexingOnly = false): Promise<void> {
     const idleMb = residentMb(pid);
     const duringLoad: number[] = [];
     let peakMb = idleMb;
-    for (const [mix, label] of [
-      ['assistant', 'a search in one call in five'],
-      ['searching', 'a search in every second call'],
-    ] as const) {
+    // Here too each search asks a text of its own: each client its own part of the list, each phase its own.
+    const searchesEach = LOAD_CALLS / 2;
+    if (loadQueries.length < 2 * LOAD_CLIENTS * searchesEach)
+      throw new Error(`only ${loadQueries.length} texts for the clients under load`);
+    for (const [phase, [mix, label]] of (
+      [
+        ['assistant', 'a search in one call in five'],
+        ['searching', 'a search in every second call'],
+      ] as const
+    ).entries()) {
       const startAt = Date.now() + CLIENTS_START_MS;
-      const running = runClients(LOAD_CLIENTS, { ...job, calls: LOAD_CALLS, warmup: 0, mix, startAt });
+      const inTurn = { queriesFrom: phase * LOAD_CLIENTS * searchesEach, queriesEach: searchesEach };
+      const running = runClients(LOAD_CLIENTS, {
+        ...job,
+        queries: loadQueries,
+        inTurn,
+        calls: LOAD_CALLS,
+        warmup: 0,
+        mix,
+        startAt,
+      });
       await new Promise((resolve) => setTimeout(resolve, startAt - Date.now() - 500));
       const probe = await bridgeProbe(page, 10);
       const peak = peakMemory(pid);
@@ -493,7 +576,12 @@ async function coreUnderLoad(indexingOnly = false): Promise<void> {
         `${LOAD_CLIENTS} clients × ${LOAD_CALLS} calls, ${label}: ${all.length} calls, ${failures} unanswered; p95 ${fixed(p95(all))} ms, search_transcripts p95 ${fixed(p95(searches))} ms (main ${BEFORE.loadSearchP95Ms} ms; target < ${SEARCH_LOAD_P95_MS} ms) ${verdict(failures === 0 && p95(all) < SEARCH_LOAD_P95_MS && p95(searches) < SEARCH_LOAD_P95_MS)}`,
       );
     }
-    console.log(`queries searched: ${queries.map((q) => JSON.stringify(q)).join(', ')}`);
+    console.log(
+      `queries searched under load: ${2 * LOAD_CLIENTS * searchesEach} texts, each once, such as ${loadQueries
+        .slice(0, 6)
+        .map((q) => JSON.stringify(q))
+        .join(', ')}`,
+    );
     const probeAfter = await bridgeProbe(page, 10);
     await new Promise((resolve) => setTimeout(resolve, 60_000));
     const laterMb = residentMb(pid);

@@ -20,8 +20,13 @@ interface Job {
    * "searching" in every second call.
    */
   mix: 'get_meeting' | 'search_transcripts' | 'mixed' | 'assistant' | 'searching';
-  /** What the searches ask, in turn. */
+  /** What the searches ask, at random. */
   queries?: string[];
+  /**
+   * Each search asks the next of `queries` instead, from this client's own part of the list (`queriesEach`
+   * apiece, after `queriesFrom`), so that no text is searched twice.
+   */
+  inTurn?: { queriesFrom: number; queriesEach: number };
   /** When to begin the calls (epoch milliseconds), so that clients starting up are not part of the load. */
   startAt?: number;
   seed: number;
@@ -79,6 +84,14 @@ const SEARCHING = [
   'get_action_items',
 ] as const;
 
+let searches = 0;
+
+function nextQuery(queries: string[]): string {
+  if (!job.inTurn) return queries[random(queries.length)]!;
+  const { queriesFrom, queriesEach } = job.inTurn;
+  return queries[(queriesFrom + (job.seed - 1) * queriesEach + searches++) % queries.length]!;
+}
+
 function nextCall(i: number): { name: string; arguments: Record<string, unknown> } {
   const id = job.ids[random(job.ids.length)]!;
   const mixes = { mixed: MIX, assistant: ASSISTANT, searching: SEARCHING } as const;
@@ -87,7 +100,7 @@ function nextCall(i: number): { name: string; arguments: Record<string, unknown>
   switch (name) {
     case 'search_transcripts': {
       const queries = job.queries ?? ['numbers'];
-      return { name, arguments: { query: queries[random(queries.length)]! } };
+      return { name, arguments: { query: nextQuery(queries) } };
     }
     case 'list_meetings':
       return { name, arguments: { limit: 20 } };
