@@ -39,13 +39,11 @@ export function startCoreProcess(): void {
     subsystems: createSubsystems({ loadAfter: firstList.after(afterWindow) }),
     firstList,
   });
-  runCoreProcess(seams, () => windowUp()).catch(
-    (error: unknown) => {
-      logStartupCrash('uncaughtException', error);
-      log.error('[startup] the core process could not start:', error);
-      void log.settled().then(() => process.exit(1));
-    },
-  );
+  runCoreProcess(seams, () => windowUp()).catch((error: unknown) => {
+    logStartupCrash('uncaughtException', error);
+    log.error('[startup] the core process could not start:', error);
+    void log.settled().then(() => process.exit(1));
+  });
 }
 
 async function runCoreProcess(

@@ -48,7 +48,10 @@ export class FirstListGate {
       pushToMainWindow: (...args) => bridge.pushToMainWindow(...args),
       pushToAllWindows: (...args) => bridge.pushToAllWindows(...args),
       ...(bridge.observePushes
-        ? { observePushes: (...args: Parameters<NonNullable<IpcBridge['observePushes']>>) => bridge.observePushes!(...args) }
+        ? {
+            observePushes: (...args: Parameters<NonNullable<IpcBridge['observePushes']>>) =>
+              bridge.observePushes!(...args),
+          }
         : {}),
     };
   }
