@@ -26,9 +26,7 @@ export function collectStartGarbage(): void {
     v8.setFlagsFromString('--expose-gc');
     // The flag reaches contexts made from now on: a new one carries the collector's function.
     const gc = vm.runInNewContext('gc') as unknown;
-    // The last-resort kind compacts and gives the emptied pages back to the system; a plain one keeps them.
-    if (typeof gc === 'function')
-      (gc as (options: object) => void)({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+    if (typeof gc === 'function') (gc as () => void)();
   } catch {
     // Without the collector's function V8 collects on its own schedule.
   }
