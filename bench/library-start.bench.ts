@@ -6,7 +6,8 @@
 //   agent) beside an empty library's restart;
 // - the core's memory with the page open and the list read, at 30 s, one and two minutes, beside an empty
 //   core in the same state; then both cores' CPU over ten idle minutes.
-// LIBRARY_START_BENCH=first|restart|idle runs one part alone.
+// LIBRARY_START_BENCH=first|restart|idle runs one part alone; =memory runs the idle part's memory figures
+// without its ten idle minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -260,7 +261,7 @@ async function openAndList(base: string, count: number): Promise<Held> {
 }
 
 /** An empty core and one of 50,000 side by side, each with its page open and its list read. */
-async function memoryAndIdle(): Promise<void> {
+async function memoryAndIdle(idle = true): Promise<void> {
   const empty = await libraryBase(0);
   const large = await libraryBase(50_000);
   const held: Held[] = [];
@@ -291,6 +292,7 @@ async function memoryAndIdle(): Promise<void> {
         `core memory with the page open and the list read, ${at} s after the window: empty core (anchor) ${base!.toFixed(0)} MB; 50000 recordings ${largeMb!.toFixed(0)} MB = ${ratio.toFixed(2)}× (target ≤ ${MEMORY_RATIO}× from the first minute on) ${at < 60 ? '' : verdict(ratio <= MEMORY_RATIO)}`,
       );
     }
+    if (!idle) return;
     await Promise.all(held.map((h) => waitUntilQuiet(h.core.child.pid!)));
     const before = held.map((h) => cpuMs(h.core.child.pid!));
     await new Promise((resolve) => setTimeout(resolve, IDLE_MINUTES * 60_000));
@@ -314,4 +316,5 @@ export default async function libraryStartBench(): Promise<void> {
   if (only === undefined || only === 'first') await firstReads();
   if (only === undefined || only === 'restart') await restartAfterSave();
   if (only === undefined || only === 'idle') await memoryAndIdle();
+  if (only === 'memory') await memoryAndIdle(false);
 }

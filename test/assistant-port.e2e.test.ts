@@ -82,11 +82,14 @@ describe('the assistant endpoint when its port is taken', () => {
 
   it('gives the squatter a token that opens nothing, hands the new one only with its own port, and says so', async () => {
     await ui.updateSettings({ assistantAccessEnabled: true });
-    const overview = await ui.page.waitForFunction(async () => {
-      const read = await appAPI.getAssistantOverview();
-      return read?.listening ? read : null;
-    });
-    const seen = (await overview.jsonValue()) as AssistantOverview;
+    // Asked again until it listens: the endpoint's code loads only now that access is on.
+    let read: AssistantOverview | null = null;
+    await expect
+      .poll(async () => (read = await ui.page.evaluate(() => appAPI.getAssistantOverview()))?.listening, {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const seen = read as unknown as AssistantOverview;
     expect(seen.port).not.toBe(DEFAULT_PORT);
     expect(seen.token).not.toBe(oldToken);
     expect(seen.portChange).toEqual({ taken: DEFAULT_PORT, port: seen.port });

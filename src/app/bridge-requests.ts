@@ -18,6 +18,7 @@ import { buildSearchSource } from './library-composition.js';
 import { currentRecordingSessionIds } from './busy-recordings.js';
 import type { StartupContext } from './startup.js';
 import type { Subsystems } from './subsystems.js';
+import type { FirstListGate } from './first-list.js';
 
 /** The folders nothing chosen by the page may be written into. */
 function protectedFolders(ctx: StartupContext): string[] {
@@ -43,6 +44,7 @@ export function registerBridgeRequests(
   ctx: StartupContext,
   subsystems: Subsystems,
   naming: ParticipantNaming,
+  firstList?: FirstListGate,
 ): SharedSearchSource {
   const services = ctx.state.services;
   const store = services.storageManager;
@@ -70,7 +72,7 @@ export function registerBridgeRequests(
     store.noteDocumentsChanged(typeof id === 'string' ? id : undefined);
   });
 
-  setupIPC(ctx.bridge, {
+  setupIPC(firstList ? firstList.watch(ctx.bridge) : ctx.bridge, {
     storageManager: store,
     retention: {
       preview: (skip) => previewPurge(store, skip),

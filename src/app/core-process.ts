@@ -25,24 +25,25 @@ import { realStartupTimers, runStartup, StartupSteps, type StartupContext } from
 import { uiBridge } from '../core/ui-bridge.js';
 import { createSubsystems } from './subsystems.js';
 import { takeInstanceLock } from './instance-lock.js';
+import { FirstListGate } from './first-list.js';
 import { installOnQuitStep } from './updater-wiring.js';
-
-// What the first answer does not need loads a moment after the window is up, so that it never competes with
-// the page's first requests.
-const DEFERRED_LOAD_DELAY_MS = 300;
 
 /** Runs the core process; ends it (with code 1) when it cannot start. */
 export function startCoreProcess(): void {
   let windowUp: () => void = () => undefined;
   const afterWindow = new Promise<void>((resolve) => (windowUp = resolve));
-  const seams = composeStartup({ subsystems: createSubsystems({ loadAfter: afterWindow }) });
-  runCoreProcess(seams, () => setTimeout(windowUp, DEFERRED_LOAD_DELAY_MS).unref()).catch(
-    (error: unknown) => {
-      logStartupCrash('uncaughtException', error);
-      log.error('[startup] the core process could not start:', error);
-      void log.settled().then(() => process.exit(1));
-    },
-  );
+  // What the first answer does not need loads once the page's first list has left, so that it never competes
+  // with the page's first requests.
+  const firstList = new FirstListGate();
+  const seams = composeStartup({
+    subsystems: createSubsystems({ loadAfter: firstList.after(afterWindow) }),
+    firstList,
+  });
+  runCoreProcess(seams, () => windowUp()).catch((error: unknown) => {
+    logStartupCrash('uncaughtException', error);
+    log.error('[startup] the core process could not start:', error);
+    void log.settled().then(() => process.exit(1));
+  });
 }
 
 async function runCoreProcess(

@@ -36,6 +36,8 @@ import { registerBridgeRequests, registerRecordingControls } from './bridge-requ
 import { buildTranscriptIndex, runStartPasses } from './library-composition.js';
 import type { Subsystems } from './subsystems.js';
 import { setupUpdater } from './updater-wiring.js';
+import { collectStartGarbage } from '../platform/heap-footprint.js';
+import type { FirstListGate } from './first-list.js';
 
 export const NATIVE_CAPTURE_UNSUPPORTED = 'Native capture is only supported on Windows';
 export const NO_DB_HANDLE_ERROR =
@@ -55,6 +57,8 @@ export interface CompositionOptions {
    * waits for it (at once without one).
    */
   libraryPassesDone?: Promise<void>;
+  /** Hears the page's first list being sent (the deferred loads wait for it). */
+  firstList?: FirstListGate;
 }
 
 /** What the composition uses of the start-up. */
@@ -275,6 +279,8 @@ export function composeStartup(options: CompositionOptions): Required<StartupSea
           skipIds: () => currentRecordingSessionIds(ctx.state.services, processing),
           listed: (folder, what) => ctx.state.services.storageManager?.folderListed(folder, what),
         });
+        // The last of the start's passes: what they all dropped is given back now, not kept while idle.
+        collectStartGarbage();
       });
       processing
         .removeRetiredFiles()
@@ -295,7 +301,7 @@ export function composeStartup(options: CompositionOptions): Required<StartupSea
       naming.start();
       ctx.state.services.participantNaming = naming;
       ctx.state.services.signInJobs = naming;
-      searchSource = registerBridgeRequests(ctx, subsystems, naming);
+      searchSource = registerBridgeRequests(ctx, subsystems, naming, options.firstList);
     },
     setupAutoUpdater: (ctx) => void setupUpdater(ctx),
     registerRecordingControls: (ctx) => registerRecordingControls(ctx),

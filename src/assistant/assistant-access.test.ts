@@ -133,6 +133,43 @@ describe('assistant access for the composition', () => {
     expect(never.endpoint()).toBeNull();
   });
 
+  it('leaves the endpoint unbuilt while access is off, until the panel asks or access is switched on', async () => {
+    const settings = { assistantAccessEnabled: false };
+    let pushes = 0;
+    const access = createAssistantAccess({
+      getSettings: () => settings,
+      notifyAssistantChanged: () => (pushes += 1),
+    });
+    access.createAssistantAudit(new Database(':memory:'));
+    const handle = access.createAssistantEndpoint(seamOptions(visibleReader(makeLibrary([]))));
+    access.applyAssistantAccessSetting();
+    // The page still hears the switch was applied.
+    expect(pushes).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(access.endpoint()).toBeNull();
+
+    // The panel's request builds it, not listening.
+    await access.whenLoaded();
+    expect(access.endpoint()?.status.listening).toBe(false);
+
+    settings.assistantAccessEnabled = true;
+    access.applyAssistantAccessSetting();
+    await expect.poll(() => access.endpoint()?.status.listening).toBe(true);
+    await handle.stop();
+
+    const later = createAssistantAccess({
+      getSettings: () => settings,
+      notifyAssistantChanged: () => undefined,
+    });
+    settings.assistantAccessEnabled = false;
+    const laterHandle = later.createAssistantEndpoint(seamOptions(visibleReader(makeLibrary([]))));
+    later.applyAssistantAccessSetting();
+    settings.assistantAccessEnabled = true;
+    later.applyAssistantAccessSetting();
+    await expect.poll(() => later.endpoint()?.status.listening).toBe(true);
+    await laterHandle.stop();
+  });
+
   it('refuses a reader without the whole read path', () => {
     const access = createAssistantAccess({
       getSettings: () => null,

@@ -1,7 +1,7 @@
 // The assistant-access members of the composition's assistant seam: the audit with its daily prune, the one
 // endpoint, and the switch that starts and stops it on the setting. The endpoint's code (the MCP SDK with its
-// schema compiler) is the largest part of the program the first answer never needs, so it loads only once the
-// start-up says so.
+// schema compiler) is the largest part of the program the first answer never needs, so it loads only when
+// access is on (once the start-up says so) or a request of the assistant panel needs it.
 import type Database from 'better-sqlite3';
 import type { TranscriptHit } from '../library/transcript-index.js';
 import { log } from '../logging/logger.js';
@@ -192,7 +192,21 @@ export function createAssistantAccess(deps: AssistantAccessDeps): AssistantAcces
         },
       };
     },
-    applyAssistantAccessSetting: () => void load().then(() => access.applyAssistantAccessSetting()),
+    applyAssistantAccessSetting: () => {
+      // With access off and the endpoint never loaded there is nothing to stop: its code stays unloaded until
+      // access is switched on or the panel asks for it.
+      const settings = deps.getSettings();
+      if (endpoint === null && loading === null && settings?.assistantAccessEnabled !== true) {
+        if (asked === null || settings === null) return;
+        try {
+          deps.notifyAssistantChanged();
+        } catch {
+          // The push is best effort: a closed window must not fail the switch.
+        }
+        return;
+      }
+      void load().then(() => access.applyAssistantAccessSetting());
+    },
     notifyAssistantChanged: () => changes.signal(),
     endpoint: () => endpoint,
     audit: () => audit,

@@ -4,6 +4,7 @@
 // renames), and every file is examined again in the background at most every 30 s, when the transcript index
 // is brought up to date too.
 import { statSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { timelineNames } from '../core/ipc.js';
 import { log } from '../logging/logger.js';
@@ -16,7 +17,6 @@ import {
 import { IndexSweeper, INDEX_SWEEP_INTERVAL_MS, type RefreshableIndex } from './index-sweeper.js';
 import type { TranscriptMatch } from './transcript-index.js';
 import type { RecordingMetadata } from '../shared/recording.js';
-import { mapInBatches } from '../util/batched-map.js';
 import { errorText } from '../util/errors.js';
 import {
   DIARIZATION_AUDIO_FILE,
@@ -34,8 +34,8 @@ const NAME_FILES = [DIARIZATION_AUDIO_FILE, DIARIZATION_FILE, PARTICIPANT_OVERRI
 const NO_SUMMARY: SummaryText = { text: '', short: null };
 /** Shared by every recording without words in a field: most have no people and no summary. */
 const NO_WORDS: readonly string[] = Object.freeze([]);
-/** Recordings examined between two turns of the event loop: a few file times each, a read when one changed. */
-const EXAMINE_BATCH = 128;
+/** The longest the examination of the library keeps the event loop in one turn. */
+const EXAMINE_TURN_MS = 8;
 /**
  * Files read at once. Few, so that reading the whole library at start leaves the file-system threads to the
  * page's own first requests and its thumbnails.
@@ -233,16 +233,26 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     return (dir && deps.reader ? namesKeyOf(dir) : null) === kept.namesKey;
   };
 
-  /** Reads again what changed; a recording whose files kept their times costs its few file examinations only. */
+  /**
+   * Reads again what changed; a recording whose files kept their times costs its few file examinations only.
+   * Each turn of the event loop is bounded by time, not by a count: a slow disk then still leaves the page's
+   * requests their turns.
+   */
   const examineAll = async (recordings: readonly RecordingMetadata[]): Promise<void> => {
-    for (let start = 0; start < recordings.length; start += EXAMINE_BATCH) {
-      const changed: RecordingMetadata[] = [];
-      for (const recording of recordings.slice(start, start + EXAMINE_BATCH)) {
-        const kept = texts.get(recording.id);
-        if (!kept || noted.has(recording.id) || !unchanged(recording, kept)) changed.push(recording);
+    let turnEnds = performance.now() + EXAMINE_TURN_MS;
+    let changed: RecordingMetadata[] = [];
+    for (let i = 0; i < recordings.length; i++) {
+      const recording = recordings[i]!;
+      const kept = texts.get(recording.id);
+      if (!kept || noted.has(recording.id) || !unchanged(recording, kept)) changed.push(recording);
+      if (changed.length === READ_BATCH || (i === recordings.length - 1 && changed.length > 0)) {
+        await Promise.all(changed.map(examine));
+        changed = [];
       }
-      if (changed.length > 0) await mapInBatches(changed, READ_BATCH, examine);
-      await yieldToLoop();
+      if (performance.now() >= turnEnds) {
+        await yieldToLoop();
+        turnEnds = performance.now() + EXAMINE_TURN_MS;
+      }
     }
   };
 
@@ -263,6 +273,9 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
         const listed = new Set(recordings.map((r) => r.id));
         for (const id of texts.keys()) if (!listed.has(id)) texts.delete(id);
       }
+      // The words kept now share their copies; the map itself is only for building, and held for good it would
+      // be one more entry per distinct word of the library.
+      wordCopies.clear();
     };
     sweep = run()
       .catch((error: unknown) => log.warn(`[search] could not examine the library: ${errorText(error)}`))

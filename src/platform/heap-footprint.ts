@@ -5,6 +5,7 @@
 // passes end. Held at its size from then on, a burst of work costs more scavenges of the same small space
 // instead. Loading the modules before the first answer keeps V8's own sizing, where every millisecond counts.
 import v8 from 'node:v8';
+import vm from 'node:vm';
 
 /** From now on the young generation keeps the size it has. */
 export function holdYoungGeneration(): void {
@@ -12,5 +13,21 @@ export function holdYoungGeneration(): void {
     v8.setFlagsFromString('--semi-space-growth-factor=1');
   } catch {
     // An engine without the flag keeps its own sizing.
+  }
+}
+
+/**
+ * One full collection, once the start's passes over the library have ended. What they built and dropped is
+ * mostly in the old generation, which V8 collects on allocation pressure alone: an idle core would otherwise keep
+ * it committed for as long as it runs.
+ */
+export function collectStartGarbage(): void {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    // The flag reaches contexts made from now on: a new one carries the collector's function.
+    const gc = vm.runInNewContext('gc') as unknown;
+    if (typeof gc === 'function') (gc as () => void)();
+  } catch {
+    // Without the collector's function V8 collects on its own schedule.
   }
 }
