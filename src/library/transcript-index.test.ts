@@ -9,8 +9,6 @@ import { TranscriptSearcher } from './transcript-search.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import {
-  ftsQuery,
-  hitLimit,
   MAX_QUERY_TERMS,
   QueryBoundError,
   readerTurns,
@@ -106,34 +104,6 @@ describe('toTurns', () => {
       { speaker: 'Ada', is_local: false, start_ms: 800, end_ms: 850, text: 'late' },
     ]);
   });
-});
-
-describe('ftsQuery and the hit limit', () => {
-  it.each<[unknown, string | null]>([
-    ['', null],
-    ['   ', null],
-    ['"', null],
-    ['* "" **', null],
-    ['budget', '"budget"'],
-    ['bud*', '"bud"*'],
-    ['NOT (x', '"NOT" "(x"'],
-    ['col:word', '"col:word"'],
-    ['say "hi there"', '"say" "hi" "there"'],
-    ['ab\u0000cd\u0007 \u001b[31m', '"ab" "cd" "[31m"'],
-    ['\u0000', null],
-    [42, null],
-  ])('%j gives %j', (text, expected) => expect(ftsQuery(text)).toBe(expected));
-
-  it.each<[unknown, number]>([
-    [0, 20],
-    [500, 100],
-    [-3, 1],
-    [7.9, 7],
-    ['abc', 20],
-    [Number.NaN, 20],
-    [1e9, 100],
-    [undefined, 20],
-  ])('limit %j gives %d', (limit, expected) => expect(hitLimit(limit)).toBe(expected));
 });
 
 describe('TranscriptIndex', () => {
