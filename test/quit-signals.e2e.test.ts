@@ -3,13 +3,13 @@
 // the core alone, and the terminal closing (the hang-up the kernel sends when its other end goes away). Each
 // time the core's own quit saves the recording with its sound within a bound, starts no agent, checker or
 // capture once it has begun, and leaves no program of the run behind; the next start lists the recording.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppAPI } from '../src/shared/app-api.js';
 import { CoreProcess, ensureBuilt, freshEnv } from './core-process.js';
 import { openCorePage, type CorePage } from './helpers/core-page.js';
-import { dataFolderOf, recordingsFolderOf } from './helpers/data-folders.js';
+import { dataFolderOf, recordingsFolderOf, savedRecords } from './helpers/data-folders.js';
 import { probeDuration, streamKinds } from './helpers/media.js';
 import { alive, descendants, processes, processesWithEnv, type Proc } from './helpers/processes.js';
 import { teamsCallScenario } from './helpers/scenarios.js';
@@ -168,14 +168,9 @@ describe('a recording when its terminal ends the core', () => {
 
       // The first run saved the recording: its row's file, with video and sound.
       const recordings = recordingsFolderOf(env.LOCALAPPDATA!);
-      const saved = readdirSync(recordings).filter((name) =>
-        existsSync(path.join(recordings, name, 'metadata.json')),
-      );
+      const saved = savedRecords(recordings);
       expect(saved).toHaveLength(1);
-      const record = JSON.parse(readFileSync(path.join(recordings, saved[0]!, 'metadata.json'), 'utf8')) as {
-        id: string;
-        videoPath: string;
-      };
+      const record = saved[0]!;
       expect(record.id).toBe(sessionId);
       expect(path.basename(record.videoPath)).toBe('combined.mp4');
       expect(streamKinds(record.videoPath)).toEqual(['Video', 'Audio']);

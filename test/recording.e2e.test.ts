@@ -2,7 +2,7 @@
 // in-call window appears and goes away, the window monitor detects and ends it, the session agent writes real
 // media, and the page in headless Chromium hears every push and reads the saved row back. A quit during a
 // recording is held until the recording is saved.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { zoomCallScenario } from './helpers/scenarios.js';
 import type { AppAPI } from '../src/shared/app-api.js';
 import type { CoreProcess } from './core-process.js';
 import { openCorePage, type CorePage } from './helpers/core-page.js';
-import { appFolderOf } from './helpers/data-folders.js';
+import { appFolderOf, savedRecords } from './helpers/data-folders.js';
 
 declare const appAPI: AppAPI;
 declare const window: { pushes: Array<[string, unknown]> };
@@ -142,14 +142,9 @@ describe('a recorded meeting in the built core', () => {
     expect(exit.code).toBe(0);
     expect(core!.output).toMatch(/\[quit\] recording active\/saving/);
     const recordings = path.join(dataDir, 'Data', 'recordings');
-    const saved = readdirSync(recordings).filter((name) =>
-      existsSync(path.join(recordings, name, 'metadata.json')),
-    );
+    const saved = savedRecords(recordings);
     expect(saved).toHaveLength(1);
-    const record = JSON.parse(readFileSync(path.join(recordings, saved[0]!, 'metadata.json'), 'utf8')) as {
-      id: string;
-      videoPath: string;
-    };
+    const record = saved[0]!;
     expect(record.id).toMatch(/^session-/);
     expect(existsSync(record.videoPath)).toBe(true);
   }, 150_000);

@@ -1,4 +1,5 @@
 // Where a development run keeps its files, from the LOCALAPPDATA it was given.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The run's own folder: the instance lock, the models and the Data folder live in it. */
@@ -14,4 +15,11 @@ export function dataFolderOf(localAppData: string): string {
 /** The folder of recording folders, which the store re-imports at start. */
 export function recordingsFolderOf(localAppData: string): string {
   return path.join(dataFolderOf(localAppData), 'recordings');
+}
+
+/** The saved record (`metadata.json`) of every recording folder that has one. */
+export function savedRecords(recordings: string): Array<{ id: string; videoPath: string }> {
+  return readdirSync(recordings)
+    .filter((name) => existsSync(path.join(recordings, name, 'metadata.json')))
+    .map((name) => JSON.parse(readFileSync(path.join(recordings, name, 'metadata.json'), 'utf8')));
 }
