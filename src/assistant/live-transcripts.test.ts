@@ -94,4 +94,23 @@ describe('LiveTranscripts', () => {
     await live.read(lib.source, 'b');
     expect(lib.reads).toEqual(['a', 'b', 'c', 'b']);
   });
+
+  it('keeps the speakers of many more meetings than whole transcripts, by the same documents', async () => {
+    const lib = folders();
+    const live = new LiveTranscripts(4, 100);
+    for (const id of ['a', 'b', 'c']) lib.write(id, 'transcripts.json', lib.turns(4));
+    for (const id of ['a', 'b', 'c', 'a', 'b', 'c']) await live.turnSpeakers(lib.source, id);
+    expect(lib.reads).toEqual(['a', 'b', 'c']);
+    const speakers = await live.turnSpeakers(lib.source, 'a');
+    expect(speakers).toMatchObject({ zero: 5_000, turns: 4 });
+    expect(speakers!.speakerAt(1, 6_000)).toBe('Ada');
+    // A turn that moved, or one past the end, names nobody.
+    expect(speakers!.speakerAt(1, 6_500)).toBeNull();
+    expect(speakers!.speakerAt(9, 6_000)).toBeNull();
+
+    // A new name in the folder's documents is read, also by a search that kept the meeting whole before.
+    lib.write('a', 'transcripts.json', [{ ...lib.turns(1)[0], speaker: 'Grace' }]);
+    expect((await live.turnSpeakers(lib.source, 'a'))!.speakerAt(0, 5_000)).toBe('Grace');
+    expect(await live.turnSpeakers(lib.source, 'gone')).toBeNull();
+  });
 });

@@ -33,6 +33,51 @@ export interface LiveTranscript {
 
 /** Turns kept over all meetings: about a kilobyte each in memory, however the meetings' lengths fall. */
 export const LIVE_TRANSCRIPT_TURNS_KEPT = 20_000;
+/**
+ * Turns whose speakers are kept for searches: a dozen bytes each, so a search's hits in a large library are
+ * named without reading their meetings again.
+ */
+export const SPEAKER_TURNS_KEPT = 400_000;
+
+/** What a search shows of a meeting besides the index's row: each turn's speaker as the reader names it. */
+export class TurnSpeakers {
+  private constructor(
+    /** The recording's zero on the transcript's clock. */
+    readonly zero: number,
+    private readonly starts: Float64Array,
+    private readonly nameOf: Uint32Array,
+    private readonly names: readonly string[],
+  ) {}
+
+  static of(transcript: LiveTranscript): TurnSpeakers {
+    const { turns } = transcript;
+    const starts = new Float64Array(turns.length);
+    const nameOf = new Uint32Array(turns.length);
+    const names: string[] = [];
+    const known = new Map<string, number>();
+    turns.forEach((turn, i) => {
+      starts[i] = turn.start_ms;
+      let n = known.get(turn.speaker);
+      if (n === undefined) {
+        n = names.push(turn.speaker) - 1;
+        known.set(turn.speaker, n);
+      }
+      nameOf[i] = n;
+    });
+    return new TurnSpeakers(transcript.zero, starts, nameOf, names);
+  }
+
+  get turns(): number {
+    return this.starts.length;
+  }
+
+  /** The speaker of the turn at `index` when that turn still starts at `startMs`; null otherwise. */
+  speakerAt(index: number, startMs: number): string | null {
+    return index >= 0 && index < this.starts.length && this.starts[index] === startMs
+      ? this.names[this.nameOf[index]!]!
+      : null;
+  }
+}
 
 /** The timelines' `recording_start_ms`, the first that is a finite number; null without one. */
 export async function timelineZero(source: TranscriptSource, id: string): Promise<number | null> {
@@ -157,12 +202,24 @@ interface Kept {
   size: number;
 }
 
+interface KeptSpeakers {
+  stamp: string;
+  speakers: Promise<TurnSpeakers | null>;
+  /** Its turns once read. */
+  size: number;
+}
+
 export class LiveTranscripts {
   private readonly kept = new Map<string, Kept>();
   private keptTurns = 0;
+  private readonly speakers = new Map<string, KeptSpeakers>();
+  private speakerTurns = 0;
   private readonly folders = new Map<string, FolderNames>();
 
-  constructor(private readonly capacityTurns = LIVE_TRANSCRIPT_TURNS_KEPT) {}
+  constructor(
+    private readonly capacityTurns = LIVE_TRANSCRIPT_TURNS_KEPT,
+    private readonly speakerCapacityTurns = SPEAKER_TURNS_KEPT,
+  ) {}
 
   /**
    * Looks at the documents of `id` without reading them, for `read`: several can be looked at together. `dir`
@@ -220,8 +277,58 @@ export class LiveTranscripts {
     return read;
   }
 
+  /**
+   * The speakers of the turns of `id` and its zero, as `read` would show them, for a search's hits: kept
+   * compactly for many more meetings than whole transcripts are, by the same stamp. Null when it has no
+   * transcript.
+   */
+  async turnSpeakers(
+    source: TranscriptSource,
+    id: string,
+    context?: ReadingContext,
+    looked?: Promise<string | null>,
+  ): Promise<TurnSpeakers | null> {
+    const lookedAt = looked ?? this.look(source, id, context);
+    const stamp = await lookedAt;
+    const kept = this.speakers.get(id);
+    if (kept && stamp !== null && kept.stamp === stamp) {
+      this.speakers.delete(id);
+      this.speakers.set(id, kept);
+      return kept.speakers;
+    }
+    if (kept) this.forgetSpeakers(id, kept);
+    // Read as a whole transcript, kept as one too: an assistant often reads around a hit next.
+    const speakers = this.read(source, id, context, lookedAt).then((transcript) =>
+      transcript ? TurnSpeakers.of(transcript) : null,
+    );
+    if (stamp === null) return speakers;
+    const entry: KeptSpeakers = { stamp, speakers, size: 0 };
+    this.speakers.set(id, entry);
+    speakers.then(
+      (made) => {
+        if (this.speakers.get(id) !== entry) return;
+        // An empty meeting still takes a place.
+        entry.size = Math.max(1, made?.turns ?? 0);
+        this.speakerTurns += entry.size;
+        for (const [oldest, value] of this.speakers) {
+          if (this.speakerTurns <= this.speakerCapacityTurns) break;
+          this.forgetSpeakers(oldest, value);
+        }
+      },
+      () => {
+        if (this.speakers.get(id) === entry) this.forgetSpeakers(id, entry);
+      },
+    );
+    return speakers;
+  }
+
   private forget(id: string, entry: Kept): void {
     this.kept.delete(id);
     this.keptTurns -= entry.size;
+  }
+
+  private forgetSpeakers(id: string, entry: KeptSpeakers): void {
+    this.speakers.delete(id);
+    this.speakerTurns -= entry.size;
   }
 }

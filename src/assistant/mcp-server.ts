@@ -11,6 +11,7 @@ import { z } from 'zod';
 import type { ServedRecord } from '../shared/assistant.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { DiarizationData, TranscriptEntry } from '../shared/transcript.js';
+import { mapInBatches } from '../util/batched-map.js';
 import { errorText } from '../util/errors.js';
 import {
   DEFAULT_SEARCH_LIMIT,
@@ -22,7 +23,7 @@ import {
   type TranscriptTurn,
 } from '../library/transcript-index.js';
 import { recordingDir } from '../library/recording-reader.js';
-import { LiveTranscripts, readingContext, timelineZero } from './live-transcripts.js';
+import { LiveTranscripts, readingContext, timelineZero, type TurnSpeakers } from './live-transcripts.js';
 import { SUMMARY_FILE, TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 
 export { DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT };
@@ -48,6 +49,8 @@ export const READ_ONLY = {
 const DIGEST_DEFAULT_DAYS = 7;
 const DIGEST_MAX_DAYS = 90;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Hit meetings looked at and read at once by one search: up to a limit's worth of folders. */
+const SEARCH_READS_AT_ONCE = 16;
 
 /** What the tools read of the recording reader over the assistant-visible scope. */
 export interface AssistantReader {
@@ -481,36 +484,31 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
           const reading = readingContext(reader);
           reading.catch(() => undefined);
           const found = await searched;
-          const live = new Map<string, { turns: TranscriptTurn[]; zero: number }>();
           const context = await reading;
-          // The hit meetings' documents are looked at together; their transcripts are read one after another.
+          // Each hit meeting is looked at and named once, several at a time; most are named from what earlier
+          // searches kept of them.
           const seen = [...new Set(found.map((hit) => hit.recordingId))].filter((id) => byId.has(id));
-          const looks = new Map(
-            seen.map((id) => [id, transcripts.look(reader, id, context, recordingDir(byId.get(id)!))]),
-          );
+          const named = new Map<string, { speakers: TurnSpeakers | null; zero: number }>();
+          await mapInBatches(seen, SEARCH_READS_AT_ONCE, async (id) => {
+            const looked = transcripts.look(reader, id, context, recordingDir(byId.get(id)!));
+            const speakers = await transcripts.turnSpeakers(reader, id, context, looked);
+            named.set(id, {
+              speakers,
+              zero: speakers ? speakers.zero : ((await timelineZero(reader, id)) ?? 0),
+            });
+          });
           const hits = [];
           for (const hit of found) {
             const recording = byId.get(hit.recordingId);
             if (!recording) continue;
-            let read = live.get(hit.recordingId);
-            if (!read) {
-              const transcript = await transcripts.read(
-                reader,
-                hit.recordingId,
-                context,
-                looks.get(hit.recordingId),
-              );
-              read = transcript ?? { turns: [], zero: (await timelineZero(reader, hit.recordingId)) ?? 0 };
-              live.set(hit.recordingId, read);
-            }
+            const { speakers, zero } = named.get(hit.recordingId)!;
             // The index keeps the names of its last refresh; a rename since shows when the turn is still there.
-            const current = read.turns[hit.turnIndex];
-            const startMs = hit.startMs - read.zero;
+            const startMs = hit.startMs - zero;
             hits.push({
               meeting_id: recording.id,
               title: titleOf(recording),
               meeting_start: recording.startTime,
-              speaker: current && current.start_ms === hit.startMs ? current.speaker : hit.speaker,
+              speaker: speakers?.speakerAt(hit.turnIndex, hit.startMs) ?? hit.speaker,
               start_ms: startMs,
               clock: formatClock(startMs),
               snippet: hit.snippet,

@@ -49,6 +49,8 @@ export interface TranscriptMatch {
 interface Scope {
   low: bigint;
   high: bigint;
+  /** The turns of the allowed recordings: no query matches more of them. */
+  turns: number;
   /** The allowed recordings' slots as one JSON value, or null when they are every indexed recording. */
   allowed: string | null;
 }
@@ -121,6 +123,18 @@ export class TranscriptSearcher {
         )
         .pluck(),
       slotCount: db.prepare<[], { slots: number }>('SELECT count(*) AS slots FROM transcript_index_slots'),
+      turnsOf: db
+        .prepare<[string], number>(
+          `SELECT coalesce(sum(turns), 0) FROM transcript_index_state
+           WHERE recording_id IN (SELECT value FROM json_each(?))`,
+        )
+        .pluck(),
+      // Stops counting past the bound: whether a word is said more often than that costs no more than the bound.
+      countUpTo: db
+        .prepare<[string, number], number>(
+          `SELECT count(*) FROM (SELECT 1 FROM ${FTS} WHERE ${FTS} MATCH ? LIMIT ?)`,
+        )
+        .pluck(),
       starts: db.prepare<[string], { hitRowid: number; startMs: number }>(
         `SELECT rowid AS hitRowid, start_ms AS startMs FROM ${FTS}
          WHERE rowid IN (SELECT value FROM json_each(?))`,
@@ -267,6 +281,8 @@ export class TranscriptSearcher {
 
   /** Of every 64 places, how many a sample keeps: all of them when every match may be ranked. */
   private samplePlaces(query: string, scope: Scope): number {
+    // The recordings' turns bound their matches: no count when there are too few to need a sample.
+    if (scope.turns <= this.rankedMatches) return SAMPLE_PLACES;
     // The matches of every recording bound those of any subset, and are cheaper to count.
     let matches = this.total(query);
     if (matches > this.rankedMatches && scope.allowed !== null)
@@ -275,12 +291,24 @@ export class TranscriptSearcher {
     return Math.max(1, Math.floor((SAMPLE_PLACES * this.rankedMatches) / matches));
   }
 
-  private total(query: string): number {
+  /** Whether more than `bound` turns of the whole index match: counted no further than needed. */
+  private moreMatchesThan(query: string, bound: number): boolean {
+    this.totalsFresh();
+    const total = this.totals.get(query);
+    if (total !== undefined) return total > bound;
+    return this.statements.countUpTo.get(query, bound + 1)! > bound;
+  }
+
+  private totalsFresh(): void {
     const generation = this.generation();
     if (generation !== this.totalsGeneration) {
       this.totals.clear();
       this.totalsGeneration = generation;
     }
+  }
+
+  private total(query: string): number {
+    this.totalsFresh();
     let total = this.totals.get(query);
     if (total === undefined) {
       total = this.all<{ n: number }>('count', query, EVERY)[0]?.n ?? 0;
@@ -315,7 +343,7 @@ export class TranscriptSearcher {
     if (rowids.length === 0) return rows;
     // A few hits of a word said in many turns: each found by its rowid rather than among every match. Not for a
     // prefix longer than the index keeps: each look-up would gather every word it begins again.
-    if (rowids.length * LOOKUP_PER_SCAN < (this.totals.get(query) ?? 0) && !longPrefix(query)) {
+    if (!longPrefix(query) && this.moreMatchesThan(query, rowids.length * LOOKUP_PER_SCAN)) {
       for (const rowid of rowids) {
         const row = this.statements.hit.get(query, BigInt(rowid));
         if (row) rows.set(row.hitRowid, row);
@@ -356,6 +384,7 @@ export class TranscriptSearcher {
       scope = {
         low: BigInt(low) << SLOT_SHIFT_BIG,
         high: BigInt(high + 1) << SLOT_SHIFT_BIG,
+        turns: this.statements.turnsOf.get(allowed) ?? 0,
         allowed: slots.length === this.statements.slotCount.get()?.slots ? null : JSON.stringify(slots),
       };
     }
@@ -381,7 +410,7 @@ function longPrefix(query: string): boolean {
 const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
 
 /** Every indexed recording. */
-const EVERY: Scope = { low: 0n, high: 1n << 62n, allowed: null };
+const EVERY: Scope = { low: 0n, high: 1n << 62n, turns: Number.POSITIVE_INFINITY, allowed: null };
 
 function hitOf(row: HitRow): TranscriptHit {
   const { recordingId, turnIndex, startMs, endMs, speaker, snippet } = row;
