@@ -25,6 +25,8 @@ const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
 const TIE_WINDOW = 256;
 /** One hit found by its rowid costs about as much as passing this many matches in a scan. */
 const LOOKUP_PER_SCAN = 1_000;
+/** An expression of more than one phrase: its phrases are joined by blanks and hold none themselves. */
+const SEVERAL_PHRASES = /"\*? "/;
 /** The longest prefix the index keeps its own entries for, in characters (the table's `prefix` option). */
 const LONGEST_INDEXED_PREFIX = 3;
 /** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
@@ -341,9 +343,14 @@ export class TranscriptSearcher {
   private hitRows(query: string, rowids: number[]): Map<number, HitRow> {
     const rows = new Map<number, HitRow>();
     if (rowids.length === 0) return rows;
-    // A few hits of a word said in many turns: each found by its rowid rather than among every match. Not for a
-    // prefix longer than the index keeps: each look-up would gather every word it begins again.
-    if (!longPrefix(query) && this.moreMatchesThan(query, rowids.length * LOOKUP_PER_SCAN)) {
+    // A few hits of a word said in many turns: each found by its rowid rather than among every match. Several
+    // words are always looked up so: each seeks its own matches, where a pass over the span meets every turn
+    // that holds them all. Not for a prefix longer than the index keeps: each look-up would gather every word it
+    // begins again.
+    if (
+      !longPrefix(query) &&
+      (SEVERAL_PHRASES.test(query) || this.moreMatchesThan(query, rowids.length * LOOKUP_PER_SCAN))
+    ) {
       for (const rowid of rowids) {
         const row = this.statements.hit.get(query, BigInt(rowid));
         if (row) rows.set(row.hitRowid, row);
