@@ -70,27 +70,32 @@ const SUBSET = ` AND (rowid >> ${SLOT_SHIFT}) IN (SELECT value FROM json_each(?)
  * odd factors, so that each recording's turns spread over all 64), falls below the number kept.
  */
 const SAMPLE_PLACES = 64;
-const SAMPLED = ` AND ((rowid + (rowid >> ${SLOT_SHIFT}) * 23) * 37) % ${SAMPLE_PLACES} < ?`;
+const SAMPLE = ` AND ((rowid + (rowid >> ${SLOT_SHIFT}) * 23) * 37) % ${SAMPLE_PLACES} < ?`;
 
-/** The statements of one kind, over every recording or over a given set; each selects within a rowid span. */
-function sqlOf(kind: Kind, subset: boolean): string {
+/**
+ * The statements of one kind, over every recording or over a given set, of every match or of a sample; each
+ * selects within a rowid span.
+ */
+function sqlOf(kind: Kind, subset: boolean, sampled: boolean): string {
   const where = `${FTS} MATCH ? AND rowid >= ? AND rowid < ?${subset ? SUBSET : ''}`;
+  // Only a sample pays for working out each match's place.
+  const sample = sampled ? SAMPLE : '';
   switch (kind) {
     case 'count':
       return `SELECT count(*) AS n FROM ${FTS} WHERE ${where}`;
     // Ranked without reading a column: equal ranks are put in start order afterwards, reading only those.
     case 'ranked':
       return `SELECT hitRowid, score FROM (
-                SELECT rowid AS hitRowid, bm25(${FTS}) AS score FROM ${FTS} WHERE ${where}${SAMPLED} LIMIT -1)
+                SELECT rowid AS hitRowid, bm25(${FTS}) AS score FROM ${FTS} WHERE ${where}${sample} LIMIT -1)
               ORDER BY score, hitRowid LIMIT ?`;
     case 'tied':
-      return `SELECT rowid AS hitRowid FROM ${FTS} WHERE ${where}${SAMPLED} AND bm25(${FTS}) = ?
+      return `SELECT rowid AS hitRowid FROM ${FTS} WHERE ${where}${sample} AND bm25(${FTS}) = ?
               ORDER BY start_ms, rowid LIMIT ?`;
     // A recording's turns are its slot's rowids in turn order, so among equal ranks min() keeps the earliest.
     case 'best':
       return `SELECT min(score) AS score, hitRowid, count(*) AS turns FROM (
                 SELECT rowid AS hitRowid, rowid >> ${SLOT_SHIFT} AS slot, bm25(${FTS}) AS score
-                FROM ${FTS} WHERE ${where}${SAMPLED} LIMIT -1)
+                FROM ${FTS} WHERE ${where}${sample} LIMIT -1)
               GROUP BY slot`;
     case 'turns':
       return `SELECT min(hitRowid) AS hitRowid, count(*) AS turns FROM (
@@ -173,8 +178,8 @@ export class TranscriptSearcher {
       'ranked',
       query,
       scope,
+      [wanted + TIE_WINDOW],
       places,
-      wanted + TIE_WINDOW,
     );
     let chosen = ranked.slice(0, wanted);
     const edge = chosen.at(-1)?.score;
@@ -188,7 +193,9 @@ export class TranscriptSearcher {
             0,
             room,
           )
-        : this.all<{ hitRowid: number }>('tied', query, scope, places, edge, room).map((row) => row.hitRowid);
+        : this.all<{ hitRowid: number }>('tied', query, scope, [edge, room], places).map(
+            (row) => row.hitRowid,
+          );
       chosen = [...better, ...tied.map((hitRowid) => ({ hitRowid, score: edge }))];
     }
     const rows = this.hitRows(
@@ -249,7 +256,13 @@ export class TranscriptSearcher {
     const scope = this.scopeOf(ids);
     if (!scope) return [];
     const places = this.samplePlaces(query, scope);
-    const best = this.all<{ score: number; hitRowid: number; turns: number }>('best', query, scope, places);
+    const best = this.all<{ score: number; hitRowid: number; turns: number }>(
+      'best',
+      query,
+      scope,
+      [],
+      places,
+    );
     // Per recording: its best rowid, its rank (null when unranked) and its matching turns.
     const chosen = new Map<number, { hitRowid: number; score: number | null; turns: number }>();
     if (places === SAMPLE_PLACES) {
@@ -320,16 +333,18 @@ export class TranscriptSearcher {
     return total;
   }
 
-  private all<T>(kind: Kind, query: string, scope: Scope, ...rest: unknown[]): T[] {
+  /** The rows of a statement of `kind` over `scope`, of a sample when `places` is fewer than all. */
+  private all<T>(kind: Kind, query: string, scope: Scope, rest: unknown[] = [], places = SAMPLE_PLACES): T[] {
     const subset = scope.allowed !== null;
-    const name = `${kind}:${subset}`;
+    const sampled = places < SAMPLE_PLACES;
+    const name = `${kind}:${subset}:${sampled}`;
     let statement = this.compiled.get(name);
     if (!statement) {
-      statement = this.db.prepare(sqlOf(kind, subset));
+      statement = this.db.prepare(sqlOf(kind, subset, sampled));
       this.compiled.set(name, statement);
     }
     const head = subset ? [query, scope.low, scope.high, scope.allowed] : [query, scope.low, scope.high];
-    return statement.all(...head, ...rest) as T[];
+    return statement.all(...head, ...(sampled ? [places] : []), ...rest) as T[];
   }
 
   /** The rowids in the start order of their turns, then in rowid order. */
