@@ -9,7 +9,7 @@ import { DesktopShell } from '../core/main-window.js';
 import { appVersion } from '../platform/host.js';
 import { isPackaged } from '../config/package-root.js';
 import { keepNewFilesPrivate } from '../util/private-files.js';
-import { holdYoungGeneration } from '../platform/heap-footprint.js';
+import { followThreadsForHeapHold, holdYoungGeneration } from '../platform/heap-footprint.js';
 import { WebShell } from '../platform/shell/index.js';
 import { QuitController, quitCleanupSteps, stopNewWork } from './quit.js';
 import { finishActiveRecordingsForShutdown } from '../core/recording-drain.js';
@@ -54,6 +54,7 @@ async function runCoreProcess(
 
   // Process entry, before the shell is ready; nothing is written before this.
   keepNewFilesPrivate();
+  followThreadsForHeapHold();
   const loaded = loadConfiguration();
   let verbosity = parseVerbosity();
   setLogVerbosity(verbosity);

@@ -7,13 +7,37 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-/** From now on the young generation keeps the size it has. */
-export function holdYoungGeneration(): void {
+const HOLD_FLAG = '--semi-space-growth-factor=1';
+let held = false;
+let watching = false;
+
+function applyHold(): void {
   try {
-    v8.setFlagsFromString('--semi-space-growth-factor=1');
+    v8.setFlagsFromString(HOLD_FLAG);
   } catch {
     // An engine without the flag keeps its own sizing.
   }
+}
+
+/**
+ * The hold's flag is process-wide, and V8 puts it back to its default whenever it makes the heap of a new
+ * isolate: each worker thread that comes up sets it again once the hold is on. Called at the process's entry,
+ * so threads started before the hold (the first list's) are followed too.
+ */
+export function followThreadsForHeapHold(): void {
+  if (watching) return;
+  watching = true;
+  process.on('worker', (worker) =>
+    worker.once('online', () => {
+      if (held) applyHold();
+    }),
+  );
+}
+
+/** From now on the young generation keeps the size it has. */
+export function holdYoungGeneration(): void {
+  held = true;
+  applyHold();
 }
 
 /**

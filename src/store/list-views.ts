@@ -29,8 +29,8 @@ const FIRST_LIST_WAIT_MS = 2_000;
 interface ListedEntry {
   video: string | null;
   summary: string | undefined;
-  record?: StoredRecording;
-  json?: string;
+  record: StoredRecording | undefined;
+  json: string | undefined;
 }
 
 /** How long a list read may read unread folders itself, and whether it passed some over. */
@@ -184,7 +184,8 @@ export class ListViews {
   ): ListedEntry {
     const kept = this.listedViews.get(stored);
     if (kept && kept.video === video && kept.summary === summary) return kept;
-    const entry: ListedEntry = { video, summary };
+    // Every field in place from the start: one added later gives each of a library's entries a second block.
+    const entry: ListedEntry = { video, summary, record: undefined, json: undefined };
     this.listedViews.set(stored, entry);
     return entry;
   }

@@ -6,21 +6,34 @@ import Database from 'better-sqlite3';
 import { SELECT_COLUMNS, rowToRecording, type RecordingRow } from './recording-rows.js';
 import type { ListThreadData, ListThreadMessage } from './recording-list-snapshot.js';
 
+/** `,"key":value` when the text column holds a non-empty text, else nothing: `presentText` in SQL. */
+const textField = (key: string, column: string): string =>
+  `CASE WHEN ${column} <> '' THEN ',"${key}":' || json_quote(${column}) ELSE '' END`;
+/** The same for a number column, left out at NULL or 0: `presentNumber` in SQL. */
+const numberField = (key: string, column: string): string =>
+  `CASE WHEN ${column} <> 0 THEN ',"${key}":' || json_quote(${column}) ELSE '' END`;
+
 /**
  * A row's text as `JSON.stringify(rowToRecording(row))` writes it, made by SQLite: the same fields in the same
- * order, each optional one left out when it has no value (a merge patch drops the nulls).
+ * order, each optional one left out when it has no value. Put together from quoted values rather than built as
+ * a JSON object and patched: the JSON functions cost some three times as much per row, and a thread's share of a
+ * large library is what the page's first list waits for.
  */
-const ROW_TEXT = `json_patch('{}', json_object(
-  'id', id, 'platform', platform, 'startTime', start_time, 'videoPath', video_path,
-  'assistantVisible', json(CASE assistant_visible WHEN 1 THEN 'true' ELSE 'false' END),
-  'endTime', nullif(end_time, ''), 'duration', nullif(duration, 0), 'meetingTitle', nullif(meeting_title, ''),
-  'meetingUrl', nullif(meeting_url, ''), 'fileSize', nullif(file_size, 0),
-  'resolution', CASE WHEN resolution_width AND resolution_height
-    THEN json_object('width', resolution_width, 'height', resolution_height) END,
-  'frameRate', nullif(frame_rate, 0), 'mediaPurgedAt', nullif(media_purged_at, ''),
-  'suspectedEmpty', nullif(suspected_empty, '')))`;
+const ROW_TEXT = `'{"id":' || json_quote(id) || ',"platform":' || json_quote(platform)
+  || ',"startTime":' || json_quote(start_time) || ',"videoPath":' || json_quote(video_path)
+  || ',"assistantVisible":' || CASE assistant_visible WHEN 1 THEN 'true' ELSE 'false' END
+  || ${textField('endTime', 'end_time')} || ${numberField('duration', 'duration')}
+  || ${textField('meetingTitle', 'meeting_title')} || ${textField('meetingUrl', 'meeting_url')}
+  || ${numberField('fileSize', 'file_size')}
+  || CASE WHEN resolution_width AND resolution_height THEN ',"resolution":{"width":' || json_quote(resolution_width)
+    || ',"height":' || json_quote(resolution_height) || '}' ELSE '' END
+  || ${numberField('frameRate', 'frame_rate')} || ${textField('mediaPurgedAt', 'media_purged_at')}
+  || ${textField('suspectedEmpty', 'suspected_empty')} || '}'`;
 /** Only a start time in an older, colon-dated form reads otherwise than stored; those rows are written here. */
 const STORED_AS_READ = `substr(start_time, 5, 1) = '-' OR start_time = ''`;
+
+/** Pages of the database this thread's connection keeps: enough for the index's and the table's paths. */
+const PAGE_CACHE_PAGES = 32;
 
 const { file, order, offset, limit } = workerData as ListThreadData;
 const send = (message: ListThreadMessage, transfer: ArrayBuffer[] = []): void =>
@@ -28,6 +41,9 @@ const send = (message: ListThreadMessage, transfer: ArrayBuffer[] = []): void =>
 
 try {
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 2_000 });
+  // Each page is read once, in the order of the start-time index: a cache of the driver's default size would
+  // only grow this thread's share of the process's memory, which stays with the process after the thread ends.
+  db.pragma(`cache_size = ${PAGE_CACHE_PAGES}`);
   const rows = db
     .prepare(
       `SELECT CASE WHEN ${STORED_AS_READ} THEN ${ROW_TEXT} END, rowid FROM recordings
