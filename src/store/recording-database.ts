@@ -53,14 +53,6 @@ export interface RecordingDatabaseDeps {
   folderChanged: (videoPath: string) => void;
 }
 
-/**
- * The core's connection keeps SQLite's own default of 2 MiB of pages, not the driver's 16 MiB. Its one large
- * read, every row of the recordings at the start, is mapped into the row cache at once, so pages cached for it
- * only held a large library's whole table a second time for the life of the process; the searches read through
- * connections of their own.
- */
-const PAGE_CACHE_KIB = 2_000;
-
 export class RecordingDatabase {
   private db: Database.Database | null = null;
   private file = '';
@@ -74,7 +66,6 @@ export class RecordingDatabase {
     if (this.db) return;
     const file = path.join(base, DATABASE_FILE);
     const db = new Database(file);
-    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     for (const part of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) closeToOthers(part);
     try {
       db.exec(SCHEMA_SQL);
