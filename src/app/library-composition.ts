@@ -34,6 +34,9 @@ export function buildTranscriptIndex(services: CoreServices, parts: LibraryParts
         getLocalName: parts.getLocalName,
       }),
     ),
+    undefined,
+    // Its first pass over a library is the largest writer: it waits while the log is copied whole.
+    () => services.transcriptReaders?.writesMayGo(),
   );
   services.transcriptIndex = index;
   services.transcriptMender = new IndexMender({

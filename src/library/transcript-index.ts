@@ -175,10 +175,15 @@ export class TranscriptIndex {
 
   private readonly probeLookup: Database.Statement;
 
+  /**
+   * `writesMayGo` holds the refresh between its writes while the database's log is being copied whole, so a
+   * library's first indexing never outgrows the log.
+   */
   constructor(
     private readonly db: Database.Database,
     private readonly readTurns: TurnReader,
     private readonly now: () => Date = () => new Date(),
+    private readonly writesMayGo: () => Promise<void> | undefined = () => undefined,
   ) {
     createIndexTables(db);
     this.statements = {
@@ -310,6 +315,11 @@ export class TranscriptIndex {
       }
       // The read may have taken turns of its own: the write starts a fresh one.
       if (performance.now() > turnEnds) await nextTurn();
+      const held = this.writesMayGo();
+      if (held) {
+        await held;
+        turnEnds = performance.now() + REFRESH_TURN_MS;
+      }
       this.replaceRows(id, mtimeMs, turns ?? []);
       indexed += 1;
     }

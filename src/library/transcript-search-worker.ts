@@ -277,6 +277,8 @@ export interface TranscriptReaders {
   assistants: TranscriptFinder;
   /** Hands the log's checkpoints to a thread of their own: the start does so once the window is up. */
   startCheckpoints(): void;
+  /** Nothing while the index may write; else when it may, once the log has been copied whole. */
+  writesMayGo(): Promise<void> | undefined;
   stop(): Promise<void>;
 }
 
@@ -289,6 +291,7 @@ export function transcriptReaders(db: Database.Database, index: TranscriptIndex)
     page,
     assistants,
     startCheckpoints: () => checkpointer?.start(),
+    writesMayGo: () => checkpointer?.writesMayGo(),
     stop: async () => {
       await Promise.all([page.stop(), assistants.stop()]);
       // Last: the search threads' connections would keep the log from being emptied.

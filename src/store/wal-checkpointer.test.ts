@@ -61,7 +61,7 @@ describe('the checkpoint thread', () => {
     expect(ownThreshold()).toBe(1000);
   });
 
-  it('cuts the log back once it passes the database and 8 MiB, and empties it when stopped', async () => {
+  it('holds large writes while a log past its bound is copied, so the next write starts it over', async () => {
     const rows = db.prepare('INSERT INTO t VALUES (randomblob(4000))');
     db.transaction(() => {
       for (let i = 0; i < 2500; i++) rows.run();
@@ -74,14 +74,24 @@ describe('the checkpoint thread', () => {
     reader.prepare('SELECT count(*) FROM t').get();
     const rewrite = db.prepare('UPDATE t SET x = randomblob(4000)');
     for (let round = 0; round < 3; round++) rewrite.run();
-    const bound = () => Math.max(fs.statSync(file()).size, 8 * 1024 * 1024);
-    expect(logBytes()).toBeGreaterThan(2 * bound());
+    const peak = logBytes();
+    expect(peak).toBeGreaterThan(2 * Math.max(fs.statSync(file()).size, 8 * 1024 * 1024));
+    const frames = (): number => (db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]!.log;
+
+    // While the reader stays, the log cannot be copied whole: the writes are let go within the limit.
+    await vi.waitFor(() => expect(checkpointer.writesMayGo()).toBeInstanceOf(Promise), { timeout: 5000 });
+    await checkpointer.writesMayGo();
+
+    // Once it has gone, the log is copied whole and the next write starts it from the beginning.
     reader.exec('COMMIT');
     reader.close();
-    await vi.waitFor(() => expect(logBytes()).toBeLessThanOrEqual(bound()), { timeout: 5000 });
-
+    await vi.waitFor(() => expect(checkpointer.writesMayGo()).toBeInstanceOf(Promise), { timeout: 5000 });
+    await checkpointer.writesMayGo();
+    expect(checkpointer.writesMayGo()).toBeUndefined();
     rewrite.run();
-    expect(logBytes()).toBeGreaterThan(0);
+    expect(frames() * 4096).toBeLessThan(peak / 2);
+    expect(logBytes()).toBeLessThanOrEqual(peak);
+
     await checkpointer.stop();
     expect(logBytes()).toBe(0);
     expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2500 });

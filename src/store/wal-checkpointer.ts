@@ -13,6 +13,11 @@ import { threadEntry } from '../util/thread-entry.js';
 export const CHECKPOINT_EVERY_MS = 500;
 /** SQLite's own threshold, which the connection takes up again without the thread. */
 const OWN_CHECKPOINT_PAGES = 1000;
+/**
+ * How long writes that wait for the thread to copy the whole log wait at most; past it the core cuts the log
+ * itself, as it must when other writes go on meanwhile.
+ */
+export const CATCH_UP_LIMIT_MS = 2_000;
 
 export interface CheckpointThreadData {
   file: string;
@@ -20,12 +25,24 @@ export interface CheckpointThreadData {
 }
 
 export type CheckpointThreadMessage =
-  { t: 'ready' } | { t: 'log-too-large' } | { t: 'failed'; error: string };
+  | { t: 'ready' }
+  | { t: 'log-too-large' }
+  | { t: 'caught-up'; whole: boolean }
+  | { t: 'failed'; error: string };
+
+/** What the core asks of the thread. */
+export type CheckpointThreadRequest = { t: 'catch-up' };
+
+interface CatchUp {
+  done: Promise<void>;
+  end(): void;
+}
 
 export class WalCheckpointer {
   private worker: Worker | null = null;
   private handedOver = false;
   private stopped = false;
+  private catchUp: CatchUp | null = null;
 
   constructor(
     private readonly db: Database.Database,
@@ -48,12 +65,48 @@ export class WalCheckpointer {
       if (message.t === 'ready' && !this.stopped) {
         this.db.pragma('wal_autocheckpoint = 0');
         this.handedOver = true;
-      } else if (message.t === 'log-too-large' && !this.stopped) this.emptyLog({ waitForReaders: false });
+      } else if (message.t === 'log-too-large' && !this.stopped) this.beginCatchUp(worker);
+      else if (message.t === 'caught-up') this.endCatchUp(message.whole);
       else if (message.t === 'failed') this.takeBack(worker, message.error);
     });
     worker.on('error', (error) => this.takeBack(worker, errorText(error)));
     worker.on('exit', (code) => this.takeBack(worker, `it exited with code ${code}`));
     this.worker = worker;
+  }
+
+  /**
+   * Nothing while writes may go on; once the log has passed its bound, a promise of the thread having copied all
+   * of it. A large writer (the index's first pass over a library) waits here between its transactions, so that
+   * its next one finds the log wholly copied and starts it over from the beginning, as SQLite does by itself
+   * then: the log keeps within its bound without the core's thread copying it or waiting for the disk.
+   */
+  writesMayGo(): Promise<void> | undefined {
+    return this.catchUp?.done;
+  }
+
+  private beginCatchUp(worker: Worker): void {
+    if (this.catchUp) return;
+    let end = (): void => undefined;
+    const done = new Promise<void>((resolve) => (end = resolve));
+    const timer = setTimeout(() => this.endCatchUp(false), CATCH_UP_LIMIT_MS);
+    timer.unref();
+    this.catchUp = {
+      done,
+      end: () => {
+        clearTimeout(timer);
+        end();
+      },
+    };
+    worker.postMessage({ t: 'catch-up' } satisfies CheckpointThreadRequest);
+  }
+
+  /** `whole` when the thread copied the whole log; otherwise other writes went on, and the core cuts it. */
+  private endCatchUp(whole: boolean): void {
+    const catchUp = this.catchUp;
+    if (!catchUp) return;
+    this.catchUp = null;
+    if (!whole && !this.stopped) this.emptyLog({ waitForReaders: false });
+    catchUp.end();
   }
 
   /**
@@ -67,6 +120,7 @@ export class WalCheckpointer {
     this.giveBack();
     this.worker = null;
     await worker?.terminate();
+    this.endCatchUp(true);
     this.emptyLog({ waitForReaders: true });
   }
 
@@ -92,6 +146,7 @@ export class WalCheckpointer {
     if (this.worker !== worker) return;
     this.worker = null;
     this.giveBack();
+    this.endCatchUp(true);
     if (!this.stopped) log.warn(`[storage] the checkpoint thread ended (${why}); the core checkpoints again`);
     void worker.terminate();
   }
