@@ -195,31 +195,66 @@ export async function readingContext(source: TranscriptSource): Promise<ReadingC
   return { localName: (await source.localName?.()) ?? null };
 }
 
-interface Kept {
-  stamp: string;
-  read: Promise<LiveTranscript | null>;
-  /** Its entries once read. */
-  size: number;
-}
+/**
+ * Answers kept by meeting while the documents they were read from stay the same (the stamp), the meeting used
+ * longest ago going first once their sizes pass the bound. A failed read is not kept.
+ */
+class StampedAnswers<T> {
+  private readonly kept = new Map<string, { stamp: string; answer: Promise<T>; size: number }>();
+  private size = 0;
 
-interface KeptSpeakers {
-  stamp: string;
-  speakers: Promise<TurnSpeakers | null>;
-  /** Its turns once read. */
-  size: number;
+  constructor(
+    private readonly capacity: number,
+    private readonly sizeOf: (answer: T) => number,
+  ) {}
+
+  /** The answer kept for `id` under `stamp`, else `read`'s, kept when there is a stamp. */
+  get(id: string, stamp: string | null, read: () => Promise<T>): Promise<T> {
+    const kept = this.kept.get(id);
+    if (kept && stamp !== null && kept.stamp === stamp) {
+      // Most recently used last, so the oldest goes first when the sizes pass the bound.
+      this.kept.delete(id);
+      this.kept.set(id, kept);
+      return kept.answer;
+    }
+    if (kept) this.forget(id);
+    const answer = read();
+    if (stamp === null) return answer;
+    const entry = { stamp, answer, size: 0 };
+    this.kept.set(id, entry);
+    answer.then(
+      (value) => {
+        if (this.kept.get(id) !== entry) return;
+        entry.size = this.sizeOf(value);
+        this.size += entry.size;
+        for (const oldest of this.kept.keys()) {
+          if (this.size <= this.capacity) break;
+          this.forget(oldest);
+        }
+      },
+      () => {
+        if (this.kept.get(id) === entry) this.forget(id);
+      },
+    );
+    return answer;
+  }
+
+  private forget(id: string): void {
+    this.size -= this.kept.get(id)?.size ?? 0;
+    this.kept.delete(id);
+  }
 }
 
 export class LiveTranscripts {
-  private readonly kept = new Map<string, Kept>();
-  private keptTurns = 0;
-  private readonly speakers = new Map<string, KeptSpeakers>();
-  private speakerTurns = 0;
+  private readonly transcripts: StampedAnswers<LiveTranscript | null>;
+  private readonly speakers: StampedAnswers<TurnSpeakers | null>;
   private readonly folders = new Map<string, FolderNames>();
 
-  constructor(
-    private readonly capacityTurns = LIVE_TRANSCRIPT_TURNS_KEPT,
-    private readonly speakerCapacityTurns = SPEAKER_TURNS_KEPT,
-  ) {}
+  constructor(capacityTurns = LIVE_TRANSCRIPT_TURNS_KEPT, speakerCapacityTurns = SPEAKER_TURNS_KEPT) {
+    this.transcripts = new StampedAnswers(capacityTurns, (read) => read?.entries.length ?? 0);
+    // An empty meeting still takes a place among the speakers kept.
+    this.speakers = new StampedAnswers(speakerCapacityTurns, (made) => Math.max(1, made?.turns ?? 0));
+  }
 
   /**
    * Looks at the documents of `id` without reading them, for `read`: several can be looked at together. `dir`
@@ -247,34 +282,7 @@ export class LiveTranscripts {
     looked?: Promise<string | null>,
   ): Promise<LiveTranscript | null> {
     const stamp = await (looked ?? this.look(source, id, context));
-    const kept = this.kept.get(id);
-    if (kept && stamp !== null && kept.stamp === stamp) {
-      // Most recently used last, so the oldest goes first when the turns kept pass the bound.
-      this.kept.delete(id);
-      this.kept.set(id, kept);
-      return kept.read;
-    }
-    if (kept) this.forget(id, kept);
-    const read = readWithZero(source, id);
-    if (stamp === null) return read;
-    const entry: Kept = { stamp, read, size: 0 };
-    this.kept.set(id, entry);
-    read.then(
-      (transcript) => {
-        if (this.kept.get(id) !== entry) return;
-        entry.size = transcript?.entries.length ?? 0;
-        this.keptTurns += entry.size;
-        for (const [oldest, value] of this.kept) {
-          if (this.keptTurns <= this.capacityTurns) break;
-          this.forget(oldest, value);
-        }
-      },
-      // A failed read is not kept.
-      () => {
-        if (this.kept.get(id) === entry) this.forget(id, entry);
-      },
-    );
-    return read;
+    return this.transcripts.get(id, stamp, () => readWithZero(source, id));
   }
 
   /**
@@ -290,45 +298,11 @@ export class LiveTranscripts {
   ): Promise<TurnSpeakers | null> {
     const lookedAt = looked ?? this.look(source, id, context);
     const stamp = await lookedAt;
-    const kept = this.speakers.get(id);
-    if (kept && stamp !== null && kept.stamp === stamp) {
-      this.speakers.delete(id);
-      this.speakers.set(id, kept);
-      return kept.speakers;
-    }
-    if (kept) this.forgetSpeakers(id, kept);
     // Read as a whole transcript, kept as one too: an assistant often reads around a hit next.
-    const speakers = this.read(source, id, context, lookedAt).then((transcript) =>
-      transcript ? TurnSpeakers.of(transcript) : null,
+    return this.speakers.get(id, stamp, () =>
+      this.read(source, id, context, lookedAt).then((transcript) =>
+        transcript ? TurnSpeakers.of(transcript) : null,
+      ),
     );
-    if (stamp === null) return speakers;
-    const entry: KeptSpeakers = { stamp, speakers, size: 0 };
-    this.speakers.set(id, entry);
-    speakers.then(
-      (made) => {
-        if (this.speakers.get(id) !== entry) return;
-        // An empty meeting still takes a place.
-        entry.size = Math.max(1, made?.turns ?? 0);
-        this.speakerTurns += entry.size;
-        for (const [oldest, value] of this.speakers) {
-          if (this.speakerTurns <= this.speakerCapacityTurns) break;
-          this.forgetSpeakers(oldest, value);
-        }
-      },
-      () => {
-        if (this.speakers.get(id) === entry) this.forgetSpeakers(id, entry);
-      },
-    );
-    return speakers;
-  }
-
-  private forget(id: string, entry: Kept): void {
-    this.kept.delete(id);
-    this.keptTurns -= entry.size;
-  }
-
-  private forgetSpeakers(id: string, entry: KeptSpeakers): void {
-    this.speakers.delete(id);
-    this.speakerTurns -= entry.size;
   }
 }
