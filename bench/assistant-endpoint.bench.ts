@@ -19,7 +19,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { z } from 'zod';
 import { connectClient } from '../test/helpers/assistant-library.js';
 import { CoreProcess, ensureBuilt, freshEnv } from '../test/core-process.js';
-import { PageBridge, peakMemory, residentMb, waitUntilQuiet, type PageSession } from './core-bridge.js';
+import { bridgeProbe, PageBridge, peakMemory, residentMb, waitUntilQuiet } from './core-bridge.js';
 import { makeVocabulary, turnTexts } from './corpus.js';
 import { setConsoleSink } from '../src/logging/logger.js';
 import { AssistantAudit } from '../src/assistant/assistant-audit.js';
@@ -295,39 +295,6 @@ function interleave(lists: string[][], skip: ReadonlySet<string>): string[] {
       }
     }
   return out;
-}
-
-/** The page asking for its settings from a process of its own; `stop` answers every answer's time. */
-async function bridgeProbe(session: PageSession, everyMs: number): Promise<{ stop(): Promise<number[]> }> {
-  const child = spawn(
-    TSX,
-    [path.join(here, 'bridge-probe-client.ts'), JSON.stringify({ session, everyMs })],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    const ready = (): void => {
-      if (out.includes('ready\n')) resolve();
-    };
-    child.stdout.on('data', ready);
-    child.once('exit', (code) => reject(new Error(`the bridge probe exited ${code}`)));
-  });
-  return {
-    stop: () =>
-      new Promise<number[]>((resolve, reject) => {
-        child.once('exit', () => {
-          try {
-            resolve(JSON.parse(out.trim().split('\n').at(-1)!) as number[]);
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
-        child.stdin.end();
-      }),
-  };
 }
 
 /** The core's folders with the library written straight into its database and recording folders. */

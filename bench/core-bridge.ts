@@ -1,6 +1,8 @@
 // The built core as its page sees it, for the benchmarks: the page's bridge over the web shell's WebSocket
 // (the launch code turned into the session cookie first), and the core process's memory from /proc.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
@@ -64,7 +66,7 @@ export class PageBridge {
   }
 
   /** Asks `getSettings` every `everyMs`, one at a time, until the answer's `stop`: each answer's time. */
-  probe(everyMs: number): { stop(): Promise<number[]> } {
+  probe(everyMs: number): { stop(): Promise<number[]>; readonly count: number } {
     const times: number[] = [];
     let stopped = false;
     const run = (async () => {
@@ -80,6 +82,9 @@ export class PageBridge {
         stopped = true;
         await run;
         return times;
+      },
+      get count() {
+        return times.length;
       },
     };
   }
@@ -126,4 +131,58 @@ export async function waitUntilQuiet(pid: number, timeoutMs = 180_000): Promise<
     quiet = now - last < 100 ? quiet + 1 : 0;
     last = now;
   }
+}
+
+const TSX = path.join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+
+/** The page's getSettings asked from a process of its own (see bridge-probe-client.ts). */
+export interface ProbeProcess {
+  /** Begins asking every `everyMs` over a page of `session`; resolves once the first ask is on its way. */
+  begin(session: PageSession, everyMs: number): Promise<void>;
+  /** Notes how many answers had come by now. */
+  mark(): void;
+  /** Every answer's time, and how many had come by each mark. */
+  stop(): Promise<{ times: number[]; marks: number[] }>;
+}
+
+/**
+ * A probe process started now and told its page later, so that it can begin as soon as a core has a window: a
+ * process takes longer to start than a core takes to answer its first requests.
+ */
+export function probeProcess(): ProbeProcess {
+  const child = spawn(TSX, [path.join(import.meta.dirname, 'bridge-probe-client.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return {
+    begin: (session, everyMs) =>
+      new Promise<void>((resolve, reject) => {
+        const ready = (): void => {
+          if (!out.includes('ready\n')) return;
+          child.stdout.off('data', ready);
+          resolve();
+        };
+        child.stdout.on('data', ready);
+        void exited.then((code) => reject(new Error(`the bridge probe exited ${code}`)));
+        child.stdin.write(`${JSON.stringify({ session, everyMs })}\n`);
+      }),
+    mark: () => child.stdin.write('mark\n'),
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+      return JSON.parse(out.trim().split('\n').at(-1)!) as { times: number[]; marks: number[] };
+    },
+  };
+}
+
+/** A probe process begun at once over `session`. */
+export async function bridgeProbe(
+  session: PageSession,
+  everyMs: number,
+): Promise<{ stop(): Promise<number[]> }> {
+  const probe = probeProcess();
+  await probe.begin(session, everyMs);
+  return { stop: async () => (await probe.stop()).times };
 }

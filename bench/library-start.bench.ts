@@ -12,7 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { PageBridge, residentMb, waitUntilQuiet } from './core-bridge.js';
+import { PageBridge, probeProcess, residentMb, waitUntilQuiet } from './core-bridge.js';
 import { benchEnv, endCore, findDataFolder, libraryBase } from './startup.bench.js';
 import { zoomCallScenario } from '../test/helpers/scenarios.js';
 import { waitUntil } from '../test/helpers/wait.js';
@@ -118,30 +118,35 @@ interface FirstRun {
 }
 
 async function firstReadRun(base: string, count: number): Promise<FirstRun> {
+  // The page's getSettings come from a process of its own, ready before the core: this process parses the list
+  // of every recording meanwhile, which would be counted as the core's time.
+  const prober = probeProcess();
   const core = await spawnCore(base);
   try {
     const session = await PageBridge.session(core.url);
-    const [page, prober] = await Promise.all([PageBridge.connect(session), PageBridge.connect(session)]);
+    // The page does not wait for the probe: it asks as soon as it is connected, as before.
+    const probing = prober.begin(session, 10);
+    probing.catch(() => undefined);
+    const page = await PageBridge.connect(session);
     try {
-      const probe = prober.probe(10);
       const firstMs = await pageOpens(page, count);
-      const toList = await probe.stop();
-      const probeRest = prober.probe(10);
+      prober.mark();
+      await probing;
       await waitUntilQuiet(core.child.pid!);
-      const rest = await probeRest.stop();
+      const { times, marks } = await prober.stop();
       const warm: number[] = [];
       for (let i = 0; i < WARM_READS; i++) warm.push(await warmRead(page, count));
       return {
         firstMs,
         warmMs: median(warm),
-        settingsToListMs: Math.max(...toList),
-        settingsStartMs: Math.max(...toList, ...rest),
+        settingsToListMs: Math.max(...times.slice(0, Math.max(1, marks[0]!))),
+        settingsStartMs: Math.max(...times),
       };
     } finally {
       page.close();
-      prober.close();
     }
   } finally {
+    await prober.stop().catch(() => undefined);
     await endCore(core.child);
   }
 }
