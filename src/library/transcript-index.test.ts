@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FolderReader } from '../../test/helpers/folder-reader.js';
 import { log } from '../logging/logger.js';
+import { rankCommonWords } from './common-word-ranks.js';
 import { TranscriptSearcher } from './transcript-search.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
@@ -65,6 +66,37 @@ function library() {
   const ftsRows = (): number =>
     (db.prepare('SELECT count(*) AS n FROM transcript_turns_fts').get() as { n: number }).n;
   return { dir, db, reader, recordings, write, add, index, all, ftsRows, transcriptOf };
+}
+
+/** Forty recordings of turns of many lengths, some saying "budget" twice, some sharing a rank with others. */
+async function commonWordLibrary() {
+  const lib = library();
+  const filler = ['alpha', 'beta', 'gamma', 'delta', 'epsilon', 'zeta'];
+  for (let r = 0; r < 40; r++)
+    lib.add(
+      `r${r}`,
+      Array.from({ length: 12 }, (_, t): Turn => {
+        const words = filler.slice(0, (r * 7 + t * 3) % filler.length);
+        const said = (r + t) % 5 === 0 ? ['budget', 'budget'] : (r + t) % 3 === 0 ? [] : ['budget'];
+        return [t * 1000, [...words, ...said, 'end'].join(' ')];
+      }),
+    );
+  const index = lib.index();
+  await index.refresh(lib.all());
+  const ids = lib.all().map((r) => r.id);
+  // bm25 over every match of the allowed recordings, then the earlier start, as one query of its own.
+  const everyMatch = (allowed: string[], limit: number, word = 'budget') =>
+    (
+      lib.db
+        .prepare(
+          `SELECT recording_id, turn_index FROM transcript_turns_fts
+           WHERE transcript_turns_fts MATCH ? AND recording_id IN (SELECT value FROM json_each(?))
+           ORDER BY bm25(transcript_turns_fts), start_ms, rowid LIMIT ?`,
+        )
+        .raw()
+        .all(`"${word}"`, JSON.stringify(allowed), limit) as Array<[string, number]>
+    ).map(([id, turn]) => `${id}:${turn}`);
+  return { lib, index, ids, everyMatch };
 }
 
 describe('toTurns', () => {
@@ -478,33 +510,7 @@ describe('ranking every match', () => {
   });
 
   it("answers a common word's best hits exactly as bm25 over every match, for any recordings", async () => {
-    const lib = library();
-    const filler = ['alpha', 'beta', 'gamma', 'delta', 'epsilon', 'zeta'];
-    for (let r = 0; r < 40; r++)
-      lib.add(
-        `r${r}`,
-        Array.from({ length: 12 }, (_, t): Turn => {
-          // Turns of many lengths, some saying the word twice, some sharing a rank with others.
-          const words = filler.slice(0, (r * 7 + t * 3) % filler.length);
-          const said = (r + t) % 5 === 0 ? ['budget', 'budget'] : (r + t) % 3 === 0 ? [] : ['budget'];
-          return [t * 1000, [...words, ...said, 'end'].join(' ')];
-        }),
-      );
-    const index = lib.index();
-    await index.refresh(lib.all());
-    const ids = lib.all().map((r) => r.id);
-    // bm25 over every match of the allowed recordings, then the earlier start, as one query of its own.
-    const everyMatch = (allowed: string[], limit: number) =>
-      (
-        lib.db
-          .prepare(
-            `SELECT recording_id, turn_index FROM transcript_turns_fts
-             WHERE transcript_turns_fts MATCH '"budget"' AND recording_id IN (SELECT value FROM json_each(?))
-             ORDER BY bm25(transcript_turns_fts), start_ms, rowid LIMIT ?`,
-          )
-          .raw()
-          .all(JSON.stringify(allowed), limit) as Array<[string, number]>
-      ).map(([id, turn]) => `${id}:${turn}`);
+    const { lib, index, ids, everyMatch } = await commonWordLibrary();
     for (const allowed of [ids, ids.filter((_, i) => i % 3 === 0), ['r7', 'r30'], ['r5']])
       for (const limit of [20, 3, 100]) {
         const hits = index.search('budget', allowed, limit).map((h) => `${h.recordingId}:${h.turnIndex}`);
@@ -515,6 +521,49 @@ describe('ranking every match', () => {
     await index.refresh(lib.all());
     const hits = index.search('budget', [...ids, 'short'], 20).map((h) => `${h.recordingId}:${h.turnIndex}`);
     expect(hits).toContain('short:0');
+    expect(hits).toEqual(everyMatch([...ids, 'short'], 20));
+  });
+
+  it('answers a common word from its turns ranked ahead exactly as from every match, until the index changes', async () => {
+    const { lib, index, ids, everyMatch } = await commonWordLibrary();
+    const searcher = new TranscriptSearcher(lib.db, () => index.generation);
+    // Few enough ranked ahead that some searches find too few of their recordings among them, and that the
+    // last rank read is shared by turns left out.
+    const words = rankCommonWords(lib.db, { minTurns: 100, ahead: 40 });
+    expect(words.has('end') && !words.has('epsilon')).toBe(true);
+    const budget = words.get('budget')!;
+    expect(budget.turns).toBe(
+      lib.db
+        .prepare(`SELECT count(*) FROM transcript_turns_fts WHERE transcript_turns_fts MATCH 'budget'`)
+        .pluck()
+        .get(),
+    );
+    expect(budget.rowids.length).toBeLessThan(40);
+    searcher.adoptRanks({ generation: index.generation, words });
+    for (const allowed of [ids, ids.filter((_, i) => i % 3 === 0), ['r7', 'r30']])
+      for (const [text, limit] of [
+        ['budget', 20],
+        ['BUDGET', 3],
+        ['budget', 100],
+        ['End', 5],
+      ] as const) {
+        const hits = searcher.search(text, allowed, limit).map((h) => `${h.recordingId}:${h.turnIndex}`);
+        expect(hits).toEqual(everyMatch(allowed, limit, text.toLowerCase()));
+      }
+    // The first ten of every recording came from the ranks: no ranking statement ran for them.
+    const ranking = new TranscriptSearcher(lib.db, () => index.generation);
+    ranking.adoptRanks({ generation: index.generation, words });
+    const compiled = vi.spyOn(lib.db, 'prepare');
+    ranking.search('budget', ids, 10);
+    expect(compiled.mock.calls.some(([sql]) => /bm25/.test(String(sql)))).toBe(false);
+    compiled.mockRestore();
+    // Once the index changed the ranks are not used: a new turn that ranks first shows at once.
+    lib.add('short', [[0, 'budget budget']]);
+    await index.refresh(lib.all());
+    const hits = searcher
+      .search('budget', [...ids, 'short'], 20)
+      .map((h) => `${h.recordingId}:${h.turnIndex}`);
+    expect(hits[0]).toBe('short:0');
     expect(hits).toEqual(everyMatch([...ids, 'short'], 20));
   });
 

@@ -4,7 +4,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { TranscriptSearcher } from './transcript-search.js';
-import type { SearchReply, SearchRequest, SearchThreadData } from './transcript-search-worker.js';
+import type {
+  SearchReply,
+  SearchRequest,
+  SearchThreadData,
+  SearchThreadMessage,
+} from './transcript-search-worker.js';
 
 const { file, busyTimeoutMs } = workerData as SearchThreadData;
 const db = new Database(file, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
@@ -24,7 +29,8 @@ const answer = db.transaction((request: SearchRequest, ids: readonly string[]): 
   }
 });
 
-parentPort!.on('message', (request: SearchRequest) => {
+parentPort!.on('message', (request: SearchThreadMessage) => {
+  if (request.op === 'ranks') return searcher.adoptRanks(request.ranks);
   let reply: SearchReply;
   generation = request.generation;
   if (request.ids !== null) lastIds = request.ids;

@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FolderReader } from '../../test/helpers/folder-reader.js';
+import { waitUntil } from '../../test/helpers/wait.js';
+import { CommonWordRanker, rankCommonWords, type CommonWordRanks } from './common-word-ranks.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import { QueryBoundError, readerTurns, TranscriptIndex } from './transcript-index.js';
 import {
@@ -113,6 +115,79 @@ describe('the search thread', () => {
     const hasty = new TranscriptSearchWorker(lib.db.name, () => 0, 1);
     await expect(hasty.search('budget', lib.ids(), 5)).rejects.toThrow('took longer than');
     await hasty.stop();
+  });
+
+  it('has its threads search from the ranks it is handed while the index stays as they were, also a thread started afresh', async () => {
+    const lib = await library(['alpha', 'beta', 'gamma']);
+    const worker = transcriptFinder(lib.db, lib.index) as TranscriptSearchWorker;
+    try {
+      // Ranks that put gamma first, which bm25 does not: seen in the answer only when the thread uses them.
+      const gamma = lib.db
+        .prepare(`SELECT rowid FROM transcript_turns_fts WHERE recording_id = 'gamma' ORDER BY rowid`)
+        .pluck()
+        .all() as number[];
+      const ranks: CommonWordRanks = {
+        generation: lib.index.generation,
+        words: new Map([
+          [
+            'budget',
+            { turns: 6, rowids: Float64Array.from(gamma), scores: Float64Array.from(gamma, () => -9) },
+          ],
+        ]),
+      };
+      expect((await worker.search('budget', lib.ids(), 1))[0]!.recordingId).not.toBe('gamma');
+      worker.adoptRanks(ranks);
+      expect((await worker.search('Budget', lib.ids(), 1))[0]!.recordingId).toBe('gamma');
+      // A thread that ended is started again with them.
+      await worker.stop();
+      const again = transcriptFinder(lib.db, lib.index) as TranscriptSearchWorker;
+      again.adoptRanks(ranks);
+      expect((await again.search('budget', lib.ids(), 1))[0]!.recordingId).toBe('gamma');
+      // Once the index changed they are not used.
+      lib.write('delta', ['budget']);
+      await lib.index.refresh(lib.recordings);
+      expect((await again.search('budget', lib.ids(), 1))[0]!.recordingId).toBe('delta');
+      await again.stop();
+    } finally {
+      await worker.stop();
+    }
+  });
+
+  it('ranks the common words in a thread once searched and quiet, again after a change, never from a changing index', async () => {
+    const lib = await library(['alpha', 'beta', 'gamma']);
+    let generation = 1;
+    const adopted: CommonWordRanks[] = [];
+    const ranker = new CommonWordRanker(
+      lib.db.name,
+      () => generation,
+      (ranks) => adopted.push(ranks),
+      {
+        minTurns: 3,
+        quietMs: 40,
+      },
+    );
+    try {
+      ranker.searched();
+      // Changes while it waits for quiet put the ranking off.
+      for (let i = 0; i < 3; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        generation += 1;
+      }
+      await waitUntil(() => adopted.length === 1, { what: 'the ranks', timeoutMs: 20_000 });
+      expect(adopted[0]!.generation).toBe(4);
+      expect(adopted[0]!.words.get('budget')?.turns).toBe(6);
+      expect(adopted[0]!.words).toEqual(rankCommonWords(lib.db, { minTurns: 3 }));
+      // Current ranks are not worked out again; after a change they are.
+      ranker.searched();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(adopted).toHaveLength(1);
+      generation += 1;
+      ranker.searched();
+      await waitUntil(() => adopted.length === 2, { what: 'the new ranks', timeoutMs: 20_000 });
+      expect(adopted[1]!.generation).toBe(5);
+    } finally {
+      await ranker.stop();
+    }
   });
 
   it('searches on the index’s own connection for a database in memory', async () => {

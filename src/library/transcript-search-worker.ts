@@ -8,6 +8,7 @@ import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { threadEntry } from '../util/thread-entry.js';
 import { WalCheckpointer } from '../store/wal-checkpointer.js';
+import { CommonWordRanker, type CommonWordRanks } from './common-word-ranks.js';
 import type { TranscriptIndex } from './transcript-index.js';
 import { QueryBoundError } from './transcript-query.js';
 import type { TranscriptHit, TranscriptMatch } from './transcript-search.js';
@@ -40,6 +41,9 @@ export type SearchRequest =
       limit: number;
     }
   | { id: number; generation: number; op: 'match' | 'count'; text: string; ids: readonly string[] | null };
+
+/** What the thread is sent: requests, and the common words' ranks, which it keeps and answers nothing to. */
+export type SearchThreadMessage = SearchRequest | { op: 'ranks'; ranks: CommonWordRanks };
 
 export type SearchReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: ThreadError };
@@ -88,6 +92,8 @@ export class TranscriptSearchWorker implements TranscriptFinder {
   private stopped = false;
   /** The ids the current thread was last sent. */
   private sentIds: readonly string[] | null = null;
+  /** The common words' ranks, handed to each thread this worker starts. */
+  private ranks: CommonWordRanks | null = null;
 
   /** `generation` changes whenever the index's rows may have changed (the index's own count of writes). */
   constructor(
@@ -106,6 +112,12 @@ export class TranscriptSearchWorker implements TranscriptFinder {
 
   countMatches(text: string, ids: readonly string[]): Promise<number> {
     return this.ask({ op: 'count', text, ids }) as Promise<number>;
+  }
+
+  /** Has the thread search the common words from their ranks while the index stays at their generation. */
+  adoptRanks(ranks: CommonWordRanks): void {
+    this.ranks = ranks;
+    this.worker?.postMessage({ op: 'ranks', ranks } satisfies SearchThreadMessage);
   }
 
   /** Searches sent and not yet answered. */
@@ -165,6 +177,8 @@ export class TranscriptSearchWorker implements TranscriptFinder {
       this.restart(worker, error);
     });
     worker.on('exit', () => this.restart(worker));
+    if (this.ranks !== null)
+      worker.postMessage({ op: 'ranks', ranks: this.ranks } satisfies SearchThreadMessage);
     this.worker = worker;
     return worker;
   }
@@ -204,6 +218,10 @@ export class TranscriptSearchPool implements TranscriptFinder {
 
   async stop(): Promise<void> {
     await Promise.all(this.workers.map((worker) => worker.stop()));
+  }
+
+  adoptRanks(ranks: CommonWordRanks): void {
+    for (const worker of this.workers) worker.adoptRanks(ranks);
   }
 
   private least(): TranscriptSearchWorker {
@@ -282,9 +300,51 @@ export interface TranscriptReaders {
   stop(): Promise<void>;
 }
 
+/**
+ * The searches of `finder`, its threads given the common words' ranks: worked out once assistants search and the
+ * index has been quiet, again after it changes.
+ */
+class RankingFinder implements TranscriptFinder {
+  private readonly ranker: CommonWordRanker;
+
+  constructor(
+    private readonly finder: TranscriptSearchWorker | TranscriptSearchPool,
+    file: string,
+    index: TranscriptIndex,
+  ) {
+    this.ranker = new CommonWordRanker(
+      file,
+      () => index.generation,
+      (ranks) => finder.adoptRanks(ranks),
+    );
+  }
+
+  search(text: string, ids: readonly string[], limit: number): Promise<TranscriptHit[]> {
+    this.ranker.searched();
+    return this.finder.search(text, ids, limit);
+  }
+
+  matchRecordings(text: string, ids: readonly string[]): Promise<TranscriptMatch[]> {
+    return this.finder.matchRecordings(text, ids);
+  }
+
+  countMatches(text: string, ids: readonly string[]): Promise<number> {
+    return this.finder.countMatches(text, ids);
+  }
+
+  async stop(): Promise<void> {
+    await this.ranker.stop();
+    await this.finder.stop();
+  }
+}
+
 export function transcriptReaders(db: Database.Database, index: TranscriptIndex): TranscriptReaders {
   const page = transcriptFinder(db, index);
-  const assistants = transcriptFinder(db, index, ASSISTANT_SEARCH_THREADS);
+  const threads = transcriptFinder(db, index, ASSISTANT_SEARCH_THREADS);
+  const assistants =
+    threads instanceof TranscriptSearchWorker || threads instanceof TranscriptSearchPool
+      ? new RankingFinder(threads, db.name, index)
+      : threads;
   // With the log the threads need, its checkpoints move off the core's thread too.
   const checkpointer = journalIsLog(db) ? new WalCheckpointer(db) : null;
   return {

@@ -2,6 +2,7 @@
 // best hit for the meeting search. Only reads, so it works as well over the index's own connection as over a
 // read-only one of its own in another thread.
 import type Database from 'better-sqlite3';
+import { commonWordOf, type CommonWordRanks } from './common-word-ranks.js';
 import { ftsQuery, hitLimit } from './transcript-query.js';
 
 export const SNIPPET_TOKENS = 16;
@@ -55,6 +56,8 @@ interface Scope {
   turns: number;
   /** The allowed recordings' slots as one JSON value, or null when they are every indexed recording. */
   allowed: string | null;
+  /** The same slots, for a look-up of each: made when first asked. */
+  slots: { list: readonly number[]; set?: ReadonlySet<number> } | null;
 }
 
 interface HitRow extends TranscriptHit {
@@ -115,6 +118,7 @@ export class TranscriptSearcher {
   private totalsGeneration = -1;
 
   private readonly rankedMatches: number;
+  private ranks: CommonWordRanks | null = null;
 
   /** `generation` changes whenever the index's rows may have changed. */
   constructor(
@@ -166,6 +170,11 @@ export class TranscriptSearcher {
     };
   }
 
+  /** The common words' best turns, ranked ahead: used while the index stays at their generation. */
+  adoptRanks(ranks: CommonWordRanks): void {
+    this.ranks = ranks;
+  }
+
   /** Hits of `text` among the recordings `ids`, best first: bm25, then the earlier start. */
   search(text: unknown, ids: readonly string[], limit?: unknown): TranscriptHit[] {
     const query = ftsQuery(text);
@@ -173,6 +182,54 @@ export class TranscriptSearcher {
     const scope = this.scopeOf(ids);
     if (!scope) return [];
     const wanted = hitLimit(limit);
+    const chosen = this.rankedAhead(query, scope, wanted) ?? this.ranked(query, scope, wanted);
+    const rows = this.hitRows(
+      query,
+      chosen.map((row) => row.hitRowid),
+    );
+    const scores = new Map(chosen.map((row) => [row.hitRowid, row.score]));
+    return [...rows.values()]
+      .sort(
+        (a, b) =>
+          scores.get(a.hitRowid)! - scores.get(b.hitRowid)! ||
+          a.startMs - b.startMs ||
+          a.hitRowid - b.hitRowid,
+      )
+      .map(hitOf);
+  }
+
+  /**
+   * The first `wanted` hits of a common word among the scope, from its turns ranked ahead over every recording:
+   * a turn's rank does not depend on the recordings searched, and the turns ranked ahead are the first of the
+   * whole order, so the first of them in the scope are the scope's first. Null when the ranks are not of the
+   * index as it is, or hold too few of the scope's turns.
+   */
+  private rankedAhead(
+    query: string,
+    scope: Scope,
+    wanted: number,
+  ): Array<{ hitRowid: number; score: number }> | null {
+    const ranks = this.ranks;
+    if (ranks === null || ranks.generation !== this.generation()) return null;
+    const word = commonWordOf(query);
+    const ranked = word === null ? undefined : ranks.words.get(word);
+    if (ranked === undefined) return null;
+    const slots = scope.slots === null ? null : (scope.slots.set ??= new Set(scope.slots.list));
+    const chosen: Array<{ hitRowid: number; score: number }> = [];
+    for (let i = 0; i < ranked.rowids.length && chosen.length < wanted; i++) {
+      const rowid = ranked.rowids[i]!;
+      if (slots === null || slots.has(slotOf(rowid)))
+        chosen.push({ hitRowid: rowid, score: ranked.scores[i]! });
+    }
+    if (chosen.length < wanted) return null;
+    // The whole index's count of the word came with its ranks: the hits' rows need no count of their own.
+    this.totalsFresh();
+    this.keepTotal(query, ranked.turns);
+    return chosen;
+  }
+
+  /** The first `wanted` hits by ranking the scope's matches (or a sample of them). */
+  private ranked(query: string, scope: Scope, wanted: number): Array<{ hitRowid: number; score: number }> {
     const places = this.samplePlaces(query, scope);
     const ranked = this.all<{ hitRowid: number; score: number }>(
       'ranked',
@@ -198,19 +255,7 @@ export class TranscriptSearcher {
           );
       chosen = [...better, ...tied.map((hitRowid) => ({ hitRowid, score: edge }))];
     }
-    const rows = this.hitRows(
-      query,
-      chosen.map((row) => row.hitRowid),
-    );
-    const scores = new Map(chosen.map((row) => [row.hitRowid, row.score]));
-    return [...rows.values()]
-      .sort(
-        (a, b) =>
-          scores.get(a.hitRowid)! - scores.get(b.hitRowid)! ||
-          a.startMs - b.startMs ||
-          a.hitRowid - b.hitRowid,
-      )
-      .map(hitOf);
+    return chosen;
   }
 
   /** How many turns of the recordings `ids` match `text`: cheap, no ranking. */
@@ -327,10 +372,14 @@ export class TranscriptSearcher {
     let total = this.totals.get(query);
     if (total === undefined) {
       total = this.all<{ n: number }>('count', query, EVERY)[0]?.n ?? 0;
-      this.totals.set(query, total);
-      if (this.totals.size > MATCH_CACHE_ENTRIES) this.totals.delete(this.totals.keys().next().value!);
+      this.keepTotal(query, total);
     }
     return total;
+  }
+
+  private keepTotal(query: string, total: number): void {
+    this.totals.set(query, total);
+    if (this.totals.size > MATCH_CACHE_ENTRIES) this.totals.delete(this.totals.keys().next().value!);
   }
 
   /** The rows of a statement of `kind` over `scope`, of a sample when `places` is fewer than all. */
@@ -403,11 +452,13 @@ export class TranscriptSearcher {
         if (slot < low) low = slot;
         if (slot > high) high = slot;
       }
+      const every = slots.length === this.statements.slotCount.get()?.slots;
       scope = {
         low: BigInt(low) << SLOT_SHIFT_BIG,
         high: BigInt(high + 1) << SLOT_SHIFT_BIG,
         turns: this.statements.turnsOf.get(allowed) ?? 0,
-        allowed: slots.length === this.statements.slotCount.get()?.slots ? null : JSON.stringify(slots),
+        allowed: every ? null : JSON.stringify(slots),
+        slots: every ? null : { list: slots },
       };
     }
     this.spanCache = { ids: allowed, generation, scope };
@@ -432,7 +483,13 @@ function longPrefix(query: string): boolean {
 const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
 
 /** Every indexed recording. */
-const EVERY: Scope = { low: 0n, high: 1n << 62n, turns: Number.POSITIVE_INFINITY, allowed: null };
+const EVERY: Scope = {
+  low: 0n,
+  high: 1n << 62n,
+  turns: Number.POSITIVE_INFINITY,
+  allowed: null,
+  slots: null,
+};
 
 function hitOf(row: HitRow): TranscriptHit {
   const { recordingId, turnIndex, startMs, endMs, speaker, snippet } = row;
