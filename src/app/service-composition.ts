@@ -88,11 +88,11 @@ export async function initializeServices(
 
   const store = (options.createStorageManager ?? (() => new StorageManager()))();
   services.storageManager = store;
+  // The first list read's texts are made in threads from the moment the database is open.
+  store.prepareFirstList();
   ctx.steps.breadcrumb('storage-initializing');
   await store.initialize();
   ctx.steps.breadcrumb('storage-initialized');
-  // The first list read's texts are made in a thread while the rest of the start goes on.
-  store.prepareFirstList();
 
   await (options.applyLaunchAtStartup ?? applyLaunchAtStartup)(store.getSettings().launchAtStartup);
   processing.attachStore(store);

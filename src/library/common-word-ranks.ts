@@ -164,6 +164,7 @@ export class CommonWordRanker {
       file: this.file,
       options: { minTurns: this.options.minTurns, ahead: this.options.ahead },
     };
+    const began = performance.now();
     const worker = new Worker(threadEntry(import.meta.url, 'common-word-ranks-thread'), { workerData: data });
     worker.unref();
     this.worker = worker;
@@ -185,6 +186,9 @@ export class CommonWordRanker {
       if (this.stopped || this.generation() !== generation) return;
       this.rankedGeneration = generation;
       this.adopt({ generation, words: message.words });
+      log.info(
+        `[transcript-index] ranked the best turns of ${message.words.size} common words in ${Math.round(performance.now() - began)} ms`,
+      );
     });
     worker.on('error', (error) => finish(errorText(error)));
     worker.on('exit', (code) => finish(`the thread exited with code ${code}`));

@@ -173,7 +173,7 @@ describe('the search thread', () => {
         await new Promise((resolve) => setTimeout(resolve, 25));
         generation += 1;
       }
-      await waitUntil(() => adopted.length === 1, { what: 'the ranks', timeoutMs: 20_000 });
+      await waitUntil(() => adopted.length === 1, { what: 'the ranks', timeoutMs: 20_000, pollMs: 20 });
       expect(adopted[0]!.generation).toBe(4);
       expect(adopted[0]!.words.get('budget')?.turns).toBe(6);
       expect(adopted[0]!.words).toEqual(rankCommonWords(lib.db, { minTurns: 3 }));
@@ -183,7 +183,7 @@ describe('the search thread', () => {
       expect(adopted).toHaveLength(1);
       generation += 1;
       ranker.searched();
-      await waitUntil(() => adopted.length === 2, { what: 'the new ranks', timeoutMs: 20_000 });
+      await waitUntil(() => adopted.length === 2, { what: 'the new ranks', timeoutMs: 20_000, pollMs: 20 });
       expect(adopted[1]!.generation).toBe(5);
     } finally {
       await ranker.stop();

@@ -828,6 +828,16 @@ describe('settings file', () => {
   });
 });
 
+/** A data folder whose store saved recordings of these ids and stopped. */
+async function savedLibrary(ids: string[]): Promise<string> {
+  const dataDir = freshDataDir();
+  const first = new StorageManager({ dataDir });
+  await first.initialize();
+  for (const id of ids) await first.saveRecording(record(first, id));
+  first.stop();
+  return dataDir;
+}
+
 describe('recording folders and the re-import', () => {
   it('names folders by time, platform and a fresh id8', async () => {
     const store = await openStore();
@@ -1341,12 +1351,32 @@ describe('what a start keeps between runs', () => {
     store2.stop();
   });
 
+  it('makes the first list in threads from the moment the database opens, and never hides a row the start syncs in', async () => {
+    const dataDir = await savedLibrary(['a', 'b']);
+    // Asked for before the start: the threads' texts answer the first list.
+    const store = new StorageManager({ dataDir });
+    store.prepareFirstList();
+    await store.initialize();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    expect((await store.getAllRecordingsSerialized()).parse().map((r) => r.id)).toEqual(['b', 'a']);
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
+    store.stop();
+    // A folder added from outside meanwhile is synced in by the start after the threads read the rows.
+    recordingFolder(store, '2030-01-01T00-00-00-000Z_zoom_0badc0de', { 'video.mp4': 'video' });
+    const next = new StorageManager({ dataDir });
+    next.prepareFirstList();
+    await next.initialize();
+    expect((await next.getAllRecordingsSerialized()).parse().map((r) => r.id)).toEqual([
+      '0badc0de',
+      'b',
+      'a',
+    ]);
+    next.stop();
+  });
+
   it("keeps the first list's texts as the rows' texts, so the next list read writes none of them again", async () => {
-    const dataDir = freshDataDir();
-    const first = new StorageManager({ dataDir });
-    await first.initialize();
-    for (const id of ['a', 'b']) await first.saveRecording(record(first, id));
-    first.stop();
+    const dataDir = await savedLibrary(['a', 'b']);
     const store = new StorageManager({ dataDir });
     await store.initialize();
     store.prepareFirstList();

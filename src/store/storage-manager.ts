@@ -75,6 +75,7 @@ export class StorageManager {
   private mediaState: RecordingMediaState | undefined;
   private segmentJoiner: FFmpegMuxer | undefined;
   private stopped = false;
+  private firstListWanted = false;
   private stopHearingRemovals: (() => void) | null = null;
 
   constructor(options: StorageManagerOptions = {}) {
@@ -136,6 +137,8 @@ export class StorageManager {
       () => this.ensureDirectories(),
     );
     await this.startStep('opening database', '[storage] opening database', () => this.initializeDatabase());
+    // Asked for before the start: the threads come up while the settings load and the folder is synced.
+    if (this.firstListWanted && !this.stopped) this.listViews.prepareFirstList();
     await this.startStep('loading settings', '[storage] loading settings', () => this.loadSettings());
     if (!this.stopped) {
       this.media().start();
@@ -369,9 +372,14 @@ export class StorageManager {
     return this.listViews.readAllFolders();
   }
 
-  /** Has the first list read's texts made in a thread while the rest of the start goes on. */
+  /**
+   * Has the first list read's texts made in threads while the rest of the start goes on: at once once the
+   * database is open, else as soon as the start has opened it. A row written meanwhile (the start's sync of the
+   * folder, say) leaves the threads' texts unused.
+   */
   prepareFirstList(): void {
-    this.listViews.prepareFirstList();
+    this.firstListWanted = true;
+    if (this.getDatabase()) this.listViews.prepareFirstList();
   }
 
   /** Hears that folders a list read answered from their rows alone have been read and add to it. */
