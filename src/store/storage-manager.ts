@@ -373,7 +373,7 @@ export class StorageManager {
   }
 
   /**
-   * Has the first list read's texts made in threads while the rest of the start goes on: at once once the
+   * Has the first list read's texts made in threads while the rest of the start goes on: straight away when the
    * database is open, else as soon as the start has opened it. A row written meanwhile (the start's sync of the
    * folder, say) leaves the threads' texts unused.
    */
