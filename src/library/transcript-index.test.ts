@@ -247,6 +247,26 @@ describe('TranscriptIndex', () => {
     expect(index.search("hello', 'r1') --", ['r1'])).toEqual([]);
   });
 
+  it('keeps to the given ids after a transaction that searched them was rolled back, and beside a second searcher', async () => {
+    const lib = library();
+    for (const id of ['r1', 'r2', 'r3']) lib.add(id, [[0, `hello from ${id}`]]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const searcher = new TranscriptSearcher(lib.db, () => index.generation);
+    const found = (ids: string[]) => searcher.search('hello', ids).map((h) => h.recordingId);
+    // A search thread answers each request inside a transaction: one that fails takes back what it wrote.
+    expect(() =>
+      lib.db.transaction(() => {
+        expect(found(['r1', 'r2'])).toEqual(['r1', 'r2']);
+        throw new Error('the request failed');
+      })(),
+    ).toThrow('the request failed');
+    expect(found(['r1', 'r2'])).toEqual(['r1', 'r2']);
+    // The index's own searcher on the same connection keeps to its own recordings meanwhile.
+    expect(index.search('hello', ['r3']).map((h) => h.recordingId)).toEqual(['r3']);
+    expect(found(['r1', 'r2'])).toEqual(['r1', 'r2']);
+  });
+
   it('keeps to the given ids after other recordings join or leave the index', async () => {
     const lib = library();
     lib.add('r1', [[0, 'hello there']]);

@@ -54,9 +54,10 @@ interface Scope {
   high: bigint;
   /** The turns of the allowed recordings: no query matches more of them. */
   turns: number;
-  /** The allowed recordings' slots as one JSON value, or null when they are every indexed recording. */
-  allowed: string | null;
-  /** The same slots, for a look-up of each: made when first asked. */
+  /**
+   * The allowed recordings' slots (also in the searcher's own table for the statements, and as a set for the
+   * ranks, made when first asked), or null when they are every indexed recording.
+   */
   slots: { list: readonly number[]; set?: ReadonlySet<number> } | null;
 }
 
@@ -67,7 +68,8 @@ interface HitRow extends TranscriptHit {
 type Kind = 'count' | 'ranked' | 'tied' | 'best' | 'turns';
 
 const FTS = 'transcript_turns_fts';
-const SUBSET = ` AND (rowid >> ${SLOT_SHIFT}) IN (SELECT value FROM json_each(?))`;
+/** Searchers made on this side: each keeps the slots it searches in a table of its own on its connection. */
+let searchers = 0;
 /**
  * A sample keeps the turns whose place among 64, mixed from the turn's position and its recording's slot (by
  * odd factors, so that each recording's turns spread over all 64), falls below the number kept.
@@ -79,8 +81,9 @@ const SAMPLE = ` AND ((rowid + (rowid >> ${SLOT_SHIFT}) * 23) * 37) % ${SAMPLE_P
  * The statements of one kind, over every recording or over a given set, of every match or of a sample; each
  * selects within a rowid span.
  */
-function sqlOf(kind: Kind, subset: boolean, sampled: boolean): string {
-  const where = `${FTS} MATCH ? AND rowid >= ? AND rowid < ?${subset ? SUBSET : ''}`;
+function sqlOf(kind: Kind, subset: string | null, sampled: boolean): string {
+  const within = subset === null ? '' : ` AND (rowid >> ${SLOT_SHIFT}) IN temp.${subset}`;
+  const where = `${FTS} MATCH ? AND rowid >= ? AND rowid < ?${within}`;
   // Only a sample pays for working out each match's place.
   const sample = sampled ? SAMPLE : '';
   switch (kind) {
@@ -119,6 +122,11 @@ export class TranscriptSearcher {
 
   private readonly rankedMatches: number;
   private ranks: CommonWordRanks | null = null;
+  /**
+   * The temporary table of the slots searched: filled once per set of recordings, where a list bound to each
+   * statement was made into a table again by every statement (some 0.7 ms for a thousand recordings).
+   */
+  private readonly scopeTable = `transcript_search_scope_${++searchers}`;
 
   /** `generation` changes whenever the index's rows may have changed. */
   constructor(
@@ -127,7 +135,14 @@ export class TranscriptSearcher {
     options: { rankedMatches?: number } = {},
   ) {
     this.rankedMatches = options.rankedMatches ?? RANKED_MATCHES;
+    // Temporary: on this connection only, never in the database file, so a read-only connection may keep it.
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${this.scopeTable} (slot INTEGER PRIMARY KEY)`);
     this.statements = {
+      clearScope: db.prepare(`DELETE FROM temp.${this.scopeTable}`),
+      fillScope: db.prepare<[string]>(
+        `INSERT INTO temp.${this.scopeTable} (slot) SELECT value FROM json_each(?)`,
+      ),
+      scopeSize: db.prepare<[], number>(`SELECT count(*) FROM temp.${this.scopeTable}`).pluck(),
       slotsOf: db
         .prepare<[string], number>(
           'SELECT slot FROM transcript_index_slots WHERE recording_id IN (SELECT value FROM json_each(?))',
@@ -265,7 +280,7 @@ export class TranscriptSearcher {
     const scope = this.scopeOf(ids);
     if (!scope) return 0;
     // Over every recording, the count the ranking asks for next: kept, not counted twice.
-    return scope.allowed === null
+    return scope.slots === null
       ? this.total(query)
       : (this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0);
   }
@@ -345,7 +360,7 @@ export class TranscriptSearcher {
     if (scope.turns <= this.rankedMatches) return SAMPLE_PLACES;
     // The matches of every recording bound those of any subset, and are cheaper to count.
     let matches = this.total(query);
-    if (matches > this.rankedMatches && scope.allowed !== null)
+    if (matches > this.rankedMatches && scope.slots !== null)
       matches = this.all<{ n: number }>('count', query, scope)[0]?.n ?? 0;
     if (matches <= this.rankedMatches) return SAMPLE_PLACES;
     return Math.max(1, Math.floor((SAMPLE_PLACES * this.rankedMatches) / matches));
@@ -384,16 +399,15 @@ export class TranscriptSearcher {
 
   /** The rows of a statement of `kind` over `scope`, of a sample when `places` is fewer than all. */
   private all<T>(kind: Kind, query: string, scope: Scope, rest: unknown[] = [], places = SAMPLE_PLACES): T[] {
-    const subset = scope.allowed !== null;
+    const subset = scope.slots !== null;
     const sampled = places < SAMPLE_PLACES;
     const name = `${kind}:${subset}:${sampled}`;
     let statement = this.compiled.get(name);
     if (!statement) {
-      statement = this.db.prepare(sqlOf(kind, subset, sampled));
+      statement = this.db.prepare(sqlOf(kind, subset ? this.scopeTable : null, sampled));
       this.compiled.set(name, statement);
     }
-    const head = subset ? [query, scope.low, scope.high, scope.allowed] : [query, scope.low, scope.high];
-    return statement.all(...head, ...(sampled ? [places] : []), ...rest) as T[];
+    return statement.all(query, scope.low, scope.high, ...(sampled ? [places] : []), ...rest) as T[];
   }
 
   /** The rowids in the start order of their turns, then in rowid order. */
@@ -441,9 +455,14 @@ export class TranscriptSearcher {
     const allowed = JSON.stringify(ids.filter((id) => typeof id === 'string'));
     const generation = this.generation();
     const cached = this.spanCache;
-    if (cached?.ids === allowed && cached.generation === generation) return cached.scope;
-    // The slots themselves go to each query: the rows' slots are checked against them, without a look-up of
-    // every allowed id in the slots table per statement.
+    if (cached?.ids === allowed && cached.generation === generation) {
+      // A failed request's transaction takes the table's rows back with it: filled again then.
+      const kept = cached.scope?.slots;
+      if (kept && this.statements.scopeSize.get() !== kept.list.length) this.fillScope(kept.list);
+      return cached.scope;
+    }
+    // The slots themselves are what the statements check the rows' slots against, without a look-up of every
+    // allowed id in the slots table per statement.
     const slots = this.statements.slotsOf.all(allowed);
     let scope: Scope | null = null;
     if (slots.length > 0) {
@@ -457,12 +476,17 @@ export class TranscriptSearcher {
         low: BigInt(low) << SLOT_SHIFT_BIG,
         high: BigInt(high + 1) << SLOT_SHIFT_BIG,
         turns: this.statements.turnsOf.get(allowed) ?? 0,
-        allowed: every ? null : JSON.stringify(slots),
         slots: every ? null : { list: slots },
       };
+      if (!every) this.fillScope(slots);
     }
     this.spanCache = { ids: allowed, generation, scope };
     return scope;
+  }
+
+  private fillScope(slots: readonly number[]): void {
+    this.statements.clearScope.run();
+    this.statements.fillScope.run(JSON.stringify(slots));
   }
 }
 
@@ -483,13 +507,7 @@ function longPrefix(query: string): boolean {
 const slotOf = (rowid: number): number => Math.floor(rowid / 2 ** SLOT_SHIFT);
 
 /** Every indexed recording. */
-const EVERY: Scope = {
-  low: 0n,
-  high: 1n << 62n,
-  turns: Number.POSITIVE_INFINITY,
-  allowed: null,
-  slots: null,
-};
+const EVERY: Scope = { low: 0n, high: 1n << 62n, turns: Number.POSITIVE_INFINITY, slots: null };
 
 function hitOf(row: HitRow): TranscriptHit {
   const { recordingId, turnIndex, startMs, endMs, speaker, snippet } = row;
