@@ -146,6 +146,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export class HelpChatService {
   private readonly now: () => Date;
   private running: string | null = null;
+  /** Counts resets: an answer finished for an earlier conversation is not saved into the next one. */
+  private conversation = 0;
+  /** The conversation file's reads and writes in turn, so that a reset's removal never races a save. */
+  private fileWork: Promise<unknown> = Promise.resolve();
   private guideCache: { text: string; sections: GuideSection[] } | null = null;
 
   constructor(private readonly deps: HelpChatDeps) {
@@ -188,6 +192,13 @@ export class HelpChatService {
     return { messages: await this.read(), activeTurnId: this.running };
   }
 
+  /** Runs `work` on the conversation file once every earlier read, write or removal of it has ended. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.fileWork.then(work);
+    this.fileWork = done.catch(() => undefined);
+    return done;
+  }
+
   private emit(event: HelpChatEvent): void {
     try {
       this.deps.emit(event);
@@ -221,10 +232,14 @@ export class HelpChatService {
       content: question,
       createdAt: this.now().toISOString(),
     };
+    const conversation = this.conversation;
     let earlier: HelpMessage[];
     try {
-      earlier = await this.read();
-      await this.write([...earlier, message]);
+      earlier = await this.inTurn(async () => {
+        const before = await this.read();
+        await this.write([...before, message]);
+        return before;
+      });
     } catch (error) {
       this.running = null;
       if (held.state === 'held') this.deps.chat.cancel(HELP_OWNER);
@@ -262,11 +277,11 @@ export class HelpChatService {
       };
       if (meetings !== null) answer.meetings = meetings;
       if (note) answer.note = note;
-      void this.finish(turnId, message.id, answer);
+      void this.finish(turnId, message.id, answer, conversation);
     };
     const gone = held as { state: string; reason: string };
     if (gone.state === 'dropped') {
-      setImmediate(() => void this.finish(turnId, message.id, null));
+      setImmediate(() => void this.finish(turnId, message.id, null, conversation));
       return { ok: true, turnId, message };
     }
     if (gone.state !== 'held') {
@@ -283,7 +298,7 @@ export class HelpChatService {
         onDone: (reply, stop) => {
           const content = reply.trim();
           if (content === '') {
-            void this.finish(turnId, message.id, null);
+            void this.finish(turnId, message.id, null, conversation);
             return;
           }
           const answer: HelpMessage = {
@@ -295,7 +310,7 @@ export class HelpChatService {
             source: 'model',
           };
           if (meetings?.length) answer.meetings = meetings;
-          void this.finish(turnId, message.id, answer);
+          void this.finish(turnId, message.id, answer, conversation);
         },
         onError: (reason) => {
           if (this.running === turnId) fromGuide(reason);
@@ -307,20 +322,26 @@ export class HelpChatService {
     return { ok: true, turnId, message };
   }
 
-  private async finish(turnId: string, questionId: string, answer: HelpMessage | null): Promise<void> {
+  private async finish(
+    turnId: string,
+    questionId: string,
+    answer: HelpMessage | null,
+    conversation: number,
+  ): Promise<void> {
     let stored: HelpMessage | null = null;
     if (answer) {
-      try {
-        const messages = await this.read();
+      stored = await this.inTurn(async () => {
         // Reset meanwhile: the answer belongs to a conversation that is gone.
-        if (messages.some((m) => m.id === questionId)) {
+        if (conversation !== this.conversation) return null;
+        try {
+          const messages = await this.read();
+          if (!messages.some((m) => m.id === questionId)) return null;
           await this.write([...messages, answer]);
-          stored = answer;
+        } catch (error) {
+          log.error(`[Help] could not save the answer: ${errorText(error)}`);
         }
-      } catch (error) {
-        log.error(`[Help] could not save the answer: ${errorText(error)}`);
-        stored = answer;
-      }
+        return answer;
+      });
     }
     if (this.running === turnId) this.running = null;
     this.emit({ turnId, kind: 'done', message: stored });
@@ -331,12 +352,15 @@ export class HelpChatService {
   }
 
   async reset(): Promise<void> {
+    this.conversation += 1;
     this.cancel();
-    try {
-      await fsp.rm(this.file());
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn(`[Help] could not delete the conversation: ${errorText(error)}`);
-    }
+    await this.inTurn(async () => {
+      try {
+        await fsp.rm(this.file());
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          log.warn(`[Help] could not delete the conversation: ${errorText(error)}`);
+      }
+    });
   }
 }
