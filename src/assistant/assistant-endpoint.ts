@@ -475,6 +475,7 @@ export class AssistantEndpoint {
     this.server = null;
     this.port = null;
     this.sessions.stopIdleChecks();
+    this.transcripts.stopReadingAhead();
     for (const session of this.sessions.takeAll()) {
       try {
         await session.transport.close();

@@ -113,4 +113,37 @@ describe('LiveTranscripts', () => {
     expect((await live.turnSpeakers(lib.source, 'a'))!.speakerAt(0, 5_000)).toBe('Grace');
     expect(await live.turnSpeakers(lib.source, 'gone')).toBeNull();
   });
+
+  it('reads ahead the speakers of the meetings searched, up to half of what is kept, and no whole transcripts', async () => {
+    const lib = folders();
+    // Room for 40 turns of speakers: reading ahead stops once 20 are kept.
+    const live = new LiveTranscripts(100, 40);
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    for (const id of ids) lib.write(id, 'transcripts.json', lib.turns(8));
+    const dirOf = (id: string) => lib.source.dirOf(id) as string | null;
+    await live.turnSpeakers(lib.source, 'a');
+    live.readAhead(lib.source, [...ids, 'gone'], dirOf);
+    await waitFor(() => lib.reads.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // 'a' was kept already; 'b' and 'c' fill the share (8 + 8 + 8 turns of 40).
+    expect(lib.reads).toEqual(['a', 'b', 'c']);
+    for (const id of ['b', 'c'])
+      expect((await live.turnSpeakers(lib.source, id))!.speakerAt(0, 5_000)).toBe('Ada');
+    expect(lib.reads).toEqual(['a', 'b', 'c']);
+    // Whole transcripts were not kept for it: reading one reads it.
+    await live.read(lib.source, 'b');
+    expect(lib.reads).toEqual(['a', 'b', 'c', 'b']);
+
+    // A stop ends a pass after the meeting it reads.
+    const more = new LiveTranscripts(100, 1_000);
+    lib.reads.length = 0;
+    more.readAhead(lib.source, ids, dirOf);
+    more.stopReadingAhead();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lib.reads.length).toBeLessThanOrEqual(1);
+  });
 });
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}

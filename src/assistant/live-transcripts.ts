@@ -38,6 +38,11 @@ export const LIVE_TRANSCRIPT_TURNS_KEPT = 20_000;
  * named without reading their meetings again.
  */
 export const SPEAKER_TURNS_KEPT = 400_000;
+/**
+ * Of the speakers kept, the share that reading ahead may fill: the rest stays for the meetings searches hit, so
+ * that reading ahead never drops what a search read.
+ */
+const READ_AHEAD_SHARE = 0.5;
 
 /** What a search shows of a meeting besides the index's row: each turn's speaker as the reader names it. */
 export class TurnSpeakers {
@@ -208,6 +213,15 @@ class StampedAnswers<T> {
     private readonly sizeOf: (answer: T) => number,
   ) {}
 
+  has(id: string): boolean {
+    return this.kept.has(id);
+  }
+
+  /** Whether the answers kept fill less than `share` of the bound. */
+  below(share: number): boolean {
+    return this.size < this.capacity * share;
+  }
+
   /** The answer kept for `id` under `stamp`, else `read`'s, kept when there is a stamp. */
   get(id: string, stamp: string | null, read: () => Promise<T>): Promise<T> {
     const kept = this.kept.get(id);
@@ -249,6 +263,20 @@ export class LiveTranscripts {
   private readonly transcripts: StampedAnswers<LiveTranscript | null>;
   private readonly speakers: StampedAnswers<TurnSpeakers | null>;
   private readonly folders = new Map<string, FolderNames>();
+  /** The meetings to read ahead next; whether a pass runs; and a count that a stop moves on. */
+  private ahead: {
+    source: TranscriptSource;
+    ids: readonly string[];
+    dirOf: (id: string) => string | null;
+  } | null = null;
+  private readingAhead = false;
+  private aheadStops = 0;
+  /**
+   * Meetings a search had to read, and their count when a pass last went through all it was given: while the
+   * two are equal, every meeting searches hit is kept and a pass would only look at each of them again.
+   */
+  private searchReads = 0;
+  private searchReadsAtPass = -1;
 
   constructor(capacityTurns = LIVE_TRANSCRIPT_TURNS_KEPT, speakerCapacityTurns = SPEAKER_TURNS_KEPT) {
     this.transcripts = new StampedAnswers(capacityTurns, (read) => read?.entries.length ?? 0);
@@ -286,6 +314,61 @@ export class LiveTranscripts {
   }
 
   /**
+   * Reads ahead, in the background, the speakers of meetings a search may hit next (those it searched), one
+   * meeting at a time so that requests go between: a search then names most of its hits without reading their
+   * meetings. Whole transcripts are not kept for it, and it stops at its share of the speakers kept. A pass
+   * already running takes the newest meetings asked for next.
+   */
+  readAhead(source: TranscriptSource, ids: readonly string[], dirOf: (id: string) => string | null): void {
+    if (!this.readingAhead && this.searchReadsAtPass === this.searchReads) return;
+    this.ahead = { source, ids, dirOf };
+    if (this.readingAhead) return;
+    this.readingAhead = true;
+    void this.readAheadPasses()
+      .catch(() => undefined)
+      .finally(() => {
+        this.readingAhead = false;
+      });
+  }
+
+  /** Reading ahead ends after the meeting it reads (the endpoint closed). */
+  stopReadingAhead(): void {
+    this.ahead = null;
+    this.aheadStops += 1;
+  }
+
+  private async readAheadPasses(): Promise<void> {
+    while (this.ahead) {
+      const { source, ids, dirOf } = this.ahead;
+      this.ahead = null;
+      const stops = this.aheadStops;
+      const reads = this.searchReads;
+      const { localName } = await readingContext(source);
+      let whole = true;
+      for (const id of ids) {
+        // Stopped, newer meetings asked for (the loop takes those up), or its share filled.
+        if (this.aheadStops !== stops || this.ahead !== null) {
+          whole = false;
+          break;
+        }
+        if (!this.speakers.below(READ_AHEAD_SHARE)) break;
+        if (this.speakers.has(id)) continue;
+        const dir = dirOf(id);
+        if (!dir) continue;
+        const stamp = stampOf(dir, localName, this.folders);
+        if (stamp === null) continue;
+        await this.speakers
+          .get(id, stamp, () =>
+            readWithZero(source, id).then((transcript) => (transcript ? TurnSpeakers.of(transcript) : null)),
+          )
+          .catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (whole) this.searchReadsAtPass = reads;
+    }
+  }
+
+  /**
    * The speakers of the turns of `id` and its zero, as `read` would show them, for a search's hits: kept
    * compactly for many more meetings than whole transcripts are, by the same stamp. Null when it has no
    * transcript.
@@ -299,10 +382,11 @@ export class LiveTranscripts {
     const lookedAt = looked ?? this.look(source, id, context);
     const stamp = await lookedAt;
     // Read as a whole transcript, kept as one too: an assistant often reads around a hit next.
-    return this.speakers.get(id, stamp, () =>
-      this.read(source, id, context, lookedAt).then((transcript) =>
+    return this.speakers.get(id, stamp, () => {
+      this.searchReads += 1;
+      return this.read(source, id, context, lookedAt).then((transcript) =>
         transcript ? TurnSpeakers.of(transcript) : null,
-      ),
-    );
+      );
+    });
   }
 }

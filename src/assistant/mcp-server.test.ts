@@ -407,10 +407,15 @@ describe('search_transcripts', () => {
       await first.callTool({ name: 'search_transcripts', arguments: { query: 'budget' } });
       await second.callTool({ name: 'search_transcripts', arguments: { query: 'budget' } });
       await second.callTool({ name: 'get_transcript', arguments: { id: 'rec-new' } });
-      expect(reads).toEqual(['rec-new']);
+      // The other meetings searched are read ahead, each once.
+      const hitMeeting = (): string[] => reads.filter((id) => id === 'rec-new');
+      expect(hitMeeting()).toEqual(['rec-new']);
       library.write('rec-new', 'participant-overrides.json', { version: 1, overrides: {} });
       await first.callTool({ name: 'search_transcripts', arguments: { query: 'budget' } });
-      expect(reads).toEqual(['rec-new', 'rec-new']);
+      expect(hitMeeting()).toEqual(['rec-new', 'rec-new']);
+      expect(reads.filter((id) => id !== 'rec-new')).toEqual([
+        ...new Set(reads.filter((id) => id !== 'rec-new')),
+      ]);
       await first.close();
       await second.close();
     } finally {

@@ -514,6 +514,8 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
               snippet: hit.snippet,
             });
           }
+          // The meetings searched are those the next search looks at: their speakers are read ahead meanwhile.
+          transcripts.readAhead(reader, [...byId.keys()], (id) => recordingDir(byId.get(id)!));
           served({
             tool: 'search_transcripts',
             recordingId: null,

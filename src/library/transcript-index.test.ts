@@ -172,6 +172,41 @@ describe('TranscriptIndex', () => {
     expect(index.search('budget', ['r2'], 10)).toEqual([]);
   });
 
+  it("gives each hit the snippet the index's own row would give, however the hits are found", async () => {
+    const lib = library();
+    const long = (n: number): string =>
+      `Intro words here. ${'filler '.repeat(n)}the Budget plan: budgets are due. ${'more '.repeat(n)}Café budget review ends`;
+    for (let r = 0; r < 6; r++)
+      lib.add(`r${r}`, [
+        [0, long(r * 4)],
+        [1000, `budget ${r % 2 ? 'plan' : 'café'}`],
+        [2000, `${'x '.repeat(30)}plan budget`],
+      ]);
+    const index = lib.index();
+    await index.refresh(lib.all());
+    const ids = lib.all().map((r) => r.id);
+    const own = lib.db.prepare(
+      `SELECT snippet(transcript_turns_fts, 5, '[', ']', '…', 16) FROM transcript_turns_fts
+       WHERE transcript_turns_fts MATCH ? AND recording_id = ? AND turn_index = ?`,
+    );
+    const every = lib.db
+      .prepare('SELECT count(*) FROM transcript_turns_fts WHERE transcript_turns_fts MATCH ?')
+      .pluck();
+    for (const [text, expression] of [
+      ['budget', '"budget"'],
+      ['plan budget', '"plan" "budget"'],
+      ['budg*', '"budg"*'],
+      ['bu*', '"bu"*'],
+      ['CAFE review', '"cafe" "review"'],
+    ] as const) {
+      const hits = index.search(text, ids, 100);
+      // Every match is a hit: none lost in the small index.
+      expect(hits.length, text).toBe(every.get(expression));
+      for (const hit of hits)
+        expect(hit.snippet, text).toBe(own.pluck().get(expression, hit.recordingId, hit.turnIndex));
+    }
+  });
+
   it('treats user text as plain words: operators, quotes, brackets, columns and control characters', async () => {
     const lib = library();
     lib.add('r1', [

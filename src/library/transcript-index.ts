@@ -21,6 +21,7 @@ export { RANKED_MATCHES, SNIPPET_TOKENS } from './transcript-search.js';
 export type { TranscriptHit, TranscriptMatch } from './transcript-search.js';
 import {
   SLOT_SHIFT,
+  TRANSCRIPT_TOKENIZER,
   TranscriptSearcher,
   type TranscriptHit,
   type TranscriptMatch,
@@ -133,7 +134,7 @@ function createIndexTables(db: Database.Database): void {
     );
     CREATE VIRTUAL TABLE IF NOT EXISTS transcript_turns_fts USING fts5(
       recording_id UNINDEXED, turn_index UNINDEXED, start_ms UNINDEXED, end_ms UNINDEXED, speaker UNINDEXED, text,
-      tokenize = 'unicode61 remove_diacritics 2',
+      tokenize = '${TRANSCRIPT_TOKENIZER}',
       prefix = '1 2 3'
     );
     -- Each recording's turns have the rowids slot << 20 onwards: recording_id is not indexed, so deleting or

@@ -6,6 +6,8 @@ import { commonWordOf, type CommonWordRanks } from './common-word-ranks.js';
 import { ftsQuery, hitLimit } from './transcript-query.js';
 
 export const SNIPPET_TOKENS = 16;
+/** How the index splits and folds its text: what is snipped apart from it must split the same. */
+export const TRANSCRIPT_TOKENIZER = 'unicode61 remove_diacritics 2';
 /**
  * The most matches ranked by bm25 for one query: about a quarter of a second of ranking. A query matching more
  * (a one-letter prefix, a word said in nearly every turn) ranks a sample of them as near the bound as a
@@ -32,6 +34,13 @@ const SEVERAL_PHRASES = /"\*? "/;
 const LONGEST_INDEXED_PREFIX = 3;
 /** Results of recent recording matches kept, for the search bar, which asks again for every earlier word. */
 const MATCH_CACHE_ENTRIES = 16;
+/**
+ * Hits up to this many have their snippets made from a small index of their own rows: finding a hit's row by its
+ * rowid among the index's matches seeks every word's entries again (0.15 ms a hit for two common words), while
+ * the few rows read by rowid and indexed apart cost some 25 µs each. Past it (the search bar's one hit of every
+ * matching recording) a pass over the matches costs less.
+ */
+const SNIPPED_APART = 100;
 /** One ranked hit; `snippet` holds the matched words in square brackets. */
 export interface TranscriptHit {
   recordingId: string;
@@ -126,7 +135,10 @@ export class TranscriptSearcher {
    * The temporary table of the slots searched: filled once per set of recordings, where a list bound to each
    * statement was made into a table again by every statement (some 0.7 ms for a thousand recordings).
    */
-  private readonly scopeTable = `transcript_search_scope_${++searchers}`;
+  private readonly scopeTable: string;
+  /** The hits' rows and the index of their own that their snippets are made from. */
+  private readonly hitTable: string;
+  private readonly snippetTable: string;
 
   /** `generation` changes whenever the index's rows may have changed. */
   constructor(
@@ -135,8 +147,23 @@ export class TranscriptSearcher {
     options: { rankedMatches?: number } = {},
   ) {
     this.rankedMatches = options.rankedMatches ?? RANKED_MATCHES;
-    // Temporary: on this connection only, never in the database file, so a read-only connection may keep it.
-    db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${this.scopeTable} (slot INTEGER PRIMARY KEY)`);
+    const n = ++searchers;
+    this.scopeTable = `transcript_search_scope_${n}`;
+    this.hitTable = `transcript_search_hits_${n}`;
+    this.snippetTable = `transcript_search_snippets_${n}`;
+    // Temporary: on this connection only, never in the database file, so a read-only connection may keep them.
+    // The snippets' index has the columns of the index's own, so that its snippet of the text is the same.
+    db.exec(`
+      CREATE TEMP TABLE IF NOT EXISTS ${this.scopeTable} (slot INTEGER PRIMARY KEY);
+      CREATE TEMP TABLE IF NOT EXISTS ${this.hitTable} (
+        id INTEGER PRIMARY KEY, recording_id, turn_index, start_ms, end_ms, speaker, text
+      );
+      CREATE VIRTUAL TABLE IF NOT EXISTS temp.${this.snippetTable} USING fts5(
+        recording_id UNINDEXED, turn_index UNINDEXED, start_ms UNINDEXED, end_ms UNINDEXED, speaker UNINDEXED, text,
+        content = '${this.hitTable}', content_rowid = 'id',
+        tokenize = '${TRANSCRIPT_TOKENIZER}'
+      );`);
+    const columns = 'recording_id, turn_index, start_ms, end_ms, speaker, text';
     this.statements = {
       clearScope: db.prepare(`DELETE FROM temp.${this.scopeTable}`),
       fillScope: db.prepare<[string]>(
@@ -182,6 +209,23 @@ export class TranscriptSearcher {
          WHERE ${FTS} MATCH ? AND rowid >= ? AND rowid <= ?
            AND +rowid IN (SELECT value FROM json_each(?))`,
       ),
+      keepHits: db.prepare<[string]>(
+        `INSERT INTO temp.${this.hitTable} (id, ${columns})
+         SELECT rowid, ${columns} FROM main.${FTS} WHERE rowid IN (SELECT value FROM json_each(?))`,
+      ),
+      indexHits: db.prepare(
+        `INSERT INTO temp.${this.snippetTable} (${this.snippetTable}) VALUES ('rebuild')`,
+      ),
+      snippets: db.prepare<[string], HitRow>(
+        `SELECT rowid AS hitRowid, recording_id AS recordingId, turn_index AS turnIndex, start_ms AS startMs,
+                end_ms AS endMs, speaker,
+                snippet(${this.snippetTable}, 5, '[', ']', '…', ${SNIPPET_TOKENS}) AS snippet
+         FROM temp.${this.snippetTable} WHERE ${this.snippetTable} MATCH ?`,
+      ),
+      forgetHits: [
+        db.prepare(`INSERT INTO temp.${this.snippetTable} (${this.snippetTable}) VALUES ('delete-all')`),
+        db.prepare(`DELETE FROM temp.${this.hitTable}`),
+      ],
     };
   }
 
@@ -421,6 +465,18 @@ export class TranscriptSearcher {
   private hitRows(query: string, rowids: number[]): Map<number, HitRow> {
     const rows = new Map<number, HitRow>();
     if (rowids.length === 0) return rows;
+    if (rowids.length <= SNIPPED_APART) {
+      // A row changed since it was ranked is dropped, as when it is looked up among the matches: it no longer
+      // matches in the small index either, or is gone.
+      try {
+        this.statements.keepHits.run(JSON.stringify(rowids));
+        this.statements.indexHits.run();
+        for (const row of this.statements.snippets.all(query)) rows.set(row.hitRowid, row);
+      } finally {
+        for (const statement of this.statements.forgetHits) statement.run();
+      }
+      return rows;
+    }
     // A few hits of a word said in many turns: each found by its rowid rather than among every match. Several
     // words are always looked up so: each seeks its own matches, where a pass over the span meets every turn
     // that holds them all. Not for a prefix longer than the index keeps: each look-up would gather every word it
