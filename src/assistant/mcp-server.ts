@@ -479,7 +479,8 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
           if (tooLarge !== null) return errorResult(tooLarge);
           const candidates = await visibleInRange(reader, from, to);
           const byId = new Map(candidates.map((recording) => [recording.id, recording]));
-          const searched = search.search(query, [...byId.keys()], limit ?? DEFAULT_SEARCH_LIMIT);
+          const ids = [...byId.keys()];
+          const searched = search.search(query, ids, limit ?? DEFAULT_SEARCH_LIMIT);
           // Read while the index is searched elsewhere; a failed search leaves it unused.
           const reading = readingContext(reader);
           reading.catch(() => undefined);
@@ -515,7 +516,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
             });
           }
           // The meetings searched are those the next search looks at: their speakers are read ahead meanwhile.
-          transcripts.readAhead(reader, [...byId.keys()], (id) => recordingDir(byId.get(id)!));
+          transcripts.readAhead(reader, ids, (id) => recordingDir(byId.get(id)!));
           served({
             tool: 'search_transcripts',
             recordingId: null,
