@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TranscriptEntry } from '../shared/transcript.js';
+import { waitUntil } from '../../test/helpers/wait.js';
 import { LiveTranscripts, type TranscriptSource } from './live-transcripts.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-live-'));
@@ -123,7 +124,7 @@ describe('LiveTranscripts', () => {
     const dirOf = (id: string) => lib.source.dirOf(id) as string | null;
     await live.turnSpeakers(lib.source, 'a');
     live.readAhead(lib.source, [...ids, 'gone'], dirOf);
-    await waitFor(() => lib.reads.length === 3);
+    await waitUntil(() => lib.reads.length === 3, { what: 'three reads', timeoutMs: 5_000, pollMs: 5 });
     await new Promise((resolve) => setTimeout(resolve, 20));
     // 'a' was kept already; 'b' and 'c' fill the share (8 + 8 + 8 turns of 40).
     expect(lib.reads).toEqual(['a', 'b', 'c']);
@@ -143,7 +144,3 @@ describe('LiveTranscripts', () => {
     expect(lib.reads.length).toBeLessThanOrEqual(1);
   });
 });
-
-async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-}
