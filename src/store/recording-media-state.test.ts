@@ -144,6 +144,56 @@ describe('recording media state', () => {
     expect(opened).not.toHaveBeenCalled();
   });
 
+  it("checks a large library's folders in a thread of its own, finding what changed outside as the check here does", async () => {
+    state.stop();
+    const threads = vi.fn();
+    process.on('worker', threads);
+    state = new RecordingMediaState({
+      recordingsDir: root,
+      nativeRecursive: false,
+      folderCheckMs: 10,
+      threadCheckFolders: 2,
+    });
+    state.start();
+    const folders = [folder];
+    for (let i = 1; i < 4; i++) {
+      const other = path.join(root, `2025-01-0${i + 1}T00-00-00-000Z_zoom_0a0b0c0${i}`);
+      fs.mkdirSync(other);
+      fs.writeFileSync(path.join(other, 'video.mp4'), '');
+      folders.push(other);
+    }
+    const videoOf = (at: number) => path.join(folders[at]!, 'video.mp4');
+    const summary = path.join(folders[1]!, 'summary.json');
+    fs.writeFileSync(summary, JSON.stringify({ short_summary: 'First' }));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(folders.map((_, at) => state.resolve(videoOf(at)).video)).toEqual(
+        folders.map((_, at) => videoOf(at)),
+      );
+      expect(state.resolve(videoOf(1)).summary).toBe('First');
+      // A file gone (the folder's time moves) and a summary rewritten in place (only its own time moves).
+      fs.rmSync(videoOf(3));
+      const before = fs.statSync(folders[1]!).mtimeMs;
+      fs.writeFileSync(summary, JSON.stringify({ short_summary: 'Later' }));
+      fs.utimesSync(summary, new Date(), new Date(Date.now() + 5_000));
+      expect(fs.statSync(folders[1]!).mtimeMs).toBe(before);
+      await vi.waitFor(
+        () => {
+          expect(state.resolve(videoOf(3)).video).toBeNull();
+          expect(state.resolve(videoOf(1)).summary).toBe('Later');
+        },
+        { timeout: 2000 },
+      );
+      expect(threads).toHaveBeenCalled();
+      // What did not change is still answered from memory.
+      const opened = vi.spyOn(fs, 'readdirSync');
+      expect(state.resolve(videoOf(2)).video).toBe(videoOf(2));
+      expect(opened).not.toHaveBeenCalled();
+    } finally {
+      process.off('worker', threads);
+    }
+  });
+
   it('holds one watch for the whole library, however many folders it has', async () => {
     const watch = vi.spyOn(fs, 'watch');
     const many = new RecordingMediaState({ recordingsDir: root, nativeRecursive: false });

@@ -7,7 +7,8 @@
 // files added, removed or replaced inside them: a read begins that check when the last began more than
 // `folderCheckMs` ago (longer for a library whose check is long, so checking never takes more than a small share
 // of the core's time), does a few milliseconds of it before it answers (a whole library of a few thousand) and
-// leaves the rest to batches in the background, so nothing holds one watch per folder and an idle program
+// leaves the rest to batches in the background; a larger library has its folders' times looked at in a thread
+// of its own, the core's thread only comparing them. So nothing holds one watch per folder and an idle program
 // examines nothing. The store's own deletes, purges, renames and mux ends drop entries
 // synchronously; a watcher error drops them all.
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import { onRecordingFolderChange } from './recording-folder-changes.js';
 import { segmentVideoOf } from './recording-segments.js';
 import { readRegularFileSync } from '../util/regular-file.js';
 import { CLUSTER_METADATA_FILES, isResidueFile } from './recording-residue.js';
+import { FolderTimes, NO_FILE_TIME } from './folder-times.js';
 import {
   COMBINED_FILE,
   JOINED_VIDEO_FILE,
@@ -46,11 +48,16 @@ const CHECK_INLINE_MS = 8;
  * checks. Below some 2,000 recordings a check costs less than the interval allows and this never applies.
  */
 const CHECK_SHARE = 20;
+/**
+ * Past this many kept folders a check looks at their times in a thread of its own (the inline part could not
+ * cover them anyway): the core's thread only compares what comes back.
+ */
+const THREAD_CHECK_FOLDERS = 2_000;
 const RESTART_DELAY_MS = 1_000;
 /** How long one step of the reads asked for by `readLater` goes on before it hands the event loop back. */
 const READ_STEP_MS = 3;
 /** The time kept for a folder or summary that was not there when read. */
-const ABSENT = -1;
+const ABSENT = NO_FILE_TIME;
 
 export interface FolderMedia {
   /** The video to answer: the stored one, combined.mp4, or the joined segments; null when none stands. */
@@ -119,6 +126,10 @@ export interface RecordingMediaStateOptions {
   /** Native recursion where the platform has it (Windows, macOS); folder checks elsewhere. */
   nativeRecursive?: boolean;
   folderCheckMs?: number;
+  /** Where a large library's check looks at its folders' times; null keeps every check on this thread. */
+  folderTimes?: FolderTimes | null;
+  /** How many kept folders make a check go to `folderTimes`. */
+  threadCheckFolders?: number;
 }
 
 export class RecordingMediaState {
@@ -134,6 +145,10 @@ export class RecordingMediaState {
   /** The working time of the last complete check, without its pauses. */
   private lastCheckCost = 0;
   private checking: NodeJS.Timeout | null = null;
+  private readonly folderTimes: FolderTimes | null;
+  private readonly threadCheckFolders: number;
+  /** A check whose times are being looked at in the thread. */
+  private checkingInThread = false;
   /** Counts the changes that may make a read answer differently. */
   private changes = 0;
   private restartTimer: NodeJS.Timeout | null = null;
@@ -148,6 +163,13 @@ export class RecordingMediaState {
     this.root = path.resolve(options.recordingsDir);
     this.nativeRecursive = options.nativeRecursive ?? process.platform !== 'linux';
     this.folderCheckMs = options.folderCheckMs ?? FOLDER_CHECK_MS;
+    this.folderTimes =
+      options.folderTimes === undefined
+        ? this.nativeRecursive
+          ? null
+          : new FolderTimes()
+        : options.folderTimes;
+    this.threadCheckFolders = options.threadCheckFolders ?? THREAD_CHECK_FOLDERS;
   }
 
   start(): void {
@@ -167,6 +189,7 @@ export class RecordingMediaState {
     this.stopListening?.();
     this.stopListening = null;
     this.unwatch();
+    this.folderTimes?.stop();
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
   }
@@ -321,10 +344,59 @@ export class RecordingMediaState {
 
   /** Begins a check of the kept folders when the last began long enough ago. */
   private checkSoon(): void {
-    if (this.nativeRecursive || this.checking !== null || !this.covered) return;
+    if (this.nativeRecursive || this.checking !== null || this.checkingInThread || !this.covered) return;
     const now = Date.now();
     if (now - this.lastCheckAt < Math.max(this.folderCheckMs, CHECK_SHARE * this.lastCheckCost)) return;
     this.lastCheckAt = now;
+    if (this.folderTimes !== null && this.folders.size > this.threadCheckFolders)
+      this.checkInThread(this.folderTimes);
+    else this.checkHere();
+  }
+
+  /**
+   * One check with the folders' times looked at in the thread. What it compares is what each record held when
+   * the check began: a record replaced or read afresh meanwhile is newer than the check and stays.
+   */
+  private checkInThread(folderTimes: FolderTimes): void {
+    const count = this.folders.size;
+    const folders: string[] = new Array<string>(count);
+    const records: KeptFolder[] = new Array<KeptFolder>(count);
+    const summaryTimes = new Float64Array(count);
+    const paths: string[] = [];
+    let i = 0;
+    for (const [folder, kept] of this.folders) {
+      folders[i] = folder;
+      records[i] = kept;
+      paths.push(folder);
+      // A summary rewritten in place leaves the folder's time as it was.
+      const summaryTime = kept.mediaRead ? kept.summaryTime : ABSENT;
+      summaryTimes[i] = summaryTime;
+      if (summaryTime !== ABSENT) paths.push(path.join(folder, SUMMARY_FILE));
+      i += 1;
+    }
+    this.checkingInThread = true;
+    void folderTimes.times(paths).then((found) => {
+      this.checkingInThread = false;
+      if (!this.covered) return;
+      // The thread failed: this check goes on here, in steps, as for a small library.
+      if (found === null) return this.checkHere();
+      this.lastCheckCost = found.tookMs;
+      let at = 0;
+      for (let k = 0; k < count; k++) {
+        const kept = records[k]!;
+        const folderTime = found.times[at++]!;
+        const summaryTime = summaryTimes[k]!;
+        const summaryFound = summaryTime === ABSENT ? ABSENT : found.times[at++]!;
+        if (this.folders.get(folders[k]!) !== kept) continue;
+        if (folderTime !== kept.time) this.drop(folders[k]!);
+        else if (summaryTime !== ABSENT && kept.summaryTime === summaryTime && summaryFound !== summaryTime)
+          this.drop(folders[k]!);
+      }
+    });
+  }
+
+  /** One check on this thread: a few milliseconds at once, the rest in short steps with pauses between. */
+  private checkHere(): void {
     let cost = 0;
     // A live walk of the map: a folder dropped meanwhile is not met, one kept meanwhile is met or read afresh.
     const walk = this.folders.entries();
