@@ -33,6 +33,8 @@ describe('folder times', () => {
       Array.from({ length: 20_000 }, (_, i) => path.join(os.tmpdir(), `nothing-${i}`)),
     );
     times.stop();
-    expect(await waiting).toBeNull();
+    // At once, not at the thread's time-out.
+    const late = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1_000));
+    expect(await Promise.race([waiting, late])).toBeNull();
   });
 });
