@@ -82,10 +82,15 @@ describe('the checkpoint thread', () => {
     await vi.waitFor(() => expect(checkpointer.writesMayGo()).toBeInstanceOf(Promise), { timeout: 5000 });
     await checkpointer.writesMayGo();
 
-    // Once it has gone, the log is copied whole and the next write starts it from the beginning.
+    // Once it has gone, the log is copied whole and the next write starts it from the beginning. That copy
+    // can begin and end between two looks of a slow machine, so its beginning is what is waited for.
+    const catchUps = vi.spyOn(
+      checkpointer as unknown as { beginCatchUp(worker: unknown): void },
+      'beginCatchUp',
+    );
     reader.exec('COMMIT');
     reader.close();
-    await vi.waitFor(() => expect(checkpointer.writesMayGo()).toBeInstanceOf(Promise), { timeout: 5000 });
+    await vi.waitFor(() => expect(catchUps).toHaveBeenCalled(), { timeout: 5000 });
     await checkpointer.writesMayGo();
     expect(checkpointer.writesMayGo()).toBeUndefined();
     rewrite.run();
