@@ -29,6 +29,25 @@ const answer = db.transaction((request: SearchRequest, ids: readonly string[]): 
   }
 });
 
+// Between requests the thread keeps the turns of words asked more than once, one word a turn of its event
+// loop, each in a snapshot of its own.
+const keepOne = db.transaction((): boolean => searcher.keepWordTurns());
+let keeping = false;
+function keepSoon(): void {
+  if (keeping) return;
+  keeping = true;
+  setImmediate(function step() {
+    let more = false;
+    try {
+      more = keepOne();
+    } catch {
+      // Only a shortcut: the searches rank without it.
+    }
+    if (more) setImmediate(step);
+    else keeping = false;
+  });
+}
+
 parentPort!.on('message', (request: SearchThreadMessage) => {
   if (request.op === 'ranks') return searcher.adoptRanks(request.ranks);
   let reply: SearchReply;
@@ -47,4 +66,5 @@ parentPort!.on('message', (request: SearchThreadMessage) => {
     };
   }
   parentPort!.postMessage(reply);
+  keepSoon();
 });

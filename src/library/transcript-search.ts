@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { commonWordOf, type CommonWordRanks } from './common-word-ranks.js';
 import { ftsQuery, hitLimit } from './transcript-query.js';
+import { plainWordsOf, WordConjunction, type ConjunctionSource } from './word-conjunction.js';
 
 export const SNIPPET_TOKENS = 16;
 /** How the index splits and folds its text: what is snipped apart from it must split the same. */
@@ -74,7 +75,7 @@ interface HitRow extends TranscriptHit {
   hitRowid: number;
 }
 
-type Kind = 'count' | 'ranked' | 'tied' | 'best' | 'turns';
+type Kind = 'count' | 'rowids' | 'ranked' | 'tied' | 'best' | 'turns';
 
 const FTS = 'transcript_turns_fts';
 /** Searchers made on this side: each keeps the slots it searches in a table of its own on its connection. */
@@ -98,6 +99,8 @@ function sqlOf(kind: Kind, subset: string | null, sampled: boolean): string {
   switch (kind) {
     case 'count':
       return `SELECT count(*) AS n FROM ${FTS} WHERE ${where}`;
+    case 'rowids':
+      return `SELECT rowid FROM ${FTS} WHERE ${where} LIMIT ?`;
     // Ranked without reading a column: equal ranks are put in start order afterwards, reading only those.
     case 'ranked':
       return `SELECT hitRowid, score FROM (
@@ -131,6 +134,8 @@ export class TranscriptSearcher {
 
   private readonly rankedMatches: number;
   private ranks: CommonWordRanks | null = null;
+  /** Several plain words, ranked from their matching turns' own text. */
+  private readonly conjunction: WordConjunction;
   /**
    * The temporary table of the slots searched: filled once per set of recordings, where a list bound to each
    * statement was made into a table again by every statement (some 0.7 ms for a thousand recordings).
@@ -163,6 +168,7 @@ export class TranscriptSearcher {
         content = '${this.hitTable}', content_rowid = 'id',
         tokenize = '${TRANSCRIPT_TOKENIZER}'
       );`);
+    this.conjunction = new WordConjunction(db, `transcript_search_words_${n}`, TRANSCRIPT_TOKENIZER);
     const columns = 'recording_id, turn_index, start_ms, end_ms, speaker, text';
     this.statements = {
       clearScope: db.prepare(`DELETE FROM temp.${this.scopeTable}`),
@@ -241,7 +247,10 @@ export class TranscriptSearcher {
     const scope = this.scopeOf(ids);
     if (!scope) return [];
     const wanted = hitLimit(limit);
-    const chosen = this.rankedAhead(query, scope, wanted) ?? this.ranked(query, scope, wanted);
+    const chosen =
+      this.rankedAhead(query, scope, wanted) ??
+      this.conjunctionRanked(query, scope, wanted) ??
+      this.ranked(query, scope, wanted);
     const rows = this.hitRows(
       query,
       chosen.map((row) => row.hitRowid),
@@ -285,6 +294,43 @@ export class TranscriptSearcher {
     this.totalsFresh();
     this.keepTotal(query, ranked.turns);
     return chosen;
+  }
+
+  /** The first `wanted` hits of several plain words, when few enough turns hold them all to rank them here. */
+  private conjunctionRanked(
+    query: string,
+    scope: Scope,
+    wanted: number,
+  ): Array<{ hitRowid: number; score: number }> | null {
+    const words = plainWordsOf(query);
+    if (words === null) return null;
+    return this.conjunction.rank(words, scope, this.generation(), this.wordSource(scope), wanted);
+  }
+
+  /**
+   * For a quiet moment: keeps the searched recordings' turns of one word asked more than once, so that the next
+   * search of it with other words intersects them instead of walking the index again. True while more wait.
+   */
+  keepWordTurns(): boolean {
+    const cached = this.spanCache;
+    const generation = this.generation();
+    if (!this.conjunction.waiting || cached?.scope == null || cached.generation !== generation) return false;
+    const kept = cached.scope.slots;
+    if (kept && this.statements.scopeSize.get() !== kept.list.length) this.fillScope(kept.list);
+    return this.conjunction.keepOne(cached.scope, generation, this.wordSource(cached.scope));
+  }
+
+  private wordSource(scope: Scope): ConjunctionSource {
+    return {
+      scoped: (query, bound) =>
+        this.statementOf('rowids', scope, false)
+          .pluck()
+          .all(query, scope.low, scope.high, bound + 1) as number[],
+      knownTurns: (word) =>
+        this.ranks !== null && this.ranks.generation === this.generation()
+          ? this.ranks.words.get(word)?.turns
+          : undefined,
+    };
   }
 
   /** The first `wanted` hits by ranking the scope's matches (or a sample of them). */
@@ -443,15 +489,20 @@ export class TranscriptSearcher {
 
   /** The rows of a statement of `kind` over `scope`, of a sample when `places` is fewer than all. */
   private all<T>(kind: Kind, query: string, scope: Scope, rest: unknown[] = [], places = SAMPLE_PLACES): T[] {
-    const subset = scope.slots !== null;
     const sampled = places < SAMPLE_PLACES;
+    const statement = this.statementOf(kind, scope, sampled);
+    return statement.all(query, scope.low, scope.high, ...(sampled ? [places] : []), ...rest) as T[];
+  }
+
+  private statementOf(kind: Kind, scope: Scope, sampled: boolean): Database.Statement {
+    const subset = scope.slots !== null;
     const name = `${kind}:${subset}:${sampled}`;
     let statement = this.compiled.get(name);
     if (!statement) {
       statement = this.db.prepare(sqlOf(kind, subset ? this.scopeTable : null, sampled));
       this.compiled.set(name, statement);
     }
-    return statement.all(query, scope.low, scope.high, ...(sampled ? [places] : []), ...rest) as T[];
+    return statement;
   }
 
   /** The rowids in the start order of their turns, then in rowid order. */
