@@ -360,6 +360,18 @@ describe('TranscriptIndex', () => {
     expect(lib.ftsRows()).toBe(1);
   });
 
+  it('knows every recording of a library larger than one read of its state, reading none again', async () => {
+    const lib = library();
+    // Only this library's size is under test, not each commit's wait for the disk.
+    lib.db.pragma('synchronous = OFF');
+    for (let i = 0; i < 2_100; i++) lib.add(`r${i}`, [[0, `word${i % 7}`]]);
+    const index = lib.index();
+    expect(await index.refresh(lib.all())).toEqual({ indexed: 2_100, removed: 0 });
+    fs.rmSync(lib.transcriptOf('r2099'));
+    expect(await index.refresh(lib.all().slice(1), { prune: true })).toEqual({ indexed: 0, removed: 2 });
+    expect(index.stats()).toEqual({ recordings: 2_098, turns: 2_098 });
+  });
+
   it('removes rows written without a slot, by the slower path', async () => {
     const lib = library();
     lib.add('r1', [

@@ -40,6 +40,8 @@ const FEW_RECORDINGS = 32;
 const STAT_BATCH = 256;
 /** The time one turn of a refresh's checks may hold the event loop; a stat is slow on a loaded machine. */
 const REFRESH_TURN_MS = 4;
+/** State rows read in one turn: every recording's at once held the event loop some 2 µs a recording. */
+const STATE_PAGE = 1_024;
 
 /** One speaker turn as the index stores it (and the assistant endpoint serves it). */
 export interface TranscriptTurn {
@@ -188,8 +190,9 @@ export class TranscriptIndex {
   ) {
     createIndexTables(db);
     this.statements = {
-      loadState: db.prepare<[], { recording_id: string; source_mtime_ms: number }>(
-        'SELECT recording_id, source_mtime_ms FROM transcript_index_state',
+      statePage: db.prepare<[number, number], { at: number; recording_id: string; source_mtime_ms: number }>(
+        `SELECT rowid AS at, recording_id, source_mtime_ms FROM transcript_index_state
+         WHERE rowid > ? ORDER BY rowid LIMIT ?`,
       ),
       stateOf: db.prepare<[string], { source_mtime_ms: number; turns: number }>(
         'SELECT source_mtime_ms, turns FROM transcript_index_state WHERE recording_id = ?',
@@ -275,7 +278,14 @@ export class TranscriptIndex {
     const stored = new Map<string, number>();
     const everyState = options.prune === true || recordings.length > FEW_RECORDINGS;
     if (everyState) {
-      for (const row of this.statements.loadState.all()) stored.set(row.recording_id, row.source_mtime_ms);
+      // A row rewritten between two pages may be missed (its recording is then indexed again) or met twice.
+      for (let after = 0; ;) {
+        const page = this.statements.statePage.all(after, STATE_PAGE);
+        for (const row of page) stored.set(row.recording_id, row.source_mtime_ms);
+        if (page.length < STATE_PAGE) break;
+        after = page.at(-1)!.at;
+        await yieldToLoop();
+      }
     } else {
       // A stage-end refresh of one recording need not load the state of every other.
       for (const { id } of recordings) {
@@ -288,7 +298,7 @@ export class TranscriptIndex {
     let indexed = 0;
     let removed = 0;
     let sinceYield = 0;
-    // The state of every recording is one read: the checks begin in a turn of their own.
+    // The checks begin in a turn of their own.
     if (everyState) await yieldToLoop();
     let turnEnds = performance.now() + REFRESH_TURN_MS;
     const nextTurn = async (): Promise<void> => {

@@ -16,7 +16,7 @@ const IDLE_END_MS = 10_000;
  * Paths handed over in one message. A large library's paths in one would be a copy of them all in one block,
  * which the allocator keeps for the process once freed; in parts, each part's block serves the next.
  */
-const PATHS_PER_MESSAGE = 2_048;
+export const PATHS_PER_MESSAGE = 2_048;
 
 export interface FolderTimesRequest {
   id: number;

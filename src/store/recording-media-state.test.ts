@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../logging/logger.js';
+import { FolderTimes } from './folder-times.js';
 import { announceRecordingFolderChange } from './recording-folder-changes.js';
 import { RecordingMediaState } from './recording-media-state.js';
 
@@ -144,15 +145,19 @@ describe('recording media state', () => {
     expect(opened).not.toHaveBeenCalled();
   });
 
-  it("checks a large library's folders in a thread of its own, finding what changed outside as the check here does", async () => {
+  it("checks a large library's folders in a thread of its own, a part at a time, finding what changed outside as the check here does", async () => {
     state.stop();
     const threads = vi.fn();
     process.on('worker', threads);
+    const folderTimes = new FolderTimes();
+    const asked = vi.spyOn(folderTimes, 'times');
     state = new RecordingMediaState({
       recordingsDir: root,
       nativeRecursive: false,
       folderCheckMs: 10,
       threadCheckFolders: 2,
+      folderTimes,
+      foldersPerPart: 1,
     });
     state.start();
     const folders = [folder];
@@ -185,6 +190,9 @@ describe('recording media state', () => {
         { timeout: 2000 },
       );
       expect(threads).toHaveBeenCalled();
+      // One folder at a time, with its summary where one is kept.
+      expect(asked.mock.calls.length).toBeGreaterThanOrEqual(folders.length);
+      expect(Math.max(...asked.mock.calls.map(([paths]) => paths.length))).toBe(2);
       // What did not change is still answered from memory.
       const opened = vi.spyOn(fs, 'readdirSync');
       expect(state.resolve(videoOf(2)).video).toBe(videoOf(2));

@@ -20,7 +20,7 @@ import { onRecordingFolderChange } from './recording-folder-changes.js';
 import { segmentVideoOf } from './recording-segments.js';
 import { readRegularFileSync } from '../util/regular-file.js';
 import { CLUSTER_METADATA_FILES, isResidueFile } from './recording-residue.js';
-import { FolderTimes, NO_FILE_TIME } from './folder-times.js';
+import { FolderTimes, NO_FILE_TIME, PATHS_PER_MESSAGE } from './folder-times.js';
 import {
   COMBINED_FILE,
   JOINED_VIDEO_FILE,
@@ -53,6 +53,8 @@ const CHECK_SHARE = 20;
  * cover them anyway): the core's thread only compares what comes back.
  */
 const THREAD_CHECK_FOLDERS = 2_000;
+/** Folders handed to the thread at a time: with their summaries, as many paths as one message of it holds. */
+const FOLDERS_PER_PART = PATHS_PER_MESSAGE / 2;
 const RESTART_DELAY_MS = 1_000;
 /** How long one step of the reads asked for by `readLater` goes on before it hands the event loop back. */
 const READ_STEP_MS = 3;
@@ -130,6 +132,8 @@ export interface RecordingMediaStateOptions {
   folderTimes?: FolderTimes | null;
   /** How many kept folders make a check go to `folderTimes`. */
   threadCheckFolders?: number;
+  /** How many folders such a check hands over at a time. */
+  foldersPerPart?: number;
 }
 
 export class RecordingMediaState {
@@ -147,6 +151,7 @@ export class RecordingMediaState {
   private checking: NodeJS.Timeout | null = null;
   private readonly folderTimes: FolderTimes | null;
   private readonly threadCheckFolders: number;
+  private readonly foldersPerPart: number;
   /** A check whose times are being looked at in the thread. */
   private checkingInThread = false;
   /** Counts the changes that may make a read answer differently. */
@@ -170,6 +175,7 @@ export class RecordingMediaState {
           : new FolderTimes()
         : options.folderTimes;
     this.threadCheckFolders = options.threadCheckFolders ?? THREAD_CHECK_FOLDERS;
+    this.foldersPerPart = Math.max(1, options.foldersPerPart ?? FOLDERS_PER_PART);
   }
 
   start(): void {
@@ -354,45 +360,68 @@ export class RecordingMediaState {
   }
 
   /**
-   * One check with the folders' times looked at in the thread. What it compares is what each record held when
-   * the check began: a record replaced or read afresh meanwhile is newer than the check and stays.
+   * One check with the folders' times looked at in the thread, a part of the folders at a time: each part's
+   * paths are gathered in a turn of their own once the part before is compared, so no turn of the core's thread
+   * goes over the whole library. What a part compares is what each record held when the part was gathered: a
+   * record replaced or read afresh meanwhile is newer than the look and stays. The walk is live, as the check
+   * here: a folder dropped meanwhile is not met, one kept meanwhile is met or read afresh.
    */
   private checkInThread(folderTimes: FolderTimes): void {
-    const count = this.folders.size;
-    const folders: string[] = new Array<string>(count);
-    const records: KeptFolder[] = new Array<KeptFolder>(count);
-    const summaryTimes = new Float64Array(count);
-    const paths: string[] = [];
-    let i = 0;
-    for (const [folder, kept] of this.folders) {
-      folders[i] = folder;
-      records[i] = kept;
-      paths.push(folder);
-      // A summary rewritten in place leaves the folder's time as it was.
-      const summaryTime = kept.mediaRead ? kept.summaryTime : ABSENT;
-      summaryTimes[i] = summaryTime;
-      if (summaryTime !== ABSENT) paths.push(path.join(folder, SUMMARY_FILE));
-      i += 1;
-    }
     this.checkingInThread = true;
-    void folderTimes.times(paths).then((found) => {
-      this.checkingInThread = false;
-      if (!this.covered) return;
-      // The thread failed: this check goes on here, in steps, as for a small library.
-      if (found === null) return this.checkHere();
-      this.lastCheckCost = found.tookMs;
-      let at = 0;
-      for (let k = 0; k < count; k++) {
-        const kept = records[k]!;
-        const folderTime = found.times[at++]!;
-        const summaryTime = summaryTimes[k]!;
-        const summaryFound = summaryTime === ABSENT ? ABSENT : found.times[at++]!;
-        if (this.folders.get(folders[k]!) !== kept) continue;
-        if (folderTime !== kept.time) this.drop(folders[k]!);
-        else if (summaryTime !== ABSENT && kept.summaryTime === summaryTime && summaryFound !== summaryTime)
-          this.drop(folders[k]!);
+    const walk = this.folders.entries();
+    let tookMs = 0;
+    const part = (): void => {
+      if (!this.covered) {
+        this.checkingInThread = false;
+        return;
       }
-    });
+      const folders: string[] = [];
+      const records: KeptFolder[] = [];
+      const summaryTimes: number[] = [];
+      const paths: string[] = [];
+      for (let next = walk.next(); next.done !== true; next = walk.next()) {
+        const [folder, kept] = next.value;
+        folders.push(folder);
+        records.push(kept);
+        paths.push(folder);
+        // A summary rewritten in place leaves the folder's time as it was.
+        const summaryTime = kept.mediaRead ? kept.summaryTime : ABSENT;
+        summaryTimes.push(summaryTime);
+        if (summaryTime !== ABSENT) paths.push(path.join(folder, SUMMARY_FILE));
+        if (folders.length === this.foldersPerPart) break;
+      }
+      if (folders.length === 0) {
+        this.checkingInThread = false;
+        this.lastCheckCost = tookMs;
+        return;
+      }
+      void folderTimes.times(paths).then((found) => {
+        if (!this.covered) {
+          this.checkingInThread = false;
+          return;
+        }
+        // The thread failed: the check goes on here, in steps, as for a small library.
+        if (found === null) {
+          this.checkingInThread = false;
+          this.checkHere();
+          return;
+        }
+        tookMs += found.tookMs;
+        let at = 0;
+        for (let k = 0; k < folders.length; k++) {
+          const kept = records[k]!;
+          const folderTime = found.times[at++]!;
+          const summaryTime = summaryTimes[k]!;
+          const summaryFound = summaryTime === ABSENT ? ABSENT : found.times[at++]!;
+          if (this.folders.get(folders[k]!) !== kept) continue;
+          if (folderTime !== kept.time) this.drop(folders[k]!);
+          else if (summaryTime !== ABSENT && kept.summaryTime === summaryTime && summaryFound !== summaryTime)
+            this.drop(folders[k]!);
+        }
+        part();
+      });
+    };
+    part();
   }
 
   /** One check on this thread: a few milliseconds at once, the rest in short steps with pauses between. */
