@@ -29,9 +29,9 @@ const answer = db.transaction((request: SearchRequest, ids: readonly string[]): 
   }
 });
 
-// Between requests the thread keeps the turns of words asked more than once, one word a turn of its event
-// loop, each in a snapshot of its own.
-const keepOne = db.transaction((): boolean => searcher.keepWordTurns());
+// Between requests the thread keeps the turns of words asked more than once, a short step a turn of its event
+// loop, each step in a snapshot of its own.
+const keepStep = db.transaction((): boolean => searcher.keepWordTurns());
 let keeping = false;
 function keepSoon(): void {
   if (keeping) return;
@@ -39,7 +39,7 @@ function keepSoon(): void {
   setImmediate(function step() {
     let more = false;
     try {
-      more = keepOne();
+      more = keepStep();
     } catch {
       // Only a shortcut: the searches rank without it.
     }

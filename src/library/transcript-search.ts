@@ -308,8 +308,9 @@ export class TranscriptSearcher {
   }
 
   /**
-   * For a quiet moment: keeps the searched recordings' turns of one word asked more than once, so that the next
-   * search of it with other words intersects them instead of walking the index again. True while more wait.
+   * For a quiet moment: one step of keeping the searched recordings' turns of the words asked more than once, so
+   * that the next search of one with other words intersects them instead of walking the index again. True while
+   * more waits.
    */
   keepWordTurns(): boolean {
     const cached = this.spanCache;
@@ -317,15 +318,15 @@ export class TranscriptSearcher {
     if (!this.conjunction.waiting || cached?.scope == null || cached.generation !== generation) return false;
     const kept = cached.scope.slots;
     if (kept && this.statements.scopeSize.get() !== kept.list.length) this.fillScope(kept.list);
-    return this.conjunction.keepOne(cached.scope, generation, this.wordSource(cached.scope));
+    return this.conjunction.keepStep(cached.scope, generation, this.wordSource(cached.scope));
   }
 
   private wordSource(scope: Scope): ConjunctionSource {
     return {
-      scoped: (query, bound) =>
+      scoped: (query, bound, from = scope.low, to = scope.high) =>
         this.statementOf('rowids', scope, false)
           .pluck()
-          .all(query, scope.low, scope.high, bound + 1) as number[],
+          .all(query, from, to, bound + 1) as number[],
       knownTurns: (word) =>
         this.ranks !== null && this.ranks.generation === this.generation()
           ? this.ranks.words.get(word)?.turns

@@ -115,6 +115,8 @@ describe('several plain words ranked from their turns', () => {
     const lib = await library(40);
     const conjunction = new WordConjunction(lib.db, 'test_words', TRANSCRIPT_TOKENIZER);
     const every = {
+      low: 0n,
+      high: 1n << 62n,
       scoped: (query: string, bound: number) =>
         lib.db
           .prepare<[string, number], number>(

@@ -21,6 +21,11 @@ export const KEPT_TURNS_OF_A_WORD = 65_536;
  * 0.12 µs each) in one go, which a search arriving meanwhile waits for.
  */
 export const KEPT_WORDS_UP_TO = 100_000;
+/**
+ * A word's turns are read in this many steps over the searched recordings' rowids, each in a turn of the
+ * searcher's event loop of its own: a search arriving meanwhile waits for one step, not for the whole walk.
+ */
+const KEEPING_STEPS = 16;
 /** The most turns kept over every word (8 bytes each). */
 export const KEPT_TURNS = 262_144;
 /** Words whose counts over the index are kept, until the index changes. */
@@ -37,8 +42,11 @@ const FTS = 'transcript_turns_fts';
 
 /** What the searcher knows of the turns a query's words match. */
 export interface ConjunctionSource {
-  /** The searched recordings' turns matching `query`, in rowid order: at most `bound` + 1 of them. */
-  scoped(query: string, bound: number): number[];
+  /**
+   * The searched recordings' turns matching `query`, in rowid order: at most `bound` + 1 of them, only those from
+   * rowid `from` up to `to` when given.
+   */
+  scoped(query: string, bound: number, from?: bigint, to?: bigint): number[];
   /** The index's turns holding `word`, when known without counting them. */
   knownTurns(word: string): number | undefined;
 }
@@ -103,7 +111,7 @@ export class WordConjunction {
   private readonly statements;
   private readonly ln: (x: number) => number;
   private generation = -1;
-  private scope: object | null = null;
+  private scope: { low: bigint; high: bigint } | null = null;
   private stats: { rows: number; averageLength: number } | null = null;
   private readonly counted = new Map<string, number>();
   /** Each word's turns among the searched recordings (null: too many to keep), least recently used first. */
@@ -112,6 +120,8 @@ export class WordConjunction {
   /** Words asked once, and those asked again whose turns are to be read when the searcher is idle. */
   private readonly asked = new Set<string>();
   private readonly toKeep = new Set<string>();
+  /** The word whose turns are being read, up to which rowid, and what was read so far. */
+  private keeping: { word: string; from: bigint; turns: number[] } | null = null;
 
   /** `name` makes the temporary tables this connection's own; `tokenizer` is the index's. */
   constructor(db: Database.Database, name: string, tokenizer: string) {
@@ -156,7 +166,7 @@ export class WordConjunction {
    */
   rank(
     words: readonly string[],
-    scope: object,
+    scope: { low: bigint; high: bigint },
     generation: number,
     source: ConjunctionSource,
     wanted: number,
@@ -204,37 +214,58 @@ export class WordConjunction {
 
   /** Whether words asked more than once wait to have their turns kept. */
   get waiting(): boolean {
-    return this.toKeep.size > 0;
+    return this.keeping !== null || this.toKeep.size > 0;
   }
 
   /**
-   * Reads and keeps the turns of one word asked more than once, for a quiet moment of the searcher: intersecting
-   * kept turns costs microseconds, where FTS5 walks both words' entries again. `scope` must be the one asked
-   * with; whether more words wait comes back.
+   * One step of reading and keeping the turns of the words asked more than once, for a quiet moment of the
+   * searcher: intersecting kept turns costs microseconds, where FTS5 walks both words' entries again. `scope` must
+   * be the one asked with, its rowids from `low` up to `high`; whether more waits comes back.
    */
-  keepOne(scope: object, generation: number, source: ConjunctionSource): boolean {
+  keepStep(scope: { low: bigint; high: bigint }, generation: number, source: ConjunctionSource): boolean {
     if (scope !== this.scope || generation !== this.generation) {
+      this.keeping = null;
       this.toKeep.clear();
       return false;
     }
-    const word = this.toKeep.values().next().value;
-    if (word === undefined) return false;
-    this.toKeep.delete(word);
-    const holding = this.turnsHolding(word, source);
-    const turns = holding > KEPT_WORDS_UP_TO ? null : source.scoped(`"${word}"`, KEPT_TURNS_OF_A_WORD);
-    if (turns === null || turns.length > KEPT_TURNS_OF_A_WORD) this.turnsOf.set(word, null);
-    else {
-      this.turnsOf.set(word, Float64Array.from(turns));
-      this.keptTurns += turns.length;
-      // The least recently used go first.
-      for (const [other, otherTurns] of this.turnsOf) {
-        if (this.keptTurns <= KEPT_TURNS) break;
-        if (other === word) continue;
-        this.turnsOf.delete(other);
-        this.keptTurns -= otherTurns?.length ?? 0;
+    if (this.keeping === null) {
+      const word = this.toKeep.values().next().value;
+      if (word === undefined) return false;
+      this.toKeep.delete(word);
+      if (this.turnsHolding(word, source) > KEPT_WORDS_UP_TO) {
+        this.turnsOf.set(word, null);
+        return this.waiting;
       }
+      this.keeping = { word, from: scope.low, turns: [] };
     }
-    return this.toKeep.size > 0;
+    const keeping = this.keeping;
+    const stepSize = (scope.high - scope.low) / BigInt(KEEPING_STEPS) + 1n;
+    const to = keeping.from + stepSize < scope.high ? keeping.from + stepSize : scope.high;
+    const room = KEPT_TURNS_OF_A_WORD - keeping.turns.length;
+    const found = source.scoped(`"${keeping.word}"`, room, keeping.from, to);
+    if (found.length > room) {
+      this.keeping = null;
+      this.turnsOf.set(keeping.word, null);
+      return this.waiting;
+    }
+    for (const rowid of found) keeping.turns.push(rowid);
+    keeping.from = to;
+    if (to < scope.high) return true;
+    this.keeping = null;
+    this.keep(keeping.word, Float64Array.from(keeping.turns));
+    return this.waiting;
+  }
+
+  private keep(word: string, turns: Float64Array): void {
+    this.turnsOf.set(word, turns);
+    this.keptTurns += turns.length;
+    // The least recently used go first.
+    for (const [other, otherTurns] of this.turnsOf) {
+      if (this.keptTurns <= KEPT_TURNS) break;
+      if (other === word) continue;
+      this.turnsOf.delete(other);
+      this.keptTurns -= otherTurns?.length ?? 0;
+    }
   }
 
   private touch(word: string): Float64Array | null | undefined {
@@ -246,7 +277,7 @@ export class WordConjunction {
     return turns;
   }
 
-  private fresh(scope: object, generation: number): void {
+  private fresh(scope: { low: bigint; high: bigint }, generation: number): void {
     if (generation !== this.generation) {
       this.generation = generation;
       this.stats = null;
@@ -260,6 +291,7 @@ export class WordConjunction {
   }
 
   private forgetTurns(): void {
+    this.keeping = null;
     this.turnsOf.clear();
     this.keptTurns = 0;
     this.asked.clear();
