@@ -22,7 +22,7 @@ export interface SeamEndpointOptions {
   dataDir: string;
   version: string;
   audit: { recordServed(entry: unknown): void; recordSession(name: string, version: string): void };
-  search: { search(query: string, ids: string[], limit: number): Promise<TranscriptHit[]> };
+  search: { search(query: string, ids: readonly string[], limit: number): Promise<TranscriptHit[]> };
   /** Named by its narrowest use; the endpoint checks it holds the whole read path. */
   reader: Pick<AssistantReader, 'readTranscript' | 'readDiarization'>;
 }

@@ -54,6 +54,7 @@ const SEARCH_READS_AT_ONCE = 16;
 
 /** What the tools read of the recording reader over the assistant-visible scope. */
 export interface AssistantReader {
+  /** A list never changed once answered: a change of the library answers a new one. */
   listRecordings(): RecordingMetadata[] | Promise<RecordingMetadata[]>;
   getRecording(id: string): RecordingMetadata | null | Promise<RecordingMetadata | null>;
   readTranscript(id: string): Promise<TranscriptEntry[] | null>;
@@ -71,7 +72,7 @@ export interface ServedAudit {
 }
 
 export interface TranscriptSearch {
-  search(query: string, recordingIds: string[], limit: number): Promise<TranscriptHit[]>;
+  search(query: string, recordingIds: readonly string[], limit: number): Promise<TranscriptHit[]>;
 }
 
 export interface AssistantServerDeps {
@@ -248,6 +249,30 @@ async function visibleInRange(
     if (Number.isNaN(start)) return false;
     return (low === null || start >= low) && (high === null || start <= high);
   });
+}
+
+/** The meetings of one list answer by id, with their ids; nearly every call of an assistant asks the same one. */
+const listsById = new WeakMap<
+  readonly RecordingMetadata[],
+  { byId: ReadonlyMap<string, RecordingMetadata>; ids: readonly string[] }
+>();
+
+/**
+ * `recordings` by id, made once per list answer: the reader answers the same list while the library stays the
+ * same, and its thousand meetings put in a map anew cost a search more than its own ranking.
+ */
+function byIdOf(recordings: readonly RecordingMetadata[]): {
+  byId: ReadonlyMap<string, RecordingMetadata>;
+  ids: readonly string[];
+} {
+  let indexed = listsById.get(recordings);
+  if (indexed === undefined) {
+    const byId = new Map(recordings.map((recording) => [recording.id, recording]));
+    // Frozen: the search keeps the ids it last sent its thread, and compares a frozen list by itself only.
+    indexed = { byId, ids: Object.freeze([...byId.keys()]) };
+    listsById.set(recordings, indexed);
+  }
+  return indexed;
 }
 
 function jsonResult(value: unknown): CallToolResult {
@@ -478,8 +503,7 @@ export function buildAssistantMcpServer(deps: AssistantServerDeps): McpServer {
           const tooLarge = queryProblem(query);
           if (tooLarge !== null) return errorResult(tooLarge);
           const candidates = await visibleInRange(reader, from, to);
-          const byId = new Map(candidates.map((recording) => [recording.id, recording]));
-          const ids = [...byId.keys()];
+          const { byId, ids } = byIdOf(candidates);
           const searched = search.search(query, ids, limit ?? DEFAULT_SEARCH_LIMIT);
           // Read while the index is searched elsewhere; a failed search leaves it unused.
           const reading = readingContext(reader);

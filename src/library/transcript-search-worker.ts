@@ -146,8 +146,10 @@ export class TranscriptSearchWorker implements TranscriptFinder {
         this.restart(worker);
       }, this.timeoutMs);
       this.pending.set(id, { op: request.op, resolve, reject, timer });
-      const repeated = this.sentIds !== null && sameIds(this.sentIds, request.ids);
-      if (!repeated) this.sentIds = [...request.ids];
+      const repeated =
+        this.sentIds !== null && (this.sentIds === request.ids || sameIds(this.sentIds, request.ids));
+      // A frozen list cannot change after it was sent: kept as it is, the next search with it compares nothing.
+      if (!repeated) this.sentIds = Object.isFrozen(request.ids) ? request.ids : [...request.ids];
       worker.postMessage({
         ...request,
         ids: repeated ? null : request.ids,
