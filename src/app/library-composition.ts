@@ -37,6 +37,7 @@ export function buildTranscriptIndex(services: CoreServices, parts: LibraryParts
     undefined,
     // Its first pass over a library is the largest writer: it waits while the log is copied whole.
     () => services.transcriptReaders?.writesMayGo(),
+    () => services.transcriptReaders?.writer() ?? null,
   );
   services.transcriptIndex = index;
   services.transcriptMender = new IndexMender({

@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FolderReader } from '../../test/helpers/folder-reader.js';
 import { log } from '../logging/logger.js';
 import { rankCommonWords } from './common-word-ranks.js';
+import { IndexWriter, NOT_WRITTEN } from './index-writer.js';
 import { TranscriptSearcher } from './transcript-search.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
@@ -61,7 +62,8 @@ function library() {
         text,
       })),
     );
-  const index = (readTurns: TurnReader = readerTurns(reader)) => new TranscriptIndex(db, readTurns);
+  const index = (readTurns: TurnReader = readerTurns(reader), writer: IndexWriter | null = null) =>
+    new TranscriptIndex(db, readTurns, undefined, undefined, () => writer);
   const all = (): RecordingMetadata[] => [...recordings.values()];
   const ftsRows = (): number =>
     (db.prepare('SELECT count(*) AS n FROM transcript_turns_fts').get() as { n: number }).n;
@@ -429,31 +431,67 @@ describe('TranscriptIndex', () => {
     expect(index.search('mended', ['broken'])).toHaveLength(1);
   });
 
-  it('stays consistent when refreshes overlap and a transcript vanishes between the stat and the read', async () => {
-    const lib = library();
-    for (let i = 0; i < 6; i++)
-      lib.add(`r${i}`, [
-        [0, `alpha ${i}`],
-        [1, 'beta'],
-      ]);
-    const turnReader = readerTurns(lib.reader);
-    const index = lib.index(async (recording) => {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-      if (recording.id === 'r5') fs.rmSync(lib.transcriptOf('r5'), { force: true });
-      return turnReader(recording);
-    });
-    await Promise.all([
-      index.refresh(lib.all(), { prune: true }),
-      index.refresh(lib.all()),
-      index.refresh(lib.all()),
-    ]);
-    const stats = index.stats();
-    expect(stats).toEqual({ recordings: 6, turns: 10 });
-    expect(lib.ftsRows()).toBe(stats.turns);
-    // The vanished one is stored empty, then removed at the next look.
-    expect(await index.refresh(lib.all())).toEqual({ indexed: 0, removed: 1 });
-    expect(lib.ftsRows()).toBe(10);
-  });
+  it.each([
+    ['on its own thread', () => null, null],
+    ['in the write thread', (file: string) => new IndexWriter(file), true],
+    [
+      'by itself once the write thread cannot open the database',
+      () => new IndexWriter('/no/such.sqlite'),
+      false,
+    ],
+  ])(
+    'stays consistent when refreshes overlap and a transcript vanishes between the stat and the read, writing %s',
+    async (_, makeWriter, inThread) => {
+      const lib = library();
+      for (let i = 0; i < 6; i++)
+        lib.add(`r${i}`, [
+          [0, `alpha ${i}`],
+          [1, 'beta'],
+        ]);
+      const turnReader = readerTurns(lib.reader);
+      const writer = makeWriter(lib.db.name);
+      const warned = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+      const index = lib.index(async (recording) => {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        if (recording.id === 'r5') fs.rmSync(lib.transcriptOf('r5'), { force: true });
+        return turnReader(recording);
+      }, writer);
+      const threadWrites = writer ? vi.spyOn(writer, 'replace') : null;
+      try {
+        await Promise.all([
+          index.refresh(lib.all(), { prune: true }),
+          index.refresh(lib.all()),
+          index.refresh(lib.all()),
+        ]);
+        const stats = index.stats();
+        expect(stats).toEqual({ recordings: 6, turns: 10 });
+        expect(lib.ftsRows()).toBe(stats.turns);
+        expect(
+          index
+            .search(
+              'alpha',
+              lib.all().map((r) => r.id),
+            )
+            .map((hit) => hit.recordingId)
+            .sort(),
+        ).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+        // The vanished one is stored empty, then removed at the next look.
+        expect(await index.refresh(lib.all())).toEqual({ indexed: 0, removed: 1 });
+        expect(lib.ftsRows()).toBe(10);
+        if (threadWrites) {
+          const outcomes = await Promise.all(
+            threadWrites.mock.results.map((result) => result.value as unknown),
+          );
+          expect(outcomes.length).toBeGreaterThan(0);
+          expect(outcomes.every((outcome) => (outcome !== NOT_WRITTEN) === inThread)).toBe(true);
+          // A thread that cannot write says so once, and the index writes by itself from then on.
+          expect(warned).toHaveBeenCalledTimes(inThread ? 0 : 1);
+        }
+      } finally {
+        await writer?.stop();
+      }
+    },
+  );
 
   it('keeps its rows across a restart and creates nothing twice', async () => {
     const lib = library();

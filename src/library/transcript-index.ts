@@ -19,8 +19,9 @@ export {
 export { ftsQuery, hitLimit, queryProblem, QueryBoundError } from './transcript-query.js';
 export { RANKED_MATCHES, SNIPPET_TOKENS } from './transcript-search.js';
 export type { TranscriptHit, TranscriptMatch } from './transcript-search.js';
+import { indexWrites, type IndexWrites } from './index-writes.js';
+import { NOT_WRITTEN, type IndexWriter } from './index-writer.js';
 import {
-  SLOT_SHIFT,
   TRANSCRIPT_TOKENIZER,
   TranscriptSearcher,
   type TranscriptHit,
@@ -32,8 +33,6 @@ import { TRANSCRIPTS_FILE } from '../shared/recording-files.js';
 const MERGE_SEGMENTS = 16;
 /** Segments a level may gather before FTS5 merges them all inside one write: far above what merging leaves. */
 const CRISIS_SEGMENTS = 200;
-const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
-const MAX_TURNS = 2 ** SLOT_SHIFT;
 /** Up to this many recordings, a refresh without prune looks up their state rows one by one. */
 const FEW_RECORDINGS = 32;
 /** A refresh hands the event loop back after examining this many unchanged recordings in a row. */
@@ -170,8 +169,7 @@ function createIndexTables(db: Database.Database): void {
 
 export class TranscriptIndex {
   private readonly statements;
-  private readonly replaceRows: (id: string, mtimeMs: number, turns: readonly TranscriptTurn[]) => void;
-  private readonly removeRows: (id: string) => boolean;
+  private readonly ownWrites: IndexWrites;
   /** Counts replaces and removes, which change the slots and the rows. */
   private writes = 0;
   private readonly searcher: TranscriptSearcher;
@@ -180,13 +178,15 @@ export class TranscriptIndex {
 
   /**
    * `writesMayGo` holds the refresh between its writes while the database's log is being copied whole, so a
-   * library's first indexing never outgrows the log.
+   * library's first indexing never outgrows the log. `writer` makes the writes in a thread of its own; without
+   * one, or once it cannot, the index makes them on the caller's thread.
    */
   constructor(
     private readonly db: Database.Database,
     private readonly readTurns: TurnReader,
     private readonly now: () => Date = () => new Date(),
     private readonly writesMayGo: () => Promise<void> | undefined = () => undefined,
+    private readonly writer: () => Pick<IndexWriter, 'replace' | 'remove'> | null = () => null,
   ) {
     createIndexTables(db);
     this.statements = {
@@ -197,77 +197,34 @@ export class TranscriptIndex {
       stateOf: db.prepare<[string], { source_mtime_ms: number; turns: number }>(
         'SELECT source_mtime_ms, turns FROM transcript_index_state WHERE recording_id = ?',
       ),
-      slotOf: db.prepare<[string], { slot: number }>(
-        'SELECT slot FROM transcript_index_slots WHERE recording_id = ?',
-      ),
-      // Every write takes a new highest slot, so its rows append to the index as FTS5 writes best.
-      newSlot: db.prepare<[string], { slot: number }>(
-        `INSERT INTO transcript_index_slots (recording_id, slot)
-         VALUES (?, (SELECT coalesce(max(slot), 0) + 1 FROM transcript_index_slots))
-         ON CONFLICT (recording_id) DO UPDATE SET slot = excluded.slot
-         RETURNING slot`,
-      ),
-      deleteRowid: db.prepare<[bigint]>('DELETE FROM transcript_turns_fts WHERE rowid = ?'),
-      deleteByRecording: db.prepare<[string]>('DELETE FROM transcript_turns_fts WHERE recording_id = ?'),
-      deleteSlot: db.prepare<[string]>('DELETE FROM transcript_index_slots WHERE recording_id = ?'),
-      deleteState: db.prepare<[string]>('DELETE FROM transcript_index_state WHERE recording_id = ?'),
-      insertTurn: db.prepare<[bigint, string, number, number, number, string, string]>(
-        `INSERT INTO transcript_turns_fts (rowid, recording_id, turn_index, start_ms, end_ms, speaker, text)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      saveState: db.prepare<[string, number, number, string]>(
-        `INSERT INTO transcript_index_state (recording_id, source_mtime_ms, turns, indexed_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (recording_id) DO UPDATE SET
-           source_mtime_ms = excluded.source_mtime_ms, turns = excluded.turns, indexed_at = excluded.indexed_at`,
-      ),
       stats: db.prepare<[], { recordings: number; turns: number }>(
         'SELECT count(*) AS recordings, coalesce(sum(turns), 0) AS turns FROM transcript_index_state',
       ),
     };
-
-    /** Deletes a recording's rows, keeping its slot; true when it had any state. */
-    const dropRows = (id: string): boolean => {
-      const state = this.statements.stateOf.get(id);
-      const slot = this.statements.slotOf.get(id)?.slot;
-      if (slot === undefined) {
-        // Rows written without a slot: the slow delete, once.
-        if (state) this.statements.deleteByRecording.run(id);
-        return state !== undefined;
-      }
-      const base = BigInt(slot) << SLOT_SHIFT_BIG;
-      for (let i = 0n; i < BigInt(state?.turns ?? 0); i += 1n) this.statements.deleteRowid.run(base + i);
-      return state !== undefined;
-    };
-    this.replaceRows = db.transaction((id: string, mtimeMs: number, turns: readonly TranscriptTurn[]) => {
-      this.writes += 1;
-      dropRows(id);
-      const slot = this.statements.newSlot.get(id)!.slot;
-      const base = BigInt(slot) << SLOT_SHIFT_BIG;
-      const kept = turns.slice(0, MAX_TURNS);
-      kept.forEach((turn, position) => {
-        this.statements.insertTurn.run(
-          base + BigInt(position),
-          id,
-          position,
-          turn.start_ms,
-          turn.end_ms,
-          turn.speaker,
-          turn.text,
-        );
-      });
-      this.statements.saveState.run(id, mtimeMs, kept.length, this.now().toISOString());
-    });
-    this.removeRows = db.transaction((id: string): boolean => {
-      this.writes += 1;
-      const dropped = dropRows(id);
-      this.statements.deleteSlot.run(id);
-      this.statements.deleteState.run(id);
-      return dropped;
-    });
+    this.ownWrites = indexWrites(db);
     this.searcher = new TranscriptSearcher(db, () => this.writes);
     this.probeLookup = db.prepare(
       'SELECT rowid FROM transcript_turns_fts WHERE transcript_turns_fts MATCH \'"index"\' LIMIT 1',
     );
+  }
+
+  /** Puts a recording's turns in place of its rows, in the write thread when there is one. */
+  private async replaceRows(id: string, mtimeMs: number, turns: readonly TranscriptTurn[]): Promise<void> {
+    const at = this.now().toISOString();
+    this.writes += 1;
+    const outcome = (await this.writer()?.replace(id, mtimeMs, turns, at)) ?? NOT_WRITTEN;
+    if (outcome === NOT_WRITTEN) this.ownWrites.replace(id, mtimeMs, turns, at);
+    // Counted again once written: a search between the two may have kept what it found before the write.
+    this.writes += 1;
+  }
+
+  /** Takes a recording out of the index; true when it had any state. */
+  private async removeRows(id: string): Promise<boolean> {
+    this.writes += 1;
+    const outcome = (await this.writer()?.remove(id)) ?? NOT_WRITTEN;
+    const dropped = outcome === NOT_WRITTEN ? this.ownWrites.remove(id) : outcome === true;
+    this.writes += 1;
+    return dropped;
   }
 
   /** Brings the index in line with `recordings`; `prune` only when the list is every recording. */
@@ -312,7 +269,7 @@ export class TranscriptIndex {
       seen?.add(id);
       const mtimeMs = transcriptTime(recording);
       if (mtimeMs === null) {
-        if (stored.has(id) && this.removeRows(id)) removed += 1;
+        if (stored.has(id) && (await this.removeRows(id))) removed += 1;
         continue;
       }
       if (stored.get(id) === mtimeMs) continue;
@@ -331,14 +288,14 @@ export class TranscriptIndex {
         await held;
         turnEnds = performance.now() + REFRESH_TURN_MS;
       }
-      this.replaceRows(id, mtimeMs, turns ?? []);
+      await this.replaceRows(id, mtimeMs, turns ?? []);
       indexed += 1;
     }
     if (seen !== null) {
       for (const id of stored.keys()) {
         if (seen.has(id)) continue;
         if (performance.now() > turnEnds) await nextTurn();
-        if (this.removeRows(id)) removed += 1;
+        if (await this.removeRows(id)) removed += 1;
       }
     }
     if (indexed > 0 || removed > 0) log.info(`[transcript-index] indexed ${indexed}, removed ${removed}`);

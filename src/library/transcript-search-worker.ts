@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
 import { threadEntry } from '../util/thread-entry.js';
+import { IndexWriter } from './index-writer.js';
 import { WalCheckpointer } from '../store/wal-checkpointer.js';
 import { CommonWordRanker, type CommonWordRanks } from './common-word-ranks.js';
 import type { TranscriptIndex } from './transcript-index.js';
@@ -299,6 +300,11 @@ export interface TranscriptReaders {
   startCheckpoints(): void;
   /** Nothing while the index may write; else when it may, once the log has been copied whole. */
   writesMayGo(): Promise<void> | undefined;
+  /**
+   * The index's writes in a thread of its own, while the log's checkpoints are another thread's (the writer's
+   * connection leaves them to it); null otherwise.
+   */
+  writer(): IndexWriter | null;
   stop(): Promise<void>;
 }
 
@@ -349,13 +355,16 @@ export function transcriptReaders(db: Database.Database, index: TranscriptIndex)
       : threads;
   // With the log the threads need, its checkpoints move off the core's thread too.
   const checkpointer = journalIsLog(db) ? new WalCheckpointer(db) : null;
+  // A second writer beside the core's connection needs the log too.
+  const writer = checkpointer ? new IndexWriter(db.name) : null;
   return {
     page,
     assistants,
     startCheckpoints: () => checkpointer?.start(),
     writesMayGo: () => checkpointer?.writesMayGo(),
+    writer: () => (checkpointer?.active ? writer : null),
     stop: async () => {
-      await Promise.all([page.stop(), assistants.stop()]);
+      await Promise.all([page.stop(), assistants.stop(), writer?.stop()]);
       // Last: the search threads' connections would keep the log from being emptied.
       await checkpointer?.stop();
     },

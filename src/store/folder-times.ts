@@ -1,9 +1,8 @@
 // Modification times of many files, looked at in a worker thread of their own. On a system without a recursive
 // watch, the check of a large library's folders is thousands of stat calls every few seconds while the page or an
 // assistant reads the list; on the core's thread every request in flight waited behind them.
-import { Worker } from 'node:worker_threads';
 import { log } from '../logging/logger.js';
-import { errorText } from '../util/errors.js';
+import { OnDemandThread, type ThreadFailure } from '../util/on-demand-thread.js';
 import { threadEntry } from '../util/thread-entry.js';
 
 /** The time given for a path that is not there (or cannot be looked at). */
@@ -36,18 +35,26 @@ export interface FileTimes {
   tookMs: number;
 }
 
-interface Waiting {
-  resolve(times: FileTimes | null): void;
-  timer: NodeJS.Timeout;
-}
+const FAILURES: Record<ThreadFailure, string> = {
+  start: 'no folder-times thread',
+  'time-out': 'the folder-times thread did not answer; ending it',
+  error: 'the folder-times thread failed',
+  exit: 'the folder-times thread exited',
+};
 
 export class FolderTimes {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
-  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly thread: OnDemandThread<FolderTimesRequest, FolderTimesReply>;
 
-  constructor(private readonly limitMs = TIMES_LIMIT_MS) {}
+  constructor(limitMs = TIMES_LIMIT_MS) {
+    this.thread = new OnDemandThread({
+      entry: threadEntry(import.meta.url, 'folder-times-thread'),
+      // It holds one message's paths at a time: a small young generation does.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+      limitMs,
+      idleEndMs: IDLE_END_MS,
+      failed: (kind, detail) => log.warn(`[storage] ${FAILURES[kind]}: ${detail}`),
+    });
+  }
 
   /** The modification time of each path (`NO_FILE_TIME` where none), or null when the thread failed or hung. */
   async times(paths: readonly string[]): Promise<FileTimes | null> {
@@ -63,71 +70,13 @@ export class FolderTimes {
     return { times, tookMs };
   }
 
-  private ask(paths: readonly string[]): Promise<FileTimes | null> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    let worker: Worker;
-    try {
-      worker = this.thread();
-    } catch (error) {
-      log.warn(`[storage] no folder-times thread: ${errorText(error)}`);
-      return Promise.resolve(null);
-    }
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        log.warn('[storage] the folder-times thread did not answer; ending it');
-        this.end(worker);
-      }, this.limitMs);
-      timer.unref();
-      this.waiting.set(id, { resolve, timer });
-      worker.postMessage({ id, paths } satisfies FolderTimesRequest);
-    });
+  private async ask(paths: readonly string[]): Promise<FileTimes | null> {
+    const reply = await this.thread.ask({ paths });
+    return reply && { times: reply.times, tookMs: reply.tookMs };
   }
 
   /** Ends the thread; what still waits is answered with null. Later asks start another. */
   stop(): void {
-    if (this.worker) this.end(this.worker);
-  }
-
-  private thread(): Worker {
-    if (this.worker) return this.worker;
-    // It holds one message's paths at a time: a small young generation does.
-    const worker = new Worker(threadEntry(import.meta.url, 'folder-times-thread'), {
-      resourceLimits: { maxYoungGenerationSizeMb: 2 },
-    });
-    // Never what keeps the process alive: its end ends the thread too.
-    worker.unref();
-    worker.on('message', (reply: FolderTimesReply) => {
-      const waiting = this.waiting.get(reply.id);
-      if (!waiting) return;
-      this.waiting.delete(reply.id);
-      clearTimeout(waiting.timer);
-      waiting.resolve({ times: reply.times, tookMs: reply.tookMs });
-      if (this.waiting.size === 0 && this.worker === worker) {
-        this.idleTimer = setTimeout(() => this.end(worker), IDLE_END_MS);
-        this.idleTimer.unref();
-      }
-    });
-    worker.on('error', (error) => {
-      log.warn(`[storage] the folder-times thread failed: ${errorText(error)}`);
-      this.end(worker);
-    });
-    worker.on('exit', () => this.end(worker));
-    this.worker = worker;
-    return worker;
-  }
-
-  private end(worker: Worker): void {
-    if (this.worker !== worker) return;
-    this.worker = null;
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    for (const [id, waiting] of this.waiting) {
-      clearTimeout(waiting.timer);
-      this.waiting.delete(id);
-      waiting.resolve(null);
-    }
-    void worker.terminate();
+    void this.thread.stop();
   }
 }
