@@ -29,7 +29,7 @@ try {
 }
 
 parentPort!.on('message', (request: IndexWriteRequest) => {
-  if (writes === null) return send({ id: request.id, error: opening });
+  if (writes === null) return send({ id: request.id, error: opening, unopened: true });
   try {
     const kept =
       request.t === 'replace'
@@ -37,6 +37,6 @@ parentPort!.on('message', (request: IndexWriteRequest) => {
         : writes.remove(request.recording);
     send({ id: request.id, kept });
   } catch (error) {
-    send({ id: request.id, error: messageOf(error) });
+    send({ id: request.id, error: messageOf(error), unopened: false });
   }
 });

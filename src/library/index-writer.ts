@@ -27,8 +27,12 @@ export type IndexWriteRequest =
     }
   | { id: number; t: 'remove'; recording: string };
 
-/** `kept`: the turns a replace kept, or whether a removed recording had any state. */
-export type IndexWriteReply = { id: number; kept: number | boolean } | { id: number; error: string };
+/**
+ * `kept`: the turns a replace kept, or whether a removed recording had any state. `error`: the write made
+ * nothing; `unopened` when the thread has no connection at all.
+ */
+export type IndexWriteReply =
+  { id: number; kept: number | boolean } | { id: number; error: string; unopened: boolean };
 
 /** A write the thread could not make: the caller makes it itself. */
 export const NOT_WRITTEN = Symbol('not written');
@@ -79,8 +83,12 @@ export class IndexWriter {
     const reply = await this.thread.ask(request);
     if (reply === null) return NOT_WRITTEN;
     if ('error' in reply) {
-      this.giveUp(`a write failed: ${reply.error}`);
-      void this.thread.stop();
+      // A write that failed (a damaged index, say) is made again by the caller, where it fails as it would
+      // have: only a thread that cannot write at all is given up.
+      if (reply.unopened) {
+        this.giveUp(`it could not open the database: ${reply.error}`);
+        void this.thread.stop();
+      }
       return NOT_WRITTEN;
     }
     return reply.kept;

@@ -493,6 +493,29 @@ describe('TranscriptIndex', () => {
     },
   );
 
+  it('answers a write the thread could not make as not written, leaving nothing, and keeps the thread for the next', async () => {
+    const lib = library();
+    lib.add('r1', [[0, 'alpha']]);
+    // Made for the tables; the writes below go through the thread alone.
+    const index = lib.index();
+    const writer = new IndexWriter(lib.db.name);
+    const warned = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const turn = { start_ms: 0, end_ms: 900, speaker: 'Ada', is_local: false, text: 'alpha' };
+    try {
+      // A value SQLite cannot bind fails inside the transaction, which leaves nothing behind.
+      const unbindable = [turn, { ...turn, speaker: {} as unknown as string }];
+      expect(await writer.replace('r1', 1, unbindable, 'now')).toBe(NOT_WRITTEN);
+      expect(index.stats()).toEqual({ recordings: 0, turns: 0 });
+      expect(await writer.replace('r1', 1, [turn, turn], 'now')).toBe(2);
+      expect(index.stats()).toEqual({ recordings: 1, turns: 2 });
+      expect(await writer.remove('r1')).toBe(true);
+      expect(lib.ftsRows()).toBe(0);
+      expect(warned).not.toHaveBeenCalled();
+    } finally {
+      await writer.stop();
+    }
+  });
+
   it('keeps its rows across a restart and creates nothing twice', async () => {
     const lib = library();
     lib.add('r1', [[0, 'alpha']]);
