@@ -8,6 +8,13 @@ export const MAX_QUERY_CHARS = 1_000;
 /** The most words one query may hold: FTS5's cost grows with the square of the phrases of one expression. */
 export const MAX_QUERY_TERMS = 32;
 
+/**
+ * The bounds' messages, made once with the digits grouped by hand: the first number formatted through the
+ * locale data costs some 20 ms, which the first long query would hold the core's thread for.
+ */
+const TOO_LONG = `The query is too long: at most ${String(MAX_QUERY_CHARS).replace(/\B(?=(\d{3})+$)/g, ',')} characters are searched.`;
+const TOO_MANY_WORDS = `The query has too many words: at most ${MAX_QUERY_TERMS} are searched.`;
+
 /** A query outside the bounds; its message names the bound. */
 export class QueryBoundError extends Error {
   override name = 'QueryBoundError';
@@ -31,10 +38,8 @@ function phrasesOf(text: string): string[] {
 /** Why `text` may not be searched, naming the bound it passes; null when it may. */
 export function queryProblem(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  if (text.length > MAX_QUERY_CHARS)
-    return `The query is too long: at most ${MAX_QUERY_CHARS.toLocaleString('en')} characters are searched.`;
-  if (phrasesOf(text).length > MAX_QUERY_TERMS)
-    return `The query has too many words: at most ${MAX_QUERY_TERMS} are searched.`;
+  if (text.length > MAX_QUERY_CHARS) return TOO_LONG;
+  if (phrasesOf(text).length > MAX_QUERY_TERMS) return TOO_MANY_WORDS;
   return null;
 }
 
