@@ -3,7 +3,7 @@
 // one step: a recording's write then held the core's thread 30 to 90 ms in a large library's first indexing.
 // The thread writes with a connection of its own while the core's thread answers the page.
 import { log } from '../logging/logger.js';
-import { OnDemandThread, type ThreadFailure } from '../util/on-demand-thread.js';
+import { OnDemandThread, type ThreadFailure, type WithoutId } from '../util/on-demand-thread.js';
 import { threadEntry } from '../util/thread-entry.js';
 import type { TranscriptTurn } from './transcript-index.js';
 
@@ -38,8 +38,6 @@ export type IndexWriteReply =
 export const NOT_WRITTEN = Symbol('not written');
 
 type Outcome = number | boolean | typeof NOT_WRITTEN;
-
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 const FAILURES: Record<ThreadFailure, string> = {
   start: 'it could not start',

@@ -23,7 +23,8 @@ interface Waiting<Reply> {
   timer: NodeJS.Timeout;
 }
 
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+/** A request as its sender makes it: the thread numbers it. */
+export type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 export class OnDemandThread<Request extends { id: number }, Reply extends { id: number }> {
   private worker: Worker | null = null;
