@@ -5,7 +5,7 @@
 import { log } from '../logging/logger.js';
 import { OnDemandThread, type ThreadFailure, type WithoutId } from '../util/on-demand-thread.js';
 import { threadEntry } from '../util/thread-entry.js';
-import type { TranscriptTurn } from './transcript-index.js';
+import type { TranscriptTurn } from './index-writes.js';
 
 /** A write not done by then is given up: the index writes on the core's thread from then on. */
 const WRITE_LIMIT_MS = 60_000;

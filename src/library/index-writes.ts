@@ -1,8 +1,16 @@
 // The transcript index's two writes, each one transaction: a recording's turns put in place of its old ones, and
 // a recording taken out. Shared by the index's write thread and by the index itself when the thread cannot run.
 import type Database from 'better-sqlite3';
-import type { TranscriptTurn } from './transcript-index.js';
 import { SLOT_SHIFT } from './transcript-search.js';
+
+/** One speaker turn as the index stores it (and the assistant endpoint serves it). */
+export interface TranscriptTurn {
+  speaker: string;
+  is_local: boolean;
+  start_ms: number;
+  end_ms: number;
+  text: string;
+}
 
 const SLOT_SHIFT_BIG = BigInt(SLOT_SHIFT);
 const MAX_TURNS = 2 ** SLOT_SHIFT;

@@ -19,7 +19,8 @@ export {
 export { ftsQuery, hitLimit, queryProblem, QueryBoundError } from './transcript-query.js';
 export { RANKED_MATCHES, SNIPPET_TOKENS } from './transcript-search.js';
 export type { TranscriptHit, TranscriptMatch } from './transcript-search.js';
-import { indexWrites, type IndexWrites } from './index-writes.js';
+import { indexWrites, type IndexWrites, type TranscriptTurn } from './index-writes.js';
+export type { TranscriptTurn } from './index-writes.js';
 import { NOT_WRITTEN, type IndexWriter } from './index-writer.js';
 import {
   TRANSCRIPT_TOKENIZER,
@@ -41,15 +42,6 @@ const STAT_BATCH = 256;
 const REFRESH_TURN_MS = 4;
 /** State rows read in one turn: every recording's at once held the event loop some 2 µs a recording. */
 const STATE_PAGE = 1_024;
-
-/** One speaker turn as the index stores it (and the assistant endpoint serves it). */
-export interface TranscriptTurn {
-  speaker: string;
-  is_local: boolean;
-  start_ms: number;
-  end_ms: number;
-  text: string;
-}
 
 export interface IndexRefreshResult {
   indexed: number;
