@@ -5,6 +5,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import { toTurns, type TranscriptTurn } from '../library/transcript-index.js';
+import { fileIn } from '../util/file-in.js';
 import { readRegularFile } from '../util/regular-file.js';
 import {
   CHAT_FILE,
@@ -184,7 +185,7 @@ function stampOf(dir: string, localName: string | null, folders: Map<string, Fol
   const names = documentsIn(dir, folders);
   if (names === null) return null;
   const parts = names.map((name) => {
-    const info = statSync(path.join(dir, name), { throwIfNoEntry: false });
+    const info = statSync(fileIn(dir, name), { throwIfNoEntry: false });
     return info ? `${name}:${info.mtimeMs}:${info.size}` : `${name}:gone`;
   });
   parts.push(`local:${localName ?? ''}`);

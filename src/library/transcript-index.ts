@@ -9,6 +9,7 @@ import { log } from '../logging/logger.js';
 import type { RecordingMetadata } from '../shared/recording.js';
 import type { TranscriptEntry } from '../shared/transcript.js';
 import { errorText } from '../util/errors.js';
+import { fileIn } from '../util/file-in.js';
 
 export {
   DEFAULT_SEARCH_LIMIT,
@@ -105,7 +106,7 @@ export function readFailureText(error: unknown): string {
 function transcriptTime(recording: RecordingMetadata): number | null {
   if (typeof recording.videoPath !== 'string' || recording.videoPath === '') return null;
   try {
-    const info = statSync(path.join(path.dirname(recording.videoPath), TRANSCRIPTS_FILE), {
+    const info = statSync(fileIn(path.dirname(recording.videoPath), TRANSCRIPTS_FILE), {
       throwIfNoEntry: false,
     });
     return info?.isFile() ? Math.round(info.mtimeMs) : null;

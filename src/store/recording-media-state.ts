@@ -16,6 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { log } from '../logging/logger.js';
 import { errorText } from '../util/errors.js';
+import { fileIn } from '../util/file-in.js';
 import { onRecordingFolderChange } from './recording-folder-changes.js';
 import { segmentVideoOf } from './recording-segments.js';
 import { readRegularFileSync } from '../util/regular-file.js';
@@ -387,7 +388,7 @@ export class RecordingMediaState {
         // A summary rewritten in place leaves the folder's time as it was.
         const summaryTime = kept.mediaRead ? kept.summaryTime : ABSENT;
         summaryTimes.push(summaryTime);
-        if (summaryTime !== ABSENT) paths.push(path.join(folder, SUMMARY_FILE));
+        if (summaryTime !== ABSENT) paths.push(fileIn(folder, SUMMARY_FILE));
         if (folders.length === this.foldersPerPart) break;
       }
       if (folders.length === 0) {
@@ -462,8 +463,7 @@ export class RecordingMediaState {
     }
     // A summary rewritten in place leaves the folder's time as it was.
     const summaryTime = kept.mediaRead ? kept.summaryTime : ABSENT;
-    if (summaryTime !== ABSENT && modifiedAt(path.join(folder, SUMMARY_FILE)) !== summaryTime)
-      this.drop(folder);
+    if (summaryTime !== ABSENT && modifiedAt(fileIn(folder, SUMMARY_FILE)) !== summaryTime) this.drop(folder);
   }
 
   private watch(): void {
