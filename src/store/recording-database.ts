@@ -29,6 +29,12 @@ export const DATABASE_FILE = 'database.sqlite';
 
 const NOT_INITIALIZED = 'Database not initialized';
 
+/**
+ * The connection's page cache, in KiB (SQLite's own default; the driver's is 16 MB). The row cache holds every
+ * row, so a larger page cache only keeps the table a second time after the start's one read of it.
+ */
+const PAGE_CACHE_KIB = 2_000;
+
 // What the store keeps between runs so that a start need not pass over every row or folder to learn it again.
 const STORE_STATE_SQL = 'CREATE TABLE IF NOT EXISTS store_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 /** The Data folder the stored paths were last brought under. */
@@ -66,6 +72,7 @@ export class RecordingDatabase {
     if (this.db) return;
     const file = path.join(base, DATABASE_FILE);
     const db = new Database(file);
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     for (const part of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) closeToOthers(part);
     try {
       db.exec(SCHEMA_SQL);
