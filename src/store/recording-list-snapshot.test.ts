@@ -53,6 +53,8 @@ const ROWS: Row[] = [
   { id: 'same-start-1', start_time: '2025-01-08T00:00:00.000Z' },
   { id: 'same-start-2', start_time: '2025-01-08T00:00:00.000Z' },
   { id: 'no-start', start_time: '' },
+  // Longer than one message of a thread carries: it goes alone, between its neighbours.
+  { id: 'long-title', start_time: '2025-01-09T00:00:00.000Z', meeting_title: 'long '.repeat(8_000) },
 ];
 
 function databaseWith(rows: Row[], name: string): string {

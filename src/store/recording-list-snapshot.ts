@@ -22,8 +22,17 @@ export interface ListThreadData {
 const ROWS_PER_THREAD = 12_500;
 const LIST_THREADS = 4;
 
+/**
+ * The most text one message of a thread carries (a row longer than that goes alone). Each message passes through
+ * a buffer of the C allocator about its size; once the process has freed one of some megabytes, the allocator
+ * keeps up to twice that much free memory in each thread's arena for the life of the process, where a buffer
+ * under its threshold (128 KiB) leaves it as it was.
+ */
+export const LIST_PART_CHARS = 32 * 1024;
+
+/** Parts of a thread's share in order, each texts of rows and where each row's text ends; then `done`. */
 export type ListThreadMessage =
-  { t: 'rows'; text: string; ends: Int32Array } | { t: 'failed'; error: string };
+  { t: 'rows'; text: string; ends: Int32Array } | { t: 'done' } | { t: 'failed'; error: string };
 
 /**
  * The texts of `rows` rows, newest first, as the list read answers them while no folder is read, made by
@@ -56,15 +65,15 @@ function readShare(data: ListThreadData): Promise<string[] | null> {
     };
     const timer = setTimeout(() => finish(null, 'it took too long'), LIST_THREAD_LIMIT_MS);
     timer.unref();
+    const members: string[] = [];
     worker.on('message', (message: ListThreadMessage) => {
       if (message.t === 'failed') return finish(null, message.error);
-      const members: string[] = new Array<string>(message.ends.length);
+      if (message.t === 'done') return finish(members);
       let from = 0;
-      message.ends.forEach((end, i) => {
-        members[i] = message.text.slice(from, end);
+      for (const end of message.ends) {
+        members.push(message.text.slice(from, end));
         from = end;
-      });
-      finish(members);
+      }
     });
     worker.on('error', (error) => finish(null, errorText(error)));
     worker.on('exit', (code) => finish(null, `it exited with code ${code}`));

@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SELECT_COLUMNS, rowToRecording, type RecordingRow } from './recording-rows.js';
-import type { ListThreadData, ListThreadMessage } from './recording-list-snapshot.js';
+import { LIST_PART_CHARS, type ListThreadData, type ListThreadMessage } from './recording-list-snapshot.js';
 
 /** `,"key":value` when the text column holds a non-empty text, else nothing: `presentText` in SQL. */
 const textField = (key: string, column: string): string =>
@@ -52,19 +52,29 @@ try {
     .raw()
     .all(limit, offset) as Array<[string | null, number]>;
   const one = db.prepare(`SELECT ${SELECT_COLUMNS} FROM recordings WHERE rowid = ?`);
-  // One text and where each row's part ends: handed over far more cheaply than a string per row.
-  const parts: string[] = [];
-  const ends = new Int32Array(rows.length);
+  // Texts of many rows and where each row's part ends: handed over far more cheaply than a string per row, and
+  // in parts of a bounded size (see `LIST_PART_CHARS`).
+  let parts: string[] = [];
+  let ends: number[] = [];
   let length = 0;
-  rows.forEach(([text, rowid], i) => {
+  const sendPart = (): void => {
+    const partEnds = Int32Array.from(ends);
+    send({ t: 'rows', text: parts.join(''), ends: partEnds }, [partEnds.buffer]);
+    parts = [];
+    ends = [];
+    length = 0;
+  };
+  for (const [text, rowid] of rows) {
     const row = text === null ? (one.get(rowid) as RecordingRow | undefined) : undefined;
     const part = text ?? (row ? JSON.stringify(rowToRecording(row)) : '');
+    if (ends.length > 0 && length + part.length > LIST_PART_CHARS) sendPart();
     parts.push(part);
     length += part.length;
-    ends[i] = length;
-  });
+    ends.push(length);
+  }
   db.close();
-  send({ t: 'rows', text: parts.join(''), ends }, [ends.buffer]);
+  if (ends.length > 0) sendPart();
+  send({ t: 'done' });
 } catch (error) {
   send({ t: 'failed', error: error instanceof Error ? error.message : String(error) });
 }
