@@ -46,3 +46,39 @@ describe('the young generation held after the start', () => {
     expect(youngGenerationAfterBurst(false)).toBeGreaterThan(1);
   });
 });
+
+/** The old generation's committed size before and after the start's collection, over pages left two-thirds empty. */
+function oldGenerationAroundCollection(collect: 'start' | 'plain'): { before: number; after: number } {
+  const script = `
+    import v8 from 'node:v8';
+    import vm from 'node:vm';
+    import { collectStartGarbage } from ${JSON.stringify(MODULE)};
+    const old = () => v8.getHeapSpaceStatistics().find((s) => s.space_name === 'old_space').space_size;
+    let kept = [];
+    for (let i = 0; i < 600000; i++) kept.push({ i, text: 'x' + i });
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc');
+    gc();
+    kept = kept.filter((_, i) => i % 3 === 0);
+    const before = old();
+    if (${JSON.stringify(collect)} === 'start') collectStartGarbage(0);
+    else gc();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    console.log(JSON.stringify({ before, after: old(), kept: kept.length }));
+  `;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect(run.status, run.stderr).toBe(0);
+  return JSON.parse(run.stdout.trim().split('\n').pop()!) as { before: number; after: number };
+}
+
+describe("the start's collection", () => {
+  it('gives back the pages a burst left partly empty, which a plain full collection keeps', () => {
+    const start = oldGenerationAroundCollection('start');
+    expect(start.after).toBeLessThan(start.before * 0.6);
+    const plain = oldGenerationAroundCollection('plain');
+    expect(plain.after).toBeGreaterThan(plain.before * 0.8);
+  });
+});

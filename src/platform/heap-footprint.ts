@@ -8,6 +8,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 
 const HOLD_FLAG = '--semi-space-growth-factor=1';
+/** For the one collection after the start: every page of the old generation may be moved. */
+const COMPACT_FLAG = '--compact-on-every-full-gc';
 let held = false;
 let watching = false;
 
@@ -41,16 +43,35 @@ export function holdYoungGeneration(): void {
 }
 
 /**
- * One full collection, once the start's passes over the library have ended. What they built and dropped is
- * mostly in the old generation, which V8 collects on allocation pressure alone: an idle core would otherwise keep
- * it committed for as long as it runs.
+ * How long after the start's passes the collection waits. V8 sizes the young generation down only in a
+ * collection that follows a few seconds of little allocation; one made as the passes end keeps it at the size
+ * their burst left, committed for as long as the core then idles.
  */
-export function collectStartGarbage(): void {
+const START_GARBAGE_DELAY_MS = 6_000;
+
+/**
+ * One full collection, a few seconds after the start's passes over the library have ended. What they built and
+ * dropped is mostly in the old generation, which V8 collects on allocation pressure alone: an idle core would
+ * otherwise keep it committed for as long as it runs. The collection also moves what survives together: the
+ * passes leave most pages partly empty, and V8's own collections move only the emptiest few, so without it a
+ * large library's core keeps some ten megabytes of free pages.
+ */
+export function collectStartGarbage(delayMs = START_GARBAGE_DELAY_MS): void {
+  setTimeout(collectNow, delayMs).unref();
+}
+
+function collectNow(): void {
   try {
     v8.setFlagsFromString('--expose-gc');
     // The flag reaches contexts made from now on: a new one carries the collector's function.
     const gc = vm.runInNewContext('gc') as unknown;
-    if (typeof gc === 'function') (gc as () => void)();
+    if (typeof gc !== 'function') return;
+    v8.setFlagsFromString(COMPACT_FLAG);
+    try {
+      (gc as () => void)();
+    } finally {
+      v8.setFlagsFromString(`--no-${COMPACT_FLAG.slice(2)}`);
+    }
   } catch {
     // Without the collector's function V8 collects on its own schedule.
   }
