@@ -25,7 +25,7 @@ const LIST_STEP_MS = 4;
 /** How long the pass over every folder waits for the page's first list read before it begins all the same. */
 const FIRST_LIST_WAIT_MS = 2_000;
 
-/** One row version as the list answers it, for the media facts it was answered with. */
+/** One row version as the list answers it, for the media facts it was answered with, where its folder adds some. */
 interface ListedEntry {
   video: string | null;
   summary: string | undefined;
@@ -191,22 +191,25 @@ export class ListViews {
   }
 
   private readonly listedView = (
-    stored: StoredRecording,
+    row: CachedRow,
     video: string | null,
     summary: string | undefined,
   ): StoredRecording => {
+    const stored = row.record;
     // The row's own record says it all when its folder adds nothing: no copy is kept for it.
-    if ((video === null || video === stored.videoPath) && summary === undefined) return stored;
+    if (addsNothing(stored, video, summary)) return stored;
     const entry = this.listedEntry(stored, video, summary);
     entry.record ??= listedRecord(stored, video, summary);
     return entry.record;
   };
 
   private readonly listedText = (
-    stored: StoredRecording,
+    row: CachedRow,
     video: string | null,
     summary: string | undefined,
   ): string => {
+    const stored = row.record;
+    if (addsNothing(stored, video, summary)) return (row.listText ??= JSON.stringify(stored));
     const entry = this.listedEntry(stored, video, summary);
     // The text alone is kept: a library only ever listed to the page holds no copy of its records.
     entry.json ??= JSON.stringify(entry.record ?? listedRecord(stored, video, summary));
@@ -239,8 +242,9 @@ export class ListViews {
           if (this.stopped) return;
           stepUntil = performance.now() + LIST_STEP_MS;
         }
-        const { record, folder } = rows[i]!;
-        if (adopted !== null) this.listedEntry(record, record.videoPath, undefined).json ??= adopted[i];
+        const row = rows[i]!;
+        const { record, folder } = row;
+        if (adopted !== null) row.listText ??= adopted[i];
         if (media.known(record.videoPath, folder) === undefined) media.readLater(record.videoPath, folder);
       }
       await media.drained();
@@ -312,17 +316,17 @@ export class ListViews {
   private listRecordings(keep: (stored: StoredRecording) => boolean): RecordingList;
   private listRecordings<T>(
     keep: (stored: StoredRecording) => boolean,
-    answer: (stored: StoredRecording, video: string | null, summary: string | undefined) => T,
+    answer: (row: CachedRow, video: string | null, summary: string | undefined) => T,
     rows?: readonly CachedRow[],
     previous?: readonly T[],
   ): readonly T[];
   private listRecordings<T>(
     keep: (stored: StoredRecording) => boolean,
     answer: (
-      stored: StoredRecording,
+      row: CachedRow,
       video: string | null,
       summary: string | undefined,
-    ) => T = listedRecord as never,
+    ) => T = listedRowRecord as never,
     rows: readonly CachedRow[] = this.requireRowCache().all(),
     previous?: readonly T[],
   ): readonly T[] {
@@ -335,7 +339,7 @@ export class ListViews {
 
   /** The same list read in steps of a few milliseconds, each in a turn of the event loop of its own. */
   private async listRecordingsInSteps<T>(
-    answer: (stored: StoredRecording, video: string | null, summary: string | undefined) => T,
+    answer: (row: CachedRow, video: string | null, summary: string | undefined) => T,
   ): Promise<readonly T[]> {
     const cache = this.requireRowCache();
     await cache.load();
@@ -350,7 +354,7 @@ export class ListViews {
   /** The list read itself; yields, when `stepped`, each time a step's time is up. */
   private *listing<T>(
     keep: (stored: StoredRecording) => boolean,
-    answer: (stored: StoredRecording, video: string | null, summary: string | undefined) => T,
+    answer: (row: CachedRow, video: string | null, summary: string | undefined) => T,
     rows: readonly CachedRow[],
     previous: readonly T[] | undefined,
     stepped: boolean,
@@ -367,7 +371,8 @@ export class ListViews {
         yield;
         stepUntil = performance.now() + LIST_STEP_MS;
       }
-      const { record: stored, folder } = rows[i]!;
+      const row = rows[i]!;
+      const { record: stored, folder } = row;
       if (!keep(stored)) continue;
       const found = this.mediaOf(stored, folder, budget);
       if (found.video === null) {
@@ -381,7 +386,7 @@ export class ListViews {
           continue;
         }
       }
-      const value = answer(stored, found.video, found.summary);
+      const value = answer(row, found.video, found.summary);
       if (kept === null) {
         if (same < previous!.length && previous![same] === value) {
           same += 1;
@@ -445,6 +450,15 @@ export class ListViews {
   getAssistantVisibleRecordings(): RecordingList {
     return this.listRecordings(isAssistantVisible);
   }
+}
+
+/** True when the row's own record is what the list answers: its folder adds no video or summary of its own. */
+function addsNothing(stored: StoredRecording, video: string | null, summary: string | undefined): boolean {
+  return (video === null || video === stored.videoPath) && summary === undefined;
+}
+
+function listedRowRecord(row: CachedRow, video: string | null, summary: string | undefined): StoredRecording {
+  return listedRecord(row.record, video, summary);
 }
 
 /** A copy of a stored record with the video and one-line summary its folder answers. */

@@ -44,6 +44,11 @@ export interface CachedRow {
   readonly startTime: string;
   /** The folder of the stored video, worked out once per row version. */
   readonly folder: string;
+  /**
+   * The list read's text of this row version while its folder adds nothing to it, made by the first read that
+   * needs it. Kept on the row: a record beside it would cost a library one more object and table entry per row.
+   */
+  listText: string | undefined;
 }
 
 /** Newest first by the stored start-time text, as the full query orders them. */
@@ -164,7 +169,12 @@ export class RecordingRowCache {
 }
 
 function toCached(row: RecordingRow): CachedRow {
-  return { record: rowToRecording(row), startTime: row.start_time, folder: path.dirname(row.video_path) };
+  return {
+    record: rowToRecording(row),
+    startTime: row.start_time,
+    folder: path.dirname(row.video_path),
+    listText: undefined,
+  };
 }
 
 function insertSorted(rows: CachedRow[], row: CachedRow): void {
