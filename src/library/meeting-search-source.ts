@@ -115,21 +115,55 @@ function namesKeyOf(dir: string): string | null {
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/**
- * What the source keeps of one recording, with the file times it was read at: its words are the fields the
- * search reads, in the same object, so a library costs one record per recording here.
- */
-interface Texts extends RecordingFields {
-  /**
-   * The stored video's path the files were read beside, the store's own string: a folder worked out from it
-   * would be one more string per recording.
-   */
-  videoPath: string;
+/** What a recording's summary and timeline add to its texts, with the file times they were read at. */
+interface FileTexts {
   summaryTime: number | null;
   summaryText: SummaryText;
   namesKey: string | null;
-  /** The title the words were made of; the store's title may have changed since. */
-  titleText: string;
+  participants: readonly string[];
+  summary: readonly string[];
+  short: string | null;
+}
+
+/** Shared by every recording with neither a summary nor a timeline's names: most of a large library. */
+const NO_FILE_TEXTS: FileTexts = Object.freeze({
+  summaryTime: null,
+  summaryText: NO_SUMMARY,
+  namesKey: null,
+  participants: NO_WORDS,
+  summary: NO_WORDS,
+  short: null,
+});
+
+/**
+ * What the source keeps of one recording: its words are the fields the search reads, in the same object, and
+ * what its files added is one record shared by all recordings whose files add nothing, so most of a library
+ * costs one small record per recording here.
+ */
+class Texts implements RecordingFields {
+  constructor(
+    /**
+     * The stored video's path the files were read beside, the store's own string: a folder worked out from it
+     * would be one more string per recording.
+     */
+    readonly videoPath: string,
+    /** The title the words were made of; the store's title may have changed since. */
+    readonly titleText: string,
+    readonly title: readonly string[],
+    readonly files: FileTexts,
+  ) {}
+
+  get participants(): readonly string[] {
+    return this.files.participants;
+  }
+
+  get summary(): readonly string[] {
+    return this.files.summary;
+  }
+
+  get short(): string | null {
+    return this.files.short;
+  }
 }
 
 export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): SharedSearchSource {
@@ -170,7 +204,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     const time = dir ? fileTime(path.join(dir, SUMMARY_FILE)) : null;
     const read = deps.reader?.readSummary?.bind(deps.reader);
     if (time === null || !read) return { time: null, summary: NO_SUMMARY };
-    if (kept && kept.summaryTime === time) return { time, summary: kept.summaryText };
+    if (kept && kept.files.summaryTime === time) return { time, summary: kept.files.summaryText };
     const summary = summaryStrings(await read(recording.id));
     return { time, summary: { ...summary, words: keptWords(summary.text) } };
   };
@@ -181,7 +215,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     if (!dir || !reader) return none;
     const key = namesKeyOf(dir);
     if (key === null) return none;
-    if (kept && kept.namesKey === key) return { key, words: kept.participants };
+    if (kept && kept.files.namesKey === key) return { key, words: kept.files.participants };
     try {
       const timeline = await reader.readDiarization(recording.id);
       const names = [...new Set(timelineNames(timeline?.participants))];
@@ -211,17 +245,21 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       throw error;
     }
     const title = recording.meetingTitle ?? '';
-    texts.set(recording.id, {
-      videoPath: recording.videoPath,
-      summaryTime: summary.time,
-      summaryText: summary.summary,
-      namesKey: names.key,
-      titleText: title,
-      title: kept?.titleText === title ? kept.title : keptWords(title),
-      participants: names.words,
-      summary: summary.summary.words ?? keptWords(summary.summary.text),
-      short: summary.summary.short,
-    });
+    const files: FileTexts =
+      summary.time === null && names.key === null
+        ? NO_FILE_TEXTS
+        : {
+            summaryTime: summary.time,
+            summaryText: summary.summary,
+            namesKey: names.key,
+            participants: names.words,
+            summary: summary.summary.words ?? keptWords(summary.summary.text),
+            short: summary.summary.short,
+          };
+    texts.set(
+      recording.id,
+      new Texts(recording.videoPath, title, kept?.titleText === title ? kept.title : keptWords(title), files),
+    );
   };
 
   /** True when a kept recording's files still have the times they were read at; reads and keeps nothing. */
@@ -229,8 +267,8 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
     if (recording.videoPath !== kept.videoPath) return false;
     const dir = folderOf(recording);
     const summaryTime = dir && deps.reader?.readSummary ? fileTime(path.join(dir, SUMMARY_FILE)) : null;
-    if (summaryTime !== kept.summaryTime) return false;
-    return (dir && deps.reader ? namesKeyOf(dir) : null) === kept.namesKey;
+    if (summaryTime !== kept.files.summaryTime) return false;
+    return (dir && deps.reader ? namesKeyOf(dir) : null) === kept.files.namesKey;
   };
 
   /**
@@ -309,7 +347,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
       const title = recording.meetingTitle ?? '';
       if (kept.titleText === title) return kept;
       // A new record, not a changed one: a search under way keeps the words it was handed.
-      const renamed: Texts = { ...kept, titleText: title, title: keptWords(title) };
+      const renamed = new Texts(kept.videoPath, title, keptWords(title), kept.files);
       texts.set(recording.id, renamed);
       return renamed;
     },
@@ -320,7 +358,7 @@ export function createMeetingSearchSource(deps: MeetingSearchSourceDeps): Shared
         await examine(recording);
         kept = texts.get(recording.id);
       }
-      return kept?.summaryText ?? NO_SUMMARY;
+      return kept?.files.summaryText ?? NO_SUMMARY;
     },
 
     async matchTranscripts(query, ids) {
