@@ -22,14 +22,6 @@ export interface ListThreadData {
 const ROWS_PER_THREAD = 12_500;
 const LIST_THREADS = 4;
 
-/**
- * The most text one message of a thread carries (a row longer than that goes alone). Each message passes through
- * a buffer of the C allocator about its size; once the process has freed one of some megabytes, the allocator
- * keeps up to twice that much free memory in each thread's arena for the life of the process, where a buffer
- * under its threshold (128 KiB) leaves it as it was.
- */
-export const LIST_PART_CHARS = 32 * 1024;
-
 /** Parts of a thread's share in order, each texts of rows and where each row's text ends; then `done`. */
 export type ListThreadMessage =
   { t: 'rows'; text: string; ends: Int32Array } | { t: 'done' } | { t: 'failed'; error: string };

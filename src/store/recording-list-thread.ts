@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { SELECT_COLUMNS, rowToRecording, type RecordingRow } from './recording-rows.js';
-import { LIST_PART_CHARS, type ListThreadData, type ListThreadMessage } from './recording-list-snapshot.js';
+import type { ListThreadData, ListThreadMessage } from './recording-list-snapshot.js';
 
 /** `,"key":value` when the text column holds a non-empty text, else nothing: `presentText` in SQL. */
 const textField = (key: string, column: string): string =>
@@ -32,6 +32,14 @@ const ROW_TEXT = `'{"id":' || json_quote(id) || ',"platform":' || json_quote(pla
 /** Only a start time in an older, colon-dated form reads otherwise than stored; those rows are written here. */
 const STORED_AS_READ = `substr(start_time, 5, 1) = '-' OR start_time = ''`;
 
+/**
+ * The most text one message carries (a row longer than that goes alone). Each message passes through a buffer
+ * of the C allocator about its size; once the process has freed one of some megabytes, the allocator keeps up
+ * to twice that much free memory in each thread's arena for the life of the process, where a buffer under its
+ * threshold (128 KiB) leaves it as it was. Defined here: the thread loads nothing of the core it does not use.
+ */
+const LIST_PART_CHARS = 32 * 1024;
+
 /** Pages of the database this thread's connection keeps: enough for the index's and the table's paths. */
 const PAGE_CACHE_PAGES = 32;
 
@@ -53,7 +61,7 @@ try {
     .all(limit, offset) as Array<[string | null, number]>;
   const one = db.prepare(`SELECT ${SELECT_COLUMNS} FROM recordings WHERE rowid = ?`);
   // Texts of many rows and where each row's part ends: handed over far more cheaply than a string per row, and
-  // in parts of a bounded size (see `LIST_PART_CHARS`).
+  // in parts of a bounded size.
   let parts: string[] = [];
   let ends: number[] = [];
   let length = 0;
