@@ -279,7 +279,7 @@ export function composeStartup(options: CompositionOptions): Required<StartupSea
           skipIds: () => currentRecordingSessionIds(ctx.state.services, processing),
           listed: (folder, what) => ctx.state.services.storageManager?.folderListed(folder, what),
         });
-        // The last of the start's passes: what they all dropped is given back now, not kept while idle.
+        // The last of the start's passes: what they all dropped is given back soon after, not kept while idle.
         collectStartGarbage();
       });
       processing
